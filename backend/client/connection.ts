@@ -1,0 +1,258 @@
+// The client's one WebSocket to the server: requests with replies, live
+// listeners that survive reconnects, and the signed-in session's token.
+
+import { ServiceError } from '../protocol.js';
+
+export interface SocketLike {
+  readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+
+export type SocketFactory = new (url: string) => SocketLike;
+
+export interface ServerFrame {
+  t: string;
+  i?: number;
+  l?: number;
+  v?: unknown;
+  e?: { code: string; message: string };
+  c?: unknown[];
+  init?: number;
+  u?: number;
+  uid?: string | null;
+}
+
+interface Request {
+  frame: Record<string, unknown>;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+  sent: boolean;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+export interface ListenerHandle {
+  /** The frame that opens the listener (without its id). */
+  frame: Record<string, unknown>;
+  onFrame(msg: ServerFrame, resync: boolean): void;
+  onError(e: ServiceError): void;
+}
+
+export interface ConnectionOptions {
+  wsUrl: string;
+  WebSocket: SocketFactory;
+  /** How long a request may wait for a connection before it fails with unavailable. */
+  queueTimeoutMs: number;
+  /** Frame sent first on every connection (re-establishes the session). */
+  hello(): Record<string, unknown> | null;
+  onHelloResult(ok: boolean, result: unknown): void;
+  onServerSignOut(): void;
+}
+
+export class ClientConnection {
+  private opts: ConnectionOptions;
+  private ws: SocketLike | null = null;
+  private nextId = 1;
+  private requests = new Map<number, Request>();
+  private listeners = new Map<number, ListenerHandle>();
+  private resyncing = new Set<number>();
+  private attempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+  private open = false;
+  private stateListeners = new Set<(connected: boolean) => void>();
+
+  constructor(opts: ConnectionOptions) {
+    this.opts = opts;
+    this.connect();
+  }
+
+  get connected(): boolean {
+    return this.open;
+  }
+
+  onStateChange(fn: (connected: boolean) => void): () => void {
+    this.stateListeners.add(fn);
+    return () => this.stateListeners.delete(fn);
+  }
+
+  private connect(): void {
+    if (this.closed) return;
+    let ws: SocketLike;
+    try {
+      ws = new this.opts.WebSocket(this.opts.wsUrl);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.ws = ws;
+    ws.onopen = () => {
+      if (this.ws !== ws) return;
+      this.open = true;
+      this.attempt = 0;
+      const hello = this.opts.hello();
+      if (hello) {
+        const id = this.nextId++;
+        this.requests.set(id, {
+          frame: hello,
+          resolve: (v) => this.opts.onHelloResult(true, v),
+          reject: (e) => this.opts.onHelloResult(false, e),
+          sent: true,
+          timer: null,
+        });
+        ws.send(JSON.stringify({ ...hello, i: id }));
+      }
+      for (const [lid, l] of this.listeners) {
+        this.resyncing.add(lid);
+        ws.send(JSON.stringify({ ...l.frame, i: lid }));
+      }
+      for (const [id, r] of this.requests) {
+        if (r.sent) continue;
+        r.sent = true;
+        if (r.timer) clearTimeout(r.timer);
+        r.timer = null;
+        ws.send(JSON.stringify({ ...r.frame, i: id }));
+      }
+      for (const fn of this.stateListeners) fn(true);
+    };
+    ws.onmessage = (ev) => {
+      if (this.ws !== ws) return;
+      let msg: ServerFrame;
+      try {
+        msg = JSON.parse(String(ev.data)) as ServerFrame;
+      } catch {
+        return;
+      }
+      this.receive(msg);
+    };
+    ws.onerror = () => {};
+    ws.onclose = () => {
+      if (this.ws !== ws) return;
+      this.ws = null;
+      const wasOpen = this.open;
+      this.open = false;
+      this.resyncing.clear();
+      for (const [id, r] of this.requests) {
+        if (!r.sent) continue;
+        this.requests.delete(id);
+        r.reject(new ServiceError('unavailable', 'The connection to the server was lost before the answer came'));
+      }
+      for (const r of this.requests.values()) this.armTimeout(r);
+      if (wasOpen) for (const fn of this.stateListeners) fn(false);
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer) return;
+    const base = Math.min(5000, 200 * 2 ** this.attempt);
+    this.attempt++;
+    const delay = base / 2 + Math.random() * (base / 2);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  private armTimeout(r: Request): void {
+    if (r.timer || r.sent) return;
+    r.timer = setTimeout(() => {
+      for (const [id, x] of this.requests) {
+        if (x === r) {
+          this.requests.delete(id);
+          r.reject(new ServiceError('unavailable', 'The server cannot be reached'));
+        }
+      }
+    }, this.opts.queueTimeoutMs);
+  }
+
+  private receive(msg: ServerFrame): void {
+    switch (msg.t) {
+      case 'r': {
+        const id = msg.i ?? -1;
+        const listener = this.listeners.get(id);
+        if (listener) {
+          if (msg.e) {
+            this.listeners.delete(id);
+            listener.onError(new ServiceError(msg.e.code as never, msg.e.message));
+          }
+          return;
+        }
+        const r = this.requests.get(id);
+        if (!r) return;
+        this.requests.delete(id);
+        if (r.timer) clearTimeout(r.timer);
+        if (msg.e) r.reject(new ServiceError(msg.e.code as never, msg.e.message));
+        else r.resolve(msg.v);
+        return;
+      }
+      case 'd':
+      case 'q': {
+        const lid = msg.l ?? -1;
+        const l = this.listeners.get(lid);
+        if (!l) return;
+        const resync = this.resyncing.delete(lid);
+        l.onFrame(msg, resync);
+        return;
+      }
+      case 'le': {
+        const lid = msg.l ?? -1;
+        const l = this.listeners.get(lid);
+        if (!l) return;
+        this.listeners.delete(lid);
+        l.onError(new ServiceError((msg.e?.code ?? 'internal') as never, msg.e?.message ?? 'Listener ended'));
+        return;
+      }
+      case 'auth':
+        if (msg.uid === null) this.opts.onServerSignOut();
+        return;
+      default:
+        return;
+    }
+  }
+
+  request<T = unknown>(frame: Record<string, unknown>): Promise<T> {
+    if (this.closed) return Promise.reject(new ServiceError('unavailable', 'The client was closed'));
+    return new Promise<T>((resolve, reject) => {
+      const id = this.nextId++;
+      const r: Request = { frame, resolve: resolve as (v: unknown) => void, reject, sent: false, timer: null };
+      this.requests.set(id, r);
+      if (this.open && this.ws) {
+        r.sent = true;
+        this.ws.send(JSON.stringify({ ...frame, i: id }));
+      } else {
+        this.armTimeout(r);
+      }
+    });
+  }
+
+  listen(handle: ListenerHandle): () => void {
+    const lid = this.nextId++;
+    this.listeners.set(lid, handle);
+    if (this.open && this.ws) this.ws.send(JSON.stringify({ ...handle.frame, i: lid }));
+    return () => {
+      if (!this.listeners.delete(lid)) return;
+      this.resyncing.delete(lid);
+      if (this.open && this.ws) this.ws.send(JSON.stringify({ t: 'unlisten', l: lid, i: this.nextId++ }));
+    };
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    for (const r of this.requests.values()) {
+      if (r.timer) clearTimeout(r.timer);
+      r.reject(new ServiceError('unavailable', 'The client was closed'));
+    }
+    this.requests.clear();
+    this.listeners.clear();
+    const ws = this.ws;
+    this.ws = null;
+    this.open = false;
+    ws?.close();
+  }
+}

@@ -1,0 +1,44 @@
+// A small rules module for the backend's own tests and the wiring page:
+//   notes/{id}           readable by signed-in users; written only with authorId = the writer
+//   open/...             anyone may read and write (tests of the store itself)
+//   private/{uid}/...    only that account
+//   counters/{id}        signed in; "total", when present, must equal the number of marks
+//   marks/{id}           anyone signed in
+//   uploads/{uid}/...    files: only that account writes; anyone signed in reads
+
+import { match, type RulesModule } from './server/rules.js';
+
+const rules: RulesModule = {
+  read({ auth, segments }) {
+    if (segments[0] === 'open') return true;
+    if (segments[0] === 'private') return auth?.uid === segments[1];
+    return auth !== null && ['notes', 'counters', 'marks'].includes(segments[0]);
+  },
+  list({ auth, segments, group }) {
+    if (group) return auth !== null;
+    return rules.read!({ auth, segments } as never);
+  },
+  write({ auth, segments, path, after, before, db }) {
+    if (segments[0] === 'open') return true;
+    if (segments[0] === 'private') return auth?.uid === segments[1];
+    if (!auth) return false;
+    if (match('notes/{id}', path)) {
+      const doc = after ?? before;
+      return doc?.authorId === auth.uid;
+    }
+    if (match('marks/{id}', path)) return true;
+    if (match('counters/{id}', path)) {
+      if (!after) return false;
+      const total = after.total;
+      return total === undefined || total === db.count('marks');
+    }
+    return false;
+  },
+  file({ auth, segments, op, existing }) {
+    if (!auth || segments[0] !== 'uploads') return false;
+    if (op === 'read') return true;
+    return segments[1] === auth.uid && (!existing || existing.owner === auth.uid);
+  },
+};
+
+export default rules;

@@ -1,0 +1,474 @@
+// Wire protocol shared by the server and the client library: value encoding,
+// path rules, query shapes and the frames exchanged over the WebSocket.
+
+// ---------------------------------------------------------------------------
+// Errors
+
+export type ErrorCode =
+  | 'invalid-argument'
+  | 'not-found'
+  | 'already-exists'
+  | 'permission-denied'
+  | 'unauthenticated'
+  | 'resource-exhausted'
+  | 'failed-precondition'
+  | 'unavailable'
+  | 'internal'
+  | 'auth/email-already-in-use'
+  | 'auth/invalid-email'
+  | 'auth/weak-password'
+  | 'auth/invalid-credential'
+  | 'auth/too-many-requests'
+  | 'auth/user-token-expired';
+
+export class ServiceError extends Error {
+  readonly code: ErrorCode;
+  constructor(code: ErrorCode, message: string) {
+    super(message);
+    this.name = 'ServiceError';
+    this.code = code;
+  }
+}
+
+export function fail(code: ErrorCode, message: string): never {
+  throw new ServiceError(code, message);
+}
+
+// ---------------------------------------------------------------------------
+// Timestamps
+
+export class Timestamp {
+  readonly seconds: number;
+  readonly nanoseconds: number;
+
+  constructor(seconds: number, nanoseconds: number) {
+    if (!Number.isSafeInteger(seconds)) fail('invalid-argument', `Timestamp seconds out of range: ${seconds}`);
+    if (!Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds > 999_999_999) {
+      fail('invalid-argument', `Timestamp nanoseconds out of range: ${nanoseconds}`);
+    }
+    this.seconds = seconds;
+    this.nanoseconds = nanoseconds;
+  }
+
+  static now(): Timestamp {
+    return Timestamp.fromMillis(Date.now());
+  }
+
+  static fromDate(date: Date): Timestamp {
+    return Timestamp.fromMillis(date.getTime());
+  }
+
+  static fromMillis(ms: number): Timestamp {
+    const seconds = Math.floor(ms / 1000);
+    const nanoseconds = Math.round((ms - seconds * 1000) * 1e6);
+    return nanoseconds >= 1e9 ? new Timestamp(seconds + 1, 0) : new Timestamp(seconds, nanoseconds);
+  }
+
+  toDate(): Date {
+    return new Date(this.toMillis());
+  }
+
+  toMillis(): number {
+    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);
+  }
+
+  isEqual(other: Timestamp): boolean {
+    return other instanceof Timestamp && other.seconds === this.seconds && other.nanoseconds === this.nanoseconds;
+  }
+
+  compareTo(other: Timestamp): number {
+    return this.seconds - other.seconds || this.nanoseconds - other.nanoseconds;
+  }
+
+  valueOf(): string {
+    // Sortable text, so that <, > and == between timestamps behave.
+    const s = (this.seconds + 1e15).toString().padStart(17, '0');
+    return `${s}.${this.nanoseconds.toString().padStart(9, '0')}`;
+  }
+
+  toString(): string {
+    return `Timestamp(seconds=${this.seconds}, nanoseconds=${this.nanoseconds})`;
+  }
+
+  toJSON(): { seconds: number; nanoseconds: number } {
+    return { seconds: this.seconds, nanoseconds: this.nanoseconds };
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Field transforms (only valid inside writes)
+
+export class FieldTransform {
+  readonly kind: 'serverTimestamp' | 'increment';
+  readonly operand: number;
+  private constructor(kind: 'serverTimestamp' | 'increment', operand: number) {
+    this.kind = kind;
+    this.operand = operand;
+  }
+  static serverTimestamp(): FieldTransform {
+    return new FieldTransform('serverTimestamp', 0);
+  }
+  static increment(n: number): FieldTransform {
+    if (typeof n !== 'number' || !Number.isFinite(n)) fail('invalid-argument', 'increment() takes a finite number');
+    return new FieldTransform('increment', n);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Values
+//
+// In memory: null, boolean, number, string, Timestamp, arrays and plain
+// objects (maps); FieldTransform only inside writes.
+// On the wire and on disk the same JSON, with three tagged forms:
+//   {"$t":[seconds,nanos]}  timestamp
+//   {"$f":"NaN"|"Infinity"|"-Infinity"}  non-finite floating number
+//   {"$sv":1} server timestamp, {"$inc":n} increment   (writes only)
+// Map keys that start with "$" are sent with one more "$" in front.
+// A number is an integer when it has no fractional part; JSON keeps that.
+
+export type Value = null | boolean | number | string | Timestamp | Value[] | { [key: string]: Value };
+export type DocData = { [key: string]: Value };
+export type WriteValue = Value | FieldTransform | WriteValue[] | { [key: string]: WriteValue };
+
+export const MAX_DEPTH = 20;
+export const MAX_DOC_BYTES = 1024 * 1024;
+
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (v === null || typeof v !== 'object') return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+function encodeKey(k: string): string {
+  return k.charCodeAt(0) === 36 /* $ */ ? '$' + k : k;
+}
+
+/** Turns an in-memory value into its JSON form; throws invalid-argument on anything else. */
+export function encodeValue(v: unknown, allowTransforms = false, depth = 0, where = ''): unknown {
+  switch (typeof v) {
+    case 'string':
+    case 'boolean':
+      return v;
+    case 'number':
+      return Number.isFinite(v) ? (Object.is(v, -0) ? 0 : v) : { $f: String(v) };
+    case 'object':
+      break;
+    default:
+      fail('invalid-argument', `Unsupported value (${typeof v}) at ${where || 'document root'}`);
+  }
+  if (v === null) return null;
+  if (depth >= MAX_DEPTH) fail('invalid-argument', `Value nested deeper than ${MAX_DEPTH} levels at ${where}`);
+  if (v instanceof Timestamp) return { $t: [v.seconds, v.nanoseconds] };
+  if (v instanceof Date) {
+    const t = Timestamp.fromDate(v);
+    return { $t: [t.seconds, t.nanoseconds] };
+  }
+  if (v instanceof FieldTransform) {
+    if (!allowTransforms) fail('invalid-argument', `Field transforms are only allowed in writes (${where})`);
+    return v.kind === 'serverTimestamp' ? { $sv: 1 } : { $inc: v.operand };
+  }
+  if (Array.isArray(v)) {
+    const out = new Array(v.length);
+    for (let i = 0; i < v.length; i++) {
+      if (v[i] instanceof FieldTransform) fail('invalid-argument', `Field transforms cannot sit inside arrays (${where})`);
+      out[i] = encodeValue(v[i], false, depth + 1, `${where}[${i}]`);
+    }
+    return out;
+  }
+  if (!isPlainObject(v)) fail('invalid-argument', `Unsupported object at ${where || 'document root'}`);
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(v)) {
+    if (k === '') fail('invalid-argument', 'Empty field name');
+    out[encodeKey(k)] = encodeValue(v[k], allowTransforms, depth + 1, where ? `${where}.${k}` : k);
+  }
+  return out;
+}
+
+/** Turns the JSON form back into an in-memory value, validating it as it goes. */
+export function decodeValue(v: unknown, allowTransforms = false, depth = 0): WriteValue {
+  switch (typeof v) {
+    case 'string':
+    case 'boolean':
+      return v;
+    case 'number':
+      if (!Number.isFinite(v)) fail('invalid-argument', 'Invalid number');
+      return v;
+    case 'object':
+      break;
+    default:
+      fail('invalid-argument', `Invalid value of kind ${typeof v}`);
+  }
+  if (v === null) return null;
+  if (depth >= MAX_DEPTH) fail('invalid-argument', `Value nested deeper than ${MAX_DEPTH} levels`);
+  if (Array.isArray(v)) {
+    const out: WriteValue[] = new Array(v.length);
+    for (let i = 0; i < v.length; i++) {
+      const e = decodeValue(v[i], false, depth + 1);
+      out[i] = e;
+    }
+    return out;
+  }
+  const obj = v as Record<string, unknown>;
+  const keys = Object.keys(obj);
+  if (keys.length === 1 && keys[0].charCodeAt(0) === 36 && keys[0].charCodeAt(1) !== 36) {
+    const tag = keys[0];
+    const x = obj[tag];
+    if (tag === '$t') {
+      if (!Array.isArray(x) || x.length !== 2 || typeof x[0] !== 'number' || typeof x[1] !== 'number') {
+        fail('invalid-argument', 'Invalid timestamp');
+      }
+      return new Timestamp(x[0], x[1]);
+    }
+    if (tag === '$f') {
+      if (x === 'NaN') return NaN;
+      if (x === 'Infinity') return Infinity;
+      if (x === '-Infinity') return -Infinity;
+      fail('invalid-argument', 'Invalid floating number');
+    }
+    if (allowTransforms && tag === '$sv' && x === 1) return FieldTransform.serverTimestamp();
+    if (allowTransforms && tag === '$inc' && typeof x === 'number') return FieldTransform.increment(x);
+    fail('invalid-argument', `Unknown tagged value ${tag}`);
+  }
+  const out: Record<string, WriteValue> = {};
+  for (const k of keys) {
+    let name = k;
+    if (k.charCodeAt(0) === 36) {
+      if (k.charCodeAt(1) !== 36) fail('invalid-argument', `Invalid field name ${k}`);
+      name = k.slice(1);
+    }
+    if (name === '') fail('invalid-argument', 'Empty field name');
+    out[name] = decodeValue(obj[k], allowTransforms, depth + 1);
+  }
+  return out;
+}
+
+export function decodeData(v: unknown): DocData {
+  if (!isPlainObject(v)) fail('invalid-argument', 'A document must be a map');
+  return decodeValue(v) as DocData;
+}
+
+// ---------------------------------------------------------------------------
+// Kinds and ordering: null < boolean < number < timestamp < string < array < map
+
+export const enum Kind {
+  Null = 0,
+  Boolean = 1,
+  Number = 2,
+  Timestamp = 3,
+  String = 4,
+  Array = 5,
+  Map = 6,
+}
+
+export function kindOf(v: Value): Kind {
+  if (v === null) return Kind.Null;
+  switch (typeof v) {
+    case 'boolean':
+      return Kind.Boolean;
+    case 'number':
+      return Kind.Number;
+    case 'string':
+      return Kind.String;
+  }
+  if (v instanceof Timestamp) return Kind.Timestamp;
+  if (Array.isArray(v)) return Kind.Array;
+  return Kind.Map;
+}
+
+/** Compares strings by code point (the order of their UTF-8 bytes). */
+export function compareStrings(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x !== y) {
+      // Surrogates (U+D800..DFFF) stand for code points above U+FFFF, so they
+      // sort after every other UTF-16 unit.
+      const xs = x >= 0xd800 && x <= 0xdfff;
+      const ys = y >= 0xd800 && y <= 0xdfff;
+      if (xs !== ys) return xs ? 1 : -1;
+      return x < y ? -1 : 1;
+    }
+  }
+  return a.length - b.length;
+}
+
+function compareNumbers(a: number, b: number): number {
+  if (Number.isNaN(a)) return Number.isNaN(b) ? 0 : -1;
+  if (Number.isNaN(b)) return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export function compareValues(a: Value, b: Value): number {
+  const ka = kindOf(a);
+  const kb = kindOf(b);
+  if (ka !== kb) return ka - kb;
+  switch (ka) {
+    case Kind.Null:
+      return 0;
+    case Kind.Boolean:
+      return (a ? 1 : 0) - (b ? 1 : 0);
+    case Kind.Number:
+      return compareNumbers(a as number, b as number);
+    case Kind.Timestamp:
+      return (a as Timestamp).compareTo(b as Timestamp);
+    case Kind.String:
+      return compareStrings(a as string, b as string);
+    case Kind.Array: {
+      const x = a as Value[];
+      const y = b as Value[];
+      for (let i = 0; i < Math.min(x.length, y.length); i++) {
+        const c = compareValues(x[i], y[i]);
+        if (c) return c;
+      }
+      return x.length - y.length;
+    }
+    default: {
+      const x = a as Record<string, Value>;
+      const y = b as Record<string, Value>;
+      const xk = Object.keys(x).sort(compareStrings);
+      const yk = Object.keys(y).sort(compareStrings);
+      for (let i = 0; i < Math.min(xk.length, yk.length); i++) {
+        const c = compareStrings(xk[i], yk[i]) || compareValues(x[xk[i]], y[yk[i]]);
+        if (c) return c;
+      }
+      return xk.length - yk.length;
+    }
+  }
+}
+
+export function valuesEqual(a: Value, b: Value): boolean {
+  const ka = kindOf(a);
+  if (ka !== kindOf(b)) return false;
+  if (ka === Kind.Number) return a === b || (Number.isNaN(a) && Number.isNaN(b));
+  return compareValues(a, b) === 0;
+}
+
+// ---------------------------------------------------------------------------
+// Paths: collection/doc/collection/doc…
+
+export const MAX_ID_BYTES = 1500;
+export const DOC_ID_FIELD = '__name__';
+
+export function checkId(id: unknown, what = 'id'): string {
+  if (typeof id !== 'string' || id.length === 0) fail('invalid-argument', `Invalid ${what}: must be a non-empty text`);
+  if (id.includes('/')) fail('invalid-argument', `Invalid ${what} "${id}": it contains "/"`);
+  if (id === '.' || id === '..') fail('invalid-argument', `Invalid ${what} "${id}"`);
+  if (/^__.*__$/.test(id)) fail('invalid-argument', `Invalid ${what} "${id}": reserved`);
+  if (utf8Length(id) > MAX_ID_BYTES) fail('invalid-argument', `Invalid ${what}: longer than ${MAX_ID_BYTES} bytes`);
+  return id;
+}
+
+export function utf8Length(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
+/** Splits and validates a path; `kind` says whether it must name a document or a collection. */
+export function parsePath(path: unknown, kind: 'doc' | 'collection'): string[] {
+  if (typeof path !== 'string' || path.length === 0) fail('invalid-argument', 'A path must be a non-empty text');
+  const segs = path.split('/');
+  for (const s of segs) checkId(s, 'path segment');
+  if (kind === 'doc' && segs.length % 2 !== 0) fail('invalid-argument', `"${path}" is not a document path`);
+  if (kind === 'collection' && segs.length % 2 !== 1) fail('invalid-argument', `"${path}" is not a collection path`);
+  return segs;
+}
+
+// ---------------------------------------------------------------------------
+// Queries
+
+export type FilterOp = '==' | '!=' | '<' | '<=' | '>' | '>=';
+export const FILTER_OPS: readonly FilterOp[] = ['==', '!=', '<', '<=', '>', '>='];
+export type Direction = 'asc' | 'desc';
+
+export interface QuerySpec {
+  /** Collection path, or the collection id for a collection-group query. */
+  path: string;
+  group?: boolean;
+  where: [string, FilterOp, Value][];
+  orderBy: [string, Direction][];
+  limit?: number;
+}
+
+export const MAX_LIMIT = 100_000;
+
+export function checkField(field: unknown): string {
+  if (typeof field !== 'string' || field.length === 0) fail('invalid-argument', 'A field name must be a non-empty text');
+  if (field === DOC_ID_FIELD) return field;
+  for (const part of field.split('.')) {
+    if (part.length === 0) fail('invalid-argument', `Invalid field path "${field}"`);
+  }
+  return field;
+}
+
+/** Reads a (possibly dotted) field path from a document; undefined when absent. */
+export function getField(data: DocData, field: string): Value | undefined {
+  if (Object.prototype.hasOwnProperty.call(data, field)) return data[field];
+  if (!field.includes('.')) return undefined;
+  let cur: Value | undefined = data;
+  for (const part of field.split('.')) {
+    if (!isPlainObject(cur) || !Object.prototype.hasOwnProperty.call(cur, part)) return undefined;
+    cur = (cur as Record<string, Value>)[part];
+  }
+  return cur;
+}
+
+export function encodeQuery(q: QuerySpec): unknown {
+  return {
+    p: q.path,
+    ...(q.group ? { g: 1 } : {}),
+    w: q.where.map(([f, op, v]) => [f, op, encodeValue(v)]),
+    o: q.orderBy,
+    ...(q.limit !== undefined ? { n: q.limit } : {}),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Frames. Client → server: {i, t, …}; server → client:
+//   {t:"r", i, v?}            success of request i
+//   {t:"r", i, e:{code,message}}   failure of request i
+//   {t:"d", l, v, u}          document listener l: data (null when missing), version
+//   {t:"q", l, c, init?}      query listener l: changes [kind, path, oldIndex, newIndex, data?, version?]
+//   {t:"le", l, e}            listener l ended with an error
+
+export interface WireWrite {
+  op: 'set' | 'update' | 'delete';
+  path: string;
+  data?: unknown;
+  merge?: boolean;
+}
+
+export type QueryChange =
+  | ['a', string, number, number, unknown, number]
+  | ['m', string, number, number, unknown, number]
+  | ['r', string, number, number];
+
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+export const MAX_BATCH_WRITES = 50_000;
+
+export const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A fresh random id of 20 characters, as the document store hands out. */
+export function autoId(): string {
+  const bytes = new Uint8Array(20);
+  globalThis.crypto.getRandomValues(bytes);
+  let id = '';
+  // 62 * 4 = 248: drop the top 8 values so every character is equally likely.
+  for (let i = 0; id.length < 20; i++) {
+    if (i >= bytes.length) {
+      globalThis.crypto.getRandomValues(bytes);
+      i = 0;
+    }
+    if (bytes[i] < 248) id += ID_ALPHABET[bytes[i] % 62];
+  }
+  return id;
+}

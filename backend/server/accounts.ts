@@ -1,0 +1,204 @@
+// E-mail and password accounts. Passwords are kept only as scrypt hashes;
+// sessions are random tokens of which only a SHA-256 digest is stored.
+
+import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { fail, ID_ALPHABET } from '../protocol.js';
+import type { Auth } from './rules.js';
+
+function scrypt(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scryptCb(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+const KEYLEN = 32;
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export interface ThrottleOptions {
+  /** Failed sign-ins allowed per account, and per client address, within the window. */
+  perAccount: number;
+  perAddress: number;
+  windowMs: number;
+}
+
+export interface AccountOptions {
+  sessionTtlMs: number;
+  throttle: ThrottleOptions;
+}
+
+export interface Session {
+  auth: Auth;
+  tokenHash: string;
+  expires: number;
+  /** The token, only when the session was just made. */
+  token?: string;
+}
+
+function digest(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function newUid(): string {
+  const bytes = randomBytes(28);
+  let s = '';
+  for (const b of bytes) s += ID_ALPHABET[b % 62];
+  return s;
+}
+
+class Throttle {
+  private hits = new Map<string, number[]>();
+  private limit: number;
+  private windowMs: number;
+  constructor(limit: number, windowMs: number) {
+    this.limit = limit;
+    this.windowMs = windowMs;
+  }
+  private recent(key: string, now: number): number[] {
+    const list = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs);
+    if (list.length) this.hits.set(key, list);
+    else this.hits.delete(key);
+    return list;
+  }
+  blocked(key: string, now: number): boolean {
+    return this.recent(key, now).length >= this.limit;
+  }
+  fail(key: string, now: number): void {
+    const list = this.recent(key, now);
+    list.push(now);
+    this.hits.set(key, list);
+  }
+  clear(key: string): void {
+    this.hits.delete(key);
+  }
+}
+
+export class Accounts {
+  private opts: AccountOptions;
+  private byAccount: Throttle;
+  private byAddress: Throttle;
+  private s: Record<string, Database.Statement>;
+  private dummyHash: Promise<string> | null = null;
+
+  constructor(db: Database.Database, opts: AccountOptions) {
+    this.opts = opts;
+    this.byAccount = new Throttle(opts.throttle.perAccount, opts.throttle.windowMs);
+    this.byAddress = new Throttle(opts.throttle.perAddress, opts.throttle.windowMs);
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE,
+        hash TEXT NOT NULL,
+        created INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS sessions (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid),
+        created INTEGER NOT NULL,
+        expires INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS sessions_expires ON sessions(expires);
+    `);
+    this.s = {
+      byEmail: db.prepare('SELECT uid, email, hash FROM accounts WHERE email = ?'),
+      insert: db.prepare('INSERT INTO accounts (uid, email, hash, created) VALUES (?, ?, ?, ?)'),
+      session: db.prepare(
+        'SELECT s.uid, s.expires, a.email FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
+      ),
+      addSession: db.prepare('INSERT INTO sessions (token_hash, uid, created, expires) VALUES (?, ?, ?, ?)'),
+      dropSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      dropExpired: db.prepare('DELETE FROM sessions WHERE expires <= ?'),
+    };
+    this.s.dropExpired.run(Date.now());
+  }
+
+  private async hash(password: string): Promise<string> {
+    const salt = randomBytes(16);
+    const key = await scrypt(password, salt, KEYLEN, SCRYPT);
+    return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+  }
+
+  private async verify(password: string, stored: string): Promise<boolean> {
+    const [scheme, n, r, p, salt, key] = stored.split('$');
+    if (scheme !== 'scrypt') return false;
+    const expected = Buffer.from(key, 'base64');
+    const got = await scrypt(password, Buffer.from(salt, 'base64'), expected.length, {
+      N: Number(n),
+      r: Number(r),
+      p: Number(p),
+      maxmem: SCRYPT.maxmem,
+    });
+    return timingSafeEqual(got, expected);
+  }
+
+  private newSession(auth: Auth): Session {
+    const token = randomBytes(32).toString('base64url');
+    const tokenHash = digest(token);
+    const now = Date.now();
+    const expires = now + this.opts.sessionTtlMs;
+    this.s.addSession.run(tokenHash, auth.uid, now, expires);
+    return { auth, tokenHash, expires, token };
+  }
+
+  static normalizeEmail(email: string): string {
+    return email.trim().toLowerCase();
+  }
+
+  async signUp(emailIn: string, password: string): Promise<Session> {
+    const email = Accounts.normalizeEmail(emailIn);
+    if (email.length > 254 || !EMAIL_RE.test(email)) fail('auth/invalid-email', 'The e-mail address is badly formatted.');
+    if (password.length < 6) fail('auth/weak-password', 'Password should be at least 6 characters.');
+    if (this.s.byEmail.get(email)) {
+      fail('auth/email-already-in-use', 'The email address is already in use by another account.');
+    }
+    const hash = await this.hash(password);
+    const uid = newUid();
+    try {
+      this.s.insert.run(uid, email, hash, Date.now());
+    } catch {
+      // Two sign-ups for one address raced; the other one won.
+      fail('auth/email-already-in-use', 'The email address is already in use by another account.');
+    }
+    return this.newSession({ uid, email });
+  }
+
+  async signIn(emailIn: string, password: string, address: string): Promise<Session> {
+    const email = Accounts.normalizeEmail(emailIn);
+    if (email.length > 254 || !EMAIL_RE.test(email)) fail('auth/invalid-email', 'The e-mail address is badly formatted.');
+    const now = Date.now();
+    if (this.byAccount.blocked(email, now) || this.byAddress.blocked(address, now)) {
+      fail('auth/too-many-requests', 'Too many failed sign-in attempts. Try again later.');
+    }
+    const row = this.s.byEmail.get(email) as { uid: string; email: string; hash: string } | undefined;
+    // Unknown addresses cost the same time as wrong passwords.
+    const ok = row ? await this.verify(password, row.hash) : (await this.verify(password, await this.dummy()), false);
+    if (!row || !ok) {
+      this.byAccount.fail(email, now);
+      this.byAddress.fail(address, now);
+      fail('auth/invalid-credential', 'The e-mail address or the password is wrong.');
+    }
+    this.byAccount.clear(email);
+    return this.newSession({ uid: row.uid, email: row.email });
+  }
+
+  private dummy(): Promise<string> {
+    if (!this.dummyHash) this.dummyHash = this.hash(randomBytes(16).toString('hex'));
+    return this.dummyHash;
+  }
+
+  /** The session of a token; fails with auth/user-token-expired when it is unknown, revoked or expired. */
+  resume(token: string): Session {
+    const tokenHash = digest(token);
+    const row = this.s.session.get(tokenHash) as { uid: string; expires: number; email: string } | undefined;
+    if (!row || row.expires <= Date.now()) {
+      if (row) this.s.dropSession.run(tokenHash);
+      fail('auth/user-token-expired', 'The session has expired or was ended. Please sign in again.');
+    }
+    return { auth: { uid: row.uid, email: row.email }, tokenHash, expires: row.expires };
+  }
+
+  revoke(tokenHash: string): void {
+    this.s.dropSession.run(tokenHash);
+  }
+}

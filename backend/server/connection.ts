@@ -1,0 +1,324 @@
+// One WebSocket client: parses and checks its frames, runs them in order,
+// and carries its sign-in state and its listeners.
+
+import type { WebSocket } from 'ws';
+import { z } from 'zod';
+import {
+  decodeValue,
+  fail,
+  isPlainObject,
+  MAX_BATCH_WRITES,
+  parsePath,
+  ServiceError,
+  Timestamp,
+  type WriteValue,
+} from '../protocol.js';
+import type { Accounts, Session } from './accounts.js';
+import type { Listeners, Subscriber } from './listeners.js';
+import { parseWireQuery } from './query.js';
+import { allows, type Auth, type RulesModule } from './rules.js';
+import type { DocRow, Store, WriteOp } from './store.js';
+
+const Id = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
+const Text = (max: number) => z.string().max(max);
+
+const Frame = z.discriminatedUnion('t', [
+  z.object({ t: z.literal('get'), i: Id, path: Text(8192) }),
+  z.object({ t: z.literal('query'), i: Id, q: z.unknown() }),
+  z.object({ t: z.literal('commit'), i: Id, w: z.array(z.unknown()) }),
+  z.object({ t: z.literal('listenDoc'), i: Id, path: Text(8192) }),
+  z.object({ t: z.literal('listenQuery'), i: Id, q: z.unknown() }),
+  z.object({ t: z.literal('unlisten'), i: Id, l: Id }),
+  z.object({ t: z.literal('signUp'), i: Id, email: Text(320), password: Text(4096) }),
+  z.object({ t: z.literal('signIn'), i: Id, email: Text(320), password: Text(4096) }),
+  z.object({ t: z.literal('resume'), i: Id, token: Text(256) }),
+  z.object({ t: z.literal('signOut'), i: Id }),
+]);
+type Frame = z.infer<typeof Frame>;
+
+const MAX_BUFFERED = 32 * 1024 * 1024;
+
+export interface Services {
+  store: Store;
+  listeners: Listeners;
+  accounts: Accounts;
+  rules: RulesModule;
+  onRuleError?: (e: unknown) => void;
+  sessions: Map<string, Set<Connection>>;
+}
+
+function errorBody(e: unknown): string {
+  if (e instanceof ServiceError) return JSON.stringify({ code: e.code, message: e.message });
+  return JSON.stringify({ code: 'internal', message: 'Internal error' });
+}
+
+function parseWrites(raw: unknown[]): WriteOp[] {
+  if (raw.length === 0) fail('invalid-argument', 'A batch needs at least one write');
+  if (raw.length > MAX_BATCH_WRITES) fail('invalid-argument', `A batch may hold at most ${MAX_BATCH_WRITES} writes`);
+  const out: WriteOp[] = new Array(raw.length);
+  for (let i = 0; i < raw.length; i++) {
+    const w = raw[i] as { op?: unknown; path?: unknown; data?: unknown; merge?: unknown };
+    if (!isPlainObject(w)) fail('invalid-argument', 'Invalid write');
+    if (w.op !== 'set' && w.op !== 'update' && w.op !== 'delete') fail('invalid-argument', 'Invalid write kind');
+    parsePath(w.path, 'doc');
+    if (w.op === 'delete') {
+      out[i] = { op: 'delete', path: w.path as string };
+      continue;
+    }
+    if (!isPlainObject(w.data)) fail('invalid-argument', 'A write needs a map of data');
+    const data = decodeValue(w.data, true) as Record<string, WriteValue>;
+    if (w.op === 'update' && Object.keys(data).length === 0) fail('invalid-argument', 'An update needs a field');
+    out[i] = { op: w.op, path: w.path as string, data, merge: w.merge === true };
+  }
+  return out;
+}
+
+export class Connection implements Subscriber {
+  private ws: WebSocket;
+  private svc: Services;
+  readonly address: string;
+  auth: Auth | null = null;
+  private session: Session | null = null;
+  private subs = new Map<number, () => void>();
+  private subSpecs = new Map<number, { doc?: string; query?: ReturnType<typeof parseWireQuery> }>();
+  private chain: Promise<void> = Promise.resolve();
+  closed = false;
+
+  constructor(ws: WebSocket, svc: Services, address: string) {
+    this.ws = ws;
+    this.svc = svc;
+    this.address = address;
+    ws.on('message', (data, isBinary) => {
+      const text = isBinary ? null : data.toString();
+      this.chain = this.chain.then(() => this.receive(text));
+    });
+    ws.on('close', () => this.dispose());
+    ws.on('error', () => this.dispose());
+  }
+
+  get listenerCount(): number {
+    return this.subs.size;
+  }
+
+  send(frame: string): void {
+    if (this.closed || this.ws.readyState !== 1) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED) {
+      // A client that does not read its frames is dropped; it resynchronises on reconnect.
+      this.ws.terminate();
+      this.dispose();
+      return;
+    }
+    this.ws.send(frame);
+  }
+
+  mayRead(path: string, row: DocRow | null): boolean {
+    return allows(
+      this.svc.rules.read,
+      {
+        auth: this.auth,
+        path,
+        segments: path.split('/'),
+        data: row ? row.data() : null,
+        time: Timestamp.now(),
+        db: this.svc.store.view(),
+      },
+      this.svc.onRuleError,
+    );
+  }
+
+  cancelled(lid: number, code: string, message: string): void {
+    this.subs.delete(lid);
+    this.subSpecs.delete(lid);
+    this.send(`{"t":"le","l":${lid},"e":${JSON.stringify({ code, message })}}`);
+  }
+
+  private dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const off of this.subs.values()) off();
+    this.subs.clear();
+    this.setSession(null);
+  }
+
+  private setSession(s: Session | null): void {
+    if (this.session) {
+      const set = this.svc.sessions.get(this.session.tokenHash);
+      set?.delete(this);
+      if (set && set.size === 0) this.svc.sessions.delete(this.session.tokenHash);
+    }
+    this.session = s;
+    this.auth = s ? s.auth : null;
+    if (s) {
+      let set = this.svc.sessions.get(s.tokenHash);
+      if (!set) this.svc.sessions.set(s.tokenHash, (set = new Set()));
+      set.add(this);
+    }
+  }
+
+  /** The session was ended elsewhere (sign-out on another connection). */
+  signedOutElsewhere(): void {
+    this.setSession(null);
+    this.recheckListeners();
+    this.send('{"t":"auth","uid":null}');
+  }
+
+  private async receive(text: string | null): Promise<void> {
+    if (this.closed) return;
+    let msg: unknown;
+    try {
+      if (text === null) fail('invalid-argument', 'Binary frames are not understood');
+      msg = JSON.parse(text);
+    } catch (e) {
+      const err = e instanceof ServiceError ? e : new ServiceError('invalid-argument', 'Malformed frame: not JSON');
+      this.send(`{"t":"err","e":${errorBody(err)}}`);
+      return;
+    }
+    const parsed = Frame.safeParse(msg);
+    if (!parsed.success) {
+      const obj = isPlainObject(msg) ? msg : {};
+      const i = Number.isSafeInteger(obj.i) && (obj.i as number) >= 0 ? (obj.i as number) : null;
+      const known = Frame.options.some((o) => o.shape.t.value === obj.t);
+      const kind = JSON.stringify(obj.t ?? null);
+      const err = new ServiceError('invalid-argument', known ? `Malformed ${kind} frame` : `Unknown message kind ${kind}`);
+      this.send(i === null ? `{"t":"err","e":${errorBody(err)}}` : `{"t":"r","i":${i},"e":${errorBody(err)}}`);
+      return;
+    }
+    const f = parsed.data;
+    if (this.session && this.session.expires <= Date.now()) {
+      this.setSession(null);
+      this.recheckListeners();
+      this.send('{"t":"auth","uid":null}');
+    }
+    try {
+      const result = await this.handle(f);
+      if (result !== undefined) this.send(`{"t":"r","i":${f.i},"v":${result}}`);
+    } catch (e) {
+      if (!(e instanceof ServiceError)) console.error('request failed', e);
+      this.send(`{"t":"r","i":${f.i},"e":${errorBody(e)}}`);
+    }
+  }
+
+  /** Returns the reply's JSON text, or undefined when the reply is sent later. */
+  private async handle(f: Frame): Promise<string | undefined> {
+    const { store, listeners, accounts, rules } = this.svc;
+    switch (f.t) {
+      case 'get': {
+        const segments = parsePath(f.path, 'doc');
+        const row = store.get(f.path);
+        const ok = allows(
+          rules.read,
+          { auth: this.auth, path: f.path, segments, data: row ? row.data() : null, time: Timestamp.now(), db: store.view() },
+          this.svc.onRuleError,
+        );
+        if (!ok) fail('permission-denied', `Missing or insufficient permissions to read ${f.path}`);
+        return row ? `{"ex":true,"v":${row.json},"u":${row.ver}}` : '{"ex":false}';
+      }
+      case 'query': {
+        const q = parseWireQuery(f.q);
+        this.checkList(q);
+        const rows = store.runQuery(q);
+        return `[${rows.map((r) => `[${JSON.stringify(r.path)},${r.json},${r.ver}]`).join(',')}]`;
+      }
+      case 'commit': {
+        const writes = parseWrites(f.w);
+        const i = f.i;
+        store.commit(this.auth, writes).then(
+          ({ time }) => this.send(`{"t":"r","i":${i},"v":{"ts":[${time.seconds},${time.nanoseconds}]}}`),
+          (e) => this.send(`{"t":"r","i":${i},"e":${errorBody(e)}}`),
+        );
+        return undefined;
+      }
+      case 'listenDoc': {
+        if (this.subs.has(f.i)) fail('invalid-argument', 'Listener id already in use');
+        const row = store.get(f.path);
+        parsePath(f.path, 'doc');
+        if (!this.mayRead(f.path, row)) fail('permission-denied', `Missing or insufficient permissions to read ${f.path}`);
+        this.send(`{"t":"r","i":${f.i},"v":true}`);
+        this.subs.set(f.i, listeners.listenDoc(this, f.i, f.path, row));
+        this.subSpecs.set(f.i, { doc: f.path });
+        return undefined;
+      }
+      case 'listenQuery': {
+        if (this.subs.has(f.i)) fail('invalid-argument', 'Listener id already in use');
+        const q = parseWireQuery(f.q);
+        this.checkList(q);
+        this.send(`{"t":"r","i":${f.i},"v":true}`);
+        this.subs.set(f.i, listeners.listenQuery(this, f.i, q));
+        this.subSpecs.set(f.i, { query: q });
+        return undefined;
+      }
+      case 'unlisten': {
+        this.subs.get(f.l)?.();
+        this.subs.delete(f.l);
+        this.subSpecs.delete(f.l);
+        return 'true';
+      }
+      case 'signUp':
+      case 'signIn': {
+        const s =
+          f.t === 'signUp'
+            ? await accounts.signUp(f.email, f.password)
+            : await accounts.signIn(f.email, f.password, this.address);
+        this.setSession(s);
+        this.recheckListeners();
+        return JSON.stringify({ uid: s.auth.uid, email: s.auth.email, token: s.token });
+      }
+      case 'resume': {
+        try {
+          this.setSession(accounts.resume(f.token));
+        } finally {
+          this.recheckListeners();
+        }
+        return JSON.stringify({ uid: this.auth!.uid, email: this.auth!.email });
+      }
+      case 'signOut': {
+        const s = this.session;
+        if (s) {
+          accounts.revoke(s.tokenHash);
+          for (const c of [...(this.svc.sessions.get(s.tokenHash) ?? [])]) if (c !== this) c.signedOutElsewhere();
+        }
+        this.setSession(null);
+        this.recheckListeners();
+        return 'true';
+      }
+    }
+  }
+
+  private checkList(q: ReturnType<typeof parseWireQuery>): void {
+    const ok = allows(
+      this.svc.rules.list,
+      {
+        auth: this.auth,
+        path: q.path,
+        segments: q.path.split('/'),
+        group: q.group,
+        query: q,
+        time: Timestamp.now(),
+        db: this.svc.store.view(),
+      },
+      this.svc.onRuleError,
+    );
+    if (!ok) fail('permission-denied', `Missing or insufficient permissions to list ${q.path}`);
+  }
+
+  /** After a change of account, listeners the new account may not see are ended. */
+  private recheckListeners(): void {
+    for (const [lid, spec] of this.subSpecs) {
+      let ok: boolean;
+      if (spec.doc) ok = this.mayRead(spec.doc, this.svc.store.get(spec.doc));
+      else {
+        try {
+          this.checkList(spec.query!);
+          ok = true;
+        } catch {
+          ok = false;
+        }
+      }
+      if (!ok) {
+        this.subs.get(lid)?.();
+        this.subSpecs.delete(lid);
+        this.cancelled(lid, 'permission-denied', 'Missing or insufficient permissions');
+      }
+    }
+  }
+}

@@ -1,0 +1,192 @@
+// The file store: JPEG images uploaded by signed-in accounts, kept on disk
+// and served at a URL that carries an unguessable token.
+
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import { checkId, fail, Timestamp } from '../protocol.js';
+import { allows, type Auth, type RulesModule } from './rules.js';
+
+export interface FileMeta {
+  path: string;
+  blob: string;
+  token: string;
+  owner: string;
+  size: number;
+  mtime: number;
+}
+
+/** Checks the bytes: a JPEG starts with SOI, runs through its marker segments to a scan, and ends with EOI. */
+export function isJpeg(buf: Buffer): boolean {
+  if (buf.length < 8 || buf[0] !== 0xff || buf[1] !== 0xd8 || buf[2] !== 0xff) return false;
+  let i = 2;
+  let sawFrame = false;
+  while (i + 4 <= buf.length) {
+    if (buf[i] !== 0xff) return false;
+    let marker = buf[i + 1];
+    while (marker === 0xff && i + 2 < buf.length) {
+      i++;
+      marker = buf[i + 1];
+    }
+    if (marker === 0xd9) return false; // EOI before any scan
+    if (marker >= 0xd0 && marker <= 0xd7) {
+      i += 2;
+      continue;
+    }
+    const len = buf.readUInt16BE(i + 2);
+    if (len < 2 || i + 2 + len > buf.length) return false;
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) sawFrame = true;
+    if (marker === 0xda) {
+      if (!sawFrame) return false;
+      // Entropy-coded data follows; the image must end with EOI (trailing zero padding allowed).
+      let end = buf.length;
+      while (end > i && buf[end - 1] === 0x00) end--;
+      return end - i > 2 + len + 2 && buf[end - 2] === 0xff && buf[end - 1] === 0xd9;
+    }
+    i += 2 + len;
+  }
+  return false;
+}
+
+export function checkFilePath(p: unknown): string[] {
+  if (typeof p !== 'string' || p.length === 0 || p.length > 1024) fail('invalid-argument', 'Invalid file path');
+  const segs = p.split('/');
+  for (const s of segs) {
+    checkId(s, 'file path segment');
+    if (!/^[A-Za-z0-9._-]+$/.test(s)) fail('invalid-argument', `Invalid file path segment "${s}"`);
+  }
+  return segs;
+}
+
+export interface FileStoreOptions {
+  dir: string;
+  maxBytes: number;
+  rules: RulesModule;
+  onRuleError?: (e: unknown) => void;
+}
+
+export class FileStore {
+  private dir: string;
+  private tmp: string;
+  readonly maxBytes: number;
+  private rules: RulesModule;
+  private onRuleError?: (e: unknown) => void;
+  private s: Record<string, Database.Statement>;
+
+  constructor(db: Database.Database, opts: FileStoreOptions) {
+    this.dir = opts.dir;
+    this.tmp = path.join(opts.dir, 'tmp');
+    this.maxBytes = opts.maxBytes;
+    this.rules = opts.rules;
+    this.onRuleError = opts.onRuleError;
+    fs.mkdirSync(this.tmp, { recursive: true });
+    for (const f of fs.readdirSync(this.tmp)) fs.rmSync(path.join(this.tmp, f), { force: true });
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS files (
+        path TEXT PRIMARY KEY,
+        blob TEXT NOT NULL,
+        token TEXT NOT NULL,
+        owner TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        mtime INTEGER NOT NULL
+      ) WITHOUT ROWID;
+    `);
+    this.s = {
+      get: db.prepare('SELECT path, blob, token, owner, size, mtime FROM files WHERE path = ?'),
+      put: db.prepare(
+        'INSERT OR REPLACE INTO files (path, blob, token, owner, size, mtime) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+    };
+  }
+
+  meta(p: string): FileMeta | null {
+    return (this.s.get.get(p) as FileMeta | undefined) ?? null;
+  }
+
+  private allowed(auth: Auth | null, p: string, segments: string[], op: 'read' | 'write', size: number): boolean {
+    const m = this.meta(p);
+    return allows(
+      this.rules.file,
+      {
+        auth,
+        path: p,
+        segments,
+        op,
+        existing: m ? { owner: m.owner, size: m.size } : null,
+        size,
+        time: Timestamp.now(),
+      },
+      this.onRuleError,
+    );
+  }
+
+  /** Stores an upload: the bytes reach the disk under a fresh name before the record points at them. */
+  put(auth: Auth | null, p: string, body: Buffer): FileMeta {
+    const segments = checkFilePath(p);
+    if (!auth) fail('unauthenticated', 'Sign in to upload files');
+    if (body.length > this.maxBytes) fail('resource-exhausted', `A file may be at most ${this.maxBytes} bytes`);
+    if (!isJpeg(body)) fail('invalid-argument', 'Only JPEG images can be uploaded');
+    if (!this.allowed(auth, p, segments, 'write', body.length)) {
+      fail('permission-denied', `Missing or insufficient permissions to write ${p}`);
+    }
+    const blob = `${randomBytes(16).toString('hex')}.jpg`;
+    const tmpFile = path.join(this.tmp, blob);
+    const fd = fs.openSync(tmpFile, 'wx');
+    try {
+      fs.writeSync(fd, body);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmpFile, path.join(this.dir, blob));
+    const dirFd = fs.openSync(this.dir, 'r');
+    try {
+      fs.fsyncSync(dirFd);
+    } finally {
+      fs.closeSync(dirFd);
+    }
+    const old = this.meta(p);
+    const meta: FileMeta = {
+      path: p,
+      blob,
+      token: randomBytes(24).toString('base64url'),
+      owner: auth.uid,
+      size: body.length,
+      mtime: Date.now(),
+    };
+    this.s.put.run(meta.path, meta.blob, meta.token, meta.owner, meta.size, meta.mtime);
+    if (old) fs.rmSync(path.join(this.dir, old.blob), { force: true });
+    return meta;
+  }
+
+  /** The stored object of a download URL, or null when the path or token is wrong. */
+  open(p: string, token: string): { meta: FileMeta; file: string } | null {
+    try {
+      checkFilePath(p);
+    } catch {
+      return null;
+    }
+    const m = this.meta(p);
+    if (!m || typeof token !== 'string' || token.length !== m.token.length) return null;
+    if (!timingSafeEqualText(token, m.token)) return null;
+    return { meta: m, file: path.join(this.dir, m.blob) };
+  }
+
+  /** Looks up the current download token of a path for a reader the rules let in. */
+  lookup(auth: Auth | null, p: string): FileMeta {
+    const segments = checkFilePath(p);
+    if (!this.allowed(auth, p, segments, 'read', 0)) {
+      fail('permission-denied', `Missing or insufficient permissions to read ${p}`);
+    }
+    const m = this.meta(p);
+    if (!m) fail('not-found', `No file at ${p}`);
+    return m;
+  }
+}
+
+function timingSafeEqualText(a: string, b: string): boolean {
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}

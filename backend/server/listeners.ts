@@ -1,0 +1,197 @@
+// Live listeners. Listeners on the same query share one view: its result is
+// kept up to date from committed changes and each change set is turned into
+// one frame body that is sent to every subscriber.
+
+import { compareDocs, matches, type NormQuery } from './query.js';
+import type { Change, DocRow, Store } from './store.js';
+
+export interface Subscriber {
+  /** Sends a frame; the listener id is spliced in by the caller. */
+  send(frame: string): void;
+  /** Whether the subscriber may still see this document (document listeners only). */
+  mayRead(path: string, row: DocRow | null): boolean;
+  /** Called when the listener is cancelled by the server. */
+  cancelled(lid: number, code: string, message: string): void;
+}
+
+interface DocSub {
+  sub: Subscriber;
+  lid: number;
+  path: string;
+}
+
+interface QuerySub {
+  sub: Subscriber;
+  lid: number;
+  view: View;
+}
+
+class View {
+  readonly q: NormQuery;
+  rows: DocRow[];
+  /** Whether more matching documents may exist beyond the limit. */
+  full: boolean;
+  readonly subs = new Set<QuerySub>();
+  constructor(q: NormQuery, rows: DocRow[]) {
+    this.q = q;
+    this.rows = rows;
+    this.full = q.limit !== undefined && rows.length >= q.limit;
+  }
+}
+
+function docFrame(lid: number, row: DocRow | null): string {
+  return `{"t":"d","l":${lid},"v":${row ? row.json : 'null'},"u":${row ? row.ver : 0}}`;
+}
+
+function insertSorted(q: NormQuery, rows: DocRow[], row: DocRow): void {
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compareDocs(q, rows[mid], row) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  rows.splice(lo, 0, row);
+}
+
+/** Changes that turn `before` into `after`, as a JSON array text, or null when there are none. */
+export function diffRows(before: DocRow[], after: DocRow[]): string | null {
+  const oldIndex = new Map<string, number>();
+  before.forEach((r, i) => oldIndex.set(r.path, i));
+  const newPaths = new Set<string>();
+  const parts: string[] = [];
+  after.forEach((r) => newPaths.add(r.path));
+  before.forEach((r, i) => {
+    if (!newPaths.has(r.path)) parts.push(`["r",${JSON.stringify(r.path)},${i},-1]`);
+  });
+  after.forEach((r, i) => {
+    const oi = oldIndex.get(r.path);
+    if (oi === undefined) parts.push(`["a",${JSON.stringify(r.path)},-1,${i},${r.json},${r.ver}]`);
+    else if (before[oi].ver !== r.ver) parts.push(`["m",${JSON.stringify(r.path)},${oi},${i},${r.json},${r.ver}]`);
+  });
+  return parts.length ? `[${parts.join(',')}]` : null;
+}
+
+export class Listeners {
+  private store: Store;
+  private docSubs = new Map<string, Set<DocSub>>();
+  private views = new Map<string, View>();
+  private byParent = new Map<string, Set<View>>();
+  private byGroup = new Map<string, Set<View>>();
+
+  constructor(store: Store) {
+    this.store = store;
+    store.onCommit((changes) => this.dispatch(changes));
+  }
+
+  get viewCount(): number {
+    return this.views.size;
+  }
+
+  listenDoc(sub: Subscriber, lid: number, path: string, current: DocRow | null): () => void {
+    const entry: DocSub = { sub, lid, path };
+    let set = this.docSubs.get(path);
+    if (!set) this.docSubs.set(path, (set = new Set()));
+    set.add(entry);
+    sub.send(docFrame(lid, current));
+    return () => {
+      set.delete(entry);
+      if (set.size === 0 && this.docSubs.get(path) === set) this.docSubs.delete(path);
+    };
+  }
+
+  listenQuery(sub: Subscriber, lid: number, q: NormQuery): () => void {
+    let view = this.views.get(q.key);
+    if (!view) {
+      view = new View(q, this.store.runQuery(q));
+      this.views.set(q.key, view);
+      const index = q.group ? this.byGroup : this.byParent;
+      let set = index.get(q.path);
+      if (!set) index.set(q.path, (set = new Set()));
+      set.add(view);
+    }
+    const entry: QuerySub = { sub, lid, view };
+    view.subs.add(entry);
+    const init = diffRows([], view.rows) ?? '[]';
+    sub.send(`{"t":"q","l":${lid},"init":1,"c":${init}}`);
+    const v = view;
+    return () => {
+      v.subs.delete(entry);
+      if (v.subs.size === 0 && this.views.get(v.q.key) === v) {
+        this.views.delete(v.q.key);
+        const index = v.q.group ? this.byGroup : this.byParent;
+        const set = index.get(v.q.path);
+        set?.delete(v);
+        if (set && set.size === 0) index.delete(v.q.path);
+      }
+    };
+  }
+
+  private dispatch(changes: Change[]): void {
+    const touchedViews = new Map<View, Change[]>();
+    for (const c of changes) {
+      const docs = this.docSubs.get(c.path);
+      if (docs) {
+        for (const d of [...docs]) {
+          if (!d.sub.mayRead(c.path, c.after)) {
+            docs.delete(d);
+            d.sub.cancelled(d.lid, 'permission-denied', `Missing or insufficient permissions to read ${c.path}`);
+            continue;
+          }
+          d.sub.send(docFrame(d.lid, c.after));
+        }
+      }
+      for (const index of [this.byParent.get(c.parent), this.byGroup.get(c.coll)]) {
+        if (!index) continue;
+        for (const v of index) {
+          let list = touchedViews.get(v);
+          if (!list) touchedViews.set(v, (list = []));
+          list.push(c);
+        }
+      }
+    }
+    for (const [view, list] of touchedViews) this.update(view, list);
+  }
+
+  private update(view: View, changes: Change[]): void {
+    const q = view.q;
+    const before = view.rows;
+    let rows = before;
+    let copied = false;
+    const limit = q.limit;
+    for (const c of changes) {
+      const after = c.after && matches(q, c.after.id, c.after.data()) ? c.after : null;
+      const at = rows.findIndex((r) => r.path === c.path);
+      if (at < 0 && !after) continue;
+      if (
+        at < 0 &&
+        after &&
+        limit !== undefined &&
+        rows.length >= limit &&
+        compareDocs(q, after, rows[rows.length - 1]) > 0
+      ) {
+        continue; // sorts after a full top-N: no effect
+      }
+      if (!copied) {
+        rows = rows.slice();
+        copied = true;
+      }
+      if (at >= 0) rows.splice(at, 1);
+      if (after) insertSorted(q, rows, after);
+    }
+    if (!copied) return;
+    if (limit !== undefined) {
+      if (rows.length > limit) {
+        rows.length = limit;
+        view.full = true;
+      } else if (rows.length < limit && view.full) {
+        rows = this.store.runQuery(q);
+        view.full = rows.length >= limit;
+      }
+    }
+    view.rows = rows;
+    const body = diffRows(before, rows);
+    if (!body) return;
+    for (const s of view.subs) s.sub.send(`{"t":"q","l":${s.lid},"c":${body}}`);
+  }
+}

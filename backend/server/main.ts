@@ -1,0 +1,57 @@
+// Starts the server from the environment:
+//   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), RULES (access-rules module),
+//   STATIC_DIR (./dist), MAX_FILE_BYTES (10 MB), SESSION_TTL_DAYS (30).
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL, fileURLToPath } from 'node:url';
+import { DEFAULTS, startServer } from './app.js';
+import type { RulesModule } from './rules.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+function int(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0) {
+    console.error(`${name} must be a number, not "${raw}"`);
+    process.exit(2);
+  }
+  return n;
+}
+
+export async function loadRules(file?: string): Promise<RulesModule> {
+  const candidates = file ? [path.resolve(file)] : [path.join(root, 'rules/index.ts'), path.join(root, 'backend/example-rules.ts')];
+  const found = candidates.find((f) => fs.existsSync(f));
+  if (!found) throw new Error(`No rules module at ${candidates.join(' or ')}`);
+  const mod = (await import(pathToFileURL(found).href)) as { default?: RulesModule; rules?: RulesModule };
+  const rules = mod.default ?? mod.rules;
+  if (!rules) throw new Error(`${found} exports no rules`);
+  return rules;
+}
+
+async function main() {
+  const rules = await loadRules(process.env.RULES || undefined);
+  const server = await startServer({
+    dataDir: path.resolve(process.env.DATA_DIR || 'data'),
+    host: process.env.HOST || DEFAULTS.host,
+    port: int('PORT', DEFAULTS.port),
+    rules,
+    staticDir: path.resolve(process.env.STATIC_DIR || path.join(root, 'dist')),
+    maxFileBytes: int('MAX_FILE_BYTES', DEFAULTS.maxFileBytes),
+    sessionTtlMs: int('SESSION_TTL_DAYS', DEFAULTS.sessionTtlMs / 86_400_000) * 86_400_000,
+    throttle: DEFAULTS.throttle,
+  });
+  console.log(`Vanzio is running at ${server.url}`);
+  const stop = () => {
+    server.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

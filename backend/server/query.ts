@@ -1,0 +1,157 @@
+// Query normalisation, matching and ordering.
+
+import {
+  checkField,
+  checkId,
+  compareStrings,
+  compareValues,
+  decodeValue,
+  DOC_ID_FIELD,
+  encodeValue,
+  fail,
+  FILTER_OPS,
+  getField,
+  isPlainObject,
+  kindOf,
+  Kind,
+  MAX_LIMIT,
+  parsePath,
+  valuesEqual,
+  type DocData,
+  type Direction,
+  type FilterOp,
+  type QuerySpec,
+  type Value,
+} from '../protocol.js';
+
+export interface Filter {
+  field: string;
+  op: FilterOp;
+  value: Value;
+}
+
+export interface NormQuery {
+  /** Collection path, or collection id when `group`. */
+  path: string;
+  group: boolean;
+  filters: Filter[];
+  /** Explicit orders, then the implicit ones; always ends with the document name. */
+  orders: [string, Direction][];
+  limit: number | undefined;
+  /** Canonical text: equal queries share one live view. */
+  key: string;
+}
+
+const INEQUALITY: ReadonlySet<FilterOp> = new Set(['<', '<=', '>', '>=', '!=']);
+
+/** Validates a query as received from the wire (values in their JSON form). */
+export function parseWireQuery(raw: unknown): NormQuery {
+  if (!isPlainObject(raw)) fail('invalid-argument', 'A query must be a map');
+  const r = raw as { p?: unknown; g?: unknown; w?: unknown; o?: unknown; n?: unknown };
+  const group = r.g === 1 || r.g === true;
+  const where = r.w === undefined ? [] : r.w;
+  const order = r.o === undefined ? [] : r.o;
+  if (!Array.isArray(where) || where.length > 100) fail('invalid-argument', 'Invalid query filters');
+  if (!Array.isArray(order) || order.length > 32) fail('invalid-argument', 'Invalid query order');
+  const spec: QuerySpec = {
+    path: r.p as string,
+    group,
+    where: where.map((f: unknown) => {
+      if (!Array.isArray(f) || f.length !== 3) fail('invalid-argument', 'Invalid query filter');
+      return [f[0], f[1], decodeValue(f[2]) as Value];
+    }),
+    orderBy: order.map((o: unknown) => {
+      if (!Array.isArray(o) || o.length !== 2) fail('invalid-argument', 'Invalid query order');
+      return [o[0], o[1]];
+    }),
+    limit: r.n as number | undefined,
+  };
+  return normalizeQuery(spec);
+}
+
+export function normalizeQuery(spec: QuerySpec): NormQuery {
+  if (spec.group) checkId(spec.path, 'collection id');
+  else parsePath(spec.path, 'collection');
+  const filters: Filter[] = spec.where.map(([field, op, value]) => {
+    checkField(field);
+    if (!FILTER_OPS.includes(op)) fail('invalid-argument', `Unknown filter operator ${String(op)}`);
+    if (field === DOC_ID_FIELD && typeof value !== 'string') {
+      fail('invalid-argument', 'A filter on the document id takes a text');
+    }
+    return { field, op, value };
+  });
+  const orders: [string, Direction][] = spec.orderBy.map(([field, dir]) => {
+    checkField(field);
+    if (dir !== 'asc' && dir !== 'desc') fail('invalid-argument', `Unknown order direction ${String(dir)}`);
+    return [field, dir];
+  });
+  if (orders.length === 0) {
+    const ineq = filters.find((f) => INEQUALITY.has(f.op) && f.field !== DOC_ID_FIELD);
+    if (ineq) orders.push([ineq.field, 'asc']);
+  }
+  if (!orders.some(([f]) => f === DOC_ID_FIELD)) {
+    orders.push([DOC_ID_FIELD, orders.length ? orders[orders.length - 1][1] : 'asc']);
+  }
+  let limit: number | undefined;
+  if (spec.limit !== undefined && spec.limit !== null) {
+    if (!Number.isInteger(spec.limit) || spec.limit < 1 || spec.limit > MAX_LIMIT) {
+      fail('invalid-argument', `A limit must be a whole number from 1 to ${MAX_LIMIT}`);
+    }
+    limit = spec.limit;
+  }
+  const key = JSON.stringify([
+    spec.group ? 1 : 0,
+    spec.path,
+    filters.map((f) => [f.field, f.op, encodeValue(f.value)]),
+    orders,
+    limit ?? null,
+  ]);
+  return { path: spec.path, group: !!spec.group, filters, orders, limit, key };
+}
+
+function fieldOf(id: string, data: DocData, field: string): Value | undefined {
+  return field === DOC_ID_FIELD ? id : getField(data, field);
+}
+
+function sameKind(a: Value, b: Value): boolean {
+  return kindOf(a) === kindOf(b);
+}
+
+export function filterMatches(f: Filter, v: Value | undefined): boolean {
+  if (v === undefined) return false;
+  switch (f.op) {
+    case '==':
+      return valuesEqual(v, f.value);
+    case '!=':
+      return !valuesEqual(v, f.value);
+    default: {
+      if (!sameKind(v, f.value)) return false;
+      if (kindOf(v) === Kind.Number && (Number.isNaN(v) || Number.isNaN(f.value))) return false;
+      const c = compareValues(v, f.value);
+      return f.op === '<' ? c < 0 : f.op === '<=' ? c <= 0 : f.op === '>' ? c > 0 : c >= 0;
+    }
+  }
+}
+
+/** Whether a document belongs to the result: every filter holds and every ordered field exists. */
+export function matches(q: NormQuery, id: string, data: DocData): boolean {
+  for (const f of q.filters) if (!filterMatches(f, fieldOf(id, data, f.field))) return false;
+  for (const [field] of q.orders) if (field !== DOC_ID_FIELD && fieldOf(id, data, field) === undefined) return false;
+  return true;
+}
+
+export interface Sortable {
+  path: string;
+  id: string;
+  data(): DocData;
+}
+
+export function compareDocs(q: NormQuery, a: Sortable, b: Sortable): number {
+  for (const [field, dir] of q.orders) {
+    let c: number;
+    if (field === DOC_ID_FIELD) c = compareStrings(a.path, b.path);
+    else c = compareValues(getField(a.data(), field) as Value, getField(b.data(), field) as Value);
+    if (c !== 0) return dir === 'desc' ? -c : c;
+  }
+  return 0;
+}

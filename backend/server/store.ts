@@ -1,0 +1,558 @@
+// The document store: documents in SQLite, single-field index entries made
+// on demand, queries, and atomic batches committed in groups (one fsync for
+// every batch that arrived in the same turn of the event loop).
+
+import Database from 'better-sqlite3';
+import {
+  DOC_ID_FIELD,
+  decodeData,
+  encodeValue,
+  fail,
+  FieldTransform,
+  getField,
+  isPlainObject,
+  MAX_DOC_BYTES,
+  parsePath,
+  ServiceError,
+  Timestamp,
+  type DocData,
+  type Value,
+  type WriteValue,
+} from '../protocol.js';
+import { compareDocs, matches, type NormQuery } from './query.js';
+import { allows, type Auth, type DbView, type RulesModule } from './rules.js';
+import { kindBounds, sortKey } from './sortkey.js';
+
+export class DocRow {
+  readonly path: string;
+  readonly parent: string;
+  readonly id: string;
+  readonly json: string;
+  readonly ver: number;
+  readonly ctime: number;
+  readonly mtime: number;
+  private decoded: DocData | undefined;
+
+  constructor(path: string, parent: string, id: string, json: string, ver: number, ctime: number, mtime: number) {
+    this.path = path;
+    this.parent = parent;
+    this.id = id;
+    this.json = json;
+    this.ver = ver;
+    this.ctime = ctime;
+    this.mtime = mtime;
+  }
+
+  /** The decoded document; shared, so callers must not change it. */
+  data(): DocData {
+    if (this.decoded === undefined) this.decoded = decodeData(JSON.parse(this.json));
+    return this.decoded;
+  }
+
+  static withData(
+    path: string,
+    parent: string,
+    id: string,
+    json: string,
+    data: DocData,
+    ver: number,
+    ctime: number,
+    mtime: number,
+  ) {
+    const r = new DocRow(path, parent, id, json, ver, ctime, mtime);
+    r.decoded = data;
+    return r;
+  }
+}
+
+export interface WriteOp {
+  op: 'set' | 'update' | 'delete';
+  path: string;
+  /** Decoded data, transforms included. For update, keys are field paths. */
+  data?: Record<string, WriteValue>;
+  merge?: boolean;
+}
+
+export interface Change {
+  path: string;
+  parent: string;
+  coll: string;
+  id: string;
+  before: DocRow | null;
+  after: DocRow | null;
+}
+
+interface Pending {
+  auth: Auth | null;
+  writes: WriteOp[];
+  resolve: (r: { time: Timestamp; changes: Change[] }) => void;
+  reject: (e: unknown) => void;
+}
+
+type RowTuple = { path: string; parent: string; id: string; json: string; ver: number; ctime: number; mtime: number };
+
+function toRow(r: RowTuple): DocRow {
+  return new DocRow(r.path, r.parent, r.id, r.json, r.ver, r.ctime, r.mtime);
+}
+
+function splitDocPath(path: string): { parent: string; coll: string; id: string; segments: string[] } {
+  const segments = parsePath(path, 'doc');
+  const id = segments[segments.length - 1];
+  const coll = segments[segments.length - 2];
+  return { parent: path.slice(0, path.length - id.length - 1), coll, id, segments };
+}
+
+function cloneValue(v: Value): Value {
+  if (Array.isArray(v)) return v.map(cloneValue);
+  if (isPlainObject(v)) {
+    const o: Record<string, Value> = {};
+    for (const k of Object.keys(v)) o[k] = cloneValue((v as Record<string, Value>)[k]);
+    return o;
+  }
+  return v;
+}
+
+function applyTransform(t: FieldTransform, current: Value | undefined, time: Timestamp): Value {
+  if (t.kind === 'serverTimestamp') return time;
+  return typeof current === 'number' ? current + t.operand : t.operand;
+}
+
+/** Resolves transforms of a value written over `current` (for nested maps, field by field). */
+function resolve(v: WriteValue, current: Value | undefined, time: Timestamp, merge: boolean): Value {
+  if (v instanceof FieldTransform) return applyTransform(v, current, time);
+  if (isPlainObject(v)) {
+    const base: Record<string, Value> = merge && isPlainObject(current) ? { ...(current as Record<string, Value>) } : {};
+    const cur = isPlainObject(current) ? (current as Record<string, Value>) : undefined;
+    for (const k of Object.keys(v)) {
+      base[k] = resolve((v as Record<string, WriteValue>)[k], cur?.[k], time, merge);
+    }
+    return base;
+  }
+  return v as Value;
+}
+
+function applyUpdate(base: DocData, fields: Record<string, WriteValue>, time: Timestamp): DocData {
+  const out = cloneValue(base) as DocData;
+  for (const fieldPath of Object.keys(fields)) {
+    const parts = fieldPath.split('.');
+    if (parts.some((p) => p.length === 0)) fail('invalid-argument', `Invalid field path "${fieldPath}"`);
+    let cur: Record<string, Value> = out;
+    for (let i = 0; i < parts.length - 1; i++) {
+      const next = cur[parts[i]];
+      if (!isPlainObject(next)) cur[parts[i]] = {};
+      cur = cur[parts[i]] as Record<string, Value>;
+    }
+    const last = parts[parts.length - 1];
+    cur[last] = resolve(fields[fieldPath], cur[last], time, false);
+  }
+  return out;
+}
+
+export interface StoreOptions {
+  file: string;
+  rules: RulesModule;
+  onRuleError?: (e: unknown) => void;
+}
+
+export class Store {
+  readonly db: Database.Database;
+  private rules: RulesModule;
+  private onRuleError?: (e: unknown) => void;
+  private seq: number;
+  private lastMicros = 0;
+  private pending: Pending[] = [];
+  private flushScheduled = false;
+  private indexed = new Map<string, string[]>();
+  private commitListeners: ((changes: Change[], time: Timestamp) => void)[] = [];
+  private closed = false;
+  private s: Record<string, Database.Statement>;
+
+  constructor(opts: StoreOptions) {
+    this.rules = opts.rules;
+    this.onRuleError = opts.onRuleError;
+    this.db = new Database(opts.file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS docs (
+        path TEXT PRIMARY KEY,
+        parent TEXT NOT NULL,
+        coll TEXT NOT NULL,
+        id TEXT NOT NULL,
+        json TEXT NOT NULL,
+        ver INTEGER NOT NULL,
+        ctime INTEGER NOT NULL,
+        mtime INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent, id);
+      CREATE INDEX IF NOT EXISTS docs_group ON docs(coll, id);
+      CREATE TABLE IF NOT EXISTS idx (
+        parent TEXT NOT NULL,
+        field TEXT NOT NULL,
+        key BLOB NOT NULL,
+        id TEXT NOT NULL,
+        PRIMARY KEY (parent, field, key, id)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS indexes (coll TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (coll, field)) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL) WITHOUT ROWID;
+    `);
+    const cols = 'path, parent, id, json, ver, ctime, mtime';
+    this.s = {
+      get: this.db.prepare(`SELECT ${cols} FROM docs WHERE path = ?`),
+      put: this.db.prepare(
+        'INSERT OR REPLACE INTO docs (path, parent, coll, id, json, ver, ctime, mtime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      ),
+      del: this.db.prepare('DELETE FROM docs WHERE path = ?'),
+      count: this.db.prepare('SELECT count(*) AS n FROM docs WHERE parent = ?'),
+      idxPut: this.db.prepare('INSERT OR IGNORE INTO idx (parent, field, key, id) VALUES (?, ?, ?, ?)'),
+      idxDel: this.db.prepare('DELETE FROM idx WHERE parent = ? AND field = ? AND key = ? AND id = ?'),
+      scanAsc: this.db.prepare(`SELECT ${cols} FROM docs WHERE parent = ? ORDER BY id ASC`),
+      scanDesc: this.db.prepare(`SELECT ${cols} FROM docs WHERE parent = ? ORDER BY id DESC`),
+      groupAll: this.db.prepare(`SELECT ${cols} FROM docs WHERE coll = ?`),
+      groupId: this.db.prepare(`SELECT ${cols} FROM docs WHERE coll = ? AND id = ?`),
+      rangeAsc: this.db.prepare(
+        `SELECT d.path, d.parent, d.id, d.json, d.ver, d.ctime, d.mtime, i.key FROM idx i JOIN docs d ON d.path = i.parent || '/' || i.id
+         WHERE i.parent = ? AND i.field = ? AND i.key >= ? AND i.key < ? ORDER BY i.key ASC, i.id ASC`,
+      ),
+      rangeDesc: this.db.prepare(
+        `SELECT d.path, d.parent, d.id, d.json, d.ver, d.ctime, d.mtime, i.key FROM idx i JOIN docs d ON d.path = i.parent || '/' || i.id
+         WHERE i.parent = ? AND i.field = ? AND i.key >= ? AND i.key < ? ORDER BY i.key DESC, i.id DESC`,
+      ),
+      collDocs: this.db.prepare('SELECT path, parent, id, json FROM docs WHERE coll = ?'),
+      addIndex: this.db.prepare('INSERT OR IGNORE INTO indexes (coll, field) VALUES (?, ?)'),
+      setSeq: this.db.prepare("INSERT OR REPLACE INTO meta (k, v) VALUES ('seq', ?)"),
+    };
+    for (const r of this.db.prepare('SELECT coll, field FROM indexes').all() as { coll: string; field: string }[]) {
+      const list = this.indexed.get(r.coll) ?? [];
+      list.push(r.field);
+      this.indexed.set(r.coll, list);
+    }
+    const seq = this.db.prepare("SELECT v FROM meta WHERE k = 'seq'").get() as { v: number } | undefined;
+    this.seq = seq?.v ?? 0;
+  }
+
+  onCommit(fn: (changes: Change[], time: Timestamp) => void): void {
+    this.commitListeners.push(fn);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const p of this.pending.splice(0)) p.reject(new ServiceError('unavailable', 'The server is shutting down'));
+    this.db.close();
+  }
+
+  /** Server clock with microsecond steps, strictly increasing across commits. */
+  now(): Timestamp {
+    const micros = Math.max(Math.floor((performance.timeOrigin + performance.now()) * 1000), this.lastMicros + 1);
+    this.lastMicros = micros;
+    const seconds = Math.floor(micros / 1e6);
+    return new Timestamp(seconds, (micros - seconds * 1e6) * 1000);
+  }
+
+  get(path: string): DocRow | null {
+    const r = this.s.get.get(path) as RowTuple | undefined;
+    return r ? toRow(r) : null;
+  }
+
+  count(collectionPath: string): number {
+    return (this.s.count.get(collectionPath) as { n: number }).n;
+  }
+
+  /** A read-only view for rules outside a batch. */
+  view(): DbView {
+    const get = (p: string) => {
+      parsePath(p, 'doc');
+      return this.get(p)?.data() ?? null;
+    };
+    return {
+      get,
+      exists: (p) => get(p) !== null,
+      count: (p) => (parsePath(p, 'collection'), this.count(p)),
+      before: get,
+      touched: () => false,
+    };
+  }
+
+  // -------------------------------------------------------------------------
+  // Indexes
+
+  private indexedFields(coll: string): string[] {
+    return this.indexed.get(coll) ?? [];
+  }
+
+  /** Makes sure (coll, field) has index entries, building them for existing documents the first time. */
+  ensureIndex(coll: string, field: string): void {
+    const list = this.indexed.get(coll) ?? [];
+    if (list.includes(field)) return;
+    this.db.transaction(() => {
+      this.s.addIndex.run(coll, field);
+      for (const r of this.s.collDocs.all(coll) as Iterable<{
+        path: string;
+        parent: string;
+        id: string;
+        json: string;
+      }>) {
+        const v = getField(decodeData(JSON.parse(r.json)), field);
+        if (v !== undefined) this.s.idxPut.run(r.parent, field, sortKey(v), r.id);
+      }
+    })();
+    list.push(field);
+    this.indexed.set(coll, list);
+  }
+
+  private writeIndex(parent: string, coll: string, id: string, before: DocData | null, after: DocData | null): void {
+    for (const field of this.indexedFields(coll)) {
+      const a = before ? getField(before, field) : undefined;
+      const b = after ? getField(after, field) : undefined;
+      const ka = a === undefined ? null : sortKey(a);
+      const kb = b === undefined ? null : sortKey(b);
+      if (ka && kb && ka.equals(kb)) continue;
+      if (ka) this.s.idxDel.run(parent, field, ka, id);
+      if (kb) this.s.idxPut.run(parent, field, kb, id);
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Queries
+
+  runQuery(q: NormQuery): DocRow[] {
+    const limit = q.limit ?? Infinity;
+    if (q.group) return this.runGroupQuery(q, limit);
+    const coll = q.path.slice(q.path.lastIndexOf('/') + 1);
+    const first = q.orders[0];
+    const out: DocRow[] = [];
+    if (first[0] === DOC_ID_FIELD) {
+      // Ordered by name only: drive by the first equality filter's index, or scan the collection.
+      const eq = q.filters.find((f) => f.op === '==' && f.field !== DOC_ID_FIELD);
+      let rows: Iterable<RowTuple>;
+      if (eq) {
+        this.ensureIndex(coll, eq.field);
+        const k = sortKey(eq.value);
+        const hi = Buffer.concat([k, Buffer.from([0])]);
+        rows = (first[1] === 'desc' ? this.s.rangeDesc : this.s.rangeAsc).iterate(q.path, eq.field, k, hi) as Iterable<RowTuple>;
+      } else {
+        rows = (first[1] === 'desc' ? this.s.scanDesc : this.s.scanAsc).iterate(q.path) as Iterable<RowTuple>;
+      }
+      for (const t of rows) {
+        const row = toRow(t);
+        if (!matches(q, row.id, row.data())) continue;
+        out.push(row);
+        if (out.length >= limit) break;
+      }
+      return out;
+    }
+
+    const [field, dir] = first;
+    this.ensureIndex(coll, field);
+    let lo: Buffer = Buffer.alloc(0);
+    let hi: Buffer = Buffer.from([0xff]);
+    for (const f of q.filters) {
+      if (f.field !== field || f.op === '!=') continue;
+      const k = sortKey(f.value);
+      const [kLo, kHi] = kindBounds(f.value);
+      const succ = Buffer.concat([k, Buffer.from([0])]);
+      let fLo = kLo;
+      let fHi = kHi;
+      if (f.op === '==') [fLo, fHi] = [k, succ];
+      else if (f.op === '<') fHi = k;
+      else if (f.op === '<=') fHi = succ;
+      else if (f.op === '>') fLo = succ;
+      else if (f.op === '>=') fLo = k;
+      if (Buffer.compare(fLo, lo) > 0) lo = fLo;
+      if (Buffer.compare(fHi, hi) < 0) hi = fHi;
+    }
+    if (Buffer.compare(lo, hi) >= 0) return out;
+    const rows = (dir === 'desc' ? this.s.rangeDesc : this.s.rangeAsc).iterate(q.path, field, lo, hi) as Iterable<
+      RowTuple & { key: Buffer }
+    >;
+    const secondary = q.orders.length > 2 || q.orders[1][0] !== DOC_ID_FIELD || q.orders[1][1] !== dir;
+    if (!secondary) {
+      for (const t of rows) {
+        const row = toRow(t);
+        if (!matches(q, row.id, row.data())) continue;
+        out.push(row);
+        if (out.length >= limit) break;
+      }
+      return out;
+    }
+    // Several orders: rows come grouped by the first; sort each group by the rest.
+    let group: DocRow[] = [];
+    let groupKey: Buffer | null = null;
+    const flush = () => {
+      group.sort((a, b) => compareDocs(q, a, b));
+      for (const r of group) out.push(r);
+      group = [];
+    };
+    for (const t of rows) {
+      if (groupKey && !groupKey.equals(t.key)) {
+        flush();
+        if (out.length >= limit) break;
+      }
+      groupKey = t.key;
+      const row = toRow(t);
+      if (matches(q, row.id, row.data())) group.push(row);
+    }
+    flush();
+    return out.length > limit ? out.slice(0, limit) : out;
+  }
+
+  private runGroupQuery(q: NormQuery, limit: number): DocRow[] {
+    const byId = q.filters.find((f) => f.field === DOC_ID_FIELD && f.op === '==');
+    const rows = (
+      byId ? this.s.groupId.all(q.path, byId.value as string) : this.s.groupAll.all(q.path)
+    ) as RowTuple[];
+    const out = rows.map(toRow).filter((r) => matches(q, r.id, r.data()));
+    out.sort((a, b) => compareDocs(q, a, b));
+    return out.length > limit ? out.slice(0, limit) : out;
+  }
+
+  // -------------------------------------------------------------------------
+  // Writes
+
+  /** Queues an atomic batch; resolves once it is on disk, rejects with nothing written. */
+  commit(auth: Auth | null, writes: WriteOp[]): Promise<{ time: Timestamp; changes: Change[] }> {
+    if (this.closed) return Promise.reject(new ServiceError('unavailable', 'The server is shutting down'));
+    return new Promise((resolve, reject) => {
+      this.pending.push({ auth, writes, resolve, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const group = this.pending.splice(0);
+    if (group.length === 0 || this.closed) return;
+    const time = this.now();
+    const results: ({ ok: true; changes: Change[] } | { ok: false; error: unknown })[] = [];
+    const seqBefore = this.seq;
+    try {
+      this.db.transaction(() => {
+        for (const p of group) {
+          const seqAt = this.seq;
+          try {
+            const changes = this.db.transaction(() => this.applyBatch(p, time))();
+            results.push({ ok: true, changes });
+          } catch (e) {
+            this.seq = seqAt;
+            results.push({ ok: false, error: e });
+          }
+        }
+        this.s.setSeq.run(this.seq);
+      })();
+    } catch (e) {
+      this.seq = seqBefore;
+      const err = new ServiceError('unavailable', `The write could not be stored: ${(e as Error).message}`);
+      for (const p of group) p.reject(err);
+      return;
+    }
+    group.forEach((p, i) => {
+      const r = results[i];
+      if (r.ok) {
+        p.resolve({ time, changes: r.changes });
+        if (r.changes.length) for (const fn of this.commitListeners) fn(r.changes, time);
+      } else {
+        p.reject(r.error);
+      }
+    });
+  }
+
+  /** Applies one batch inside a transaction; throws (and so rolls back) on any error or refusal. */
+  private applyBatch(p: Pending, time: Timestamp): Change[] {
+    const ver = ++this.seq;
+    const ms = time.toMillis();
+    const touched = new Map<string, { before: DocRow | null; after: DocData | null; segs: ReturnType<typeof splitDocPath> }>();
+    for (const w of p.writes) {
+      let t = touched.get(w.path);
+      if (!t) {
+        const segs = splitDocPath(w.path);
+        const before = this.get(w.path);
+        t = { before, after: before ? before.data() : null, segs };
+        touched.set(w.path, t);
+      }
+      const cur = t.after;
+      if (w.op === 'delete') {
+        t.after = null;
+      } else if (w.op === 'update') {
+        if (!cur) fail('not-found', `No document to update: ${w.path}`);
+        t.after = applyUpdate(cur, w.data ?? {}, time);
+      } else {
+        t.after = resolve(w.data ?? {}, w.merge ? (cur ?? undefined) : undefined, time, !!w.merge) as DocData;
+      }
+    }
+
+    const changes: Change[] = [];
+    for (const [path, t] of touched) {
+      const { parent, coll, id } = t.segs;
+      const beforeData = t.before ? t.before.data() : null;
+      if (t.after === null) {
+        if (!t.before) {
+          changes.push({ path, parent, coll, id, before: null, after: null });
+          continue;
+        }
+        this.s.del.run(path);
+        this.writeIndex(parent, coll, id, beforeData, null);
+        changes.push({ path, parent, coll, id, before: t.before, after: null });
+        continue;
+      }
+      const json = JSON.stringify(encodeValue(t.after));
+      if (json.length > MAX_DOC_BYTES / 4 && Buffer.byteLength(json) > MAX_DOC_BYTES) {
+        fail('invalid-argument', `Document ${path} is larger than ${MAX_DOC_BYTES} bytes`);
+      }
+      if (t.before && t.before.json === json) {
+        changes.push({ path, parent, coll, id, before: t.before, after: t.before });
+        continue;
+      }
+      const ctime = t.before ? t.before.ctime : ms;
+      this.s.put.run(path, parent, coll, id, json, ver, ctime, ms);
+      this.writeIndex(parent, coll, id, beforeData, t.after);
+      changes.push({
+        path,
+        parent,
+        coll,
+        id,
+        before: t.before,
+        after: DocRow.withData(path, parent, id, json, t.after, ver, ctime, ms),
+      });
+    }
+
+    // Rules see every write of the batch at once.
+    const view: DbView = {
+      get: (q) => {
+        parsePath(q, 'doc');
+        return this.get(q)?.data() ?? null;
+      },
+      exists: (q) => view.get(q) !== null,
+      count: (q) => (parsePath(q, 'collection'), this.count(q)),
+      before: (q) => {
+        const t = touched.get(q);
+        return t ? (t.before?.data() ?? null) : view.get(q);
+      },
+      touched: (q) => touched.has(q),
+    };
+    for (const [path, t] of touched) {
+      const op = t.after === null ? 'delete' : t.before ? 'update' : 'create';
+      const ok = allows(
+        this.rules.write,
+        {
+          auth: p.auth,
+          path,
+          segments: t.segs.segments,
+          op,
+          before: t.before?.data() ?? null,
+          after: t.after,
+          time,
+          db: view,
+        },
+        this.onRuleError,
+      );
+      if (!ok) fail('permission-denied', `Missing or insufficient permissions to write ${path}`);
+    }
+    // Writes that changed nothing are not announced.
+    return changes.filter((c) => c.before !== c.after);
+  }
+}
