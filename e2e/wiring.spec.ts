@@ -1,36 +1,34 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
-test('a note written in one browser arrives live in another', async ({ browser }) => {
-  const alice = await browser.newContext();
-  const bob = await browser.newContext();
-  const a = await alice.newPage();
-  const b = await bob.newPage();
+async function signUp(page: Page, name: string, email: string) {
+  await page.goto('/');
+  await expect(page.getByTestId('connection')).toHaveText('Connecté');
+  await page.getByTestId('name').locator('input').fill(name);
+  await page.getByTestId('email').locator('input').fill(email);
+  await page.getByTestId('password').locator('input').fill('secret123');
+  await page.getByTestId('signup').click();
+  await expect(page.getByTestId('user')).toHaveText(email);
+}
+
+test('an account made in one browser arrives live in another', async ({ browser }) => {
   const stamp = Date.now();
+  const bob = await browser.newContext();
+  const alice = await browser.newContext();
+  const b = await bob.newPage();
+  const a = await alice.newPage();
 
-  for (const [page, who] of [
-    [a, 'alice'],
-    [b, 'bob'],
-  ] as const) {
-    await page.goto('/');
-    await expect(page.getByTestId('connection')).toHaveText('Connecté');
-    await page.getByTestId('email').locator('input').fill(`${who}.${stamp}@example.test`);
-    await page.getByTestId('password').locator('input').fill('secret123');
-    await page.getByTestId('signup').click();
-    await expect(page.getByTestId('user')).toHaveText(`${who}.${stamp}@example.test`);
-  }
+  await signUp(b, `Bob ${stamp}`, `bob.${stamp}@example.test`);
+  await expect(b.getByTestId('members').getByText(`Bob ${stamp}`)).toBeVisible();
 
-  await a.getByTestId('note').locator('input').fill(`Rendez-vous à 20h <b>${stamp}</b>`);
-  await a.getByTestId('publish').click();
-
-  const arrived = b.getByTestId('notes').getByText(`Rendez-vous à 20h <b>${stamp}</b>`);
-  await expect(arrived).toBeVisible();
+  await signUp(a, `Alice <b>${stamp}</b>`, `alice.${stamp}@example.test`);
+  await expect(b.getByTestId('members').getByText(`Alice <b>${stamp}</b>`)).toBeVisible();
   // User text is shown as text, never as markup.
-  await expect(b.getByTestId('notes').locator('b')).toHaveCount(0);
+  await expect(b.getByTestId('members').locator('b')).toHaveCount(0);
 
   // The session survives a reload.
   await b.reload();
   await expect(b.getByTestId('user')).toHaveText(`bob.${stamp}@example.test`);
-  await expect(b.getByTestId('notes').getByText(`Rendez-vous à 20h <b>${stamp}</b>`)).toBeVisible();
+  await expect(b.getByTestId('members').getByText(`Alice <b>${stamp}</b>`)).toBeVisible();
 
   await alice.close();
   await bob.close();

@@ -1,5 +1,6 @@
-// A small page that proves the wiring from the browser to the server:
-// an account, a write, and a live list that other browsers update.
+// A small page that proves the wiring from the browser to the server: an
+// account with its profile document, and a live list of members that other
+// browsers update.
 
 import { useEffect, useState, useSyncExternalStore, type FormEvent } from 'react';
 import {
@@ -15,54 +16,42 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { FieldValue, type User } from '../backend/client/index';
-import { auth, client, db } from './backend';
+import type { User } from '../backend/client/index';
+import { backend } from './backend';
+import { AuthService } from './service/AuthService';
+import { constants } from './utilities/constants';
 
-interface Note {
+const client = backend();
+
+interface Member {
   id: string;
-  text: string;
-  authorId: string;
+  name: string;
 }
 
 export default function App() {
-  const [user, setUser] = useState<User | null>(auth.currentUser);
+  const [user, setUser] = useState<User | null>(client.auth.currentUser);
   const connected = useSyncExternalStore(client.onConnectionChange, () => client.connected);
+  const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [text, setText] = useState('');
-  const [notes, setNotes] = useState<Note[]>([]);
+  const [members, setMembers] = useState<Member[]>([]);
   const [error, setError] = useState('');
 
-  useEffect(() => auth.onAuthStateChanged(setUser), []);
+  useEffect(() => client.auth.onAuthStateChanged(setUser), []);
   useEffect(() => {
     if (!user) return;
-    return db
-      .collection('notes')
-      .orderBy('timestamp', 'desc')
-      .limit(20)
-      .onSnapshot(
-        (s) =>
-          setNotes(s.docs.map((d) => ({ id: d.id, text: String(d.data().text), authorId: String(d.data().authorId) }))),
-        (e) => setError(e.message),
-      );
+    return constants.usersRef.orderBy('name').onSnapshot(
+      (s) => setMembers(s.docs.map((d) => ({ id: d.id, name: String(d.data().name) }))),
+      (e) => setError(e.message),
+    );
   }, [user]);
-
-  const run = (p: Promise<unknown>) => {
-    setError('');
-    p.catch((e: Error) => setError(e.message));
-  };
 
   const signUp = (e: FormEvent) => {
     e.preventDefault();
-    run(auth.createUserWithEmailAndPassword(email, password));
-  };
-
-  const publish = (e: FormEvent) => {
-    e.preventDefault();
-    if (!user || !text.trim()) return;
-    const value = text.trim();
-    setText('');
-    run(db.collection('notes').add({ text: value, authorId: user.uid, timestamp: FieldValue.serverTimestamp() }));
+    setError('');
+    AuthService.signUpUser({ name, email, password, professional: '', pays: '', indicatif: '+221', telephone: '' }).catch(
+      (err: Error) => setError(err.message),
+    );
   };
 
   return (
@@ -76,6 +65,13 @@ export default function App() {
         <p data-testid="connection">{connected ? 'Connecté' : 'Connexion…'}</p>
         {!user ? (
           <form onSubmit={signUp}>
+            <IonInput
+              label="Nom"
+              labelPlacement="stacked"
+              value={name}
+              data-testid="name"
+              onIonInput={(e) => setName(String(e.detail.value ?? ''))}
+            />
             <IonInput
               label="Email"
               labelPlacement="stacked"
@@ -99,25 +95,13 @@ export default function App() {
         ) : (
           <>
             <p data-testid="user">{user.email}</p>
-            <form onSubmit={publish}>
-              <IonInput
-                label="Note"
-                labelPlacement="stacked"
-                value={text}
-                data-testid="note"
-                onIonInput={(e) => setText(String(e.detail.value ?? ''))}
-              />
-              <IonButton type="submit" data-testid="publish">
-                Publier
-              </IonButton>
-              <IonButton fill="clear" onClick={() => run(auth.signOut())}>
-                Déconnexion
-              </IonButton>
-            </form>
-            <IonList data-testid="notes">
-              {notes.map((n) => (
-                <IonItem key={n.id}>
-                  <IonLabel>{n.text}</IonLabel>
+            <IonButton fill="clear" onClick={() => void AuthService.logout()}>
+              Déconnexion
+            </IonButton>
+            <IonList data-testid="members">
+              {members.map((m) => (
+                <IonItem key={m.id}>
+                  <IonLabel>{m.name}</IonLabel>
                 </IonItem>
               ))}
             </IonList>

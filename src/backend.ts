@@ -1,8 +1,16 @@
-// The app's one connection to the Vanzio server (same origin as the page).
+// The app's one connection to the Vanzio server, made on first use (in the
+// browser: the page's own origin). Tests install a client of their own.
 
-import { createClient } from '../backend/client/index';
+import { createClient, type Client } from '../backend/client/index';
 
-export const client = createClient();
-export const db = client.db;
-export const auth = client.auth;
-export const storage = client.storage;
+let current: Client | null = null;
+
+export function backend(): Client {
+  if (!current) current = createClient();
+  return current;
+}
+
+/** Makes the app use this client (tests, or a page that needs another server). */
+export function setBackend(client: Client | null): void {
+  current = client;
+}

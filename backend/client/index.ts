@@ -5,7 +5,7 @@ import { ServiceError } from '../protocol.js';
 import { ClientConnection, type SocketFactory } from './connection.js';
 import { Firestore } from './firestore.js';
 
-export { ServiceError, Timestamp } from '../protocol.js';
+export { ServiceError, Timestamp, compareStrings as compareStringsByCodePoint } from '../protocol.js';
 export {
   CollectionReference,
   DocumentReference,

@@ -20,6 +20,8 @@ export interface DbView {
   before(path: string): DocData | null;
   /** Whether the batch being checked writes this path. */
   touched(path: string): boolean;
+  /** Every path the batch being checked writes. */
+  writes(): string[];
 }
 
 export interface ReadRequest {

@@ -272,6 +272,7 @@ export class Store {
       count: (p) => (parsePath(p, 'collection'), this.count(p)),
       before: get,
       touched: () => false,
+      writes: () => [],
     };
   }
 
@@ -533,6 +534,7 @@ export class Store {
         return t ? (t.before?.data() ?? null) : view.get(q);
       },
       touched: (q) => touched.has(q),
+      writes: () => [...touched.keys()],
     };
     for (const [path, t] of touched) {
       const op = t.after === null ? 'delete' : t.before ? 'update' : 'create';

@@ -1,0 +1,565 @@
+// Every shared read, write, query and fan-out of the app. Operations that
+// write several documents commit them as one atomic batch: they all land or
+// none does, and the returned promise tells which.
+
+import {
+  FieldPath,
+  FieldValue,
+  compareStringsByCodePoint,
+  type DocumentData,
+  type DocumentReference,
+  type QueryDocumentSnapshot,
+  type WriteBatch,
+} from '../../backend/client/index';
+import { Activity } from '../models/Activity';
+import { Post } from '../models/Post';
+import { User } from '../models/User';
+import { constants, type CategoryCollection } from '../utilities/constants';
+import type { Stream } from './streams';
+
+const serverTime = () => FieldValue.serverTimestamp();
+const batch = () => constants._firestore.batch();
+
+function need(v: string | null | undefined, what: string): string {
+  if (!v) throw new Error(`${what} is missing`);
+  return v;
+}
+
+/** The 13 keys of a photo post and of each of its copies. */
+function photoPostMap(post: Post): DocumentData {
+  return {
+    titreEven: post.titreEven ?? null,
+    imageUrl: post.imageUrl ?? null,
+    authorId: post.authorId ?? null,
+    timestamp: serverTime(),
+    likeCount: post.likeCount ?? null,
+    datePost: post.datePost ?? null,
+    isVisible: true,
+    Event: false,
+    imageUrlEvent: post.imageUrlEvent ?? null,
+    eventTitrePart: post.eventTitrePart ?? null,
+    lieuxUser: post.lieuxUser ?? null,
+    video: post.video ?? null,
+    vue: post.vue ?? null,
+  };
+}
+
+/** The 24 keys of an event; a carousel entry has "imgs" (the image URL) in place of "datePost". */
+function eventMap(post: Post, carousel: boolean): DocumentData {
+  const m: DocumentData = {
+    caption: post.caption ?? null,
+    imageUrl: post.imageUrl ?? null,
+    authorId: post.authorId ?? null,
+    timestamp: serverTime(),
+    likeCount: post.likeCount ?? null,
+    participant: post.participant ?? null,
+  };
+  if (carousel) m.imgs = post.imageUrl ?? null;
+  else m.datePost = post.datePost ?? null;
+  Object.assign(m, {
+    titreEven: post.titreEven ?? null,
+    lieuEven: post.lieuEven ?? null,
+    dateDebut: post.dateDebut ?? null,
+    timedebut: post.timedebut ?? null,
+    prix: post.prix ?? null,
+    numeroOrganisateur: post.numeroOrganisateur ?? null,
+    indicatifPhone: post.indicatifPhone ?? null,
+    typeEven: post.typeEven ?? null,
+    timefin: post.timefin ?? null,
+    dateFin: post.dateFin ?? null,
+    isVisible: true,
+    Event: true,
+    imageUrlEvent: post.imageUrlEvent ?? null,
+    eventTitrePart: post.eventTitrePart ?? null,
+    lieuxUser: post.lieuxUser ?? null,
+    video: post.video ?? null,
+    vue: post.vue ?? null,
+  });
+  return m;
+}
+
+function notice(fields: {
+  fromUserId: string;
+  postId: string | null;
+  postImageUrl: string | null;
+  comment?: string | null;
+  event?: string | null;
+  newpostEv?: string | null;
+}): DocumentData {
+  return {
+    fromUserId: fields.fromUserId,
+    postId: fields.postId,
+    postImageUrl: fields.postImageUrl,
+    comment: fields.comment ?? null,
+    timestamp: serverTime(),
+    event: fields.event ?? null,
+    follow: null,
+    newpostEv: fields.newpostEv ?? null,
+    clic: null,
+  };
+}
+
+const userPostsOf = (uid: string) => constants.postsRef.doc(uid).collection('userPosts');
+const activitiesOf = (uid: string) => constants.notificationRefs.doc(uid).collection('userActivities');
+const likeMarker = (postId: string, uid: string) => constants.likesRef.doc(postId).collection('postLikes').doc(uid);
+const participationMarker = (postId: string, uid: string) =>
+  constants.participantRef.doc(postId).collection('postParticipant').doc(uid);
+const followerMarker = (uid: string, follower: string) =>
+  constants.followersRef.doc(uid).collection('userFollowers').doc(follower);
+const followingMarker = (uid: string, followed: string) =>
+  constants.followingRef.doc(uid).collection('userFollowing').doc(followed);
+
+/** Case-insensitive comparison key: full upper-casing then lower-casing folds ß, ſ and the like. */
+function fold(s: string): string {
+  return s.toUpperCase().toLowerCase();
+}
+
+const MAX_CODE_POINT = String.fromCodePoint(0x10ffff);
+
+/** Users whose `field` starts with `typed`, ignoring case, in the stored order of that field. */
+async function prefixSearch(field: 'name' | 'professional', typed: string): Promise<QueryDocumentSnapshot[]> {
+  const users = constants.usersRef;
+  if (typed === '') return (await users.where(field, '>=', '').get()).docs;
+  const first = String.fromCodePoint(typed.codePointAt(0)!);
+  const starts = [...new Set([first, first.toUpperCase(), first.toLowerCase()])];
+  const snaps = await Promise.all(
+    starts.map((s) =>
+      users
+        .where(field, '>=', s)
+        .where(field, '<', s + MAX_CODE_POINT)
+        .get(),
+    ),
+  );
+  const want = fold(typed);
+  const seen = new Set<string>();
+  const out: QueryDocumentSnapshot[] = [];
+  for (const snap of snaps) {
+    for (const d of snap.docs) {
+      const v = d.data()[field];
+      if (seen.has(d.id) || typeof v !== 'string' || !fold(v).startsWith(want)) continue;
+      seen.add(d.id);
+      out.push(d);
+    }
+  }
+  const key = (d: QueryDocumentSnapshot) => d.data()[field] as string;
+  return out.sort((a, b) => compareStringsByCodePoint(key(a), key(b)) || compareStringsByCodePoint(a.id, b.id));
+}
+
+async function deleteIfExists(refs: DocumentReference[]): Promise<void> {
+  const snaps = await Promise.all(refs.map((r) => r.get()));
+  const b = batch();
+  snaps.forEach((s, i) => {
+    if (s.exists) b.delete(refs[i]);
+  });
+  if (b.length) await b.commit();
+}
+
+function postStream(collection: CategoryCollection, top10: boolean): Stream<Post[]> {
+  return {
+    listen(onData, onError) {
+      const ref = constants._firestore.collection(collection);
+      const q = top10 ? ref.orderBy('participant', 'desc').limit(10) : ref.orderBy('dateDebut', 'asc');
+      return q.onSnapshot(
+        (snap) => {
+          let list: Post[];
+          try {
+            list = snap.docs.map((d) => Post.fromDoc(d));
+          } catch (e) {
+            onError?.(e as Error);
+            return;
+          }
+          onData(list);
+        },
+        (e) => onError?.(e),
+      );
+    },
+  };
+}
+
+export class DatabaseService {
+  // ---------------------------------------------------------------------------
+  // Users and the follow graph
+
+  /** The user's record, or an empty User when there is no such document. */
+  static async getUserWithId(userId: string): Promise<User> {
+    const snap = await constants.usersRef.doc(userId).get();
+    if (!snap.exists) return new User();
+    return User.fromDoc(snap);
+  }
+
+  static getPostJeuVideo(userId: string): Promise<User> {
+    return DatabaseService.getUserWithId(userId);
+  }
+
+  static updateUser(user: User): Promise<void> {
+    return constants.usersRef.doc(need(user.id, 'User id')).update({
+      name: user.name === null ? null : user.name.toUpperCase(),
+      profileImageUrl: user.profileImageUrl,
+      bio: user.bio,
+      professional: user.professional,
+      pays: user.pays,
+      telephone: user.telephone,
+      lienSite: user.lienSite,
+      aficheNum: user.aficheNum,
+    });
+  }
+
+  static searchUserNew(typed: string): Promise<QueryDocumentSnapshot[]> {
+    return prefixSearch('name', typed);
+  }
+
+  static searchUserProf(typed: string): Promise<QueryDocumentSnapshot[]> {
+    return prefixSearch('professional', typed);
+  }
+
+  static followUser(currentUserId: string, userId: string): Promise<void> {
+    const b = batch();
+    b.set(followingMarker(currentUserId, userId), {});
+    b.set(followerMarker(userId, currentUserId), {});
+    b.set(activitiesOf(userId).doc(), {
+      fromUserId: currentUserId,
+      postId: null,
+      postImageUrl: '',
+      comment: null,
+      timestamp: serverTime(),
+      event: null,
+      follow: 'Oui',
+      newpostEv: null,
+    });
+    return b.commit();
+  }
+
+  static unfollowUser(currentUserId: string, userId: string): Promise<void> {
+    return deleteIfExists([followingMarker(currentUserId, userId), followerMarker(userId, currentUserId)]);
+  }
+
+  static async isFollowingUser(currentUserId: string, userId: string): Promise<boolean> {
+    return (await followerMarker(userId, currentUserId).get()).exists;
+  }
+
+  static async numFollowers(userId: string): Promise<number> {
+    return (await constants.followersRef.doc(userId).collection('userFollowers').get()).size;
+  }
+
+  static async numFollowing(userId: string): Promise<number> {
+    return (await constants.followingRef.doc(userId).collection('userFollowing').get()).size;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Likes, participations, notices and comments
+
+  /**
+   * Likes a post: the marker, +1 on the author's copy and on the "allpost"
+   * copy, and a notice for the author, in one batch. Liking a post already
+   * liked, or a post without its author's copy and count, changes nothing.
+   */
+  static async likePost(currentUserId: string, post: Post): Promise<void> {
+    const postId = need(post.id, 'Post id');
+    const authorId = need(post.authorId, 'Post author');
+    const authorCopy = userPostsOf(authorId).doc(postId);
+    const allCopy = constants.allpostRefs.doc(postId);
+    const [copy, marker, all] = await Promise.all([
+      authorCopy.get(),
+      likeMarker(postId, currentUserId).get(),
+      allCopy.get(),
+    ]);
+    if (!copy.exists || typeof copy.data()?.likeCount !== 'number' || marker.exists) return;
+    const b = batch();
+    b.set(likeMarker(postId, currentUserId), {});
+    b.update(authorCopy, { likeCount: FieldValue.increment(1) });
+    if (all.exists && typeof all.data()?.likeCount === 'number')
+      b.update(allCopy, { likeCount: FieldValue.increment(1) });
+    DatabaseService.addActivityItem(currentUserId, post, null, null, b);
+    await b.commit();
+  }
+
+  /** Removes the like marker and takes one off both counts (never below 0), in one batch. */
+  static async unlikePost(currentUserId: string, post: Post): Promise<void> {
+    const postId = need(post.id, 'Post id');
+    const marker = likeMarker(postId, currentUserId);
+    const copies = [userPostsOf(need(post.authorId, 'Post author')).doc(postId), constants.allpostRefs.doc(postId)];
+    const [m, ...snaps] = await Promise.all([marker.get(), ...copies.map((c) => c.get())]);
+    if (!m.exists) return;
+    const b = batch();
+    b.delete(marker);
+    snaps.forEach((s, i) => {
+      const n = s.exists ? s.data()?.likeCount : undefined;
+      if (typeof n === 'number' && n > 0) b.update(copies[i], { likeCount: FieldValue.increment(-1) });
+    });
+    await b.commit();
+  }
+
+  static async didLikePost(currentUserId: string, post: Post): Promise<boolean> {
+    return (await likeMarker(need(post.id, 'Post id'), currentUserId).get()).exists;
+  }
+
+  static likePostParticipant(currentUserId: string, post: Post): Promise<void> {
+    const b = batch();
+    b.set(participationMarker(need(post.id, 'Post id'), currentUserId), {});
+    DatabaseService.addActivityItem(currentUserId, post, null, 'Oui', b);
+    return b.commit();
+  }
+
+  static unlikeParticipant(currentUserId: string, post: Post): Promise<void> {
+    return deleteIfExists([participationMarker(need(post.id, 'Post id'), currentUserId)]);
+  }
+
+  static async didParticipant(currentUserId: string, post: Post): Promise<boolean> {
+    return (await participationMarker(need(post.id, 'Post id'), currentUserId).get()).exists;
+  }
+
+  /**
+   * Adds a like, comment or participation notice for the post's author to
+   * `into` (nothing when the actor is the author). Without a batch it commits
+   * one of its own.
+   */
+  static addActivityItem(
+    currentUserId: string,
+    post: Post,
+    comment: string | null,
+    event: string | null,
+    into?: WriteBatch,
+  ): Promise<void> {
+    const authorId = need(post.authorId, 'Post author');
+    if (currentUserId === authorId) return Promise.resolve();
+    const b = into ?? batch();
+    b.set(
+      activitiesOf(authorId).doc(),
+      notice({ fromUserId: currentUserId, postId: post.id, postImageUrl: post.imageUrl, comment, event }),
+    );
+    return into ? Promise.resolve() : b.commit();
+  }
+
+  static commentOnPost(comment: string, currentUserId: string, post: Post): Promise<void> {
+    const b = batch();
+    b.set(constants.commentsRef.doc(need(post.id, 'Post id')).collection('postComments').doc(), {
+      content: comment,
+      authorId: currentUserId,
+      timestamp: serverTime(),
+    });
+    DatabaseService.addActivityItem(currentUserId, post, comment, null, b);
+    return b.commit();
+  }
+
+  static async getActivities(userId: string): Promise<Activity[]> {
+    const snap = await activitiesOf(userId).orderBy('timestamp', 'desc').get();
+    return snap.docs.map((d) => Activity.fromDoc(d));
+  }
+
+  // ---------------------------------------------------------------------------
+  // Photo posts, feeds and visibility
+
+  /** Creates a photo post with its "allpost" copy and one copy per follower; resolves with the post id. */
+  static async createPostNew(post: Post): Promise<string> {
+    const authorId = need(post.authorId, 'Post author');
+    const followers = await constants.followersRef.doc(authorId).collection('userFollowers').get();
+    const ref = userPostsOf(authorId).doc();
+    const map = photoPostMap(post);
+    const b = batch();
+    b.set(constants.postsRef.doc(authorId), { tweetTime: serverTime() });
+    b.set(ref, map);
+    b.set(constants.allpostRefs.doc(ref.id), map);
+    for (const f of followers.docs) b.set(constants.feedRefs.doc(f.id).collection('userFeed').doc(ref.id), map);
+    await b.commit();
+    return ref.id;
+  }
+
+  static async getUserPosts(userId: string): Promise<Post[]> {
+    const snap = await userPostsOf(userId).orderBy('timestamp', 'desc').get();
+    return snap.docs.map((d) => Post.fromDoc(d));
+  }
+
+  static async getUserPost(userId: string, postId: string): Promise<Post> {
+    return Post.fromDoc(await userPostsOf(userId).doc(postId).get());
+  }
+
+  static async getHomeTweets(userId: string): Promise<Post[]> {
+    const snap = await constants.feedRefs.doc(userId).collection('userFeed').orderBy('timestamp', 'desc').get();
+    return snap.docs.map((d) => Post.fromDoc(d));
+  }
+
+  /** Hides a post in "allpost", then every feed copy of it (found wherever they are). */
+  static async supprimAllPostfeed(_currentUserId: string, postId: string): Promise<void> {
+    await constants.allpostRefs.doc(postId).update({ isVisible: false });
+    const copies = await constants._firestore
+      .collectionGroup('userFeed')
+      .where(FieldPath.documentId(), '==', postId)
+      .get();
+    const b = batch();
+    for (const d of copies.docs) if (d.data().isVisible !== false) b.update(d.ref, { isVisible: false });
+    if (b.length) await b.commit();
+  }
+
+  static async verifDocumentAllPost(postId: string): Promise<boolean> {
+    return (await constants.allpostRefs.doc(postId).get()).exists;
+  }
+
+  // ---------------------------------------------------------------------------
+  // Lumora
+
+  static chooseUser(currentUserId: string, place: string, userId: string): Promise<void> {
+    const b = batch();
+    b.set(constants.usersRef.doc(currentUserId).collection('meschoix').doc(userId), { idlove: userId });
+    b.set(constants.usersRef.doc(userId).collection('leurschoix').doc(currentUserId), {
+      idlove: currentUserId,
+      lieux_duCrush: place,
+    });
+    return b.commit();
+  }
+
+  static unchooseUser(currentUserId: string, userId: string): Promise<void> {
+    return deleteIfExists([
+      constants.usersRef.doc(currentUserId).collection('meschoix').doc(userId),
+      constants.usersRef.doc(userId).collection('leurschoix').doc(currentUserId),
+    ]);
+  }
+
+  /** Whether `b` has chosen `a`. */
+  static async isverif(a: string, b: string): Promise<boolean> {
+    return (await constants.usersRef.doc(b).collection('meschoix').doc(a).get()).exists;
+  }
+
+  /** Whether `a` has chosen `b`. */
+  static async verifLike(a: string, b: string): Promise<boolean> {
+    return (await constants.usersRef.doc(a).collection('meschoix').doc(b).get()).exists;
+  }
+
+  static updateCrush(user: User): Promise<void> {
+    return constants.usersRef.doc(need(user.id, 'User id')).update({
+      profCrushImageUrl: user.profCrushImageUrl,
+      nameCrush: user.nameCrush,
+      Description: user.Description,
+      Genre: user.Genre,
+      comportement: user.comportement,
+      attirance: user.attirance,
+      tyrecherche: user.tyrecherche,
+      statut: user.statut,
+      comportementEnven: user.comportementEnven,
+      PreferenceUser: user.PreferenceUser,
+      dateNais: user.dateNais,
+      locationGeo: user.locationGeo,
+    });
+  }
+
+  /** Stores a message under both users, in one batch. */
+  static TestMessagCrush(message: string, senderId: string, receiverId: string): Promise<void> {
+    const b = batch();
+    const body = () => ({ content: message, authorId: senderId, timestamp: serverTime() });
+    b.set(constants.usersRef.doc(senderId).collection('chatUser').doc(receiverId).collection('message').doc(), body());
+    b.set(constants.usersRef.doc(receiverId).collection('chatUser').doc(senderId).collection('message').doc(), body());
+    return b.commit();
+  }
+
+  static async getUserPostsCrush(userId: string): Promise<Post[]> {
+    const snap = await constants.postsCrushRef.doc(userId).collection('userPosts').orderBy('timestamp', 'desc').get();
+    return snap.docs.map((d) => Post.fromDoc(d));
+  }
+
+  /** Users who published exactly this place text; nobody for the empty text. */
+  static async searchUsersCrush(place: string): Promise<QueryDocumentSnapshot[]> {
+    if (place === '') return [];
+    return (await constants.usersRef.where('locationCrush', '==', place).get()).docs;
+  }
+
+  static createPostCrush(post: Post): Promise<void> {
+    const authorId = need(post.authorId, 'Post author');
+    const b = batch();
+    b.set(constants.postsCrushRef.doc(authorId), { tweetTime: serverTime() });
+    b.set(constants.postsCrushRef.doc(authorId).collection('userPosts').doc(), {
+      imageUrl: post.imageUrl ?? null,
+      authorId,
+      timestamp: serverTime(),
+      likeCount: post.likeCount ?? null,
+      isVisible: true,
+      Event: false,
+    });
+    return b.commit();
+  }
+
+  // ---------------------------------------------------------------------------
+  // Events
+
+  /**
+   * Creates an event and fans it out in one batch: the author's stamp and
+   * copy, a copy and a notice per follower, the category copy and the
+   * "allpost" copy. A carousel entry notifies every user instead and gets no
+   * feed copies. Resolves with the new event id.
+   */
+  static async createEvent(post: Post, collection: CategoryCollection | 'carousel'): Promise<string> {
+    const authorId = need(post.authorId, 'Post author');
+    const carousel = collection === 'carousel';
+    const recipients = carousel
+      ? (await constants.usersRef.get()).docs.map((d) => d.id)
+      : (await constants.followersRef.doc(authorId).collection('userFollowers').get()).docs.map((d) => d.id);
+    const ref = userPostsOf(authorId).doc();
+    const map = eventMap(post, carousel);
+    const b = batch();
+    b.set(constants.postsRef.doc(authorId), { tweetTime: serverTime() });
+    b.set(ref, map);
+    if (!carousel) for (const f of recipients) b.set(constants.feedRefs.doc(f).collection('userFeed').doc(ref.id), map);
+    for (const r of recipients) {
+      b.set(
+        activitiesOf(r).doc(),
+        notice({ fromUserId: authorId, postId: ref.id, postImageUrl: post.imageUrl, event: 'Oui', newpostEv: 'Oui' }),
+      );
+    }
+    b.set(constants._firestore.collection(collection).doc(ref.id), map);
+    b.set(constants.allpostRefs.doc(ref.id), map);
+    await b.commit();
+    return ref.id;
+  }
+
+  static createSortieDec(post: Post): Promise<string> {
+    return DatabaseService.createEvent(post, 'sortieVoyage');
+  }
+  static createResto(post: Post): Promise<string> {
+    return DatabaseService.createEvent(post, 'restaurant');
+  }
+  static createPostPiscine(post: Post): Promise<string> {
+    return DatabaseService.createEvent(post, 'piscinesPlage');
+  }
+  static createPosSoireBB(post: Post): Promise<string> {
+    return DatabaseService.createEvent(post, 'soireBoitNuit');
+  }
+  static createPostMusique(post: Post): Promise<string> {
+    return DatabaseService.createEvent(post, 'musiqueSlam');
+  }
+  static createPostFilm(post: Post): Promise<string> {
+    return DatabaseService.createEvent(post, 'filmcine');
+  }
+  static createPostJeuxVideo(post: Post): Promise<string> {
+    return DatabaseService.createEvent(post, 'jeuxVideo');
+  }
+  static createPostArt(post: Post): Promise<string> {
+    return DatabaseService.createEvent(post, 'artConference');
+  }
+  static createSport(post: Post): Promise<string> {
+    return DatabaseService.createEvent(post, 'sportFit');
+  }
+  static createPostCarousel(post: Post): Promise<string> {
+    return DatabaseService.createEvent(post, 'carousel');
+  }
+
+  // ---------------------------------------------------------------------------
+  // Category lists (by start date) and Top-10 lists (by participants)
+
+  static getFeedSortiDec = () => postStream('sortieVoyage', false);
+  static getFeedResto = () => postStream('restaurant', false);
+  static getFeedPiscine = () => postStream('piscinesPlage', false);
+  static getFeedBoitdeNuit = () => postStream('soireBoitNuit', false);
+  static getFeedmusique = () => postStream('musiqueSlam', false);
+  static getFeedFilm = () => postStream('filmcine', false);
+  static getFeedJeuxVideo = () => postStream('jeuxVideo', false);
+  static getFeedArt = () => postStream('artConference', false);
+  static getFeedSport = () => postStream('sportFit', false);
+
+  static getFeedSortidecouTop10 = () => postStream('sortieVoyage', true);
+  static getFeedrestoTop10 = () => postStream('restaurant', true);
+  static getFeedPiscineHotTop10 = () => postStream('piscinesPlage', true);
+  static getFeedSoireBoitTop10 = () => postStream('soireBoitNuit', true);
+  static getFeedmusiqueTop10 = () => postStream('musiqueSlam', true);
+  static getFeedFilmTop10 = () => postStream('filmcine', true);
+  static getFeedJeuxVideoTop10 = () => postStream('jeuxVideo', true);
+  static getFeedArtTop10 = () => postStream('artConference', true);
+  static getFeedSportTop10 = () => postStream('sportFit', true);
+}
