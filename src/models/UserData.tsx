@@ -7,6 +7,11 @@ export class UserData {
   currentUserId: string | null = null;
   private listeners = new Set<() => void>();
 
+  /** Sets the id directly; nobody is notified. */
+  assign(uid: string | null): void {
+    this.currentUserId = uid;
+  }
+
   addListener(fn: () => void): () => void {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);

@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../widgets/PlaceholderPage';
+
+export default function politiqueConf_screen() {
+  return <PlaceholderPage title="politiqueConf_screen" args={{}} />;
+}

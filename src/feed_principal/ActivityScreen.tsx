@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../widgets/PlaceholderPage';
+
+export default function ActivityScreen() {
+  return <PlaceholderPage title="ActivityScreen" args={{}} />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../widgets/PlaceholderPage';
+
+export default function EditProfileScreen_new() {
+  return <PlaceholderPage title="EditProfileScreen_new" args={{}} />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../widgets/PlaceholderPage';
+
+export default function ProfileScreen() {
+  return <PlaceholderPage title="ProfileScreen" args={{}} />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../widgets/PlaceholderPage';
+
+export default function SignupScreen() {
+  return <PlaceholderPage title="SignupScreen" args={{}} />;
+}

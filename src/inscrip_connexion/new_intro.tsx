@@ -1,0 +1,5 @@
+import { PlaceholderPage } from '../widgets/PlaceholderPage';
+
+export default function new_intro() {
+  return <PlaceholderPage title="new_intro" args={{}} />;
+}
