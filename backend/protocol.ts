@@ -143,6 +143,21 @@ function encodeKey(k: string): string {
   return k.charCodeAt(0) === 36 /* $ */ ? '$' + k : k;
 }
 
+/**
+ * Stores `value` under `key` in a map being built. A plain assignment to
+ * "__proto__" would change the object's prototype instead of adding a field,
+ * so that key is defined as an ordinary own property.
+ */
+export function setField(obj: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+  else obj[key] = value;
+}
+
+/** The map's own field `key`, never one inherited from its prototype. */
+export function ownField<T>(obj: Record<string, T>, key: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
+}
+
 /** Turns an in-memory value into its JSON form; throws invalid-argument on anything else. */
 export function encodeValue(v: unknown, allowTransforms = false, depth = 0, where = ''): unknown {
   switch (typeof v) {
@@ -157,7 +172,6 @@ export function encodeValue(v: unknown, allowTransforms = false, depth = 0, wher
       fail('invalid-argument', `Unsupported value (${typeof v}) at ${where || 'document root'}`);
   }
   if (v === null) return null;
-  if (depth >= MAX_DEPTH) fail('invalid-argument', `Value nested deeper than ${MAX_DEPTH} levels at ${where}`);
   if (v instanceof Timestamp) return { $t: [v.seconds, v.nanoseconds] };
   if (v instanceof Date) {
     const t = Timestamp.fromDate(v);
@@ -167,6 +181,8 @@ export function encodeValue(v: unknown, allowTransforms = false, depth = 0, wher
     if (!allowTransforms) fail('invalid-argument', `Field transforms are only allowed in writes (${where})`);
     return v.kind === 'serverTimestamp' ? { $sv: 1 } : { $inc: v.operand };
   }
+  // Only arrays and maps count as levels: the document itself is the first.
+  if (depth >= MAX_DEPTH) fail('invalid-argument', `Value nested deeper than ${MAX_DEPTH} levels at ${where}`);
   if (Array.isArray(v)) {
     const out = new Array(v.length);
     for (let i = 0; i < v.length; i++) {
@@ -179,7 +195,7 @@ export function encodeValue(v: unknown, allowTransforms = false, depth = 0, wher
   const out: Record<string, unknown> = {};
   for (const k of Object.keys(v)) {
     if (k === '') fail('invalid-argument', 'Empty field name');
-    out[encodeKey(k)] = encodeValue(v[k], allowTransforms, depth + 1, where ? `${where}.${k}` : k);
+    setField(out, encodeKey(k), encodeValue(v[k], allowTransforms, depth + 1, where ? `${where}.${k}` : k));
   }
   return out;
 }
@@ -199,8 +215,8 @@ export function decodeValue(v: unknown, allowTransforms = false, depth = 0): Wri
       fail('invalid-argument', `Invalid value of kind ${typeof v}`);
   }
   if (v === null) return null;
-  if (depth >= MAX_DEPTH) fail('invalid-argument', `Value nested deeper than ${MAX_DEPTH} levels`);
   if (Array.isArray(v)) {
+    if (depth >= MAX_DEPTH) fail('invalid-argument', `Value nested deeper than ${MAX_DEPTH} levels`);
     const out: WriteValue[] = new Array(v.length);
     for (let i = 0; i < v.length; i++) {
       const e = decodeValue(v[i], false, depth + 1);
@@ -229,6 +245,7 @@ export function decodeValue(v: unknown, allowTransforms = false, depth = 0): Wri
     if (allowTransforms && tag === '$inc' && typeof x === 'number') return FieldTransform.increment(x);
     fail('invalid-argument', `Unknown tagged value ${tag}`);
   }
+  if (depth >= MAX_DEPTH) fail('invalid-argument', `Value nested deeper than ${MAX_DEPTH} levels`);
   const out: Record<string, WriteValue> = {};
   for (const k of keys) {
     let name = k;
@@ -237,7 +254,7 @@ export function decodeValue(v: unknown, allowTransforms = false, depth = 0): Wri
       name = k.slice(1);
     }
     if (name === '') fail('invalid-argument', 'Empty field name');
-    out[name] = decodeValue(obj[k], allowTransforms, depth + 1);
+    setField(out, name, decodeValue(obj[k], allowTransforms, depth + 1));
   }
   return out;
 }
@@ -354,7 +371,7 @@ export function checkId(id: unknown, what = 'id'): string {
   if (typeof id !== 'string' || id.length === 0) fail('invalid-argument', `Invalid ${what}: must be a non-empty text`);
   if (id.includes('/')) fail('invalid-argument', `Invalid ${what} "${id}": it contains "/"`);
   if (id === '.' || id === '..') fail('invalid-argument', `Invalid ${what} "${id}"`);
-  if (/^__.*__$/.test(id)) fail('invalid-argument', `Invalid ${what} "${id}": reserved`);
+  if (/^__[\s\S]*__$/.test(id)) fail('invalid-argument', `Invalid ${what} "${id}": reserved`);
   if (utf8Length(id) > MAX_ID_BYTES) fail('invalid-argument', `Invalid ${what}: longer than ${MAX_ID_BYTES} bytes`);
   return id;
 }

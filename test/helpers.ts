@@ -1,11 +1,13 @@
 // Test fixtures: a real server on a random port with a fresh data folder,
-// and clients of the real client library connected to it.
+// clients of the real client library connected to it, and a raw WebSocket
+// for talking the wire protocol directly.
 
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { createClient, type Client } from '../backend/client/index.js';
+import { createClient, type Client, type TokenStore, type User } from '../backend/client/index.js';
 import { DEFAULTS, startServer, type RunningServer, type ServerConfig } from '../backend/server/app.js';
 import exampleRules from '../backend/example-rules.js';
 
@@ -30,8 +32,44 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
   return Object.assign(server, { dataDir });
 }
 
-export function connect(url: string, opts: { queueTimeoutMs?: number } = {}): Client {
-  return createClient({ url, WebSocket: WebSocket as never, queueTimeoutMs: opts.queueTimeoutMs ?? 5000 });
+export interface ConnectOptions {
+  queueTimeoutMs?: number;
+  /** Where the session token is kept; a fresh memory store by default. */
+  persistence?: TokenStore;
+  heartbeatMs?: number;
+  /** WebSocket class; the `ws` package by default. */
+  WebSocket?: new (url: string) => WebSocket;
+}
+
+export function connect(url: string, opts: ConnectOptions = {}): Client {
+  return createClient({
+    url,
+    WebSocket: (opts.WebSocket ?? WebSocket) as never,
+    queueTimeoutMs: opts.queueTimeoutMs ?? 5000,
+    heartbeatMs: opts.heartbeatMs,
+    persistence: opts.persistence ?? memoryTokenStore(),
+  });
+}
+
+/** A token store in memory whose raw value tests can read and copy. */
+export function memoryTokenStore(initial: string | null = null): TokenStore & { value: string | null } {
+  const store = {
+    value: initial,
+    get: () => store.value,
+    set: (v: string) => {
+      store.value = v;
+    },
+    remove: () => {
+      store.value = null;
+    },
+  };
+  return store;
+}
+
+/** The session token kept in a token store, or null. */
+export function savedToken(store: TokenStore): string | null {
+  const raw = store.get();
+  return raw ? ((JSON.parse(raw) as { token?: string }).token ?? null) : null;
 }
 
 /** Resolves with the first value `next` is called with that satisfies `pred`. */
@@ -54,7 +92,172 @@ export function waitFor<T>(subscribe: (next: (v: T) => void) => () => void, pred
   });
 }
 
+/** Resolves once the client's auth state satisfies `pred` (the current state counts). */
+export function waitForUser(client: Client, pred: (u: User | null) => boolean, ms = 5000): Promise<User | null> {
+  return waitFor<User | null>((next) => client.auth.onAuthStateChanged(next), pred, ms);
+}
+
+/** Resolves once the client's connection is up (or down, with `up` false). */
+export function waitForConnection(client: Client, up = true, ms = 10_000): Promise<boolean> {
+  return waitFor<boolean>(
+    (next) => {
+      const off = client.onConnectionChange(next);
+      queueMicrotask(() => next(client.connected));
+      return off;
+    },
+    (v) => v === up,
+    ms,
+  );
+}
+
+/** Resolves with the error a promise rejects with; fails when it resolves. */
+export async function rejection(p: Promise<unknown>): Promise<Error & { code?: string }> {
+  try {
+    await p;
+  } catch (e) {
+    return e as Error & { code?: string };
+  }
+  throw new Error('expected the promise to reject');
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
 let counter = 0;
 export function email(tag = 'user'): string {
   return `${tag}.${process.pid}.${Date.now()}.${counter++}@example.test`;
+}
+
+// ---------------------------------------------------------------------------
+// Raw wire protocol
+
+export interface WireFrame {
+  t: string;
+  i?: number;
+  l?: number;
+  v?: unknown;
+  e?: { code: string; message: string };
+  uid?: string | null;
+  [k: string]: unknown;
+}
+
+export interface RawSocket {
+  ws: WebSocket;
+  /** Sends a frame: objects as JSON, texts and buffers as they are. */
+  send(frame: unknown): void;
+  /** The first received frame (not yet taken) that satisfies `pred`. */
+  next(pred?: (f: WireFrame) => boolean, ms?: number): Promise<WireFrame>;
+  /** Sends a request with a fresh id and resolves with its reply. */
+  request(frame: Record<string, unknown>, ms?: number): Promise<WireFrame>;
+  closed: Promise<number>;
+  close(): void;
+}
+
+let rawIds = 1_000_000;
+
+export function rawSocket(url: string): Promise<RawSocket> {
+  const ws = new WebSocket(new URL('/ws', url.replace(/^http/, 'ws')).href);
+  const frames: WireFrame[] = [];
+  const waiters = new Set<() => void>();
+  ws.on('message', (data) => {
+    frames.push(JSON.parse(String(data)) as WireFrame);
+    for (const w of [...waiters]) w();
+  });
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  const sock: RawSocket = {
+    ws,
+    send(frame) {
+      ws.send(typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame));
+    },
+    next(pred = () => true, ms = 5000) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const at = frames.findIndex(pred);
+          if (at < 0) return false;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve(frames.splice(at, 1)[0]);
+          return true;
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`no matching frame; received: ${JSON.stringify(frames).slice(0, 500)}`));
+        }, ms);
+        if (!check()) waiters.add(check);
+      });
+    },
+    request(frame, ms) {
+      const i = rawIds++;
+      sock.send({ ...frame, i });
+      return sock.next((f) => f.t === 'r' && f.i === i, ms);
+    },
+    closed,
+    close() {
+      ws.close();
+    },
+  };
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(sock));
+    ws.once('error', reject);
+  });
+}
+
+// ---------------------------------------------------------------------------
+// A TCP relay between clients and a server, to play network faults
+
+export interface Relay {
+  port: number;
+  url: string;
+  /** While true, bytes from the server are dropped instead of reaching the clients. */
+  holdReplies: boolean;
+  /** Drops every relayed connection at once, as a broken network would. */
+  cut(): void;
+  close(): Promise<void>;
+}
+
+export function startRelay(targetPort: number): Promise<Relay> {
+  const pairs = new Set<[net.Socket, net.Socket]>();
+  const server = net.createServer((down) => {
+    const up = net.connect(targetPort, '127.0.0.1');
+    const pair: [net.Socket, net.Socket] = [down, up];
+    pairs.add(pair);
+    const end = () => {
+      pairs.delete(pair);
+      down.destroy();
+      up.destroy();
+    };
+    down.on('data', (b) => up.write(b));
+    up.on('data', (b) => {
+      if (!relay.holdReplies) down.write(b);
+    });
+    for (const s of pair) {
+      s.on('error', end);
+      s.on('close', end);
+    }
+  });
+  const relay: Relay = {
+    port: 0,
+    url: '',
+    holdReplies: false,
+    cut() {
+      for (const [down, up] of [...pairs]) {
+        down.destroy();
+        up.destroy();
+      }
+      pairs.clear();
+    },
+    close() {
+      relay.cut();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      relay.port = (server.address() as net.AddressInfo).port;
+      relay.url = `http://127.0.0.1:${relay.port}`;
+      resolve(relay);
+    });
+  });
 }

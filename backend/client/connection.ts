@@ -1,7 +1,7 @@
 // The client's one WebSocket to the server: requests with replies, live
 // listeners that survive reconnects, and the signed-in session's token.
 
-import { ServiceError } from '../protocol.js';
+import { MAX_FRAME_BYTES, ServiceError, utf8Length } from '../protocol.js';
 
 export interface SocketLike {
   readyState: number;
@@ -29,6 +29,8 @@ export interface ServerFrame {
 
 interface Request {
   frame: Record<string, unknown>;
+  /** The frame as JSON, without its id. */
+  text: string;
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
   sent: boolean;
@@ -47,10 +49,23 @@ export interface ConnectionOptions {
   WebSocket: SocketFactory;
   /** How long a request may wait for a connection before it fails with unavailable. */
   queueTimeoutMs: number;
+  /**
+   * After this long without a frame from the server the client asks for one;
+   * after twice as long it takes the connection for dead (a server that hangs,
+   * a network that drops packets without a word) and opens a new one. A
+   * connection that takes that long to open is given up too.
+   */
+  heartbeatMs?: number;
   /** Frame sent first on every connection (re-establishes the session). */
   hello(): Record<string, unknown> | null;
-  onHelloResult(ok: boolean, result: unknown): void;
+  /** `token` is the one the hello frame carried. */
+  onHelloResult(ok: boolean, result: unknown, token?: string): void;
   onServerSignOut(): void;
+}
+
+/** Adds the request id to a frame's JSON text (a map, so it ends with "}"). */
+function withId(text: string, id: number): string {
+  return text === '{}' ? `{"i":${id}}` : `${text.slice(0, -1)},"i":${id}}`;
 }
 
 export class ClientConnection {
@@ -65,6 +80,8 @@ export class ClientConnection {
   private closed = false;
   private open = false;
   private stateListeners = new Set<(connected: boolean) => void>();
+  private lastHeard = 0;
+  private watchdog: ReturnType<typeof setInterval> | null = null;
 
   constructor(opts: ConnectionOptions) {
     this.opts = opts;
@@ -90,17 +107,21 @@ export class ClientConnection {
       return;
     }
     this.ws = ws;
+    this.lastHeard = Date.now();
+    this.startWatchdog(ws);
     ws.onopen = () => {
       if (this.ws !== ws) return;
       this.open = true;
       this.attempt = 0;
+      this.lastHeard = Date.now();
       const hello = this.opts.hello();
       if (hello) {
         const id = this.nextId++;
         this.requests.set(id, {
           frame: hello,
-          resolve: (v) => this.opts.onHelloResult(true, v),
-          reject: (e) => this.opts.onHelloResult(false, e),
+          text: '',
+          resolve: (v) => this.opts.onHelloResult(true, v, hello.token as string | undefined),
+          reject: (e) => this.opts.onHelloResult(false, e, hello.token as string | undefined),
           sent: true,
           timer: null,
         });
@@ -115,12 +136,13 @@ export class ClientConnection {
         r.sent = true;
         if (r.timer) clearTimeout(r.timer);
         r.timer = null;
-        ws.send(JSON.stringify({ ...r.frame, i: id }));
+        ws.send(withId(r.text, id));
       }
       for (const fn of this.stateListeners) fn(true);
     };
     ws.onmessage = (ev) => {
       if (this.ws !== ws) return;
+      this.lastHeard = Date.now();
       let msg: ServerFrame;
       try {
         msg = JSON.parse(String(ev.data)) as ServerFrame;
@@ -130,21 +152,55 @@ export class ClientConnection {
       this.receive(msg);
     };
     ws.onerror = () => {};
-    ws.onclose = () => {
-      if (this.ws !== ws) return;
-      this.ws = null;
-      const wasOpen = this.open;
-      this.open = false;
-      this.resyncing.clear();
-      for (const [id, r] of this.requests) {
-        if (!r.sent) continue;
-        this.requests.delete(id);
-        r.reject(new ServiceError('unavailable', 'The connection to the server was lost before the answer came'));
-      }
-      for (const r of this.requests.values()) this.armTimeout(r);
-      if (wasOpen) for (const fn of this.stateListeners) fn(false);
-      this.scheduleReconnect();
-    };
+    ws.onclose = () => this.lost(ws);
+  }
+
+  /** Checks that an open connection still hears from the server, and that a new one opens in time. */
+  private startWatchdog(ws: SocketLike): void {
+    this.stopWatchdog();
+    const beat = this.opts.heartbeatMs ?? 20_000;
+    if (!(beat > 0)) return;
+    this.watchdog = setInterval(
+      () => {
+        if (this.ws !== ws) return this.stopWatchdog();
+        const quiet = Date.now() - this.lastHeard;
+        if (quiet >= 2 * beat) {
+          this.lost(ws);
+          try {
+            ws.close();
+          } catch {
+            // Already closing.
+          }
+        } else if (this.open && quiet >= beat) {
+          ws.send(`{"t":"ping","i":${this.nextId++}}`);
+        }
+      },
+      Math.max(10, beat / 2),
+    );
+    (this.watchdog as { unref?: () => void }).unref?.();
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog) clearInterval(this.watchdog);
+    this.watchdog = null;
+  }
+
+  /** The connection is gone (closed, or found dead): fail what was sent on it and reconnect. */
+  private lost(ws: SocketLike): void {
+    if (this.ws !== ws) return;
+    this.stopWatchdog();
+    this.ws = null;
+    const wasOpen = this.open;
+    this.open = false;
+    this.resyncing.clear();
+    for (const [id, r] of this.requests) {
+      if (!r.sent) continue;
+      this.requests.delete(id);
+      r.reject(new ServiceError('unavailable', 'The connection to the server was lost before the answer came'));
+    }
+    for (const r of this.requests.values()) this.armTimeout(r);
+    if (wasOpen) for (const fn of this.stateListeners) fn(false);
+    this.scheduleReconnect();
   }
 
   private scheduleReconnect(): void {
@@ -217,13 +273,21 @@ export class ClientConnection {
 
   request<T = unknown>(frame: Record<string, unknown>): Promise<T> {
     if (this.closed) return Promise.reject(new ServiceError('unavailable', 'The client was closed'));
+    // The server drops a connection that sends a frame over its limit, and every
+    // other request on it with that: such a request fails here on its own.
+    const text = JSON.stringify(frame);
+    if (text.length > MAX_FRAME_BYTES / 3 && utf8Length(text) + 32 > MAX_FRAME_BYTES) {
+      return Promise.reject(
+        new ServiceError('invalid-argument', `The request is larger than ${MAX_FRAME_BYTES} bytes; split it up`),
+      );
+    }
     return new Promise<T>((resolve, reject) => {
       const id = this.nextId++;
-      const r: Request = { frame, resolve: resolve as (v: unknown) => void, reject, sent: false, timer: null };
+      const r: Request = { frame, text, resolve: resolve as (v: unknown) => void, reject, sent: false, timer: null };
       this.requests.set(id, r);
       if (this.open && this.ws) {
         r.sent = true;
-        this.ws.send(JSON.stringify({ ...frame, i: id }));
+        this.ws.send(withId(text, id));
       } else {
         this.armTimeout(r);
       }
@@ -243,6 +307,7 @@ export class ClientConnection {
 
   close(): void {
     this.closed = true;
+    this.stopWatchdog();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     for (const r of this.requests.values()) {
       if (r.timer) clearTimeout(r.timer);

@@ -1,7 +1,7 @@
 // The client library: one connection to the server, with the document
 // database, the accounts and the file store on top of it.
 
-import { ServiceError } from '../protocol.js';
+import { ServiceError, type ErrorCode } from '../protocol.js';
 import { ClientConnection, type SocketFactory } from './connection.js';
 import { Firestore } from './firestore.js';
 
@@ -49,6 +49,8 @@ export interface ClientOptions {
   storageKey?: string;
   /** How long a request waits for a lost connection to come back before it fails. */
   queueTimeoutMs?: number;
+  /** Silence from the server after which the connection is checked; twice that, and it is replaced. */
+  heartbeatMs?: number;
   fetch?: typeof fetch;
 }
 
@@ -82,6 +84,9 @@ export class Auth {
   private store: TokenStore;
   private saved: Saved | null;
   private observers = new Set<(u: User | null) => void>();
+  /** Tokens signed out here that the server has not yet been told about. */
+  private unrevoked = new Set<string>();
+  private revoking = new Set<string>();
   currentUser: User | null;
 
   /** @internal */
@@ -102,6 +107,9 @@ export class Auth {
   /** @internal */
   attach(conn: ClientConnection): void {
     this.conn = conn;
+    conn.onStateChange((up) => {
+      if (up) this.sendRevocations();
+    });
   }
 
   /** @internal */
@@ -118,9 +126,29 @@ export class Auth {
     if ((saved?.uid ?? null) !== before) for (const fn of [...this.observers]) fn(this.currentUser);
   }
 
-  /** @internal The server no longer knows our session. */
-  sessionEnded(): void {
+  /** @internal The server no longer knows our session (or, given a token, that one). */
+  sessionEnded(token?: string): void {
+    if (token !== undefined && token !== this.saved?.token) return;
     this.setUser(null);
+  }
+
+  /** Tells the server about sessions ended here while it could not be reached. */
+  private sendRevocations(): void {
+    if (!this.conn.connected) return;
+    for (const token of this.unrevoked) {
+      if (this.revoking.has(token)) continue;
+      this.revoking.add(token);
+      this.conn
+        .request({ t: 'signOut', token })
+        .then(
+          () => this.unrevoked.delete(token),
+          (e: unknown) => {
+            // Lost again on the way: tried anew at the next connection.
+            if ((e as ServiceError)?.code !== 'unavailable') this.unrevoked.delete(token);
+          },
+        )
+        .finally(() => this.revoking.delete(token));
+    }
   }
 
   /** Calls `fn` with the current user now, then at every sign-in and sign-out. */
@@ -148,16 +176,25 @@ export class Auth {
     return { user: { uid: v.uid, email: v.email } };
   }
 
-  /** Ends the session on the server (when it can be reached) and here. */
+  /**
+   * Ends the session here and on the server. Offline, it ends here at once and
+   * the server is told (and the token revoked) once the connection is back.
+   */
   async signOut(): Promise<void> {
     if (!this.saved) return;
-    try {
-      if (this.conn.connected) await this.conn.request({ t: 'signOut' });
-    } catch {
-      // The session is dropped here whatever the server answered.
-    } finally {
-      this.setUser(null);
+    const token = this.saved.token;
+    if (this.conn.connected) {
+      try {
+        await this.conn.request({ t: 'signOut', token });
+      } catch (e) {
+        if ((e as ServiceError)?.code === 'unavailable') this.unrevoked.add(token);
+      }
+    } else {
+      this.unrevoked.add(token);
     }
+    // The session is dropped here whatever the server answered.
+    if (this.saved?.token === token) this.setUser(null);
+    this.sendRevocations();
   }
 }
 
@@ -236,7 +273,10 @@ export class Storage {
       throw new ServiceError('internal', `Unexpected answer from the file store (${res.status})`);
     }
     if (!res.ok || v.error) {
-      throw new ServiceError((v.error?.code ?? 'internal') as never, v.error?.message ?? `HTTP ${res.status}`);
+      const code = (v.error?.code ?? 'internal') as ErrorCode;
+      // The server no longer knows the session this request carried.
+      if (code === 'auth/user-token-expired' && token) this.auth.sessionEnded(token);
+      throw new ServiceError(code, v.error?.message ?? `HTTP ${res.status}`);
     }
     return v;
   }
@@ -265,9 +305,13 @@ export function createClient(options: ClientOptions = {}): Client {
     wsUrl: wsUrl.href,
     WebSocket: WS,
     queueTimeoutMs: options.queueTimeoutMs ?? 15_000,
+    heartbeatMs: options.heartbeatMs ?? 20_000,
     hello: () => (auth.token ? { t: 'resume', token: auth.token } : null),
-    onHelloResult: (ok, result) => {
-      if (!ok && (result as ServiceError)?.code === 'auth/user-token-expired') auth.sessionEnded();
+    onHelloResult: (ok, result, token) => {
+      // A refused token (unknown, revoked, expired or malformed) ends the session here too;
+      // a lost connection does not: the next connection tries again.
+      const code = (result as ServiceError)?.code;
+      if (!ok && (code === 'auth/user-token-expired' || code === 'invalid-argument')) auth.sessionEnded(token);
     },
     onServerSignOut: () => auth.sessionEnded(),
   });

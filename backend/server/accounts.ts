@@ -51,9 +51,15 @@ class Throttle {
   private hits = new Map<string, number[]>();
   private limit: number;
   private windowMs: number;
+  /** Size of the map at which stale keys are swept out. */
+  private sweepAt = 1024;
   constructor(limit: number, windowMs: number) {
     this.limit = limit;
     this.windowMs = windowMs;
+  }
+  private sweep(now: number): void {
+    for (const key of [...this.hits.keys()]) this.recent(key, now);
+    this.sweepAt = Math.max(1024, this.hits.size * 2);
   }
   private recent(key: string, now: number): number[] {
     const list = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs);
@@ -68,6 +74,15 @@ class Throttle {
     const list = this.recent(key, now);
     list.push(now);
     this.hits.set(key, list);
+    if (this.hits.size >= this.sweepAt) this.sweep(now);
+  }
+  /** Takes back one failure counted at `at`. */
+  undo(key: string, at: number): void {
+    const list = this.hits.get(key);
+    const i = list ? list.indexOf(at) : -1;
+    if (i < 0) return;
+    list!.splice(i, 1);
+    if (list!.length === 0) this.hits.delete(key);
   }
   clear(key: string): void {
     this.hits.delete(key);
@@ -170,15 +185,16 @@ export class Accounts {
     if (this.byAccount.blocked(email, now) || this.byAddress.blocked(address, now)) {
       fail('auth/too-many-requests', 'Too many failed sign-in attempts. Try again later.');
     }
+    // The attempt counts as a failure until the password is proven right, so
+    // that guesses sent in parallel cannot all pass the check above together.
+    this.byAccount.fail(email, now);
+    this.byAddress.fail(address, now);
     const row = this.s.byEmail.get(email) as { uid: string; email: string; hash: string } | undefined;
     // Unknown addresses cost the same time as wrong passwords.
     const ok = row ? await this.verify(password, row.hash) : (await this.verify(password, await this.dummy()), false);
-    if (!row || !ok) {
-      this.byAccount.fail(email, now);
-      this.byAddress.fail(address, now);
-      fail('auth/invalid-credential', 'The e-mail address or the password is wrong.');
-    }
+    if (!row || !ok) fail('auth/invalid-credential', 'The e-mail address or the password is wrong.');
     this.byAccount.clear(email);
+    this.byAddress.undo(address, now);
     return this.newSession({ uid: row.uid, email: row.email });
   }
 
@@ -200,5 +216,10 @@ export class Accounts {
 
   revoke(tokenHash: string): void {
     this.s.dropSession.run(tokenHash);
+  }
+
+  /** The digest a session token is kept under. */
+  static tokenHash(token: string): string {
+    return digest(token);
   }
 }

@@ -90,6 +90,8 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
   };
 
   await http.register(async (scope) => {
+    // Uploads are judged by their bytes, whatever content type they claim.
+    scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: cfg.maxFileBytes }, (_req, body, done) =>
       done(null, body),
     );
@@ -130,12 +132,15 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
       const token = (req.query as { token?: string }).token ?? '';
       const found = files.open(p, token);
       if (!found) return reply.code(404).send({ error: { code: 'not-found', message: 'No such file' } });
-      let stream: fs.ReadStream;
+      // Opened here, so that bytes missing on disk (or replaced by an overwrite
+      // a moment ago) answer 404 rather than failing halfway through the reply.
+      let fd: number;
       try {
-        stream = fs.createReadStream(found.file);
+        fd = fs.openSync(found.file, 'r');
       } catch {
         return reply.code(404).send({ error: { code: 'not-found', message: 'No such file' } });
       }
+      const stream = fs.createReadStream('', { fd });
       return reply
         .header('content-type', 'image/jpeg')
         .header('content-length', found.meta.size)
@@ -216,7 +221,20 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
           clearInterval(heartbeat);
           for (const ws of wss.clients) ws.terminate();
           wss.close();
-          await http.close();
+          // A response still being written when closing starts (a file download
+          // whose body is all sent but not yet ended) keeps its keep-alive
+          // connection open; such connections are closed as soon as they go
+          // idle, and any left after a grace period are cut.
+          const sweep = setInterval(() => http.server.closeIdleConnections(), 25);
+          const cut = setTimeout(() => http.server.closeAllConnections(), 5000);
+          sweep.unref();
+          cut.unref();
+          try {
+            await http.close();
+          } finally {
+            clearInterval(sweep);
+            clearTimeout(cut);
+          }
           store.close();
         })();
       }

@@ -13,7 +13,7 @@ import {
   Timestamp,
   type WriteValue,
 } from '../protocol.js';
-import type { Accounts, Session } from './accounts.js';
+import { Accounts, type Session } from './accounts.js';
 import type { Listeners, Subscriber } from './listeners.js';
 import { parseWireQuery } from './query.js';
 import { allows, type Auth, type RulesModule } from './rules.js';
@@ -32,11 +32,21 @@ const Frame = z.discriminatedUnion('t', [
   z.object({ t: z.literal('signUp'), i: Id, email: Text(320), password: Text(4096) }),
   z.object({ t: z.literal('signIn'), i: Id, email: Text(320), password: Text(4096) }),
   z.object({ t: z.literal('resume'), i: Id, token: Text(256) }),
-  z.object({ t: z.literal('signOut'), i: Id }),
+  // With a token: ends that session (one signed out while the client was offline).
+  z.object({ t: z.literal('signOut'), i: Id, token: Text(256).optional() }),
+  // Asked by a client that has not heard from the server for a while.
+  z.object({ t: z.literal('ping'), i: Id }),
 ]);
 type Frame = z.infer<typeof Frame>;
 
 const MAX_BUFFERED = 32 * 1024 * 1024;
+/** setTimeout cannot wait longer than this; longer waits are done in steps. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+const EXPIRED_FRAME = JSON.stringify({
+  t: 'auth',
+  uid: null,
+  e: { code: 'auth/user-token-expired', message: 'The session has expired. Please sign in again.' },
+});
 
 export interface Services {
   store: Store;
@@ -82,6 +92,7 @@ export class Connection implements Subscriber {
   private subs = new Map<number, () => void>();
   private subSpecs = new Map<number, { doc?: string; query?: ReturnType<typeof parseWireQuery> }>();
   private chain: Promise<void> = Promise.resolve();
+  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   closed = false;
 
   constructor(ws: WebSocket, svc: Services, address: string) {
@@ -148,11 +159,32 @@ export class Connection implements Subscriber {
     }
     this.session = s;
     this.auth = s ? s.auth : null;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
     if (s) {
       let set = this.svc.sessions.get(s.tokenHash);
       if (!set) this.svc.sessions.set(s.tokenHash, (set = new Set()));
       set.add(this);
+      this.armExpiry(s);
     }
+  }
+
+  /** Signs the connection out when its session runs out, even if the client stays silent. */
+  private armExpiry(s: Session): void {
+    const left = Math.min(Math.max(s.expires - Date.now(), 0), MAX_TIMER_MS);
+    this.expiryTimer = setTimeout(() => {
+      this.expiryTimer = null;
+      if (this.session !== s || this.closed) return;
+      if (s.expires > Date.now()) this.armExpiry(s);
+      else this.sessionExpired();
+    }, left);
+    this.expiryTimer.unref?.();
+  }
+
+  private sessionExpired(): void {
+    this.setSession(null);
+    this.recheckListeners();
+    this.send(EXPIRED_FRAME);
   }
 
   /** The session was ended elsewhere (sign-out on another connection). */
@@ -184,11 +216,7 @@ export class Connection implements Subscriber {
       return;
     }
     const f = parsed.data;
-    if (this.session && this.session.expires <= Date.now()) {
-      this.setSession(null);
-      this.recheckListeners();
-      this.send('{"t":"auth","uid":null}');
-    }
+    if (this.session && this.session.expires <= Date.now()) this.sessionExpired();
     try {
       const result = await this.handle(f);
       if (result !== undefined) this.send(`{"t":"r","i":${f.i},"v":${result}}`);
@@ -266,19 +294,27 @@ export class Connection implements Subscriber {
       case 'resume': {
         try {
           this.setSession(accounts.resume(f.token));
+        } catch (e) {
+          // A refused token leaves the connection signed out, as the client then is.
+          this.setSession(null);
+          throw e;
         } finally {
           this.recheckListeners();
         }
         return JSON.stringify({ uid: this.auth!.uid, email: this.auth!.email });
       }
+      case 'ping':
+        return 'true';
       case 'signOut': {
         const s = this.session;
-        if (s) {
-          accounts.revoke(s.tokenHash);
-          for (const c of [...(this.svc.sessions.get(s.tokenHash) ?? [])]) if (c !== this) c.signedOutElsewhere();
+        const tokenHash = f.token !== undefined ? Accounts.tokenHash(f.token) : s?.tokenHash;
+        if (tokenHash === undefined) return 'true';
+        accounts.revoke(tokenHash);
+        for (const c of [...(this.svc.sessions.get(tokenHash) ?? [])]) if (c !== this) c.signedOutElsewhere();
+        if (s && s.tokenHash === tokenHash) {
+          this.setSession(null);
+          this.recheckListeners();
         }
-        this.setSession(null);
-        this.recheckListeners();
         return 'true';
       }
     }

@@ -1,9 +1,14 @@
 // Live listeners. Listeners on the same query share one view: its result is
 // kept up to date from committed changes and each change set is turned into
 // one frame body that is sent to every subscriber.
+//
+// Views follow the batches as the store applies them, inside its write
+// transaction, so that a view that has to run its query again reads the
+// database exactly as the batch left it (and not as later batches of the same
+// group leave it). Frames are held back until the group is on disk.
 
 import { compareDocs, matches, type NormQuery } from './query.js';
-import type { Change, DocRow, Store } from './store.js';
+import type { BatchObserver, Change, DocRow, Store } from './store.js';
 
 export interface Subscriber {
   /** Sends a frame; the listener id is spliced in by the caller. */
@@ -72,16 +77,18 @@ export function diffRows(before: DocRow[], after: DocRow[]): string | null {
   return parts.length ? `[${parts.join(',')}]` : null;
 }
 
-export class Listeners {
+export class Listeners implements BatchObserver {
   private store: Store;
   private docSubs = new Map<string, Set<DocSub>>();
   private views = new Map<string, View>();
   private byParent = new Map<string, Set<View>>();
   private byGroup = new Map<string, Set<View>>();
+  /** While a group of batches is being written: the views and listeners as they were before it. */
+  private undo: { views: Map<View, { rows: DocRow[]; full: boolean }>; dropped: DocSub[] } | null = null;
 
   constructor(store: Store) {
     this.store = store;
-    store.onCommit((changes) => this.dispatch(changes));
+    store.observe(this);
   }
 
   get viewCount(): number {
@@ -127,7 +134,33 @@ export class Listeners {
     };
   }
 
-  private dispatch(changes: Change[]): void {
+  applied(changes: Change[]): (() => void) | null {
+    if (!this.undo) this.undo = { views: new Map(), dropped: [] };
+    const out: (() => void)[] = [];
+    this.dispatch(changes, out);
+    return out.length ? () => out.forEach((send) => send()) : null;
+  }
+
+  committed(): void {
+    this.undo = null;
+  }
+
+  rolledBack(): void {
+    const undo = this.undo;
+    this.undo = null;
+    if (!undo) return;
+    for (const [view, was] of undo.views) {
+      view.rows = was.rows;
+      view.full = was.full;
+    }
+    for (const d of undo.dropped) {
+      let set = this.docSubs.get(d.path);
+      if (!set) this.docSubs.set(d.path, (set = new Set()));
+      set.add(d);
+    }
+  }
+
+  private dispatch(changes: Change[], out: (() => void)[]): void {
     const touchedViews = new Map<View, Change[]>();
     for (const c of changes) {
       const docs = this.docSubs.get(c.path);
@@ -135,10 +168,14 @@ export class Listeners {
         for (const d of [...docs]) {
           if (!d.sub.mayRead(c.path, c.after)) {
             docs.delete(d);
-            d.sub.cancelled(d.lid, 'permission-denied', `Missing or insufficient permissions to read ${c.path}`);
+            this.undo?.dropped.push(d);
+            out.push(() =>
+              d.sub.cancelled(d.lid, 'permission-denied', `Missing or insufficient permissions to read ${c.path}`),
+            );
             continue;
           }
-          d.sub.send(docFrame(d.lid, c.after));
+          const frame = docFrame(d.lid, c.after);
+          out.push(() => d.sub.send(frame));
         }
       }
       for (const index of [this.byParent.get(c.parent), this.byGroup.get(c.coll)]) {
@@ -150,28 +187,23 @@ export class Listeners {
         }
       }
     }
-    for (const [view, list] of touchedViews) this.update(view, list);
+    for (const [view, list] of touchedViews) this.update(view, list, out);
   }
 
-  private update(view: View, changes: Change[]): void {
+  private update(view: View, changes: Change[], out: (() => void)[]): void {
     const q = view.q;
     const before = view.rows;
+    const limit = q.limit;
+    // With a full top-N, documents that sort after its last row were never
+    // looked at: whatever lands there may not be the true next one.
+    const boundary = limit !== undefined && view.full && before.length ? before[before.length - 1] : null;
     let rows = before;
     let copied = false;
-    const limit = q.limit;
     for (const c of changes) {
       const after = c.after && matches(q, c.after.id, c.after.data()) ? c.after : null;
       const at = rows.findIndex((r) => r.path === c.path);
       if (at < 0 && !after) continue;
-      if (
-        at < 0 &&
-        after &&
-        limit !== undefined &&
-        rows.length >= limit &&
-        compareDocs(q, after, rows[rows.length - 1]) > 0
-      ) {
-        continue; // sorts after a full top-N: no effect
-      }
+      if (at < 0 && after && boundary && compareDocs(q, after, boundary) > 0) continue; // beyond the top-N: no effect
       if (!copied) {
         rows = rows.slice();
         copied = true;
@@ -180,18 +212,27 @@ export class Listeners {
       if (after) insertSorted(q, rows, after);
     }
     if (!copied) return;
+    let full = view.full;
     if (limit !== undefined) {
-      if (rows.length > limit) {
+      let known = rows.length;
+      if (boundary) while (known > 0 && compareDocs(q, rows[known - 1], boundary) > 0) known--;
+      if (known >= limit) {
         rows.length = limit;
-        view.full = true;
-      } else if (rows.length < limit && view.full) {
+        full = true;
+      } else if (boundary) {
+        // Fewer rows than the limit are known for sure: the next ones are in the database.
         rows = this.store.runQuery(q);
-        view.full = rows.length >= limit;
+        full = rows.length >= limit;
       }
     }
+    if (this.undo && !this.undo.views.has(view)) this.undo.views.set(view, { rows: before, full: view.full });
     view.rows = rows;
+    view.full = full;
     const body = diffRows(before, rows);
     if (!body) return;
-    for (const s of view.subs) s.sub.send(`{"t":"q","l":${s.lid},"c":${body}}`);
+    const frames = [...view.subs].map((s) => [s, `{"t":"q","l":${s.lid},"c":${body}}`] as const);
+    out.push(() => {
+      for (const [s, frame] of frames) if (view.subs.has(s)) s.sub.send(frame);
+    });
   }
 }

@@ -10,12 +10,14 @@ import type { RulesModule } from './rules.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-function int(name: string, fallback: number): number {
+function int(name: string, fallback: number, opts: { whole?: boolean; max?: number } = {}): number {
   const raw = process.env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isFinite(n) || n < 0) {
-    console.error(`${name} must be a number, not "${raw}"`);
+  const bad = !Number.isFinite(n) || n < 0 || (opts.whole && !Number.isInteger(n)) || n > (opts.max ?? Infinity);
+  if (bad) {
+    const what = `a${opts.whole ? ' whole' : ''} number${opts.max !== undefined ? ` up to ${opts.max}` : ''}`;
+    console.error(`${name} must be ${what}, not "${raw}"`);
     process.exit(2);
   }
   return n;
@@ -36,16 +38,22 @@ async function main() {
   const server = await startServer({
     dataDir: path.resolve(process.env.DATA_DIR || 'data'),
     host: process.env.HOST || DEFAULTS.host,
-    port: int('PORT', DEFAULTS.port),
+    port: int('PORT', DEFAULTS.port, { whole: true, max: 65535 }),
     rules,
     staticDir: path.resolve(process.env.STATIC_DIR || path.join(root, 'dist')),
-    maxFileBytes: int('MAX_FILE_BYTES', DEFAULTS.maxFileBytes),
+    maxFileBytes: int('MAX_FILE_BYTES', DEFAULTS.maxFileBytes, { whole: true }),
     sessionTtlMs: int('SESSION_TTL_DAYS', DEFAULTS.sessionTtlMs / 86_400_000) * 86_400_000,
     throttle: DEFAULTS.throttle,
   });
   console.log(`Vanzio is running at ${server.url}`);
   const stop = () => {
-    server.close().then(() => process.exit(0));
+    server.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error('shutdown failed:', e);
+        process.exit(1);
+      },
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

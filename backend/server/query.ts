@@ -146,10 +146,22 @@ export interface Sortable {
   data(): DocData;
 }
 
+/** Orders document paths segment by segment, so that a parent's documents sort together. */
+export function comparePaths(a: string, b: string): number {
+  if (a === b) return 0;
+  const x = a.split('/');
+  const y = b.split('/');
+  for (let i = 0; i < Math.min(x.length, y.length); i++) {
+    const c = compareStrings(x[i], y[i]);
+    if (c !== 0) return c;
+  }
+  return x.length - y.length;
+}
+
 export function compareDocs(q: NormQuery, a: Sortable, b: Sortable): number {
   for (const [field, dir] of q.orders) {
     let c: number;
-    if (field === DOC_ID_FIELD) c = compareStrings(a.path, b.path);
+    if (field === DOC_ID_FIELD) c = q.group ? comparePaths(a.path, b.path) : compareStrings(a.id, b.id);
     else c = compareValues(getField(a.data(), field) as Value, getField(b.data(), field) as Value);
     if (c !== 0) return dir === 'desc' ? -c : c;
   }

@@ -12,16 +12,19 @@ import {
   getField,
   isPlainObject,
   MAX_DOC_BYTES,
+  ownField,
   parsePath,
   ServiceError,
+  setField,
   Timestamp,
+  valuesEqual,
   type DocData,
   type Value,
   type WriteValue,
 } from '../protocol.js';
 import { compareDocs, matches, type NormQuery } from './query.js';
 import { allows, type Auth, type DbView, type RulesModule } from './rules.js';
-import { kindBounds, sortKey } from './sortkey.js';
+import { KEY_FORMAT, kindBounds, sortKey } from './sortkey.js';
 
 export class DocRow {
   readonly path: string;
@@ -82,6 +85,20 @@ export interface Change {
   after: DocRow | null;
 }
 
+/**
+ * Something that follows every batch as it is applied, such as the live
+ * listeners. Within a group of batches written in one transaction, applied()
+ * runs right after each batch, while the database reads exactly as that batch
+ * left it; what it returns runs once the group is on disk, batch by batch, in
+ * commit order. If the group cannot be stored, rolledBack() undoes whatever
+ * applied() changed since the group began.
+ */
+export interface BatchObserver {
+  applied(changes: Change[], time: Timestamp): (() => void) | null;
+  committed(): void;
+  rolledBack(): void;
+}
+
 interface Pending {
   auth: Auth | null;
   writes: WriteOp[];
@@ -106,7 +123,7 @@ function cloneValue(v: Value): Value {
   if (Array.isArray(v)) return v.map(cloneValue);
   if (isPlainObject(v)) {
     const o: Record<string, Value> = {};
-    for (const k of Object.keys(v)) o[k] = cloneValue((v as Record<string, Value>)[k]);
+    for (const k of Object.keys(v)) setField(o, k, cloneValue((v as Record<string, Value>)[k]));
     return o;
   }
   return v;
@@ -117,14 +134,19 @@ function applyTransform(t: FieldTransform, current: Value | undefined, time: Tim
   return typeof current === 'number' ? current + t.operand : t.operand;
 }
 
-/** Resolves transforms of a value written over `current` (for nested maps, field by field). */
+/**
+ * Resolves the transforms of a value written over `current`. With `merge`,
+ * maps are merged field by field into the current ones; without it a map
+ * replaces what was there, so the transforms inside it start from nothing.
+ */
 function resolve(v: WriteValue, current: Value | undefined, time: Timestamp, merge: boolean): Value {
   if (v instanceof FieldTransform) return applyTransform(v, current, time);
   if (isPlainObject(v)) {
-    const base: Record<string, Value> = merge && isPlainObject(current) ? { ...(current as Record<string, Value>) } : {};
-    const cur = isPlainObject(current) ? (current as Record<string, Value>) : undefined;
+    const cur = merge && isPlainObject(current) ? (current as Record<string, Value>) : undefined;
+    const base: Record<string, Value> = {};
+    if (cur) for (const k of Object.keys(cur)) setField(base, k, cur[k]);
     for (const k of Object.keys(v)) {
-      base[k] = resolve((v as Record<string, WriteValue>)[k], cur?.[k], time, merge);
+      setField(base, k, resolve((v as Record<string, WriteValue>)[k], cur ? ownField(cur, k) : undefined, time, merge));
     }
     return base;
   }
@@ -138,12 +160,12 @@ function applyUpdate(base: DocData, fields: Record<string, WriteValue>, time: Ti
     if (parts.some((p) => p.length === 0)) fail('invalid-argument', `Invalid field path "${fieldPath}"`);
     let cur: Record<string, Value> = out;
     for (let i = 0; i < parts.length - 1; i++) {
-      const next = cur[parts[i]];
-      if (!isPlainObject(next)) cur[parts[i]] = {};
-      cur = cur[parts[i]] as Record<string, Value>;
+      let next = ownField(cur, parts[i]);
+      if (!isPlainObject(next)) setField(cur, parts[i], (next = {}));
+      cur = next as Record<string, Value>;
     }
     const last = parts[parts.length - 1];
-    cur[last] = resolve(fields[fieldPath], cur[last], time, false);
+    setField(cur, last, resolve(fields[fieldPath], ownField(cur, last), time, false));
   }
   return out;
 }
@@ -162,8 +184,10 @@ export class Store {
   private lastMicros = 0;
   private pending: Pending[] = [];
   private flushScheduled = false;
+  private manyStmts = new Map<number, Database.Statement>();
   private indexed = new Map<string, string[]>();
   private commitListeners: ((changes: Change[], time: Timestamp) => void)[] = [];
+  private observers: BatchObserver[] = [];
   private closed = false;
   private s: Record<string, Database.Statement>;
 
@@ -184,7 +208,7 @@ export class Store {
         ver INTEGER NOT NULL,
         ctime INTEGER NOT NULL,
         mtime INTEGER NOT NULL
-      ) WITHOUT ROWID;
+      );
       CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent, id);
       CREATE INDEX IF NOT EXISTS docs_group ON docs(coll, id);
       CREATE TABLE IF NOT EXISTS idx (
@@ -197,6 +221,14 @@ export class Store {
       CREATE TABLE IF NOT EXISTS indexes (coll TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (coll, field)) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL) WITHOUT ROWID;
     `);
+    // Index entries in an older byte form are dropped; they are rebuilt when a query needs them.
+    const format = this.db.prepare("SELECT v FROM meta WHERE k = 'keyFormat'").get() as { v: number } | undefined;
+    if (format?.v !== KEY_FORMAT) {
+      this.db.transaction(() => {
+        this.db.exec('DELETE FROM idx; DELETE FROM indexes;');
+        this.db.prepare("INSERT OR REPLACE INTO meta (k, v) VALUES ('keyFormat', ?)").run(KEY_FORMAT);
+      })();
+    }
     const cols = 'path, parent, id, json, ver, ctime, mtime';
     this.s = {
       get: this.db.prepare(`SELECT ${cols} FROM docs WHERE path = ?`),
@@ -223,17 +255,27 @@ export class Store {
       addIndex: this.db.prepare('INSERT OR IGNORE INTO indexes (coll, field) VALUES (?, ?)'),
       setSeq: this.db.prepare("INSERT OR REPLACE INTO meta (k, v) VALUES ('seq', ?)"),
     };
+    this.loadIndexList();
+    const seq = this.db.prepare("SELECT v FROM meta WHERE k = 'seq'").get() as { v: number } | undefined;
+    this.seq = seq?.v ?? 0;
+  }
+
+  /** Calls `fn` after each batch that changed something, once it is on disk, in commit order. */
+  onCommit(fn: (changes: Change[], time: Timestamp) => void): void {
+    this.commitListeners.push(fn);
+  }
+
+  observe(o: BatchObserver): void {
+    this.observers.push(o);
+  }
+
+  private loadIndexList(): void {
+    this.indexed.clear();
     for (const r of this.db.prepare('SELECT coll, field FROM indexes').all() as { coll: string; field: string }[]) {
       const list = this.indexed.get(r.coll) ?? [];
       list.push(r.field);
       this.indexed.set(r.coll, list);
     }
-    const seq = this.db.prepare("SELECT v FROM meta WHERE k = 'seq'").get() as { v: number } | undefined;
-    this.seq = seq?.v ?? 0;
-  }
-
-  onCommit(fn: (changes: Change[], time: Timestamp) => void): void {
-    this.commitListeners.push(fn);
   }
 
   close(): void {
@@ -243,9 +285,15 @@ export class Store {
     this.db.close();
   }
 
-  /** Server clock with microsecond steps, strictly increasing across commits. */
+  /**
+   * Server clock with microsecond steps, strictly increasing across commits.
+   * It follows the wall clock (the monotonic clock alone drifts away from it,
+   * and stops while the machine sleeps); the microseconds come from the
+   * monotonic clock.
+   */
   now(): Timestamp {
-    const micros = Math.max(Math.floor((performance.timeOrigin + performance.now()) * 1000), this.lastMicros + 1);
+    const sub = Math.floor((performance.now() % 1) * 1000);
+    const micros = Math.max(Date.now() * 1000 + sub, this.lastMicros + 1);
     this.lastMicros = micros;
     const seconds = Math.floor(micros / 1e6);
     return new Timestamp(seconds, (micros - seconds * 1e6) * 1000);
@@ -429,37 +477,77 @@ export class Store {
     const group = this.pending.splice(0);
     if (group.length === 0 || this.closed) return;
     const time = this.now();
-    const results: ({ ok: true; changes: Change[] } | { ok: false; error: unknown })[] = [];
+    const results: ({ ok: true; changes: Change[]; deliveries: (() => void)[] } | { ok: false; error: unknown })[] = [];
     const seqBefore = this.seq;
     try {
       this.db.transaction(() => {
         for (const p of group) {
           const seqAt = this.seq;
+          let changes: Change[];
           try {
-            const changes = this.db.transaction(() => this.applyBatch(p, time))();
-            results.push({ ok: true, changes });
+            changes = this.db.transaction(() => this.applyBatch(p, time))();
           } catch (e) {
             this.seq = seqAt;
             results.push({ ok: false, error: e });
+            continue;
           }
+          // Observers look at the database as this batch left it, before the next one is applied.
+          const deliveries: (() => void)[] = [];
+          if (changes.length) {
+            for (const o of this.observers) {
+              try {
+                const d = o.applied(changes, time);
+                if (d) deliveries.push(d);
+              } catch (e) {
+                console.error('batch observer failed', e);
+              }
+            }
+          }
+          results.push({ ok: true, changes, deliveries });
         }
         this.s.setSeq.run(this.seq);
       })();
     } catch (e) {
       this.seq = seqBefore;
+      // Index entries made by queries during the failed transaction are gone with it.
+      this.loadIndexList();
+      for (const o of this.observers) o.rolledBack();
       const err = new ServiceError('unavailable', `The write could not be stored: ${(e as Error).message}`);
       for (const p of group) p.reject(err);
       return;
     }
+    for (const o of this.observers) o.committed();
     group.forEach((p, i) => {
       const r = results[i];
-      if (r.ok) {
-        p.resolve({ time, changes: r.changes });
+      if (r.ok) p.resolve({ time, changes: r.changes });
+      else p.reject(r.error);
+    });
+    // The writers get their acknowledgements first; the listeners hear of the
+    // changes right after, in commit order.
+    setImmediate(() => {
+      for (const r of results) {
+        if (!r.ok) continue;
+        for (const d of r.deliveries) d();
         if (r.changes.length) for (const fn of this.commitListeners) fn(r.changes, time);
-      } else {
-        p.reject(r.error);
       }
     });
+  }
+
+  /** The stored rows of these paths, read in a few statements. */
+  private getMany(paths: string[]): Map<string, DocRow> {
+    const out = new Map<string, DocRow>();
+    for (let i = 0; i < paths.length; i += 500) {
+      const chunk = paths.slice(i, i + 500);
+      let stmt = this.manyStmts.get(chunk.length);
+      if (!stmt) {
+        stmt = this.db.prepare(
+          `SELECT path, parent, id, json, ver, ctime, mtime FROM docs WHERE path IN (${chunk.map(() => '?').join(',')})`,
+        );
+        this.manyStmts.set(chunk.length, stmt);
+      }
+      for (const r of stmt.all(...chunk) as RowTuple[]) out.set(r.path, toRow(r));
+    }
+    return out;
   }
 
   /** Applies one batch inside a transaction; throws (and so rolls back) on any error or refusal. */
@@ -467,11 +555,12 @@ export class Store {
     const ver = ++this.seq;
     const ms = time.toMillis();
     const touched = new Map<string, { before: DocRow | null; after: DocData | null; segs: ReturnType<typeof splitDocPath> }>();
+    const stored = this.getMany([...new Set(p.writes.map((w) => w.path))]);
     for (const w of p.writes) {
       let t = touched.get(w.path);
       if (!t) {
         const segs = splitDocPath(w.path);
-        const before = this.get(w.path);
+        const before = stored.get(w.path) ?? null;
         t = { before, after: before ? before.data() : null, segs };
         touched.set(w.path, t);
       }
@@ -504,7 +593,8 @@ export class Store {
       if (json.length > MAX_DOC_BYTES / 4 && Buffer.byteLength(json) > MAX_DOC_BYTES) {
         fail('invalid-argument', `Document ${path} is larger than ${MAX_DOC_BYTES} bytes`);
       }
-      if (t.before && t.before.json === json) {
+      // The same fields and values, even with the map keys in another order, change nothing.
+      if (t.before && (t.before.json === json || (t.before.json.length === json.length && valuesEqual(beforeData!, t.after)))) {
         changes.push({ path, parent, coll, id, before: t.before, after: t.before });
         continue;
       }
