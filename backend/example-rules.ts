@@ -23,8 +23,9 @@ const rules: RulesModule = {
     if (segments[0] === 'private') return auth?.uid === segments[1];
     if (!auth) return false;
     if (match('notes/{id}', path)) {
-      const doc = after ?? before;
-      return doc?.authorId === auth.uid;
+      // Only the author writes a note, and nobody takes another's over.
+      if (before && before.authorId !== auth.uid) return false;
+      return (after ?? before)?.authorId === auth.uid;
     }
     if (match('marks/{id}', path)) return true;
     if (match('counters/{id}', path)) {
@@ -37,7 +38,7 @@ const rules: RulesModule = {
   file({ auth, segments, op, existing }) {
     if (!auth || segments[0] !== 'uploads') return false;
     if (op === 'read') return true;
-    return segments[1] === auth.uid && (!existing || existing.owner === auth.uid);
+    return segments.length >= 3 && segments[1] === auth.uid && (!existing || existing.owner === auth.uid);
   },
 };
 

@@ -456,6 +456,11 @@ export function encodeQuery(q: QuerySpec): unknown {
 //   {t:"d", l, v, u}          document listener l: data (null when missing), version
 //   {t:"q", l, c, init?}      query listener l: changes [kind, path, oldIndex, newIndex, data?, version?]
 //   {t:"le", l, e}            listener l ended with an error
+//   {t:"auth", uid:null, e?}  the session ended (signed out elsewhere, expired)
+//   {t:"err", e}              a frame that could not be read at all
+// Besides the document and account requests, the client sends {t:"ping", i}
+// after a silence, and {t:"signOut", i, token?} (the token of a session it
+// dropped while offline).
 
 export interface WireWrite {
   op: 'set' | 'update' | 'delete';

@@ -56,7 +56,8 @@ function observer<T>(
 }
 
 function encodeWriteData(data: unknown): unknown {
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) fail('invalid-argument', 'Document data must be a map');
+  if (data === null || typeof data !== 'object' || Array.isArray(data))
+    fail('invalid-argument', 'Document data must be a map');
   return encodeValue(data, true);
 }
 
@@ -120,7 +121,14 @@ export class DocumentSnapshot {
     if (!d) return undefined;
     let cur: unknown = d;
     for (const part of field.split('.')) {
-      if (cur === null || typeof cur !== 'object' || !(part in (cur as object))) return undefined;
+      if (
+        cur === null ||
+        typeof cur !== 'object' ||
+        Array.isArray(cur) ||
+        !Object.prototype.hasOwnProperty.call(cur, part)
+      ) {
+        return undefined;
+      }
       cur = (cur as Record<string, unknown>)[part];
     }
     return cur;
@@ -255,7 +263,10 @@ export class Query {
   }
 
   async get(): Promise<QuerySnapshot> {
-    const rows = await this.firestore.conn.request<[string, unknown, number][]>({ t: 'query', q: encodeQuery(this.spec) });
+    const rows = await this.firestore.conn.request<[string, unknown, number][]>({
+      t: 'query',
+      q: encodeQuery(this.spec),
+    });
     const docs = rows.map(([p, raw]) => new QueryDocumentSnapshot(this.docRef(p), raw));
     return new QuerySnapshot(
       this,
@@ -264,7 +275,10 @@ export class Query {
     );
   }
 
-  onSnapshot(next: ((s: QuerySnapshot) => void) | Observer<QuerySnapshot>, error?: (e: ServiceError) => void): Unsubscribe {
+  onSnapshot(
+    next: ((s: QuerySnapshot) => void) | Observer<QuerySnapshot>,
+    error?: (e: ServiceError) => void,
+  ): Unsubscribe {
     const o = observer(next, error);
     let docs: CachedDoc[] = [];
     const snap = (list: CachedDoc[], changes: DocumentChange[]) =>
@@ -298,9 +312,7 @@ export class Query {
         const changed = new Set(raw.map((c) => c[1] as string));
         const next = docs.filter((d) => !changed.has(d.path));
         const changes: DocumentChange[] = [];
-        const inserts = raw
-          .filter((c) => c[0] !== 'r')
-          .sort((a, b) => (a[3] as number) - (b[3] as number));
+        const inserts = raw.filter((c) => c[0] !== 'r').sort((a, b) => (a[3] as number) - (b[3] as number));
         for (const c of raw) {
           if (c[0] !== 'r') continue;
           const old = docs[c[2] as number];
@@ -345,7 +357,8 @@ function diff(
   after.forEach((d, i) => {
     const oi = oldIndex.get(d.path);
     if (oi === undefined) out.push({ type: 'added', doc: make(d.path, d.raw), oldIndex: -1, newIndex: i });
-    else if (before[oi].ver !== d.ver) out.push({ type: 'modified', doc: make(d.path, d.raw), oldIndex: oi, newIndex: i });
+    else if (before[oi].ver !== d.ver)
+      out.push({ type: 'modified', doc: make(d.path, d.raw), oldIndex: oi, newIndex: i });
   });
   return out;
 }
@@ -392,7 +405,12 @@ export class WriteBatch {
 
   set(ref: DocumentReference, data: DocumentData, options?: { merge?: boolean }): WriteBatch {
     this.check();
-    this.writes.push({ op: 'set', path: ref.path, data: encodeWriteData(data), ...(options?.merge ? { merge: true } : {}) });
+    this.writes.push({
+      op: 'set',
+      path: ref.path,
+      data: encodeWriteData(data),
+      ...(options?.merge ? { merge: true } : {}),
+    });
     return this;
   }
 

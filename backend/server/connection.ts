@@ -10,6 +10,7 @@ import {
   MAX_BATCH_WRITES,
   parsePath,
   ServiceError,
+  FieldTransform,
   Timestamp,
   type WriteValue,
 } from '../protocol.js';
@@ -62,6 +63,14 @@ function errorBody(e: unknown): string {
   return JSON.stringify({ code: 'internal', message: 'Internal error' });
 }
 
+function hasTransform(v: WriteValue): boolean {
+  if (v instanceof FieldTransform) return true;
+  if (v === null || typeof v !== 'object' || v instanceof Timestamp) return false;
+  if (Array.isArray(v)) return false; // transforms cannot sit inside arrays
+  for (const k in v) if (Object.prototype.hasOwnProperty.call(v, k) && hasTransform((v as Record<string, WriteValue>)[k])) return true;
+  return false;
+}
+
 function parseWrites(raw: unknown[]): WriteOp[] {
   if (raw.length === 0) fail('invalid-argument', 'A batch needs at least one write');
   if (raw.length > MAX_BATCH_WRITES) fail('invalid-argument', `A batch may hold at most ${MAX_BATCH_WRITES} writes`);
@@ -78,7 +87,10 @@ function parseWrites(raw: unknown[]): WriteOp[] {
     if (!isPlainObject(w.data)) fail('invalid-argument', 'A write needs a map of data');
     const data = decodeValue(w.data, true) as Record<string, WriteValue>;
     if (w.op === 'update' && Object.keys(data).length === 0) fail('invalid-argument', 'An update needs a field');
-    out[i] = { op: w.op, path: w.path as string, data, merge: w.merge === true };
+    const merge = w.merge === true;
+    // A whole-document set without transforms is stored as it came: its wire form is its stored form.
+    const json = w.op === 'set' && !merge && !hasTransform(data) ? JSON.stringify(w.data) : undefined;
+    out[i] = { op: w.op, path: w.path as string, data, merge, json };
   }
   return out;
 }
@@ -258,8 +270,8 @@ export class Connection implements Subscriber {
       }
       case 'listenDoc': {
         if (this.subs.has(f.i)) fail('invalid-argument', 'Listener id already in use');
-        const row = store.get(f.path);
         parsePath(f.path, 'doc');
+        const row = store.get(f.path);
         if (!this.mayRead(f.path, row)) fail('permission-denied', `Missing or insufficient permissions to read ${f.path}`);
         this.send(`{"t":"r","i":${f.i},"v":true}`);
         this.subs.set(f.i, listeners.listenDoc(this, f.i, f.path, row));

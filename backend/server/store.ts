@@ -74,6 +74,8 @@ export interface WriteOp {
   /** Decoded data, transforms included. For update, keys are field paths. */
   data?: Record<string, WriteValue>;
   merge?: boolean;
+  /** For a whole-document set without transforms: the stored JSON form of `data`. */
+  json?: string;
 }
 
 export interface Change {
@@ -554,7 +556,10 @@ export class Store {
   private applyBatch(p: Pending, time: Timestamp): Change[] {
     const ver = ++this.seq;
     const ms = time.toMillis();
-    const touched = new Map<string, { before: DocRow | null; after: DocData | null; segs: ReturnType<typeof splitDocPath> }>();
+    const touched = new Map<
+      string,
+      { before: DocRow | null; after: DocData | null; json?: string; segs: ReturnType<typeof splitDocPath> }
+    >();
     const stored = this.getMany([...new Set(p.writes.map((w) => w.path))]);
     for (const w of p.writes) {
       let t = touched.get(w.path);
@@ -565,11 +570,16 @@ export class Store {
         touched.set(w.path, t);
       }
       const cur = t.after;
+      t.json = undefined;
       if (w.op === 'delete') {
         t.after = null;
       } else if (w.op === 'update') {
         if (!cur) fail('not-found', `No document to update: ${w.path}`);
         t.after = applyUpdate(cur, w.data ?? {}, time);
+      } else if (w.json !== undefined) {
+        // Nothing to resolve: the decoded data is the document, its wire form the stored text.
+        t.after = w.data as DocData;
+        t.json = w.json;
       } else {
         t.after = resolve(w.data ?? {}, w.merge ? (cur ?? undefined) : undefined, time, !!w.merge) as DocData;
       }
@@ -589,7 +599,7 @@ export class Store {
         changes.push({ path, parent, coll, id, before: t.before, after: null });
         continue;
       }
-      const json = JSON.stringify(encodeValue(t.after));
+      const json = t.json ?? JSON.stringify(encodeValue(t.after));
       if (json.length > MAX_DOC_BYTES / 4 && Buffer.byteLength(json) > MAX_DOC_BYTES) {
         fail('invalid-argument', `Document ${path} is larger than ${MAX_DOC_BYTES} bytes`);
       }
