@@ -12,12 +12,25 @@ export const NOTIFICATION_SETTINGS: NotificationSettings = {
 type TapHandler = (payload: string | null) => void;
 
 let stream: ReplayStream<string | null> | null = null;
-let launchChecked = false;
+let launchCheck: Promise<void> | null = null;
 let extraHandler: TapHandler | null = null;
 
 function dispatch(payload: string | null): void {
   NotificationApi.onNotifications.add(payload);
   extraHandler?.(payload);
+}
+
+/** Delivers the payload of the notification that launched the app, once per launch whoever initialises first. */
+function checkLaunch(): Promise<void> {
+  if (launchCheck) return launchCheck;
+  const check = localNotifications()
+    .launchPayload()
+    .then((launch) => {
+      if (launch.launched) NotificationApi.onNotifications.add(launch.payload);
+    });
+  // A failed check is reported to the initialisation that ran it; later ones do not ask again.
+  launchCheck = check.catch(() => undefined);
+  return check;
 }
 
 export class NotificationApi {
@@ -31,13 +44,8 @@ export class NotificationApi {
    * the app's tap handler is installed at every initialisation.
    */
   static async init(): Promise<void> {
-    const n = localNotifications();
-    if (!launchChecked) {
-      launchChecked = true;
-      const launch = await n.launchPayload();
-      if (launch.launched) NotificationApi.onNotifications.add(launch.payload);
-    }
-    await n.initialize(NOTIFICATION_SETTINGS, dispatch);
+    await checkLaunch();
+    await localNotifications().initialize(NOTIFICATION_SETTINGS, dispatch);
   }
 
   /**
@@ -46,13 +54,14 @@ export class NotificationApi {
    */
   static async initFor(settings: NotificationSettings, handler: TapHandler | null): Promise<void> {
     extraHandler = handler;
+    await checkLaunch();
     await localNotifications().initialize({ ...NOTIFICATION_SETTINGS, ...settings }, dispatch);
   }
 
-  /** Forgets the launch check and the stream (tests of a fresh launch). */
+  /** Forgets the launch check, the screen's handler and the stream (tests of a fresh launch). */
   static resetForTests(): void {
     stream = null;
-    launchChecked = false;
+    launchCheck = null;
     extraHandler = null;
   }
 }

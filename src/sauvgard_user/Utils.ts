@@ -11,10 +11,17 @@ export class Utils {
   /** Fetches `url` and keeps its bytes under `fileName`, replacing an earlier file of that name; returns its address. */
   static async downloadFile(url: string, fileName: string): Promise<string> {
     if (!backend().storage.isDownloadURL(url)) throw new Error(`Not a file of this app: ${url}`);
-    const res = await fetch(url);
-    if (!res.ok) throw new Error(`Download failed with status ${res.status}`);
+    // Our file store answers directly: a redirect would lead somewhere else.
+    const res = await fetch(url, { redirect: 'error' });
+    if (!res.ok) {
+      await res.body?.cancel();
+      throw new Error(`Download failed with status ${res.status}`);
+    }
     const declared = Number(res.headers.get('content-length') ?? '0');
-    if (declared > MAX_DOWNLOAD_BYTES) throw new Error('The file is too large');
+    if (declared > MAX_DOWNLOAD_BYTES) {
+      await res.body?.cancel();
+      throw new Error('The file is too large');
+    }
     const reader = res.body?.getReader();
     const chunks: Uint8Array[] = [];
     let size = 0;

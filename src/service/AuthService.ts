@@ -18,14 +18,11 @@ export interface SignUpValues {
   indicatif: string;
   telephone: string;
   locationCrush?: string;
-  administrateur?: string;
-  certifier?: string;
   lienSite?: string;
   aficheNum?: string;
-  notif?: string;
-  /** Initial "Tab1" … "Tab9" values. */
-  tabs?: string[];
 }
+
+const asText = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 export class AuthService {
   /** Signs in; rejects with the account service's error (its `code` says why). */
@@ -37,28 +34,34 @@ export class AuthService {
     return backend().auth.signOut();
   }
 
-  /** Creates the account and its profile document; resolves with the new uid. */
+  /**
+   * Creates the account and its profile document (23 texts) and waits for
+   * both; resolves with the new uid once the holder has it. A new profile is
+   * neither certified nor an administrator: those flags are set by the
+   * operators only. Every counter ("Tab1" … "Tab9", "notif") starts at "0".
+   */
   static async signUpUser(v: SignUpValues): Promise<string> {
     const cred = await backend().auth.createUserWithEmailAndPassword(v.email, v.password);
     const uid = cred.user.uid;
-    const tabs = v.tabs ?? [];
+    const indicatif = asText(v.indicatif);
+    const telephone = asText(v.telephone);
     const doc: Record<string, string> = {
-      name: v.name,
-      email: v.email,
+      name: asText(v.name),
+      email: asText(v.email),
       profileImageUrl: '',
-      professional: v.professional,
-      pays: v.pays,
-      indicatif: v.indicatif,
-      telephone: v.telephone,
-      'indicatif et numéro': `${v.indicatif}${v.telephone}`,
-      locationCrush: v.locationCrush ?? '',
-      certifier: v.certifier ?? '',
-      administrateur: v.administrateur ?? '',
-      lienSite: v.lienSite ?? '',
-      aficheNum: v.aficheNum ?? '',
-      notif: v.notif ?? '0',
+      professional: asText(v.professional),
+      pays: asText(v.pays),
+      indicatif,
+      telephone,
+      'indicatif et numéro': `${indicatif}${telephone}`,
+      locationCrush: asText(v.locationCrush),
+      certifier: '',
+      administrateur: '',
+      lienSite: asText(v.lienSite),
+      aficheNum: asText(v.aficheNum),
+      notif: '0',
     };
-    for (let i = 1; i <= 9; i++) doc[`Tab${i}`] = tabs[i - 1] ?? '0';
+    for (let i = 1; i <= 9; i++) doc[`Tab${i}`] = '0';
     await constants.usersRef.doc(uid).set(doc);
     if (v.userData) v.userData.currentUserId = uid;
     return uid;

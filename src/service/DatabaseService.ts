@@ -38,7 +38,8 @@ function photoPostMap(post: Post): DocumentData {
     Event: false,
     imageUrlEvent: post.imageUrlEvent ?? null,
     eventTitrePart: post.eventTitrePart ?? null,
-    lieuxUser: post.lieuxUser ?? null,
+    // A photo post has no place of its own.
+    lieuxUser: null,
     video: post.video ?? null,
     vue: post.vue ?? null,
   };
@@ -109,19 +110,54 @@ const followerMarker = (uid: string, follower: string) =>
 const followingMarker = (uid: string, followed: string) =>
   constants.followingRef.doc(uid).collection('userFollowing').doc(followed);
 
-/** Case-insensitive comparison key: full upper-casing then lower-casing folds ß, ſ and the like. */
+/**
+ * Case-insensitive comparison key. Lower, upper, then lower again folds ß,
+ * ẞ, ſ, the Kelvin sign and the like onto the same letters; the dot that
+ * lower-casing "İ" leaves on an "i" is dropped, so "İlayda" folds to "ilayda".
+ */
 function fold(s: string): string {
-  return s.toUpperCase().toLowerCase();
+  return s
+    .toLowerCase()
+    .toUpperCase()
+    .toLowerCase()
+    .replace(/i\u0307/g, 'i');
 }
 
 const MAX_CODE_POINT = String.fromCodePoint(0x10ffff);
+/** Every character with a case mapping lies below this code point. */
+const LAST_CASED = 0x1ffff;
+
+let foldStarts: Map<string, string[]> | null = null;
+
+/**
+ * The characters a stored text may start with when its folded form starts
+ * with `c` (itself a folded character): `c` and every character that folds
+ * to a text beginning with it ("A" for "a"; "S", "ß", "ſ" for "s").
+ */
+function startsFoldingTo(c: string): string[] {
+  if (!foldStarts) {
+    foldStarts = new Map();
+    for (let cp = 0; cp <= LAST_CASED; cp++) {
+      if (cp >= 0xd800 && cp <= 0xdfff) continue;
+      const ch = String.fromCodePoint(cp);
+      const f = fold(ch);
+      if (f === ch) continue;
+      const key = String.fromCodePoint(f.codePointAt(0)!);
+      const list = foldStarts.get(key);
+      if (list) list.push(ch);
+      else foldStarts.set(key, [ch]);
+    }
+  }
+  return [c, ...(foldStarts.get(c) ?? [])];
+}
 
 /** Users whose `field` starts with `typed`, ignoring case, in the stored order of that field. */
 async function prefixSearch(field: 'name' | 'professional', typed: string): Promise<QueryDocumentSnapshot[]> {
   const users = constants.usersRef;
   if (typed === '') return (await users.where(field, '>=', '').get()).docs;
-  const first = String.fromCodePoint(typed.codePointAt(0)!);
-  const starts = [...new Set([first, first.toUpperCase(), first.toLowerCase()])];
+  const want = fold(typed);
+  // One range query per character a matching text can start with, then the exact test on the folded text.
+  const starts = startsFoldingTo(String.fromCodePoint(want.codePointAt(0)!));
   const snaps = await Promise.all(
     starts.map((s) =>
       users
@@ -130,7 +166,6 @@ async function prefixSearch(field: 'name' | 'professional', typed: string): Prom
         .get(),
     ),
   );
-  const want = fold(typed);
   const seen = new Set<string>();
   const out: QueryDocumentSnapshot[] = [];
   for (const snap of snaps) {
@@ -191,16 +226,17 @@ export class DatabaseService {
     return DatabaseService.getUserWithId(userId);
   }
 
-  static updateUser(user: User): Promise<void> {
-    return constants.usersRef.doc(need(user.id, 'User id')).update({
-      name: user.name === null ? null : user.name.toUpperCase(),
-      profileImageUrl: user.profileImageUrl,
-      bio: user.bio,
-      professional: user.professional,
-      pays: user.pays,
-      telephone: user.telephone,
-      lienSite: user.lienSite,
-      aficheNum: user.aficheNum,
+  /** Writes the eight profile fields (the name in capitals); an unset field is written as null. */
+  static async updateUser(user: User): Promise<void> {
+    await constants.usersRef.doc(need(user.id, 'User id')).update({
+      name: typeof user.name === 'string' ? user.name.toUpperCase() : null,
+      profileImageUrl: user.profileImageUrl ?? null,
+      bio: user.bio ?? null,
+      professional: user.professional ?? null,
+      pays: user.pays ?? null,
+      telephone: user.telephone ?? null,
+      lienSite: user.lienSite ?? null,
+      aficheNum: user.aficheNum ?? null,
     });
   }
 
@@ -212,7 +248,8 @@ export class DatabaseService {
     return prefixSearch('professional', typed);
   }
 
-  static followUser(currentUserId: string, userId: string): Promise<void> {
+  /** Both follow markers and a follow notice for the followed user, in one batch. */
+  static async followUser(currentUserId: string, userId: string): Promise<void> {
     const b = batch();
     b.set(followingMarker(currentUserId, userId), {});
     b.set(followerMarker(userId, currentUserId), {});
@@ -226,7 +263,7 @@ export class DatabaseService {
       follow: 'Oui',
       newpostEv: null,
     });
-    return b.commit();
+    await b.commit();
   }
 
   static unfollowUser(currentUserId: string, userId: string): Promise<void> {
@@ -250,8 +287,10 @@ export class DatabaseService {
 
   /**
    * Likes a post: the marker, +1 on the author's copy and on the "allpost"
-   * copy, and a notice for the author, in one batch. Liking a post already
-   * liked, or a post without its author's copy and count, changes nothing.
+   * copy, and a notice for the author, in one batch. The counts are raised
+   * by the server, so likes made at the same time all count; a copy without
+   * a count starts from 0. Liking a post already liked, or a post without
+   * its author's copy, changes nothing.
    */
   static async likePost(currentUserId: string, post: Post): Promise<void> {
     const postId = need(post.id, 'Post id');
@@ -263,13 +302,12 @@ export class DatabaseService {
       likeMarker(postId, currentUserId).get(),
       allCopy.get(),
     ]);
-    if (!copy.exists || typeof copy.data()?.likeCount !== 'number' || marker.exists) return;
+    if (!copy.exists || marker.exists) return;
     const b = batch();
     b.set(likeMarker(postId, currentUserId), {});
     b.update(authorCopy, { likeCount: FieldValue.increment(1) });
-    if (all.exists && typeof all.data()?.likeCount === 'number')
-      b.update(allCopy, { likeCount: FieldValue.increment(1) });
-    DatabaseService.addActivityItem(currentUserId, post, null, null, b);
+    if (all.exists) b.update(allCopy, { likeCount: FieldValue.increment(1) });
+    await DatabaseService.addActivityItem(currentUserId, post, null, null, b);
     await b.commit();
   }
 
@@ -293,15 +331,16 @@ export class DatabaseService {
     return (await likeMarker(need(post.id, 'Post id'), currentUserId).get()).exists;
   }
 
-  static likePostParticipant(currentUserId: string, post: Post): Promise<void> {
+  /** The participation marker and a participation notice for the author; the "participant" count is left as it is. */
+  static async likePostParticipant(currentUserId: string, post: Post): Promise<void> {
     const b = batch();
     b.set(participationMarker(need(post.id, 'Post id'), currentUserId), {});
-    DatabaseService.addActivityItem(currentUserId, post, null, 'Oui', b);
-    return b.commit();
+    await DatabaseService.addActivityItem(currentUserId, post, null, 'Oui', b);
+    await b.commit();
   }
 
-  static unlikeParticipant(currentUserId: string, post: Post): Promise<void> {
-    return deleteIfExists([participationMarker(need(post.id, 'Post id'), currentUserId)]);
+  static async unlikeParticipant(currentUserId: string, post: Post): Promise<void> {
+    await deleteIfExists([participationMarker(need(post.id, 'Post id'), currentUserId)]);
   }
 
   static async didParticipant(currentUserId: string, post: Post): Promise<boolean> {
@@ -313,7 +352,7 @@ export class DatabaseService {
    * `into` (nothing when the actor is the author). Without a batch it commits
    * one of its own.
    */
-  static addActivityItem(
+  static async addActivityItem(
     currentUserId: string,
     post: Post,
     comment: string | null,
@@ -321,24 +360,26 @@ export class DatabaseService {
     into?: WriteBatch,
   ): Promise<void> {
     const authorId = need(post.authorId, 'Post author');
-    if (currentUserId === authorId) return Promise.resolve();
+    const postId = need(post.id, 'Post id');
+    if (currentUserId === authorId) return;
     const b = into ?? batch();
     b.set(
       activitiesOf(authorId).doc(),
-      notice({ fromUserId: currentUserId, postId: post.id, postImageUrl: post.imageUrl, comment, event }),
+      notice({ fromUserId: currentUserId, postId, postImageUrl: post.imageUrl ?? null, comment, event }),
     );
-    return into ? Promise.resolve() : b.commit();
+    if (!into) await b.commit();
   }
 
-  static commentOnPost(comment: string, currentUserId: string, post: Post): Promise<void> {
+  /** The comment and, unless the author comments, a notice carrying its text, in one batch. */
+  static async commentOnPost(comment: string, currentUserId: string, post: Post): Promise<void> {
     const b = batch();
     b.set(constants.commentsRef.doc(need(post.id, 'Post id')).collection('postComments').doc(), {
       content: comment,
       authorId: currentUserId,
       timestamp: serverTime(),
     });
-    DatabaseService.addActivityItem(currentUserId, post, comment, null, b);
-    return b.commit();
+    await DatabaseService.addActivityItem(currentUserId, post, comment, null, b);
+    await b.commit();
   }
 
   static async getActivities(userId: string): Promise<Activity[]> {
@@ -378,16 +419,19 @@ export class DatabaseService {
     return snap.docs.map((d) => Post.fromDoc(d));
   }
 
-  /** Hides a post in "allpost", then every feed copy of it (found wherever they are). */
+  /**
+   * Hides a post in "allpost" and in every feed copy of it (found wherever
+   * they are), in one batch. The copies stay; the author's copy is untouched.
+   */
   static async supprimAllPostfeed(_currentUserId: string, postId: string): Promise<void> {
-    await constants.allpostRefs.doc(postId).update({ isVisible: false });
     const copies = await constants._firestore
       .collectionGroup('userFeed')
       .where(FieldPath.documentId(), '==', postId)
       .get();
     const b = batch();
+    b.update(constants.allpostRefs.doc(postId), { isVisible: false });
     for (const d of copies.docs) if (d.data().isVisible !== false) b.update(d.ref, { isVisible: false });
-    if (b.length) await b.commit();
+    await b.commit();
   }
 
   static async verifDocumentAllPost(postId: string): Promise<boolean> {
@@ -397,18 +441,19 @@ export class DatabaseService {
   // ---------------------------------------------------------------------------
   // Lumora
 
-  static chooseUser(currentUserId: string, place: string, userId: string): Promise<void> {
+  /** Records that the current user chose `userId` at `place`: their own choice and the chosen user's entry, in one batch. */
+  static async chooseUser(currentUserId: string, place: string, userId: string): Promise<void> {
     const b = batch();
     b.set(constants.usersRef.doc(currentUserId).collection('meschoix').doc(userId), { idlove: userId });
     b.set(constants.usersRef.doc(userId).collection('leurschoix').doc(currentUserId), {
       idlove: currentUserId,
       lieux_duCrush: place,
     });
-    return b.commit();
+    await b.commit();
   }
 
-  static unchooseUser(currentUserId: string, userId: string): Promise<void> {
-    return deleteIfExists([
+  static async unchooseUser(currentUserId: string, userId: string): Promise<void> {
+    await deleteIfExists([
       constants.usersRef.doc(currentUserId).collection('meschoix').doc(userId),
       constants.usersRef.doc(userId).collection('leurschoix').doc(currentUserId),
     ]);
@@ -424,30 +469,31 @@ export class DatabaseService {
     return (await constants.usersRef.doc(a).collection('meschoix').doc(b).get()).exists;
   }
 
-  static updateCrush(user: User): Promise<void> {
-    return constants.usersRef.doc(need(user.id, 'User id')).update({
-      profCrushImageUrl: user.profCrushImageUrl,
-      nameCrush: user.nameCrush,
-      Description: user.Description,
-      Genre: user.Genre,
-      comportement: user.comportement,
-      attirance: user.attirance,
-      tyrecherche: user.tyrecherche,
-      statut: user.statut,
-      comportementEnven: user.comportementEnven,
-      PreferenceUser: user.PreferenceUser,
-      dateNais: user.dateNais,
-      locationGeo: user.locationGeo,
+  /** Writes the twelve Lumora profile fields; "PreferenceUser" is cleared, an unset field is written as null. */
+  static async updateCrush(user: User): Promise<void> {
+    await constants.usersRef.doc(need(user.id, 'User id')).update({
+      profCrushImageUrl: user.profCrushImageUrl ?? null,
+      nameCrush: user.nameCrush ?? null,
+      Description: user.Description ?? null,
+      Genre: user.Genre ?? null,
+      comportement: user.comportement ?? null,
+      attirance: user.attirance ?? null,
+      tyrecherche: user.tyrecherche ?? null,
+      statut: user.statut ?? null,
+      comportementEnven: user.comportementEnven ?? null,
+      PreferenceUser: null,
+      dateNais: user.dateNais ?? null,
+      locationGeo: user.locationGeo ?? null,
     });
   }
 
-  /** Stores a message under both users, in one batch. */
-  static TestMessagCrush(message: string, senderId: string, receiverId: string): Promise<void> {
+  /** Stores a message under both users, in one batch (the rules let only matched users write it). */
+  static async TestMessagCrush(message: string, senderId: string, receiverId: string): Promise<void> {
     const b = batch();
     const body = () => ({ content: message, authorId: senderId, timestamp: serverTime() });
     b.set(constants.usersRef.doc(senderId).collection('chatUser').doc(receiverId).collection('message').doc(), body());
     b.set(constants.usersRef.doc(receiverId).collection('chatUser').doc(senderId).collection('message').doc(), body());
-    return b.commit();
+    await b.commit();
   }
 
   static async getUserPostsCrush(userId: string): Promise<Post[]> {
@@ -461,7 +507,8 @@ export class DatabaseService {
     return (await constants.usersRef.where('locationCrush', '==', place).get()).docs;
   }
 
-  static createPostCrush(post: Post): Promise<void> {
+  /** A Lumora photo: six keys under the author only, no copies. */
+  static async createPostCrush(post: Post): Promise<void> {
     const authorId = need(post.authorId, 'Post author');
     const b = batch();
     b.set(constants.postsCrushRef.doc(authorId), { tweetTime: serverTime() });
@@ -473,7 +520,7 @@ export class DatabaseService {
       isVisible: true,
       Event: false,
     });
-    return b.commit();
+    await b.commit();
   }
 
   // ---------------------------------------------------------------------------

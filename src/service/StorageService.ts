@@ -3,10 +3,17 @@
 
 import { ServiceError } from '../../backend/client/index';
 import { imageCompressor } from '../device/imageCompressor';
+import { backend } from '../backend';
 import { constants } from '../utilities/constants';
 
-const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const PROFILE_ID_RE = /userProfile_([0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12})\.jpg/;
+const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
+const PROFILE_PATH_RE = new RegExp(`^/storage/o/images/users/userProfile_(${UUID})\\.jpg$`);
+
+/** The id of a profile photo in one of our own download URLs, or null. */
+function profilePhotoId(url: string): string | null {
+  if (!url || !backend().storage.isDownloadURL(url)) return null;
+  return PROFILE_PATH_RE.exec(new URL(url).pathname)?.[1] ?? null;
+}
 
 function uuid(): string {
   return crypto.randomUUID();
@@ -32,15 +39,17 @@ export class StorageService {
   }
 
   /**
-   * Uploads a profile photo. The id of the photo it replaces is reused (so
-   * the old object is overwritten) only when it is a UUID of an object this
-   * account created; otherwise the photo gets a fresh id.
+   * Uploads a profile photo. The id of the photo it replaces (`url`, its
+   * download URL, or "" for none) is reused, so that the old object is
+   * overwritten, only when it is a profile photo of our own file store that
+   * this account may overwrite; the file store refuses to overwrite another
+   * account's object, and the photo then gets a fresh id.
    */
   static async uploadUserProfileImage(url: string, image: Blob): Promise<string> {
     const fresh = uuid();
     const file = await StorageService.compressImage(fresh, image);
-    const reused = url ? PROFILE_ID_RE.exec(url)?.[1] : undefined;
-    if (reused && UUID_RE.test(reused)) {
+    const reused = profilePhotoId(url);
+    if (reused) {
       try {
         return await upload(`images/users/userProfile_${reused}.jpg`, file);
       } catch (e) {

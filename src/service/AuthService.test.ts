@@ -1,0 +1,195 @@
+// Sign-up, sign-in and sign-out against a real server running Vanzio's rules.
+
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Client } from '../../backend/client/index';
+import { startAppServer, type AppServer } from '../../test/app-fixtures';
+import { connect, email } from '../../test/helpers';
+import { setBackend } from '../backend';
+import { UserData } from '../models/UserData';
+import { AuthService, type SignUpValues } from './AuthService';
+import { DatabaseService } from './DatabaseService';
+
+let app: AppServer;
+const clients: Client[] = [];
+
+beforeAll(async () => {
+  app = await startAppServer();
+});
+
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await app?.close();
+});
+
+function freshClient(): Client {
+  const c = connect(app.url);
+  clients.push(c);
+  setBackend(c);
+  return c;
+}
+
+function values(f: Partial<SignUpValues> = {}): SignUpValues {
+  return {
+    name: 'Aminata Diallo',
+    email: email('signup'),
+    password: 'secret-pass',
+    professional: 'Photographe',
+    pays: 'Dakar, Sénégal',
+    indicatif: '+221',
+    telephone: '771234567',
+    ...f,
+  };
+}
+
+const TABS = Object.fromEntries(Array.from({ length: 9 }, (_, i) => [`Tab${i + 1}`, '0']));
+
+describe('signUpUser', () => {
+  test('creates the account and its "users" document of 23 texts, and gives the holder the uid', async () => {
+    const client = freshClient();
+    const holder = new UserData();
+    const notified: string[] = [];
+    holder.addListener(() => notified.push('x'));
+    const v = values({ userData: holder });
+    const uid = await AuthService.signUpUser(v);
+    // Both are there once the promise resolves.
+    expect(client.auth.currentUser?.uid).toBe(uid);
+    expect(holder.currentUserId).toBe(uid);
+    expect(notified).toEqual([]);
+    const doc = app.stored(`users/${uid}`)!;
+    expect(doc).toStrictEqual({
+      name: 'Aminata Diallo',
+      email: v.email,
+      profileImageUrl: '',
+      professional: 'Photographe',
+      pays: 'Dakar, Sénégal',
+      indicatif: '+221',
+      telephone: '771234567',
+      'indicatif et numéro': '+221771234567',
+      locationCrush: '',
+      certifier: '',
+      administrateur: '',
+      lienSite: '',
+      aficheNum: '',
+      notif: '0',
+      ...TABS,
+    });
+    expect(Object.keys(doc)).toHaveLength(23);
+    expect(Object.values(doc).every((x) => typeof x === 'string')).toBe(true);
+    // The new user reads their own profile at once.
+    const me = await DatabaseService.getUserWithId(uid);
+    expect(me).toMatchObject({ id: uid, name: 'Aminata Diallo', email: v.email, certifier: '' });
+  });
+
+  test.each([
+    ['+33', '612345678', '+33612345678'],
+    ['+221', '', '+221'],
+    ['', '0612345678', '0612345678'],
+  ])('"indicatif et numéro" joins %j and %j', async (indicatif, telephone, joined) => {
+    freshClient();
+    const uid = await AuthService.signUpUser(values({ indicatif, telephone }));
+    expect(app.stored(`users/${uid}`)).toMatchObject({ indicatif, telephone, 'indicatif et numéro': joined });
+  });
+
+  test('the optional texts are stored as given', async () => {
+    freshClient();
+    const uid = await AuthService.signUpUser(
+      values({ locationCrush: 'Saly', lienSite: 'https://site.example', aficheNum: 'Oui' }),
+    );
+    expect(app.stored(`users/${uid}`)).toMatchObject({
+      locationCrush: 'Saly',
+      lienSite: 'https://site.example',
+      aficheNum: 'Oui',
+      certifier: '',
+      administrateur: '',
+      notif: '0',
+      ...TABS,
+    });
+  });
+
+  test('without a holder it still resolves with the uid', async () => {
+    const client = freshClient();
+    const uid = await AuthService.signUpUser(values({ userData: null }));
+    expect(uid).toBe(client.auth.currentUser?.uid);
+    expect(app.stored(`users/${uid}`)).not.toBeNull();
+  });
+
+  test('rejects on an address already in use, with nothing written and the holder untouched', async () => {
+    const address = email('taken');
+    freshClient();
+    const first = await AuthService.signUpUser(values({ email: address }));
+    const client = freshClient();
+    const holder = new UserData();
+    const before = app.dump();
+    for (const again of [address, address.toUpperCase(), `  ${address}  `]) {
+      let err: (Error & { code?: string }) | null = null;
+      try {
+        await AuthService.signUpUser(values({ email: again, name: 'Intrus', userData: holder }));
+      } catch (e) {
+        err = e as Error & { code?: string };
+      }
+      expect(err?.code).toBe('auth/email-already-in-use');
+    }
+    expect(app.dump()).toEqual(before);
+    expect(holder.currentUserId).toBeNull();
+    expect(client.auth.currentUser).toBeNull();
+    expect(app.stored(`users/${first}`)).toMatchObject({ name: 'Aminata Diallo' });
+  });
+
+  test.each([
+    ['a badly formed address', { email: 'pas-une-adresse' }, 'auth/invalid-email'],
+    ['a short password', { password: '123' }, 'auth/weak-password'],
+  ])('rejects %s with nothing written', async (_name, f, code) => {
+    freshClient();
+    const holder = new UserData();
+    const before = app.dump();
+    await expect(AuthService.signUpUser(values({ ...f, userData: holder }))).rejects.toMatchObject({ code });
+    expect(app.dump()).toEqual(before);
+    expect(holder.currentUserId).toBeNull();
+  });
+});
+
+describe('login and logout', () => {
+  let address: string;
+  let uid: string;
+
+  beforeAll(async () => {
+    address = email('login');
+    freshClient();
+    uid = await AuthService.signUpUser(values({ email: address }));
+  });
+
+  test('login signs in with the right password', async () => {
+    const client = freshClient();
+    await AuthService.login(address, 'secret-pass');
+    expect(client.auth.currentUser?.uid).toBe(uid);
+  });
+
+  test('login rejects a wrong password with a coded error', async () => {
+    const client = freshClient();
+    let err: (Error & { code?: string }) | null = null;
+    try {
+      await AuthService.login(address, 'wrong-pass');
+    } catch (e) {
+      err = e as Error & { code?: string };
+    }
+    expect(err).toBeInstanceOf(Error);
+    expect(err?.code).toBe('auth/invalid-credential');
+    expect(client.auth.currentUser).toBeNull();
+  });
+
+  test('login rejects an unknown address with the same code', async () => {
+    freshClient();
+    await expect(AuthService.login(email('nobody'), 'secret-pass')).rejects.toMatchObject({
+      code: 'auth/invalid-credential',
+    });
+  });
+
+  test('logout signs out', async () => {
+    const client = freshClient();
+    await AuthService.login(address, 'secret-pass');
+    await AuthService.logout();
+    expect(client.auth.currentUser).toBeNull();
+    // Signed out, the profile can no longer be read.
+    await expect(DatabaseService.getUserWithId(uid)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
