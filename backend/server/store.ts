@@ -622,13 +622,32 @@ export class Store {
     }
 
     // Rules see every write of the batch at once.
+    // The state after the batch does not move while its rules run: every
+    // document and count is looked up once. Rules must not change what they get.
+    const seen = new Map<string, DocData | null>();
+    const counts = new Map<string, number>();
     const view: DbView = {
       get: (q) => {
-        parsePath(q, 'doc');
-        return this.get(q)?.data() ?? null;
+        const t = touched.get(q);
+        if (t) return t.after;
+        let d = seen.get(q);
+        if (d === undefined) {
+          parsePath(q, 'doc');
+          d = this.get(q)?.data() ?? null;
+          seen.set(q, d);
+        }
+        return d;
       },
       exists: (q) => view.get(q) !== null,
-      count: (q) => (parsePath(q, 'collection'), this.count(q)),
+      count: (q) => {
+        let n = counts.get(q);
+        if (n === undefined) {
+          parsePath(q, 'collection');
+          n = this.count(q);
+          counts.set(q, n);
+        }
+        return n;
+      },
       before: (q) => {
         const t = touched.get(q);
         return t ? (t.before?.data() ?? null) : view.get(q);
