@@ -1,11 +1,12 @@
 // Vanzio's access rules, enforced by the server on every read, query,
 // listener, write and upload. Anything not allowed here is refused.
 //
-// Identities written by a client are always the signed-in account; writes
-// into other users' documents need a real relation in the same batch (a
-// marker, a comment, a follow, an event of someone they follow).
+// Identities written by a client are always the signed-in account, and the
+// times it writes are the server's commit time. Writes into other users'
+// documents need a real relation in the same batch: a marker, a comment, a
+// follow, a new event of someone they follow, or a mutual choice in Lumora.
 
-import { Timestamp, valuesEqual, type DocData, type Value } from '../backend/protocol.js';
+import { DOC_ID_FIELD, ownField, Timestamp, valuesEqual, type DocData, type Value } from '../backend/protocol.js';
 import {
   match,
   type DbView,
@@ -28,7 +29,7 @@ export const CATEGORY_COLLECTIONS = [
   'sportFit',
 ];
 const CATEGORIES = new Set(CATEGORY_COLLECTIONS);
-const POST_COPIES = new Set([...CATEGORY_COLLECTIONS, 'allpost', 'carousel']);
+const POST_COPIES = [...CATEGORY_COLLECTIONS, 'allpost', 'carousel'];
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
 const FILE_NAMES = [
@@ -36,9 +37,37 @@ const FILE_NAMES = [
   new RegExp(`^images/users/userProfile_${UUID}\\.jpg$`),
 ];
 
+/** Profile flags set by the operators only; through the app they are "" or stay as they are. */
+const OPERATOR_FLAGS = ['certifier', 'administrateur'];
+
+/** The keys of a like, comment or participation notice, and of a new-event notice. */
+const NOTICE_KEYS = [
+  'fromUserId',
+  'postId',
+  'postImageUrl',
+  'comment',
+  'timestamp',
+  'event',
+  'follow',
+  'newpostEv',
+  'clic',
+];
+/** A follow notice has no "clic" until it is opened. */
+const FOLLOW_NOTICE_KEYS = NOTICE_KEYS.filter((k) => k !== 'clic');
+
 export interface RulesOptions {
   /** Time zone of the app's calendar, for "the event has ended". */
   timeZone: string;
+}
+
+type Fields = Record<string, string>;
+
+function field(d: DocData | null | undefined, key: string): Value | undefined {
+  return d ? ownField(d, key) : undefined;
+}
+
+function sameValue(a: Value | undefined, b: Value | undefined): boolean {
+  return a === undefined || b === undefined ? a === b : valuesEqual(a, b);
 }
 
 function isEmpty(d: DocData | null): boolean {
@@ -52,13 +81,8 @@ function hasExactly(d: DocData, keys: string[]): boolean {
 
 /** Keys whose value differs between two versions of a document. */
 function changedKeys(before: DocData, after: DocData): string[] {
-  const out: string[] = [];
-  for (const k of new Set([...Object.keys(before), ...Object.keys(after)])) {
-    const a = before[k];
-    const b = after[k];
-    if (a === undefined || b === undefined ? a !== b : !valuesEqual(a, b)) out.push(k);
-  }
-  return out;
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((k) => !sameValue(field(before, k), field(after, k)));
 }
 
 function isServerTime(v: Value | undefined, time: Timestamp): boolean {
@@ -69,22 +93,44 @@ function isCount(v: Value | undefined): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v >= 0;
 }
 
-/** Today's date in the app's calendar, as "yyyy-MM-dd". */
-export function localDate(time: Timestamp, timeZone: string): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(
-    time.toDate(),
-  );
+/** A document id as a client may put it in a field (it then names a path segment). */
+function isId(v: Value | undefined): v is string {
+  return typeof v === 'string' && v.length > 0 && !v.includes('/') && v !== '.' && v !== '..' && !/^__.*__$/s.test(v);
 }
 
-/** An event has ended once today's local date is after its end date. */
+/**
+ * Today's date in a time zone, as "yyyy-MM-dd". The formatter is checked
+ * when it is made: an unknown zone throws at once, not at the first clean-up.
+ */
+function calendar(timeZone: string): (time: Timestamp) => string {
+  const fmt = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+  return (time) => {
+    const parts = fmt.formatToParts(time.toDate());
+    const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+    return `${part('year').padStart(4, '0')}-${part('month')}-${part('day')}`;
+  };
+}
+
+/** Today's date in the app's calendar, as "yyyy-MM-dd". */
+export function localDate(time: Timestamp, timeZone: string): string {
+  return calendar(timeZone)(time);
+}
+
+/**
+ * An event has ended once today's local date is after its end date
+ * ("dateFin", "yyyy-MM-dd"): calendar dates, whatever the hour.
+ */
 export function hasEnded(doc: DocData | null, time: Timestamp, timeZone: string): boolean {
-  const end = doc?.dateFin;
-  if (typeof end !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(end)) return false;
-  return localDate(time, timeZone) > end;
+  return endedOn(doc, calendar(timeZone)(time));
+}
+
+function endedOn(doc: DocData | null, today: string): boolean {
+  const end = field(doc, 'dateFin');
+  return typeof end === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(end) && today > end;
 }
 
 function isAdmin(db: DbView, uid: string): boolean {
-  return db.get(`users/${uid}`)?.administrateur === 'Oui';
+  return field(db.get(`users/${uid}`), 'administrateur') === 'Oui';
 }
 
 /** Written by this batch and present after it. */
@@ -102,237 +148,219 @@ function deletedNow(db: DbView, path: string): boolean {
   return db.touched(path) && !db.exists(path) && db.before(path) !== null;
 }
 
-/** A new like count: the number of like markers, or ±1 with the writer's own marker set or removed in the batch. */
-function likeCountOk(db: DbView, uid: string, postId: string, before: DocData, after: DocData): boolean {
-  const n = after.likeCount;
+/** Both users have chosen each other, as the batch leaves it. */
+function mutualChoice(db: DbView, a: string, b: string): boolean {
+  return db.exists(`users/${a}/meschoix/${b}`) && db.exists(`users/${b}/meschoix/${a}`);
+}
+
+const likes = (postId: string) => `likes/${postId}/postLikes`;
+const participants = (postId: string) => `LesParticipants/${postId}/postParticipant`;
+
+/** A like count moved by one, with the writer's own like marker created (+1) or deleted (−1) in the batch. */
+function likeStep(db: DbView, uid: string, postId: string, before: DocData, after: DocData): boolean {
+  const n = field(after, 'likeCount');
   if (!isCount(n)) return false;
-  if (n === db.count(`likes/${postId}/postLikes`)) return true;
-  const old = typeof before.likeCount === 'number' ? before.likeCount : 0;
-  const marker = `likes/${postId}/postLikes/${uid}`;
+  const was = field(before, 'likeCount');
+  const old = typeof was === 'number' ? was : 0;
+  const marker = `${likes(postId)}/${uid}`;
   if (n === old + 1) return createdNow(db, marker);
   if (n === old - 1) return deletedNow(db, marker);
   return false;
 }
 
-function participantOk(db: DbView, postId: string, after: DocData): boolean {
-  return isCount(after.participant) && after.participant === db.count(`LesParticipants/${postId}/postParticipant`);
+/** A live count written back by a card: exactly the number of markers at commit. */
+function liveCount(db: DbView, markers: string, after: DocData, key: string): boolean {
+  const n = field(after, key);
+  return isCount(n) && n === db.count(markers);
 }
 
 /** A new post document, written by its author along with the author's own copy in the same batch. */
 function newPostCopy(db: DbView, uid: string, postId: string, after: DocData, time: Timestamp): boolean {
   return (
-    after.authorId === uid &&
-    isServerTime(after.timestamp, time) &&
-    after.isVisible === true &&
+    field(after, 'authorId') === uid &&
+    isServerTime(field(after, 'timestamp'), time) &&
+    field(after, 'isVisible') === true &&
     createdNow(db, `posts/${uid}/userPosts/${postId}`)
   );
 }
 
-export function createRules(options: RulesOptions): RulesModule {
-  const { timeZone } = options;
+interface CopyUpdate {
+  /** The like count may move by one with the writer's marker. */
+  likeStep: boolean;
+  /** Cards may write back the live like and participant counts. */
+  liveCounts: boolean;
+  /** Whether this writer may hide the copy ("isVisible" to false). */
+  mayHide: boolean;
+}
 
-  /** Updates of a post copy: counts and hiding only. */
-  function copyUpdateOk(
-    req: WriteRequest,
-    postId: string,
-    hide: (before: DocData) => boolean,
-    countsMustMatch: boolean,
-  ): boolean {
-    const { before, after, db, auth } = req;
-    if (!before || !after || !auth) return false;
-    const changed = changedKeys(before, after);
-    if (changed.length === 0) return true;
-    for (const k of changed) {
-      if (k === 'likeCount') {
-        const ok = countsMustMatch
-          ? isCount(after.likeCount) && after.likeCount === db.count(`likes/${postId}/postLikes`)
-          : likeCountOk(db, auth.uid, postId, before, after);
-        if (!ok) return false;
-      } else if (k === 'participant') {
-        if (!participantOk(db, postId, after)) return false;
-      } else if (k === 'isVisible') {
-        if (after.isVisible !== false || !hide(before)) return false;
-      } else return false;
-    }
-    return true;
+/** Updates of a post copy: its counts and its visibility, nothing else. */
+function copyUpdateOk(req: WriteRequest, uid: string, postId: string, allowed: CopyUpdate): boolean {
+  const { before, after, db } = req;
+  if (!before || !after) return false;
+  for (const k of changedKeys(before, after)) {
+    if (k === 'likeCount') {
+      const ok =
+        (allowed.likeStep && likeStep(db, uid, postId, before, after)) ||
+        (allowed.liveCounts && liveCount(db, likes(postId), after, 'likeCount'));
+      if (!ok) return false;
+    } else if (k === 'participant') {
+      if (!allowed.liveCounts || !liveCount(db, participants(postId), after, 'participant')) return false;
+    } else if (k === 'isVisible') {
+      if (field(after, 'isVisible') !== false || !allowed.mayHide) return false;
+    } else return false;
   }
+  return true;
+}
 
-  function noticeOk(req: WriteRequest, to: string): boolean {
-    const { after, db, auth, time } = req;
-    if (!after || !auth) return false;
-    const uid = auth.uid;
-    if (after.fromUserId !== uid || !isServerTime(after.timestamp, time)) return false;
+export function createRules(options: RulesOptions): RulesModule {
+  const today = calendar(options.timeZone);
 
-    if (after.follow === 'Oui') {
+  /** Authors and administrators may remove their posts' copies at any time; others once the event has ended. */
+  const mayCleanUp = (db: DbView, uid: string, before: DocData | null, time: Timestamp) =>
+    field(before, 'authorId') === uid || isAdmin(db, uid) || endedOn(before, today(time));
+
+  /** Authors and administrators only. */
+  const mayHide = (db: DbView, uid: string, before: DocData | null) =>
+    field(before, 'authorId') === uid || isAdmin(db, uid);
+
+  function noticeOk(req: WriteRequest, uid: string, to: string): boolean {
+    const { after, db, time } = req;
+    if (!after || field(after, 'fromUserId') !== uid || !isServerTime(field(after, 'timestamp'), time)) return false;
+    const f = (k: string) => field(after, k);
+
+    if (f('follow') === 'Oui') {
+      // A follow: told to the followed user, with the follower marker in the batch.
       return (
-        hasExactly(after, [
-          'fromUserId',
-          'postId',
-          'postImageUrl',
-          'comment',
-          'timestamp',
-          'event',
-          'follow',
-          'newpostEv',
-        ]) &&
-        after.postId === null &&
-        after.postImageUrl === '' &&
-        after.comment === null &&
-        after.event === null &&
-        after.newpostEv === null &&
+        hasExactly(after, FOLLOW_NOTICE_KEYS) &&
+        f('postId') === null &&
+        f('postImageUrl') === '' &&
+        f('comment') === null &&
+        f('event') === null &&
+        f('newpostEv') === null &&
         to !== uid &&
         writtenNow(db, `followers/${to}/userFollowers/${uid}`)
       );
     }
 
-    const nine = [
-      'fromUserId',
-      'postId',
-      'postImageUrl',
-      'comment',
-      'timestamp',
-      'event',
-      'follow',
-      'newpostEv',
-      'clic',
-    ];
-    if (!hasExactly(after, nine) || after.follow !== null || after.clic !== null) return false;
-    const postId = after.postId;
-    if (typeof postId !== 'string' || postId.length === 0 || postId.includes('/')) return false;
-    if (after.postImageUrl !== null && typeof after.postImageUrl !== 'string') return false;
+    if (!hasExactly(after, NOTICE_KEYS) || f('follow') !== null || f('clic') !== null) return false;
+    const postId = f('postId');
+    if (!isId(postId)) return false;
 
-    if (after.newpostEv === 'Oui') {
-      // A new event: its author tells their followers, or an administrator's carousel entry tells everyone.
-      if (after.event !== 'Oui' || after.comment !== null) return false;
+    if (f('newpostEv') === 'Oui') {
+      // A new event, created in this batch: its author tells their followers,
+      // or an administrator's carousel entry tells everyone.
+      if (f('event') !== 'Oui' || f('comment') !== null) return false;
       const post = db.get(`allpost/${postId}`);
-      if (!post || post.authorId !== uid || !createdNow(db, `allpost/${postId}`)) return false;
+      if (!createdNow(db, `allpost/${postId}`) || field(post, 'authorId') !== uid || field(post, 'Event') !== true) {
+        return false;
+      }
+      if (!sameValue(f('postImageUrl'), field(post, 'imageUrl') ?? null)) return false;
       if (createdNow(db, `carousel/${postId}`)) return isAdmin(db, uid);
       return db.exists(`followers/${uid}/userFollowers/${to}`);
     }
-    if (after.newpostEv !== null) return false;
+    if (f('newpostEv') !== null) return false;
 
     // A like, comment or participation: told to the post's author, never to oneself.
     const post = db.get(`allpost/${postId}`) ?? db.get(`posts/${to}/userPosts/${postId}`);
-    if (!post || post.authorId !== to || to === uid) return false;
-    if (after.event === 'Oui') {
-      return after.comment === null && writtenNow(db, `LesParticipants/${postId}/postParticipant/${uid}`);
+    if (!post || field(post, 'authorId') !== to || to === uid) return false;
+    if (!sameValue(f('postImageUrl'), field(post, 'imageUrl') ?? null)) return false;
+    if (f('event') === 'Oui') {
+      return f('comment') === null && writtenNow(db, `${participants(postId)}/${uid}`);
     }
-    if (after.event !== null) return false;
-    if (typeof after.comment === 'string') {
+    if (f('event') !== null) return false;
+    const comment = f('comment');
+    if (typeof comment === 'string') {
       return db.writes().some((p) => {
-        if (!match(`comments/${postId}/postComments/{c}`, p)) return false;
+        if (!match(`comments/${postId}/postComments/{c}`, p) || !createdNow(db, p)) return false;
         const c = db.get(p);
-        return createdNow(db, p) && c?.authorId === uid && c?.content === after.comment;
+        return field(c, 'authorId') === uid && field(c, 'content') === comment;
       });
     }
-    if (after.comment !== null) return false;
-    return createdNow(db, `likes/${postId}/postLikes/${uid}`);
+    return comment === null && createdNow(db, `${likes(postId)}/${uid}`);
   }
 
-  const read = ({ auth, segments }: ReadRequest | ListRequest): boolean => {
-    if (segments[0] === 'politiquedeconf') return true;
-    if (!auth) return false;
-    const uid = auth.uid;
-    const [top, a, sub, b, sub2] = segments;
-    switch (top) {
-      case 'users':
-        if (segments.length <= 2) return true;
-        if (sub === 'meschoix' || sub === 'leurschoix' || sub === 'matchList') {
-          // The owner lists them; the other party may read only the entry about themselves.
-          return a === uid || (segments.length === 4 && b === uid);
-        }
-        if (sub === 'Cart' || sub === 'chatUser') return a === uid && (sub2 === undefined || sub2 === 'message');
-        return false;
-      case 'feeds':
-        return a === uid && (sub === undefined || sub === 'userFeed');
-      case 'Activities':
-        return a === uid && (sub === undefined || sub === 'userActivities');
-      case 'posts':
-      case 'postsCrush':
-        return sub === undefined || sub === 'userPosts';
-      case 'likes':
-        return sub === undefined || sub === 'postLikes';
-      case 'LesParticipants':
-        return sub === undefined || sub === 'postParticipant';
-      case 'comments':
-        return sub === undefined || sub === 'postComments';
-      case 'followers':
-        return sub === undefined || sub === 'userFollowers';
-      case 'following':
-        return sub === undefined || sub === 'userFollowing';
-      default:
-        return POST_COPIES.has(top) && segments.length <= 2;
-    }
-  };
+  /** A comment or a message: its text, its author (the writer) and the commit time. */
+  const textByWriter = (after: DocData | null, uid: string, time: Timestamp) =>
+    after !== null &&
+    hasExactly(after, ['content', 'authorId', 'timestamp']) &&
+    typeof field(after, 'content') === 'string' &&
+    field(after, 'authorId') === uid &&
+    isServerTime(field(after, 'timestamp'), time);
 
   const write = (req: WriteRequest): boolean => {
     const { auth, path, before, after, db, time, op } = req;
     if (!auth) return false;
-    // Deleting a document that is not there changes nothing.
-    if (before === null && after === null) return true;
     const uid = auth.uid;
-    let m: Record<string, string> | null;
+    let m: Fields | null;
+    // A delete of a document that is not there is judged like any other
+    // delete at its path: were it always allowed, its answer would tell
+    // whether a private document exists.
 
     if ((m = match('users/{u}', path))) {
       if (m.u !== uid || !after) return false;
-      // The two flags are set by the operators only: through the app they stay as they are or become "".
-      for (const flag of ['certifier', 'administrateur']) {
-        const v = after[flag];
-        if (v !== undefined && v !== '' && !(before !== null && before[flag] === v)) return false;
-      }
-      return true;
+      return OPERATOR_FLAGS.every((flag) => {
+        const v = field(after, flag);
+        return v === '' || (before !== null && sameValue(field(before, flag), v));
+      });
     }
     if ((m = match('users/{u}/Cart/{p}', path))) return m.u === uid && (after === null || isEmpty(after));
     if ((m = match('users/{u}/meschoix/{x}', path))) {
-      return m.u === uid && (after === null || (hasExactly(after, ['idlove']) && after.idlove === m.x));
+      return m.u === uid && (after === null || (hasExactly(after, ['idlove']) && field(after, 'idlove') === m.x));
     }
     if ((m = match('users/{u}/leurschoix/{x}', path))) {
+      // "x chose u": written by x only, with x's own choice of u in place; either of them may remove it.
       if (!after) return m.u === uid || m.x === uid;
+      const place = field(after, 'lieux_duCrush');
       return (
         m.x === uid &&
-        after.idlove === uid &&
+        field(after, 'idlove') === uid &&
         Object.keys(after).every((k) => k === 'idlove' || k === 'lieux_duCrush') &&
-        (after.lieux_duCrush === undefined || typeof after.lieux_duCrush === 'string') &&
+        (place === undefined || typeof place === 'string') &&
         db.exists(`users/${uid}/meschoix/${m.u}`)
       );
     }
     if ((m = match('users/{u}/matchList/{x}', path))) {
       if (m.u !== uid && m.x !== uid) return false;
-      if (!after) return true;
-      return isEmpty(after) && db.exists(`users/${m.u}/meschoix/${m.x}`) && db.exists(`users/${m.x}/meschoix/${m.u}`);
+      return after === null || (isEmpty(after) && mutualChoice(db, m.u, m.x));
     }
     if ((m = match('users/{u}/chatUser/{x}/message/{id}', path))) {
-      if (op !== 'create' || !after || (m.u !== uid && m.x !== uid) || m.u === m.x) return false;
-      const matched =
-        db.exists(`users/${m.u}/matchList/${m.x}`) ||
-        db.exists(`users/${m.x}/matchList/${m.u}`) ||
-        (db.exists(`users/${m.u}/meschoix/${m.x}`) && db.exists(`users/${m.x}/meschoix/${m.u}`));
+      // Messages are kept under both users, and only while each has chosen the other.
       return (
-        matched &&
-        hasExactly(after, ['content', 'authorId', 'timestamp']) &&
-        after.authorId === uid &&
-        typeof after.content === 'string' &&
-        isServerTime(after.timestamp, time)
+        op === 'create' &&
+        (m.u === uid || m.x === uid) &&
+        m.u !== m.x &&
+        mutualChoice(db, m.u, m.x) &&
+        textByWriter(after, uid, time)
       );
     }
     if ((m = match('posts/{u}', path)) || (m = match('postsCrush/{u}', path))) {
-      return m.u === uid && !!after && hasExactly(after, ['tweetTime']) && isServerTime(after.tweetTime, time);
+      return (
+        m.u === uid &&
+        after !== null &&
+        hasExactly(after, ['tweetTime']) &&
+        isServerTime(field(after, 'tweetTime'), time)
+      );
     }
     if ((m = match('posts/{u}/userPosts/{p}', path))) {
-      if (op === 'create')
+      if (op === 'create') {
         return (
-          m.u === uid && after!.authorId === uid && isServerTime(after!.timestamp, time) && after!.isVisible === true
+          m.u === uid &&
+          field(after, 'authorId') === uid &&
+          isServerTime(field(after, 'timestamp'), time) &&
+          field(after, 'isVisible') === true
         );
+      }
       if (op === 'delete') return m.u === uid || isAdmin(db, uid);
-      return copyUpdateOk(req, m.p, (b) => b.authorId === uid || isAdmin(db, uid), false);
+      // The author's own copy: likes move it by one; no live counts are written back here.
+      return copyUpdateOk(req, uid, m.p, { likeStep: true, liveCounts: false, mayHide: mayHide(db, uid, before) });
     }
     if ((m = match('postsCrush/{u}/userPosts/{p}', path))) {
       if (op === 'create') {
         return (
           m.u === uid &&
           hasExactly(after!, ['imageUrl', 'authorId', 'timestamp', 'likeCount', 'isVisible', 'Event']) &&
-          after!.authorId === uid &&
-          isServerTime(after!.timestamp, time)
+          field(after, 'authorId') === uid &&
+          isServerTime(field(after, 'timestamp'), time)
         );
       }
       return op === 'delete' && m.u === uid;
@@ -340,60 +368,112 @@ export function createRules(options: RulesOptions): RulesModule {
     if ((m = match('allpost/{p}', path))) {
       if (op === 'create') return newPostCopy(db, uid, m.p, after!, time);
       if (op === 'delete') return false;
-      return copyUpdateOk(
-        req,
-        m.p,
-        (b) => b.authorId === uid || isAdmin(db, uid) || hasEnded(b, time, timeZone),
-        false,
-      );
+      return copyUpdateOk(req, uid, m.p, {
+        likeStep: true,
+        liveCounts: true,
+        mayHide: mayCleanUp(db, uid, before, time),
+      });
     }
     if ((m = match('carousel/{p}', path))) {
       if (op === 'create') return newPostCopy(db, uid, m.p, after!, time) && isAdmin(db, uid);
-      if (op === 'delete') return before!.authorId === uid || isAdmin(db, uid) || hasEnded(before, time, timeZone);
+      if (op === 'delete') return mayCleanUp(db, uid, before, time);
       return false;
     }
     if ((m = match('{c}/{p}', path)) && CATEGORIES.has(m.c)) {
       if (op === 'create') return newPostCopy(db, uid, m.p, after!, time);
-      if (op === 'delete') return before!.authorId === uid || isAdmin(db, uid) || hasEnded(before, time, timeZone);
-      return copyUpdateOk(req, m.p, (b) => b.authorId === uid || isAdmin(db, uid), true);
+      if (op === 'delete') return mayCleanUp(db, uid, before, time);
+      return copyUpdateOk(req, uid, m.p, { likeStep: false, liveCounts: true, mayHide: mayHide(db, uid, before) });
     }
     if ((m = match('feeds/{f}/userFeed/{p}', path))) {
       if (op === 'create') {
-        const post = db.get(`allpost/${m.p}`);
+        // Only the post's author, and only into the feed of one of their followers.
         return (
-          after!.authorId === uid &&
-          isServerTime(after!.timestamp, time) &&
-          post?.authorId === uid &&
+          field(after, 'authorId') === uid &&
+          isServerTime(field(after, 'timestamp'), time) &&
+          field(db.get(`allpost/${m.p}`), 'authorId') === uid &&
           db.exists(`followers/${uid}/userFollowers/${m.f}`)
         );
       }
       if (op === 'delete') return false;
-      const changed = changedKeys(before!, after!);
-      return (
-        changed.every((k) => k === 'isVisible') &&
-        (changed.length === 0 || (after!.isVisible === false && (before!.authorId === uid || isAdmin(db, uid))))
-      );
+      return copyUpdateOk(req, uid, m.p, { likeStep: false, liveCounts: false, mayHide: mayHide(db, uid, before) });
     }
-    if ((m = match('likes/{p}/postLikes/{u}', path)) || (m = match('LesParticipants/{p}/postParticipant/{u}', path))) {
+    if ((m = match('likes/{p}/postLikes/{u}', path))) {
+      if (m.u !== uid || (after !== null && !isEmpty(after))) return false;
+      if (after !== null) return true;
+      // Taking a like back takes it off the author's count too, so like and
+      // unlike cycles cannot inflate it.
+      const authorId = db.get(`allpost/${m.p}`)?.authorId;
+      if (typeof authorId !== 'string') return true;
+      const copy = `posts/${authorId}/userPosts/${m.p}`;
+      const was = db.before(copy)?.likeCount;
+      if (typeof was !== 'number' || was <= 0) return true;
+      return db.get(copy)?.likeCount === was - 1;
+    }
+    if ((m = match('LesParticipants/{p}/postParticipant/{u}', path))) {
       return m.u === uid && (after === null || isEmpty(after));
     }
-    if (match('comments/{p}/postComments/{c}', path)) {
-      return (
-        op === 'create' &&
-        hasExactly(after!, ['content', 'authorId', 'timestamp']) &&
-        after!.authorId === uid &&
-        typeof after!.content === 'string' &&
-        isServerTime(after!.timestamp, time)
-      );
-    }
+    if (match('comments/{p}/postComments/{c}', path)) return op === 'create' && textByWriter(after, uid, time);
     if ((m = match('followers/{f}/userFollowers/{u}', path)) || (m = match('following/{u}/userFollowing/{f}', path))) {
       return m.u === uid && m.f !== uid && (after === null || isEmpty(after));
     }
     if ((m = match('Activities/{to}/userActivities/{a}', path))) {
-      if (op === 'create') return noticeOk(req, m.to);
+      if (op === 'create') return noticeOk(req, uid, m.to);
       if (op === 'delete') return false;
+      // Only the recipient, and only to mark it opened.
       const changed = changedKeys(before!, after!);
-      return m.to === uid && changed.every((k) => k === 'clic') && (changed.length === 0 || after!.clic === 'Oui');
+      return (
+        m.to === uid && changed.every((k) => k === 'clic') && (changed.length === 0 || field(after, 'clic') === 'Oui')
+      );
+    }
+    return false;
+  };
+
+  /** Who may read what: collections (for queries) and their documents. */
+  const readable: [string, (uid: string | null, m: Fields) => boolean][] = [];
+  const signedIn = (uid: string | null) => uid !== null;
+  const allow = (patterns: string[], who: (uid: string | null, m: Fields) => boolean) => {
+    for (const p of patterns) readable.push([p, who]);
+  };
+  allow(['politiquedeconf', 'politiquedeconf/{id}'], () => true);
+  allow(['users', 'users/{u}'], signedIn);
+  allow(['users/{u}/Cart', 'users/{u}/Cart/{p}'], (uid, m) => uid === m.u);
+  for (const sub of ['meschoix', 'leurschoix', 'matchList']) {
+    // Listed by their owner only; the other user may read the one entry about themselves.
+    allow([`users/{u}/${sub}`], (uid, m) => uid === m.u);
+    allow([`users/{u}/${sub}/{x}`], (uid, m) => uid !== null && (uid === m.u || uid === m.x));
+  }
+  allow(
+    [
+      'users/{u}/chatUser',
+      'users/{u}/chatUser/{x}',
+      'users/{u}/chatUser/{x}/message',
+      'users/{u}/chatUser/{x}/message/{id}',
+    ],
+    (uid, m) => uid === m.u,
+  );
+  allow(['feeds/{f}', 'feeds/{f}/userFeed', 'feeds/{f}/userFeed/{p}'], (uid, m) => uid === m.f);
+  allow(
+    ['Activities/{t}', 'Activities/{t}/userActivities', 'Activities/{t}/userActivities/{a}'],
+    (uid, m) => uid === m.t,
+  );
+  for (const [top, sub] of [
+    ['posts', 'userPosts'],
+    ['postsCrush', 'userPosts'],
+    ['likes', 'postLikes'],
+    ['LesParticipants', 'postParticipant'],
+    ['comments', 'postComments'],
+    ['followers', 'userFollowers'],
+    ['following', 'userFollowing'],
+  ]) {
+    allow([top, `${top}/{a}`, `${top}/{a}/${sub}`, `${top}/{a}/${sub}/{b}`], signedIn);
+  }
+  for (const top of POST_COPIES) allow([top, `${top}/{p}`], signedIn);
+
+  const read = ({ auth, segments }: ReadRequest | ListRequest): boolean => {
+    const uid = auth?.uid ?? null;
+    for (const [pattern, who] of readable) {
+      const m = match(pattern, segments);
+      if (m) return who(uid, m);
     }
     return false;
   };
@@ -406,7 +486,7 @@ export function createRules(options: RulesOptions): RulesModule {
         return (
           req.auth !== null &&
           req.path === 'userFeed' &&
-          req.query.filters.some((f) => f.field === '__name__' && f.op === '==')
+          req.query.filters.some((f) => f.field === DOC_ID_FIELD && f.op === '==')
         );
       }
       return read(req);
@@ -416,6 +496,7 @@ export function createRules(options: RulesOptions): RulesModule {
       if (!auth) return false;
       if (op === 'read') return true;
       if (!FILE_NAMES.some((re) => re.test(path))) return false;
+      // Only the account that created an object may overwrite it.
       return !existing || existing.owner === auth.uid;
     },
   };

@@ -188,6 +188,13 @@ describe('the example rules', () => {
     expect(stored('notes/by-alice')).toEqual({ authorId: alice.uid, text: 'edited' });
   });
 
+  test('updating a missing document one may not read says nothing about whether it exists', async () => {
+    const theirs = bob.c.db.doc(`private/${alice.uid}/things/none`);
+    expect(await errorCode(() => theirs.update({ a: 1 }))).toBe('permission-denied');
+    const mine = alice.c.db.doc(`private/${alice.uid}/things/none`);
+    expect(await errorCode(() => mine.update({ a: 1 }))).toBe('not-found');
+  });
+
   const unknownPaths = ['unknown/x', 'Notes/x', 'notesx/x', 'marks/m/sub/x', 'open'];
   test.each(unknownPaths.filter((p) => p.split('/').length % 2 === 0))('writes to %s are denied', async (path) => {
     for (const c of [anon, alice.c]) {

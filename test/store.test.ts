@@ -4,7 +4,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FieldValue, Timestamp, type Client, type DocumentData } from '../backend/client/index.js';
 import { MAX_DOC_BYTES } from '../backend/protocol.js';
-import { connect, startTestServer } from './helpers.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Store } from '../backend/server/store.js';
+import { connect, startTestServer, tempDir } from './helpers.js';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let client: Client;
@@ -451,5 +454,27 @@ describe('field transforms', () => {
       'invalid-argument',
     );
     expect((await ref.get()).exists).toBe(false);
+  });
+});
+
+describe('two processes on one database', () => {
+  test('commit numbers are never reused after another process (an operator) wrote', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'vanzio.db');
+    const allow = { write: () => true };
+    const server = new Store({ file, rules: allow });
+    const operator = new Store({ file, rules: allow });
+    try {
+      await server.commit(null, [{ op: 'set', path: 'open/a', data: { n: 1 } }]);
+      await operator.commit(null, [{ op: 'set', path: 'open/b', data: { n: 2 } }]);
+      await server.commit(null, [{ op: 'set', path: 'open/c', data: { n: 3 } }]);
+      const vers = ['open/a', 'open/b', 'open/c'].map((p) => server.get(p)!.ver);
+      expect(new Set(vers).size).toBe(3);
+      expect(vers[2]).toBeGreaterThan(vers[1]);
+    } finally {
+      operator.close();
+      server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -256,6 +256,7 @@ export class Store {
       collDocs: this.db.prepare('SELECT path, parent, id, json FROM docs WHERE coll = ?'),
       addIndex: this.db.prepare('INSERT OR IGNORE INTO indexes (coll, field) VALUES (?, ?)'),
       setSeq: this.db.prepare("INSERT OR REPLACE INTO meta (k, v) VALUES ('seq', ?)"),
+      getSeq: this.db.prepare("SELECT v FROM meta WHERE k = 'seq'"),
     };
     this.loadIndexList();
     const seq = this.db.prepare("SELECT v FROM meta WHERE k = 'seq'").get() as { v: number } | undefined;
@@ -480,9 +481,12 @@ export class Store {
     if (group.length === 0 || this.closed) return;
     const time = this.now();
     const results: ({ ok: true; changes: Change[]; deliveries: (() => void)[] } | { ok: false; error: unknown })[] = [];
-    const seqBefore = this.seq;
+    let seqBefore = this.seq;
     try {
       this.db.transaction(() => {
+        // Another process (an operator's command) may have committed since: never reuse its numbers.
+        const stored = (this.s.getSeq.get() as { v: number } | undefined)?.v ?? 0;
+        if (stored > this.seq) this.seq = seqBefore = stored;
         for (const p of group) {
           const seqAt = this.seq;
           let changes: Change[];
@@ -574,7 +578,16 @@ export class Store {
       if (w.op === 'delete') {
         t.after = null;
       } else if (w.op === 'update') {
-        if (!cur) fail('not-found', `No document to update: ${w.path}`);
+        if (!cur) {
+          // Only those who may read the path learn that nothing is there.
+          const mayRead = allows(
+            this.rules.read,
+            { auth: p.auth, path: w.path, segments: t.segs.segments, data: null, time, db: this.view() },
+            this.onRuleError,
+          );
+          if (!mayRead) fail('permission-denied', `Missing or insufficient permissions to write ${w.path}`);
+          fail('not-found', `No document to update: ${w.path}`);
+        }
         t.after = applyUpdate(cur, w.data ?? {}, time);
       } else if (w.json !== undefined) {
         // Nothing to resolve: the decoded data is the document, its wire form the stored text.

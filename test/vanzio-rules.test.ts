@@ -1,0 +1,1526 @@
+// Vanzio's access rules on the real server and its SQLite store, as one table
+// of cases: each operation of the app (through DatabaseService, acting as one
+// user at a time) must go through, and each forged or unrelated batch must be
+// refused whole, with nothing written.
+
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest';
+import {
+  FieldPath,
+  FieldValue,
+  Timestamp,
+  type Client,
+  type DocumentData,
+  type Firestore,
+  type WriteBatch,
+} from '../backend/client/index.js';
+import type { DocData } from '../backend/protocol.js';
+import { Store, type WriteOp } from '../backend/server/store.js';
+import { createRules } from '../rules/index.js';
+import { setBackend } from '../src/backend.js';
+import { Post } from '../src/models/Post.js';
+import { User } from '../src/models/User.js';
+import { AuthService } from '../src/service/AuthService.js';
+import { DatabaseService } from '../src/service/DatabaseService.js';
+import type { CategoryCollection } from '../src/utilities/constants.js';
+import { makeJpeg } from './fixtures.js';
+import { connect, email, sleep, startTestServer } from './helpers.js';
+
+const TIME_ZONE = 'Europe/Paris';
+
+type Server = Awaited<ReturnType<typeof startTestServer>>;
+let server: Server;
+const clients: Client[] = [];
+
+interface Person {
+  uid: string;
+  client: Client;
+  db: Firestore;
+}
+
+/** The author of most posts, a follower of hers, a stranger to both, and an administrator. */
+let alice: Person;
+let bob: Person;
+let carol: Person;
+let dana: Person;
+let anon: Client;
+
+// ---------------------------------------------------------------------------
+// The world
+
+/** Runs `fn` with the app's data layer acting as this person. */
+async function as<T>(p: Person, fn: () => Promise<T>): Promise<T> {
+  setBackend(p.client);
+  try {
+    return await fn();
+  } finally {
+    setBackend(null);
+  }
+}
+
+/** A new account whose profile is written by the app's sign-up. */
+async function person(name = 'membre'): Promise<Person> {
+  const client = connect(server.url);
+  clients.push(client);
+  setBackend(client);
+  try {
+    const uid = await AuthService.signUpUser({
+      name,
+      email: email(name),
+      password: 'secret-pass',
+      professional: 'Étudiant',
+      pays: 'Paris',
+      indicatif: '+33',
+      telephone: '612345678',
+    });
+    return { uid, client, db: client.db };
+  } finally {
+    setBackend(null);
+  }
+}
+
+/** Writes past the rules, as the operator command does: a store of its own on the server's database file. */
+async function operator(writes: WriteOp[]): Promise<void> {
+  const store = new Store({ file: path.join(server.dataDir, 'vanzio.db'), rules: { write: () => true } });
+  try {
+    await store.commit(null, writes);
+  } finally {
+    store.close();
+  }
+}
+
+/** The document as stored, read past the rules. */
+function stored(p: string): DocData | null {
+  return server.store.get(p)?.data() ?? null;
+}
+
+/** The documents directly in a collection, as stored. */
+function storedIn(collection: string): DocData[] {
+  const rows = server.store.db.prepare('SELECT path FROM docs WHERE parent = ? ORDER BY id').all(collection);
+  return (rows as { path: string }[]).map((r) => stored(r.path)!);
+}
+
+/** Paths of every document named `id` in collections named `collectionId`, as stored. */
+function storedPaths(collectionId: string, id: string): string[] {
+  const rows = server.store.db
+    .prepare('SELECT path FROM docs WHERE coll = ? AND id = ? ORDER BY path')
+    .all(collectionId, id);
+  return (rows as { path: string }[]).map((r) => r.path);
+}
+
+/** Every document and every file record, to show that a refused batch wrote nothing. */
+function everything(): Map<string, string> {
+  const docs = server.store.db.prepare('SELECT path, json FROM docs').all() as { path: string; json: string }[];
+  const files = server.store.db.prepare('SELECT path, blob, owner FROM files').all() as Record<string, string>[];
+  return new Map([
+    ...docs.map((d) => [d.path, d.json] as const),
+    ...files.map((f) => [`file:${f.path}`, `${f.blob} ${f.owner}`] as const),
+  ]);
+}
+
+function differences(a: Map<string, string>, b: Map<string, string>): string[] {
+  return [...new Set([...a.keys(), ...b.keys()])].filter((k) => a.get(k) !== b.get(k)).sort();
+}
+
+const now = () => FieldValue.serverTimestamp();
+const picture = () => `${server.url}/storage/o/images/posts/post_${randomUUID()}.jpg?token=t`;
+const newId = () => alice.db.collection('ids').doc().id;
+
+/** The date `days` from today on the calendar of Paris, as "yyyy-MM-dd". */
+function parisDay(days: number): string {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone: TIME_ZONE,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).formatToParts(new Date());
+  const n = (t: string) => Number(parts.find((p) => p.type === t)!.value);
+  return new Date(Date.UTC(n('year'), n('month') - 1, n('day') + days)).toISOString().slice(0, 10);
+}
+
+/** Seconds left until midnight in Paris. */
+function secondsToParisMidnight(): number {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone: TIME_ZONE,
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  }).formatToParts(new Date());
+  const n = (t: string) => Number(parts.find((p) => p.type === t)!.value);
+  return 86_400 - (n('hour') * 3600 + n('minute') * 60 + n('second'));
+}
+
+/** The "allpost" copy of a post, as the app reads it. */
+async function postAt(id: string): Promise<Post> {
+  return Post.fromDoc(await alice.db.doc(`allpost/${id}`).get());
+}
+
+async function photoBy(p: Person): Promise<Post> {
+  const id = await as(p, () =>
+    DatabaseService.createPostNew(
+      new Post({ authorId: p.uid, imageUrl: picture(), titreEven: 'Photo', datePost: '1 janv.' }),
+    ),
+  );
+  return postAt(id);
+}
+
+async function eventBy(
+  p: Person,
+  dateFin: string,
+  where: CategoryCollection | 'carousel' = 'sortieVoyage',
+): Promise<Post> {
+  const id = await as(p, () =>
+    DatabaseService.createEvent(
+      new Post({
+        authorId: p.uid,
+        imageUrl: picture(),
+        caption: 'Une soirée',
+        titreEven: 'Soirée au bord du lac',
+        lieuEven: 'Annecy',
+        dateDebut: parisDay(-3),
+        timedebut: '20:00',
+        dateFin,
+        timefin: '23:00',
+        prix: '10',
+        typeEven: 'Concert',
+      }),
+      where,
+    ),
+  );
+  return postAt(id);
+}
+
+const follow = (who: Person, whom: Person) => as(who, () => DatabaseService.followUser(who.uid, whom.uid));
+const like = (who: Person, post: Post) => as(who, () => DatabaseService.likePost(who.uid, post));
+const choose = (who: Person, whom: Person) => as(who, () => DatabaseService.chooseUser(who.uid, 'Annecy', whom.uid));
+
+/** Two new people who have chosen each other. */
+async function matched(): Promise<[Person, Person]> {
+  const [x, y] = [await person('x'), await person('y')];
+  await choose(x, y);
+  await choose(y, x);
+  return [x, y];
+}
+
+// ---------------------------------------------------------------------------
+// Batches written by hand, as the app writes them, for forgeries to start from
+
+function notice(from: string, fields: DocumentData): DocumentData {
+  return {
+    fromUserId: from,
+    postId: null,
+    postImageUrl: null,
+    comment: null,
+    timestamp: now(),
+    event: null,
+    follow: null,
+    newpostEv: null,
+    clic: null,
+    ...fields,
+  };
+}
+
+function followNotice(from: string, fields: DocumentData = {}): DocumentData {
+  return {
+    fromUserId: from,
+    postId: null,
+    postImageUrl: '',
+    comment: null,
+    timestamp: now(),
+    event: null,
+    follow: 'Oui',
+    newpostEv: null,
+    ...fields,
+  };
+}
+
+const activity = (p: Person, to: string) => p.db.collection(`Activities/${to}/userActivities`).doc();
+const likeMarker = (p: Person, postId: string, uid = p.uid) => p.db.doc(`likes/${postId}/postLikes/${uid}`);
+
+/** What `p` writes to like `post`: the marker, +1 on both copies, and the author's notice. */
+function likeBatch(p: Person, post: Post, noticeFields: DocumentData = {}): WriteBatch {
+  return p.db
+    .batch()
+    .set(likeMarker(p, post.id!), {})
+    .update(p.db.doc(`posts/${post.authorId}/userPosts/${post.id}`), { likeCount: FieldValue.increment(1) })
+    .update(p.db.doc(`allpost/${post.id}`), { likeCount: FieldValue.increment(1) })
+    .set(activity(p, post.authorId!), notice(p.uid, { postId: post.id, postImageUrl: post.imageUrl, ...noticeFields }));
+}
+
+/** A new photo post of `p`'s: stamp, own copy and "allpost" copy. */
+function postBatch(p: Person, fields: DocumentData = {}) {
+  const id = newId();
+  const data: DocumentData = {
+    imageUrl: picture(),
+    authorId: p.uid,
+    timestamp: now(),
+    likeCount: null,
+    isVisible: true,
+    Event: false,
+    ...fields,
+  };
+  const b = p.db
+    .batch()
+    .set(p.db.doc(`posts/${p.uid}`), { tweetTime: now() })
+    .set(p.db.doc(`posts/${p.uid}/userPosts/${id}`), data)
+    .set(p.db.doc(`allpost/${id}`), data);
+  return { b, id, data };
+}
+
+/** A new event of `p`'s in "sortieVoyage", with its copies. */
+function eventBatch(p: Person) {
+  const made = postBatch(p, { Event: true, dateFin: parisDay(1), participant: null });
+  made.b.set(p.db.doc(`sortieVoyage/${made.id}`), made.data);
+  const newEvent = notice(p.uid, { postId: made.id, postImageUrl: made.data.imageUrl, event: 'Oui', newpostEv: 'Oui' });
+  return { ...made, newEvent };
+}
+
+function messageBody(authorId: string, fields: DocumentData = {}): DocumentData {
+  return { content: 'Salut !', authorId, timestamp: now(), ...fields };
+}
+
+const message = (p: Person, a: string, b: string) => p.db.collection(`users/${a}/chatUser/${b}/message`).doc();
+const upload = (p: Client, file: string) => p.storage.ref(file).put(makeJpeg(file));
+const profilePhoto = () => `images/users/userProfile_${randomUUID()}.jpg`;
+const postPhoto = () => `images/posts/post_${randomUUID()}.jpg`;
+
+// ---------------------------------------------------------------------------
+// The table
+
+const ALLOWED = 'allowed';
+const REFUSED = 'permission-denied';
+
+interface Case<S = unknown> {
+  name: string;
+  /** "allowed", or the error code of the refusal. */
+  outcome: string;
+  /** The server's clock during `act`, as an instant. */
+  clock?: string;
+  /** Puts in place what the case needs, through allowed operations. */
+  arrange?(): Promise<S>;
+  act(s: S): Promise<unknown>;
+  /** For allowed cases: what the store holds afterwards. */
+  check?(s: S, result: unknown): void | Promise<void>;
+}
+
+const row = <S>(c: Case<S>): Case => c as Case;
+
+const cases: Case[] = [
+  // --- Profiles -------------------------------------------------------------
+  row({
+    name: 'sign-up writes the new profile, neither certified nor administrator',
+    outcome: ALLOWED,
+    act: () => person('inscrit'),
+    check: (_s, p) => {
+      const doc = stored(`users/${(p as Person).uid}`);
+      expect(doc).toMatchObject({ name: 'inscrit', certifier: '', administrateur: '', Tab1: '0' });
+    },
+  }),
+  row({
+    name: 'a user edits their own profile',
+    outcome: ALLOWED,
+    act: () => as(alice, () => DatabaseService.updateUser(new User({ id: alice.uid, name: 'Alice', bio: 'Sorties' }))),
+    check: () =>
+      expect(stored(`users/${alice.uid}`)).toMatchObject({ name: 'ALICE', bio: 'Sorties', administrateur: '' }),
+  }),
+  row({
+    name: "a user edits another user's profile",
+    outcome: REFUSED,
+    act: () => carol.db.doc(`users/${alice.uid}`).update({ name: 'PIRATE' }),
+  }),
+  row({
+    name: 'a user makes themselves an administrator',
+    outcome: REFUSED,
+    act: () => carol.db.doc(`users/${carol.uid}`).update({ administrateur: 'Oui' }),
+  }),
+  row({
+    name: 'a user certifies themselves',
+    outcome: REFUSED,
+    act: () => carol.db.doc(`users/${carol.uid}`).update({ certifier: 'Oui' }),
+  }),
+  row({
+    name: 'a new profile that starts as administrator',
+    outcome: REFUSED,
+    arrange: async () => {
+      const client = connect(server.url);
+      clients.push(client);
+      return { client, uid: (await client.auth.createUserWithEmailAndPassword(email('new'), 'secret-pass')).user.uid };
+    },
+    act: ({ client, uid }) => client.db.doc(`users/${uid}`).set({ name: 'X', certifier: '', administrateur: 'Oui' }),
+  }),
+  row({
+    name: 'a new profile without the two operator flags',
+    outcome: REFUSED,
+    arrange: async () => {
+      const client = connect(server.url);
+      clients.push(client);
+      return { client, uid: (await client.auth.createUserWithEmailAndPassword(email('new'), 'secret-pass')).user.uid };
+    },
+    act: ({ client, uid }) => client.db.doc(`users/${uid}`).set({ name: 'X' }),
+  }),
+  row({
+    name: "a certified user edits their profile: the operators' flag stays",
+    outcome: ALLOWED,
+    arrange: async () => {
+      const p = await person('certifie');
+      await operator([{ op: 'update', path: `users/${p.uid}`, data: { certifier: 'Oui' } }]);
+      return p;
+    },
+    act: (p) => as(p, () => DatabaseService.updateUser(new User({ id: p.uid, name: 'Certifié', bio: 'Officiel' }))),
+    check: (p) => expect(stored(`users/${p.uid}`)).toMatchObject({ name: 'CERTIFIÉ', certifier: 'Oui' }),
+  }),
+  row({
+    name: "a certified user turns the operators' flag into another value",
+    outcome: REFUSED,
+    arrange: async () => {
+      const p = await person('certifie');
+      await operator([{ op: 'update', path: `users/${p.uid}`, data: { certifier: 'Oui' } }]);
+      return p;
+    },
+    act: (p) => p.db.doc(`users/${p.uid}`).update({ certifier: 'Non', bio: 'x' }),
+  }),
+  row({
+    name: 'a visitor writes a profile',
+    outcome: REFUSED,
+    act: () => anon.db.doc(`users/${alice.uid}`).update({ name: 'X' }),
+  }),
+
+  // --- Follows --------------------------------------------------------------
+  row({
+    name: 'following a user: both markers and a follow notice for them',
+    outcome: ALLOWED,
+    arrange: () => person('fan'),
+    act: (fan) => follow(fan, alice),
+    check: (fan) => {
+      expect(stored(`followers/${alice.uid}/userFollowers/${fan.uid}`)).toEqual({});
+      expect(stored(`following/${fan.uid}/userFollowing/${alice.uid}`)).toEqual({});
+      expect(storedIn(`Activities/${alice.uid}/userActivities`)).toContainEqual(
+        expect.objectContaining({ fromUserId: fan.uid, follow: 'Oui' }),
+      );
+    },
+  }),
+  row({
+    name: 'a follow written by hand as the app writes it',
+    outcome: ALLOWED,
+    arrange: () => person('fan'),
+    act: (fan) =>
+      fan.db
+        .batch()
+        .set(fan.db.doc(`following/${fan.uid}/userFollowing/${dana.uid}`), {})
+        .set(fan.db.doc(`followers/${dana.uid}/userFollowers/${fan.uid}`), {})
+        .set(activity(fan, dana.uid), followNotice(fan.uid))
+        .commit(),
+  }),
+  row({
+    name: "a follower marker in another user's name",
+    outcome: REFUSED,
+    act: () => carol.db.doc(`followers/${dana.uid}/userFollowers/${bob.uid}`).set({}),
+  }),
+  row({
+    name: "a following marker in another user's name",
+    outcome: REFUSED,
+    act: () => carol.db.doc(`following/${bob.uid}/userFollowing/${dana.uid}`).set({}),
+  }),
+  row({
+    name: 'following oneself through the app',
+    outcome: REFUSED,
+    act: () => follow(carol, carol),
+  }),
+  row({
+    name: 'a follow notice without the follower marker',
+    outcome: REFUSED,
+    act: () => activity(carol, alice.uid).set(followNotice(carol.uid)),
+  }),
+  row({
+    name: "a follow notice in another user's name",
+    outcome: REFUSED,
+    act: () =>
+      carol.db
+        .batch()
+        .set(carol.db.doc(`followers/${alice.uid}/userFollowers/${carol.uid}`), {})
+        .set(activity(carol, alice.uid), followNotice(bob.uid))
+        .commit(),
+  }),
+  row({
+    name: 'a follow notice for someone other than the followed user',
+    outcome: REFUSED,
+    act: () =>
+      carol.db
+        .batch()
+        .set(carol.db.doc(`followers/${dana.uid}/userFollowers/${carol.uid}`), {})
+        .set(activity(carol, alice.uid), followNotice(carol.uid))
+        .commit(),
+  }),
+  row({
+    name: "a follow notice with a time of the client's",
+    outcome: REFUSED,
+    act: () =>
+      carol.db
+        .batch()
+        .set(carol.db.doc(`followers/${alice.uid}/userFollowers/${carol.uid}`), {})
+        .set(activity(carol, alice.uid), followNotice(carol.uid, { timestamp: Timestamp.now() }))
+        .commit(),
+  }),
+  row({
+    name: 'unfollowing removes both markers',
+    outcome: ALLOWED,
+    arrange: async () => {
+      const fan = await person('fan');
+      await follow(fan, alice);
+      return fan;
+    },
+    act: (fan) => as(fan, () => DatabaseService.unfollowUser(fan.uid, alice.uid)),
+    check: (fan) => {
+      expect(stored(`followers/${alice.uid}/userFollowers/${fan.uid}`)).toBeNull();
+      expect(stored(`following/${fan.uid}/userFollowing/${alice.uid}`)).toBeNull();
+    },
+  }),
+  row({
+    name: "removing another user's follower marker",
+    outcome: REFUSED,
+    act: () => carol.db.doc(`followers/${alice.uid}/userFollowers/${bob.uid}`).delete(),
+  }),
+
+  // --- Likes ----------------------------------------------------------------
+  row({
+    name: "liking a post: the marker, +1 on the author's and the allpost copies, a notice for the author",
+    outcome: ALLOWED,
+    arrange: () => photoBy(alice),
+    act: (post) => like(bob, post),
+    check: (post) => {
+      expect(stored(`likes/${post.id}/postLikes/${bob.uid}`)).toEqual({});
+      expect(stored(`posts/${alice.uid}/userPosts/${post.id}`)?.likeCount).toBe(1);
+      expect(stored(`allpost/${post.id}`)?.likeCount).toBe(1);
+      expect(storedIn(`Activities/${alice.uid}/userActivities`)).toContainEqual(
+        expect.objectContaining({ fromUserId: bob.uid, postId: post.id, postImageUrl: post.imageUrl, comment: null }),
+      );
+    },
+  }),
+  row({
+    name: 'a like written by hand as the app writes it',
+    outcome: ALLOWED,
+    arrange: () => photoBy(alice),
+    act: (post) => likeBatch(carol, post).commit(),
+  }),
+  row({
+    name: 'a like notice without the like marker',
+    outcome: REFUSED,
+    arrange: () => photoBy(alice),
+    act: (post) => activity(carol, alice.uid).set(notice(carol.uid, { postId: post.id, postImageUrl: post.imageUrl })),
+  }),
+  row({
+    name: 'a like notice to oneself',
+    outcome: REFUSED,
+    arrange: () => photoBy(alice),
+    act: (post) => likeBatch(alice, post).commit(),
+  }),
+  row({
+    name: "a like notice for someone who is not the post's author",
+    outcome: REFUSED,
+    arrange: () => photoBy(alice),
+    act: (post) =>
+      carol.db
+        .batch()
+        .set(likeMarker(carol, post.id!), {})
+        .set(activity(carol, dana.uid), notice(carol.uid, { postId: post.id, postImageUrl: post.imageUrl }))
+        .commit(),
+  }),
+  row({
+    name: "a like notice showing a picture that is not the post's",
+    outcome: REFUSED,
+    arrange: () => photoBy(alice),
+    act: (post) => likeBatch(carol, post, { postImageUrl: 'https://elsewhere.example/x.jpg' }).commit(),
+  }),
+  row({
+    name: "a like notice in another user's name",
+    outcome: REFUSED,
+    arrange: () => photoBy(alice),
+    act: (post) => likeBatch(carol, post, { fromUserId: bob.uid }).commit(),
+  }),
+  row({
+    name: '+1 on the allpost copy without a like marker',
+    outcome: REFUSED,
+    arrange: () => photoBy(alice),
+    act: (post) => carol.db.doc(`allpost/${post.id}`).update({ likeCount: FieldValue.increment(1) }),
+  }),
+  row({
+    name: "+1 on the author's copy with a like marker that was already there",
+    outcome: REFUSED,
+    arrange: async () => {
+      const post = await photoBy(alice);
+      await like(bob, post);
+      return post;
+    },
+    act: (post) => bob.db.doc(`posts/${alice.uid}/userPosts/${post.id}`).update({ likeCount: FieldValue.increment(1) }),
+  }),
+  row({
+    name: '+2 with one new like marker',
+    outcome: REFUSED,
+    arrange: () => photoBy(alice),
+    act: (post) =>
+      carol.db
+        .batch()
+        .set(likeMarker(carol, post.id!), {})
+        .update(carol.db.doc(`allpost/${post.id}`), { likeCount: FieldValue.increment(2) })
+        .commit(),
+  }),
+  row({
+    name: "a like marker in another user's name",
+    outcome: REFUSED,
+    arrange: () => photoBy(alice),
+    act: (post) =>
+      carol.db
+        .batch()
+        .set(likeMarker(carol, post.id!, dana.uid), {})
+        .update(carol.db.doc(`allpost/${post.id}`), { likeCount: FieldValue.increment(1) })
+        .commit(),
+  }),
+  row({
+    name: 'unliking: the marker goes, −1 on both copies',
+    outcome: ALLOWED,
+    arrange: async () => {
+      const post = await photoBy(alice);
+      await like(bob, post);
+      return post;
+    },
+    act: (post) => as(bob, () => DatabaseService.unlikePost(bob.uid, post)),
+    check: (post) => {
+      expect(stored(`likes/${post.id}/postLikes/${bob.uid}`)).toBeNull();
+      expect(stored(`posts/${alice.uid}/userPosts/${post.id}`)?.likeCount).toBe(0);
+      expect(stored(`allpost/${post.id}`)?.likeCount).toBe(0);
+    },
+  }),
+  row({
+    name: "−1 while keeping one's like marker",
+    outcome: REFUSED,
+    arrange: async () => {
+      const post = await photoBy(alice);
+      await like(bob, post);
+      return post;
+    },
+    act: (post) => bob.db.doc(`allpost/${post.id}`).update({ likeCount: FieldValue.increment(-1) }),
+  }),
+  row({
+    name: 'taking a like back without taking it off the count',
+    outcome: REFUSED,
+    arrange: async () => {
+      const post = await photoBy(alice);
+      await like(bob, post);
+      return post;
+    },
+    act: (post) => bob.db.batch().delete(likeMarker(bob, post.id!)).commit(),
+  }),
+  row({
+    name: 'a like count taken below 0',
+    outcome: REFUSED,
+    arrange: async () => {
+      // A like counted on the allpost copy only: the author's copy still has no count.
+      const post = await photoBy(alice);
+      await bob.db
+        .batch()
+        .set(likeMarker(bob, post.id!), {})
+        .update(bob.db.doc(`allpost/${post.id}`), { likeCount: FieldValue.increment(1) })
+        .commit();
+      return post;
+    },
+    act: (post) =>
+      bob.db
+        .batch()
+        .delete(likeMarker(bob, post.id!))
+        .update(bob.db.doc(`posts/${alice.uid}/userPosts/${post.id}`), { likeCount: FieldValue.increment(-1) })
+        .commit(),
+  }),
+  row({
+    name: "removing another user's like",
+    outcome: REFUSED,
+    arrange: async () => {
+      const post = await photoBy(alice);
+      await like(bob, post);
+      return post;
+    },
+    act: (post) =>
+      carol.db
+        .batch()
+        .delete(likeMarker(carol, post.id!, bob.uid))
+        .update(carol.db.doc(`allpost/${post.id}`), { likeCount: FieldValue.increment(-1) })
+        .commit(),
+  }),
+
+  // --- Participations -------------------------------------------------------
+  row({
+    name: 'taking part in an event: the marker and a notice for the author',
+    outcome: ALLOWED,
+    arrange: () => eventBy(alice, parisDay(2)),
+    act: (post) => as(bob, () => DatabaseService.likePostParticipant(bob.uid, post)),
+    check: (post) => {
+      expect(stored(`LesParticipants/${post.id}/postParticipant/${bob.uid}`)).toEqual({});
+      expect(storedIn(`Activities/${alice.uid}/userActivities`)).toContainEqual(
+        expect.objectContaining({ fromUserId: bob.uid, postId: post.id, event: 'Oui', newpostEv: null }),
+      );
+    },
+  }),
+  row({
+    name: 'a participation notice without the participation marker',
+    outcome: REFUSED,
+    arrange: () => eventBy(alice, parisDay(2)),
+    act: (post) =>
+      activity(carol, alice.uid).set(notice(carol.uid, { postId: post.id, postImageUrl: post.imageUrl, event: 'Oui' })),
+  }),
+  row({
+    name: "a participation marker in another user's name",
+    outcome: REFUSED,
+    arrange: () => eventBy(alice, parisDay(2)),
+    act: (post) => carol.db.doc(`LesParticipants/${post.id}/postParticipant/${bob.uid}`).set({}),
+  }),
+
+  // --- Comments -------------------------------------------------------------
+  row({
+    name: 'commenting: the comment and a notice carrying its text',
+    outcome: ALLOWED,
+    arrange: () => photoBy(alice),
+    act: (post) => as(bob, () => DatabaseService.commentOnPost('Trop bien !', bob.uid, post)),
+    check: (post) => {
+      expect(storedIn(`comments/${post.id}/postComments`)).toEqual([
+        expect.objectContaining({ content: 'Trop bien !', authorId: bob.uid }),
+      ]);
+      expect(storedIn(`Activities/${alice.uid}/userActivities`)).toContainEqual(
+        expect.objectContaining({ fromUserId: bob.uid, postId: post.id, comment: 'Trop bien !' }),
+      );
+    },
+  }),
+  row({
+    name: "a comment notice whose text is not the comment's",
+    outcome: REFUSED,
+    arrange: () => photoBy(alice),
+    act: (post) =>
+      carol.db
+        .batch()
+        .set(carol.db.collection(`comments/${post.id}/postComments`).doc(), messageBody(carol.uid, { content: 'Bof' }))
+        .set(
+          activity(carol, alice.uid),
+          notice(carol.uid, { postId: post.id, postImageUrl: post.imageUrl, comment: 'Génial' }),
+        )
+        .commit(),
+  }),
+  row({
+    name: 'a comment notice without a comment',
+    outcome: REFUSED,
+    arrange: () => photoBy(alice),
+    act: (post) =>
+      activity(carol, alice.uid).set(
+        notice(carol.uid, { postId: post.id, postImageUrl: post.imageUrl, comment: 'Génial' }),
+      ),
+  }),
+  row({
+    name: "a comment in another user's name",
+    outcome: REFUSED,
+    arrange: () => photoBy(alice),
+    act: (post) => carol.db.collection(`comments/${post.id}/postComments`).doc().set(messageBody(bob.uid)),
+  }),
+  row({
+    name: "a comment with a time of the client's",
+    outcome: REFUSED,
+    arrange: () => photoBy(alice),
+    act: (post) =>
+      carol.db
+        .collection(`comments/${post.id}/postComments`)
+        .doc()
+        .set(messageBody(carol.uid, { timestamp: Timestamp.now() })),
+  }),
+
+  // --- Opening a notice -----------------------------------------------------
+  row({
+    name: 'the recipient marks a notice opened',
+    outcome: ALLOWED,
+    arrange: async () => {
+      const post = await photoBy(alice);
+      const ref = activity(bob, alice.uid);
+      await bob.db
+        .batch()
+        .set(likeMarker(bob, post.id!), {})
+        .set(ref, notice(bob.uid, { postId: post.id, postImageUrl: post.imageUrl }))
+        .commit();
+      return ref.path;
+    },
+    act: (p) => alice.db.doc(p).update({ clic: 'Oui' }),
+    check: (p) => expect(stored(p)?.clic).toBe('Oui'),
+  }),
+  ...(
+    [
+      ['someone else marks a notice opened', () => carol, { clic: 'Oui' }],
+      ['the recipient changes more than "clic"', () => alice, { clic: 'Oui', comment: 'changé' }],
+      ['the recipient sets "clic" to another value', () => alice, { clic: 'Non' }],
+    ] as const
+  ).map(([name, who, change]) =>
+    row({
+      name,
+      outcome: REFUSED,
+      arrange: async () => {
+        const post = await photoBy(alice);
+        const ref = activity(bob, alice.uid);
+        await bob.db
+          .batch()
+          .set(likeMarker(bob, post.id!), {})
+          .set(ref, notice(bob.uid, { postId: post.id, postImageUrl: post.imageUrl }))
+          .commit();
+        return ref.path;
+      },
+      act: (p) => who().db.doc(p).update(change),
+    }),
+  ),
+
+  // --- Posts, feed copies and new-event notices ------------------------------
+  row({
+    name: "a photo post: the author's copy, the allpost copy and one in each follower's feed",
+    outcome: ALLOWED,
+    act: () => photoBy(alice),
+    check: (_s, post) => {
+      const id = (post as Post).id!;
+      expect(stored(`posts/${alice.uid}/userPosts/${id}`)).toMatchObject({ authorId: alice.uid, isVisible: true });
+      expect(stored(`feeds/${bob.uid}/userFeed/${id}`)).toMatchObject({ authorId: alice.uid });
+      expect(stored(`feeds/${carol.uid}/userFeed/${id}`)).toBeNull();
+    },
+  }),
+  row({
+    name: 'an event: category, allpost and feed copies, and a new-event notice for each follower',
+    outcome: ALLOWED,
+    act: () => eventBy(alice, parisDay(5), 'musiqueSlam'),
+    check: (_s, post) => {
+      const id = (post as Post).id!;
+      expect(stored(`musiqueSlam/${id}`)).toMatchObject({ authorId: alice.uid, Event: true });
+      expect(stored(`feeds/${bob.uid}/userFeed/${id}`)).toMatchObject({ authorId: alice.uid });
+      expect(storedIn(`Activities/${bob.uid}/userActivities`)).toContainEqual(
+        expect.objectContaining({ fromUserId: alice.uid, postId: id, newpostEv: 'Oui', event: 'Oui' }),
+      );
+      expect(storedIn(`Activities/${carol.uid}/userActivities`)).not.toContainEqual(
+        expect.objectContaining({ postId: id }),
+      );
+    },
+  }),
+  row({
+    name: "an event written by hand as the app writes it, with a follower's feed copy and notice",
+    outcome: ALLOWED,
+    act: () => {
+      const { b, id, data, newEvent } = eventBatch(alice);
+      return b
+        .set(alice.db.doc(`feeds/${bob.uid}/userFeed/${id}`), data)
+        .set(activity(alice, bob.uid), newEvent)
+        .commit();
+    },
+  }),
+  row({
+    name: 'a feed copy for a user who does not follow the author',
+    outcome: REFUSED,
+    act: () => {
+      const { b, id, data } = postBatch(alice);
+      return b.set(alice.db.doc(`feeds/${carol.uid}/userFeed/${id}`), data).commit();
+    },
+  }),
+  row({
+    name: "a copy of someone else's post in one's own follower's feed",
+    outcome: REFUSED,
+    arrange: async () => {
+      const fan = await person('fan');
+      await follow(fan, carol);
+      return { fan, post: await photoBy(alice) };
+    },
+    act: ({ fan, post }) =>
+      carol.db
+        .doc(`feeds/${fan.uid}/userFeed/${post.id}`)
+        .set({ imageUrl: post.imageUrl, authorId: carol.uid, timestamp: now() }),
+  }),
+  row({
+    name: "a feed copy in the post author's name",
+    outcome: REFUSED,
+    arrange: async () => {
+      const fan = await person('fan');
+      await follow(fan, carol);
+      return { fan, post: await photoBy(alice) };
+    },
+    act: ({ fan, post }) =>
+      carol.db
+        .doc(`feeds/${fan.uid}/userFeed/${post.id}`)
+        .set({ imageUrl: post.imageUrl, authorId: alice.uid, timestamp: now() }),
+  }),
+  row({
+    name: 'a new-event notice for a user who does not follow the author',
+    outcome: REFUSED,
+    act: () => {
+      const { b, newEvent } = eventBatch(alice);
+      return b.set(activity(alice, carol.uid), newEvent).commit();
+    },
+  }),
+  row({
+    name: 'a new-event notice without the new event in the batch',
+    outcome: REFUSED,
+    arrange: () => eventBy(alice, parisDay(3)),
+    act: (post) =>
+      activity(alice, bob.uid).set(
+        notice(alice.uid, { postId: post.id, postImageUrl: post.imageUrl, event: 'Oui', newpostEv: 'Oui' }),
+      ),
+  }),
+  row({
+    name: "a new-event notice in the author's name, sent by someone else",
+    outcome: REFUSED,
+    act: () => {
+      const { b, newEvent } = eventBatch(carol);
+      return b.set(activity(carol, bob.uid), { ...newEvent, fromUserId: alice.uid }).commit();
+    },
+  }),
+  row({
+    name: 'a carousel entry by a user who is not an administrator',
+    outcome: REFUSED,
+    act: () => eventBy(alice, parisDay(3), 'carousel'),
+  }),
+  row({
+    name: "an administrator's carousel entry, with a notice for every user",
+    outcome: ALLOWED,
+    act: () => eventBy(dana, parisDay(4), 'carousel'),
+    check: (_s, post) => {
+      const id = (post as Post).id!;
+      expect(stored(`carousel/${id}`)).toMatchObject({ authorId: dana.uid, imgs: (post as Post).imageUrl });
+      for (const p of [alice, bob, carol, dana]) {
+        expect(storedIn(`Activities/${p.uid}/userActivities`)).toContainEqual(
+          expect.objectContaining({ fromUserId: dana.uid, postId: id, newpostEv: 'Oui' }),
+        );
+      }
+    },
+  }),
+  row({
+    name: "a post in another user's name",
+    outcome: REFUSED,
+    act: () => postBatch(carol, { authorId: alice.uid }).b.commit(),
+  }),
+  row({
+    name: "an allpost copy without the author's own copy",
+    outcome: REFUSED,
+    act: () =>
+      carol.db
+        .doc(`allpost/${newId()}`)
+        .set({ imageUrl: picture(), authorId: carol.uid, timestamp: now(), isVisible: true }),
+  }),
+  row({
+    name: "a post with a time of the client's",
+    outcome: REFUSED,
+    act: () => postBatch(carol, { timestamp: Timestamp.now() }).b.commit(),
+  }),
+
+  // --- Hiding a post --------------------------------------------------------
+  row({
+    name: 'the author hides a post: the allpost copy and every feed copy',
+    outcome: ALLOWED,
+    arrange: () => photoBy(alice),
+    act: (post) => as(alice, () => DatabaseService.supprimAllPostfeed(alice.uid, post.id!)),
+    check: (post) => {
+      expect(stored(`allpost/${post.id}`)?.isVisible).toBe(false);
+      expect(stored(`feeds/${bob.uid}/userFeed/${post.id}`)?.isVisible).toBe(false);
+      expect(stored(`posts/${alice.uid}/userPosts/${post.id}`)?.isVisible).toBe(true);
+    },
+  }),
+  row({
+    name: "an administrator hides someone's post",
+    outcome: ALLOWED,
+    arrange: () => photoBy(alice),
+    act: (post) => as(dana, () => DatabaseService.supprimAllPostfeed(dana.uid, post.id!)),
+    check: (post) => {
+      expect(stored(`allpost/${post.id}`)?.isVisible).toBe(false);
+      expect(stored(`feeds/${bob.uid}/userFeed/${post.id}`)?.isVisible).toBe(false);
+    },
+  }),
+  row({
+    name: "another user hides someone's post",
+    outcome: REFUSED,
+    arrange: () => photoBy(alice),
+    act: (post) => as(carol, () => DatabaseService.supprimAllPostfeed(carol.uid, post.id!)),
+  }),
+  row({
+    name: 'another user hides the feed copies of an event that has ended',
+    outcome: REFUSED,
+    arrange: () => eventBy(alice, parisDay(-1)),
+    act: (post) => carol.db.doc(`feeds/${bob.uid}/userFeed/${post.id}`).update({ isVisible: false }),
+  }),
+  row({
+    name: 'another user hides the allpost copy of an event that ended yesterday',
+    outcome: ALLOWED,
+    arrange: () => eventBy(alice, parisDay(-1)),
+    act: (post) => carol.db.doc(`allpost/${post.id}`).update({ isVisible: false }),
+    check: (post) => expect(stored(`allpost/${post.id}`)?.isVisible).toBe(false),
+  }),
+  row({
+    name: 'another user hides the allpost copy of an event that ends today',
+    outcome: REFUSED,
+    arrange: () => eventBy(alice, parisDay(0)),
+    act: (post) => carol.db.doc(`allpost/${post.id}`).update({ isVisible: false }),
+  }),
+  row({
+    name: 'another user changes more than "isVisible" on an ended event',
+    outcome: REFUSED,
+    arrange: () => eventBy(alice, parisDay(-1)),
+    act: (post) => carol.db.doc(`allpost/${post.id}`).update({ isVisible: false, titreEven: 'Annulé' }),
+  }),
+  row({
+    name: 'showing a hidden post again',
+    outcome: REFUSED,
+    arrange: async () => {
+      const post = await photoBy(alice);
+      await as(alice, () => DatabaseService.supprimAllPostfeed(alice.uid, post.id!));
+      return post;
+    },
+    act: (post) => alice.db.doc(`allpost/${post.id}`).update({ isVisible: true }),
+  }),
+
+  // --- Clean-up of ended events ---------------------------------------------
+  row({
+    name: 'another user deletes the category copy of an event that ended yesterday',
+    outcome: ALLOWED,
+    arrange: () => eventBy(alice, parisDay(-1)),
+    act: (post) => carol.db.doc(`sortieVoyage/${post.id}`).delete(),
+    check: (post) => expect(stored(`sortieVoyage/${post.id}`)).toBeNull(),
+  }),
+  row({
+    name: 'another user deletes the category copy of an event that ends today',
+    outcome: REFUSED,
+    arrange: () => eventBy(alice, parisDay(0)),
+    act: (post) => carol.db.doc(`sortieVoyage/${post.id}`).delete(),
+  }),
+  row({
+    name: 'another user deletes the category copy of an event that ends tomorrow',
+    outcome: REFUSED,
+    arrange: () => eventBy(alice, parisDay(1)),
+    act: (post) => carol.db.doc(`sortieVoyage/${post.id}`).delete(),
+  }),
+  row({
+    name: 'another user deletes a carousel entry that ended yesterday',
+    outcome: ALLOWED,
+    arrange: () => eventBy(dana, parisDay(-1), 'carousel'),
+    act: (post) => carol.db.doc(`carousel/${post.id}`).delete(),
+    check: (post) => expect(stored(`carousel/${post.id}`)).toBeNull(),
+  }),
+  row({
+    name: 'another user deletes a carousel entry that ends today',
+    outcome: REFUSED,
+    arrange: () => eventBy(dana, parisDay(0), 'carousel'),
+    act: (post) => carol.db.doc(`carousel/${post.id}`).delete(),
+  }),
+  row({
+    name: 'the author deletes the category copy of an event before it ends',
+    outcome: ALLOWED,
+    arrange: () => eventBy(alice, parisDay(1), 'restaurant'),
+    act: (post) => alice.db.doc(`restaurant/${post.id}`).delete(),
+    check: (post) => expect(stored(`restaurant/${post.id}`)).toBeNull(),
+  }),
+  row({
+    name: 'an administrator deletes the category copy of an event before it ends',
+    outcome: ALLOWED,
+    arrange: () => eventBy(alice, parisDay(1), 'restaurant'),
+    act: (post) => dana.db.doc(`restaurant/${post.id}`).delete(),
+    check: (post) => expect(stored(`restaurant/${post.id}`)).toBeNull(),
+  }),
+  row({
+    name: 'another user deletes the allpost copy of an event that has ended',
+    outcome: REFUSED,
+    arrange: () => eventBy(alice, parisDay(-1)),
+    act: (post) => carol.db.doc(`allpost/${post.id}`).delete(),
+  }),
+  row({
+    name: "another user deletes the author's own copy of an event that has ended",
+    outcome: REFUSED,
+    arrange: () => eventBy(alice, parisDay(-1)),
+    act: (post) => carol.db.doc(`posts/${alice.uid}/userPosts/${post.id}`).delete(),
+  }),
+  row({
+    name: 'ended at 00:00 in Paris on the day after "dateFin" (still the day before in UTC, and less than 24 h after that day began)',
+    outcome: ALLOWED,
+    clock: '2025-03-31T00:00:30+02:00',
+    arrange: () => eventBy(alice, '2025-03-30', 'filmcine'),
+    act: (post) => carol.db.doc(`filmcine/${post.id}`).delete(),
+  }),
+  row({
+    name: 'not ended at 23:59 in Paris on "dateFin" itself',
+    outcome: REFUSED,
+    clock: '2025-03-30T23:59:30+02:00',
+    arrange: () => eventBy(alice, '2025-03-30', 'filmcine'),
+    act: (post) => carol.db.doc(`filmcine/${post.id}`).delete(),
+  }),
+  row({
+    name: 'ended just after midnight in Paris after a 25-hour day',
+    outcome: ALLOWED,
+    clock: '2025-10-27T00:00:10+01:00',
+    arrange: () => eventBy(alice, '2025-10-26', 'filmcine'),
+    act: (post) => carol.db.doc(`filmcine/${post.id}`).delete(),
+  }),
+
+  // --- Live counts written back by cards -------------------------------------
+  row({
+    name: 'a card writes back the number of participants into the allpost and category copies',
+    outcome: ALLOWED,
+    arrange: async () => {
+      const post = await eventBy(alice, parisDay(2));
+      await as(bob, () => DatabaseService.likePostParticipant(bob.uid, post));
+      return post;
+    },
+    act: (post) =>
+      carol.db
+        .batch()
+        .update(carol.db.doc(`allpost/${post.id}`), { participant: 1 })
+        .update(carol.db.doc(`sortieVoyage/${post.id}`), { participant: 1 })
+        .commit(),
+    check: (post) => expect(stored(`sortieVoyage/${post.id}`)?.participant).toBe(1),
+  }),
+  row({
+    name: 'a participant count that is not the number of participants',
+    outcome: REFUSED,
+    arrange: async () => {
+      const post = await eventBy(alice, parisDay(2));
+      await as(bob, () => DatabaseService.likePostParticipant(bob.uid, post));
+      return post;
+    },
+    act: (post) => carol.db.doc(`sortieVoyage/${post.id}`).update({ participant: 2 }),
+  }),
+  row({
+    name: 'a card writes back the number of likes into the category copy',
+    outcome: ALLOWED,
+    arrange: async () => {
+      const post = await eventBy(alice, parisDay(2));
+      await like(bob, post);
+      return post;
+    },
+    act: (post) => carol.db.doc(`sortieVoyage/${post.id}`).update({ likeCount: 1 }),
+    check: (post) => expect(stored(`sortieVoyage/${post.id}`)?.likeCount).toBe(1),
+  }),
+  row({
+    name: 'a like count that is not the number of likes',
+    outcome: REFUSED,
+    arrange: async () => {
+      const post = await eventBy(alice, parisDay(2));
+      await like(bob, post);
+      return post;
+    },
+    act: (post) => carol.db.doc(`allpost/${post.id}`).update({ likeCount: 5 }),
+  }),
+  row({
+    name: "live counts written into the author's own copy",
+    outcome: REFUSED,
+    arrange: async () => {
+      const post = await eventBy(alice, parisDay(2));
+      await as(bob, () => DatabaseService.likePostParticipant(bob.uid, post));
+      return post;
+    },
+    act: (post) => carol.db.doc(`posts/${alice.uid}/userPosts/${post.id}`).update({ participant: 1 }),
+  }),
+
+  // --- Lumora: choices, matches, messages ------------------------------------
+  row({
+    name: "choosing someone: one's own choice and the chosen user's entry",
+    outcome: ALLOWED,
+    arrange: async () => [await person('x'), await person('y')] as const,
+    act: ([x, y]) => choose(x, y),
+    check: ([x, y]) => {
+      expect(stored(`users/${x.uid}/meschoix/${y.uid}`)).toEqual({ idlove: y.uid });
+      expect(stored(`users/${y.uid}/leurschoix/${x.uid}`)).toEqual({ idlove: x.uid, lieux_duCrush: 'Annecy' });
+    },
+  }),
+  row({
+    name: "the chosen user's entry without one's own choice",
+    outcome: REFUSED,
+    arrange: () => person('y'),
+    act: (y) =>
+      carol.db.doc(`users/${y.uid}/leurschoix/${carol.uid}`).set({ idlove: carol.uid, lieux_duCrush: 'Annecy' }),
+  }),
+  row({
+    name: "an entry in another user's name",
+    outcome: REFUSED,
+    arrange: async () => {
+      const [x, y] = [await person('x'), await person('y')];
+      await choose(x, y);
+      return [x, y] as const;
+    },
+    act: ([x, y]) =>
+      carol.db.doc(`users/${y.uid}/leurschoix/${x.uid}`).set({ idlove: x.uid, lieux_duCrush: 'Ailleurs' }),
+  }),
+  row({
+    name: "a choice in another user's list",
+    outcome: REFUSED,
+    arrange: () => person('x'),
+    act: (x) => carol.db.doc(`users/${x.uid}/meschoix/${carol.uid}`).set({ idlove: carol.uid }),
+  }),
+  row({
+    name: 'the chosen user removes the entry about them',
+    outcome: ALLOWED,
+    arrange: async () => {
+      const [x, y] = [await person('x'), await person('y')];
+      await choose(x, y);
+      return [x, y] as const;
+    },
+    act: ([x, y]) => y.db.doc(`users/${y.uid}/leurschoix/${x.uid}`).delete(),
+    check: ([x, y]) => expect(stored(`users/${y.uid}/leurschoix/${x.uid}`)).toBeNull(),
+  }),
+  row({
+    name: 'a third user removes that entry',
+    outcome: REFUSED,
+    arrange: async () => {
+      const [x, y] = [await person('x'), await person('y')];
+      await choose(x, y);
+      return [x, y] as const;
+    },
+    act: ([x, y]) => carol.db.doc(`users/${y.uid}/leurschoix/${x.uid}`).delete(),
+  }),
+  row({
+    name: 'taking a choice back removes both documents',
+    outcome: ALLOWED,
+    arrange: async () => {
+      const [x, y] = [await person('x'), await person('y')];
+      await choose(x, y);
+      return [x, y] as const;
+    },
+    act: ([x, y]) => as(x, () => DatabaseService.unchooseUser(x.uid, y.uid)),
+    check: ([x, y]) => {
+      expect(stored(`users/${x.uid}/meschoix/${y.uid}`)).toBeNull();
+      expect(stored(`users/${y.uid}/leurschoix/${x.uid}`)).toBeNull();
+    },
+  }),
+  row({
+    name: 'match entries once both have chosen each other',
+    outcome: ALLOWED,
+    arrange: () => matched(),
+    act: ([x, y]) =>
+      x.db
+        .batch()
+        .set(x.db.doc(`users/${x.uid}/matchList/${y.uid}`), {})
+        .set(x.db.doc(`users/${y.uid}/matchList/${x.uid}`), {})
+        .commit(),
+  }),
+  row({
+    name: 'a match entry when only one has chosen',
+    outcome: REFUSED,
+    arrange: async () => {
+      const [x, y] = [await person('x'), await person('y')];
+      await choose(x, y);
+      return [x, y] as const;
+    },
+    act: ([x, y]) => x.db.doc(`users/${x.uid}/matchList/${y.uid}`).set({}),
+  }),
+  row({
+    name: 'a match entry written by a third user',
+    outcome: REFUSED,
+    arrange: () => matched(),
+    act: ([x, y]) => carol.db.doc(`users/${x.uid}/matchList/${y.uid}`).set({}),
+  }),
+  row({
+    name: 'a message between matched users, kept under both',
+    outcome: ALLOWED,
+    arrange: () => matched(),
+    act: ([x, y]) => as(x, () => DatabaseService.TestMessagCrush('On se voit samedi ?', x.uid, y.uid)),
+    check: ([x, y]) => {
+      const body = expect.objectContaining({ content: 'On se voit samedi ?', authorId: x.uid });
+      expect(storedIn(`users/${x.uid}/chatUser/${y.uid}/message`)).toEqual([body]);
+      expect(storedIn(`users/${y.uid}/chatUser/${x.uid}/message`)).toEqual([body]);
+    },
+  }),
+  row({
+    name: 'a message when only one has chosen',
+    outcome: REFUSED,
+    arrange: async () => {
+      const [x, y] = [await person('x'), await person('y')];
+      await choose(x, y);
+      return [x, y] as const;
+    },
+    act: ([x, y]) => as(x, () => DatabaseService.TestMessagCrush('Salut', x.uid, y.uid)),
+  }),
+  row({
+    name: "a third user's message in a matched pair's conversation",
+    outcome: REFUSED,
+    arrange: () => matched(),
+    act: ([x, y]) => message(carol, x.uid, y.uid).set(messageBody(carol.uid)),
+  }),
+  row({
+    name: "a message in the other user's name",
+    outcome: REFUSED,
+    arrange: () => matched(),
+    act: ([x, y]) => message(x, y.uid, x.uid).set(messageBody(y.uid)),
+  }),
+  row({
+    name: "a message with a time of the client's",
+    outcome: REFUSED,
+    arrange: () => matched(),
+    act: ([x, y]) => message(x, x.uid, y.uid).set(messageBody(x.uid, { timestamp: Timestamp.now() })),
+  }),
+  row({
+    name: 'a message after a choice was taken back, whatever the match list says',
+    outcome: REFUSED,
+    arrange: async () => {
+      const [x, y] = await matched();
+      await x.db.doc(`users/${x.uid}/matchList/${y.uid}`).set({});
+      await as(y, () => DatabaseService.unchooseUser(y.uid, x.uid));
+      return [x, y] as const;
+    },
+    act: ([x, y]) => as(x, () => DatabaseService.TestMessagCrush('Tu es là ?', x.uid, y.uid)),
+  }),
+  row({
+    name: 'changing a message already sent',
+    outcome: REFUSED,
+    arrange: async () => {
+      const [x, y] = await matched();
+      const ref = message(x, x.uid, y.uid);
+      await ref.set(messageBody(x.uid));
+      return ref;
+    },
+    act: (ref) => ref.update({ content: 'Autre chose' }),
+  }),
+  row({
+    name: 'the chosen user reads the choice about them',
+    outcome: ALLOWED,
+    arrange: async () => {
+      const [x, y] = [await person('x'), await person('y')];
+      await choose(x, y);
+      return [x, y] as const;
+    },
+    act: ([x, y]) => as(y, () => DatabaseService.isverif(y.uid, x.uid)),
+    check: (_s, chosen) => expect(chosen).toBe(true),
+  }),
+  row({
+    name: "reading another user's choice of someone else",
+    outcome: REFUSED,
+    arrange: async () => {
+      const [x, y] = [await person('x'), await person('y')];
+      await choose(x, y);
+      return [x, y] as const;
+    },
+    act: ([x, y]) => carol.db.doc(`users/${x.uid}/meschoix/${y.uid}`).get(),
+  }),
+  row({
+    name: "listing another user's choices",
+    outcome: REFUSED,
+    arrange: async () => {
+      const [x, y] = [await person('x'), await person('y')];
+      await choose(x, y);
+      return [x, y] as const;
+    },
+    act: ([x, y]) => y.db.collection(`users/${x.uid}/meschoix`).get(),
+  }),
+  row({
+    name: "listing another user's choices filtered on one's own id",
+    outcome: REFUSED,
+    arrange: async () => {
+      const [x, y] = [await person('x'), await person('y')];
+      await choose(x, y);
+      return [x, y] as const;
+    },
+    act: ([x, y]) => y.db.collection(`users/${x.uid}/meschoix`).where(FieldPath.documentId(), '==', y.uid).get(),
+  }),
+  row({
+    name: "deleting a choice of another user's that is not there (the answer would tell what is)",
+    outcome: REFUSED,
+    arrange: () => person('x'),
+    act: (x) => carol.db.doc(`users/${x.uid}/meschoix/${bob.uid}`).delete(),
+  }),
+
+  // --- Files ----------------------------------------------------------------
+  row({
+    name: 'uploading a post picture',
+    outcome: ALLOWED,
+    act: () => upload(alice.client, postPhoto()),
+  }),
+  row({
+    name: "overwriting one's own profile picture",
+    outcome: ALLOWED,
+    arrange: async () => {
+      const file = profilePhoto();
+      await upload(alice.client, file);
+      return file;
+    },
+    act: (file) => upload(alice.client, file),
+    check: (file) => expect(server.files.meta(file)?.owner).toBe(alice.uid),
+  }),
+  row({
+    name: "overwriting another user's picture",
+    outcome: REFUSED,
+    arrange: async () => {
+      const file = profilePhoto();
+      await upload(alice.client, file);
+      return file;
+    },
+    act: (file) => upload(carol.client, file),
+  }),
+  ...[
+    'images/other/photo.jpg',
+    `images/posts/post_${randomUUID().toUpperCase()}.jpg`,
+    'images/posts/post_12345.jpg',
+    `images/posts/post_${randomUUID()}.jpeg`,
+    `images/users/post_${randomUUID()}.jpg`,
+    `images/posts/x/post_${randomUUID()}.jpg`,
+  ].map((file) =>
+    row({
+      name: `a file at ${file.replace(/[0-9a-fA-F]{8}-[-0-9a-fA-F]{27}/, '<uuid>')}`,
+      outcome: REFUSED,
+      act: () => upload(alice.client, file),
+    }),
+  ),
+  row({
+    name: "a signed-in user reads another user's picture",
+    outcome: ALLOWED,
+    arrange: async () => {
+      const file = postPhoto();
+      await upload(alice.client, file);
+      return file;
+    },
+    act: (file) => carol.client.storage.ref(file).getDownloadURL(),
+    check: (_s, url) => expect(String(url)).toContain('?token='),
+  }),
+  row({
+    name: 'a visitor reads a picture',
+    outcome: REFUSED,
+    arrange: async () => {
+      const file = postPhoto();
+      await upload(alice.client, file);
+      return file;
+    },
+    act: (file) => anon.storage.ref(file).getDownloadURL(),
+  }),
+  row({
+    name: 'a visitor uploads a picture',
+    outcome: 'unauthenticated',
+    act: () => upload(anon, postPhoto()),
+  }),
+
+  // --- Reads and queries ------------------------------------------------------
+  row({
+    name: 'a visitor reads the privacy policy',
+    outcome: ALLOWED,
+    arrange: () =>
+      operator([{ op: 'set', path: 'politiquedeconf/VanzioPolitiqueTest1', data: { titre: 'Politique' } }]),
+    act: async () => (await anon.db.collection('politiquedeconf').get()).docs.map((d) => d.data()),
+    check: (_s, docs) => expect(docs).toContainEqual({ titre: 'Politique' }),
+  }),
+  row({
+    name: 'a visitor reads a profile',
+    outcome: REFUSED,
+    act: () => anon.db.doc(`users/${alice.uid}`).get(),
+  }),
+  row({
+    name: 'a visitor lists events',
+    outcome: REFUSED,
+    act: () => anon.db.collection('sortieVoyage').orderBy('dateDebut').get(),
+  }),
+  row({
+    name: 'a signed-in user reads profiles, posts and an event category',
+    outcome: ALLOWED,
+    act: async () => {
+      await carol.db.doc(`users/${alice.uid}`).get();
+      await as(carol, () => DatabaseService.getUserPosts(alice.uid));
+      return (await carol.db.collection('sortieVoyage').orderBy('dateDebut').get()).size;
+    },
+    check: (_s, n) => expect(n).toBeGreaterThan(0),
+  }),
+  row({
+    name: 'the owner reads their notices and their feed',
+    outcome: ALLOWED,
+    act: async () => {
+      await as(alice, () => DatabaseService.getActivities(alice.uid));
+      return as(bob, () => DatabaseService.getHomeTweets(bob.uid));
+    },
+    check: (_s, feed) => expect((feed as Post[]).length).toBeGreaterThan(0),
+  }),
+  ...(
+    [
+      ["another user's saved events", () => carol.db.collection(`users/${bob.uid}/Cart`).get()],
+      ["another user's notices", () => carol.db.collection(`Activities/${alice.uid}/userActivities`).get()],
+      ["another user's notice", () => carol.db.doc(`Activities/${alice.uid}/userActivities/n1`).get()],
+      ["another user's feed", () => carol.db.collection(`feeds/${bob.uid}/userFeed`).get()],
+      [
+        "another user's conversation",
+        () => carol.db.collection(`users/${bob.uid}/chatUser/${alice.uid}/message`).get(),
+      ],
+      ['a collection the app does not have', () => carol.db.collection('secrets').get()],
+      ['a document of a collection the app does not have', () => carol.db.doc('secrets/s1').get()],
+      ['a sub-collection the app does not have', () => carol.db.collection(`users/${alice.uid}/notes`).get()],
+      ['a collection-group query on feed copies without an id', () => carol.db.collectionGroup('userFeed').get()],
+      [
+        'a collection-group query on notices',
+        () => carol.db.collectionGroup('userActivities').where(FieldPath.documentId(), '==', 'n1').get(),
+      ],
+    ] as const
+  ).map(([what, read]) => row({ name: `reading ${what}`, outcome: REFUSED, act: read })),
+  row({
+    name: 'finding every feed copy of a post by its id',
+    outcome: ALLOWED,
+    arrange: () => photoBy(alice),
+    act: async (post) =>
+      (await carol.db.collectionGroup('userFeed').where(FieldPath.documentId(), '==', post.id).get()).docs.map(
+        (d) => d.ref.path,
+      ),
+    check: (post, paths) => {
+      expect(paths).toContain(`feeds/${bob.uid}/userFeed/${post.id}`);
+      expect(paths).toEqual(storedPaths('userFeed', post.id!));
+    },
+  }),
+  row({
+    name: "saving an event in one's own Cart, and reading it back",
+    outcome: ALLOWED,
+    arrange: () => eventBy(alice, parisDay(2)),
+    act: async (post) => {
+      await bob.db.doc(`users/${bob.uid}/Cart/${post.id}`).set({});
+      return (await bob.db.collection(`users/${bob.uid}/Cart`).get()).docs.map((d) => d.id);
+    },
+    check: (post, ids) => expect(ids).toContain(post.id),
+  }),
+  row({
+    name: "saving an event in another user's Cart",
+    outcome: REFUSED,
+    arrange: () => eventBy(alice, parisDay(2)),
+    act: (post) => carol.db.doc(`users/${bob.uid}/Cart/${post.id}`).set({}),
+  }),
+];
+
+// ---------------------------------------------------------------------------
+
+beforeAll(async () => {
+  server = await startTestServer({ rules: createRules({ timeZone: TIME_ZONE }) });
+  anon = connect(server.url);
+  clients.push(anon);
+  alice = await person('alice');
+  bob = await person('bob');
+  carol = await person('carol');
+  dana = await person('dana');
+  await operator([{ op: 'update', path: `users/${dana.uid}`, data: { administrateur: 'Oui' } }]);
+  await follow(bob, alice);
+});
+
+afterAll(async () => {
+  setBackend(null);
+  for (const c of clients) c.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  // The dates of a case are taken on today's calendar: never let midnight fall in the middle of one.
+  const left = secondsToParisMidnight();
+  if (left < 20) await sleep((left + 1) * 1000);
+});
+
+const title = (c: Case) => `${c.outcome === ALLOWED ? 'allowed' : `refused (${c.outcome})`}: ${c.name}`;
+
+test.each(cases.map((c) => [title(c), c] as const))('%s', async (_title, c) => {
+  const state = c.arrange ? await c.arrange() : undefined;
+  const before = everything();
+  let result: unknown;
+  let error: unknown = null;
+  if (c.clock) vi.spyOn(server.store, 'now').mockReturnValue(Timestamp.fromDate(new Date(c.clock)));
+  try {
+    result = await c.act(state);
+  } catch (e) {
+    error = e;
+  } finally {
+    vi.restoreAllMocks();
+  }
+  if (c.outcome === ALLOWED) {
+    expect(error).toBeNull();
+    await c.check?.(state, result);
+  } else {
+    expect(error, 'the operation went through').not.toBeNull();
+    expect((error as { code?: string }).code, String(error)).toBe(c.outcome);
+    expect(differences(before, everything())).toEqual([]);
+  }
+});
