@@ -104,7 +104,7 @@ function photoDoc(p: Post): DocData {
     Event: false,
     imageUrlEvent: p.imageUrlEvent,
     eventTitrePart: p.eventTitrePart,
-    lieuxUser: null,
+    lieuxUser: p.lieuxUser,
     video: p.video,
     vue: p.vue,
   } as DocData;
@@ -761,9 +761,8 @@ describe('photo posts', () => {
     await follow(f2, author);
     const beforeNotices = [f1, f2, author].map((u) => noticeList(u.uid).length);
     const t0 = Date.now();
-    // What the post holds for visibility, kind and place is not what a photo post stores.
+    // What the post holds for visibility and kind is not what a photo post stores.
     const p = await publish(author, {
-      lieuxUser: 'Dakar',
       isVisible: false,
       event: true,
       participant: 5,
@@ -1053,7 +1052,7 @@ describe('Lumora', () => {
     expect(app.dump()).toEqual(before);
   });
 
-  test('updateCrush writes exactly the twelve Lumora keys, with "PreferenceUser" null', async () => {
+  test('updateCrush writes exactly the twelve Lumora keys; the form leaves "PreferenceUser" unset, so it becomes null', async () => {
     const [a] = await users(1, () => ({ name: 'AWA', PreferenceUser: 'Hommes', bio: 'bio', Tab2: '0' }));
     const base = app.stored(`users/${a.uid}`)!;
     actAs(a);
@@ -1069,7 +1068,6 @@ describe('Lumora', () => {
         tyrecherche: 'Sérieux',
         statut: 'Célibataire',
         comportementEnven: 'Danseuse',
-        PreferenceUser: 'Hommes',
         dateNais: '1998-04-12',
         // locationGeo unset: written as null. Not Lumora keys: never written.
         name: 'Autre',

@@ -38,8 +38,7 @@ function photoPostMap(post: Post): DocumentData {
     Event: false,
     imageUrlEvent: post.imageUrlEvent ?? null,
     eventTitrePart: post.eventTitrePart ?? null,
-    // A photo post has no place of its own.
-    lieuxUser: null,
+    lieuxUser: post.lieuxUser ?? null,
     video: post.video ?? null,
     vue: post.vue ?? null,
   };
@@ -469,7 +468,7 @@ export class DatabaseService {
     return (await constants.usersRef.doc(a).collection('meschoix').doc(b).get()).exists;
   }
 
-  /** Writes the twelve Lumora profile fields; "PreferenceUser" is cleared, an unset field is written as null. */
+  /** Writes the twelve Lumora profile fields; an unset field is written as null. */
   static async updateCrush(user: User): Promise<void> {
     await constants.usersRef.doc(need(user.id, 'User id')).update({
       profCrushImageUrl: user.profCrushImageUrl ?? null,
@@ -481,7 +480,7 @@ export class DatabaseService {
       tyrecherche: user.tyrecherche ?? null,
       statut: user.statut ?? null,
       comportementEnven: user.comportementEnven ?? null,
-      PreferenceUser: null,
+      PreferenceUser: user.PreferenceUser ?? null,
       dateNais: user.dateNais ?? null,
       locationGeo: user.locationGeo ?? null,
     });
