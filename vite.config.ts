@@ -1,15 +1,117 @@
-import { defineConfig } from 'vite';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const api = process.env.API_URL ?? 'http://127.0.0.1:8080';
 
+// @ionic/react imports every component module of @ionic/core; those modules
+// only define classes (a component is registered when first rendered), so
+// the ones no page uses can be left out of the bundle.
+const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/](ion-[a-z-]+|p-[A-Za-z0-9_-]+)\.js$/;
+
+const SPLIT_IMPORT = 'virtual:ionic-component/';
+const SPLIT_ID = '\0ionic-component:';
+
+/**
+ * @ionic/react is one module: every Ionic component that any page uses would
+ * land in the first chunk, with what it needs, and be loaded before the
+ * first page. This plugin gives each plain component of @ionic/react (those
+ * made by `createComponent`, with no routing or overlay logic) a module of
+ * its own, made from the same definition, and points the app's imports of
+ * those components at it, so that a component goes with the pages that use
+ * it. Anything it does not recognise is left to @ionic/react itself.
+ */
+function ionicPerComponent(): Plugin {
+  const require = createRequire(import.meta.url);
+  let modules: Map<string, string> | null = null;
+
+  function definitions(): Map<string, string> {
+    if (modules) return modules;
+    modules = new Map();
+    const entry = require.resolve('@ionic/react');
+    const dir = path.dirname(entry);
+    const local = createRequire(entry);
+    const runtime = local.resolve('@stencil/react-output-target/runtime');
+    const src = fs.readFileSync(entry, 'utf8');
+    const imports = new Map<string, { cls: string; define: string; file: string }>();
+    for (const m of src.matchAll(
+      /^import \{ (\w+) as ([\w$]+), defineCustomElement as ([\w$]+) \} from '(@ionic\/core\/components\/[\w-]+\.js)';$/gm,
+    )) {
+      imports.set(m[2], { cls: m[1], define: m[3], file: local.resolve(m[4], { paths: [dir] }) });
+    }
+    for (const m of src.matchAll(
+      /^const (Ion[A-Za-z]+) = \/\*@__PURE__\*\/ createComponent\(\{\n([\s\S]*?)\n\}\);$/gm,
+    )) {
+      const [, name, body] = m;
+      const el = /elementClass: ([\w$]+),/.exec(body)?.[1];
+      const def = /defineCustomElement: ([\w$]+)/.exec(body)?.[1];
+      const imp = el ? imports.get(el) : undefined;
+      if (!el || !def || !imp || imp.define !== def || /[^\w\s$:,'{}/@.-]/.test(body.replace(/\/\/.*$/gm, '')))
+        continue;
+      const code = [
+        `import React from 'react';`,
+        `import { createComponent } from ${JSON.stringify(runtime)};`,
+        `import { ${imp.cls} as ${el}, defineCustomElement as ${def} } from ${JSON.stringify(imp.file)};`,
+        `export const ${name} = /*@__PURE__*/ createComponent({`,
+        body,
+        `});`,
+      ].join('\n');
+      modules.set(name, code);
+    }
+    return modules;
+  }
+
+  return {
+    name: 'vanzio-ionic-per-component',
+    enforce: 'pre',
+    resolveId(id) {
+      return id.startsWith(SPLIT_IMPORT) ? SPLIT_ID + id.slice(SPLIT_IMPORT.length) : null;
+    },
+    load(id) {
+      return id.startsWith(SPLIT_ID) ? (definitions().get(id.slice(SPLIT_ID.length)) ?? null) : null;
+    },
+    transform(code, id) {
+      if (!/[\\/]src[\\/].*\.tsx?$/.test(id) || id.includes('node_modules') || !code.includes("'@ionic/react'"))
+        return null;
+      const defs = definitions();
+      if (defs.size === 0) return null;
+      let changed = false;
+      const out = code.replace(/import \{([^}]*)\} from '@ionic\/react';/g, (whole, list: string) => {
+        const kept: string[] = [];
+        const moved: string[] = [];
+        for (const raw of list.split(',')) {
+          const item = raw.trim();
+          if (!item) continue;
+          const m = /^(\w+)(?:\s+as\s+(\w+))?$/.exec(item);
+          if (m && defs.has(m[1])) moved.push(`import { ${m[1]} as ${m[2] ?? m[1]} } from '${SPLIT_IMPORT}${m[1]}';`);
+          else kept.push(item);
+        }
+        if (!moved.length) return whole;
+        changed = true;
+        return [kept.length ? `import { ${kept.join(', ')} } from '@ionic/react';` : '', ...moved].join('\n');
+      });
+      return changed ? { code: out, map: null } : null;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 1500 },
+  plugins: [ionicPerComponent(), react()],
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    chunkSizeWarningLimit: 1500,
+    rollupOptions: {
+      treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
+    },
+  },
   server: {
     proxy: {
       '/ws': { target: api.replace(/^http/, 'ws'), ws: true },
       '/storage': { target: api },
+      '/geo': { target: api },
     },
   },
 });

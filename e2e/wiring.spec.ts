@@ -1,35 +1,56 @@
-import { expect, test, type Page } from '@playwright/test';
+// Live delivery through the real app, in two browsers: one signs up (its
+// "users" document is written by the sign-up page), the other, already
+// signed in, opens that profile and sees what the new user then changes
+// arrive without reloading. User text is shown as text, never as markup.
 
-async function signUp(page: Page, name: string, email: string) {
-  await page.goto('/');
-  await expect(page.getByTestId('connection')).toHaveText('Connecté');
-  await page.getByTestId('name').locator('input').fill(name);
-  await page.getByTestId('email').locator('input').fill(email);
-  await page.getByTestId('password').locator('input').fill('secret123');
-  await page.getByTestId('signup').click();
-  await expect(page.getByTestId('user')).toHaveText(email);
-}
+import { expect, test } from '@playwright/test';
+import {
+  closeClients,
+  field,
+  finishOnboarding,
+  makeAccount,
+  shown,
+  signIn,
+  signUp,
+  uniqueEmail,
+  userDoc,
+} from './helpers';
 
-test('an account made in one browser arrives live in another', async ({ browser }) => {
+test.afterAll(() => closeClients());
+
+test("a new user's profile reaches another browser, and its changes arrive live", async ({ browser, baseURL }) => {
   const stamp = Date.now();
-  const bob = await browser.newContext();
-  const alice = await browser.newContext();
-  const b = await bob.newPage();
-  const a = await alice.newPage();
+  const watcher = await browser.newContext();
+  const newcomer = await browser.newContext();
+  const w = await watcher.newPage();
+  const n = await newcomer.newPage();
 
-  await signUp(b, `Bob ${stamp}`, `bob.${stamp}@example.test`);
-  await expect(b.getByTestId('members').getByText(`Bob ${stamp}`)).toBeVisible();
+  const watcherEmail = uniqueEmail('bob');
+  await makeAccount(baseURL!, `Bob ${stamp}`, watcherEmail);
+  await signIn(w, watcherEmail);
 
-  await signUp(a, `Alice <b>${stamp}</b>`, `alice.${stamp}@example.test`);
-  await expect(b.getByTestId('members').getByText(`Alice <b>${stamp}</b>`)).toBeVisible();
-  // User text is shown as text, never as markup.
-  await expect(b.getByTestId('members').locator('b')).toHaveCount(0);
+  const email = uniqueEmail('alice');
+  const name = `Alice <b>${stamp}</b>`;
+  await signUp(n, { name, email });
+  const { uid, data } = await userDoc(baseURL!, email);
+  expect(data?.name).toBe(name);
 
-  // The session survives a reload.
-  await b.reload();
-  await expect(b.getByTestId('user')).toHaveText(`bob.${stamp}@example.test`);
-  await expect(b.getByTestId('members').getByText(`Alice <b>${stamp}</b>`)).toBeVisible();
+  await w.goto(`/profil/${uid}`);
+  const shownName = shown(w, 'profile-name');
+  await expect(shownName).toHaveText(name);
+  await expect(shownName.locator('b')).toHaveCount(0);
 
-  await alice.close();
-  await bob.close();
+  // The newcomer renames themself from their own profile.
+  await finishOnboarding(n);
+  await shown(n, 'tab-4').click();
+  await shown(n, 'edit-profile').click();
+  await expect(shown(n, 'edit-profile-screen')).toBeVisible();
+  await field(n, 'field-name').fill(`Alice Ndiaye ${stamp}`);
+  await shown(n, 'save').click();
+
+  // The watcher's page follows the document: no reload. (Profile editing stores names as it formats them.)
+  await expect(shownName).toHaveText(new RegExp(`^Alice Ndiaye ${stamp}$`, 'i'));
+
+  await newcomer.close();
+  await watcher.close();
 });

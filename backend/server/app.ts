@@ -25,6 +25,10 @@ export interface ServerConfig {
   sessionTtlMs: number;
   throttle: ThrottleOptions;
   logRuleErrors?: boolean;
+  /** Extra HTTP routes of the application (registered before the built app's catch-all). */
+  routes?: (http: FastifyInstance) => void | Promise<void>;
+  /** Path prefixes of those routes, answered with JSON rather than the app's page when unknown. */
+  apiPrefixes?: string[];
 }
 
 export const DEFAULTS = {
@@ -152,6 +156,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
   });
 
   http.get('/healthz', async () => ({ ok: true }));
+  if (cfg.routes) await cfg.routes(http);
 
   const staticDir = cfg.staticDir && fs.existsSync(path.join(cfg.staticDir, 'index.html')) ? cfg.staticDir : null;
   if (staticDir) {
@@ -167,7 +172,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
   }
   http.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
-    const isApi = url.startsWith('/storage/') || url === '/ws';
+    const isApi = url.startsWith('/storage/') || url === '/ws' || (cfg.apiPrefixes ?? []).some((p) => url.startsWith(p));
     if (staticDir && req.method === 'GET' && !isApi && !path.extname(url)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }

@@ -1,10 +1,12 @@
 // Starts the server from the environment:
 //   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), RULES (access-rules module),
-//   STATIC_DIR (./dist), MAX_FILE_BYTES (10 MB), SESSION_TTL_DAYS (30).
+//   STATIC_DIR (./dist), MAX_FILE_BYTES (10 MB), SESSION_TTL_DAYS (30),
+//   APP_MODULE (the application's server part: seed data and extra routes).
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import { DEFAULTS, startServer } from './app.js';
 import type { RulesModule } from './rules.js';
 
@@ -33,10 +35,33 @@ export async function loadRules(file?: string): Promise<RulesModule> {
   return rules;
 }
 
+interface AppModule {
+  /** Runs on the data folder before the server opens it. */
+  seed?(dataDir: string): Promise<void>;
+  routes?(http: FastifyInstance): void | Promise<void>;
+  apiPrefixes?: string[];
+}
+
+async function loadApp(file?: string): Promise<AppModule | null> {
+  const found = file ? path.resolve(file) : path.join(root, 'server-app/index.ts');
+  if (!fs.existsSync(found)) {
+    if (file) throw new Error(`No application module at ${found}`);
+    return null;
+  }
+  const mod = (await import(pathToFileURL(found).href)) as { default?: AppModule } & AppModule;
+  return mod.default ?? mod;
+}
+
 async function main() {
   const rules = await loadRules(process.env.RULES || undefined);
+  const app = await loadApp(process.env.APP_MODULE || undefined);
+  const dataDir = path.resolve(process.env.DATA_DIR || 'data');
+  fs.mkdirSync(dataDir, { recursive: true });
+  await app?.seed?.(dataDir);
   const server = await startServer({
-    dataDir: path.resolve(process.env.DATA_DIR || 'data'),
+    routes: app?.routes?.bind(app),
+    apiPrefixes: app?.apiPrefixes,
+    dataDir,
     host: process.env.HOST || DEFAULTS.host,
     port: int('PORT', DEFAULTS.port, { whole: true, max: 65535 }),
     rules,

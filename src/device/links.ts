@@ -50,6 +50,36 @@ export function mailtoLink(address: string, subject: string, body: string): stri
   return `mailto:${encodeURIComponent(a)}?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`;
 }
 
+/** Text as encodeURIComponent leaves it: unreserved characters and %XX escapes only. */
+const ENCODED = /^(?:[A-Za-z0-9\-_.!~*'()]|%[0-9A-Fa-f]{2})*$/;
+
+/** A "mailto:" link whose address and every parameter are percent-encoded; null otherwise. */
+export function safeMailto(url: string): string | null {
+  const m = /^mailto:([^?]*)(?:\?(.*))?$/is.exec(url);
+  if (!m) return null;
+  const [, address, query] = m;
+  if (!address || !ENCODED.test(address)) return null;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(address);
+  } catch {
+    return null;
+  }
+  if (!/^[^\s@]+@[^\s@]+$/.test(decoded)) return null;
+  if (query !== undefined) {
+    for (const pair of query.split('&')) {
+      const parts = pair.split('=');
+      if (parts.length !== 2 || !/^[A-Za-z]+$/.test(parts[0]) || !ENCODED.test(parts[1])) return null;
+      try {
+        decodeURIComponent(parts[1]);
+      } catch {
+        return null;
+      }
+    }
+  }
+  return `mailto:${address}${query === undefined ? '' : `?${query}`}`;
+}
+
 /**
  * Opens a link the app built. Anything but an http(s) page, a tel: number or
  * a mailto: address logs "Il y'a un souci" and opens nothing.
@@ -57,7 +87,7 @@ export function mailtoLink(address: string, subject: string, body: string): stri
 export function customLauch(url: string): boolean {
   let safe: string | null;
   if (/^tel:/i.test(url)) safe = telLink(url.slice(4));
-  else if (/^mailto:/i.test(url)) safe = /^mailto:[^?\s]+(\?[^\s]*)?$/i.test(url) ? url : null;
+  else if (/^mailto:/i.test(url)) safe = safeMailto(url);
   else safe = webLink(url);
   if (!safe) {
     console.log("Il y'a un souci");

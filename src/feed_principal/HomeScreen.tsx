@@ -1,5 +1,129 @@
-import { PlaceholderPage } from '../widgets/PlaceholderPage';
+// The signed-in shell: one of five pages above a bar of five tabs. Each page
+// has its own address ("/" and "/accueil/<page>"); a tab replaces the page
+// shown, which is built anew with fresh reads. The activity tab carries a dot
+// while the user has notices they have not seen on the activity page.
+
+import { useEffect, useRef, useState } from 'react';
+import { useParams } from 'react-router-dom';
+import { IonFooter, IonPage, useIonRouter, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
+import { HOME_PAGES, paths, type HomePage } from '../main/routes';
+import { useUserData } from '../models/UserData';
+import { NotificationApi } from '../sauvgard_user/NotificationApi';
+import { markActivitiesSeen, useActivityBadge, watchActivityCount } from '../widgets/activityBadge';
+import { EmbeddedPage } from '../widgets/EmbeddedPage';
+import { Loading } from '../widgets/ErrorRetry';
+import ActivityScreen from './ActivityScreen';
+import CreatePostOrEven from './CreatePostOrEven';
+import FeedScreen from './FeedScreen';
+import FeedScreenNew from './feed_screen_New';
+import ProfileScreen from './ProfileScreen';
+import '../widgets/screens.css';
+
+const ACTIVITY_TAB = 3;
+
+/** Tab pictures: [when current, otherwise]. */
+const TABS: { label: string; icons: [string, string] }[] = [
+  { label: 'Fil', icons: ['/assets/images/likenn.svg', '/assets/images/lee.svg'] },
+  { label: 'Suivis', icons: ['/assets/images/homet.svg', '/assets/images/homesimple.svg'] },
+  { label: 'Publier', icons: ['/assets/images/addn.svg', '/assets/images/ad.svg'] },
+  { label: 'Activité', icons: ['/assets/images/ringing.svg', '/assets/images/not.svg'] },
+  { label: 'Profil', icons: ['/assets/images/user.svg', '/assets/images/usss.svg'] },
+];
+
+const isHomePath = (pathname: string) => pathname === paths.home('fil') || pathname.startsWith('/accueil/');
+
+function pageIndex(page: string | undefined): number {
+  const i = HOME_PAGES.indexOf((page ?? 'fil') as HomePage);
+  return i < 0 ? 0 : i;
+}
+
+/** A tapped notification changes nothing on the home screen. */
+function onClickedNotification(_payload: string | null): void {}
+
+function HomePageContent({ index, uid }: { index: number; uid: string }) {
+  switch (index) {
+    case 1:
+      return <FeedScreenNew currentUserId={uid} />;
+    case 2:
+      return <CreatePostOrEven currentUserId={uid} />;
+    case 3:
+      return <ActivityScreen currentUserId={uid} />;
+    case 4:
+      return <ProfileScreen currentUserId={uid} userId={uid} />;
+    default:
+      return <FeedScreen currentUserId={uid} />;
+  }
+}
 
 export default function HomeScreen() {
-  return <PlaceholderPage title="HomeScreen" args={{}} />;
+  const { page } = useParams();
+  const index = pageIndex(page);
+  const uid = useUserData().currentUserId;
+  const router = useIonRouter();
+  const { count, seen } = useActivityBadge(uid);
+  const seenMarked = useRef(false);
+  // A page left for another tab is dropped; one covered by a pushed page stays as it was.
+  const [parked, setParked] = useState(false);
+  useIonViewDidLeave(() => {
+    if (isHomePath(window.location.pathname)) setParked(true);
+  });
+  useIonViewWillEnter(() => setParked(false));
+
+  useEffect(() => {
+    NotificationApi.init().catch((e: unknown) => console.error('Notifications:', e));
+    return NotificationApi.onNotifications.listen(onClickedNotification);
+  }, []);
+
+  useEffect(() => {
+    if (uid) watchActivityCount(uid);
+  }, [uid]);
+
+  // Opening the activity page marks the notices counted at that moment as seen.
+  useEffect(() => {
+    if (index !== ACTIVITY_TAB || !uid || count === null || seenMarked.current) return;
+    seenMarked.current = true;
+    markActivitiesSeen(uid, count);
+  }, [index, uid, count]);
+
+  const onTapChangePage = (i: number) => {
+    if (i === index) return;
+    if (i === ACTIVITY_TAB && uid && count !== null) markActivitiesSeen(uid, count);
+    router.push(paths.home(HOME_PAGES[i]), 'none', 'replace');
+  };
+
+  const dot = index !== ACTIVITY_TAB && count !== null && count > seen;
+
+  return (
+    <IonPage data-testid="home-screen">
+      <div className="home-body">
+        {parked ? null : uid ? (
+          <EmbeddedPage key={index}>
+            <HomePageContent index={index} uid={uid} />
+          </EmbeddedPage>
+        ) : (
+          <Loading />
+        )}
+      </div>
+      <IonFooter className="home-tabs">
+        <nav className="home-tab-bar" aria-label="Navigation principale">
+          {TABS.map((tab, i) => (
+            <button
+              key={tab.label}
+              type="button"
+              className="home-tab"
+              aria-label={tab.label}
+              aria-current={i === index ? 'page' : undefined}
+              data-testid={`tab-${i}`}
+              onClick={() => onTapChangePage(i)}
+            >
+              <span className="home-tab-icon">
+                <img src={tab.icons[i === index ? 0 : 1]} alt="" draggable={false} />
+                {i === ACTIVITY_TAB && dot ? <span className="activity-dot" data-testid="activity-dot" /> : null}
+              </span>
+            </button>
+          ))}
+        </nav>
+      </IonFooter>
+    </IonPage>
+  );
 }

@@ -1,5 +1,78 @@
-import { PlaceholderPage } from '../widgets/PlaceholderPage';
+// One user's profile as the signed-in viewer sees it: the photo as a cover
+// and, in a panel dragged up from the bottom, the name, counts, links, bio,
+// the follow button (or, on one's own profile, the settings) and the posts.
+// Opened by address ("/profil/<id>") or as page 4 of the home screen.
 
-export default function ProfileScreen() {
-  return <PlaceholderPage title="ProfileScreen" args={{}} />;
+import { useCallback, useState } from 'react';
+import { useParams } from 'react-router-dom';
+import { IonContent, IonPage } from '@ionic/react';
+import { useUserData } from '../models/UserData';
+import type { User } from '../models/User';
+import { DatabaseService } from '../service/DatabaseService';
+import { USER_PLACEHOLDER } from '../widgets/Avatar';
+import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
+import { ButtonsSection, InfoSection, PostsView, TitleSection, ViewToggle } from '../widgets/ProfileSections';
+import { SlidingPanel } from '../widgets/SlidingPanel';
+import { useFollow } from '../widgets/useFollow';
+import { useLoad } from '../widgets/useLoad';
+import { useUserDoc } from '../widgets/useUserDoc';
+import '../widgets/screens.css';
+
+function Cover({ url }: { url: string | null }) {
+  return <img className="profile-cover" src={url || USER_PLACEHOLDER} alt="" data-testid="profile-cover" />;
+}
+
+function ProfileBody({ user, viewer, own }: { user: User; viewer: string | null; own: boolean }) {
+  const userId = user.id!;
+  const follow = useFollow(viewer, userId, own);
+  const loadPosts = useCallback(() => DatabaseService.getUserPosts(userId), [userId]);
+  const posts = useLoad(loadPosts);
+  const [display, setDisplay] = useState<0 | 1>(0);
+  const postList = posts.latest;
+
+  return (
+    <SlidingPanel cover={<Cover url={user.profileImageUrl} />} testId="profile-panel">
+      <div className="profile-block">
+        <TitleSection user={user} own={own} />
+        <InfoSection user={user} posts={postList ? postList.length : posts.failed ? undefined : 0} follow={follow} />
+        <ButtonsSection user={user} own={own} follow={follow} />
+        <ViewToggle display={display} onChange={setDisplay} />
+      </div>
+      <PostsView
+        posts={postList}
+        display={display}
+        author={user}
+        failed={posts.failed && !postList}
+        onRetry={posts.retry}
+      />
+    </SlidingPanel>
+  );
+}
+
+export default function ProfileScreen(props: { currentUserId?: string | null; userId?: string | null }) {
+  const params = useParams();
+  const userData = useUserData();
+  const viewer = props.currentUserId ?? userData.currentUserId;
+  const userId = props.userId ?? params.userId ?? null;
+  const doc = useUserDoc(userId);
+  // One's own profile is told by the id shown, whoever is named as the viewer.
+  const own = userId !== null && userId === userData.currentUserId;
+
+  let body;
+  if (doc.status === 'loading') body = <Loading testId="profile-loading" />;
+  else if (doc.status === 'error') body = <ErrorRetry message="Impossible de charger ce profil." onRetry={doc.retry} />;
+  else if (doc.status === 'missing')
+    body = (
+      <div className="profile-missing">
+        <Cover url={null} />
+        <p data-testid="profile-missing">Ce compte n&apos;existe plus.</p>
+      </div>
+    );
+  else body = <ProfileBody key={doc.user.id} user={doc.user} viewer={viewer} own={own} />;
+
+  return (
+    <IonPage data-testid="profile-screen">
+      <IonContent scrollY={false}>{body}</IonContent>
+    </IonPage>
+  );
 }

@@ -1,5 +1,118 @@
-import { PlaceholderPage } from '../widgets/PlaceholderPage';
+// Finding users while typing: every change of the text searches names and
+// professional statuses at once (prefix, any case). Name matches are shown;
+// when there are none, status matches; only the latest text's results count.
+
+import { useRef, useState } from 'react';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonSearchbar,
+  IonToolbar,
+  type SearchbarInputEventDetail,
+} from '@ionic/react';
+import { User } from '../models/User';
+import { DatabaseService } from '../service/DatabaseService';
+import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
+import { UserCard } from '../widgets/UserCard';
+import '../widgets/screens.css';
+
+type Outcome = { ok: true; users: User[] } | { ok: false };
+
+interface Search {
+  seq: number;
+  text: string;
+  name: Outcome | null;
+  status: Outcome | null;
+}
+
+const toUsers = (docs: Awaited<ReturnType<typeof DatabaseService.searchUserNew>>): User[] =>
+  docs.flatMap((d) => {
+    try {
+      return [User.fromDoc(d)];
+    } catch (e) {
+      console.error(e);
+      return [];
+    }
+  });
+
+function Results({ users, small }: { users: User[]; small: boolean }) {
+  return (
+    <div className="search-results" data-testid={small ? 'status-results' : 'name-results'}>
+      {users.map((u) => (
+        <UserCard key={u.id} user={u} small={small} />
+      ))}
+    </div>
+  );
+}
+
+function SearchBody({ search, onRetry }: { search: Search | null; onRetry: () => void }) {
+  if (!search) return <p className="centred-text">Rechercher des utilisateurs</p>;
+  const { name, status } = search;
+  if (!name) return <Loading />;
+  if (!name.ok) return <ErrorRetry message="La recherche a échoué." onRetry={onRetry} />;
+  if (name.users.length) return <Results users={name.users} small={false} />;
+  if (!status) return <Loading />;
+  if (!status.ok) return <ErrorRetry message="La recherche a échoué." onRetry={onRetry} />;
+  if (status.users.length) return <Results users={status.users} small />;
+  return <p className="centred-text">Pas d&apos;utilisateur trouver, veuillez réessayer s&apos;il vous plait</p>;
+}
 
 export default function SearchScreen() {
-  return <PlaceholderPage title="SearchScreen" args={{}} />;
+  const [search, setSearch] = useState<Search | null>(null);
+  const seq = useRef(0);
+
+  const start = (text: string) => {
+    const mine = ++seq.current;
+    setSearch({ seq: mine, text, name: null, status: null });
+    const put = (key: 'name' | 'status', outcome: Outcome) =>
+      setSearch((s) => (s && s.seq === mine ? { ...s, [key]: outcome } : s));
+    const run = (key: 'name' | 'status', query: typeof DatabaseService.searchUserNew) =>
+      query(text).then(
+        (docs) => put(key, { ok: true, users: toUsers(docs) }),
+        (e: unknown) => {
+          console.error('Search:', e);
+          put(key, { ok: false });
+        },
+      );
+    void run('name', DatabaseService.searchUserNew);
+    void run('status', DatabaseService.searchUserProf);
+  };
+
+  const onInput = (e: CustomEvent<SearchbarInputEventDetail>) => {
+    const text = e.detail.value ?? '';
+    // An emptied field keeps the last results; only the clear button resets the page.
+    if (text !== '') start(text);
+  };
+
+  const clearSearch = () => {
+    seq.current++;
+    setSearch(null);
+  };
+
+  return (
+    <IonPage data-testid="search-screen">
+      <IonHeader>
+        <IonToolbar className="search-toolbar">
+          <IonButtons slot="start">
+            <IonBackButton color="dark" text="" />
+          </IonButtons>
+          <IonSearchbar
+            className="search-field"
+            placeholder="Rechercher des utilisateurs"
+            showClearButton="always"
+            debounce={0}
+            onIonInput={onInput}
+            onIonClear={clearSearch}
+            data-testid="search-field"
+          />
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <SearchBody search={search} onRetry={() => search && start(search.text)} />
+      </IonContent>
+    </IonPage>
+  );
 }

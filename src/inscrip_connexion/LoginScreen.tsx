@@ -1,5 +1,125 @@
-import { PlaceholderPage } from '../widgets/PlaceholderPage';
+// The login page: e-mail and password over a darkened picture. A successful
+// sign-in needs no navigation here: the gate at "/" turns into the home
+// screen. A refused one stays on the page and says why.
+
+import { useRef, useState, type FormEvent } from 'react';
+import { IonButton, IonContent, IonInput, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import '@fontsource/pacifico/400.css';
+import '@fontsource/baloo-chettan-2/500.css';
+import { connectivity } from '../device/connectivity';
+import { pages } from '../main/pages';
+import { paths } from '../main/routes';
+import { AuthService } from '../service/AuthService';
+import { checks, OFFLINE_MESSAGE, signInFailure, validate } from './formRules';
+import './account.css';
+
+type Field = 'email' | 'password';
+
+/** The name of the page's route. */
+LoginScreen.id = 'login_screen' as const;
 
 export default function LoginScreen() {
-  return <PlaceholderPage title="LoginScreen" args={{}} />;
+  const router = useIonRouter();
+  const [values, setValues] = useState<Record<Field, string>>({ email: '', password: '' });
+  const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
+  const [failure, setFailure] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const inFlight = useRef(false);
+
+  const set = (f: Field) => (e: CustomEvent<{ value?: string | null }>) =>
+    setValues((v) => ({ ...v, [f]: e.detail.value ?? '' }));
+
+  async function _submit(e?: FormEvent) {
+    e?.preventDefault();
+    // One request at a time, however the form was submitted (button, Enter key).
+    if (inFlight.current) return;
+    const found = validate(values, { email: checks.email, password: checks.password });
+    setErrors(found);
+    if (Object.keys(found).length) return;
+    setFailure(null);
+    inFlight.current = true;
+    setBusy(true);
+    try {
+      if (!(await connectivity().isOnline())) {
+        setFailure(OFFLINE_MESSAGE);
+        return;
+      }
+      // The texts go to the sign-in exactly as typed.
+      await AuthService.login(values.email, values.password);
+      // Opened at its own address rather than as the gate: go to the gate, now the home screen.
+      if (router.routeInfo.pathname !== paths.gate) router.navigateRoot(paths.gate);
+    } catch (err) {
+      console.log(err);
+      setFailure(signInFailure(err));
+    } finally {
+      inFlight.current = false;
+      setBusy(false);
+    }
+  }
+
+  function openSignup() {
+    // The page comes once its chunk is there, so it slides in whole.
+    pages.SignupScreen.preload().then(
+      () => router.push(paths.signup, 'forward', 'push'),
+      () => router.push(paths.signup, 'forward', 'push'),
+    );
+  }
+
+  return (
+    <IonPage className="login-page" data-testid="login-page">
+      <IonContent fullscreen className="login-content">
+        <div className="login-block">
+          <h1 className="app-title login-title">vanzio</h1>
+          <form className="account-form login-form" onSubmit={_submit} noValidate>
+            <div className={`field${errors.email ? ' field-invalid' : ''}`}>
+              <IonInput
+                label="Email"
+                labelPlacement="floating"
+                fill="outline"
+                type="email"
+                inputmode="email"
+                autocomplete="email"
+                name="email"
+                data-testid="login-email"
+                value={values.email}
+                onIonInput={set('email')}
+              />
+              {errors.email && <div className="field-error">{errors.email}</div>}
+            </div>
+            <div className={`field${errors.password ? ' field-invalid' : ''}`}>
+              <IonInput
+                label="Mot de passe"
+                labelPlacement="floating"
+                fill="outline"
+                type="password"
+                autocomplete="current-password"
+                name="password"
+                data-testid="login-password"
+                value={values.password}
+                onIonInput={set('password')}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') void _submit();
+                }}
+              />
+              {errors.password && <div className="field-error">{errors.password}</div>}
+            </div>
+            <div className="gap-20" />
+            <IonButton className="account-button baloo" type="submit" disabled={busy} data-testid="login-submit">
+              {busy ? <IonSpinner name="crescent" aria-hidden="true" /> : null}
+              Connexion
+            </IonButton>
+            <div className="gap-20" />
+            <IonButton className="account-button baloo" type="button" onClick={openSignup} data-testid="login-signup">
+              S&apos;inscrire{' '}
+            </IonButton>
+            {failure && (
+              <p className="form-failure" role="alert" data-testid="login-failure">
+                {failure}
+              </p>
+            )}
+          </form>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
 }

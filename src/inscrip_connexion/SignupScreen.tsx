@@ -1,5 +1,321 @@
-import { PlaceholderPage } from '../widgets/PlaceholderPage';
+// The sign-up page. A valid submit creates the account and its "users"
+// document and waits for both: on success the onboarding takes this page's
+// place; on failure the form stays and says why.
+
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { locationSharp } from 'ionicons/icons';
+import '@fontsource/pacifico/400.css';
+import '@fontsource/great-vibes/400.css';
+import { connectivity } from '../device/connectivity';
+import { geocoder, geolocation, placeText } from '../device/geolocation';
+import { customLauch } from '../device/links';
+import { pages } from '../main/pages';
+import { paths } from '../main/routes';
+import { useUserData } from '../models/UserData';
+import { AuthService } from '../service/AuthService';
+import { settings } from '../settings';
+import { DialCodePicker } from './DialCodePicker';
+import { DEFAULT_COUNTRY, dialCountry, type DialCountry } from './dialCodes';
+import { checks, OFFLINE_MESSAGE, signUpFailure, validate } from './formRules';
+import './account.css';
+
+const PROFESSIONAL_STATUSES = [
+  'Artiste',
+  'Agence de...',
+  'Chauffeur',
+  'Boutique',
+  'Boite de nuit',
+  'Coiffeuse',
+  'Courtier',
+  'Entrepreneur',
+  'Organisateur de soirée',
+  'Personnalité publique',
+  'Restaurant',
+  'Vendeur',
+  'Influenseur',
+  'Salle de jeux',
+  'Fastfood',
+  'Entreprise',
+  'Startup',
+];
+
+type Field = 'name' | 'professional' | 'place' | 'telephone' | 'email' | 'password';
+
+const RULES = {
+  name: checks.name,
+  professional: checks.professional,
+  place: checks.place,
+  email: checks.email,
+  password: checks.password,
+};
+
+const EMPTY: Record<Field, string> = { name: '', professional: '', place: '', telephone: '', email: '', password: '' };
+
+/** The name of the page's route. */
+SignupScreen.id = 'signup_screen' as const;
 
 export default function SignupScreen() {
-  return <PlaceholderPage title="SignupScreen" args={{}} />;
+  const router = useIonRouter();
+  const userData = useUserData();
+  const [values, setValues] = useState(EMPTY);
+  const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
+  const [country, setCountry] = useState(DEFAULT_COUNTRY);
+  const [termsAccepted, setTermsAccepted] = useState(false);
+  const termsDialog = useRef<HTMLDialogElement>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const inFlight = useRef(false);
+  const [locating, setLocating] = useState(false);
+
+  // The onboarding and the splash follow a successful sign-up: load them meanwhile.
+  useEffect(() => {
+    pages.NewIntro.preload().catch(() => {});
+    pages.Lumora.preload().catch(() => {});
+  }, []);
+
+  const setField = (f: Field, text: string) => setValues((v) => ({ ...v, [f]: text }));
+  const onInput = (f: Field) => (e: CustomEvent<{ value?: string | null }>) => setField(f, e.detail.value ?? '');
+
+  function _onCountryChange(c: DialCountry) {
+    setCountry(c.code);
+    console.log(`New Country selected: ${c.dialCode}`);
+  }
+
+  async function getUserCurrentLocation() {
+    if (locating) return;
+    setLocating(true);
+    try {
+      const pos = await geolocation().currentPosition();
+      const places = await geocoder().placemarksFromCoordinates(pos.latitude, pos.longitude);
+      // No place found: the field keeps its text.
+      if (places.length) setField('place', placeText(places[0]));
+    } catch (e) {
+      console.log(e);
+    } finally {
+      setLocating(false);
+    }
+  }
+
+  async function _submit(e?: FormEvent) {
+    e?.preventDefault();
+    // One request at a time, however the form was submitted (button, Enter key).
+    if (inFlight.current) return;
+    if (!termsAccepted) {
+      displayMessage();
+      return;
+    }
+    const found = validate(values, RULES);
+    setErrors(found);
+    if (Object.keys(found).length) return;
+    setFailure(null);
+    inFlight.current = true;
+    setBusy(true);
+    try {
+      if (!(await connectivity().isOnline())) {
+        setFailure(OFFLINE_MESSAGE);
+        inFlight.current = false;
+        setBusy(false);
+        return;
+      }
+      await AuthService.signUpUser({
+        userData,
+        name: values.name,
+        email: values.email,
+        password: values.password,
+        professional: values.professional,
+        pays: values.place,
+        // The dial code shown is the one stored, the preselected one included.
+        indicatif: dialCountry(country).dialCode,
+        telephone: values.telephone,
+        locationCrush: '',
+        lienSite: '',
+        aficheNum: '',
+      });
+      router.push(paths.intro, 'forward', 'replace');
+    } catch (err) {
+      console.log(err);
+      setFailure(signUpFailure(err));
+      inFlight.current = false;
+      setBusy(false);
+    }
+  }
+
+  function displayMessage() {
+    termsDialog.current?.showModal();
+  }
+
+  function back() {
+    if (router.canGoBack()) router.goBack();
+    else router.navigateRoot(paths.gate);
+  }
+
+  const fieldClass = (f: Field) => `field${errors[f] ? ' field-invalid' : ''}`;
+  const error = (f: Field) => (errors[f] ? <div className="field-error">{errors[f]}</div> : null);
+
+  return (
+    <IonPage data-testid="signup-page">
+      <IonContent className="signup-content">
+        <form className="account-form signup-block" onSubmit={_submit} noValidate>
+          <h1 className="app-title signup-title">vanzio</h1>
+
+          <div className={fieldClass('name')}>
+            <IonInput
+              label="Nom"
+              labelPlacement="floating"
+              fill="outline"
+              autocomplete="name"
+              data-testid="signup-name"
+              value={values.name}
+              onIonInput={onInput('name')}
+            />
+            {error('name')}
+          </div>
+
+          <div className={fieldClass('professional')}>
+            <IonInput
+              label="Statut professionel"
+              labelPlacement="floating"
+              fill="outline"
+              placeholder="Laisser vide si ce n'est pas un compte pro"
+              maxlength={29}
+              counter
+              autocapitalize="words"
+              data-testid="signup-professional"
+              value={values.professional}
+              onIonInput={onInput('professional')}
+            />
+            {error('professional')}
+          </div>
+
+          <select
+            className="native-select"
+            aria-label="Chosir un statut professionnel"
+            // The choice only fills the field above; the drop-down itself keeps no value.
+            value=""
+            onChange={(e) => {
+              if (e.target.value) setField('professional', e.target.value);
+            }}
+            data-testid="signup-status-choice"
+          >
+            <option value="" disabled hidden>
+              Chosir un statut professionnel
+            </option>
+            {PROFESSIONAL_STATUSES.map((s) => (
+              <option key={s} value={s}>
+                {s}
+              </option>
+            ))}
+          </select>
+
+          <IonButton
+            className="location-button"
+            fill="clear"
+            type="button"
+            onClick={getUserCurrentLocation}
+            data-testid="signup-locate"
+          >
+            <IonIcon slot="start" icon={locationSharp} aria-hidden="true" />
+            Cliquez pour obtenir la Ville et le Pays
+            {locating ? <IonSpinner name="dots" slot="end" aria-hidden="true" /> : null}
+          </IonButton>
+
+          <div className={fieldClass('place')}>
+            <IonInput
+              label="Ville,Pays"
+              labelPlacement="floating"
+              fill="outline"
+              data-testid="signup-place"
+              value={values.place}
+              onIonInput={onInput('place')}
+            >
+              <IonIcon slot="start" icon={locationSharp} aria-hidden="true" />
+            </IonInput>
+            {error('place')}
+          </div>
+
+          <div className="field phone-row">
+            <DialCodePicker country={country} onChange={_onCountryChange} />
+            <IonInput
+              label="Numéro de téléphone "
+              labelPlacement="floating"
+              fill="outline"
+              type="tel"
+              inputmode="numeric"
+              maxlength={10}
+              autocomplete="tel-national"
+              data-testid="signup-telephone"
+              value={values.telephone}
+              onIonInput={onInput('telephone')}
+            />
+          </div>
+
+          <div className={fieldClass('email')}>
+            <IonInput
+              label="Email"
+              labelPlacement="floating"
+              fill="outline"
+              type="email"
+              inputmode="email"
+              autocomplete="email"
+              data-testid="signup-email"
+              value={values.email}
+              onIonInput={onInput('email')}
+            />
+            {error('email')}
+          </div>
+
+          <div className={fieldClass('password')}>
+            <IonInput
+              label="Mot de passe"
+              labelPlacement="floating"
+              fill="outline"
+              type="password"
+              autocomplete="new-password"
+              data-testid="signup-password"
+              value={values.password}
+              onIonInput={onInput('password')}
+            />
+            {error('password')}
+          </div>
+
+          <div className="terms-row">
+            <IonCheckbox
+              checked={termsAccepted}
+              onIonChange={(e) => setTermsAccepted(e.detail.checked)}
+              aria-label="J'accepte les conditions générales d'utilisation"
+              data-testid="signup-terms"
+            />
+            <button type="button" className="terms-text" onClick={() => customLauch(settings.termsUrl)}>
+              J&apos;ai lu et j&apos;accepte les conditions générales d&apos;utilisation
+            </button>
+          </div>
+
+          <div>
+            <IonButton className="account-button script-face" type="submit" disabled={busy} data-testid="signup-submit">
+              {busy ? <IonSpinner name="crescent" aria-hidden="true" /> : null}
+              Valider l&apos;inscription
+            </IonButton>
+            {failure && (
+              <p className="form-failure" role="alert" data-testid="signup-failure">
+                {failure}
+              </p>
+            )}
+          </div>
+
+          <IonButton className="account-button script-face" type="button" onClick={back} data-testid="signup-back">
+            Retour à la connexion
+          </IonButton>
+        </form>
+        <dialog ref={termsDialog} className="message-dialog" data-testid="signup-terms-dialog">
+          <p>vous devez accepter les conditions générales d&apos;utilisation et la politique de confidentialité</p>
+          <form method="dialog">
+            <button type="submit" className="message-dialog-button">
+              Ok
+            </button>
+          </form>
+        </dialog>
+      </IonContent>
+    </IonPage>
+  );
 }

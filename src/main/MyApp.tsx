@@ -1,32 +1,36 @@
 // The root of the app: one UserData holder for the whole tree, the router
 // with one address per page, and the sign-in gate at "/".
 
-import { lazy, Suspense, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, type ReactNode } from 'react';
 import { Navigate, Route } from 'react-router-dom';
-import { IonApp, IonRouterOutlet, IonSpinner } from '@ionic/react';
+import { IonApp, IonRouterOutlet, IonSpinner, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
+import { backend } from '../backend';
 import { UserDataProvider, useUserData } from '../models/UserData';
+import { pages } from './pages';
 import { paths, patterns } from './routes';
 import { useAuthUser } from './useAuthUser';
 
-const LoginScreen = lazy(() => import('../inscrip_connexion/LoginScreen'));
-const SignupScreen = lazy(() => import('../inscrip_connexion/SignupScreen'));
-const NewIntro = lazy(() => import('../inscrip_connexion/new_intro'));
-const Lumora = lazy(() => import('../splash_screen/lumora'));
-const PolitiqueConf = lazy(() => import('../cgu_conditions/politiqueConf_screen'));
-const HomeScreen = lazy(() => import('../feed_principal/HomeScreen'));
-const ProfileScreen = lazy(() => import('../feed_principal/ProfileScreen'));
-const EditProfileScreen = lazy(() => import('../feed_principal/EditProfileScreen_new'));
-const SearchScreen = lazy(() => import('../feed_principal/SearchScreen'));
-const ListAbonne = lazy(() => import('../widgets/list_abonne'));
-const ListAbonnement = lazy(() => import('../widgets/list_abonnement'));
-const FeedScreen = lazy(() => import('../feed_principal/FeedScreen'));
-const FeedScreenNew = lazy(() => import('../feed_principal/feed_screen_New'));
-const CreatePostOrEven = lazy(() => import('../feed_principal/CreatePostOrEven'));
-const EventPage = lazy(() => import('../feed_principal/eventTPageDescrip'));
-const CommentsScreen = lazy(() => import('../widgets/CommentsScreen'));
-const PostViewNew = lazy(() => import('../widgets/Post_viewNew'));
-const NewCrushScreen = lazy(() => import('../lumora_regl/NewCrushScreen'));
+const {
+  LoginScreen,
+  SignupScreen,
+  NewIntro,
+  Lumora,
+  PolitiqueConf,
+  HomeScreen,
+  ProfileScreen,
+  EditProfileScreen,
+  SearchScreen,
+  ListAbonne,
+  ListAbonnement,
+  FeedScreen,
+  FeedScreenNew,
+  CreatePostOrEven,
+  EventPage,
+  CommentsScreen,
+  PostViewNew,
+  NewCrushScreen,
+} = pages;
 
 function Loading() {
   return (
@@ -59,12 +63,36 @@ function UserFeed() {
   return <FeedScreen currentUserId={userData.currentUserId} />;
 }
 
+/**
+ * When the signed-in account goes away (sign-out, or a session the server
+ * ended), the navigation starts again from the gate: no page of that account
+ * stays in the stack. A visitor who was never signed in is left where they are.
+ */
+function ResetOnSignOut() {
+  const router = useIonRouter();
+  // The router's functions are made anew at each navigation: the latest ones are used.
+  const latest = useRef(router);
+  useEffect(() => {
+    latest.current = router;
+  });
+  useEffect(() => {
+    let previous: string | null | undefined;
+    return backend().auth.onAuthStateChanged((user) => {
+      const uid = user?.uid ?? null;
+      if (previous && uid === null) latest.current.navigateRoot(paths.gate);
+      previous = uid;
+    });
+  }, []);
+  return null;
+}
+
 export default function MyApp() {
   const signedIn = (page: ReactNode) => <SignedIn>{page}</SignedIn>;
   return (
     <UserDataProvider>
       <IonApp>
         <IonReactRouter>
+          <ResetOnSignOut />
           <Suspense fallback={<Loading />}>
             <IonRouterOutlet>
               <Route path={paths.gate} element={<Gate />} />

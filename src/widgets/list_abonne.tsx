@@ -1,5 +1,10 @@
-import { PlaceholderPage } from './PlaceholderPage';
+// The followers of a user ("/profil/<id>/abonnes").
 
-export default function list_abonne() {
-  return <PlaceholderPage title="list_abonne" args={{}} />;
+import { FollowList } from './FollowList';
+
+function ListAbonne({ userId }: { userId?: string | null; currentUserId?: string | null }) {
+  return <FollowList side="followers" userId={userId} />;
 }
+
+export { ListAbonne as list_abonne };
+export default ListAbonne;

@@ -1,5 +1,10 @@
-import { PlaceholderPage } from './PlaceholderPage';
+// The users a user follows ("/profil/<id>/abonnements").
 
-export default function list_abonnement() {
-  return <PlaceholderPage title="list_abonnement" args={{}} />;
+import { FollowList } from './FollowList';
+
+function ListAbonnement({ userId }: { userId?: string | null; currentUserId?: string | null }) {
+  return <FollowList side="following" userId={userId} />;
 }
+
+export { ListAbonnement as list_abonnement };
+export default ListAbonnement;

@@ -1,0 +1,151 @@
+// Steps shared by the account journeys: filling Ionic fields, signing up
+// through the pages, going through the onboarding, signing in and out, and
+// a client of our own in Node to look at what the app wrote.
+
+import { expect, type Page } from '@playwright/test';
+import WebSocket from 'ws';
+import { createClient, type Client, type DocumentData } from '../backend/client/index';
+
+type SocketFactory = NonNullable<Parameters<typeof createClient>[0]>['WebSocket'];
+
+export const PASSWORD = 'secret123';
+
+let counter = 0;
+const run = `${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+
+/** An address no other journey of this run uses. */
+export function uniqueEmail(who: string): string {
+  counter += 1;
+  return `${who}.${run}.${counter}@example.test`;
+}
+
+/** The native input inside an Ionic field (not the copy Ionic makes while its label moves). */
+export function field(page: Page, testId: string) {
+  return page.getByTestId(testId).locator('input:not(.cloned-input)');
+}
+
+/** The element of that test id on the page shown (Ionic keeps the pages below it in the document). */
+export function shown(page: Page, testId: string) {
+  return page.getByTestId(testId).filter({ visible: true });
+}
+
+export interface SignUpForm {
+  name: string;
+  email: string;
+  password?: string;
+  professional?: string;
+  place?: string;
+  telephone?: string;
+  /** ISO code of a country to pick in the dial-code list; the preselected one when absent. */
+  country?: string;
+}
+
+/** From the login page at "/", opens the sign-up page. */
+export async function openSignup(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  await page.getByRole('button', { name: "S'inscrire" }).click();
+  await expect(page).toHaveURL(/\/signup_screen$/);
+  await expect(page.getByTestId('signup-page')).toBeVisible();
+}
+
+export async function fillSignup(page: Page, f: SignUpForm): Promise<void> {
+  await field(page, 'signup-name').fill(f.name);
+  if (f.professional !== undefined) await field(page, 'signup-professional').fill(f.professional);
+  await field(page, 'signup-place').fill(f.place ?? 'Dakar,Dakar, Sénégal,');
+  if (f.country) await page.getByTestId('dial-code-select').selectOption(f.country);
+  await field(page, 'signup-telephone').fill(f.telephone ?? '771234567');
+  await field(page, 'signup-email').fill(f.email);
+  await field(page, 'signup-password').fill(f.password ?? PASSWORD);
+}
+
+export async function acceptTerms(page: Page): Promise<void> {
+  const box = page.getByTestId('signup-terms');
+  await box.click();
+  await expect(box).toHaveAttribute('aria-checked', 'true');
+}
+
+/** Signs up through the pages; ends on the first onboarding page. */
+export async function signUp(page: Page, f: SignUpForm): Promise<void> {
+  await openSignup(page);
+  await fillSignup(page, f);
+  await acceptTerms(page);
+  await page.getByRole('button', { name: "Valider l'inscription" }).click();
+  await expect(page).toHaveURL(/\/bienvenue$/, { timeout: 15_000 });
+}
+
+/** Skips to the end of the onboarding, starts, and waits for the home screen after the splash. */
+export async function finishOnboarding(page: Page): Promise<void> {
+  await page.getByTestId('intro-skip').click();
+  await page.getByRole('button', { name: 'Commencez' }).click();
+  await expect(page).toHaveURL(/\/demarrage$/);
+  await expect(page).toHaveURL(/\/$/, { timeout: 10_000 });
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+}
+
+/** Signs in through the login page at "/" and waits for the home screen. */
+export async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  await field(page, 'login-email').fill(email);
+  await field(page, 'login-password').fill(password);
+  await page.getByRole('button', { name: 'Connexion' }).click();
+  await expect(page.getByTestId('home-screen')).toBeVisible();
+}
+
+/** Signs out from the own profile (the home screen's last tab). */
+export async function signOut(page: Page): Promise<void> {
+  await shown(page, 'tab-4').click();
+  await shown(page, 'logout').click();
+  await expect(page.getByTestId('login-page')).toBeVisible();
+}
+
+const clients: Client[] = [];
+
+/** A client of the real client library, in Node, talking to the journeys' server. */
+export function nodeClient(baseURL: string): Client {
+  const c = createClient({ url: baseURL, WebSocket: WebSocket as unknown as SocketFactory, queueTimeoutMs: 5000 });
+  clients.push(c);
+  return c;
+}
+
+export function closeClients(): void {
+  for (const c of clients.splice(0)) c.close();
+}
+
+/** Creates an account with its "users" document, as the sign-up page does. */
+export async function makeAccount(baseURL: string, name: string, email: string): Promise<{ uid: string }> {
+  const c = nodeClient(baseURL);
+  const { user } = await c.auth.createUserWithEmailAndPassword(email, PASSWORD);
+  const doc: Record<string, string> = {
+    name,
+    email,
+    profileImageUrl: '',
+    professional: '',
+    pays: 'Thiès,Thiès, Sénégal,',
+    indicatif: '+221',
+    telephone: '760000000',
+    'indicatif et numéro': '+221760000000',
+    locationCrush: '',
+    certifier: '',
+    administrateur: '',
+    lienSite: '',
+    aficheNum: '',
+    notif: '0',
+  };
+  for (let i = 1; i <= 9; i++) doc[`Tab${i}`] = '0';
+  await c.db.collection('users').doc(user.uid).set(doc);
+  return { uid: user.uid };
+}
+
+/** The "users" document of an account, read as that account. */
+export async function userDoc(
+  baseURL: string,
+  email: string,
+  password = PASSWORD,
+): Promise<{ uid: string; data: DocumentData | undefined }> {
+  const c = nodeClient(baseURL);
+  const { user } = await c.auth.signInWithEmailAndPassword(email, password);
+  const snap = await c.db.collection('users').doc(user.uid).get();
+  return { uid: user.uid, data: snap.data() };
+}

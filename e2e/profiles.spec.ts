@@ -1,0 +1,516 @@
+// Journeys through profiles: search, follow and the follower list; profile
+// editing with a new photo; and the activity list fed by another account.
+// Accounts are made through the client library in Node (the sign-up page is
+// not used here) and their sessions handed to the browser.
+
+import { expect, test, type Browser, type BrowserContext, type Page, type Route } from '@playwright/test';
+import WebSocket from 'ws';
+import { createClient, FieldValue, type Client } from '../backend/client/index';
+
+type SocketFactory = NonNullable<Parameters<typeof createClient>[0]>['WebSocket'];
+
+interface Account {
+  client: Client;
+  uid: string;
+  email: string;
+  name: string;
+  session: { token: string; uid: string; email: string };
+}
+
+/** A text no other run or repeat uses, for names and addresses. */
+const unique = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+const clients: Client[] = [];
+
+test.afterAll(() => {
+  for (const c of clients) c.close();
+});
+
+/** Creates an account and its "users" document, as the sign-up does. */
+async function makeAccount(
+  baseURL: string,
+  name: string,
+  professional = '',
+  pays = 'Dakar,Dakar, Sénégal,',
+): Promise<Account> {
+  const client = createClient({ url: baseURL, WebSocket: WebSocket as unknown as SocketFactory });
+  clients.push(client);
+  const email = `${name.split(' ')[0].toLowerCase()}.${unique()}@example.test`;
+  const { user } = await client.auth.createUserWithEmailAndPassword(email, 'secret123');
+  const doc: Record<string, string> = {
+    name,
+    email,
+    profileImageUrl: '',
+    professional,
+    pays,
+    indicatif: '+221',
+    telephone: '770000000',
+    'indicatif et numéro': '+221770000000',
+    locationCrush: '',
+    certifier: '',
+    administrateur: '',
+    lienSite: '',
+    aficheNum: '',
+    notif: '0',
+  };
+  for (let i = 1; i <= 9; i++) doc[`Tab${i}`] = '0';
+  await client.db.collection('users').doc(user.uid).set(doc);
+  const token = client.auth.token;
+  if (!token) throw new Error('No session after sign-up');
+  return { client, uid: user.uid, email, name, session: { token, uid: user.uid, email } };
+}
+
+/** A browser context signed in as the account (the session is in place before the app loads). */
+async function signedIn(browser: Browser, account: Account): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  await context.addInitScript((session) => {
+    if (!localStorage.getItem('vanzio.session')) localStorage.setItem('vanzio.session', JSON.stringify(session));
+  }, account.session);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
+  return { context, page };
+}
+
+/** A real JPEG drawn by the browser. */
+async function makeJpeg(page: Page, colour: string): Promise<Buffer> {
+  const b64 = await page.evaluate(async (fill) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = fill;
+    ctx.fillRect(0, 0, 64, 48);
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(8, 8, 20, 20);
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+  }, colour);
+  return Buffer.from(b64, 'base64');
+}
+
+/** A photo post of the account, with its author copy and its "allpost" copy, as the app creates it. */
+async function makePhotoPost(account: Account, imageUrl: string, text: string): Promise<string> {
+  const db = account.client.db;
+  const ref = db.collection('posts').doc(account.uid).collection('userPosts').doc();
+  const map = {
+    titreEven: text,
+    imageUrl,
+    authorId: account.uid,
+    timestamp: FieldValue.serverTimestamp(),
+    likeCount: 0,
+    datePost: '2026-01-01',
+    isVisible: true,
+    Event: false,
+    imageUrlEvent: '',
+    eventTitrePart: '',
+    lieuxUser: null,
+    video: false,
+    vue: '',
+  };
+  const b = db.batch();
+  b.set(db.collection('posts').doc(account.uid), { tweetTime: FieldValue.serverTimestamp() });
+  b.set(ref, map);
+  b.set(db.collection('allpost').doc(ref.id), map);
+  await b.commit();
+  return ref.id;
+}
+
+async function uploadPostImage(account: Account, jpeg: Buffer): Promise<string> {
+  const ref = account.client.storage.ref().child(`images/posts/post_${crypto.randomUUID()}.jpg`);
+  await ref.put(jpeg);
+  return ref.getDownloadURL();
+}
+
+function notice(
+  from: string,
+  fields: { postId: string | null; postImageUrl: string; comment?: string; event?: string; newpostEv?: string },
+) {
+  return {
+    fromUserId: from,
+    postId: fields.postId,
+    postImageUrl: fields.postImageUrl,
+    comment: fields.comment ?? null,
+    timestamp: FieldValue.serverTimestamp(),
+    event: fields.event ?? null,
+    follow: null,
+    newpostEv: fields.newpostEv ?? null,
+    clic: null,
+  };
+}
+
+/** The home screen on show: pages that were left stay in the page, hidden, and the newest comes last. */
+const home = (page: Page) => page.locator('[data-testid="home-screen"]:not(.ion-page-hidden)').last();
+
+const activitiesOf = (a: Account, owner: string) =>
+  a.client.db.collection('Activities').doc(owner).collection('userActivities');
+
+/** `from` likes `owner`'s post: the marker, the count and the notice in one batch. */
+async function like(from: Account, owner: Account, postId: string, imageUrl: string) {
+  const db = from.client.db;
+  const b = db.batch();
+  b.set(db.collection('likes').doc(postId).collection('postLikes').doc(from.uid), {});
+  b.update(db.collection('posts').doc(owner.uid).collection('userPosts').doc(postId), {
+    likeCount: FieldValue.increment(1),
+  });
+  b.set(activitiesOf(from, owner.uid).doc(), notice(from.uid, { postId, postImageUrl: imageUrl }));
+  await b.commit();
+}
+
+/** `from` comments on `owner`'s post: the comment and its notice in one batch. */
+async function comment(from: Account, owner: Account, postId: string, imageUrl: string, text: string) {
+  const db = from.client.db;
+  const b = db.batch();
+  b.set(db.collection('comments').doc(postId).collection('postComments').doc(), {
+    content: text,
+    authorId: from.uid,
+    timestamp: FieldValue.serverTimestamp(),
+  });
+  b.set(activitiesOf(from, owner.uid).doc(), notice(from.uid, { postId, postImageUrl: imageUrl, comment: text }));
+  await b.commit();
+}
+
+/** `from` follows `to`: both markers and the follow notice in one batch. */
+async function follow(from: Account, to: Account) {
+  const db = from.client.db;
+  const b = db.batch();
+  b.set(db.collection('following').doc(from.uid).collection('userFollowing').doc(to.uid), {});
+  b.set(db.collection('followers').doc(to.uid).collection('userFollowers').doc(from.uid), {});
+  b.set(activitiesOf(from, to.uid).doc(), {
+    fromUserId: from.uid,
+    postId: null,
+    postImageUrl: '',
+    comment: null,
+    timestamp: FieldValue.serverTimestamp(),
+    event: null,
+    follow: 'Oui',
+    newpostEv: null,
+  });
+  await b.commit();
+}
+
+/** `author` publishes an evening event, copied to `follower`'s feed with a new-event notice. */
+async function publishEvent(author: Account, follower: Account, imageUrl: string): Promise<string> {
+  const db = author.client.db;
+  const ref = db.collection('posts').doc(author.uid).collection('userPosts').doc();
+  const map = {
+    caption: 'Une belle soirée',
+    imageUrl,
+    authorId: author.uid,
+    timestamp: FieldValue.serverTimestamp(),
+    likeCount: 0,
+    participant: 0,
+    datePost: '2026-01-01',
+    titreEven: 'Soirée au port',
+    lieuEven: 'Dakar',
+    dateDebut: '2099-06-01',
+    timedebut: '20:00',
+    prix: '5000',
+    numeroOrganisateur: '770000000',
+    indicatifPhone: '+221',
+    typeEven: 'Soirées/Boite de nuit',
+    timefin: '23:00',
+    dateFin: '2099-06-02',
+    isVisible: true,
+    Event: true,
+    imageUrlEvent: '',
+    eventTitrePart: '',
+    lieuxUser: null,
+    video: false,
+    vue: '',
+  };
+  const b = db.batch();
+  b.set(db.collection('posts').doc(author.uid), { tweetTime: FieldValue.serverTimestamp() });
+  b.set(ref, map);
+  b.set(db.collection('feeds').doc(follower.uid).collection('userFeed').doc(ref.id), map);
+  b.set(
+    activitiesOf(author, follower.uid).doc(),
+    notice(author.uid, { postId: ref.id, postImageUrl: imageUrl, event: 'Oui', newpostEv: 'Oui' }),
+  );
+  b.set(db.collection('soireBoitNuit').doc(ref.id), map);
+  b.set(db.collection('allpost').doc(ref.id), map);
+  await b.commit();
+  return ref.id;
+}
+
+test('search a user, open their profile, follow them and see the follower list', async ({ browser, baseURL }) => {
+  const stamp = unique();
+  const alice = await makeAccount(baseURL!, `Alice Search${stamp}`, 'Photographe');
+  const bob = await makeAccount(baseURL!, `Bob Search${stamp}`, 'Organisateur de soirée');
+  const { context, page } = await signedIn(browser, bob);
+
+  await page.goto('/recherche');
+  await expect(page.getByText('Rechercher des utilisateurs', { exact: true }).last()).toBeVisible();
+  const field = page.getByTestId('search-field').locator('input');
+  // Any case: the prefix is found in the stored name.
+  await field.fill(`alice search${stamp}`);
+  const card = page.getByTestId('name-results').getByTestId('user-card');
+  await expect(card).toHaveCount(1);
+  await expect(card.getByTestId('user-card-name')).toHaveText(alice.name);
+  await expect(card).toContainText('Photographe');
+
+  // Nobody by that name: the professional status is searched instead.
+  await field.fill('photographe');
+  await expect(
+    page.getByTestId('status-results').getByTestId('user-card').filter({ hasText: alice.name }),
+  ).toBeVisible();
+  await field.fill(`zz-personne-${stamp}`);
+  await expect(page.getByText("Pas d'utilisateur trouver, veuillez réessayer s'il vous plait")).toBeVisible();
+  // Emptying the field keeps the last results; the clear button starts again.
+  await field.fill(`alice search${stamp}`);
+  await expect(card).toHaveCount(1);
+  await field.fill('');
+  await expect(card).toHaveCount(1);
+  await field.fill(`alice search${stamp}`);
+  await page.getByTestId('search-field').locator('.searchbar-clear-button').click();
+  await expect(page.locator('.centred-text', { hasText: 'Rechercher des utilisateurs' })).toBeVisible();
+
+  await field.fill(`Alice Search${stamp}`);
+  await card.click();
+  const profile = page.getByTestId('profile-screen').last();
+  await expect(page).toHaveURL(new RegExp(`/profil/${alice.uid}$`));
+  await expect(profile.getByTestId('profile-name')).toHaveText(alice.name);
+  await expect(profile.getByTestId('profile-professional')).toHaveText('Photographe');
+  await expect(profile.getByTestId('count-followers')).toHaveText('0');
+  await expect(profile.getByTestId('count-following')).toHaveText('0');
+  await expect(profile.getByTestId('count-posts')).toHaveText('0');
+  // Another user's profile: a follow button, no settings.
+  await expect(profile.getByTestId('edit-profile')).toHaveCount(0);
+  await expect(profile.getByTestId('logout')).toHaveCount(0);
+
+  // Only web pages, phone numbers and mail addresses are opened.
+  await alice.client.db.collection('users').doc(alice.uid).update({ lienSite: 'javascript:alert(1)' });
+  const site = profile.getByRole('button', { name: 'javascript:alert(1)' });
+  const refused = page.waitForEvent('console', (m) => m.text() === "Il y'a un souci");
+  await site.click();
+  await refused;
+  await expect(page).toHaveURL(new RegExp(`/profil/${alice.uid}$`));
+
+  const followButton = profile.getByTestId('follow-button');
+  await expect(followButton).toHaveText('Suivre');
+  await followButton.click();
+  await expect(followButton).toHaveText('Ne plus suivre');
+  await expect(profile.getByTestId('count-followers')).toHaveText('1');
+  await expect(profile.getByTestId('count-following')).toHaveText('0');
+
+  // Stored: the markers exist and Alice has a follow notice.
+  const marker = await bob.client.db
+    .collection('followers')
+    .doc(alice.uid)
+    .collection('userFollowers')
+    .doc(bob.uid)
+    .get();
+  expect(marker.exists).toBe(true);
+  const notices = await alice.client.db.collection('Activities').doc(alice.uid).collection('userActivities').get();
+  expect(notices.docs.map((d) => d.data().follow)).toEqual(['Oui']);
+
+  // Reopened, the profile shows the stored state.
+  await page.reload();
+  await expect(page.getByTestId('profile-screen').last().getByTestId('follow-button')).toHaveText('Ne plus suivre');
+  await expect(page.getByTestId('profile-screen').last().getByTestId('count-followers')).toHaveText('1');
+
+  await page.getByTestId('profile-screen').last().getByRole('button', { name: 'Abonnés' }).click();
+  await expect(page).toHaveURL(new RegExp(`/profil/${alice.uid}/abonnes$`));
+  const list = page.getByTestId('follow-list-followers');
+  const row = list.getByTestId('follow-row');
+  await expect(row).toHaveCount(1);
+  await expect(row).toHaveText(bob.name);
+  // A tap on the row's name opens that user's profile: the viewer's own.
+  await row.locator('.follow-row-name').click();
+  await expect(page).toHaveURL(new RegExp(`/profil/${bob.uid}$`));
+  const own = page.getByTestId('profile-screen').last();
+  await expect(own.getByTestId('profile-name')).toHaveText(bob.name);
+  await expect(own.getByTestId('count-following')).toHaveText('1');
+  await expect(own.getByTestId('edit-profile')).toBeVisible();
+  await expect(own.getByTestId('follow-button')).toHaveCount(0);
+
+  await own.getByRole('button', { name: 'Abonnements' }).click();
+  await expect(page.getByTestId('follow-list-following').getByTestId('follow-row')).toHaveText(alice.name);
+
+  // Unfollowing from Alice's profile brings the count back.
+  await page.goto(`/profil/${alice.uid}`);
+  const again = page.getByTestId('profile-screen').last();
+  await expect(again.getByTestId('follow-button')).toHaveText('Ne plus suivre');
+  await again.getByTestId('follow-button').click();
+  await expect(again.getByTestId('follow-button')).toHaveText('Suivre');
+  await expect(again.getByTestId('count-followers')).toHaveText('0');
+
+  // An id without an account.
+  await page.goto(`/profil/personne-${stamp}`);
+  await expect(page.getByTestId('profile-missing')).toHaveText("Ce compte n'existe plus.");
+
+  await context.close();
+});
+
+test('edit the profile: name, bio and a new photo', async ({ browser, baseURL }) => {
+  const stamp = unique();
+  const carla = await makeAccount(baseURL!, `Carla Edit${stamp}`, 'Artiste');
+  const { context, page } = await signedIn(browser, carla);
+
+  await page.goto('/accueil/profil');
+  const profile = page.getByTestId('profile-screen');
+  await expect(profile.getByTestId('profile-name')).toHaveText(carla.name);
+  await expect(home(page).getByTestId('tab-4')).toHaveAttribute('aria-current', 'page');
+  await profile.getByTestId('edit-profile').click();
+
+  await expect(page).toHaveURL(/\/modifier-profil$/);
+  const edit = page.getByTestId('edit-profile-screen');
+  const nameInput = edit.getByTestId('field-name').locator('input');
+  await expect(nameInput).toHaveValue(carla.name);
+  await expect(edit.getByTestId('current-professional')).toHaveText('Artiste');
+
+  // A name of blanks and a bio of 171 characters are refused.
+  await nameInput.fill('   ');
+  await edit.getByTestId('field-bio').locator('input').fill('x'.repeat(171));
+  await edit.getByTestId('save').click();
+  await expect(edit.getByTestId('error-name')).toHaveText('Please enter a valid name');
+  await expect(edit.getByTestId('error-bio')).toHaveText('Please enter a bio less than 170 characters');
+
+  await nameInput.fill(`carla modifiée${stamp}`);
+  await edit.getByTestId('field-bio').locator('input').fill("J'aime les sorties <b>en mer</b>");
+  await edit.getByTestId('field-aficheNum').locator('input').fill('+221 77 123 45 67');
+
+  const jpeg = await makeJpeg(page, '#c0392b');
+  const chooser = page.waitForEvent('filechooser');
+  await edit.getByTestId('change-image').click();
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  await expect(edit.getByTestId('edit-avatar').locator('img')).toHaveAttribute('src', /^blob:/);
+
+  // A failed upload: the page stays open and says so, the progress bar ends, nothing is stored.
+  const refuse = (route: Route) => (route.request().method() === 'PUT' ? route.abort() : route.continue());
+  await page.route('**/storage/o/**', refuse);
+  await edit.getByTestId('save').click();
+  await expect(edit.getByTestId('save-failure')).toBeVisible();
+  await expect(edit.getByTestId('saving')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/modifier-profil$/);
+  expect((await carla.client.db.collection('users').doc(carla.uid).get()).data()!.name).toBe(carla.name);
+  await page.unroute('**/storage/o/**', refuse);
+
+  await edit.getByTestId('save').click();
+  await expect(page).toHaveURL(/\/accueil\/profil$/);
+  const after = page.getByTestId('profile-screen');
+  await expect(after.getByTestId('profile-name')).toHaveText(`CARLA MODIFIÉE${stamp.toUpperCase()}`);
+  await expect(after.getByTestId('profile-bio')).toHaveText("J'aime les sorties <b>en mer</b>");
+  await expect(after.getByTestId('profile-bio').locator('b')).toHaveCount(0);
+  await expect(after.getByText('+221 77 123 45 67')).toBeVisible();
+  // The status was left empty: the stored one stays.
+  await expect(after.getByTestId('profile-professional')).toHaveText('Artiste');
+
+  const avatar = after.getByTestId('profile-avatar').locator('img');
+  await expect(avatar).toHaveAttribute('src', /\/storage\/o\/images\/users\/userProfile_[0-9a-f-]{36}\.jpg\?token=/);
+  await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(64);
+  await expect(after.getByTestId('profile-cover')).toHaveAttribute('src', (await avatar.getAttribute('src'))!);
+
+  const stored = (await carla.client.db.collection('users').doc(carla.uid).get()).data()!;
+  expect(stored.name).toBe(`CARLA MODIFIÉE${stamp.toUpperCase()}`);
+  expect(stored.bio).toBe("J'aime les sorties <b>en mer</b>");
+  expect(stored.professional).toBe('Artiste');
+  expect(stored.pays).toBe('Dakar,Dakar, Sénégal,');
+  expect(stored.profileImageUrl).toBe(await avatar.getAttribute('src'));
+
+  // The editing page opened by its address reads the stored profile.
+  await page.goto('/modifier-profil');
+  await expect(page.getByTestId('edit-profile-screen').getByTestId('field-name').locator('input')).toHaveValue(
+    `CARLA MODIFIÉE${stamp.toUpperCase()}`,
+  );
+
+  await context.close();
+});
+
+test('the activity list after another account likes, comments and follows', async ({ browser, baseURL }) => {
+  const stamp = unique();
+  const dana = await makeAccount(baseURL!, `Dana Activite${stamp}`);
+  const eric = await makeAccount(baseURL!, `Eric Activite${stamp}`);
+  const { context, page } = await signedIn(browser, dana);
+
+  await page.goto('/');
+  await expect(home(page)).toBeVisible();
+  await expect(home(page).getByTestId('tab-0')).toHaveAttribute('aria-current', 'page');
+  await expect(home(page).getByTestId('activity-dot')).toHaveCount(0);
+
+  const imageUrl = await uploadPostImage(dana, await makeJpeg(page, '#2980b9'));
+  const postId = await makePhotoPost(dana, imageUrl, 'Coucher de soleil');
+  await like(eric, dana, postId, imageUrl);
+  await comment(eric, dana, postId, imageUrl, 'Trop beau !');
+  await follow(eric, dana);
+
+  // The dot comes live, while the feed page is shown.
+  await expect(home(page).getByTestId('activity-dot')).toBeVisible();
+  await home(page).getByTestId('tab-3').click();
+  await expect(page).toHaveURL(/\/accueil\/activite$/);
+  await expect(home(page).getByTestId('activity-dot')).toHaveCount(0);
+
+  const rows = page.getByTestId('activity-list').getByTestId('activity-row');
+  await expect(rows).toHaveCount(3);
+  // Newest first.
+  await expect(rows.nth(0)).toHaveAttribute('data-kind', 'follow');
+  await expect(rows.nth(0)).toContainText(`${eric.name} a commencé à vous suivre`);
+  await expect(rows.nth(1)).toHaveAttribute('data-kind', 'comment');
+  await expect(rows.nth(1)).toContainText(`${eric.name} a commenté: "Trop beau !"`);
+  await expect(rows.nth(2)).toHaveAttribute('data-kind', 'like');
+  await expect(rows.nth(2)).toContainText(`${eric.name} a aimé votre post`);
+  await expect(rows.nth(2)).toContainText(/\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}/);
+  for (let i = 0; i < 3; i++) await expect(rows.nth(i)).toHaveAttribute('data-unread', 'true');
+  await expect(rows.nth(0).getByTestId('activity-thumb')).toHaveCount(0);
+  await expect(rows.nth(2).getByTestId('activity-thumb').locator('img')).toHaveAttribute('src', imageUrl);
+
+  // A tap on the like row marks it read at once and opens the post's page.
+  await rows.nth(2).locator('.activity-date').click();
+  await expect(page).toHaveURL(new RegExp(`/vanzio/${postId}$`));
+  await expect(page.getByTestId('page-eventTPageDescrip').getByTestId('arg-postId')).toHaveText(postId);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/accueil\/activite$/);
+  await expect(rows.nth(2)).toHaveAttribute('data-unread', 'false');
+  await expect(rows.nth(1)).toHaveAttribute('data-unread', 'true');
+  await expect
+    .poll(async () => {
+      const all = await activitiesOf(dana, dana.uid).get();
+      return all.docs.filter((d) => d.data().clic === 'Oui').length;
+    })
+    .toBe(1);
+
+  // The comment's title opens the post's comments, without marking the notice read.
+  await rows.nth(1).getByTestId('activity-comment').click();
+  await expect(page).toHaveURL(new RegExp(`/commentaires/${postId}\\?auteur=${dana.uid}$`));
+  await page.goBack();
+  await expect(rows.nth(1)).toHaveAttribute('data-unread', 'true');
+
+  // The follow row marks itself read and opens nothing; its avatar opens the sender.
+  await rows.nth(0).locator('.activity-date').click();
+  await expect(rows.nth(0)).toHaveAttribute('data-unread', 'false');
+  await expect(page).toHaveURL(/\/accueil\/activite$/);
+  await rows.nth(0).getByTestId('activity-avatar').click();
+  await expect(page).toHaveURL(new RegExp(`/profil/${eric.uid}$`));
+  await expect(page.getByTestId('profile-screen').last().getByTestId('profile-name')).toHaveText(eric.name);
+  await page.goBack();
+
+  // Back on the feed: everything counted has been seen.
+  await home(page).getByTestId('tab-0').click();
+  await expect(page).toHaveURL(/\/$/);
+  await expect(home(page).getByTestId('tab-0')).toHaveAttribute('aria-current', 'page');
+  await expect(home(page).getByTestId('activity-dot')).toHaveCount(0);
+
+  // Dana follows Eric, who publishes an event: a new notice, and the dot, also after a restart.
+  await follow(dana, eric);
+  const eventId = await publishEvent(eric, dana, imageUrl);
+  await expect(home(page).getByTestId('activity-dot')).toBeVisible();
+  await page.reload();
+  await expect(home(page).getByTestId('activity-dot')).toBeVisible();
+
+  await home(page).getByTestId('tab-3').click();
+  await expect(rows).toHaveCount(4);
+  await expect(rows.nth(0)).toHaveAttribute('data-kind', 'newEvent');
+  await expect(rows.nth(0)).toContainText(`${eric.name} vient de partager un vanzio`);
+  // Read marks are stored: after a reload the rows tapped earlier are not tinted.
+  await expect(rows.nth(3)).toHaveAttribute('data-unread', 'false');
+  await expect(rows.nth(2)).toHaveAttribute('data-unread', 'true');
+  await rows.nth(0).locator('.activity-date').click();
+  await expect(page).toHaveURL(new RegExp(`/vanzio/${eventId}$`));
+  await page.goBack();
+  await expect(rows.nth(0)).toHaveAttribute('data-unread', 'false');
+
+  await page.reload();
+  await expect(page.getByTestId('activity-list').getByTestId('activity-row')).toHaveCount(4);
+  await home(page).getByTestId('tab-0').click();
+  await expect(home(page).getByTestId('tab-0')).toHaveAttribute('aria-current', 'page');
+  await expect(home(page).getByTestId('activity-dot')).toHaveCount(0);
+
+  await context.close();
+});

@@ -1,0 +1,59 @@
+// Documents the app needs from its first start: the privacy policy
+// ("politiquedeconf"/<id>), stored with the default French text when the
+// database has none. An existing policy is never touched, so operators can
+// replace it (npm run admin -- policy …) and keep their text.
+//
+// The access rules let no one write "politiquedeconf", so the seed needs a
+// store that writes past them: an operator store (see `seedDataDir`).
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { WriteOp } from '../backend/server/store.js';
+import { Store } from '../backend/server/store.js';
+import { DEFAULT_POLICY } from '../src/cgu_conditions/defaultPolicy.js';
+import { DEFAULT_POLICY_DOC_ID } from '../src/cgu_conditions/policyKeys.js';
+
+/** What the seed needs of a store. */
+export interface SeedStore {
+  get(path: string): unknown;
+  commit(auth: null, writes: WriteOp[]): Promise<unknown>;
+}
+
+export interface SeedOptions {
+  /** Id of the policy document; PRIVACY_POLICY_ID, then VITE_PRIVACY_POLICY_ID, then the default. */
+  policyId?: string;
+}
+
+export function policyDocId(opts: SeedOptions = {}): string {
+  const id =
+    opts.policyId || process.env.PRIVACY_POLICY_ID || process.env.VITE_PRIVACY_POLICY_ID || DEFAULT_POLICY_DOC_ID;
+  if (!/^[A-Za-z0-9]{20}$/.test(id))
+    throw new Error(`The privacy-policy document id must be 20 letters and digits, not "${id}"`);
+  return id;
+}
+
+/** Writes what is missing; returns the paths it wrote. */
+export async function seed(store: SeedStore, opts: SeedOptions = {}): Promise<string[]> {
+  const written: string[] = [];
+  const policyPath = `politiquedeconf/${policyDocId(opts)}`;
+  if (!store.get(policyPath)) {
+    await store.commit(null, [{ op: 'set', path: policyPath, data: { ...DEFAULT_POLICY } }]);
+    written.push(policyPath);
+  }
+  return written;
+}
+
+/**
+ * Seeds the database of a data folder through an operator store (one that
+ * writes past the access rules), then closes it. Run it before the server
+ * opens the same database.
+ */
+export async function seedDataDir(dataDir: string, opts: SeedOptions = {}): Promise<string[]> {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const store = new Store({ file: path.join(dataDir, 'vanzio.db'), rules: { write: () => true } });
+  try {
+    return await seed(store, opts);
+  } finally {
+    store.close();
+  }
+}

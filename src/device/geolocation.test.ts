@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { placeText, type Placemark } from './geolocation';
+
+const EMPTY: Placemark = {
+  subThoroughfare: '',
+  thoroughfare: '',
+  subLocality: '',
+  locality: '',
+  subAdministrativeArea: '',
+  administrativeArea: '',
+  postalCode: '',
+  country: '',
+};
+
+describe('the place text of a placemark', () => {
+  it.each([
+    [{ administrativeArea: 'Dakar', locality: 'Dakar', country: 'Sénégal' }, 'Dakar,Dakar, Sénégal,'],
+    [
+      { administrativeArea: 'Île-de-France', locality: 'Paris', country: 'France', thoroughfare: 'Rue X' },
+      'Île-de-France,Paris, France,',
+    ],
+    [{ locality: 'Touba', country: 'Sénégal' }, ',Touba, Sénégal,'],
+    [{ administrativeArea: 'Thiès' }, 'Thiès,, ,'],
+    [{}, ',, ,'],
+  ])('%j → %j', (parts, text) => {
+    expect(placeText({ ...EMPTY, ...parts })).toBe(text);
+  });
+
+  it('keeps every comma when there is no place at all', () => {
+    expect(placeText(undefined)).toBe(',, ,');
+  });
+});

@@ -1,0 +1,44 @@
+// A round picture of a user: their profile image, else a fallback asset,
+// else the bare grey circle.
+
+import { useState, type MouseEvent } from 'react';
+
+export const USER_PLACEHOLDER = '/assets/images/user_placeholder.jpg';
+export const LOGO_PLACEHOLDER = '/assets/images/logovanzio.png';
+
+export function Avatar({
+  url,
+  fallback,
+  size,
+  label,
+  onClick,
+  testId,
+}: {
+  url: string | null | undefined;
+  /** Shown when there is no image; none leaves the grey circle empty. */
+  fallback?: string;
+  size: number;
+  /** Accessible name; the avatar is decorative without it. */
+  label?: string;
+  onClick?: (e: MouseEvent) => void;
+  testId?: string;
+}) {
+  const [failed, setFailed] = useState<string[]>([]);
+  const src = [url, fallback].find((c): c is string => !!c && !failed.includes(c));
+  const style = { width: size, height: size };
+  const img = src ? (
+    <img src={src} alt={label ?? ''} onError={() => setFailed((f) => [...f, src])} draggable={false} />
+  ) : null;
+  if (onClick) {
+    return (
+      <button type="button" className="avatar" style={style} onClick={onClick} aria-label={label} data-testid={testId}>
+        {img}
+      </button>
+    );
+  }
+  return (
+    <span className="avatar" style={style} data-testid={testId}>
+      {img}
+    </span>
+  );
+}

@@ -1,0 +1,99 @@
+// The users on one side of a user's follow edges: their followers
+// ("Abonnés") or the users they follow ("Abonnements"). A tap on a row opens
+// that user's profile.
+
+import { useCallback } from 'react';
+import { useParams } from 'react-router-dom';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import type { CollectionReference, DocumentSnapshot } from '../../backend/client/index';
+import { paths } from '../main/routes';
+import { constants } from '../utilities/constants';
+import { Avatar, USER_PLACEHOLDER } from './Avatar';
+import { ErrorRetry, Loading } from './ErrorRetry';
+import { useLoad } from './useLoad';
+import './screens.css';
+
+export type FollowSide = 'followers' | 'following';
+
+const SIDES: Record<FollowSide, { title: string; edges: (userId: string) => CollectionReference }> = {
+  followers: { title: 'Abonnés', edges: (u) => constants.followersRef.doc(u).collection('userFollowers') },
+  following: { title: 'Abonnements', edges: (u) => constants.followingRef.doc(u).collection('userFollowing') },
+};
+
+const textOf = (snap: DocumentSnapshot, key: string) => {
+  const v = snap.data()?.[key];
+  return typeof v === 'string' ? v : '';
+};
+
+function FollowRow({ userId }: { userId: string }) {
+  const router = useIonRouter();
+  const load = useCallback(() => constants.usersRef.doc(userId).get(), [userId]);
+  const user = useLoad(load);
+  if (user.failed) {
+    return (
+      <li className="follow-row">
+        <ErrorRetry compact message="Impossible de charger ce compte." onRetry={user.retry} />
+      </li>
+    );
+  }
+  if (!user.value) return <li className="follow-row empty" />;
+  const snap = user.value;
+  const name = textOf(snap, 'name');
+  const open = () => router.push(paths.profile(userId));
+  return (
+    <li className="follow-row">
+      <button type="button" className="follow-row-button" onClick={open} data-testid="follow-row">
+        {/* A deleted account shows the placeholder; an account without a photo, the grey circle. */}
+        <Avatar url={textOf(snap, 'profileImageUrl')} fallback={snap.exists ? undefined : USER_PLACEHOLDER} size={40} />
+        <span className="follow-row-name">{name}</span>
+      </button>
+    </li>
+  );
+}
+
+/**
+ * The list of one side of `userId`'s edges. The profiles its rows open are
+ * shown to the signed-in viewer, whose id the profile page reads itself.
+ */
+export function FollowList({ side, userId: givenUserId }: { side: FollowSide; userId?: string | null }) {
+  const params = useParams();
+  const userId = givenUserId ?? params.userId ?? null;
+  const { title, edges } = SIDES[side];
+  const load = useCallback(() => edges(userId!).get(), [edges, userId]);
+  const list = useLoad(userId ? load : null);
+
+  let body;
+  if (list.failed) body = <ErrorRetry message="Impossible de charger la liste." onRetry={list.retry} />;
+  else if (!list.value) body = <Loading />;
+  else
+    body = (
+      <ul className="follow-list" data-testid="follow-list">
+        {list.value.docs.map((d) => (
+          <FollowRow key={d.id} userId={d.id} />
+        ))}
+      </ul>
+    );
+
+  return (
+    <IonPage data-testid={`follow-list-${side}`}>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton color="dark" text="" />
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>{body}</IonContent>
+    </IonPage>
+  );
+}
