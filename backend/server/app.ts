@@ -164,8 +164,12 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
       root: path.resolve(staticDir),
       wildcard: false,
       index: false,
+      // The build leaves .br and .gz copies beside its files.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders(res, file) {
-        const hashed = file.includes(`${path.sep}assets${path.sep}`);
+        // The build's own files (straight under assets/) carry their content hash in their name.
+        const hashed = path.dirname(file) === path.join(path.resolve(staticDir), 'assets');
         res.raw.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });

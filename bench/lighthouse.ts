@@ -1,0 +1,608 @@
+// Lighthouse on the built app, as a phone on a slow mobile network sees it
+// (Lighthouse's default mobile emulation and simulated throttling): the
+// login page (the gate at "/" while signed out) and the home (the same "/"
+// while signed in). The app is built first when dist/ is older than its
+// sources, served with its API by the real server on the loopback address
+// with a fresh data folder, and audited in the system's Chromium (from
+// CHROMIUM_PATH or the PATH; no browser is ever downloaded), headless.
+//
+// The signed-in home needs a session in the browser: an account is made with
+// the client library, its "users" document written, and its session put into
+// the localStorage of a Chromium profile of its own (opened once on the
+// server's /healthz, which loads none of the app, so nothing of the app is
+// cached in that profile). Chromium is closed, started again on that profile,
+// and Lighthouse runs there without resetting storage, so the app starts
+// signed in, as it does for someone coming back to it.
+//
+// With BENCH_LIGHTHOUSE_REPORTS=<folder>, the full Lighthouse reports (JSON)
+// are written there.
+
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { Launcher } from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import WebSocket from 'ws';
+import { createClient } from '../backend/client/index.js';
+import {
+  BENCH_EMAIL,
+  BENCH_PASSWORD,
+  goal,
+  HOST,
+  info,
+  log,
+  ROOT,
+  sleep,
+  tempDir,
+  withTimeout,
+  type Result,
+} from './lib.js';
+
+const SESSION_KEY = 'vanzio.session';
+/** One Lighthouse run, from the navigation to the report. */
+const RUN_TIMEOUT_MS = 150_000;
+const BUILD_TIMEOUT_MS = 180_000;
+const SCORE_GOAL = 90;
+const INITIAL_JS_GOAL_KB = 200;
+
+// ---------------------------------------------------------------------------
+// Processes to stop even when the bench is cut short
+
+const chromes = new Set<Launcher>();
+const children = new Set<ChildProcess>();
+const folders = new Set<string>();
+process.on('exit', () => {
+  for (const c of chromes) c.kill();
+  for (const p of children) if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
+  for (const d of folders) fs.rmSync(d, { recursive: true, force: true });
+});
+// Chromium runs in a process group of its own, which an interrupt of the
+// bench does not reach: while this scenario runs, one ends the bench (and so
+// Chromium, above) at once.
+const onSignal = (signal: NodeJS.Signals) => process.exit(signal === 'SIGINT' ? 130 : 143);
+
+// ---------------------------------------------------------------------------
+// The browser
+
+function findChromium(): string {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) {
+    try {
+      fs.accessSync(given, fs.constants.X_OK);
+    } catch {
+      throw new Error(`CHROMIUM_PATH=${given} is not an executable file`);
+    }
+    return given;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // Try the next name.
+    }
+  }
+  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+}
+
+function chromeFlags(): string[] {
+  return [
+    '--headless=new',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+}
+
+async function startChrome(chromePath: string, profile: string, startingUrl = 'about:blank'): Promise<Launcher> {
+  // The launcher reads Chromium's debugging port from the last line telling it in
+  // chrome-err.log: the line left there by an earlier start would be taken for this one.
+  for (const f of ['chrome-err.log', 'chrome-out.log', 'DevToolsActivePort'])
+    fs.rmSync(path.join(profile, f), { force: true });
+  const chrome = new Launcher({
+    chromePath,
+    chromeFlags: chromeFlags(),
+    userDataDir: profile,
+    startingUrl,
+    logLevel: 'silent',
+    handleSIGINT: false,
+    connectionPollInterval: 200,
+    maxConnectionRetries: 100,
+  });
+  chromes.add(chrome);
+  try {
+    await withTimeout(chrome.launch(), 30_000, 'Chromium start');
+    if (!chrome.port || !chrome.chromeProcess) throw new Error('Chromium started without a debugging port');
+  } catch (e) {
+    // A start that failed half-way can leave Chromium running.
+    chrome.kill();
+    chromes.delete(chrome);
+    throw e;
+  }
+  return chrome;
+}
+
+/** Closes Chromium the ordinary way (so that its profile is written out), or kills it. */
+async function stopChrome(chrome: Launcher): Promise<void> {
+  if (!chromes.has(chrome)) return;
+  const proc = chrome.chromeProcess;
+  const exited = new Promise<void>((resolve) => {
+    if (!proc || proc.exitCode !== null || proc.signalCode !== null) resolve();
+    else proc.once('exit', () => resolve());
+  });
+  try {
+    const version = await getJson<{ webSocketDebuggerUrl: string }>(chrome.port!, '/json/version');
+    await withTimeout(
+      cdp(version.webSocketDebuggerUrl, 'Browser.close').catch(() => {}),
+      5_000,
+      'Browser.close',
+    );
+    await withTimeout(exited, 10_000, 'Chromium exit');
+  } catch {
+    // Not closed in time: killed below.
+  }
+  // Also ends whatever is left of its process group.
+  chrome.kill();
+  chromes.delete(chrome);
+}
+
+function getJson<T>(port: number, urlPath: string): Promise<T> {
+  return withTimeout(
+    new Promise<T>((resolve, reject) => {
+      http
+        .get({ host: HOST, port, path: urlPath }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            try {
+              resolve(JSON.parse(Buffer.concat(chunks).toString()) as T);
+            } catch (e) {
+              reject(e instanceof Error ? e : new Error(String(e)));
+            }
+          });
+          res.on('error', reject);
+        })
+        .on('error', (e) => reject(new Error(`GET ${urlPath} on port ${port}: ${e.message}`)));
+    }),
+    10_000,
+    `GET ${urlPath}`,
+  );
+}
+
+/** Sends one DevTools protocol command on its own connection and returns its result. */
+function cdp<T = Record<string, unknown>>(
+  wsUrl: string,
+  method: string,
+  params: Record<string, unknown> = {},
+): Promise<T> {
+  return withTimeout(
+    new Promise<T>((resolve, reject) => {
+      const ws = new WebSocket(wsUrl, { perMessageDeflate: false });
+      ws.once('open', () => ws.send(JSON.stringify({ id: 1, method, params })));
+      ws.on('message', (data: Buffer) => {
+        const msg = JSON.parse(data.toString()) as { id?: number; result?: T; error?: { message: string } };
+        if (msg.id !== 1) return;
+        ws.close();
+        if (msg.error) reject(new Error(`${method}: ${msg.error.message}`));
+        else resolve(msg.result as T);
+      });
+      ws.once('error', reject);
+      // Browser.close ends the connection without answering.
+      ws.once('close', () => reject(new Error(`${method}: connection closed`)));
+    }),
+    10_000,
+    method,
+  );
+}
+
+/** Evaluates `expression` in the browser's tab showing `url` (waiting for that tab to be there). */
+async function evaluateIn(chrome: Launcher, url: string, expression: string): Promise<unknown> {
+  for (let attempt = 0; ; attempt++) {
+    const tabs = await getJson<{ type: string; url: string; webSocketDebuggerUrl?: string }[]>(
+      chrome.port!,
+      '/json/list',
+    );
+    const tab = tabs.find((t) => t.type === 'page' && t.url === url && t.webSocketDebuggerUrl);
+    if (tab) {
+      const r = await cdp<{ result: { value?: unknown }; exceptionDetails?: { text: string } }>(
+        tab.webSocketDebuggerUrl!,
+        'Runtime.evaluate',
+        { expression, returnByValue: true, awaitPromise: true },
+      );
+      if (r.exceptionDetails) throw new Error(`in ${url}: ${r.exceptionDetails.text}`);
+      return r.result.value;
+    }
+    if (attempt >= 50) throw new Error(`Chromium shows no tab at ${url}`);
+    await sleep(200);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The app: its build and its server
+
+function newestMtime(p: string): number {
+  if (!fs.existsSync(p)) return 0;
+  const st = fs.statSync(p);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const e of fs.readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, e)));
+  return newest;
+}
+
+function run(cmd: string, args: string[], timeoutMs: number, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
+    children.add(child);
+    let err = '';
+    child.stderr!.on('data', (c: Buffer) => (err = (err + c.toString()).slice(-4000)));
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.on('error', (e) => {
+      clearTimeout(timer);
+      children.delete(child);
+      reject(e);
+    });
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      children.delete(child);
+      if (code === 0) resolve();
+      else reject(new Error(`${what} failed (${signal ?? code}):\n${err}`));
+    });
+  });
+}
+
+/** Builds dist/ when it is missing or older than what it is built from. */
+async function ensureBuild(): Promise<string> {
+  const dist = path.join(ROOT, 'dist');
+  const built = fs.existsSync(path.join(dist, 'index.html')) ? fs.statSync(path.join(dist, 'index.html')).mtimeMs : 0;
+  const sources = Math.max(
+    ...['src', 'public', 'index.html', 'vite.config.ts'].map((p) => newestMtime(path.join(ROOT, p))),
+  );
+  if (built && built >= sources) return dist;
+  log('lighthouse: building the app (vite build)…');
+  await run(
+    process.execPath,
+    [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+    BUILD_TIMEOUT_MS,
+    'vite build',
+  );
+  return dist;
+}
+
+interface AppServer {
+  proc: ChildProcess;
+  url: string;
+}
+
+/** Starts backend/server/main.ts on a free loopback port and waits until it answers. */
+async function startAppServer(dataDir: string, staticDir: string): Promise<AppServer> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'backend/server/main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST, DATA_DIR: dataDir, STATIC_DIR: staticDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.add(proc);
+  let err = '';
+  proc.stderr!.on('data', (c: Buffer) => (err = (err + c.toString()).slice(-4000)));
+  const started = new Promise<string>((resolve, reject) => {
+    let out = '';
+    proc.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /running at (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    proc.once('exit', (code) => reject(new Error(`the server exited (${code}) before listening:\n${err}`)));
+  });
+  let url: string;
+  try {
+    url = await withTimeout(started, 60_000, 'server start');
+  } catch (e) {
+    await stopAppServer(proc);
+    throw e;
+  }
+  const port = Number(new URL(url).port);
+  await getJson(port, '/healthz');
+  return { proc, url };
+}
+
+async function stopAppServer(proc: ChildProcess): Promise<void> {
+  if (proc.exitCode === null && proc.signalCode === null) {
+    const exited = new Promise((resolve) => proc.once('exit', resolve));
+    proc.kill('SIGTERM');
+    const timer = setTimeout(() => proc.kill('SIGKILL'), 5_000);
+    await exited;
+    clearTimeout(timer);
+  }
+  children.delete(proc);
+}
+
+interface Session {
+  token: string;
+  uid: string;
+  email: string;
+}
+
+/** An account made through the client library, with its "users" document (23 text fields). */
+async function createAccount(url: string): Promise<Session> {
+  const client = createClient({ url, WebSocket: WebSocket as never, queueTimeoutMs: 15_000 });
+  try {
+    const { user } = await withTimeout(
+      client.auth.createUserWithEmailAndPassword(BENCH_EMAIL, BENCH_PASSWORD),
+      20_000,
+      'sign-up',
+    );
+    const tabs = Object.fromEntries(Array.from({ length: 9 }, (_, i) => [`Tab${i + 1}`, '0']));
+    await withTimeout(
+      client.db
+        .collection('users')
+        .doc(user.uid)
+        .set({
+          name: 'Bench Runner',
+          email: user.email,
+          profileImageUrl: '',
+          professional: '',
+          pays: '',
+          indicatif: '+221',
+          telephone: '',
+          'indicatif et numéro': '+221',
+          locationCrush: '',
+          certifier: '',
+          administrateur: '',
+          lienSite: '',
+          aficheNum: '',
+          notif: '0',
+          ...tabs,
+        }),
+      20_000,
+      'users document',
+    );
+    const token = client.auth.token;
+    if (!token) throw new Error('the sign-up left no session token');
+    return { token, uid: user.uid, email: user.email };
+  } finally {
+    client.close();
+  }
+}
+
+/** Writes the session into the localStorage of a new profile at `profile`, for the server's origin. */
+async function seedProfile(chromePath: string, profile: string, origin: string, session: Session): Promise<void> {
+  const page = `${origin}/healthz`;
+  const chrome = await startChrome(chromePath, profile, page);
+  try {
+    const stored = await evaluateIn(
+      chrome,
+      page,
+      `localStorage.setItem(${JSON.stringify(SESSION_KEY)}, ${JSON.stringify(JSON.stringify(session))});` +
+        `localStorage.getItem(${JSON.stringify(SESSION_KEY)})`,
+    );
+    if (stored !== JSON.stringify(session)) throw new Error('the session could not be put into localStorage');
+  } finally {
+    await stopChrome(chrome);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Lighthouse and its figures
+
+interface NetworkItem {
+  url: string;
+  resourceType?: string;
+  transferSize?: number;
+  resourceSize?: number;
+  networkEndTime?: number;
+  finished?: boolean;
+  statusCode?: number;
+  experimentalFromMainFrame?: boolean;
+}
+
+interface InitialJs {
+  /** Gzipped bytes. */
+  bytes: number;
+  /** Bytes as they went over the wire. */
+  transferred: number;
+  scripts: { url: string; bytes: number }[];
+  /** Scripts of the page fetched after the cut-off. */
+  later: number;
+}
+
+interface PageFigures {
+  score: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  js: InitialJs;
+  /** Audits Lighthouse could not compute with this browser. */
+  failedAudits: string[];
+}
+
+interface Lhr {
+  audits: Record<string, { numericValue?: number; scoreDisplayMode?: string; details?: unknown } | undefined>;
+  categories: { performance?: { score: number | null } };
+  runtimeError?: { code: string; message: string };
+  runWarnings?: string[];
+}
+
+/** The gzipped size of a response body as the server sends it (fetched again, uncompressed). */
+function gzippedSize(url: string): Promise<number> {
+  return withTimeout(
+    new Promise<number>((resolve, reject) => {
+      http
+        .get(url, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve(zlib.gzipSync(Buffer.concat(chunks)).length));
+          res.on('error', reject);
+        })
+        .on('error', reject);
+    }),
+    10_000,
+    `GET ${url}`,
+  );
+}
+
+/**
+ * Initial JavaScript: the scripts of the page's own frame (resourceType
+ * "Script", status 200) whose download had finished by the time the page
+ * had loaded and painted its initial route: the latest of its load event,
+ * its first contentful paint and its largest contentful paint, all as
+ * observed (unthrottled) in the trace. The first paint alone would not do:
+ * at "/" it is the loading state the gate shows while the route's chunk and
+ * its imports are still coming, so it falls in the middle of those
+ * downloads. What is counted is thus the entry chunk, what it imports or
+ * preloads, the route's chunk and everything fetched with it; scripts
+ * fetched after the route is on screen (pages loaded ahead, later imports)
+ * are left out. Each counts with its gzipped size: its transferSize when it
+ * came compressed (transferSize well below resourceSize), otherwise its body
+ * fetched again and gzipped here at zlib's default level, as a compressing
+ * server would send it. `transferred` is what actually went over the wire.
+ */
+async function initialJs(lhr: Lhr): Promise<InitialJs> {
+  const net = lhr.audits['network-requests']?.details as
+    { items: NetworkItem[]; debugData?: { networkStartTimeTs?: number } } | undefined;
+  const metrics = (lhr.audits.metrics?.details as { items?: Record<string, number | undefined>[] } | undefined)
+    ?.items?.[0];
+  const startTs = net?.debugData?.networkStartTimeTs;
+  if (!net || !metrics || startTs === undefined) throw new Error('Lighthouse gave no network requests or metrics');
+  const cutoffTs = Math.max(
+    metrics.observedLoadTs ?? 0,
+    metrics.observedFirstContentfulPaintTs ?? 0,
+    metrics.observedLargestContentfulPaintTs ?? 0,
+  );
+  if (!cutoffTs) throw new Error('Lighthouse observed neither the load event nor a paint');
+  const out: InitialJs = { bytes: 0, transferred: 0, scripts: [], later: 0 };
+  for (const r of net.items) {
+    if (r.resourceType !== 'Script' || r.statusCode !== 200 || !r.finished || !r.experimentalFromMainFrame) continue;
+    if (r.networkEndTime === undefined || startTs + r.networkEndTime * 1000 > cutoffTs) {
+      out.later++;
+      continue;
+    }
+    const transfer = r.transferSize ?? 0;
+    const compressed = transfer > 0 && r.resourceSize !== undefined && transfer < r.resourceSize * 0.9;
+    const bytes = compressed ? transfer : await gzippedSize(r.url);
+    out.scripts.push({ url: r.url, bytes });
+    out.bytes += bytes;
+    out.transferred += transfer;
+  }
+  out.scripts.sort((a, b) => b.bytes - a.bytes);
+  return out;
+}
+
+async function audit(chrome: Launcher, url: string, disableStorageReset: boolean, reportName: string): Promise<Lhr> {
+  const running = lighthouse(url, {
+    port: chrome.port!,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+    disableStorageReset,
+    maxWaitForLoad: 45_000,
+    maxWaitForFcp: 30_000,
+  });
+  // A run given up on below still settles later (once Chromium is gone).
+  running.catch(() => {});
+  const result = await withTimeout(running, RUN_TIMEOUT_MS, `Lighthouse on ${url}`);
+  if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+  const lhr = result.lhr as unknown as Lhr;
+  const keep = process.env.BENCH_LIGHTHOUSE_REPORTS;
+  if (keep) {
+    fs.mkdirSync(keep, { recursive: true });
+    const file = path.resolve(keep, `${reportName}-${Date.now()}.json`);
+    fs.writeFileSync(file, typeof result.report === 'string' ? result.report : JSON.stringify(result.lhr));
+    log(`lighthouse: report written to ${file}`);
+  }
+  if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+  return lhr;
+}
+
+async function figures(lhr: Lhr): Promise<PageFigures> {
+  const score = lhr.categories.performance?.score;
+  if (score === null || score === undefined) throw new Error('Lighthouse gave no performance score');
+  const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+  return {
+    score: Math.round(score * 100),
+    fcp: num('first-contentful-paint'),
+    lcp: num('largest-contentful-paint'),
+    tbt: num('total-blocking-time'),
+    js: await initialJs(lhr),
+    failedAudits: Object.entries(lhr.audits)
+      .filter(([, a]) => a?.scoreDisplayMode === 'error')
+      .map(([id]) => id),
+  };
+}
+
+function rows(page: string, f: PageFigures): Result[] {
+  const kb = f.js.bytes / 1024;
+  return [
+    goal(`lighthouse.${page}.performance`, f.score, 'score', `>= ${SCORE_GOAL}`, f.score >= SCORE_GOAL),
+    goal(`lighthouse.${page}.initial_js`, kb, 'KB gzip', `<= ${INITIAL_JS_GOAL_KB} KB`, kb <= INITIAL_JS_GOAL_KB),
+    info(`lighthouse.${page}.initial_js.transferred`, f.js.transferred / 1024, 'KB'),
+    info(`lighthouse.${page}.initial_js.scripts`, f.js.scripts.length, 'files'),
+    info(`lighthouse.${page}.fcp`, f.fcp, 'ms'),
+    info(`lighthouse.${page}.lcp`, f.lcp, 'ms'),
+    info(`lighthouse.${page}.tbt`, f.tbt, 'ms'),
+  ];
+}
+
+function logPage(page: string, f: PageFigures): void {
+  const list = f.js.scripts.map((s) => `${new URL(s.url).pathname} ${(s.bytes / 1024).toFixed(1)} KB`).join(', ');
+  log(`lighthouse: ${page} initial scripts (gzip): ${list || 'none'}; ${f.js.later} more fetched afterwards`);
+  if (f.failedAudits.length)
+    log(`lighthouse: ${page}: audits not computed with this Chromium: ${f.failedAudits.join(', ')}`);
+}
+
+// ---------------------------------------------------------------------------
+
+export async function runLighthouse(): Promise<Result[]> {
+  const chromePath = findChromium();
+  const staticDir = await ensureBuild();
+  const dir = (prefix: string) => {
+    const d = tempDir(prefix);
+    folders.add(d);
+    return d;
+  };
+  let server: AppServer | null = null;
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  try {
+    server = await startAppServer(dir('vanzio-bench-lh-data-'), staticDir);
+    const gate = `${server.url}/`;
+
+    // Signed out: a new profile, and Lighthouse's own storage reset.
+    log('lighthouse: login page…');
+    const loginChrome = await startChrome(chromePath, dir('vanzio-bench-lh-login-'));
+    const login = await figures(await audit(loginChrome, gate, false, 'login'));
+    await stopChrome(loginChrome);
+    logPage('login', login);
+
+    // Signed in: the session put into a profile of its own beforehand, kept through the run.
+    log('lighthouse: home…');
+    const session = await createAccount(server.url);
+    const profile = dir('vanzio-bench-lh-home-');
+    await seedProfile(chromePath, profile, server.url, session);
+    const healthz = `${server.url}/healthz`;
+    const homeChrome = await startChrome(chromePath, profile, healthz);
+    const home = await figures(await audit(homeChrome, gate, true, 'home'));
+    // The app drops a session the server refused: one still there means the run was signed in.
+    const kept = await evaluateIn(homeChrome, healthz, `localStorage.getItem(${JSON.stringify(SESSION_KEY)})`);
+    if (typeof kept !== 'string' || (JSON.parse(kept) as Session).token !== session.token) {
+      throw new Error('the home run was not signed in: the session is gone from the profile');
+    }
+    await stopChrome(homeChrome);
+    logPage('home', home);
+
+    return [...rows('login', login), ...rows('home', home)];
+  } finally {
+    for (const c of [...chromes]) await stopChrome(c);
+    if (server) await stopAppServer(server.proc);
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    for (const d of folders) {
+      fs.rmSync(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+      folders.delete(d);
+    }
+  }
+}
