@@ -17,7 +17,14 @@ function findChromium(): string | undefined {
 }
 
 const port = Number(process.env.E2E_PORT || 8917);
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vanzio-e2e-'));
+// The server gets a fresh data folder, made once by the runner (workers load
+// this file too) and removed when the run ends.
+const dataDir =
+  process.env.VANZIO_E2E_DATA_DIR ??
+  (process.env.VANZIO_E2E_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'vanzio-e2e-')));
+if (!process.env.TEST_WORKER_INDEX) {
+  process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
+}
 
 export default defineConfig({
   testDir: 'e2e',
