@@ -16,19 +16,9 @@ import {
   type RulesModule,
   type WriteRequest,
 } from '../backend/server/rules.js';
+import { CATEGORY_COLLECTIONS } from '../src/utilities/categories.js';
 
-export const CATEGORY_COLLECTIONS = [
-  'sortieVoyage',
-  'restaurant',
-  'piscinesPlage',
-  'soireBoitNuit',
-  'musiqueSlam',
-  'filmcine',
-  'jeuxVideo',
-  'artConference',
-  'sportFit',
-];
-const CATEGORIES = new Set(CATEGORY_COLLECTIONS);
+const CATEGORIES = new Set<string>(CATEGORY_COLLECTIONS);
 const POST_COPIES = [...CATEGORY_COLLECTIONS, 'allpost', 'carousel'];
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';

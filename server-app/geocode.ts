@@ -12,17 +12,9 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { FastifyInstance } from 'fastify';
+import type { Placemark } from '../src/device/geolocation.js';
 
-export interface Placemark {
-  subThoroughfare: string;
-  thoroughfare: string;
-  subLocality: string;
-  locality: string;
-  subAdministrativeArea: string;
-  administrativeArea: string;
-  postalCode: string;
-  country: string;
-}
+export type { Placemark };
 
 export const EMPTY_PLACEMARK: Readonly<Placemark> = Object.freeze({
   subThoroughfare: '',

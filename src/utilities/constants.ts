@@ -90,17 +90,4 @@ export const constants = {
   },
 };
 
-/** The nine event categories: collection name, with the tab title they are shown under. */
-export const CATEGORY_COLLECTIONS = [
-  'sortieVoyage',
-  'restaurant',
-  'piscinesPlage',
-  'soireBoitNuit',
-  'musiqueSlam',
-  'filmcine',
-  'jeuxVideo',
-  'artConference',
-  'sportFit',
-] as const;
-
-export type CategoryCollection = (typeof CATEGORY_COLLECTIONS)[number];
+export { CATEGORY_COLLECTIONS, type CategoryCollection } from './categories';
