@@ -202,6 +202,19 @@ export function encodeValue(v: unknown, allowTransforms = false, depth = 0, wher
 
 /** Turns the JSON form back into an in-memory value, validating it as it goes. */
 export function decodeValue(v: unknown, allowTransforms = false, depth = 0): WriteValue {
+  return decode(v, allowTransforms, depth, false);
+}
+
+/**
+ * As decodeValue, but parts that need no change are returned as they are
+ * rather than copied: the result shares them with the input, and neither may
+ * be changed afterwards. For data parsed from JSON that nothing else holds.
+ */
+export function decodeShared(v: unknown, allowTransforms = false): WriteValue {
+  return decode(v, allowTransforms, 0, true);
+}
+
+function decode(v: unknown, allowTransforms: boolean, depth: number, share: boolean): WriteValue {
   switch (typeof v) {
     case 'string':
     case 'boolean':
@@ -217,12 +230,16 @@ export function decodeValue(v: unknown, allowTransforms = false, depth = 0): Wri
   if (v === null) return null;
   if (Array.isArray(v)) {
     if (depth >= MAX_DEPTH) fail('invalid-argument', `Value nested deeper than ${MAX_DEPTH} levels`);
-    const out: WriteValue[] = new Array(v.length);
+    let out: WriteValue[] | null = share ? null : new Array(v.length);
     for (let i = 0; i < v.length; i++) {
-      const e = decodeValue(v[i], false, depth + 1);
-      out[i] = e;
+      const e = decode(v[i], false, depth + 1, share);
+      if (out) out[i] = e;
+      else if (e !== v[i]) {
+        out = (v as WriteValue[]).slice(0, i);
+        out[i] = e;
+      }
     }
-    return out;
+    return out ?? (v as WriteValue[]);
   }
   const obj = v as Record<string, unknown>;
   const keys = Object.keys(obj);
@@ -246,22 +263,30 @@ export function decodeValue(v: unknown, allowTransforms = false, depth = 0): Wri
     fail('invalid-argument', `Unknown tagged value ${tag}`);
   }
   if (depth >= MAX_DEPTH) fail('invalid-argument', `Value nested deeper than ${MAX_DEPTH} levels`);
-  const out: Record<string, WriteValue> = {};
-  for (const k of keys) {
+  // Shared only when it is a plain map whose keys and values all stay as they are.
+  let out: Record<string, WriteValue> | null = share && Object.getPrototypeOf(obj) === Object.prototype ? null : {};
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i];
     let name = k;
     if (k.charCodeAt(0) === 36) {
       if (k.charCodeAt(1) !== 36) fail('invalid-argument', `Invalid field name ${k}`);
       name = k.slice(1);
     }
     if (name === '') fail('invalid-argument', 'Empty field name');
-    setField(out, name, decodeValue(obj[k], allowTransforms, depth + 1));
+    const e = decode(obj[k], allowTransforms, depth + 1, share);
+    if (out === null && (name !== k || name === '__proto__' || e !== obj[k])) {
+      out = {};
+      for (let j = 0; j < i; j++) setField(out, keys[j], obj[keys[j]] as WriteValue);
+    }
+    if (out !== null) setField(out, name, e);
   }
-  return out;
+  return out ?? (obj as Record<string, WriteValue>);
 }
 
+/** A stored document, parsed from its JSON text; the result shares the parsed objects. */
 export function decodeData(v: unknown): DocData {
   if (!isPlainObject(v)) fail('invalid-argument', 'A document must be a map');
-  return decodeValue(v) as DocData;
+  return decodeShared(v) as DocData;
 }
 
 // ---------------------------------------------------------------------------

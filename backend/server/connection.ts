@@ -4,7 +4,7 @@
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import {
-  decodeValue,
+  decodeShared,
   fail,
   isPlainObject,
   MAX_BATCH_WRITES,
@@ -85,7 +85,7 @@ function parseWrites(raw: unknown[]): WriteOp[] {
       continue;
     }
     if (!isPlainObject(w.data)) fail('invalid-argument', 'A write needs a map of data');
-    const data = decodeValue(w.data, true) as Record<string, WriteValue>;
+    const data = decodeShared(w.data, true) as Record<string, WriteValue>;
     if (w.op === 'update' && Object.keys(data).length === 0) fail('invalid-argument', 'An update needs a field');
     const merge = w.merge === true;
     // A whole-document set without transforms is stored as it came: its wire form is its stored form.

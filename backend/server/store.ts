@@ -200,18 +200,37 @@ export class Store {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
+    // Documents are keyed by (collection path, id): one index serves both the
+    // look-ups by path and the scans of a collection. Files made when the
+    // path itself was the key are converted once.
+    const hasDocs = this.db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'docs'")
+      .get() as unknown;
+    const pkOnPath =
+      hasDocs &&
+      ((this.db.prepare("SELECT pk FROM pragma_table_info('docs') WHERE name = 'path'").get() as { pk: number })?.pk ??
+        0) > 0;
+    if (pkOnPath) {
+      this.db.transaction(() => {
+        this.db.exec(`
+          ALTER TABLE docs RENAME TO docs_by_path;
+          DROP INDEX IF EXISTS docs_parent;
+          DROP INDEX IF EXISTS docs_group;
+        `);
+      })();
+    }
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS docs (
-        path TEXT PRIMARY KEY,
+        path TEXT NOT NULL,
         parent TEXT NOT NULL,
         coll TEXT NOT NULL,
         id TEXT NOT NULL,
         json TEXT NOT NULL,
         ver INTEGER NOT NULL,
         ctime INTEGER NOT NULL,
-        mtime INTEGER NOT NULL
+        mtime INTEGER NOT NULL,
+        PRIMARY KEY (parent, id)
       );
-      CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent, id);
       CREATE INDEX IF NOT EXISTS docs_group ON docs(coll, id);
       CREATE TABLE IF NOT EXISTS idx (
         parent TEXT NOT NULL,
@@ -223,6 +242,15 @@ export class Store {
       CREATE TABLE IF NOT EXISTS indexes (coll TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (coll, field)) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL) WITHOUT ROWID;
     `);
+    if (pkOnPath) {
+      this.db.transaction(() => {
+        this.db.exec(`
+          INSERT INTO docs (path, parent, coll, id, json, ver, ctime, mtime)
+            SELECT path, parent, coll, id, json, ver, ctime, mtime FROM docs_by_path;
+          DROP TABLE docs_by_path;
+        `);
+      })();
+    }
     // Index entries in an older byte form are dropped; they are rebuilt when a query needs them.
     const format = this.db.prepare("SELECT v FROM meta WHERE k = 'keyFormat'").get() as { v: number } | undefined;
     if (format?.v !== KEY_FORMAT) {
@@ -233,11 +261,11 @@ export class Store {
     }
     const cols = 'path, parent, id, json, ver, ctime, mtime';
     this.s = {
-      get: this.db.prepare(`SELECT ${cols} FROM docs WHERE path = ?`),
+      get: this.db.prepare(`SELECT ${cols} FROM docs WHERE parent = ? AND id = ?`),
       put: this.db.prepare(
         'INSERT OR REPLACE INTO docs (path, parent, coll, id, json, ver, ctime, mtime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       ),
-      del: this.db.prepare('DELETE FROM docs WHERE path = ?'),
+      del: this.db.prepare('DELETE FROM docs WHERE parent = ? AND id = ?'),
       count: this.db.prepare('SELECT count(*) AS n FROM docs WHERE parent = ?'),
       idxPut: this.db.prepare('INSERT OR IGNORE INTO idx (parent, field, key, id) VALUES (?, ?, ?, ?)'),
       idxDel: this.db.prepare('DELETE FROM idx WHERE parent = ? AND field = ? AND key = ? AND id = ?'),
@@ -246,11 +274,11 @@ export class Store {
       groupAll: this.db.prepare(`SELECT ${cols} FROM docs WHERE coll = ?`),
       groupId: this.db.prepare(`SELECT ${cols} FROM docs WHERE coll = ? AND id = ?`),
       rangeAsc: this.db.prepare(
-        `SELECT d.path, d.parent, d.id, d.json, d.ver, d.ctime, d.mtime, i.key FROM idx i JOIN docs d ON d.path = i.parent || '/' || i.id
+        `SELECT d.path, d.parent, d.id, d.json, d.ver, d.ctime, d.mtime, i.key FROM idx i JOIN docs d ON d.parent = i.parent AND d.id = i.id
          WHERE i.parent = ? AND i.field = ? AND i.key >= ? AND i.key < ? ORDER BY i.key ASC, i.id ASC`,
       ),
       rangeDesc: this.db.prepare(
-        `SELECT d.path, d.parent, d.id, d.json, d.ver, d.ctime, d.mtime, i.key FROM idx i JOIN docs d ON d.path = i.parent || '/' || i.id
+        `SELECT d.path, d.parent, d.id, d.json, d.ver, d.ctime, d.mtime, i.key FROM idx i JOIN docs d ON d.parent = i.parent AND d.id = i.id
          WHERE i.parent = ? AND i.field = ? AND i.key >= ? AND i.key < ? ORDER BY i.key DESC, i.id DESC`,
       ),
       collDocs: this.db.prepare('SELECT path, parent, id, json FROM docs WHERE coll = ?'),
@@ -303,7 +331,8 @@ export class Store {
   }
 
   get(path: string): DocRow | null {
-    const r = this.s.get.get(path) as RowTuple | undefined;
+    const at = path.lastIndexOf('/');
+    const r = this.s.get.get(path.slice(0, at), path.slice(at + 1)) as RowTuple | undefined;
     return r ? toRow(r) : null;
   }
 
@@ -383,7 +412,12 @@ export class Store {
         this.ensureIndex(coll, eq.field);
         const k = sortKey(eq.value);
         const hi = Buffer.concat([k, Buffer.from([0])]);
-        rows = (first[1] === 'desc' ? this.s.rangeDesc : this.s.rangeAsc).iterate(q.path, eq.field, k, hi) as Iterable<RowTuple>;
+        rows = (first[1] === 'desc' ? this.s.rangeDesc : this.s.rangeAsc).iterate(
+          q.path,
+          eq.field,
+          k,
+          hi,
+        ) as Iterable<RowTuple>;
       } else {
         rows = (first[1] === 'desc' ? this.s.scanDesc : this.s.scanAsc).iterate(q.path) as Iterable<RowTuple>;
       }
@@ -452,9 +486,7 @@ export class Store {
 
   private runGroupQuery(q: NormQuery, limit: number): DocRow[] {
     const byId = q.filters.find((f) => f.field === DOC_ID_FIELD && f.op === '==');
-    const rows = (
-      byId ? this.s.groupId.all(q.path, byId.value as string) : this.s.groupAll.all(q.path)
-    ) as RowTuple[];
+    const rows = (byId ? this.s.groupId.all(q.path, byId.value as string) : this.s.groupAll.all(q.path)) as RowTuple[];
     const out = rows.map(toRow).filter((r) => matches(q, r.id, r.data()));
     out.sort((a, b) => compareDocs(q, a, b));
     return out.length > limit ? out.slice(0, limit) : out;
@@ -542,16 +574,21 @@ export class Store {
   /** The stored rows of these paths, read in a few statements. */
   private getMany(paths: string[]): Map<string, DocRow> {
     const out = new Map<string, DocRow>();
-    for (let i = 0; i < paths.length; i += 500) {
-      const chunk = paths.slice(i, i + 500);
+    for (let i = 0; i < paths.length; i += 400) {
+      const chunk = paths.slice(i, i + 400);
       let stmt = this.manyStmts.get(chunk.length);
       if (!stmt) {
         stmt = this.db.prepare(
-          `SELECT path, parent, id, json, ver, ctime, mtime FROM docs WHERE path IN (${chunk.map(() => '?').join(',')})`,
+          `SELECT path, parent, id, json, ver, ctime, mtime FROM docs WHERE (parent, id) IN (VALUES ${chunk.map(() => '(?, ?)').join(',')})`,
         );
         this.manyStmts.set(chunk.length, stmt);
       }
-      for (const r of stmt.all(...chunk) as RowTuple[]) out.set(r.path, toRow(r));
+      const args: string[] = [];
+      for (const p of chunk) {
+        const at = p.lastIndexOf('/');
+        args.push(p.slice(0, at), p.slice(at + 1));
+      }
+      for (const r of stmt.all(...args) as RowTuple[]) out.set(r.path, toRow(r));
     }
     return out;
   }
@@ -607,7 +644,7 @@ export class Store {
           changes.push({ path, parent, coll, id, before: null, after: null });
           continue;
         }
-        this.s.del.run(path);
+        this.s.del.run(parent, id);
         this.writeIndex(parent, coll, id, beforeData, null);
         changes.push({ path, parent, coll, id, before: t.before, after: null });
         continue;
@@ -617,7 +654,10 @@ export class Store {
         fail('invalid-argument', `Document ${path} is larger than ${MAX_DOC_BYTES} bytes`);
       }
       // The same fields and values, even with the map keys in another order, change nothing.
-      if (t.before && (t.before.json === json || (t.before.json.length === json.length && valuesEqual(beforeData!, t.after)))) {
+      if (
+        t.before &&
+        (t.before.json === json || (t.before.json.length === json.length && valuesEqual(beforeData!, t.after)))
+      ) {
         changes.push({ path, parent, coll, id, before: t.before, after: t.before });
         continue;
       }
