@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FieldValue, Timestamp, type Client, type DocumentData } from '../backend/client/index.js';
 import { MAX_DOC_BYTES } from '../backend/protocol.js';
 import fs from 'node:fs';
+import Database from 'better-sqlite3';
 import path from 'node:path';
 import { Store } from '../backend/server/store.js';
 import { connect, startTestServer, tempDir } from './helpers.js';
@@ -474,6 +475,32 @@ describe('two processes on one database', () => {
     } finally {
       operator.close();
       server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('data files of an earlier layout', () => {
+  test('documents keyed by their path are converted and stay readable and writable', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'vanzio.db');
+    const old = new Database(file);
+    old.exec(`
+      CREATE TABLE docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, coll TEXT NOT NULL, id TEXT NOT NULL,
+        json TEXT NOT NULL, ver INTEGER NOT NULL, ctime INTEGER NOT NULL, mtime INTEGER NOT NULL);
+      CREATE INDEX docs_parent ON docs(parent, id);
+      CREATE INDEX docs_group ON docs(coll, id);
+    `);
+    old.prepare('INSERT INTO docs VALUES (?, ?, ?, ?, ?, 1, 0, 0)').run('open/a', 'open', 'open', 'a', '{"n":1}');
+    old.close();
+    const store = new Store({ file, rules: { write: () => true } });
+    try {
+      expect(store.get('open/a')?.data()).toEqual({ n: 1 });
+      await store.commit(null, [{ op: 'set', path: 'open/a', data: { n: 2 } }]);
+      expect(store.get('open/a')?.data()).toEqual({ n: 2 });
+      expect(store.count('open')).toBe(1);
+    } finally {
+      store.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
