@@ -652,14 +652,13 @@ describe('likes', () => {
     expect(app.dump()).toEqual(before);
   });
 
-  test('a post whose copies have no count yet starts from 0', async () => {
+  test('a post whose author copy holds no count records nothing', async () => {
     const [author, fan] = await users(2);
     const post = await publish(author, { likeCount: null });
-    expect(app.stored(`allpost/${post.id}`)?.likeCount).toBeNull();
+    const before = app.dump();
     actAs(fan);
     await DatabaseService.likePost(fan.uid, post);
-    expect(app.stored(`posts/${author.uid}/userPosts/${post.id}`)?.likeCount).toBe(1);
-    expect(app.stored(`allpost/${post.id}`)?.likeCount).toBe(1);
+    expect(app.dump()).toEqual(before);
   });
 
   test('an operation on a post without id or author rejects', async () => {

@@ -301,11 +301,13 @@ export class DatabaseService {
       likeMarker(postId, currentUserId).get(),
       allCopy.get(),
     ]);
-    if (!copy.exists || marker.exists) return;
+    // Without the author's copy and its count there is nothing to count the like on.
+    if (!copy.exists || typeof copy.data()?.likeCount !== 'number' || marker.exists) return;
     const b = batch();
     b.set(likeMarker(postId, currentUserId), {});
     b.update(authorCopy, { likeCount: FieldValue.increment(1) });
-    if (all.exists) b.update(allCopy, { likeCount: FieldValue.increment(1) });
+    if (all.exists && typeof all.data()?.likeCount === 'number')
+      b.update(allCopy, { likeCount: FieldValue.increment(1) });
     await DatabaseService.addActivityItem(currentUserId, post, null, null, b);
     await b.commit();
   }
