@@ -160,7 +160,7 @@ async function postAt(id: string): Promise<Post> {
 async function photoBy(p: Person): Promise<Post> {
   const id = await as(p, () =>
     DatabaseService.createPostNew(
-      new Post({ authorId: p.uid, imageUrl: picture(), titreEven: 'Photo', datePost: '1 janv.' }),
+      new Post({ authorId: p.uid, imageUrl: picture(), titreEven: 'Photo', datePost: '2026-01-01', likeCount: 0 }),
     ),
   );
   return postAt(id);
@@ -185,6 +185,8 @@ async function eventBy(
         timefin: '23:00',
         prix: '10',
         typeEven: 'Concert',
+        likeCount: 0,
+        participant: 0,
       }),
       where,
     ),
