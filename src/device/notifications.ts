@@ -1,6 +1,6 @@
 // Local notifications. In the browser they use the Notification API and
-// timers, so they only appear while the app is open; a phone build plugs in
-// the platform's plug-in behind the same interface.
+// timers, so they only appear while the app is open; inside a phone build
+// Capacitor's plug-in serves the same interface.
 
 export interface NotificationSettings {
   androidSmallIcon?: string;
@@ -83,10 +83,27 @@ export function browserNotifications(): LocalNotifications {
   };
 }
 
+/** Whether the app runs inside a phone build (its native shell provides this). */
+function isNativeApp(): boolean {
+  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return typeof cap?.isNativePlatform === 'function' && cap.isNativePlatform();
+}
+
+/** Defers to Capacitor's plug-in, loaded only inside a phone build. */
+function nativeNotifications(): LocalNotifications {
+  const impl = import('./notifications.native').then((m) => m.capacitorNotifications());
+  return {
+    launchPayload: () => impl.then((n) => n.launchPayload()),
+    initialize: (settings, onTap) => impl.then((n) => n.initialize(settings, onTap)),
+    show: (o) => impl.then((n) => n.show(o)),
+    cancel: (id) => impl.then((n) => n.cancel(id)),
+  };
+}
+
 let current: LocalNotifications | null = null;
 
 export function localNotifications(): LocalNotifications {
-  if (!current) current = browserNotifications();
+  if (!current) current = isNativeApp() ? nativeNotifications() : browserNotifications();
   return current;
 }
 
