@@ -5,14 +5,26 @@
 import fs from 'node:fs';
 import WebSocket from 'ws';
 import { createClient, type Client } from '../backend/client/index.js';
-import { DEFAULTS, startServer, type RunningServer } from '../backend/server/app.js';
+import type { RunningServer } from '../backend/server/app.js';
 import type { RulesModule } from '../backend/server/rules.js';
 import type { WriteOp } from '../backend/server/store.js';
 import { createRules } from '../rules/index.js';
 import { setBackend } from '../src/backend.js';
 import { Post } from '../src/models/Post.js';
 import { DatabaseService } from '../src/service/DatabaseService.js';
-import { BENCH_PASSWORD, goal, HOST, info, log, median, nowMs, tempDir, withTimeout, type Result } from './lib.js';
+import {
+  BENCH_PASSWORD,
+  goal,
+  HOST,
+  info,
+  log,
+  median,
+  nowMs,
+  startBenchServer,
+  tempDir,
+  withTimeout,
+  type Result,
+} from './lib.js';
 
 export interface DataLayerOptions {
   followers: number;
@@ -64,17 +76,7 @@ export async function runDataLayer(opts: DataLayerOptions = DATA_LAYER_DEFAULTS)
     }
   };
   try {
-    server = await startServer({
-      dataDir,
-      host: HOST,
-      port: 0,
-      rules,
-      staticDir: null,
-      maxFileBytes: DEFAULTS.maxFileBytes,
-      sessionTtlMs: DEFAULTS.sessionTtlMs,
-      throttle: DEFAULTS.throttle,
-      logRuleErrors: true,
-    });
+    server = await startBenchServer(dataDir, rules);
     client = createClient({ url: server.url, WebSocket: WebSocket as never, queueTimeoutMs: 30_000 });
     const author = (await client.auth.createUserWithEmailAndPassword('author.bench@example.test', BENCH_PASSWORD)).user
       .uid;

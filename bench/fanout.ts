@@ -12,14 +12,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { createClient, type Client } from '../backend/client/index.js';
-import { DEFAULTS, startServer, type RunningServer } from '../backend/server/app.js';
+import type { RunningServer } from '../backend/server/app.js';
 import type { RulesModule, WriteRequest } from '../backend/server/rules.js';
 import benchRules from './rules.js';
 import {
   BENCH_PASSWORD,
   eventDoc,
   goal,
-  HOST,
+  startBenchServer,
   info,
   log,
   median,
@@ -73,17 +73,7 @@ async function appRounds(opts: FanoutOptions): Promise<Phases[]> {
   let server: RunningServer | null = null;
   let client: Client | null = null;
   try {
-    server = await startServer({
-      dataDir,
-      host: HOST,
-      port: 0,
-      rules,
-      staticDir: null,
-      maxFileBytes: DEFAULTS.maxFileBytes,
-      sessionTtlMs: DEFAULTS.sessionTtlMs,
-      throttle: DEFAULTS.throttle,
-      logRuleErrors: true,
-    });
+    server = await startBenchServer(dataDir, rules);
     const store = server.store;
     let handed = 0;
     let settled = 0;

@@ -26,6 +26,7 @@ import { Launcher } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import WebSocket from 'ws';
 import { createClient } from '../backend/client/index.js';
+import { profileDocument } from '../src/service/AuthService.js';
 import {
   BENCH_EMAIL,
   BENCH_PASSWORD,
@@ -336,28 +337,20 @@ async function createAccount(url: string): Promise<Session> {
       20_000,
       'sign-up',
     );
-    const tabs = Object.fromEntries(Array.from({ length: 9 }, (_, i) => [`Tab${i + 1}`, '0']));
     await withTimeout(
       client.db
         .collection('users')
         .doc(user.uid)
-        .set({
-          name: 'Bench Runner',
-          email: user.email,
-          profileImageUrl: '',
-          professional: '',
-          pays: '',
-          indicatif: '+221',
-          telephone: '',
-          'indicatif et numéro': '+221',
-          locationCrush: '',
-          certifier: '',
-          administrateur: '',
-          lienSite: '',
-          aficheNum: '',
-          notif: '0',
-          ...tabs,
-        }),
+        .set(
+          profileDocument({
+            name: 'Bench Runner',
+            email: user.email,
+            professional: '',
+            pays: '',
+            indicatif: '+221',
+            telephone: '',
+          }),
+        ),
       20_000,
       'users document',
     );

@@ -5,14 +5,14 @@
 import fs from 'node:fs';
 import WebSocket from 'ws';
 import { createClient, type Client } from '../backend/client/index.js';
-import { DEFAULTS, startServer, type RunningServer } from '../backend/server/app.js';
+import type { RunningServer } from '../backend/server/app.js';
 import { normalizeQuery } from '../backend/server/query.js';
 import rules from './rules.js';
 import {
   BENCH_PASSWORD,
   eventDoc,
   goal,
-  HOST,
+  startBenchServer,
   info,
   log,
   median,
@@ -40,17 +40,7 @@ export async function runQuery(opts: QueryOptions = QUERY_DEFAULTS): Promise<Res
   let server: RunningServer | null = null;
   let client: Client | null = null;
   try {
-    server = await startServer({
-      dataDir,
-      host: HOST,
-      port: 0,
-      rules,
-      staticDir: null,
-      maxFileBytes: DEFAULTS.maxFileBytes,
-      sessionTtlMs: DEFAULTS.sessionTtlMs,
-      throttle: DEFAULTS.throttle,
-      logRuleErrors: true,
-    });
+    server = await startBenchServer(dataDir, rules);
     client = createClient({ url: server.url, WebSocket: WebSocket as never, queueTimeoutMs: 10_000 });
     const cred = await client.auth.createUserWithEmailAndPassword('query.author@example.test', BENCH_PASSWORD);
     const uid = cred.user.uid;

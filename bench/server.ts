@@ -5,9 +5,9 @@
 
 import fs from 'node:fs';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { DEFAULTS, startServer, type RunningServer } from '../backend/server/app.js';
+import type { RunningServer } from '../backend/server/app.js';
 import rules from './rules.js';
-import { BENCH_EMAIL, BENCH_PASSWORD, HOST, serveParent, sleep, tempDir } from './lib.js';
+import { BENCH_EMAIL, BENCH_PASSWORD, HOST, serveParent, sleep, startBenchServer, tempDir } from './lib.js';
 
 const mode = process.argv[2];
 
@@ -50,17 +50,7 @@ async function runApp(): Promise<void> {
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   );
-  server = await startServer({
-    dataDir,
-    host: HOST,
-    port: 0,
-    rules,
-    staticDir: null,
-    maxFileBytes: DEFAULTS.maxFileBytes,
-    sessionTtlMs: DEFAULTS.sessionTtlMs,
-    throttle: DEFAULTS.throttle,
-    logRuleErrors: true,
-  });
+  server = await startBenchServer(dataDir, rules);
   server.store.onCommit((_changes, time) => {
     batches++;
     const t = `${time.seconds}.${time.nanoseconds}`;

@@ -5,6 +5,7 @@
 import { expect, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { createClient, type Client, type DocumentData } from '../backend/client/index';
+import { profileDocument } from '../src/service/AuthService';
 
 type SocketFactory = NonNullable<Parameters<typeof createClient>[0]>['WebSocket'];
 
@@ -117,23 +118,14 @@ export function closeClients(): void {
 export async function makeAccount(baseURL: string, name: string, email: string): Promise<{ uid: string }> {
   const c = nodeClient(baseURL);
   const { user } = await c.auth.createUserWithEmailAndPassword(email, PASSWORD);
-  const doc: Record<string, string> = {
+  const doc = profileDocument({
     name,
     email,
-    profileImageUrl: '',
     professional: '',
     pays: 'Thiès,Thiès, Sénégal,',
     indicatif: '+221',
     telephone: '760000000',
-    'indicatif et numéro': '+221760000000',
-    locationCrush: '',
-    certifier: '',
-    administrateur: '',
-    lienSite: '',
-    aficheNum: '',
-    notif: '0',
-  };
-  for (let i = 1; i <= 9; i++) doc[`Tab${i}`] = '0';
+  });
   await c.db.collection('users').doc(user.uid).set(doc);
   return { uid: user.uid };
 }

@@ -6,6 +6,7 @@
 import { expect, test, type Browser, type BrowserContext, type Page, type Route } from '@playwright/test';
 import WebSocket from 'ws';
 import { createClient, FieldValue, type Client } from '../backend/client/index';
+import { profileDocument } from '../src/service/AuthService';
 
 type SocketFactory = NonNullable<Parameters<typeof createClient>[0]>['WebSocket'];
 
@@ -36,23 +37,7 @@ async function makeAccount(
   clients.push(client);
   const email = `${name.split(' ')[0].toLowerCase()}.${unique()}@example.test`;
   const { user } = await client.auth.createUserWithEmailAndPassword(email, 'secret123');
-  const doc: Record<string, string> = {
-    name,
-    email,
-    profileImageUrl: '',
-    professional,
-    pays,
-    indicatif: '+221',
-    telephone: '770000000',
-    'indicatif et numéro': '+221770000000',
-    locationCrush: '',
-    certifier: '',
-    administrateur: '',
-    lienSite: '',
-    aficheNum: '',
-    notif: '0',
-  };
-  for (let i = 1; i <= 9; i++) doc[`Tab${i}`] = '0';
+  const doc = profileDocument({ name, email, professional, pays, indicatif: '+221', telephone: '770000000' });
   await client.db.collection('users').doc(user.uid).set(doc);
   const token = client.auth.token;
   if (!token) throw new Error('No session after sign-up');

@@ -111,6 +111,16 @@ export function waitForConnection(client: Client, up = true, ms = 10_000): Promi
 }
 
 /** Resolves with the error a promise rejects with; fails when it resolves. */
+/** The error code of whatever `f` throws or rejects with, or "no error". */
+export async function errorCode(f: () => unknown): Promise<string> {
+  try {
+    await f();
+  } catch (e) {
+    return (e as { code?: string }).code ?? `not a service error: ${String(e)}`;
+  }
+  return 'no error';
+}
+
 export async function rejection(p: Promise<unknown>): Promise<Error & { code?: string }> {
   try {
     await p;

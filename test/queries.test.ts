@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FieldPath, Timestamp, type Client, type DocumentData, type Query } from '../backend/client/index.js';
 import type { Direction, FilterOp } from '../backend/protocol.js';
 import type { RulesModule } from '../backend/server/rules.js';
-import { connect, startTestServer } from './helpers.js';
+import { connect, errorCode, startTestServer } from './helpers.js';
 
 const allowAll: RulesModule = { read: () => true, list: () => true, write: () => true };
 
@@ -24,15 +24,6 @@ afterAll(async () => {
 
 async function ids(q: Query): Promise<string[]> {
   return (await q.get()).docs.map((d) => d.id);
-}
-
-async function errorCode(f: () => unknown): Promise<string> {
-  try {
-    await f();
-  } catch (e) {
-    return (e as { code?: string }).code ?? `not a service error: ${String(e)}`;
-  }
-  return 'no error';
 }
 
 async function seed(path: string, docs: Record<string, DocumentData>): Promise<void> {

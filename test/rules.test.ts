@@ -14,7 +14,7 @@ import {
 import { Timestamp as ServerTimestamp, type DocData } from '../backend/protocol.js';
 import exampleRules from '../backend/example-rules.js';
 import { match, type RulesModule } from '../backend/server/rules.js';
-import { connect, email, startTestServer } from './helpers.js';
+import { connect, email, errorCode, startTestServer } from './helpers.js';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 const servers: Server[] = [];
@@ -54,15 +54,6 @@ async function signedIn(s: Server): Promise<{ c: Client; uid: string }> {
   const c = clientOf(s);
   const cred = await c.auth.createUserWithEmailAndPassword(email(), 'secret-pass');
   return { c, uid: cred.user.uid };
-}
-
-async function errorCode(f: () => unknown): Promise<string> {
-  try {
-    await f();
-  } catch (e) {
-    return (e as { code?: string }).code ?? `not a service error: ${String(e)}`;
-  }
-  return 'no error';
 }
 
 /** Subscribes and resolves with the first snapshot or error, then keeps recording. */

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { Store } from '../backend/server/store.js';
-import { connect, startTestServer, tempDir } from './helpers.js';
+import { connect, errorCode, startTestServer, tempDir } from './helpers.js';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let client: Client;
@@ -28,16 +28,6 @@ let seq = 0;
 /** A fresh collection under "open" (the example rules let anyone use it). */
 function freshCollection(tag: string) {
   return client.db.collection(`open/${tag}-${seq++}/c`);
-}
-
-/** The error code of whatever `f` throws or rejects with, or "no error". */
-async function errorCode(f: () => unknown): Promise<string> {
-  try {
-    await f();
-  } catch (e) {
-    return (e as { code?: string }).code ?? `not a service error: ${String(e)}`;
-  }
-  return 'no error';
 }
 
 function allPaths(): string[] {

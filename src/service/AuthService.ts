@@ -24,6 +24,34 @@ export interface SignUpValues {
 
 const asText = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
+/**
+ * The "users" document of a new account: 23 texts. A new profile is neither
+ * certified nor an administrator (those flags are set by the operators
+ * only), and every counter ("Tab1" … "Tab9", "notif") starts at "0".
+ */
+export function profileDocument(v: Omit<SignUpValues, 'password' | 'userData'>): Record<string, string> {
+  const indicatif = asText(v.indicatif);
+  const telephone = asText(v.telephone);
+  const doc: Record<string, string> = {
+    name: asText(v.name),
+    email: asText(v.email),
+    profileImageUrl: '',
+    professional: asText(v.professional),
+    pays: asText(v.pays),
+    indicatif,
+    telephone,
+    'indicatif et numéro': `${indicatif}${telephone}`,
+    locationCrush: asText(v.locationCrush),
+    certifier: '',
+    administrateur: '',
+    lienSite: asText(v.lienSite),
+    aficheNum: asText(v.aficheNum),
+    notif: '0',
+  };
+  for (let i = 1; i <= 9; i++) doc[`Tab${i}`] = '0';
+  return doc;
+}
+
 export class AuthService {
   /** Signs in; rejects with the account service's error (its `code` says why). */
   static async login(email: string, password: string): Promise<void> {
@@ -35,35 +63,14 @@ export class AuthService {
   }
 
   /**
-   * Creates the account and its profile document (23 texts) and waits for
-   * both; resolves with the new uid once the holder has it. A new profile is
-   * neither certified nor an administrator: those flags are set by the
-   * operators only. Every counter ("Tab1" … "Tab9", "notif") starts at "0".
+   * Creates the account and its profile document and waits for both;
+   * resolves with the new uid once the holder has it.
    */
   static async signUpUser(v: SignUpValues): Promise<string> {
     const cred = await backend().auth.createUserWithEmailAndPassword(v.email, v.password);
     const uid = cred.user.uid;
-    const indicatif = asText(v.indicatif);
-    const telephone = asText(v.telephone);
-    const doc: Record<string, string> = {
-      name: asText(v.name),
-      email: asText(v.email),
-      profileImageUrl: '',
-      professional: asText(v.professional),
-      pays: asText(v.pays),
-      indicatif,
-      telephone,
-      'indicatif et numéro': `${indicatif}${telephone}`,
-      locationCrush: asText(v.locationCrush),
-      certifier: '',
-      administrateur: '',
-      lienSite: asText(v.lienSite),
-      aficheNum: asText(v.aficheNum),
-      notif: '0',
-    };
-    for (let i = 1; i <= 9; i++) doc[`Tab${i}`] = '0';
-    await constants.usersRef.doc(uid).set(doc);
-    if (v.userData) v.userData.currentUserId = uid;
+    await constants.usersRef.doc(uid).set(profileDocument(v));
+    v.userData?.assign(uid);
     return uid;
   }
 }
