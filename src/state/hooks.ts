@@ -1,0 +1,37 @@
+// React hooks over the shared live cache. A null query or reference reads
+// as loading and opens nothing.
+
+import { useCallback, useSyncExternalStore } from 'react';
+import type { DocumentReference, DocumentSnapshot, Query, QuerySnapshot } from '../../backend/client/index';
+import { LOADING, countKey, docKey, queryKey, retry, store, type Live } from './live';
+
+type WithRetry<T> = Live<T> & { retry: () => void };
+
+function useLive<T>(key: string | null, listen: ((put: (s: Live<T>) => void) => () => void) | null): WithRetry<T> {
+  const sub = useCallback(
+    (fn: () => void) => (key && listen ? store.subscribe<T>(key, listen, fn) : () => undefined),
+    // The key names the source: a new listen function for the same key is the same source.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [key],
+  );
+  const state = useSyncExternalStore(sub, () => (key ? store.current<T>(key) : (LOADING as Live<T>)));
+  const again = useCallback(() => {
+    if (key) retry(key);
+  }, [key]);
+  return { ...state, retry: again };
+}
+
+/** A live query, shared with every other reader of the same query. */
+export function useQuerySnapshot(query: Query | null): WithRetry<QuerySnapshot> {
+  return useLive(query ? queryKey(query) : null, query ? store.listenQuery(query) : null);
+}
+
+/** A live document, shared with every other reader of the same document. */
+export function useDocSnapshot(ref: DocumentReference | null): WithRetry<DocumentSnapshot> {
+  return useLive(ref ? docKey(ref) : null, ref ? store.listenDoc(ref) : null);
+}
+
+/** The live number of documents a query matches. */
+export function useCount(query: Query | null): WithRetry<number> {
+  return useLive(query ? countKey(query) : null, query ? store.listenCount(query) : null);
+}

@@ -1,0 +1,3 @@
+// Live data for screens: hooks and watchers over one shared cache.
+export { useCount, useDocSnapshot, useQuerySnapshot } from './hooks';
+export { KEEP_MS, closeAll, openEntries, retry, watchCount, watchDoc, watchQuery, type Live } from './live';

@@ -1,0 +1,196 @@
+// The app's one door to live data: a keyed, reference-counted cache of live
+// queries, documents and counts. Every distinct query (or document, or
+// count) has at most one listener on the wire, whatever the number of
+// screens and cards that read it; an entry is kept a short while after its
+// last subscriber leaves, so a return to a page reuses it. Everything is
+// closed at sign-out.
+
+import { encodeQuery } from '../../backend/protocol';
+import type { DocumentReference, DocumentSnapshot, Query, QuerySnapshot } from '../../backend/client/index';
+
+export type Live<T> =
+  | { status: 'loading' }
+  | { status: 'ok'; value: T }
+  | { status: 'error'; error: unknown };
+
+export const LOADING: Live<never> = { status: 'loading' };
+
+/** How long an entry stays open once nobody reads it. */
+export const KEEP_MS = 30_000;
+
+interface Entry<T> {
+  key: string;
+  state: Live<T>;
+  subscribers: Set<() => void>;
+  open: () => () => void;
+  close: (() => void) | null;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+const entries = new Map<string, Entry<unknown>>();
+
+function emit(e: Entry<unknown>): void {
+  for (const fn of [...e.subscribers]) fn();
+}
+
+function start(e: Entry<unknown>): void {
+  e.close = e.open();
+}
+
+function drop(e: Entry<unknown>): void {
+  if (e.timer) clearTimeout(e.timer);
+  e.timer = null;
+  e.close?.();
+  e.close = null;
+  entries.delete(e.key);
+}
+
+function entry<T>(key: string, listen: (put: (s: Live<T>) => void) => () => void): Entry<T> {
+  let e = entries.get(key) as Entry<T> | undefined;
+  if (!e) {
+    const made: Entry<T> = {
+      key,
+      state: LOADING,
+      subscribers: new Set(),
+      timer: null,
+      close: null,
+      open: () =>
+        listen((s) => {
+          if (entries.get(key) !== (made as Entry<unknown>)) return;
+          made.state = s;
+          emit(made as Entry<unknown>);
+        }),
+    };
+    e = made;
+    entries.set(key, e as Entry<unknown>);
+    start(e as Entry<unknown>);
+  }
+  return e;
+}
+
+/** Adds a subscriber to the entry of `key`, opening it when needed. Returns the unsubscribe. */
+function subscribe<T>(key: string, listen: (put: (s: Live<T>) => void) => () => void, fn: () => void): () => void {
+  const e = entry<T>(key, listen);
+  if (e.timer) {
+    clearTimeout(e.timer);
+    e.timer = null;
+  }
+  e.subscribers.add(fn);
+  return () => {
+    e.subscribers.delete(fn);
+    if (e.subscribers.size === 0 && entries.get(key) === (e as Entry<unknown>)) {
+      e.timer = setTimeout(() => drop(e as Entry<unknown>), KEEP_MS);
+    }
+  };
+}
+
+function current<T>(key: string): Live<T> {
+  return (entries.get(key)?.state as Live<T> | undefined) ?? LOADING;
+}
+
+/** Opens the entry again after an error (a "Réessayer" button). */
+export function retry(key: string): void {
+  const e = entries.get(key);
+  if (!e) return;
+  e.close?.();
+  e.state = LOADING;
+  emit(e);
+  start(e);
+}
+
+/** Closes every entry: called at sign-out, so no listener of the old account keeps running. */
+export function closeAll(): void {
+  for (const e of [...entries.values()]) {
+    const subs = [...e.subscribers];
+    drop(e);
+    // Screens still mounted see a loading state rather than the old account's data.
+    e.state = LOADING;
+    for (const fn of subs) fn();
+  }
+}
+
+/** Number of open entries (tests and benchmarks). */
+export function openEntries(): number {
+  return entries.size;
+}
+
+// Keys
+
+export function queryKey(query: Query): string {
+  return 'q:' + JSON.stringify(encodeQuery(query.spec));
+}
+
+export function docKey(ref: DocumentReference): string {
+  return 'd:' + ref.path;
+}
+
+export function countKey(query: Query): string {
+  return 'c:' + JSON.stringify(encodeQuery(query.spec));
+}
+
+// Sources
+
+function listenQuery(query: Query) {
+  return (put: (s: Live<QuerySnapshot>) => void) =>
+    query.onSnapshot(
+      (snap) => put({ status: 'ok', value: snap }),
+      (error) => {
+        console.error(error);
+        put({ status: 'error', error });
+      },
+    );
+}
+
+function listenDoc(ref: DocumentReference) {
+  return (put: (s: Live<DocumentSnapshot>) => void) =>
+    ref.onSnapshot(
+      (snap) => put({ status: 'ok', value: snap }),
+      (error) => {
+        console.error(error);
+        put({ status: 'error', error });
+      },
+    );
+}
+
+function listenCount(query: Query) {
+  // Counted from the query's results until the server counts for us.
+  return (put: (s: Live<number>) => void) =>
+    query.onSnapshot(
+      (snap) => put({ status: 'ok', value: snap.size }),
+      (error) => {
+        console.error(error);
+        put({ status: 'error', error });
+      },
+    );
+}
+
+/** Non-React access: `fn` runs at each change; returns the unsubscribe. */
+export function watchQuery(query: Query, fn: (s: Live<QuerySnapshot>) => void): () => void {
+  const key = queryKey(query);
+  const un = subscribe(key, listenQuery(query), () => fn(current(key)));
+  fn(current(key));
+  return un;
+}
+
+export function watchDoc(ref: DocumentReference, fn: (s: Live<DocumentSnapshot>) => void): () => void {
+  const key = docKey(ref);
+  const un = subscribe(key, listenDoc(ref), () => fn(current(key)));
+  fn(current(key));
+  return un;
+}
+
+export function watchCount(query: Query, fn: (s: Live<number>) => void): () => void {
+  const key = countKey(query);
+  const un = subscribe(key, listenCount(query), () => fn(current(key)));
+  fn(current(key));
+  return un;
+}
+
+/** @internal the store behind the hooks */
+export const store = {
+  subscribe,
+  current,
+  listenQuery,
+  listenDoc,
+  listenCount,
+};
