@@ -29,6 +29,8 @@ export const paths = {
   comments: (postId: string, authorId?: string | null) =>
     `/commentaires/${enc(postId)}${authorId ? `?auteur=${enc(authorId)}` : ''}`,
   post: (authorId: string, postId: string) => `/post/${enc(authorId)}/${enc(postId)}`,
+  likers: (postId: string) => `/likes/${enc(postId)}`,
+  participants: (postId: string) => `/participants/${enc(postId)}`,
   lumoraSetup: '/lumora/profil',
 };
 
@@ -41,4 +43,6 @@ export const patterns = {
   event: '/vanzio/:postId',
   comments: '/commentaires/:postId',
   post: '/post/:authorId/:postId',
+  likers: '/likes/:postId',
+  participants: '/participants/:postId',
 };
