@@ -31,6 +31,8 @@ export const paths = {
   post: (authorId: string, postId: string) => `/post/${enc(authorId)}/${enc(postId)}`,
   likers: (postId: string) => `/likes/${enc(postId)}`,
   participants: (postId: string) => `/participants/${enc(postId)}`,
+  lumora: '/lumora',
+  savedEvents: '/mes-vanzio',
   lumoraSetup: '/lumora/profil',
 };
 
