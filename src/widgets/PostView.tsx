@@ -24,6 +24,7 @@ import { Avatar, USER_PLACEHOLDER } from './Avatar';
 import { MaskIcon } from './MaskIcon';
 import { deletePost, joinEvent, leaveEvent, writeBackCount } from './postActions';
 import { categoryOf, formatPostDate, startsToday } from './postRules';
+import './screens.css';
 import './postCard.css';
 
 export type CardVariant = 'category' | 'followed' | 'profile';
