@@ -1,4 +1,4 @@
-// npm run bench [-- --json] [-- --only=delivery,fanout,query,memory,sustained,app,lighthouse]
+// npm run bench [-- --json] [-- --only=delivery,fanout,query,memory,sustained,app,feed,lighthouse]
 //
 // Measures the backend against the bare libraries it is built on, on this
 // machine, and prints one row per figure with its goal (rows without a goal
@@ -14,6 +14,7 @@
 import { runDataLayer } from './dataLayer.js';
 import { runDelivery } from './delivery.js';
 import { runFanout } from './fanout.js';
+import { runFeed } from './feed.js';
 import { runLighthouse } from './lighthouse.js';
 import { runMemory } from './memory.js';
 import { runQuery } from './query.js';
@@ -27,6 +28,7 @@ const SCENARIOS: [string, () => Promise<Result[]>][] = [
   ['memory', () => runMemory()],
   ['sustained', () => runSustained()],
   ['app', () => runDataLayer()],
+  ['feed', () => runFeed()],
   ['lighthouse', () => runLighthouse()],
 ];
 

@@ -21,7 +21,22 @@ import { parseSeen, showsNew } from '../widgets/postRules';
 import { FeedActions } from './FeedActions';
 import './feed.css';
 
-const CategoryPage = lazy(() => import('./CategoryPage'));
+const loadCategoryPage = () => import('./CategoryPage');
+const CategoryPage = lazy(loadCategoryPage);
+
+/** Fetches the category pages' code once the feed is idle, so a first tap on a category shows it at once. */
+function usePreloadCategoryPage() {
+  useEffect(() => {
+    const w = window as Window & { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number };
+    const start = () => void loadCategoryPage().catch(() => undefined);
+    if (w.requestIdleCallback) {
+      const id = w.requestIdleCallback(start, { timeout: 4000 });
+      return () => window.cancelIdleCallback?.(id);
+    }
+    const t = setTimeout(start, 2000);
+    return () => clearTimeout(t);
+  }, []);
+}
 
 /** The nine category tabs, in tab order: title, counted collection and seen field. */
 export const FEED_TABS: { title: string; collection: CategoryCollection; field: string }[] = [
@@ -103,6 +118,7 @@ export default function FeedScreen({ currentUserId }: { currentUserId?: string |
   const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
   const [acks, setAcks] = useState<Record<number, Ack>>({});
   const seen = useSeenCounts(uid);
+  usePreloadCategoryPage();
 
   const contentRef = useCallback((el: HTMLIonContentElement | null) => {
     if (el) void el.getScrollElement().then(setScrollEl);
