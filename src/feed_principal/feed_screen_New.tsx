@@ -30,17 +30,32 @@ import './feed.css';
 
 type FeedState = { posts: Post[] | null; loading: boolean; failed: boolean };
 
-function Row({ post, currentUserId }: { post: Post; currentUserId: string }) {
+function Row({ post, currentUserId, onDeleted }: { post: Post; currentUserId: string; onDeleted: (id: string) => void }) {
   const router = useIonRouter();
   const author = useAuthor(post.authorId);
   return (
     <div onClick={() => router.push(paths.event(post.id!, post.participant))}>
-      <PostView_feedProfil currentUserId={currentUserId} post={post} author={author} />
+      <PostView_feedProfil
+        currentUserId={currentUserId}
+        post={post}
+        author={author}
+        onDeleted={() => onDeleted(post.id!)}
+      />
     </div>
   );
 }
 
-function FollowedList({ posts, uid, scrollEl }: { posts: Post[]; uid: string; scrollEl: HTMLElement | null }) {
+function FollowedList({
+  posts,
+  uid,
+  scrollEl,
+  onDeleted,
+}: {
+  posts: Post[];
+  uid: string;
+  scrollEl: HTMLElement | null;
+  onDeleted: (id: string) => void;
+}) {
   const rowHeight = Math.round(window.innerHeight / 1.2);
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtual = useVirtualizer({
@@ -58,7 +73,7 @@ function FollowedList({ posts, uid, scrollEl }: { posts: Post[]; uid: string; sc
           className="followed-row"
           style={{ height: rowHeight, transform: `translateY(${item.start}px)` }}
         >
-          <Row post={posts[item.index]} currentUserId={uid} />
+          <Row post={posts[item.index]} currentUserId={uid} onDeleted={onDeleted} />
         </div>
       ))}
     </div>
@@ -111,7 +126,13 @@ export default function FeedScreenNew({ currentUserId }: { currentUserId?: strin
   };
 
   const { posts, loading, failed } = state;
-  const shown = useMemo(() => (posts ?? []).filter((p) => p.isVisible === true), [posts]);
+  // A post deleted from this page leaves it at once; the next read no longer has it visible.
+  const [deleted, setDeleted] = useState<ReadonlySet<string>>(new Set());
+  const onDeleted = useCallback((id: string) => setDeleted((d) => new Set(d).add(id)), []);
+  const shown = useMemo(
+    () => (posts ?? []).filter((p) => p.isVisible === true && !deleted.has(p.id!)),
+    [posts, deleted],
+  );
   // Copies hidden since they were written are hidden again in their other copies, once per page.
   const cleaned = useRef(new Set<string>());
   useEffect(() => {
@@ -142,7 +163,7 @@ export default function FeedScreenNew({ currentUserId }: { currentUserId?: strin
           <ErrorRetry message="Impossible de charger votre fil." onRetry={() => void reload()} />
         ) : null}
         {shown.length > 0 ? (
-          <FollowedList posts={shown} uid={uid} scrollEl={scrollEl} />
+          <FollowedList posts={shown} uid={uid} scrollEl={scrollEl} onDeleted={onDeleted} />
         ) : !loading && !failed ? (
           <p className="followed-invite" data-testid="feed-invite">
             Abonnez vous à des utilisateurs pour voir de nouveaux posts

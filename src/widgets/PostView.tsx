@@ -39,6 +39,8 @@ export interface PostCardProps {
   author: User | null;
   /** The category collection the post was read from, when known. */
   collection?: CategoryCollection | null;
+  /** Called once the post has been deleted (for lists that are not live). */
+  onDeleted?: () => void;
 }
 
 const stop = (e: MouseEvent) => e.stopPropagation();
@@ -161,6 +163,7 @@ export function PostCard({ variant, ...props }: PostCardProps & { variant: CardV
     setDeleting(true);
     try {
       await deletePost(currentUserId, post);
+      props.onDeleted?.();
       // An administrator deleting from a category page or a profile page is told nothing.
       if (variant === 'followed' || a.role === 'author') a.say('Post Supprimer');
     } catch (e) {
