@@ -263,6 +263,16 @@ test('followed users: B sees A’s photo post, likes it, and the count changes o
   await expect(row.getByTestId('like-count')).toHaveText('0');
   await expect(pa.page.getByTestId('post-page').getByTestId('like-count')).toHaveText('0');
 
+  // A deletes it from its page: asked first, told once it is done, and the page says it is gone.
+  await pa.page.getByTestId('post-menu').click();
+  const dialog = pa.page.locator('ion-alert');
+  await expect(dialog.getByText('Supprimer le vanzio')).toBeVisible();
+  await expect(dialog.getByText('Voulez-vous supprimer ce post?')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Oui' }).click();
+  await expect(pa.page.getByText('Post Supprimer')).toBeVisible();
+  await expect(pa.page.getByTestId('post-unavailable')).toBeVisible();
+  await expect.poll(async () => (await b.client.db.collection('feeds').doc(b.uid).collection('userFeed').doc(postId).get()).data()?.isVisible).toBe(false);
+
   // An id that cannot name a document opens the "not available" state.
   await pb.page.goto(`/post/${a.uid}/__x__`);
   await expect(pb.page.getByTestId('post-unavailable')).toBeVisible();
