@@ -7,6 +7,8 @@ import { Firestore } from './firestore.js';
 
 export { ServiceError, Timestamp, compareStrings as compareStringsByCodePoint } from '../protocol.js';
 export {
+  AggregateQuery,
+  AggregateQuerySnapshot,
   CollectionReference,
   DocumentReference,
   DocumentSnapshot,

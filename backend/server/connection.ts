@@ -16,6 +16,7 @@ import {
 } from '../protocol.js';
 import { Accounts, type Session } from './accounts.js';
 import type { Listeners, Subscriber } from './listeners.js';
+import { countAll, reported } from './count.js';
 import { parseWireQuery } from './query.js';
 import { allows, type Auth, type RulesModule } from './rules.js';
 import type { DocRow, Store, WriteOp } from './store.js';
@@ -29,6 +30,8 @@ const Frame = z.discriminatedUnion('t', [
   z.object({ t: z.literal('commit'), i: Id, w: z.array(z.unknown()) }),
   z.object({ t: z.literal('listenDoc'), i: Id, path: Text(8192) }),
   z.object({ t: z.literal('listenQuery'), i: Id, q: z.unknown() }),
+  z.object({ t: z.literal('count'), i: Id, q: z.unknown() }),
+  z.object({ t: z.literal('listenCount'), i: Id, q: z.unknown() }),
   z.object({ t: z.literal('unlisten'), i: Id, l: Id }),
   z.object({ t: z.literal('signUp'), i: Id, email: Text(320), password: Text(4096) }),
   z.object({ t: z.literal('signIn'), i: Id, email: Text(320), password: Text(4096) }),
@@ -284,6 +287,21 @@ export class Connection implements Subscriber {
         this.checkList(q);
         this.send(`{"t":"r","i":${f.i},"v":true}`);
         this.subs.set(f.i, listeners.listenQuery(this, f.i, q));
+        this.subSpecs.set(f.i, { query: q });
+        return undefined;
+      }
+      case 'count': {
+        // Judged like the query it counts; only the number goes back.
+        const q = parseWireQuery(f.q);
+        this.checkList(q);
+        return String(reported(q, countAll(store, q)));
+      }
+      case 'listenCount': {
+        if (this.subs.has(f.i)) fail('invalid-argument', 'Listener id already in use');
+        const q = parseWireQuery(f.q);
+        this.checkList(q);
+        this.send(`{"t":"r","i":${f.i},"v":true}`);
+        this.subs.set(f.i, listeners.listenCount(this, f.i, q));
         this.subSpecs.set(f.i, { query: q });
         return undefined;
       }
