@@ -1,8 +1,10 @@
 // Vanzio's part of the server, for the start-up to load beside the access
-// rules: `seed` runs on the data folder before the server opens it, and
-// `routes` registers Vanzio's own HTTP routes before the server listens.
+// rules: `seed` runs on the data folder before the server opens it,
+// `routes` registers Vanzio's own HTTP routes before the server listens, and
+// `accountDocuments` gives the "users" document written with each account.
 
 import type { FastifyInstance } from 'fastify';
+import { accountDocuments } from './accounts.js';
 import { registerGeocoding } from './geocode.js';
 import { seedDataDir } from './seed.js';
 
@@ -17,4 +19,6 @@ export function routes(http: FastifyInstance): void {
 
 export const apiPrefixes = ['/geo/'];
 
-export default { seed, routes, apiPrefixes };
+export { accountDocuments };
+
+export default { seed, routes, apiPrefixes, accountDocuments };

@@ -246,4 +246,3 @@ async function waitUntil(pred: () => boolean, ms = 5000): Promise<void> {
     await sleep(5);
   }
 }
-

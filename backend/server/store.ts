@@ -101,9 +101,19 @@ export interface BatchObserver {
   rolledBack(): void;
 }
 
+export interface CommitOptions {
+  /**
+   * Runs inside the batch's own transaction, before its writes: what it
+   * writes to other tables is kept only if the batch is, and an error it
+   * throws refuses the batch.
+   */
+  also?: () => void;
+}
+
 interface Pending {
   auth: Auth | null;
   writes: WriteOp[];
+  also?: () => void;
   resolve: (r: { time: Timestamp; changes: Change[] }) => void;
   reject: (e: unknown) => void;
 }
@@ -496,10 +506,14 @@ export class Store {
   // Writes
 
   /** Queues an atomic batch; resolves once it is on disk, rejects with nothing written. */
-  commit(auth: Auth | null, writes: WriteOp[]): Promise<{ time: Timestamp; changes: Change[] }> {
+  commit(
+    auth: Auth | null,
+    writes: WriteOp[],
+    opts: CommitOptions = {},
+  ): Promise<{ time: Timestamp; changes: Change[] }> {
     if (this.closed) return Promise.reject(new ServiceError('unavailable', 'The server is shutting down'));
     return new Promise((resolve, reject) => {
-      this.pending.push({ auth, writes, resolve, reject });
+      this.pending.push({ auth, writes, also: opts.also, resolve, reject });
       if (!this.flushScheduled) {
         this.flushScheduled = true;
         setImmediate(() => this.flush());
@@ -523,7 +537,10 @@ export class Store {
           const seqAt = this.seq;
           let changes: Change[];
           try {
-            changes = this.db.transaction(() => this.applyBatch(p, time))();
+            changes = this.db.transaction(() => {
+              p.also?.();
+              return this.applyBatch(p, time);
+            })();
           } catch (e) {
             this.seq = seqAt;
             results.push({ ok: false, error: e });

@@ -1,9 +1,10 @@
 // Sign-in, sign-out and sign-up. Sign-up creates the account and its
-// "users" document, waits for both, and reports a failure to its caller.
+// "users" document in one step on the server (both or neither), waits for
+// it, and reports a failure to its caller.
 
 import { backend } from '../backend';
 import type { UserData } from '../models/UserData';
-import { constants } from '../utilities/constants';
+import { profileFields } from './profileDocument';
 
 export interface SignUpValues {
   /** The holder that receives the new uid (the sign-up page's). */
@@ -22,35 +23,7 @@ export interface SignUpValues {
   aficheNum?: string;
 }
 
-const asText = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-
-/**
- * The "users" document of a new account: 23 texts. A new profile is neither
- * certified nor an administrator (those flags are set by the operators
- * only), and every counter ("Tab1" … "Tab9", "notif") starts at "0".
- */
-export function profileDocument(v: Omit<SignUpValues, 'password' | 'userData'>): Record<string, string> {
-  const indicatif = asText(v.indicatif);
-  const telephone = asText(v.telephone);
-  const doc: Record<string, string> = {
-    name: asText(v.name),
-    email: asText(v.email),
-    profileImageUrl: '',
-    professional: asText(v.professional),
-    pays: asText(v.pays),
-    indicatif,
-    telephone,
-    'indicatif et numéro': `${indicatif}${telephone}`,
-    locationCrush: asText(v.locationCrush),
-    certifier: '',
-    administrateur: '',
-    lienSite: asText(v.lienSite),
-    aficheNum: asText(v.aficheNum),
-    notif: '0',
-  };
-  for (let i = 1; i <= 9; i++) doc[`Tab${i}`] = '0';
-  return doc;
-}
+export { profileDocument } from './profileDocument';
 
 export class AuthService {
   /** Signs in; rejects with the account service's error (its `code` says why). */
@@ -67,9 +40,8 @@ export class AuthService {
    * resolves with the new uid once the holder has it.
    */
   static async signUpUser(v: SignUpValues): Promise<string> {
-    const cred = await backend().auth.createUserWithEmailAndPassword(v.email, v.password);
+    const cred = await backend().auth.createUserWithEmailAndPassword(v.email, v.password, profileFields(v));
     const uid = cred.user.uid;
-    await constants.usersRef.doc(uid).set(profileDocument(v));
     v.userData?.assign(uid);
     return uid;
   }

@@ -274,11 +274,11 @@ export class DatabaseService {
   }
 
   static async numFollowers(userId: string): Promise<number> {
-    return (await constants.followersRef.doc(userId).collection('userFollowers').get()).size;
+    return (await constants.followersRef.doc(userId).collection('userFollowers').count().get()).data().count;
   }
 
   static async numFollowing(userId: string): Promise<number> {
-    return (await constants.followingRef.doc(userId).collection('userFollowing').get()).size;
+    return (await constants.followingRef.doc(userId).collection('userFollowing').count().get()).data().count;
   }
 
   // ---------------------------------------------------------------------------
