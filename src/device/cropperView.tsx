@@ -124,9 +124,21 @@ function CropperScreen({
 
   const choices: Choice[] = [...presets, 'free'];
   return (
-    <div className="cropper-screen" role="dialog" aria-modal="true" aria-label={options.title ?? 'Modification'} data-testid="cropper">
+    <div
+      className="cropper-screen"
+      role="dialog"
+      aria-modal="true"
+      aria-label={options.title ?? 'Modification'}
+      data-testid="cropper"
+    >
       <div className="cropper-toolbar">
-        <button type="button" className="cropper-tool" aria-label="Annuler le recadrage" onClick={onCancel} data-testid="cropper-cancel">
+        <button
+          type="button"
+          className="cropper-tool"
+          aria-label="Annuler le recadrage"
+          onClick={onCancel}
+          data-testid="cropper-cancel"
+        >
           ✕
         </button>
         <span className="cropper-title">{options.title ?? 'Modification'}</span>
