@@ -30,6 +30,8 @@ const {
   CommentsScreen,
   PostViewNew,
   NewCrushScreen,
+  CreatePostScreen,
+  UserLikePost,
 } = pages;
 
 function Loading() {
@@ -114,6 +116,8 @@ export default function MyApp() {
               <Route path={patterns.comments} element={signedIn(<CommentsScreen />)} />
               <Route path={patterns.post} element={signedIn(<PostViewNew />)} />
               <Route path={paths.lumoraSetup} element={signedIn(<NewCrushScreen />)} />
+              <Route path={paths.createPost} element={signedIn(<CreatePostScreen />)} />
+              <Route path={patterns.likers} element={signedIn(<UserLikePost />)} />
               <Route path="*" element={<Navigate to={paths.gate} replace />} />
             </IonRouterOutlet>
           </Suspense>

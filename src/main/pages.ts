@@ -50,4 +50,6 @@ export const pages = {
   CommentsScreen: page(() => import('../widgets/CommentsScreen')),
   PostViewNew: page(() => import('../widgets/Post_viewNew')),
   NewCrushScreen: page(() => import('../lumora_regl/NewCrushScreen')),
+  CreatePostScreen: page(() => import('../creat_type_post/CreatePostScreen')),
+  UserLikePost: page(() => import('../feed_principal/userLikePost')),
 };

@@ -30,6 +30,10 @@ export const paths = {
     `/commentaires/${enc(postId)}${authorId ? `?auteur=${enc(authorId)}` : ''}`,
   post: (authorId: string, postId: string) => `/post/${enc(authorId)}/${enc(postId)}`,
   lumoraSetup: '/lumora/profil',
+  createPost: '/creer-post',
+  createEvent: '/creer-vanzio',
+  likers: (postId: string) => `/likes/${enc(postId)}`,
+  participants: (postId: string) => `/participants/${enc(postId)}`,
 };
 
 /** Route patterns matching the builders above. */
@@ -41,4 +45,6 @@ export const patterns = {
   event: '/vanzio/:postId',
   comments: '/commentaires/:postId',
   post: '/post/:authorId/:postId',
+  likers: '/likes/:postId',
+  participants: '/participants/:postId',
 };
