@@ -29,6 +29,10 @@ export const paths = {
   comments: (postId: string, authorId?: string | null) =>
     `/commentaires/${enc(postId)}${authorId ? `?auteur=${enc(authorId)}` : ''}`,
   post: (authorId: string, postId: string) => `/post/${enc(authorId)}/${enc(postId)}`,
+  likers: (postId: string) => `/likes/${enc(postId)}`,
+  participants: (postId: string) => `/participants/${enc(postId)}`,
+  lumora: '/lumora',
+  savedEvents: '/mes-vanzio',
   lumoraSetup: '/lumora/profil',
   createPost: '/creer-post',
   createEvent: '/creer-vanzio',
