@@ -8,6 +8,7 @@ import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { DEFAULTS, startServer } from './app.js';
+import type { AppHooks } from './hooks.js';
 import type { RulesModule } from './rules.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -40,6 +41,8 @@ interface AppModule {
   seed?(dataDir: string): Promise<void>;
   routes?(http: FastifyInstance): void | Promise<void>;
   apiPrefixes?: string[];
+  /** Runs inside each commit and feeds the background jobs. */
+  hooks?: AppHooks;
 }
 
 async function loadApp(file?: string): Promise<AppModule | null> {
@@ -61,6 +64,7 @@ async function main() {
   const server = await startServer({
     routes: app?.routes?.bind(app),
     apiPrefixes: app?.apiPrefixes,
+    hooks: app?.hooks,
     dataDir,
     host: process.env.HOST || DEFAULTS.host,
     port: int('PORT', DEFAULTS.port, { whole: true, max: 65535 }),
