@@ -81,8 +81,8 @@ export function keepCounts(ctx: CommitContext): void {
     fix.set(path, f);
   };
 
-  // A new copy starts from the markers there are.
-  for (const [path, postId] of created) {
+  // A new copy written by a client starts from the markers there are.
+  for (const [path, postId] of ctx.auth ? created : []) {
     const after = ctx.get(path)!;
     for (const key of ['likeCount', 'participant'] as const) {
       if (!has(after, key)) continue;

@@ -26,7 +26,8 @@ function str(v: Value | undefined): string | null {
 
 /** In the commit: a new "allpost" copy is spread, a hidden one hides its feed copies. */
 export function queueFanout(ctx: CommitContext): void {
-  if (ctx.internal) return;
+  // Clients' batches only: the server's own and an operator's writes are spread by whoever writes them.
+  if (ctx.internal || !ctx.auth) return;
   const createdCarousel = new Set<string>();
   for (const c of ctx.changes) {
     if (c.segments.length === 2 && c.segments[0] === 'carousel' && c.before === null && c.after !== null) {
