@@ -36,8 +36,6 @@ export const paths = {
   lumoraSetup: '/lumora/profil',
   createPost: '/creer-post',
   createEvent: '/creer-vanzio',
-  likers: (postId: string) => `/likes/${enc(postId)}`,
-  participants: (postId: string) => `/participants/${enc(postId)}`,
 };
 
 /** Route patterns matching the builders above. */
