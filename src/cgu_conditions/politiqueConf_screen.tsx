@@ -5,8 +5,6 @@
 
 import { useEffect, useState } from 'react';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import '@fontsource/wellfleet/400.css';
-import '@fontsource/abril-fatface/400.css';
 import { settings } from '../settings';
 import { constants } from '../utilities/constants';
 import { POLICY_KEYS } from './policyKeys';

@@ -4,8 +4,6 @@
 
 import { useRef, useState, type FormEvent } from 'react';
 import { IonButton, IonContent, IonInput, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
-import '@fontsource/pacifico/400.css';
-import '@fontsource/baloo-chettan-2/500.css';
 import { connectivity } from '../device/connectivity';
 import { pages } from '../main/pages';
 import { paths } from '../main/routes';

@@ -5,8 +5,6 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
 import { locationSharp } from 'ionicons/icons';
-import '@fontsource/pacifico/400.css';
-import '@fontsource/great-vibes/400.css';
 import { connectivity } from '../device/connectivity';
 import { geocoder, geolocation, placeText } from '../device/geolocation';
 import { customLauch } from '../device/links';

@@ -10,6 +10,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
+import './fonts.css';
 import { backend } from '../backend';
 import { NotificationApi } from '../sauvgard_user/NotificationApi';
 import { closeOnAccountChange } from '../state';
