@@ -4,22 +4,14 @@
 
 import { useMemo } from 'react';
 import { useParams } from 'react-router-dom';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  useIonRouter,
-} from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
 import type { CollectionReference, DocumentSnapshot } from '../../backend/client/index';
 import { paths } from '../main/routes';
 import { useDocSnapshot, useQuerySnapshot } from '../state';
 import { constants } from '../utilities/constants';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
 import { ErrorRetry, Loading } from './ErrorRetry';
+import { BackButton } from './BackButton';
 import './screens.css';
 
 export type FollowSide = 'followers' | 'following';
@@ -88,7 +80,7 @@ export function FollowList({ side, userId: givenUserId }: { side: FollowSide; us
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton color="dark" text="" />
+            <BackButton />
           </IonButtons>
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
