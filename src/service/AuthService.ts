@@ -4,6 +4,7 @@
 
 import { backend } from '../backend';
 import type { UserData } from '../models/UserData';
+import { endSession } from '../state/live';
 import { profileFields } from './profileDocument';
 
 export interface SignUpValues {
@@ -31,8 +32,9 @@ export class AuthService {
     await backend().auth.signInWithEmailAndPassword(email, password);
   }
 
+  /** Signs out; every live listener of the account is closed first, so none is refused afterwards. */
   static logout(): Promise<void> {
-    return backend().auth.signOut();
+    return endSession(() => backend().auth.signOut());
   }
 
   /**
