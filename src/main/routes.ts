@@ -29,7 +29,11 @@ export const paths = {
   comments: (postId: string, authorId?: string | null) =>
     `/commentaires/${enc(postId)}${authorId ? `?auteur=${enc(authorId)}` : ''}`,
   post: (authorId: string, postId: string) => `/post/${enc(authorId)}/${enc(postId)}`,
+  likers: (postId: string) => `/likes/${enc(postId)}`,
+  participants: (postId: string) => `/participants/${enc(postId)}`,
   lumoraSetup: '/lumora/profil',
+  createEvent: '/creer-vanzio',
+  savedEvents: '/vos-vanzios',
 };
 
 /** Route patterns matching the builders above. */
@@ -41,4 +45,6 @@ export const patterns = {
   event: '/vanzio/:postId',
   comments: '/commentaires/:postId',
   post: '/post/:authorId/:postId',
+  likers: '/likes/:postId',
+  participants: '/participants/:postId',
 };
