@@ -32,7 +32,7 @@ export const paths = {
   likers: (postId: string) => `/likes/${enc(postId)}`,
   participants: (postId: string) => `/participants/${enc(postId)}`,
   lumora: '/lumora',
-  savedEvents: '/mes-vanzio',
+  savedEvents: '/vos-vanzios',
   lumoraSetup: '/lumora/profil',
   createPost: '/creer-post',
   createEvent: '/creer-vanzio',
