@@ -29,6 +29,7 @@ export const paths = {
   comments: (postId: string, authorId?: string | null) =>
     `/commentaires/${enc(postId)}${authorId ? `?auteur=${enc(authorId)}` : ''}`,
   post: (authorId: string, postId: string) => `/post/${enc(authorId)}/${enc(postId)}`,
+  lumora: '/lumora',
   lumoraSetup: '/lumora/profil',
 };
 
