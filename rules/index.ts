@@ -19,6 +19,8 @@ import {
 import { CATEGORY_COLLECTIONS } from '../src/utilities/categories.js';
 
 const CATEGORIES = new Set<string>(CATEGORY_COLLECTIONS);
+/** The longest Lumora message, in characters. */
+const MAX_MESSAGE_CHARS = 2000;
 const POST_COPIES = [...CATEGORY_COLLECTIONS, 'allpost', 'carousel'];
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
@@ -320,7 +322,8 @@ export function createRules(options: RulesOptions): RulesModule {
         (m.u === uid || m.x === uid) &&
         m.u !== m.x &&
         mutualChoice(db, m.u, m.x) &&
-        textByWriter(after, uid, time)
+        textByWriter(after, uid, time) &&
+        [...(field(after, 'content') as string)].length <= MAX_MESSAGE_CHARS
       );
     }
     if ((m = match('posts/{u}', path)) || (m = match('postsCrush/{u}', path))) {

@@ -41,14 +41,24 @@ const full = place({
 
 describe('place texts', () => {
   test.each([
-    ['every part', full, '12  Rue Carnot, Plateau Dakar, Dakar Région de Dakar,10200 Sénégal, ', 'Région de Dakar,10200 Sénégal'],
+    [
+      'every part',
+      full,
+      '12  Rue Carnot, Plateau Dakar, Dakar Région de Dakar,10200 Sénégal, ',
+      'Région de Dakar,10200 Sénégal',
+    ],
     [
       'no street number, no district',
       { ...full, subThoroughfare: '', subLocality: '' },
       '  Rue Carnot,  Dakar, Dakar Région de Dakar,10200 Sénégal, ',
       'Région de Dakar,10200 Sénégal',
     ],
-    ['no postal code', { ...full, postalCode: '' }, '12  Rue Carnot, Plateau Dakar, Dakar Région de Dakar, Sénégal, ', 'Région de Dakar, Sénégal'],
+    [
+      'no postal code',
+      { ...full, postalCode: '' },
+      '12  Rue Carnot, Plateau Dakar, Dakar Région de Dakar, Sénégal, ',
+      'Région de Dakar, Sénégal',
+    ],
     ['nothing at all', place({}), '  ,  ,  , , ', ', '],
     ['no placemark', undefined, '  ,  ,  , , ', ', '],
     ['parts taken as they come', place({ locality: ' dakar ', country: 'SN' }), '  ,   dakar ,  , SN, ', ', SN'],
@@ -141,10 +151,14 @@ describe('gradient table', () => {
 describe('card shape', () => {
   const painter = cardPainter();
   test('its outline on a card', () => {
-    expect(painter.path(100, 125)).toBe('M 0 125 L 76 125 Q 100 125 100 101 L 100 24 Q 100 0 76 0 L 64 0 Q -24 48 0 125 Z');
+    expect(painter.path(100, 125)).toBe(
+      'M 0 125 L 76 125 Q 100 125 100 101 L 100 24 Q 100 0 76 0 L 64 0 Q -24 48 0 125 Z',
+    );
   });
   test('its outline on other sizes', () => {
-    expect(painter.path(200, 50)).toBe('M 0 50 L 176 50 Q 200 50 200 26 L 200 24 Q 200 0 176 0 L 164 0 Q -24 48 0 50 Z');
+    expect(painter.path(200, 50)).toBe(
+      'M 0 50 L 176 50 Q 200 50 200 26 L 200 24 Q 200 0 176 0 L 164 0 Q -24 48 0 50 Z',
+    );
   });
   test.each([
     [0xfff44336, 'FFFAA59E'],
