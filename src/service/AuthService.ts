@@ -52,13 +52,27 @@ export function profileDocument(v: Omit<SignUpValues, 'password' | 'userData'>):
   return doc;
 }
 
+/** How long sign-out waits for the withdrawal of the published place text. */
+const WITHDRAW_MS = 3000;
+
 export class AuthService {
   /** Signs in; rejects with the account service's error (its `code` says why). */
   static async login(email: string, password: string): Promise<void> {
     await backend().auth.signInWithEmailAndPassword(email, password);
   }
 
-  static logout(): Promise<void> {
+  /**
+   * Signs out. First the nearby search's published place text is withdrawn
+   * ("locationCrush" back to ""), so a signed-out user is no longer found;
+   * that write is given a few seconds and never stops the sign-out.
+   */
+  static async logout(): Promise<void> {
+    const uid = backend().auth.currentUser?.uid;
+    if (uid) {
+      const withdraw = constants.usersRef.doc(uid).update({ locationCrush: '' });
+      const late = new Promise<void>((resolve) => setTimeout(resolve, WITHDRAW_MS));
+      await Promise.race([withdraw, late]).catch((e: unknown) => console.error('Withdrawing the place text:', e));
+    }
     return backend().auth.signOut();
   }
 
