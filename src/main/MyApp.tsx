@@ -30,6 +30,11 @@ const {
   CommentsScreen,
   PostViewNew,
   NewCrushScreen,
+  FeedLumora,
+  CrushProfile,
+  CrushProfileVerif,
+  InsideMessageCrush,
+  CreatePostCrush,
 } = pages;
 
 function Loading() {
@@ -114,6 +119,11 @@ export default function MyApp() {
               <Route path={patterns.comments} element={signedIn(<CommentsScreen />)} />
               <Route path={patterns.post} element={signedIn(<PostViewNew />)} />
               <Route path={paths.lumoraSetup} element={signedIn(<NewCrushScreen />)} />
+              <Route path={paths.lumora} element={signedIn(<FeedLumora />)} />
+              <Route path={patterns.lumoraProfile} element={signedIn(<CrushProfile />)} />
+              <Route path={patterns.lumoraLiker} element={signedIn(<CrushProfileVerif />)} />
+              <Route path={patterns.lumoraThread} element={signedIn(<InsideMessageCrush />)} />
+              <Route path={paths.lumoraPhoto} element={signedIn(<CreatePostCrush />)} />
               <Route path="*" element={<Navigate to={paths.gate} replace />} />
             </IonRouterOutlet>
           </Suspense>

@@ -31,6 +31,10 @@ export const paths = {
   post: (authorId: string, postId: string) => `/post/${enc(authorId)}/${enc(postId)}`,
   lumora: '/lumora',
   lumoraSetup: '/lumora/profil',
+  lumoraProfile: (userId: string) => `/lumora/u/${enc(userId)}`,
+  lumoraLiker: (userId: string) => `/lumora/aime/${enc(userId)}`,
+  lumoraThread: (userId: string) => `/lumora/messages/${enc(userId)}`,
+  lumoraPhoto: '/lumora/photo',
 };
 
 /** Route patterns matching the builders above. */
@@ -42,4 +46,7 @@ export const patterns = {
   event: '/vanzio/:postId',
   comments: '/commentaires/:postId',
   post: '/post/:authorId/:postId',
+  lumoraProfile: '/lumora/u/:userId',
+  lumoraLiker: '/lumora/aime/:userId',
+  lumoraThread: '/lumora/messages/:userId',
 };
