@@ -33,6 +33,11 @@ const {
   NewCrushScreen,
   CreatePostScreen,
   UserLikePost,
+  FeedLumora,
+  CrushProfile,
+  CrushProfileVerif,
+  InsideMessageCrush,
+  CreatePostCrush,
 } = pages;
 
 function Loading() {
@@ -117,6 +122,11 @@ export default function MyApp() {
               <Route path={paths.lumoraSetup} element={signedIn(<NewCrushScreen />)} />
               <Route path={paths.createPost} element={signedIn(<CreatePostScreen />)} />
               <Route path={patterns.likers} element={signedIn(<UserLikePost />)} />
+              <Route path={paths.lumora} element={signedIn(<FeedLumora />)} />
+              <Route path={patterns.lumoraProfile} element={signedIn(<CrushProfile />)} />
+              <Route path={patterns.lumoraLiker} element={signedIn(<CrushProfileVerif />)} />
+              <Route path={patterns.lumoraThread} element={signedIn(<InsideMessageCrush />)} />
+              <Route path={paths.lumoraPhoto} element={signedIn(<CreatePostCrush />)} />
               <Route path="*" element={<Navigate to={paths.gate} replace />} />
             </IonRouterOutlet>
           </Suspense>

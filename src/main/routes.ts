@@ -36,6 +36,10 @@ export const paths = {
   lumoraSetup: '/lumora/profil',
   createPost: '/creer-post',
   createEvent: '/creer-vanzio',
+  lumoraProfile: (userId: string) => `/lumora/u/${enc(userId)}`,
+  lumoraLiker: (userId: string) => `/lumora/aime/${enc(userId)}`,
+  lumoraThread: (userId: string) => `/lumora/messages/${enc(userId)}`,
+  lumoraPhoto: '/lumora/photo',
 };
 
 /** Route patterns matching the builders above. */
@@ -49,4 +53,7 @@ export const patterns = {
   post: '/post/:authorId/:postId',
   likers: '/likes/:postId',
   participants: '/participants/:postId',
+  lumoraProfile: '/lumora/u/:userId',
+  lumoraLiker: '/lumora/aime/:userId',
+  lumoraThread: '/lumora/messages/:userId',
 };
