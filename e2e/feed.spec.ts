@@ -104,8 +104,8 @@ async function publishEvent(a: Account, collection: string, f: { title: string; 
   return ref.id;
 }
 
-/** A photo post with its copies, one of them in each follower's feed. */
-async function publishPhoto(a: Account, text: string, followers: string[]) {
+/** A photo post with its author and "allpost" copies; the server copies it into the followers' feeds. */
+async function publishPhoto(a: Account, text: string) {
   const db = a.client.db;
   const ref = db.collection('posts').doc(a.uid).collection('userPosts').doc();
   const map = {
@@ -127,7 +127,6 @@ async function publishPhoto(a: Account, text: string, followers: string[]) {
   b.set(db.collection('posts').doc(a.uid), { tweetTime: FieldValue.serverTimestamp() });
   b.set(ref, map);
   b.set(db.collection('allpost').doc(ref.id), map);
-  for (const f of followers) b.set(db.collection('feeds').doc(f).collection('userFeed').doc(ref.id), map);
   await b.commit();
   return ref.id;
 }
@@ -161,9 +160,8 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
   const ended = await publishEvent(a, cat, { title: titles.ended, dateDebut: '2020-01-01', dateFin: '2020-01-02' });
   const hidden = await publishEvent(a, cat, { title: titles.hidden });
   await a.client.db.collection(cat).doc(hidden).update({ isVisible: false });
-  // The second event leads the Top-10 with one participant, counted into its copy.
+  // The second event leads the Top-10 with one participant (the server counts it into the copies).
   await join(a, second);
-  await a.client.db.collection(cat).doc(second).update({ participant: 1 });
 
   const { page, listeners } = await signedIn(browser, b);
   await page.goto('/');
@@ -229,7 +227,8 @@ test('followed users: B sees A’s photo post, likes it, and the count changes o
   const b = await makeAccount(baseURL!, 'BINETA SARR');
   await follow(b, a);
   const text = `Coucher de soleil ${unique()}`;
-  const postId = await publishPhoto(a, text, [b.uid]);
+  const postId = await publishPhoto(a, text);
+  await expect.poll(async () => (await b.client.db.collection('feeds').doc(b.uid).collection('userFeed').doc(postId).get()).exists).toBe(true);
 
   const pa = await signedIn(browser, a);
   await pa.page.goto(`/post/${a.uid}/${postId}`);
@@ -275,7 +274,7 @@ test('followed users: B sees A’s photo post, likes it, and the count changes o
 
   // An id that cannot name a document opens the "not available" state.
   await pb.page.goto(`/post/${a.uid}/__x__`);
-  await expect(pb.page.getByTestId('post-unavailable')).toBeVisible();
+  await expect(pb.page.getByTestId('post-unavailable')).toHaveText("Ce vanzio n'est pas disponible.");
   await pa.context.close();
   await pb.context.close();
 });

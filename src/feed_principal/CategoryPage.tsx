@@ -21,7 +21,7 @@ import { constants } from '../utilities/constants';
 import { ErrorRetry } from '../widgets/ErrorRetry';
 import { PostView, useAuthor } from '../widgets/PostView';
 import { suprimeAuto } from '../widgets/postActions';
-import { hasEnded } from '../widgets/postRules';
+import { hasEnded } from '../type_event/eventDates';
 import './feed.css';
 
 /** Events read at a time by the list. */
@@ -31,6 +31,7 @@ const PAGE = 20;
 function sortOut(snap: QuerySnapshot | null): { shown: Post[]; gone: string[] } {
   const shown: Post[] = [];
   const gone: string[] = [];
+  const now = new Date();
   for (const d of snap?.docs ?? []) {
     let p: Post;
     try {
@@ -40,7 +41,7 @@ function sortOut(snap: QuerySnapshot | null): { shown: Post[]; gone: string[] } 
       console.error(e);
       continue;
     }
-    if (p.isVisible === true && !hasEnded(p.dateFin)) shown.push(p);
+    if (p.isVisible === true && !hasEnded(p.dateFin, now)) shown.push(p);
     else gone.push(d.id);
   }
   return { shown, gone };
@@ -101,12 +102,12 @@ function Top10({ events }: { events: Post[] }) {
   );
 }
 
-function Cell({ post, currentUserId, collection }: { post: Post; currentUserId: string; collection: CategoryCollection }) {
+function Cell({ post, currentUserId }: { post: Post; currentUserId: string }) {
   const router = useIonRouter();
   const author = useAuthor(post.authorId);
   return (
     <div className="category-cell-inner" onClick={() => router.push(paths.event(post.id!, post.participant))}>
-      <PostView currentUserId={currentUserId} post={post} author={author} collection={collection} />
+      <PostView currentUserId={currentUserId} post={post} author={author} />
     </div>
   );
 }
@@ -114,13 +115,11 @@ function Cell({ post, currentUserId, collection }: { post: Post; currentUserId: 
 function EventList({
   events,
   currentUserId,
-  collection,
   scrollEl,
   onNearEnd,
 }: {
   events: Post[];
   currentUserId: string;
-  collection: CategoryCollection;
   scrollEl: HTMLElement | null;
   /** Called when the cards near the end of the list come on screen. */
   onNearEnd: () => void;
@@ -166,7 +165,7 @@ function EventList({
             className="category-cell"
             style={{ height: cellHeight, transform: `translateY(${item.start - margin}px)` }}
           >
-            <Cell post={post} currentUserId={currentUserId} collection={collection} />
+            <Cell post={post} currentUserId={currentUserId} />
           </div>
         );
       })}
@@ -215,7 +214,6 @@ export default function CategoryPage({
         <EventList
           events={listSorted.shown}
           currentUserId={currentUserId}
-          collection={collection}
           scrollEl={scrollEl}
           onNearEnd={onNearEnd}
         />

@@ -14,7 +14,7 @@ import '@fontsource/baloo-chettan-2/500.css';
 import { useUserData } from '../models/UserData';
 import { useCount, useDocSnapshot } from '../state';
 import BuidfeedTout from '../type_event/buidfeed_tout';
-import type { CategoryCollection } from '../utilities/categories';
+import { CATEGORIES, type CategoryCollection } from '../utilities/categories';
 import { constants } from '../utilities/constants';
 import { Loading } from '../widgets/ErrorRetry';
 import { parseSeen, showsNew } from '../widgets/postRules';
@@ -39,17 +39,7 @@ function usePreloadCategoryPage() {
 }
 
 /** The nine category tabs, in tab order: title, counted collection and seen field. */
-export const FEED_TABS: { title: string; collection: CategoryCollection; field: string }[] = [
-  { title: 'Sorties/Découvertes/Voyages', collection: 'sortieVoyage', field: 'Tab1' },
-  { title: 'Cuisine/Brunchs/restaurants', collection: 'restaurant', field: 'Tab2' },
-  { title: 'Piscines/plage/hotels', collection: 'piscinesPlage', field: 'Tab3' },
-  { title: 'Soirées/Boite de nuit', collection: 'soireBoitNuit', field: 'Tab4' },
-  { title: 'Musique/Slam/Showcases', collection: 'musiqueSlam', field: 'Tab5' },
-  { title: 'Films/Cinéma', collection: 'filmcine', field: 'Tab6' },
-  { title: 'jeux/Divertissement', collection: 'jeuxVideo', field: 'Tab7' },
-  { title: 'Art/Conférences/Culture', collection: 'artConference', field: 'Tab8' },
-  { title: 'Sport/fitness', collection: 'sportFit', field: 'Tab9' },
-];
+const FEED_TABS = CATEGORIES.map((c) => ({ title: c.tab, collection: c.collection, field: c.seenField }));
 
 /** A tap acknowledged locally: the value written (or to write once the count is known) over the stored one. */
 type Ack = { value: number | null; base: number };

@@ -1,14 +1,14 @@
 // What the cards and the category pages write, against a real server
-// running Vanzio's rules: joins and leaves with the saved-events entry,
-// deletes by author, administrator and others, the clean-up of ended and
-// hidden events, and the count write-backs.
+// running Vanzio's rules: joins and leaves with the saved-events entry and
+// the count the server keeps, deletes by author, administrator and others,
+// and the clean-up of ended and hidden events.
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { actAs, startAppServer, type AppServer, type TestUser } from '../../test/app-fixtures';
 import { Post } from '../models/Post';
 import { DatabaseService } from '../service/DatabaseService';
-import { deletePost, joinEvent, leaveEvent, suprimeAuto, writeBackCount } from './postActions';
-import { localDay } from './postRules';
+import { dateText } from '../type_event/eventDates';
+import { deletePost, joinEvent, leaveEvent, suprimeAuto } from './postActions';
 
 let app: AppServer;
 
@@ -23,7 +23,7 @@ afterAll(async () => {
 const day = (offset: number) => {
   const d = new Date();
   d.setDate(d.getDate() + offset);
-  return localDay(d);
+  return dateText(d);
 };
 
 async function until(check: () => boolean, ms = 3000): Promise<void> {
@@ -79,6 +79,7 @@ describe('joining and leaving an event', () => {
     await joinEvent(joiner.uid, ev);
     expect(app.stored(`LesParticipants/${ev.id}/postParticipant/${joiner.uid}`)).toEqual({});
     expect(app.stored(`users/${joiner.uid}/Cart/${ev.id}`)).toEqual({});
+    expect(app.stored(`musiqueSlam/${ev.id}`)?.participant).toBe(1);
     const notices = noticesOf(author.uid).slice(before);
     expect(notices.filter((n) => n.event === 'Oui' && n.newpostEv === null)).toHaveLength(own ? 0 : 1);
 
@@ -129,7 +130,8 @@ describe('deleting a post', () => {
     expect(app.stored(`posts/${author.uid}/userPosts/${ev.id}`)).toBeNull();
     expect(app.stored(`musiqueSlam/${ev.id}`)).toBeNull();
     expect(app.stored(`allpost/${ev.id}`)?.isVisible).toBe(false);
-    expect(app.stored(`feeds/${follower.uid}/userFeed/${ev.id}`)?.isVisible).toBe(false);
+    // The server hides the followers' copies after the commit.
+    await until(() => app.stored(`feeds/${follower.uid}/userFeed/${ev.id}`)?.isVisible === false);
   });
 });
 
@@ -154,29 +156,5 @@ describe('clean-up of ended and hidden events', () => {
     expect(() => suprimeAuto(ev.id!)).not.toThrow();
     await new Promise((r) => setTimeout(r, 300));
     expect(app.dump()).toEqual(before);
-  });
-});
-
-describe('count write-backs', () => {
-  test('a live count reaches the general and the category copy, only when it differs', async () => {
-    const author = await app.user({ name: 'AUTHOR' });
-    const joiner = await app.user({ name: 'JOINER' });
-    const ev = await publishEvent(author);
-    actAs(joiner);
-    await joinEvent(joiner.uid, ev);
-    writeBackCount(ev, 'participant', 1, 'musiqueSlam');
-    await until(() => app.stored(`musiqueSlam/${ev.id}`)?.participant === 1 && app.stored(`allpost/${ev.id}`)?.participant === 1);
-
-    // The same number as stored: nothing is written.
-    const stored = Post.fromDoc({ id: ev.id!, exists: true, data: () => app.stored(`musiqueSlam/${ev.id}`)! } as never);
-    const version = app.version(`musiqueSlam/${ev.id}`);
-    writeBackCount(stored, 'participant', 1, 'musiqueSlam');
-    await new Promise((r) => setTimeout(r, 200));
-    expect(app.version(`musiqueSlam/${ev.id}`)).toBe(version);
-
-    // A number that is not the markers' is refused, silently.
-    writeBackCount(stored, 'participant', 5, 'musiqueSlam');
-    await new Promise((r) => setTimeout(r, 200));
-    expect(app.stored(`musiqueSlam/${ev.id}`)?.participant).toBe(1);
   });
 });
