@@ -150,8 +150,13 @@ async function seed(categories: readonly string[], perCategory: number): Promise
 
 interface Wire {
   listeners: () => number;
+  /** Every byte received over the WebSocket. */
   received: () => number;
+  /** Bytes received for the header's counts (the nine categories and the saved events). */
+  header: () => number;
 }
+
+const COUNTED = new Set<string>(CATEGORY_COLLECTIONS);
 
 /** The signed-in feed in a phone-sized page, with its WebSocket watched. */
 async function openFeed(browser: Browser, s: Seeded): Promise<{ page: Page; wire: Wire; close: () => Promise<void> }> {
@@ -160,18 +165,31 @@ async function openFeed(browser: Browser, s: Seeded): Promise<{ page: Page; wire
   const page = await context.newPage();
   let open = 0;
   let bytes = 0;
+  let header = 0;
+  const headerIds = new Set<number>();
   page.on('websocket', (ws) => {
     ws.on('framesent', ({ payload }) => {
       if (typeof payload !== 'string') return;
-      const t = (JSON.parse(payload) as { t?: string }).t ?? '';
+      const f = JSON.parse(payload) as { t?: string; i?: number; q?: { p?: string } };
+      const t = f.t ?? '';
       if (t === 'unlisten') open -= 1;
       else if (t.startsWith('listen')) open += 1;
+      const p = f.q?.p ?? '';
+      if (t.startsWith('listen') && f.i !== undefined && (COUNTED.has(p) || /^users\/[^/]+\/Cart$/.test(p))) headerIds.add(f.i);
     });
     ws.on('framereceived', ({ payload }) => {
-      bytes += typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+      const text = typeof payload === 'string' ? payload : payload.toString();
+      const n = Buffer.byteLength(text);
+      bytes += n;
+      const f = JSON.parse(text) as { l?: number; i?: number };
+      if ((f.l !== undefined && headerIds.has(f.l)) || (f.i !== undefined && headerIds.has(f.i))) header += n;
     });
   });
-  return { page, wire: { listeners: () => open, received: () => bytes }, close: () => context.close() };
+  return {
+    page,
+    wire: { listeners: () => open, received: () => bytes, header: () => header },
+    close: () => context.close(),
+  };
 }
 
 async function categoryPage(browser: Browser): Promise<Result[]> {
@@ -221,9 +239,13 @@ async function headerBytes(browser: Browser): Promise<Result[]> {
     for (let i = 1; i <= 9; i++) await page.getByTestId(`feed-badge-${i}`).waitFor({ timeout: 120_000 });
     await page.getByTestId('saved-count').waitFor();
     await sleep(1000);
-    const bytes = wire.received();
+    const bytes = wire.header();
+    const all = wire.received();
     await close();
-    return [goal('feed.header_9x5000.ws_bytes', bytes, 'bytes', `< ${HEADER_BYTES_GOAL} B`, bytes < HEADER_BYTES_GOAL)];
+    return [
+      goal('feed.header_9x5000.ws_bytes', bytes, 'bytes', `< ${HEADER_BYTES_GOAL} B`, bytes < HEADER_BYTES_GOAL),
+      info('feed.header_9x5000.page_ws_bytes', all, 'bytes'),
+    ];
   } finally {
     await s.close();
   }
