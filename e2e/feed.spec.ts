@@ -143,6 +143,17 @@ async function follow(who: Account, whom: Account) {
   await b.commit();
 }
 
+/** A sideways swipe of `dx` pixels on the element. */
+async function swipe(page: Page, testId: string, dx: number) {
+  await page.getByTestId(testId).evaluate((el, dx) => {
+    const r = el.getBoundingClientRect();
+    const at = (x: number) => new Touch({ identifier: 1, target: el, clientX: x, clientY: r.top + 40 });
+    const x = r.left + r.width / 2;
+    el.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [at(x)], changedTouches: [at(x)] }));
+    el.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [], changedTouches: [at(x + dx)] }));
+  }, dx);
+}
+
 const home = (page: Page) => page.locator('[data-testid="home-screen"]:not(.ion-page-hidden)').last();
 const card = (page: Page, title: string) =>
   page.getByTestId('post-card').filter({ has: page.getByTestId('post-title').getByText(title, { exact: true }) });
@@ -181,6 +192,14 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
   await expect(page.locator('.swiper-slide-active').getByTestId('top10-rank')).toHaveText(`N°1  ${titles.second}`);
   await expect(tab.getByText(titles.ended)).toHaveCount(0);
   await expect(tab.getByText(titles.hidden)).toHaveCount(0);
+
+  // Swiping moves between the tabs and acknowledges nothing.
+  await swipe(page, 'category-list', -150);
+  await expect(page.getByTestId('feed-tab-6')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('category-page-filmcine')).toBeVisible();
+  await swipe(page, 'category-page-filmcine', 150);
+  await expect(page.getByTestId('feed-tab-5')).toHaveAttribute('aria-selected', 'true');
+  expect((await b.client.db.collection('users').doc(b.uid).get()).data()?.Tab6).toBe('0');
 
   // The ended event's category copy goes and its general copy is hidden.
   await expect.poll(async () => (await a.client.db.collection(cat).doc(ended).get()).exists).toBe(false);
