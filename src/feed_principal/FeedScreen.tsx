@@ -17,7 +17,7 @@ import BuidfeedTout from '../type_event/buidfeed_tout';
 import { CATEGORIES, type CategoryCollection } from '../utilities/categories';
 import { constants } from '../utilities/constants';
 import { Loading } from '../widgets/ErrorRetry';
-import { parseSeen, showsNew } from '../widgets/postRules';
+import { badgeShown, parseSeen, type Ack } from '../widgets/postRules';
 import { FeedActions } from './FeedActions';
 import './feed.css';
 
@@ -40,9 +40,6 @@ function usePreloadCategoryPage() {
 
 /** The nine category tabs, in tab order: title, counted collection and seen field. */
 const FEED_TABS = CATEGORIES.map((c) => ({ title: c.tab, collection: c.collection, field: c.seenField }));
-
-/** A tap acknowledged locally: the value written (or to write once the count is known) over the stored one. */
-type Ack = { value: number | null; base: number };
 
 function CategoryTab({
   index,
@@ -72,9 +69,7 @@ function CategoryTab({
     if (waiting && count !== null) onCount(index, count);
   }, [waiting, count, index, onCount]);
 
-  let effectiveSeen = seen;
-  if (ack && seen === ack.base && ack.value !== null) effectiveSeen = ack.value;
-  const badge = !waiting && showsNew(count, effectiveSeen);
+  const badge = badgeShown(count, seen, ack);
   return (
     <button
       type="button"
