@@ -250,6 +250,9 @@ test('followed users: B sees A’s photo post, likes it, and the count changes o
   await expect.poll(async () => (await b.client.db.collection('feeds').doc(b.uid).collection('userFeed').doc(postId).get()).exists).toBe(true);
 
   const pa = await signedIn(browser, a);
+  // A follows nobody: the followed-users feed invites them to.
+  await pa.page.goto('/accueil/suivis');
+  await expect(pa.page.getByTestId('feed-invite')).toHaveText('Abonnez vous à des utilisateurs pour voir de nouveaux posts');
   await pa.page.goto(`/post/${a.uid}/${postId}`);
   await expect(pa.page.getByTestId('post-page').getByTestId('like-count')).toHaveText('0');
 
