@@ -7,6 +7,7 @@ import type { Client } from '../backend/client/index.js';
 import type { DocData } from '../backend/protocol.js';
 import type { ServerConfig } from '../backend/server/app.js';
 import type { RulesModule, WriteRequest } from '../backend/server/rules.js';
+import vanzioIndexes from '../rules/indexes.js';
 import { createRules } from '../rules/index.js';
 import { setBackend } from '../src/backend.js';
 import { connect, email, startTestServer } from './helpers.js';
@@ -77,7 +78,7 @@ export async function startAppServer(
     },
     file: (req) => current.file?.(req) === true,
   };
-  const server = await startTestServer({ rules: delegate, ...overrides });
+  const server = await startTestServer({ rules: delegate, indexes: vanzioIndexes, ...overrides });
   const clients: Client[] = [];
 
   const commitPastRules = async (w: Parameters<typeof server.store.commit>[1]) => {

@@ -17,6 +17,7 @@ import {
 } from '../backend/client/index.js';
 import type { DocData } from '../backend/protocol.js';
 import { Store, type WriteOp } from '../backend/server/store.js';
+import vanzioIndexes from '../rules/indexes.js';
 import { createRules } from '../rules/index.js';
 import { setBackend } from '../src/backend.js';
 import { Post } from '../src/models/Post.js';
@@ -1479,7 +1480,7 @@ const cases: Case[] = [
 // ---------------------------------------------------------------------------
 
 beforeAll(async () => {
-  server = await startTestServer({ rules: createRules({ timeZone: TIME_ZONE }) });
+  server = await startTestServer({ rules: createRules({ timeZone: TIME_ZONE }), indexes: vanzioIndexes });
   anon = connect(server.url);
   clients.push(anon);
   alice = await person('alice');
