@@ -82,6 +82,8 @@ export interface RunningServer {
   files: FileStore;
   listeners: Listeners;
   connections: Set<Connection>;
+  /** Bytes of large frames being handled now, over every connection. */
+  parseBudget: ByteBudget;
   http: FastifyInstance;
   close(): Promise<void>;
 }
@@ -400,6 +402,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     files,
     listeners,
     connections,
+    parseBudget: svc.parseBudget,
     http,
     close() {
       if (!closing) {
