@@ -88,7 +88,8 @@ function putHead(path: string, headers: Record<string, string | undefined>): str
   return `${lines.join('\r\n')}\r\n\r\n`;
 }
 
-const statusOf = (text: string) => /^HTTP\/1\.1 (\d{3})/m.exec(text.replace(/^HTTP\/1\.1 100 Continue\r\n\r\n/, ''))?.[1];
+const statusOf = (text: string) =>
+  /^HTTP\/1\.1 (\d{3})/m.exec(text.replace(/^HTTP\/1\.1 100 Continue\r\n\r\n/, ''))?.[1];
 const answered = (text: string) => /HTTP\/1\.1 (?!100)\d{3}[^]*\r\n\r\n/.test(text);
 
 describe('an upload is judged by its headers before its body is read', () => {

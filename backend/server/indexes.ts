@@ -2,6 +2,9 @@
 // entries for these and no others: a query that would need another one is
 // refused, so no client can make the server build and keep indexes.
 
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { checkField, checkId, DOC_ID_FIELD, fail, isPlainObject } from '../protocol.js';
 
 export interface IndexDecl {
@@ -48,4 +51,27 @@ export function missingIndex(collection: string, field: string): never {
     'failed-precondition',
     `The query needs an index that is not declared: ${describeIndex(collection, field)}. Add it to the index list beside the rules.`,
   );
+}
+
+/**
+ * The index list of a rules module: the given file, else indexes.ts beside
+ * the rules module, else the rules module's own `indexes` export (none when
+ * it has none). `version` makes a fresh import of a file that changed.
+ */
+export async function loadIndexList(
+  rulesFile: string,
+  indexesFile?: string,
+  version = 0,
+): Promise<{ list: IndexDecl[]; file: string | null }> {
+  const beside = path.join(path.dirname(rulesFile), 'indexes.ts');
+  const file = indexesFile ?? (fs.existsSync(beside) ? beside : null);
+  if (file && !fs.existsSync(file)) throw new Error(`No index list at ${file}`);
+  const url = pathToFileURL(file ?? rulesFile).href + (version ? `?v=${version}` : '');
+  const mod = (await import(url)) as { default?: unknown; indexes?: unknown };
+  const raw = file ? (mod.default ?? mod.indexes) : (mod.indexes ?? []);
+  try {
+    return { list: checkIndexList(raw), file };
+  } catch (e) {
+    throw new Error(`${file ?? rulesFile}: ${(e as Error).message}`, { cause: e });
+  }
 }

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { DEFAULTS, startServer } from './app.js';
-import { checkIndexList, type IndexDecl } from './indexes.js';
+import { loadIndexList } from './indexes.js';
 import type { RulesModule } from './rules.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -43,30 +43,6 @@ export async function loadRules(file?: string): Promise<RulesModule> {
   return rules;
 }
 
-/**
- * The index list: the INDEXES file, else indexes.ts beside the rules module,
- * else the rules module's own `indexes` export. `version` makes a fresh import
- * of a file that changed.
- */
-export async function loadIndexes(
-  rulesPath?: string,
-  indexesPath?: string,
-  version = 0,
-): Promise<{ list: IndexDecl[]; file: string | null }> {
-  const rules = rulesFile(rulesPath);
-  const beside = path.join(path.dirname(rules), 'indexes.ts');
-  const file = indexesPath ? path.resolve(indexesPath) : fs.existsSync(beside) ? beside : null;
-  if (indexesPath && !fs.existsSync(file!)) throw new Error(`No index list at ${file}`);
-  const url = pathToFileURL(file ?? rules).href + (version ? `?v=${version}` : '');
-  const mod = (await import(url)) as { default?: unknown; indexes?: unknown };
-  const raw = file ? (mod.default ?? mod.indexes) : (mod.indexes ?? []);
-  try {
-    return { list: checkIndexList(raw), file };
-  } catch (e) {
-    throw new Error(`${file ?? rules}: ${(e as Error).message}`, { cause: e });
-  }
-}
-
 interface AppModule {
   /** Runs on the data folder before the server opens it. */
   seed?(dataDir: string): Promise<void>;
@@ -88,7 +64,8 @@ async function main() {
   // One connection's unexpected failure is logged; it never ends the process.
   process.on('unhandledRejection', (e) => console.error('unhandled rejection:', e));
   const rules = await loadRules(process.env.RULES || undefined);
-  const indexes = await loadIndexes(process.env.RULES || undefined, process.env.INDEXES || undefined);
+  const indexesFile = process.env.INDEXES ? path.resolve(process.env.INDEXES) : undefined;
+  const indexes = await loadIndexList(rulesFile(process.env.RULES || undefined), indexesFile);
   const app = await loadApp(process.env.APP_MODULE || undefined);
   const dataDir = path.resolve(process.env.DATA_DIR || 'data');
   fs.mkdirSync(dataDir, { recursive: true });
@@ -131,7 +108,7 @@ async function main() {
       if (cur.mtimeMs === prev.mtimeMs) return;
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => {
-        loadIndexes(process.env.RULES || undefined, process.env.INDEXES || undefined, ++version).then(
+        loadIndexList(rulesFile(process.env.RULES || undefined), indexesFile, ++version).then(
           ({ list }) => {
             server.store.setIndexes(list);
             console.log(`index list reloaded: ${list.length} indexes`);

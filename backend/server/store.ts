@@ -177,7 +177,7 @@ export interface StoreOptions {
   file: string;
   rules: RulesModule;
   onRuleError?: (e: unknown) => void;
-  /** The indexes queries may use; built at start when missing. */
+  /** The indexes queries may use, built at start when missing; when absent, those stored are kept. */
   indexes?: readonly IndexDecl[];
 }
 
@@ -199,6 +199,7 @@ export class Store {
   constructor(opts: StoreOptions) {
     this.rules = opts.rules;
     this.onRuleError = opts.onRuleError;
+    const declared = opts.indexes ? checkIndexList(opts.indexes) : null;
     this.db = new Database(opts.file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
@@ -293,7 +294,9 @@ export class Store {
       setSeq: this.db.prepare("INSERT OR REPLACE INTO meta (k, v) VALUES ('seq', ?)"),
       getSeq: this.db.prepare("SELECT v FROM meta WHERE k = 'seq'"),
     };
-    this.setIndexes(opts.indexes ?? []);
+    // Without a list (an operator's command on the same file), the stored indexes stay as they are.
+    if (declared) this.setIndexes(declared);
+    else this.loadIndexList();
     const seq = this.db.prepare("SELECT v FROM meta WHERE k = 'seq'").get() as { v: number } | undefined;
     this.seq = seq?.v ?? 0;
   }
