@@ -16,7 +16,8 @@ const indexes: IndexDecl[] = [
   { collection: 'userActivities', field: 'timestamp' },
   { collection: 'userPosts', field: 'timestamp' },
   { collection: 'userFeed', field: 'timestamp' },
-  // Chat messages in the order they were sent.
+  // Comments of a post, newest first; chat messages in the order they were sent.
+  { collection: 'postComments', field: 'timestamp' },
   { collection: 'message', field: 'timestamp' },
   // Each category: the Top-10 by participants, and events by start date.
   ...CATEGORY_COLLECTIONS.flatMap((collection) => [

@@ -14,7 +14,7 @@ afterAll(async () => {
   for (const s of servers) await s.close();
 });
 
-async function server(limits: Parameters<typeof startTestServer>[0]['limits']): Promise<Server> {
+async function server(limits: NonNullable<Parameters<typeof startTestServer>[0]>['limits']): Promise<Server> {
   const s = await startTestServer({ limits });
   servers.push(s);
   return s;

@@ -14,6 +14,9 @@ import { ByteBudget, Connection, type Services } from './connection.js';
 import { checkFilePath, FileStore } from './files.js';
 import type { IndexDecl } from './indexes.js';
 import { Listeners } from './listeners.js';
+import type { AppHooks } from './hooks.js';
+import { JobRunner } from './jobs.js';
+import type { AccountDocuments } from './signup.js';
 import type { Auth, RulesModule } from './rules.js';
 import { Store } from './store.js';
 
@@ -22,6 +25,8 @@ export interface ServerConfig {
   host: string;
   port: number;
   rules: RulesModule;
+  /** The application's in-commit hook and background jobs. */
+  hooks?: AppHooks;
   /** Folder of the built app, served at "/" when it exists. */
   staticDir?: string | null;
   maxFileBytes: number;
@@ -32,6 +37,8 @@ export interface ServerConfig {
   routes?: (http: FastifyInstance) => void | Promise<void>;
   /** Path prefixes of those routes, answered with JSON rather than the app's page when unknown. */
   apiPrefixes?: string[];
+  /** The documents every account has, written with the account at sign-up (see signup.ts). */
+  accountDocuments?: AccountDocuments;
   /** The indexes the application's queries need; any other is refused. */
   indexes?: readonly IndexDecl[];
   limits?: Partial<Limits>;
@@ -84,6 +91,7 @@ export interface RunningServer {
   connections: Set<Connection>;
   /** Bytes of large frames being handled now, over every connection. */
   parseBudget: ByteBudget;
+  jobs: JobRunner;
   http: FastifyInstance;
   close(): Promise<void>;
 }
@@ -126,8 +134,10 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     file: path.join(cfg.dataDir, 'vanzio.db'),
     rules: cfg.rules,
     onRuleError,
+    hooks: cfg.hooks,
     indexes: cfg.indexes ?? [],
   });
+  const jobs = new JobRunner(store, cfg.hooks?.jobs ?? {});
   const accounts = new Accounts(store.db, { sessionTtlMs: cfg.sessionTtlMs, throttle: cfg.throttle });
   const files = new FileStore(store.db, {
     dir: path.join(cfg.dataDir, 'files'),
@@ -145,6 +155,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     onRuleError,
     sessions: new Map(),
     parseBudget: new ByteBudget(Math.max(limits.parseBudgetBytes, MAX_FRAME_BYTES)),
+    accountDocuments: cfg.accountDocuments,
   };
 
   // Connections that are slow to send their request, or then say nothing, are dropped.
@@ -264,7 +275,10 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     );
     scope.setErrorHandler((err: Error & { code?: string; statusCode?: number }, _req, reply) => {
       if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-        return sendError(reply, new ServiceError('resource-exhausted', `A file may be at most ${cfg.maxFileBytes} bytes`));
+        return sendError(
+          reply,
+          new ServiceError('resource-exhausted', `A file may be at most ${cfg.maxFileBytes} bytes`),
+        );
       }
       if (err.statusCode && err.statusCode < 500) {
         return sendError(reply, new ServiceError('invalid-argument', err.message));
@@ -355,7 +369,8 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
   }
   http.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
-    const isApi = url.startsWith('/storage/') || url === '/ws' || (cfg.apiPrefixes ?? []).some((p) => url.startsWith(p));
+    const isApi =
+      url.startsWith('/storage/') || url === '/ws' || (cfg.apiPrefixes ?? []).some((p) => url.startsWith(p));
     if (staticDir && req.method === 'GET' && !isApi && !path.extname(url)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
@@ -389,6 +404,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
   heartbeat.unref();
 
   await http.listen({ host: cfg.host, port: cfg.port });
+  jobs.start();
   const addr = http.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : cfg.port;
   const hostForUrl = cfg.host.includes(':') ? `[${cfg.host}]` : cfg.host;
@@ -403,11 +419,13 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     listeners,
     connections,
     parseBudget: svc.parseBudget,
+    jobs,
     http,
     close() {
       if (!closing) {
         closing = (async () => {
           clearInterval(heartbeat);
+          jobs.stop();
           for (const ws of wss.clients) ws.terminate();
           wss.close();
           // A response still being written when closing starts (a file download

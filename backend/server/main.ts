@@ -11,7 +11,9 @@ import { pathToFileURL, fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { DEFAULTS, startServer } from './app.js';
 import { loadIndexList } from './indexes.js';
+import type { AppHooks } from './hooks.js';
 import type { RulesModule } from './rules.js';
+import type { AccountDocuments } from './signup.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -29,7 +31,9 @@ function int(name: string, fallback: number, opts: { whole?: boolean; max?: numb
 }
 
 function rulesFile(file?: string): string {
-  const candidates = file ? [path.resolve(file)] : [path.join(root, 'rules/index.ts'), path.join(root, 'backend/example-rules.ts')];
+  const candidates = file
+    ? [path.resolve(file)]
+    : [path.join(root, 'rules/index.ts'), path.join(root, 'backend/example-rules.ts')];
   const found = candidates.find((f) => fs.existsSync(f));
   if (!found) throw new Error(`No rules module at ${candidates.join(' or ')}`);
   return found;
@@ -48,6 +52,9 @@ interface AppModule {
   seed?(dataDir: string): Promise<void>;
   routes?(http: FastifyInstance): void | Promise<void>;
   apiPrefixes?: string[];
+  accountDocuments?: AccountDocuments;
+  /** Runs inside each commit and feeds the background jobs. */
+  hooks?: AppHooks;
 }
 
 async function loadApp(file?: string): Promise<AppModule | null> {
@@ -73,6 +80,8 @@ async function main() {
   const server = await startServer({
     routes: app?.routes?.bind(app),
     apiPrefixes: app?.apiPrefixes,
+    accountDocuments: app?.accountDocuments?.bind(app),
+    hooks: app?.hooks,
     dataDir,
     host: process.env.HOST || DEFAULTS.host,
     port: int('PORT', DEFAULTS.port, { whole: true, max: 65535 }),
