@@ -76,6 +76,7 @@ export async function startAppServer(
       return current.write?.(req) === true;
     },
     file: (req) => current.file?.(req) === true,
+    ownerOnly: rules.ownerOnly,
   };
   const server = await startTestServer({ rules: delegate, ...overrides });
   const clients: Client[] = [];

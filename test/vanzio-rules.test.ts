@@ -25,6 +25,7 @@ import { AuthService } from '../src/service/AuthService.js';
 import { DatabaseService } from '../src/service/DatabaseService.js';
 import type { CategoryCollection } from '../src/utilities/constants.js';
 import { makeJpeg } from './fixtures.js';
+import { accountDocuments } from '../server-app/accounts.js';
 import { connect, email, sleep, startTestServer } from './helpers.js';
 
 const TIME_ZONE = 'Europe/Paris';
@@ -1479,7 +1480,7 @@ const cases: Case[] = [
 // ---------------------------------------------------------------------------
 
 beforeAll(async () => {
-  server = await startTestServer({ rules: createRules({ timeZone: TIME_ZONE }) });
+  server = await startTestServer({ rules: createRules({ timeZone: TIME_ZONE }), accountDocuments });
   anon = connect(server.url);
   clients.push(anon);
   alice = await person('alice');

@@ -11,6 +11,7 @@ import { Accounts, type ThrottleOptions } from './accounts.js';
 import { Connection, type Services } from './connection.js';
 import { FileStore } from './files.js';
 import { Listeners } from './listeners.js';
+import { Privacy } from './privacy.js';
 import type { AccountDocuments } from './signup.js';
 import type { Auth, RulesModule } from './rules.js';
 import { Store } from './store.js';
@@ -82,7 +83,8 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     rules: cfg.rules,
     onRuleError,
   });
-  const listeners = new Listeners(store);
+  const privacy = new Privacy(cfg.rules.ownerOnly);
+  const listeners = new Listeners(store, { varies: (q) => privacy.varies(q) });
   const connections = new Set<Connection>();
   const svc: Services = {
     store,
@@ -92,6 +94,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     onRuleError,
     sessions: new Map(),
     accountDocuments: cfg.accountDocuments,
+    privacy,
   };
 
   const http = Fastify({ logger: false, bodyLimit: cfg.maxFileBytes, trustProxy: false });
