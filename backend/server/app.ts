@@ -11,6 +11,8 @@ import { Accounts, type ThrottleOptions } from './accounts.js';
 import { Connection, type Services } from './connection.js';
 import { FileStore } from './files.js';
 import { Listeners } from './listeners.js';
+import type { AppHooks } from './hooks.js';
+import { JobRunner } from './jobs.js';
 import { Privacy } from './privacy.js';
 import type { AccountDocuments } from './signup.js';
 import type { Auth, RulesModule } from './rules.js';
@@ -21,6 +23,8 @@ export interface ServerConfig {
   host: string;
   port: number;
   rules: RulesModule;
+  /** The application's in-commit hook and background jobs. */
+  hooks?: AppHooks;
   /** Folder of the built app, served at "/" when it exists. */
   staticDir?: string | null;
   maxFileBytes: number;
@@ -51,6 +55,7 @@ export interface RunningServer {
   files: FileStore;
   listeners: Listeners;
   connections: Set<Connection>;
+  jobs: JobRunner;
   http: FastifyInstance;
   close(): Promise<void>;
 }
@@ -75,7 +80,8 @@ function sendError(reply: FastifyReply, e: unknown): FastifyReply {
 export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
   fs.mkdirSync(cfg.dataDir, { recursive: true });
   const onRuleError = cfg.logRuleErrors === false ? undefined : (e: unknown) => console.error('rule failed:', e);
-  const store = new Store({ file: path.join(cfg.dataDir, 'vanzio.db'), rules: cfg.rules, onRuleError });
+  const store = new Store({ file: path.join(cfg.dataDir, 'vanzio.db'), rules: cfg.rules, onRuleError, hooks: cfg.hooks });
+  const jobs = new JobRunner(store, cfg.hooks?.jobs ?? {});
   const accounts = new Accounts(store.db, { sessionTtlMs: cfg.sessionTtlMs, throttle: cfg.throttle });
   const files = new FileStore(store.db, {
     dir: path.join(cfg.dataDir, 'files'),
@@ -228,6 +234,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
   heartbeat.unref();
 
   await http.listen({ host: cfg.host, port: cfg.port });
+  jobs.start();
   const addr = http.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : cfg.port;
   const hostForUrl = cfg.host.includes(':') ? `[${cfg.host}]` : cfg.host;
@@ -241,11 +248,13 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     files,
     listeners,
     connections,
+    jobs,
     http,
     close() {
       if (!closing) {
         closing = (async () => {
           clearInterval(heartbeat);
+          jobs.stop();
           for (const ws of wss.clients) ws.terminate();
           wss.close();
           // A response still being written when closing starts (a file download

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { DEFAULTS, startServer } from './app.js';
+import type { AppHooks } from './hooks.js';
 import type { RulesModule } from './rules.js';
 import type { AccountDocuments } from './signup.js';
 
@@ -44,6 +45,8 @@ interface AppModule {
   routes?(http: FastifyInstance): void | Promise<void>;
   apiPrefixes?: string[];
   accountDocuments?: AccountDocuments;
+  /** Runs inside each commit and feeds the background jobs. */
+  hooks?: AppHooks;
 }
 
 async function loadApp(file?: string): Promise<AppModule | null> {
@@ -66,6 +69,7 @@ async function main() {
     routes: app?.routes?.bind(app),
     apiPrefixes: app?.apiPrefixes,
     accountDocuments: app?.accountDocuments?.bind(app),
+    hooks: app?.hooks,
     dataDir,
     host: process.env.HOST || DEFAULTS.host,
     port: int('PORT', DEFAULTS.port, { whole: true, max: 65535 }),

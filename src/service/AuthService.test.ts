@@ -188,9 +188,14 @@ describe('login and logout', () => {
   test('logout signs out', async () => {
     const client = freshClient();
     await AuthService.login(address, 'secret-pass');
+    await DatabaseService.setLocationCrush(uid, 'Dakar,10200 Sénégal');
     await AuthService.logout();
     expect(client.auth.currentUser).toBeNull();
     // Signed out, the profile can no longer be read.
     await expect(DatabaseService.getUserWithId(uid)).rejects.toMatchObject({ code: 'permission-denied' });
+    // The published place text went before the session.
+    const again = freshClient();
+    await AuthService.login(address, 'secret-pass');
+    expect((await again.db.collection('users').doc(uid).get()).data()?.locationCrush).toBe('');
   });
 });

@@ -4,7 +4,9 @@
 
 import { backend } from '../backend';
 import type { UserData } from '../models/UserData';
+import { endSession } from '../state/live';
 import { profileFields } from './profileDocument';
+import { constants } from '../utilities/constants';
 
 export interface SignUpValues {
   /** The holder that receives the new uid (the sign-up page's). */
@@ -25,14 +27,30 @@ export interface SignUpValues {
 
 export { profileDocument } from './profileDocument';
 
+/** How long sign-out waits for the withdrawal of the published place text. */
+const WITHDRAW_MS = 3000;
+
 export class AuthService {
   /** Signs in; rejects with the account service's error (its `code` says why). */
   static async login(email: string, password: string): Promise<void> {
     await backend().auth.signInWithEmailAndPassword(email, password);
   }
 
-  static logout(): Promise<void> {
-    return backend().auth.signOut();
+  /**
+   * Signs out. First the nearby search's published place text is withdrawn
+   * ("locationCrush" back to ""), so a signed-out user is no longer found;
+   * that write is given a few seconds and never stops the sign-out. Every
+   * live listener of the account is closed before the server is told, so
+   * none is refused afterwards.
+   */
+  static async logout(): Promise<void> {
+    const uid = backend().auth.currentUser?.uid;
+    if (uid) {
+      const withdraw = constants.usersRef.doc(uid).update({ locationCrush: '' });
+      const late = new Promise<void>((resolve) => setTimeout(resolve, WITHDRAW_MS));
+      await Promise.race([withdraw, late]).catch((e: unknown) => console.error('Withdrawing the place text:', e));
+    }
+    return endSession(() => backend().auth.signOut());
   }
 
   /**
