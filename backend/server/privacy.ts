@@ -19,6 +19,7 @@ interface Entry {
 
 export class Privacy {
   private entries: Entry[];
+  private cache = new WeakMap<DocRow, { keys: string[]; json: string }>();
 
   constructor(list: readonly OwnerOnlyFields[] | undefined) {
     this.entries = (list ?? []).map((e) => {
@@ -59,11 +60,18 @@ export class Privacy {
     if (!this.active) return row.json;
     const keys = this.hiddenKeys(uid, row.path);
     if (!keys) return row.json;
+    // Every reader but the owner gets the same text: made once per stored version.
+    const cached = this.cache.get(row);
+    if (cached?.keys === keys) return cached.json;
     const raw = JSON.parse(row.json) as Record<string, unknown>;
-    if (!keys.some((k) => Object.prototype.hasOwnProperty.call(raw, k))) return row.json;
-    const out: Record<string, unknown> = {};
-    for (const k of Object.keys(raw)) if (!keys.includes(k)) setField(out, k, raw[k]);
-    return JSON.stringify(out);
+    let json = row.json;
+    if (keys.some((k) => Object.prototype.hasOwnProperty.call(raw, k))) {
+      const out: Record<string, unknown> = {};
+      for (const k of Object.keys(raw)) if (!keys.includes(k)) setField(out, k, raw[k]);
+      json = JSON.stringify(out);
+    }
+    this.cache.set(row, { keys, json });
+    return json;
   }
 
   /** The entries whose documents a query may return. */
