@@ -1,4 +1,4 @@
-// npm run bench [-- --json] [-- --only=delivery,fanout,query,memory,sustained,app,lighthouse]
+// npm run bench [-- --json] [-- --only=delivery,fanout,query,count,memory,sustained,app,lighthouse]
 //
 // Measures the backend against the bare libraries it is built on, on this
 // machine, and prints one row per figure with its goal (rows without a goal
@@ -11,6 +11,7 @@
 // raised up to the hard one when needed; when the hard limit itself is too
 // low the scenario fails and says so (raise it with ulimit -Hn, as root).
 
+import { runCount } from './count.js';
 import { runDataLayer } from './dataLayer.js';
 import { runDelivery } from './delivery.js';
 import { runFanout } from './fanout.js';
@@ -24,6 +25,7 @@ const SCENARIOS: [string, () => Promise<Result[]>][] = [
   ['delivery', () => runDelivery()],
   ['fanout', () => runFanout()],
   ['query', () => runQuery()],
+  ['count', () => runCount()],
   ['memory', () => runMemory()],
   ['sustained', () => runSustained()],
   ['app', () => runDataLayer()],

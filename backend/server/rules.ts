@@ -74,11 +74,24 @@ export interface FileRequest {
   time: Timestamp;
 }
 
+/**
+ * Fields that only a document's owner may see. For documents at `pattern`
+ * (such as "users/{u}"), the account named by the segment `owner` reads them
+ * as stored; everyone else reads the documents without these fields (in
+ * reads, queries and listeners) and may not filter or order on them.
+ */
+export interface OwnerOnlyFields {
+  pattern: string;
+  owner: string;
+  fields: readonly string[];
+}
+
 export interface RulesModule {
   read?(req: ReadRequest): boolean;
   list?(req: ListRequest): boolean;
   write?(req: WriteRequest): boolean;
   file?(req: FileRequest): boolean;
+  ownerOnly?: readonly OwnerOnlyFields[];
 }
 
 /**
