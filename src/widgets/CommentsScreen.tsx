@@ -170,15 +170,15 @@ function Composer({ post }: { post: Post }) {
   );
 }
 
-type AuthorState =
-  { status: 'loading' | 'missing' } | { status: 'error'; retry: () => void } | { status: 'ok'; authorId: string };
+type PostState =
+  { status: 'loading' | 'missing' } | { status: 'error'; retry: () => void } | { status: 'ok'; post: Post };
 
 /**
- * The post's author, as stored with the post: its "allpost" copy, else the
- * author's own copy when the address names the author. The address alone is
- * not trusted with it, since the notice of a comment goes to that user.
+ * The post as stored: its "allpost" copy, else the author's own copy when
+ * the address names the author. The address alone is not trusted with the
+ * author, since the notice of a comment goes to that user.
  */
-function useAuthor(postId: string, named: string | null): AuthorState {
+function useStoredPost(postId: string, named: string | null): PostState {
   const allRef = useMemo(() => constants.allpostRefs.doc(postId), [postId]);
   const all = useDocSnapshot(allRef);
   const inAll = all.status === 'ok' && all.value.exists;
@@ -188,24 +188,27 @@ function useAuthor(postId: string, named: string | null): AuthorState {
     [named, postId, all.status, inAll],
   );
   const own = useDocSnapshot(ownRef);
+  const found = inAll ? all.value : ownRef && own.status === 'ok' && own.value.exists ? own.value : null;
+  const post = useMemo(() => {
+    if (!found) return null;
+    const data = found.data() ?? {};
+    const authorId = data.authorId;
+    if (!isDocumentId(authorId)) return null;
+    return new Post({ id: postId, authorId, imageUrl: typeof data.imageUrl === 'string' ? data.imageUrl : null });
+  }, [found, postId]);
   if (all.status === 'loading') return { status: 'loading' };
   if (all.status === 'error') return { status: 'error', retry: all.retry };
-  const found = inAll ? all.value : ownRef && own.status === 'ok' && own.value.exists ? own.value : null;
-  if (!found) {
-    if (!ownRef) return { status: 'missing' };
+  if (!found && ownRef) {
     if (own.status === 'loading') return { status: 'loading' };
     if (own.status === 'error') return { status: 'error', retry: own.retry };
-    return { status: 'missing' };
   }
-  const authorId = found.data()?.authorId;
-  return isDocumentId(authorId) ? { status: 'ok', authorId } : { status: 'missing' };
+  return post ? { status: 'ok', post } : { status: 'missing' };
 }
 
 function CommentsPage({ postId, authorId: named }: { postId: string; authorId: string | null }) {
-  const author = useAuthor(postId, named);
-  const resolved = author.status === 'ok' ? author.authorId : null;
-  const post = useMemo(() => (resolved ? new Post({ id: postId, authorId: resolved }) : null), [postId, resolved]);
-  if (author.status === 'missing') return <NotAvailable title="Commentaires" />;
+  const stored = useStoredPost(postId, named);
+  const post = stored.status === 'ok' ? stored.post : null;
+  if (stored.status === 'missing') return <NotAvailable title="Commentaires" />;
   return (
     <IonPage data-testid="comments-page">
       <IonHeader>
@@ -217,8 +220,8 @@ function CommentsPage({ postId, authorId: named }: { postId: string; authorId: s
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {author.status === 'error' ? (
-          <ErrorRetry message="Impossible de charger ce vanzio." onRetry={author.retry} />
+        {stored.status === 'error' ? (
+          <ErrorRetry message="Impossible de charger ce vanzio." onRetry={stored.retry} />
         ) : (
           <CommentList postId={postId} />
         )}
