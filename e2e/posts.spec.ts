@@ -3,7 +3,7 @@
 // the post's removal. Accounts are made through the client library in Node
 // and their sessions handed to the browser.
 
-import { expect, test, type Browser, type BrowserContext, type Page, type Route } from '@playwright/test';
+import { devices, expect, test, type Browser, type BrowserContext, type Page, type Route } from '@playwright/test';
 import WebSocket from 'ws';
 import { createClient, FieldValue, type Client } from '../backend/client/index';
 import { profileDocument } from '../src/service/AuthService';
@@ -418,5 +418,49 @@ test('addresses with ids that name nothing open the "not available" page', async
   await page.goto('/likes/sans-likes');
   await expect(page.getByTestId('likers')).toBeAttached();
   await expect(page.getByTestId('user-row')).toHaveCount(0);
+  await context.close();
+});
+
+test('on iOS the source chooser is an action sheet; an unreadable file is refused and the sheet stays', async ({
+  browser,
+  baseURL,
+}) => {
+  const gil = await makeAccount(baseURL!, 'Gil Iphone');
+  const context = await browser.newContext({ ...devices['iPhone 13'] });
+  await context.addInitScript((session) => {
+    if (!localStorage.getItem('vanzio.session')) localStorage.setItem('vanzio.session', JSON.stringify(session));
+  }, gil.session);
+  const page = await context.newPage();
+  await page.goto('/creer-post');
+  await page.getByTestId('post-image').click();
+  const sheet = page.getByRole('dialog', { name: 'Add Photo' });
+  await expect(sheet).toBeVisible();
+
+  let fileChooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: 'Choose From Gallery' }).click();
+  await (
+    await fileChooser
+  ).setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('pas une image') });
+  await expect(page.getByText("Impossible d'ouvrir cette image.")).toBeVisible();
+  await expect(page.getByTestId('cropper')).toHaveCount(0);
+  await expect(sheet).toBeVisible();
+
+  fileChooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: 'Take Photo' }).click();
+  await (
+    await fileChooser
+  ).setFiles({ name: 'p.jpg', mimeType: 'image/jpeg', buffer: await makeJpeg(page, 800, 800, '#2c3e50') });
+  const cropper = page.getByRole('dialog', { name: 'Modification' });
+  await cropper.getByRole('button', { name: '16:9', exact: true }).click();
+  await cropper.getByRole('button', { name: 'Valider le recadrage' }).click();
+  await expect(sheet).toHaveCount(0);
+  const [w, h] = await naturalSize(page, 'post-image-preview');
+  expect(Math.abs(w / h - 16 / 9)).toBeLessThan(0.02);
+
+  // "Cancel" closes the sheet and keeps the picture.
+  await page.getByTestId('post-image').click();
+  await page.getByRole('dialog', { name: 'Add Photo' }).getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByRole('dialog', { name: 'Add Photo' })).toHaveCount(0);
+  expect(await naturalSize(page, 'post-image-preview')).toEqual([w, h]);
   await context.close();
 });
