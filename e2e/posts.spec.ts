@@ -464,3 +464,52 @@ test('on iOS the source chooser is an action sheet; an unreadable file is refuse
   expect(await naturalSize(page, 'post-image-preview')).toEqual([w, h]);
   await context.close();
 });
+
+test('a long comment list reads each author only once the row comes near the screen', async ({ browser, baseURL }) => {
+  const hana = await makeAccount(baseURL!, 'Hana Bavarde');
+  const db = hana.client.db;
+  const ref = db.collection('posts').doc(hana.uid).collection('userPosts').doc();
+  const map = {
+    titreEven: 'Soirée',
+    imageUrl: '',
+    authorId: hana.uid,
+    timestamp: FieldValue.serverTimestamp(),
+    likeCount: 0,
+    datePost: '2026-01-01',
+    isVisible: true,
+    Event: false,
+    imageUrlEvent: '',
+    eventTitrePart: '',
+    lieuxUser: null,
+    video: false,
+    vue: '',
+  };
+  const b = db.batch();
+  b.set(ref, map);
+  b.set(db.collection('allpost').doc(ref.id), map);
+  await b.commit();
+  for (let i = 0; i < 80; i++) await comment(hana, hana.uid, ref.id, '', `Commentaire ${i}`);
+
+  const { context, page } = await signedIn(browser, hana);
+  await page.goto(`/commentaires/${ref.id}`);
+  const rows = page.getByTestId('comment-row');
+  await expect(rows.first()).toContainText('Commentaire 79');
+  // The rows far below are still waiting for their author.
+  await expect(page.getByTestId('comment-pending').last()).toBeAttached();
+  const shownFirst = await rows.count();
+  expect(shownFirst).toBeLessThan(80);
+  expect(shownFirst).toBeGreaterThan(5);
+  // Scrolled through to the end, every row has come.
+  await expect(async () => {
+    await page
+      .getByTestId('comments-page')
+      .locator('ion-content')
+      .evaluate(async (c: HTMLIonContentElement) => {
+        const scroller = await c.getScrollElement();
+        scroller.scrollTop += scroller.clientHeight;
+      });
+    await expect(rows).toHaveCount(80, { timeout: 500 });
+  }).toPass();
+  await expect(rows.last()).toContainText('Commentaire 0');
+  await context.close();
+});

@@ -29,6 +29,7 @@ import { isDocumentId } from '../utilities/docIds';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
 import { ErrorRetry, Loading } from './ErrorRetry';
 import { NotAvailable } from './NotAvailable';
+import { useNearScreen } from './useNearScreen';
 import './screens.css';
 import './CommentsScreen.css';
 
@@ -54,11 +55,17 @@ function CommentRow({ doc }: { doc: QueryDocumentSnapshot }) {
     }
   }, [doc]);
   const authorId = comment?.authorId ?? null;
-  const ref = useMemo(() => (isDocumentId(authorId) ? constants.usersRef.doc(authorId) : null), [authorId]);
+  const row = useRef<HTMLLIElement>(null);
+  // The author is read once the row comes near the screen; until then the row keeps its room.
+  const near = useNearScreen(row);
+  const ref = useMemo(
+    () => (near && isDocumentId(authorId) ? constants.usersRef.doc(authorId) : null),
+    [near, authorId],
+  );
   const author = useDocSnapshot(ref);
   if (!comment) return null;
-  // Until the author has come the row takes no room.
-  if (ref && author.status === 'loading') return <li className="comment-row empty" />;
+  if (isDocumentId(authorId) && author.status === 'loading')
+    return <li ref={row} className="comment-row pending" data-testid="comment-pending" />;
   // An author without a document (or that cannot be read) shows the placeholder and no name.
   const data = author.status === 'ok' && author.value.exists ? author.value.data() : undefined;
   const image = textOf(data?.profileImageUrl);
