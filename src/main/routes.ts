@@ -29,11 +29,17 @@ export const paths = {
   comments: (postId: string, authorId?: string | null) =>
     `/commentaires/${enc(postId)}${authorId ? `?auteur=${enc(authorId)}` : ''}`,
   post: (authorId: string, postId: string) => `/post/${enc(authorId)}/${enc(postId)}`,
+  likers: (postId: string) => `/likes/${enc(postId)}`,
+  participants: (postId: string) => `/participants/${enc(postId)}`,
+  lumora: '/lumora',
+  savedEvents: '/vos-vanzios',
   lumoraSetup: '/lumora/profil',
   createPost: '/creer-post',
   createEvent: '/creer-vanzio',
-  likers: (postId: string) => `/likes/${enc(postId)}`,
-  participants: (postId: string) => `/participants/${enc(postId)}`,
+  lumoraProfile: (userId: string) => `/lumora/u/${enc(userId)}`,
+  lumoraLiker: (userId: string) => `/lumora/aime/${enc(userId)}`,
+  lumoraThread: (userId: string) => `/lumora/messages/${enc(userId)}`,
+  lumoraPhoto: '/lumora/photo',
 };
 
 /** Route patterns matching the builders above. */
@@ -47,4 +53,7 @@ export const patterns = {
   post: '/post/:authorId/:postId',
   likers: '/likes/:postId',
   participants: '/participants/:postId',
+  lumoraProfile: '/lumora/u/:userId',
+  lumoraLiker: '/lumora/aime/:userId',
+  lumoraThread: '/lumora/messages/:userId',
 };
