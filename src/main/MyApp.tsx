@@ -30,6 +30,9 @@ const {
   CommentsScreen,
   PostViewNew,
   NewCrushScreen,
+  CreatEVPage,
+  EnventSelection,
+  UserParticipant,
 } = pages;
 
 function Loading() {
@@ -114,6 +117,9 @@ export default function MyApp() {
               <Route path={patterns.comments} element={signedIn(<CommentsScreen />)} />
               <Route path={patterns.post} element={signedIn(<PostViewNew />)} />
               <Route path={paths.lumoraSetup} element={signedIn(<NewCrushScreen />)} />
+              <Route path={paths.createEvent} element={signedIn(<CreatEVPage />)} />
+              <Route path={paths.savedEvents} element={signedIn(<EnventSelection />)} />
+              <Route path={patterns.participants} element={signedIn(<UserParticipant />)} />
               <Route path="*" element={<Navigate to={paths.gate} replace />} />
             </IonRouterOutlet>
           </Suspense>

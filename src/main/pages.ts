@@ -46,8 +46,11 @@ export const pages = {
   FeedScreen: page(() => import('../feed_principal/FeedScreen')),
   FeedScreenNew: page(() => import('../feed_principal/feed_screen_New')),
   CreatePostOrEven: page(() => import('../feed_principal/CreatePostOrEven')),
-  EventPage: page(() => import('../feed_principal/eventTPageDescrip')),
+  EventPage: page(() => import('../feed_principal/evenTPageDescrip/evenTPageDescrip')),
   CommentsScreen: page(() => import('../widgets/CommentsScreen')),
   PostViewNew: page(() => import('../widgets/Post_viewNew')),
   NewCrushScreen: page(() => import('../lumora_regl/NewCrushScreen')),
+  CreatEVPage: page(() => import('../creat_type_post/CreatEVPage')),
+  EnventSelection: page(() => import('../sauvgard_user/eventSelection/eventSelection')),
+  UserParticipant: page(() => import('../feed_principal/userParticipant/userParticipant')),
 };
