@@ -21,7 +21,7 @@ import {
 } from '@ionic/react';
 import { call } from 'ionicons/icons';
 import { Timestamp, type DocumentData, type DocumentReference } from '../../../backend/client/index';
-import { customLauch } from '../../device/links';
+import { customLauch, telLink } from '../../device/links';
 import { useUserData } from '../../models/UserData';
 import { paths } from '../../main/routes';
 import { useCount, useDocSnapshot } from '../../state';
@@ -72,6 +72,8 @@ function EventBlock({ postId, data, uid }: { postId: string; data: DocumentData;
   const [presentToast] = useIonToast();
   const [saving, setSaving] = useState(false);
   const numero = text(data, 'numeroOrganisateur');
+  // The number as stored, dialled only when made of digits, "+" and blanks.
+  const tel = telLink(numero);
   const say = (message: string, color?: string) => void presentToast({ message, duration: 2000, color });
 
   async function interesser() {
@@ -106,10 +108,18 @@ function EventBlock({ postId, data, uid }: { postId: string; data: DocumentData;
       </p>
       <p className="etp-label" data-testid="etp-participants">{`Participants: ${typeof participant === 'number' ? participant : ''}`}</p>
       <p className="etp-label" data-testid="etp-numero">{`Numero à contacter: ${numero}`}</p>
-      <button type="button" className="etp-contact" onClick={() => customLauch(`tel:${numero}`)} data-testid="etp-contact">
-        <IonIcon icon={call} aria-hidden="true" />
-        <span>Contacter</span>
-      </button>
+      {tel ? (
+        <a className="etp-contact" href={tel} data-testid="etp-contact">
+          <IonIcon icon={call} aria-hidden="true" />
+          <span>Contacter</span>
+        </a>
+      ) : (
+        // Not a number that can be dialled: nothing is opened.
+        <button type="button" className="etp-contact" onClick={() => customLauch(`tel:${numero}`)} data-testid="etp-contact">
+          <IonIcon icon={call} aria-hidden="true" />
+          <span>Contacter</span>
+        </button>
+      )}
       <button
         type="button"
         className="etp-interesser"
