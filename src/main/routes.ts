@@ -31,9 +31,15 @@ export const paths = {
   post: (authorId: string, postId: string) => `/post/${enc(authorId)}/${enc(postId)}`,
   likers: (postId: string) => `/likes/${enc(postId)}`,
   participants: (postId: string) => `/participants/${enc(postId)}`,
-  lumoraSetup: '/lumora/profil',
-  createEvent: '/creer-vanzio',
+  lumora: '/lumora',
   savedEvents: '/vos-vanzios',
+  lumoraSetup: '/lumora/profil',
+  createPost: '/creer-post',
+  createEvent: '/creer-vanzio',
+  lumoraProfile: (userId: string) => `/lumora/u/${enc(userId)}`,
+  lumoraLiker: (userId: string) => `/lumora/aime/${enc(userId)}`,
+  lumoraThread: (userId: string) => `/lumora/messages/${enc(userId)}`,
+  lumoraPhoto: '/lumora/photo',
 };
 
 /** Route patterns matching the builders above. */
@@ -47,4 +53,7 @@ export const patterns = {
   post: '/post/:authorId/:postId',
   likers: '/likes/:postId',
   participants: '/participants/:postId',
+  lumoraProfile: '/lumora/u/:userId',
+  lumoraLiker: '/lumora/aime/:userId',
+  lumoraThread: '/lumora/messages/:userId',
 };
