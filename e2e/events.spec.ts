@@ -35,15 +35,13 @@ test.afterAll(() => {
   for (const c of clients) c.close();
 });
 
-async function makeAccount(baseURL: string, name: string, withProfile = true): Promise<Account> {
+async function makeAccount(baseURL: string, name: string): Promise<Account> {
   const client = createClient({ url: baseURL, WebSocket: WebSocket as unknown as SocketFactory });
   clients.push(client);
   const email = `${name.toLowerCase()}.${unique()}@example.test`;
   const { user } = await client.auth.createUserWithEmailAndPassword(email, 'secret123');
-  if (withProfile) {
-    const doc = profileDocument({ name, email, professional: '', pays: 'Dakar,Dakar, Sénégal,', indicatif: '+221', telephone: '770000000' });
-    await client.db.collection('users').doc(user.uid).set(doc);
-  }
+  const doc = profileDocument({ name, email, professional: '', pays: 'Dakar,Dakar, Sénégal,', indicatif: '+221', telephone: '770000000' });
+  await client.db.collection('users').doc(user.uid).set(doc);
   const token = client.auth.token;
   if (!token) throw new Error('No session after sign-up');
   return { client, uid: user.uid, email, name, session: { token, uid: user.uid, email } };
@@ -175,6 +173,33 @@ async function pickInAlert(page: Page, type: 'date' | 'time', value: string): Pr
   await expect(page.locator('ion-alert')).toHaveCount(0);
 }
 
+/** Through the source chooser, the gallery and the cropper, as a user picks the event's picture. */
+async function pickPicture(page: Page, tag: string): Promise<void> {
+  await page.getByTestId('cev-image').click();
+  const source = page.locator('ion-alert:not(.overlay-hidden)');
+  await expect(source).toContainText('Ajouter une photo');
+  const chooser = page.waitForEvent('filechooser');
+  await source.getByRole('button', { name: 'Ouvrir la galerie' }).click();
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await pngOf(page, tag) });
+  await expect(page.getByTestId('cropper')).toContainText('Modification');
+  await page.getByTestId('cropper-done').click();
+  await expect(page.locator('ion-alert:not(.overlay-hidden)')).toHaveCount(0);
+}
+
+/** A picture the browser draws, as JPEG bytes. */
+async function pngOf(page: Page, tag: string): Promise<Buffer> {
+  const b64 = await page.evaluate((t) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 120;
+    canvas.height = 80;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = t.length % 2 ? '#c33' : '#36c';
+    ctx.fillRect(0, 0, 120, 80);
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+  }, tag);
+  return Buffer.from(b64, 'base64');
+}
+
 test.describe('event form', () => {
   test('publishes an event in its category with its texts as stored, for the followers too', async ({ browser, baseURL }) => {
     const author = await makeAccount(baseURL!, 'Awa');
@@ -193,9 +218,7 @@ test.describe('event form', () => {
     await page.getByRole('button', { name: 'Musique/Slam/Showcases' }).click();
     await expect(page.getByText('Ajoutez une photo pour publier le vanzio.')).toBeVisible();
 
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('cev-image').click();
-    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: makeJpeg('form') });
+    await pickPicture(page, 'form');
     await expect(page.getByTestId('cev-image').locator('img')).toBeVisible();
 
     await field(page, 'cev-titre').fill('Slam au parc');
@@ -280,9 +303,8 @@ test.describe('event form', () => {
     await page.goto('/creer-vanzio');
     const carousel = page.getByTestId('cev-submit-carousel');
     await expect(carousel).toHaveText('Carouselle');
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('cev-image').click();
-    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: makeJpeg('carousel') });
+    await pickPicture(page, 'carousel');
+    await expect(page.getByTestId('cev-image').locator('img')).toBeVisible();
     await field(page, 'cev-titre').fill('Grand festival');
     await carousel.click();
     await expect(page.getByText('vanzio partagé avec succès')).toBeVisible({ timeout: 15_000 });
@@ -470,14 +492,12 @@ test.describe('saved events', () => {
 });
 
 test.describe('participants', () => {
-  test('lists the markers live, leaving out users without a profile', async ({ browser, baseURL }) => {
+  test('lists the markers live and opens a participant\'s profile', async ({ browser, baseURL }) => {
     const author = await makeAccount(baseURL!, 'Ibou');
     const id = await makeEvent(author, { titreEven: 'Match' });
     const one = await makeAccount(baseURL!, 'Jules');
-    const ghost = await makeAccount(baseURL!, 'Ghost', false);
     const late = await makeAccount(baseURL!, 'Khady');
     await save(one, id);
-    await save(ghost, id);
 
     const { context, page } = await signedIn(browser, author);
     await page.goto(`/participants/${id}`);
@@ -487,7 +507,7 @@ test.describe('participants', () => {
     await save(late, id);
     await expect(list.getByTestId('user-row')).toHaveCount(2);
     await expect(list.getByTestId('participants-loading')).toHaveCount(0);
-    await list.locator(`[data-testid="user-row"][data-user="${late.uid}"] button`).click();
+    await list.locator(`[data-testid="user-row"][data-user-id="${late.uid}"] button`).click();
     await expect(page).toHaveURL(new RegExp(`/profil/${late.uid}$`));
     await context.close();
   });

@@ -146,7 +146,7 @@ export default function CreatEVPage({ currentUserId }: { currentUserId?: string 
 
   async function pickImage() {
     try {
-      const chosen = await choose({ title: 'Ajouter une photo' });
+      const chosen = await choose({ crop: { title: 'Modification' } });
       if (chosen && mounted.current) setImage(chosen);
     } catch (e) {
       console.error(e);

@@ -27,6 +27,7 @@ import { paths } from '../../main/routes';
 import { useCount, useDocSnapshot } from '../../state';
 import { shortDate } from '../../type_event/eventDates';
 import { constants } from '../../utilities/constants';
+import { isDocumentId } from '../../utilities/docIds';
 import { formatActivityDate } from '../../widgets/dates';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
 import { MaskIcon } from '../../widgets/MaskIcon';
@@ -37,12 +38,7 @@ const GONE = 'Les vanzio ne sont plus disponibles';
 
 /** The "allpost" copy of `postId`, or null when the id cannot name a document. */
 function postRef(postId: string | undefined): DocumentReference | null {
-  if (!postId) return null;
-  try {
-    return constants.allpostRefs.doc(postId);
-  } catch {
-    return null;
-  }
+  return isDocumentId(postId) ? constants.allpostRefs.doc(postId) : null;
 }
 
 const text = (d: DocumentData, key: string): string => {

@@ -9,17 +9,14 @@ import type { CollectionReference } from '../../../backend/client/index';
 import { NotificationApi } from '../../sauvgard_user/NotificationApi';
 import { useQuerySnapshot } from '../../state';
 import { constants } from '../../utilities/constants';
+import { isDocumentId } from '../../utilities/docIds';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
-import { UserRow } from './UserRow';
+import { ParticipantRow } from './ParticipantRow';
+import '../../widgets/screens.css';
 import './userParticipant.css';
 
 function markers(postId: string | undefined): CollectionReference | null {
-  if (!postId) return null;
-  try {
-    return constants.participantRef.doc(postId).collection('postParticipant');
-  } catch {
-    return null;
-  }
+  return isDocumentId(postId) ? constants.participantRef.doc(postId).collection('postParticipant') : null;
 }
 
 /** The notification service with this page's small icon and no tap handler of its own. */
@@ -43,9 +40,9 @@ export default function UserParticipant({ postId: givenId }: { postId?: string }
   else if (list.status === 'error') body = <ErrorRetry message="Impossible de charger les participants." onRetry={list.retry} />;
   else
     body = (
-      <ul className="user-list" data-testid="participants-list">
+      <ul className="user-rows" data-testid="participants-list">
         {list.value.docs.map((d) => (
-          <UserRow key={d.id} userId={d.id} />
+          <ParticipantRow key={d.id} userId={d.id} />
         ))}
       </ul>
     );
