@@ -18,6 +18,8 @@ import {
 import type { DocData } from '../backend/protocol.js';
 import { Store, type WriteOp } from '../backend/server/store.js';
 import { createRules } from '../rules/index.js';
+import { accountDocuments } from '../server-app/accounts.js';
+import { hooks as vanzioHooks } from '../server-app/index.js';
 import { setBackend } from '../src/backend.js';
 import { Post } from '../src/models/Post.js';
 import { User } from '../src/models/User.js';
@@ -1592,7 +1594,7 @@ const cases: Case[] = [
 // ---------------------------------------------------------------------------
 
 beforeAll(async () => {
-  server = await startTestServer({ rules: createRules({ timeZone: TIME_ZONE }) });
+  server = await startTestServer({ rules: createRules({ timeZone: TIME_ZONE }), hooks: vanzioHooks, accountDocuments });
   anon = connect(server.url);
   clients.push(anon);
   alice = await person('alice');

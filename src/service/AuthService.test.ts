@@ -2,7 +2,8 @@
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Client } from '../../backend/client/index';
-import { startAppServer, type AppServer } from '../../test/app-fixtures';
+import { accountDocuments } from '../../server-app/accounts';
+import { startAppServer, vanzioRules, type AppServer } from '../../test/app-fixtures';
 import { connect, email } from '../../test/helpers';
 import { setBackend } from '../backend';
 import { UserData } from '../models/UserData';
@@ -13,7 +14,7 @@ let app: AppServer;
 const clients: Client[] = [];
 
 beforeAll(async () => {
-  app = await startAppServer();
+  app = await startAppServer(vanzioRules(), { accountDocuments });
 });
 
 afterAll(async () => {

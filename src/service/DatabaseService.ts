@@ -1,9 +1,10 @@
-// Every shared read, write, query and fan-out of the app. Operations that
-// write several documents commit them as one atomic batch: they all land or
-// none does, and the returned promise tells which.
+// Every shared read, write and query of the app. Operations that write
+// several documents commit them as one atomic batch: they all land or none
+// does, and the returned promise tells which. The server keeps the like and
+// participant counts from the markers, and writes the copies and notices of
+// a new post for the author's followers itself.
 
 import {
-  FieldPath,
   FieldValue,
   compareStringsByCodePoint,
   type DocumentData,
@@ -16,6 +17,7 @@ import { Post } from '../models/Post';
 import { User } from '../models/User';
 import { MAX_MESSAGE_CHARS } from '../block/model_crushUser/messageTime';
 import { constants, type CategoryCollection } from '../utilities/constants';
+import { noticeId } from '../utilities/noticeIds';
 import type { Stream } from './streams';
 
 const serverTime = () => FieldValue.serverTimestamp();
@@ -283,7 +285,7 @@ export class DatabaseService {
     const b = batch();
     b.set(followingMarker(currentUserId, userId), {});
     b.set(followerMarker(userId, currentUserId), {});
-    b.set(activitiesOf(userId).doc(), {
+    b.set(activitiesOf(userId).doc(noticeId('follow', currentUserId, null)), {
       fromUserId: currentUserId,
       postId: null,
       postImageUrl: '',
@@ -305,65 +307,47 @@ export class DatabaseService {
   }
 
   static async numFollowers(userId: string): Promise<number> {
-    return (await constants.followersRef.doc(userId).collection('userFollowers').get()).size;
+    return (await constants.followersRef.doc(userId).collection('userFollowers').count().get()).data().count;
   }
 
   static async numFollowing(userId: string): Promise<number> {
-    return (await constants.followingRef.doc(userId).collection('userFollowing').get()).size;
+    return (await constants.followingRef.doc(userId).collection('userFollowing').count().get()).data().count;
   }
 
   // ---------------------------------------------------------------------------
   // Likes, participations, notices and comments
 
   /**
-   * Likes a post: the marker, +1 on the author's copy and on the "allpost"
-   * copy, and a notice for the author, in one batch. The counts are raised
-   * by the server, so likes made at the same time all count; a copy without
-   * a count starts from 0. Liking a post already liked, or a post without
-   * its author's copy, changes nothing.
+   * Likes a post: the marker and a notice for the author, in one batch; the
+   * server adds the like to the counts of the post's copies. Liking a post
+   * already liked, or a post without its author's copy and its count,
+   * changes nothing.
    */
   static async likePost(currentUserId: string, post: Post): Promise<void> {
     const postId = need(post.id, 'Post id');
     const authorId = need(post.authorId, 'Post author');
-    const authorCopy = userPostsOf(authorId).doc(postId);
-    const allCopy = constants.allpostRefs.doc(postId);
-    const [copy, marker, all] = await Promise.all([
-      authorCopy.get(),
+    const [copy, marker] = await Promise.all([
+      userPostsOf(authorId).doc(postId).get(),
       likeMarker(postId, currentUserId).get(),
-      allCopy.get(),
     ]);
     // Without the author's copy and its count there is nothing to count the like on.
     if (!copy.exists || typeof copy.data()?.likeCount !== 'number' || marker.exists) return;
     const b = batch();
     b.set(likeMarker(postId, currentUserId), {});
-    b.update(authorCopy, { likeCount: FieldValue.increment(1) });
-    if (all.exists && typeof all.data()?.likeCount === 'number')
-      b.update(allCopy, { likeCount: FieldValue.increment(1) });
     await DatabaseService.addActivityItem(currentUserId, post, null, null, b);
     await b.commit();
   }
 
-  /** Removes the like marker and takes one off both counts (never below 0), in one batch. */
+  /** Removes the like marker; the server takes the like off the counts. */
   static async unlikePost(currentUserId: string, post: Post): Promise<void> {
-    const postId = need(post.id, 'Post id');
-    const marker = likeMarker(postId, currentUserId);
-    const copies = [userPostsOf(need(post.authorId, 'Post author')).doc(postId), constants.allpostRefs.doc(postId)];
-    const [m, ...snaps] = await Promise.all([marker.get(), ...copies.map((c) => c.get())]);
-    if (!m.exists) return;
-    const b = batch();
-    b.delete(marker);
-    snaps.forEach((s, i) => {
-      const n = s.exists ? s.data()?.likeCount : undefined;
-      if (typeof n === 'number' && n > 0) b.update(copies[i], { likeCount: FieldValue.increment(-1) });
-    });
-    await b.commit();
+    await deleteIfExists([likeMarker(need(post.id, 'Post id'), currentUserId)]);
   }
 
   static async didLikePost(currentUserId: string, post: Post): Promise<boolean> {
     return (await likeMarker(need(post.id, 'Post id'), currentUserId).get()).exists;
   }
 
-  /** The participation marker and a participation notice for the author; the "participant" count is left as it is. */
+  /** The participation marker and a participation notice for the author; the server counts the participant. */
   static async likePostParticipant(currentUserId: string, post: Post): Promise<void> {
     const b = batch();
     b.set(participationMarker(need(post.id, 'Post id'), currentUserId), {});
@@ -382,7 +366,8 @@ export class DatabaseService {
   /**
    * Adds a like, comment or participation notice for the post's author to
    * `into` (nothing when the actor is the author). Without a batch it commits
-   * one of its own.
+   * one of its own. A notice of the same kind from the same user about the
+   * same post is replaced, and so comes back to the top of the list.
    */
   static async addActivityItem(
     currentUserId: string,
@@ -395,8 +380,9 @@ export class DatabaseService {
     const postId = need(post.id, 'Post id');
     if (currentUserId === authorId) return;
     const b = into ?? batch();
+    const kind = comment !== null ? 'comment' : event !== null ? 'participation' : 'like';
     b.set(
-      activitiesOf(authorId).doc(),
+      activitiesOf(authorId).doc(noticeId(kind, currentUserId, postId)),
       notice({ fromUserId: currentUserId, postId, postImageUrl: post.imageUrl ?? null, comment, event }),
     );
     if (!into) await b.commit();
@@ -422,17 +408,19 @@ export class DatabaseService {
   // ---------------------------------------------------------------------------
   // Photo posts, feeds and visibility
 
-  /** Creates a photo post with its "allpost" copy and one copy per follower; resolves with the post id. */
+  /**
+   * Creates a photo post: the author's stamp, the author's copy and the
+   * "allpost" copy, in one batch; resolves with the post id once they are
+   * stored. The server then copies it into each follower's feed.
+   */
   static async createPostNew(post: Post): Promise<string> {
     const authorId = need(post.authorId, 'Post author');
-    const followers = await constants.followersRef.doc(authorId).collection('userFollowers').get();
     const ref = userPostsOf(authorId).doc();
     const map = photoPostMap(post);
     const b = batch();
     b.set(constants.postsRef.doc(authorId), { tweetTime: serverTime() });
     b.set(ref, map);
     b.set(constants.allpostRefs.doc(ref.id), map);
-    for (const f of followers.docs) b.set(constants.feedRefs.doc(f.id).collection('userFeed').doc(ref.id), map);
     await b.commit();
     return ref.id;
   }
@@ -452,18 +440,12 @@ export class DatabaseService {
   }
 
   /**
-   * Hides a post in "allpost" and in every feed copy of it (found wherever
-   * they are), in one batch. The copies stay; the author's copy is untouched.
+   * Hides a post in "allpost"; the server then hides every feed copy of it.
+   * The copies stay; the author's copy is untouched. Fails when the post has
+   * no "allpost" copy.
    */
   static async supprimAllPostfeed(_currentUserId: string, postId: string): Promise<void> {
-    const copies = await constants._firestore
-      .collectionGroup('userFeed')
-      .where(FieldPath.documentId(), '==', postId)
-      .get();
-    const b = batch();
-    b.update(constants.allpostRefs.doc(postId), { isVisible: false });
-    for (const d of copies.docs) if (d.data().isVisible !== false) b.update(d.ref, { isVisible: false });
-    await b.commit();
+    await constants.allpostRefs.doc(postId).update({ isVisible: false });
   }
 
   static async verifDocumentAllPost(postId: string): Promise<boolean> {
@@ -631,29 +613,19 @@ export class DatabaseService {
   // Events
 
   /**
-   * Creates an event and fans it out in one batch: the author's stamp and
-   * copy, a copy and a notice per follower, the category copy and the
-   * "allpost" copy. A carousel entry notifies every user instead and gets no
-   * feed copies. Resolves with the new event id.
+   * Creates an event: the author's stamp and copy, the category copy (the
+   * carousel entry, for `carousel`) and the "allpost" copy, in one batch;
+   * resolves with the new event id once they are stored. The server then
+   * writes a feed copy and a new-event notice for each follower (a carousel
+   * entry: a notice for every user, and no feed copies).
    */
   static async createEvent(post: Post, collection: CategoryCollection | 'carousel'): Promise<string> {
     const authorId = need(post.authorId, 'Post author');
-    const carousel = collection === 'carousel';
-    const recipients = carousel
-      ? (await constants.usersRef.get()).docs.map((d) => d.id)
-      : (await constants.followersRef.doc(authorId).collection('userFollowers').get()).docs.map((d) => d.id);
     const ref = userPostsOf(authorId).doc();
-    const map = eventMap(post, carousel);
+    const map = eventMap(post, collection === 'carousel');
     const b = batch();
     b.set(constants.postsRef.doc(authorId), { tweetTime: serverTime() });
     b.set(ref, map);
-    if (!carousel) for (const f of recipients) b.set(constants.feedRefs.doc(f).collection('userFeed').doc(ref.id), map);
-    for (const r of recipients) {
-      b.set(
-        activitiesOf(r).doc(),
-        notice({ fromUserId: authorId, postId: ref.id, postImageUrl: post.imageUrl, event: 'Oui', newpostEv: 'Oui' }),
-      );
-    }
     b.set(constants._firestore.collection(collection).doc(ref.id), map);
     b.set(constants.allpostRefs.doc(ref.id), map);
     await b.commit();
