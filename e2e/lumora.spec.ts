@@ -87,6 +87,20 @@ async function makeJpeg(page: Page, colour: string): Promise<Buffer> {
   return Buffer.from(b64, 'base64');
 }
 
+/** Through the picture chooser: the gallery, the file, then the cropper's "done" (or its cancel). */
+async function choosePicture(page: Page, open: () => Promise<void>, jpeg: Buffer, crop = true): Promise<void> {
+  await open();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Ouvrir la galerie' }).click();
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  if (crop) {
+    await page.getByTestId('cropper-done').click();
+  } else {
+    await page.getByTestId('cropper-cancel').click();
+    await page.getByRole('button', { name: 'Annuler' }).click();
+  }
+}
+
 async function stored(account: Account, path: string): Promise<DocumentData | null> {
   const snap = await account.client.db.doc(path).get();
   return snap.exists ? (snap.data() ?? null) : null;
@@ -133,10 +147,13 @@ test('the set-up form checks the pseudonym, stores the profile with its date of 
 
   // A picture chosen, then a second choice cancelled: the first stays.
   const jpeg = await makeJpeg(page, '#8e44ad');
-  const chooser = page.waitForEvent('filechooser');
-  await form.getByTestId('crush-form-photo').click();
-  await (await chooser).setFiles({ name: 'moi.jpg', mimeType: 'image/jpeg', buffer: jpeg });
-  await expect(form.getByTestId('crush-form-avatar').locator('img')).toHaveAttribute('src', /^blob:/);
+  const pick = () => form.getByTestId('crush-form-photo').click();
+  await choosePicture(page, pick, jpeg);
+  const avatar = form.getByTestId('crush-form-avatar').locator('img');
+  await expect(avatar).toHaveAttribute('src', /^blob:/);
+  const first = await avatar.getAttribute('src');
+  await choosePicture(page, pick, await makeJpeg(page, '#16a085'), false);
+  await expect(avatar).toHaveAttribute('src', first!);
 
   await form.getByTestId('crush-form-pseudo').fill(' Awa la belle ');
   await form.getByTestId('crush-form-description').fill('<b>Rieuse</b>');
@@ -192,9 +209,7 @@ test('photos: added, listed, deleted with "Image Supprimer", and no cross on ano
   await create.getByTestId('crush-photo-submit').click();
   await expect(create.getByTestId('crush-photo-saving')).toHaveCount(0);
   for (const colour of ['#e74c3c', '#27ae60']) {
-    const chooser = page.waitForEvent('filechooser');
-    await create.getByTestId('crush-photo-pick').click();
-    await (await chooser).setFiles({ name: 'p.jpg', mimeType: 'image/jpeg', buffer: await makeJpeg(page, colour) });
+    await choosePicture(page, () => create.getByTestId('crush-photo-pick').click(), await makeJpeg(page, colour));
     await expect(create.getByTestId('crush-photo-preview')).toBeVisible();
     await create.getByTestId('crush-photo-submit').click();
     await expect(create.getByTestId('crush-photo-preview')).toHaveCount(0);
