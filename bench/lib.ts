@@ -9,19 +9,21 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { DEFAULTS, startServer, type RunningServer } from '../backend/server/app.js';
+import type { AppHooks } from '../backend/server/hooks.js';
 import type { RulesModule } from '../backend/server/rules.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const BENCH_DIR = path.join(ROOT, 'bench');
 export const HOST = '127.0.0.1';
 
-/** The real server in this process, on a free loopback port, with the given rules. */
-export function startBenchServer(dataDir: string, rules: RulesModule): Promise<RunningServer> {
+/** The real server in this process, on a free loopback port, with the given rules (and application hooks). */
+export function startBenchServer(dataDir: string, rules: RulesModule, hooks?: AppHooks): Promise<RunningServer> {
   return startServer({
     dataDir,
     host: HOST,
     port: 0,
     rules,
+    hooks,
     staticDir: null,
     maxFileBytes: DEFAULTS.maxFileBytes,
     sessionTtlMs: DEFAULTS.sessionTtlMs,
