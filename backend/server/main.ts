@@ -1,7 +1,8 @@
 // Starts the server from the environment:
 //   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), RULES (access-rules module),
 //   STATIC_DIR (./dist), MAX_FILE_BYTES (10 MB), SESSION_TTL_DAYS (30),
-//   APP_MODULE (the application's server part: seed data and extra routes).
+//   APP_MODULE (the application's server part: seed data, extra routes, and the
+//   hooks that run inside each commit and feed its background jobs).
 
 import fs from 'node:fs';
 import path from 'node:path';
