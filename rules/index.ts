@@ -23,6 +23,8 @@ import { CATEGORY_COLLECTIONS } from '../src/utilities/categories.js';
 import { noticeId, type NoticeKind } from '../src/utilities/noticeIds.js';
 
 const CATEGORIES = new Set<string>(CATEGORY_COLLECTIONS);
+/** The longest Lumora message, in characters. */
+const MAX_MESSAGE_CHARS = 2000;
 const POST_COPIES = [...CATEGORY_COLLECTIONS, 'allpost', 'carousel'];
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
@@ -321,7 +323,8 @@ export function createRules(options: RulesOptions): RulesModule {
         (m.u === uid || m.x === uid) &&
         m.u !== m.x &&
         mutualChoice(db, m.u, m.x) &&
-        textByWriter(after, uid, time)
+        textByWriter(after, uid, time) &&
+        [...(field(after, 'content') as string)].length <= MAX_MESSAGE_CHARS
       );
     }
     if ((m = match('posts/{u}', path)) || (m = match('postsCrush/{u}', path))) {

@@ -1,11 +1,13 @@
 // Vanzio's part of the server, for the start-up to load beside the access
 // rules: `seed` runs on the data folder before the server opens it,
 // `routes` registers Vanzio's own HTTP routes before the server listens, and
-// `hooks` keeps the counts and spreads new posts inside every commit, with
-// the background jobs that write followers' feed copies and notices.
+// `accountDocuments` gives the "users" document written with each account,
+// and `hooks` keeps the counts and spreads new posts inside every commit,
+// with the background jobs that write followers' feed copies and notices.
 
 import type { FastifyInstance } from 'fastify';
 import type { AppHooks } from '../backend/server/hooks.js';
+import { accountDocuments } from './accounts.js';
 import { keepCounts } from './counts.js';
 import { fanout, hide, queueFanout } from './fanout.js';
 import { registerGeocoding } from './geocode.js';
@@ -22,6 +24,8 @@ export function routes(http: FastifyInstance): void {
 
 export const apiPrefixes = ['/geo/'];
 
+export { accountDocuments };
+
 export const hooks: AppHooks = {
   onCommit(ctx) {
     keepCounts(ctx);
@@ -30,4 +34,4 @@ export const hooks: AppHooks = {
   jobs: { fanout, hide },
 };
 
-export default { seed, routes, apiPrefixes, hooks };
+export default { seed, routes, apiPrefixes, accountDocuments, hooks };

@@ -13,6 +13,7 @@ import { FileStore } from './files.js';
 import { Listeners } from './listeners.js';
 import type { AppHooks } from './hooks.js';
 import { JobRunner } from './jobs.js';
+import type { AccountDocuments } from './signup.js';
 import type { Auth, RulesModule } from './rules.js';
 import { Store } from './store.js';
 
@@ -33,6 +34,8 @@ export interface ServerConfig {
   routes?: (http: FastifyInstance) => void | Promise<void>;
   /** Path prefixes of those routes, answered with JSON rather than the app's page when unknown. */
   apiPrefixes?: string[];
+  /** The documents every account has, written with the account at sign-up (see signup.ts). */
+  accountDocuments?: AccountDocuments;
 }
 
 export const DEFAULTS = {
@@ -87,7 +90,15 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
   });
   const listeners = new Listeners(store);
   const connections = new Set<Connection>();
-  const svc: Services = { store, listeners, accounts, rules: cfg.rules, onRuleError, sessions: new Map() };
+  const svc: Services = {
+    store,
+    listeners,
+    accounts,
+    rules: cfg.rules,
+    onRuleError,
+    sessions: new Map(),
+    accountDocuments: cfg.accountDocuments,
+  };
 
   const http = Fastify({ logger: false, bodyLimit: cfg.maxFileBytes, trustProxy: false });
 
@@ -107,7 +118,10 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     );
     scope.setErrorHandler((err: Error & { code?: string; statusCode?: number }, _req, reply) => {
       if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-        return sendError(reply, new ServiceError('resource-exhausted', `A file may be at most ${cfg.maxFileBytes} bytes`));
+        return sendError(
+          reply,
+          new ServiceError('resource-exhausted', `A file may be at most ${cfg.maxFileBytes} bytes`),
+        );
       }
       if (err.statusCode && err.statusCode < 500) {
         return sendError(reply, new ServiceError('invalid-argument', err.message));
@@ -182,7 +196,8 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
   }
   http.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
-    const isApi = url.startsWith('/storage/') || url === '/ws' || (cfg.apiPrefixes ?? []).some((p) => url.startsWith(p));
+    const isApi =
+      url.startsWith('/storage/') || url === '/ws' || (cfg.apiPrefixes ?? []).some((p) => url.startsWith(p));
     if (staticDir && req.method === 'GET' && !isApi && !path.extname(url)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }

@@ -102,9 +102,19 @@ export interface BatchObserver {
   rolledBack(): void;
 }
 
+export interface CommitOptions {
+  /**
+   * Runs inside the batch's own transaction, before its writes: what it
+   * writes to other tables is kept only if the batch is, and an error it
+   * throws refuses the batch.
+   */
+  also?: () => void;
+}
+
 interface Pending {
   auth: Auth | null;
   writes: WriteOp[];
+  also?: () => void;
   /** The server's own batch: past the rules. */
   internal?: boolean;
   /** Runs inside the batch's transaction once its writes are applied; a throw fails the batch. */
@@ -541,8 +551,12 @@ export class Store {
   // Writes
 
   /** Queues an atomic batch; resolves once it is on disk, rejects with nothing written. */
-  commit(auth: Auth | null, writes: WriteOp[]): Promise<{ time: Timestamp; changes: Change[] }> {
-    return this.queue({ auth, writes });
+  commit(
+    auth: Auth | null,
+    writes: WriteOp[],
+    opts: CommitOptions = {},
+  ): Promise<{ time: Timestamp; changes: Change[] }> {
+    return this.queue({ auth, writes, also: opts.also });
   }
 
   /**
@@ -582,7 +596,10 @@ export class Store {
           const seqAt = this.seq;
           let changes: Change[];
           try {
-            changes = this.db.transaction(() => this.applyBatch(p, time))();
+            changes = this.db.transaction(() => {
+              p.also?.();
+              return this.applyBatch(p, time);
+            })();
           } catch (e) {
             this.seq = seqAt;
             results.push({ ok: false, error: e });

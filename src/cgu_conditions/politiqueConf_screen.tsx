@@ -4,12 +4,11 @@
 // gets the app's default one, the same the server stores at its first start.
 
 import { useEffect, useState } from 'react';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import '@fontsource/wellfleet/400.css';
-import '@fontsource/abril-fatface/400.css';
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { settings } from '../settings';
 import { constants } from '../utilities/constants';
 import { POLICY_KEYS } from './policyKeys';
+import { BackButton } from '../widgets/BackButton';
 import './politiqueConf.css';
 
 /** Id of the policy document in "politiquedeconf" (a setting of the build). */
@@ -53,7 +52,7 @@ function PolitiqueConfScreen() {
         <IonToolbar>
           <IonButtons slot="start">
             {/* Shown only when there is a page to go back to. */}
-            <IonBackButton color="dark" text="" />
+            <BackButton />
           </IonButtons>
           <IonTitle className="policy-app-title">Politique de confidentialité</IonTitle>
         </IonToolbar>

@@ -5,7 +5,6 @@
 
 import { useCallback, useEffect, useState } from 'react';
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -41,8 +40,15 @@ import { StorageService } from '../service/StorageService';
 import { settings } from '../settings';
 import { Avatar, USER_PLACEHOLDER } from '../widgets/Avatar';
 import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
-import { checkProfile, PROFESSIONAL_STATUSES, type ProfileField, type ProfileValues } from '../widgets/profileForm';
+import {
+  checkProfile,
+  checkProfileField,
+  PROFESSIONAL_STATUSES,
+  type ProfileField,
+  type ProfileValues,
+} from '../widgets/profileForm';
 import { useLoad } from '../widgets/useLoad';
+import { BackButton } from '../widgets/BackButton';
 import '../widgets/screens.css';
 
 function Field({
@@ -102,7 +108,16 @@ function EditProfileForm({ user, onSaved }: { user: User; onSaved: () => void })
   const [failure, setFailure] = useState<string | null>(null);
   useEffect(() => () => (picked ? URL.revokeObjectURL(picked.url) : undefined), [picked]);
 
-  const onChange = (field: ProfileField, value: string) => setValues((v) => ({ ...v, [field]: value }));
+  const onChange = (field: ProfileField, value: string) => {
+    setValues((v) => ({ ...v, [field]: value }));
+    // A message goes once its field passes again; new ones wait for the submit.
+    setErrors((errs) => {
+      if (!errs[field] || checkProfileField(field, value) !== null) return errs;
+      const next = { ...errs };
+      delete next[field];
+      return next;
+    });
+  };
   const fieldProps = { values, errors, onChange };
 
   const handleImageFromGallery = () => {
@@ -202,6 +217,8 @@ function EditProfileForm({ user, onSaved }: { user: User; onSaved: () => void })
           fill="outline"
           aria-label="Statut professionnel"
           placeholder="Chosir un statut professionnel"
+          cancelText="Annuler"
+          okText="OK"
           onIonChange={(e) => onChange('professional', String(e.detail.value ?? ''))}
         >
           {PROFESSIONAL_STATUSES.map((s) => (
@@ -265,7 +282,7 @@ export default function EditProfileScreen_new() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton color="dark" text="" />
+            <BackButton />
           </IonButtons>
           <IonTitle className="pacifico">Modifier le profil</IonTitle>
         </IonToolbar>

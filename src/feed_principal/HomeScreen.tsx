@@ -9,7 +9,7 @@ import { IonFooter, IonPage, useIonRouter, useIonViewDidLeave, useIonViewWillEnt
 import { HOME_PAGES, paths, type HomePage } from '../main/routes';
 import { useUserData } from '../models/UserData';
 import { NotificationApi } from '../sauvgard_user/NotificationApi';
-import { markActivitiesSeen, useActivityBadge, watchActivityCount } from '../widgets/activityBadge';
+import { markActivitiesSeen, useActivityBadge } from '../widgets/activityBadge';
 import { EmbeddedPage } from '../widgets/EmbeddedPage';
 import { Loading } from '../widgets/ErrorRetry';
 import ActivityScreen from './ActivityScreen';
@@ -73,10 +73,6 @@ export default function HomeScreen() {
     NotificationApi.init().catch((e: unknown) => console.error('Notifications:', e));
     return NotificationApi.onNotifications.listen(onClickedNotification);
   }, []);
-
-  useEffect(() => {
-    if (uid) watchActivityCount(uid);
-  }, [uid]);
 
   // Opening the activity page marks the notices counted at that moment as seen.
   useEffect(() => {

@@ -4,7 +4,6 @@
 
 import { useRef, useState } from 'react';
 import {
-  IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -15,7 +14,9 @@ import {
 } from '@ionic/react';
 import { User } from '../models/User';
 import { DatabaseService } from '../service/DatabaseService';
+import { BackButton } from '../widgets/BackButton';
 import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
+import { useFrenchSearchbar } from '../widgets/frenchSearchbar';
 import { UserCard } from '../widgets/UserCard';
 import '../widgets/screens.css';
 
@@ -63,6 +64,8 @@ function SearchBody({ search, onRetry }: { search: Search | null; onRetry: () =>
 export default function SearchScreen() {
   const [search, setSearch] = useState<Search | null>(null);
   const seq = useRef(0);
+  const field = useRef<HTMLIonSearchbarElement>(null);
+  useFrenchSearchbar(field, { input: 'Rechercher des utilisateurs', clear: 'Effacer la recherche' });
 
   const start = (text: string) => {
     const mine = ++seq.current;
@@ -97,9 +100,10 @@ export default function SearchScreen() {
       <IonHeader>
         <IonToolbar className="search-toolbar">
           <IonButtons slot="start">
-            <IonBackButton color="dark" text="" />
+            <BackButton />
           </IonButtons>
           <IonSearchbar
+            ref={field}
             className="search-field"
             placeholder="Rechercher des utilisateurs"
             showClearButton="always"

@@ -2,18 +2,19 @@
 // sign-in needs no navigation here: the gate at "/" turns into the home
 // screen. A refused one stays on the page and says why.
 
-import { useRef, useState, type FormEvent } from 'react';
+import { useCallback, useRef, useState, type FormEvent } from 'react';
 import { IonButton, IonContent, IonInput, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
-import '@fontsource/pacifico/400.css';
-import '@fontsource/baloo-chettan-2/500.css';
 import { connectivity } from '../device/connectivity';
 import { pages } from '../main/pages';
 import { paths } from '../main/routes';
 import { AuthService } from '../service/AuthService';
+import { clearFixed, useOfflineMessageClears } from './formMessages';
 import { checks, OFFLINE_MESSAGE, signInFailure, validate } from './formRules';
 import './account.css';
 
 type Field = 'email' | 'password';
+
+const RULES = { email: checks.email, password: checks.password };
 
 /** The name of the page's route. */
 LoginScreen.id = 'login_screen' as const;
@@ -26,14 +27,19 @@ export default function LoginScreen() {
   const [busy, setBusy] = useState(false);
   const inFlight = useRef(false);
 
-  const set = (f: Field) => (e: CustomEvent<{ value?: string | null }>) =>
-    setValues((v) => ({ ...v, [f]: e.detail.value ?? '' }));
+  const set = (f: Field) => (e: CustomEvent<{ value?: string | null }>) => {
+    const text = e.detail.value ?? '';
+    setValues((v) => ({ ...v, [f]: text }));
+    setErrors((errs) => clearFixed(errs, f, text, RULES[f]));
+  };
+  const clearOffline = useCallback(() => setFailure((m) => (m === OFFLINE_MESSAGE ? null : m)), []);
+  useOfflineMessageClears(failure, clearOffline);
 
   async function _submit(e?: FormEvent) {
     e?.preventDefault();
     // One request at a time, however the form was submitted (button, Enter key).
     if (inFlight.current) return;
-    const found = validate(values, { email: checks.email, password: checks.password });
+    const found = validate(values, RULES);
     setErrors(found);
     if (Object.keys(found).length) return;
     setFailure(null);

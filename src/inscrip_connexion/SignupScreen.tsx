@@ -2,11 +2,9 @@
 // document and waits for both: on success the onboarding takes this page's
 // place; on failure the form stays and says why.
 
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
 import { locationSharp } from 'ionicons/icons';
-import '@fontsource/pacifico/400.css';
-import '@fontsource/great-vibes/400.css';
 import { connectivity } from '../device/connectivity';
 import { geocoder, geolocation, placeText } from '../device/geolocation';
 import { customLauch } from '../device/links';
@@ -17,6 +15,7 @@ import { AuthService } from '../service/AuthService';
 import { settings } from '../settings';
 import { DialCodePicker } from './DialCodePicker';
 import { DEFAULT_COUNTRY, dialCountry, type DialCountry } from './dialCodes';
+import { clearFixed, useOfflineMessageClears } from './formMessages';
 import { checks, OFFLINE_MESSAGE, signUpFailure, validate } from './formRules';
 import './account.css';
 
@@ -42,7 +41,7 @@ const PROFESSIONAL_STATUSES = [
 
 type Field = 'name' | 'professional' | 'place' | 'telephone' | 'email' | 'password';
 
-const RULES = {
+const RULES: Partial<Record<Field, (text: string) => string | null>> = {
   name: checks.name,
   professional: checks.professional,
   place: checks.place,
@@ -74,7 +73,12 @@ export default function SignupScreen() {
     pages.Lumora.preload().catch(() => {});
   }, []);
 
-  const setField = (f: Field, text: string) => setValues((v) => ({ ...v, [f]: text }));
+  const setField = (f: Field, text: string) => {
+    setValues((v) => ({ ...v, [f]: text }));
+    setErrors((errs) => clearFixed(errs, f, text, RULES[f]));
+  };
+  const clearOffline = useCallback(() => setFailure((m) => (m === OFFLINE_MESSAGE ? null : m)), []);
+  useOfflineMessageClears(failure, clearOffline);
   const onInput = (f: Field) => (e: CustomEvent<{ value?: string | null }>) => setField(f, e.detail.value ?? '');
 
   function _onCountryChange(c: DialCountry) {

@@ -1,5 +1,6 @@
-// The root of the app: one UserData holder for the whole tree, the router
-// with one address per page, and the sign-in gate at "/".
+// The root of the app: one UserData holder for the whole tree (it follows the
+// signed-in account), the router with one address per page, and the sign-in
+// gate at "/".
 
 import { Suspense, useEffect, useRef, type ReactNode } from 'react';
 import { Navigate, Route } from 'react-router-dom';
@@ -30,6 +31,13 @@ const {
   CommentsScreen,
   PostViewNew,
   NewCrushScreen,
+  CreatePostScreen,
+  UserLikePost,
+  FeedLumora,
+  CrushProfile,
+  CrushProfileVerif,
+  InsideMessageCrush,
+  CreatePostCrush,
 } = pages;
 
 function Loading() {
@@ -40,21 +48,19 @@ function Loading() {
   );
 }
 
-/** The sign-in gate: the login page while nobody is signed in, else the home screen. */
+/**
+ * The sign-in gate: the login page while nobody is signed in, else the home
+ * screen. The holder already has the account's id: it follows the sign-ins.
+ */
 function Gate() {
   const user = useAuthUser();
-  const userData = useUserData();
-  if (!user) return <LoginScreen />;
-  userData.assign(user.uid);
-  return <HomeScreen />;
+  return user ? <HomeScreen /> : <LoginScreen />;
 }
 
 /** Pages that need an account send a signed-out visitor to the gate. */
 function SignedIn({ children }: { children: ReactNode }) {
   const user = useAuthUser();
-  const userData = useUserData();
   if (!user) return <Navigate to={paths.gate} replace />;
-  userData.assign(user.uid);
   return <>{children}</>;
 }
 
@@ -89,7 +95,7 @@ function ResetOnSignOut() {
 export default function MyApp() {
   const signedIn = (page: ReactNode) => <SignedIn>{page}</SignedIn>;
   return (
-    <UserDataProvider>
+    <UserDataProvider auth={backend().auth}>
       <IonApp>
         <IonReactRouter>
           <ResetOnSignOut />
@@ -114,6 +120,13 @@ export default function MyApp() {
               <Route path={patterns.comments} element={signedIn(<CommentsScreen />)} />
               <Route path={patterns.post} element={signedIn(<PostViewNew />)} />
               <Route path={paths.lumoraSetup} element={signedIn(<NewCrushScreen />)} />
+              <Route path={paths.createPost} element={signedIn(<CreatePostScreen />)} />
+              <Route path={patterns.likers} element={signedIn(<UserLikePost />)} />
+              <Route path={paths.lumora} element={signedIn(<FeedLumora />)} />
+              <Route path={patterns.lumoraProfile} element={signedIn(<CrushProfile />)} />
+              <Route path={patterns.lumoraLiker} element={signedIn(<CrushProfileVerif />)} />
+              <Route path={patterns.lumoraThread} element={signedIn(<InsideMessageCrush />)} />
+              <Route path={paths.lumoraPhoto} element={signedIn(<CreatePostCrush />)} />
               <Route path="*" element={<Navigate to={paths.gate} replace />} />
             </IonRouterOutlet>
           </Suspense>

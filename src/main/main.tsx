@@ -10,10 +10,16 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
+import './fonts.css';
+import { backend } from '../backend';
 import { NotificationApi } from '../sauvgard_user/NotificationApi';
+import { closeOnAccountChange } from '../state';
 import MyApp from './MyApp';
 
 setupIonicReact({ mode: isPlatform('ios') ? 'ios' : 'md' });
+
+// No live data of one account outlives it: a change of account closes every listener.
+closeOnAccountChange(backend().auth);
 
 NotificationApi.init().catch((e: unknown) => console.error('Notifications could not start:', e));
 

@@ -1,7 +1,15 @@
-// The holder of the signed-in user's id, one per root app. Assigning
-// currentUserId notifies nobody: screens read it when they render.
+// The holder of the signed-in user's id, one per root app. It follows the
+// signed-in account: set when an account signs in (before any screen of that
+// account renders), cleared at sign-out. Assigning currentUserId notifies
+// nobody: screens read it when they render.
 
-import { createContext, useContext, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+
+/** What the holder follows: the accounts service of the app's client. */
+export interface AuthState {
+  currentUser: { uid: string } | null;
+  onAuthStateChanged(fn: (user: { uid: string } | null) => void): () => void;
+}
 
 export class UserData {
   currentUserId: string | null = null;
@@ -10,6 +18,15 @@ export class UserData {
   /** Sets the id directly; nobody is notified. */
   assign(uid: string | null): void {
     this.currentUserId = uid;
+  }
+
+  /**
+   * Takes the signed-in account's id now and at every sign-in and sign-out
+   * of `auth`. Returns the unsubscribe.
+   */
+  follow(auth: AuthState): () => void {
+    this.assign(auth.currentUser?.uid ?? null);
+    return auth.onAuthStateChanged((user) => this.assign(user?.uid ?? null));
   }
 
   addListener(fn: () => void): () => void {
@@ -24,9 +41,26 @@ export class UserData {
 
 const UserDataContext = createContext<UserData | null>(null);
 
-/** Provides one holder, made when the provider first renders, to the tree below it. */
-export function UserDataProvider({ children, value }: { children: ReactNode; value?: UserData }) {
-  const [holder] = useState(() => value ?? new UserData());
+/**
+ * Provides one holder, made when the provider first renders, to the tree
+ * below it. Given `auth`, the holder follows its signed-in account.
+ */
+export function UserDataProvider({
+  children,
+  value,
+  auth,
+}: {
+  children: ReactNode;
+  value?: UserData;
+  auth?: AuthState;
+}) {
+  const [holder] = useState(() => {
+    const h = value ?? new UserData();
+    // The account already signed in on this device is known before the first screen renders.
+    if (auth) h.assign(auth.currentUser?.uid ?? null);
+    return h;
+  });
+  useEffect(() => (auth ? holder.follow(auth) : undefined), [holder, auth]);
   return <UserDataContext.Provider value={holder}>{children}</UserDataContext.Provider>;
 }
 

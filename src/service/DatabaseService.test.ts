@@ -1140,6 +1140,116 @@ describe('Lumora', () => {
     expect(app.dump()).toEqual(before);
   });
 
+  test('a like given to a user who chose first is the match, in the same batch; from either side', async () => {
+    const [a, b] = await users(2);
+    actAs(a);
+    expect(await DatabaseService.chooseUser(a.uid, 'Ngor', b.uid)).toBe(false);
+    expect(app.children(`users/${a.uid}/matchList`)).toStrictEqual({});
+    actAs(b);
+    expect(await DatabaseService.chooseUser(b.uid, 'Yoff', a.uid)).toBe(true);
+    const v = app.version(`users/${b.uid}/meschoix/${a.uid}`);
+    for (const [x, y] of [
+      [a, b],
+      [b, a],
+    ]) {
+      expect(app.stored(`users/${x.uid}/matchList/${y.uid}`)).toStrictEqual({});
+      expect(app.version(`users/${x.uid}/matchList/${y.uid}`)).toBe(v);
+      expect(app.children(`users/${x.uid}/leurschoix`)).toStrictEqual({});
+      expect(app.stored(`users/${x.uid}/meschoix/${y.uid}`)).toStrictEqual({ idlove: y.uid });
+    }
+  });
+
+  test('two users who like each other at the same moment always match', async () => {
+    for (let round = 0; round < 5; round++) {
+      const [a, b] = await users(2);
+      const results = await concurrently([a, b], (u) =>
+        DatabaseService.chooseUser(u.uid, 'Ici', u === a ? b.uid : a.uid),
+      );
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
+      expect(app.stored(`users/${a.uid}/matchList/${b.uid}`)).toStrictEqual({});
+      expect(app.stored(`users/${b.uid}/matchList/${a.uid}`)).toStrictEqual({});
+      expect(app.children(`users/${a.uid}/leurschoix`)).toStrictEqual({});
+      expect(app.children(`users/${b.uid}/leurschoix`)).toStrictEqual({});
+    }
+  });
+
+  test('taking a like back after the match ends the match; removing a match closes the conversation', async () => {
+    const [a, b, c] = await users(3);
+    actAs(a);
+    await DatabaseService.chooseUser(a.uid, 'Ici', b.uid);
+    await DatabaseService.chooseUser(a.uid, 'Ici', c.uid);
+    actAs(b);
+    await DatabaseService.chooseUser(b.uid, 'Là', a.uid);
+    actAs(c);
+    await DatabaseService.chooseUser(c.uid, 'Là', a.uid);
+
+    actAs(a);
+    await DatabaseService.unchooseUser(a.uid, b.uid);
+    expect(app.children(`users/${a.uid}/matchList`)).toStrictEqual({ [c.uid]: {} });
+    expect(app.children(`users/${b.uid}/matchList`)).toStrictEqual({});
+    expect(app.stored(`users/${b.uid}/meschoix/${a.uid}`)).toStrictEqual({ idlove: a.uid });
+
+    // c removes the match with a: both entries and c's choice go, together.
+    actAs(c);
+    await DatabaseService.TestMessagCrush('Salut', c.uid, a.uid);
+    await DatabaseService.removeMatch(c.uid, a.uid);
+    expect(app.children(`users/${a.uid}/matchList`)).toStrictEqual({});
+    expect(app.children(`users/${c.uid}/matchList`)).toStrictEqual({});
+    expect(app.stored(`users/${c.uid}/meschoix/${a.uid}`)).toBeNull();
+    expect(app.version(`users/${c.uid}/meschoix/${a.uid}`)).toBe(app.version(`users/${a.uid}/matchList/${c.uid}`));
+    actAs(a);
+    expect((await rejectionOf(DatabaseService.TestMessagCrush('Tu es là ?', a.uid, c.uid))).code).toBe(
+      'permission-denied',
+    );
+    // The conversation already held stays.
+    expect(Object.values(app.children(`users/${a.uid}/chatUser/${c.uid}/message`))).toHaveLength(1);
+  });
+
+  test('dismissing a received like removes only that entry', async () => {
+    const [a, b] = await users(2);
+    actAs(a);
+    await DatabaseService.chooseUser(a.uid, 'Ici', b.uid);
+    actAs(b);
+    await DatabaseService.dismissLike(b.uid, a.uid);
+    expect(app.children(`users/${b.uid}/leurschoix`)).toStrictEqual({});
+    expect(app.stored(`users/${a.uid}/meschoix/${b.uid}`)).toStrictEqual({ idlove: b.uid });
+  });
+
+  test.each([
+    ['blanks only', ' \n\t ', 'empty-message'],
+    ['empty', '', 'empty-message'],
+    ['2,001 characters', 'é'.repeat(2001), 'message-too-long'],
+  ])('a message of %s is refused before anything is sent', async (_n, text, code) => {
+    const [a, b] = await users(2);
+    actAs(a);
+    await DatabaseService.chooseUser(a.uid, 'Ici', b.uid);
+    actAs(b);
+    await DatabaseService.chooseUser(b.uid, 'Là', a.uid);
+    const before = app.dump();
+    const e = await rejectionOf(DatabaseService.TestMessagCrush(text, b.uid, a.uid));
+    expect(e.code).toBe(code);
+    expect(e.message).toMatch(/^Le message/);
+    expect(app.dump()).toEqual(before);
+    await DatabaseService.TestMessagCrush('😀'.repeat(2000), b.uid, a.uid);
+    expect(Object.values(app.children(`users/${a.uid}/chatUser/${b.uid}/message`))).toHaveLength(1);
+  });
+
+  test('a Lumora photo: liked with its marker, unliked, deleted by its author only', async () => {
+    const [a, b] = await users(2);
+    actAs(a);
+    await DatabaseService.createPostCrush(new Post({ authorId: a.uid, imageUrl: 'https://img/1.jpg', likeCount: 0 }));
+    const [photo] = await DatabaseService.getUserPostsCrush(a.uid);
+    actAs(b);
+    await DatabaseService.likePostCrush(b.uid, photo);
+    expect(await DatabaseService.didLikePost(b.uid, photo)).toBe(true);
+    await DatabaseService.unlikePostCrush(b.uid, photo);
+    expect(await DatabaseService.didLikePost(b.uid, photo)).toBe(false);
+    expect((await rejectionOf(DatabaseService.deletePostCrush(a.uid, photo.id!))).code).toBe('permission-denied');
+    actAs(a);
+    await DatabaseService.deletePostCrush(a.uid, photo.id!);
+    expect(app.children(`postsCrush/${a.uid}/userPosts`)).toStrictEqual({});
+  });
+
   test('createPostCrush writes six keys under the author only; getUserPostsCrush reads them newest first', async () => {
     const [a, fan] = await users(2);
     await follow(fan, a);
@@ -1373,7 +1483,9 @@ describe('atomicity', () => {
     ],
     [
       'unchooseUser, the other side refused',
-      async ({ a, b }) => DatabaseService.chooseUser(a.uid, 'Ici', b.uid),
+      async ({ a, b }) => {
+        await DatabaseService.chooseUser(a.uid, 'Ici', b.uid);
+      },
       ({ a, b }) => DatabaseService.unchooseUser(a.uid, b.uid),
       (p) => p.includes('/leurschoix/'),
     ],

@@ -15,6 +15,7 @@ import {
 import { Activity } from '../models/Activity';
 import { Post } from '../models/Post';
 import { User } from '../models/User';
+import { MAX_MESSAGE_CHARS } from '../block/model_crushUser/messageTime';
 import { constants, type CategoryCollection } from '../utilities/constants';
 import { noticeId } from '../utilities/noticeIds';
 import type { Stream } from './streams';
@@ -110,6 +111,36 @@ const followerMarker = (uid: string, follower: string) =>
   constants.followersRef.doc(uid).collection('userFollowers').doc(follower);
 const followingMarker = (uid: string, followed: string) =>
   constants.followingRef.doc(uid).collection('userFollowing').doc(followed);
+
+/** Lumora's documents under "users" and "postsCrush". */
+const lumora = {
+  /** a chose b */
+  choice: (a: string, b: string) => constants.usersRef.doc(a).collection('meschoix').doc(b),
+  /** a was chosen by b */
+  received: (a: string, b: string) => constants.usersRef.doc(a).collection('leurschoix').doc(b),
+  matchEntry: (a: string, b: string) => constants.usersRef.doc(a).collection('matchList').doc(b),
+  /** a's copy of the conversation with b */
+  thread: (a: string, b: string) => constants.usersRef.doc(a).collection('chatUser').doc(b).collection('message'),
+  photos: (a: string) => constants.postsCrushRef.doc(a).collection('userPosts'),
+  /** Adds the match of a and b to a batch: both entries, both received likes gone. */
+  match(b: WriteBatch, x: string, y: string) {
+    b.set(lumora.matchEntry(x, y), {});
+    b.set(lumora.matchEntry(y, x), {});
+    b.delete(lumora.received(x, y));
+    b.delete(lumora.received(y, x));
+  },
+};
+
+/** A Lumora operation refused before anything is sent; `message` is for the user. */
+export class LumoraError extends Error {
+  constructor(
+    readonly code: 'empty-message' | 'message-too-long',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'LumoraError';
+  }
+}
 
 /**
  * Case-insensitive comparison key. Lower, upper, then lower again folds ß,
@@ -276,11 +307,11 @@ export class DatabaseService {
   }
 
   static async numFollowers(userId: string): Promise<number> {
-    return (await constants.followersRef.doc(userId).collection('userFollowers').get()).size;
+    return (await constants.followersRef.doc(userId).collection('userFollowers').count().get()).data().count;
   }
 
   static async numFollowing(userId: string): Promise<number> {
-    return (await constants.followingRef.doc(userId).collection('userFollowing').get()).size;
+    return (await constants.followingRef.doc(userId).collection('userFollowing').count().get()).data().count;
   }
 
   // ---------------------------------------------------------------------------
@@ -424,38 +455,84 @@ export class DatabaseService {
   // ---------------------------------------------------------------------------
   // Lumora
 
-  /** Records that the current user chose `userId` at `place`: their own choice and the chosen user's entry, in one batch. */
-  static async chooseUser(currentUserId: string, place: string, userId: string): Promise<void> {
+  /**
+   * Records that the current user chose `userId` at `place`, in one batch:
+   * their own choice and, when `userId` has already chosen them, the match
+   * (both "matchList" entries, both received-like entries gone); otherwise
+   * the chosen user's received-like entry. Should the other choice land
+   * between the read and the commit, the match is recorded right after.
+   * Resolves with whether the two users are now a match.
+   */
+  static async chooseUser(currentUserId: string, place: string, userId: string): Promise<boolean> {
+    if (currentUserId === userId) throw new Error('One cannot choose oneself');
+    const mine = lumora.choice(currentUserId, userId);
+    const theirs = lumora.choice(userId, currentUserId);
+    const chosenBack = (await theirs.get()).exists;
     const b = batch();
-    b.set(constants.usersRef.doc(currentUserId).collection('meschoix').doc(userId), { idlove: userId });
-    b.set(constants.usersRef.doc(userId).collection('leurschoix').doc(currentUserId), {
-      idlove: currentUserId,
-      lieux_duCrush: place,
-    });
+    b.set(mine, { idlove: userId });
+    if (chosenBack) lumora.match(b, currentUserId, userId);
+    else
+      b.set(lumora.received(userId, currentUserId), {
+        idlove: currentUserId,
+        lieux_duCrush: place,
+      });
+    await b.commit();
+    if (chosenBack) return true;
+    // Both liked at the same moment: whoever commits last sees the other's choice here.
+    if (!(await theirs.get()).exists) return false;
+    const m = batch();
+    lumora.match(m, currentUserId, userId);
+    await m.commit();
+    return true;
+  }
+
+  /**
+   * Takes the current user's choice of `userId` back: the choice, the
+   * received-like entry it made and, as a match needs both choices, the
+   * match entries, in one batch.
+   */
+  static async unchooseUser(currentUserId: string, userId: string): Promise<void> {
+    await deleteIfExists([
+      lumora.choice(currentUserId, userId),
+      lumora.received(userId, currentUserId),
+      lumora.matchEntry(currentUserId, userId),
+      lumora.matchEntry(userId, currentUserId),
+    ]);
+  }
+
+  /**
+   * Removes a match: both "matchList" entries, the remover's choice of the
+   * other (so the other can no longer write) and any received like between
+   * them left in the remover's list, in one batch.
+   */
+  static async removeMatch(currentUserId: string, userId: string): Promise<void> {
+    const b = batch();
+    b.delete(lumora.matchEntry(currentUserId, userId));
+    b.delete(lumora.matchEntry(userId, currentUserId));
+    b.delete(lumora.choice(currentUserId, userId));
+    b.delete(lumora.received(currentUserId, userId));
     await b.commit();
   }
 
-  static async unchooseUser(currentUserId: string, userId: string): Promise<void> {
-    await deleteIfExists([
-      constants.usersRef.doc(currentUserId).collection('meschoix').doc(userId),
-      constants.usersRef.doc(userId).collection('leurschoix').doc(currentUserId),
-    ]);
+  /** Dismisses a received like: the entry leaves the current user's list; the chooser's own choice stays. */
+  static async dismissLike(currentUserId: string, chooserId: string): Promise<void> {
+    await lumora.received(currentUserId, chooserId).delete();
   }
 
   /** Whether `b` has chosen `a`. */
   static async isverif(a: string, b: string): Promise<boolean> {
-    return (await constants.usersRef.doc(b).collection('meschoix').doc(a).get()).exists;
+    return (await lumora.choice(b, a).get()).exists;
   }
 
   /** Whether `a` has chosen `b`. */
   static async verifLike(a: string, b: string): Promise<boolean> {
-    return (await constants.usersRef.doc(a).collection('meschoix').doc(b).get()).exists;
+    return (await lumora.choice(a, b).get()).exists;
   }
 
   /** Writes the twelve Lumora profile fields; an unset field is written as null. */
   static async updateCrush(user: User): Promise<void> {
     await constants.usersRef.doc(need(user.id, 'User id')).update({
-      profCrushImageUrl: user.profCrushImageUrl ?? null,
+      profCrushImageUrl: user.profCrushImageUrl ?? user.profileCrushImageUrl ?? null,
       nameCrush: user.nameCrush ?? null,
       Description: user.Description ?? null,
       Genre: user.Genre ?? null,
@@ -470,17 +547,24 @@ export class DatabaseService {
     });
   }
 
-  /** Stores a message under both users, in one batch (the rules let only matched users write it). */
+  /**
+   * Stores a message under both users, in one batch, with the server's time
+   * (the rules let only users who have chosen each other write it). A text
+   * of blanks only, or longer than 2,000 characters, is refused here.
+   */
   static async TestMessagCrush(message: string, senderId: string, receiverId: string): Promise<void> {
+    if (message.trim() === '') throw new LumoraError('empty-message', 'Le message est vide.');
+    if ([...message].length > MAX_MESSAGE_CHARS)
+      throw new LumoraError('message-too-long', 'Le message ne doit pas dépasser 2 000 caractères.');
     const b = batch();
     const body = () => ({ content: message, authorId: senderId, timestamp: serverTime() });
-    b.set(constants.usersRef.doc(senderId).collection('chatUser').doc(receiverId).collection('message').doc(), body());
-    b.set(constants.usersRef.doc(receiverId).collection('chatUser').doc(senderId).collection('message').doc(), body());
+    b.set(lumora.thread(senderId, receiverId).doc(), body());
+    b.set(lumora.thread(receiverId, senderId).doc(), body());
     await b.commit();
   }
 
   static async getUserPostsCrush(userId: string): Promise<Post[]> {
-    const snap = await constants.postsCrushRef.doc(userId).collection('userPosts').orderBy('timestamp', 'desc').get();
+    const snap = await lumora.photos(userId).orderBy('timestamp', 'desc').get();
     return snap.docs.map((d) => Post.fromDoc(d));
   }
 
@@ -490,20 +574,39 @@ export class DatabaseService {
     return (await constants.usersRef.where('locationCrush', '==', place).get()).docs;
   }
 
+  /** Publishes the current user's place text for the nearby search ("" withdraws it). */
+  static async setLocationCrush(userId: string, place: string): Promise<void> {
+    await constants.usersRef.doc(userId).update({ locationCrush: place });
+  }
+
   /** A Lumora photo: six keys under the author only, no copies. */
   static async createPostCrush(post: Post): Promise<void> {
     const authorId = need(post.authorId, 'Post author');
     const b = batch();
     b.set(constants.postsCrushRef.doc(authorId), { tweetTime: serverTime() });
-    b.set(constants.postsCrushRef.doc(authorId).collection('userPosts').doc(), {
+    b.set(lumora.photos(authorId).doc(), {
       imageUrl: post.imageUrl ?? null,
       authorId,
       timestamp: serverTime(),
-      likeCount: post.likeCount ?? null,
+      likeCount: post.likeCount ?? 0,
       isVisible: true,
       Event: false,
     });
     await b.commit();
+  }
+
+  /** Deletes one of the current user's Lumora photos. */
+  static async deletePostCrush(currentUserId: string, postId: string): Promise<void> {
+    await lumora.photos(currentUserId).doc(postId).delete();
+  }
+
+  /** A like of a Lumora photo: its like marker, so the liked state is kept. */
+  static async likePostCrush(currentUserId: string, post: Post): Promise<void> {
+    await likeMarker(need(post.id, 'Post id'), currentUserId).set({});
+  }
+
+  static async unlikePostCrush(currentUserId: string, post: Post): Promise<void> {
+    await deleteIfExists([likeMarker(need(post.id, 'Post id'), currentUserId)]);
   }
 
   // ---------------------------------------------------------------------------

@@ -1,3 +1,15 @@
 // Live data for screens: hooks and watchers over one shared cache.
 export { useCount, useDocSnapshot, useQuerySnapshot } from './hooks';
-export { KEEP_MS, closeAll, openEntries, retry, watchCount, watchDoc, watchQuery, type Live } from './live';
+export {
+  KEEP_MS,
+  closeAll,
+  closeOnAccountChange,
+  endSession,
+  openEntries,
+  retry,
+  watchCount,
+  watchDoc,
+  watchQuery,
+  type Live,
+} from './live';
+export { latestRequest, useLatestRequest, type LatestRequest } from './latest';

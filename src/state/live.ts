@@ -8,10 +8,7 @@
 import { encodeQuery } from '../../backend/protocol';
 import type { DocumentReference, DocumentSnapshot, Query, QuerySnapshot } from '../../backend/client/index';
 
-export type Live<T> =
-  | { status: 'loading' }
-  | { status: 'ok'; value: T }
-  | { status: 'error'; error: unknown };
+export type Live<T> = { status: 'loading' } | { status: 'ok'; value: T } | { status: 'error'; error: unknown };
 
 export const LOADING: Live<never> = { status: 'loading' };
 
@@ -28,6 +25,13 @@ interface Entry<T> {
 }
 
 const entries = new Map<string, Entry<unknown>>();
+
+/**
+ * While an account is being signed out, nothing new is opened: a screen
+ * still on its way out reads as loading instead of asking the server for the
+ * old account's data.
+ */
+let closing = 0;
 
 function emit(e: Entry<unknown>): void {
   for (const fn of [...e.subscribers]) fn();
@@ -70,17 +74,22 @@ function entry<T>(key: string, listen: (put: (s: Live<T>) => void) => () => void
 
 /** Adds a subscriber to the entry of `key`, opening it when needed. Returns the unsubscribe. */
 function subscribe<T>(key: string, listen: (put: (s: Live<T>) => void) => () => void, fn: () => void): () => void {
+  if (closing > 0) return () => undefined;
   const e = entry<T>(key, listen);
   if (e.timer) {
     clearTimeout(e.timer);
     e.timer = null;
   }
   e.subscribers.add(fn);
+  let subscribed = true;
   return () => {
+    if (!subscribed) return;
+    subscribed = false;
     e.subscribers.delete(fn);
-    if (e.subscribers.size === 0 && entries.get(key) === (e as Entry<unknown>)) {
-      e.timer = setTimeout(() => drop(e as Entry<unknown>), KEEP_MS);
-    }
+    if (e.subscribers.size > 0 || entries.get(key) !== (e as Entry<unknown>)) return;
+    // A failed entry is not kept: whoever reads it next tries again.
+    if (e.state.status === 'error') drop(e as Entry<unknown>);
+    else e.timer = setTimeout(() => drop(e as Entry<unknown>), KEEP_MS);
   };
 }
 
@@ -91,22 +100,60 @@ function current<T>(key: string): Live<T> {
 /** Opens the entry again after an error (a "Réessayer" button). */
 export function retry(key: string): void {
   const e = entries.get(key);
-  if (!e) return;
+  if (!e || closing > 0) return;
   e.close?.();
   e.state = LOADING;
   emit(e);
   start(e);
 }
 
-/** Closes every entry: called at sign-out, so no listener of the old account keeps running. */
+/**
+ * Closes every entry: called when the signed-in account changes, so no
+ * listener of the old account keeps running. Screens still mounted read as
+ * loading from then on and open nothing again; screens mounted afterwards
+ * open entries of their own.
+ */
 export function closeAll(): void {
   for (const e of [...entries.values()]) {
     const subs = [...e.subscribers];
     drop(e);
-    // Screens still mounted see a loading state rather than the old account's data.
+    e.subscribers.clear();
     e.state = LOADING;
     for (const fn of subs) fn();
   }
+}
+
+/**
+ * Runs `signOut` with every entry closed before it starts and none opened
+ * until it has ended, so that the server never has to cancel a listener of
+ * the account that leaves (and no screen logs a refusal for it).
+ */
+export async function endSession(signOut: () => Promise<void>): Promise<void> {
+  closing++;
+  try {
+    closeAll();
+    await signOut();
+  } finally {
+    closing--;
+  }
+}
+
+/**
+ * Follows the signed-in account of `auth`: when it changes (sign-out, a
+ * session ended by the server, another account signing in), every entry is
+ * closed. Returns the unsubscribe.
+ */
+export function closeOnAccountChange(auth: {
+  currentUser: { uid: string } | null;
+  onAuthStateChanged(fn: (user: { uid: string } | null) => void): () => void;
+}): () => void {
+  let uid = auth.currentUser?.uid ?? null;
+  return auth.onAuthStateChanged((user) => {
+    const next = user?.uid ?? null;
+    if (next === uid) return;
+    uid = next;
+    closeAll();
+  });
 }
 
 /** Number of open entries (tests and benchmarks). */
@@ -153,10 +200,10 @@ function listenDoc(ref: DocumentReference) {
 }
 
 function listenCount(query: Query) {
-  // Counted from the query's results until the server counts for us.
+  // Counted by the server: one number per change, never the documents.
   return (put: (s: Live<number>) => void) =>
-    query.onSnapshot(
-      (snap) => put({ status: 'ok', value: snap.size }),
+    query.count().onSnapshot(
+      (snap) => put({ status: 'ok', value: snap.data().count }),
       (error) => {
         console.error(error);
         put({ status: 'error', error });

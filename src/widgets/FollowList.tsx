@@ -2,24 +2,16 @@
 // ("Abonnés") or the users they follow ("Abonnements"). A tap on a row opens
 // that user's profile.
 
-import { useCallback } from 'react';
+import { useMemo } from 'react';
 import { useParams } from 'react-router-dom';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  useIonRouter,
-} from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
 import type { CollectionReference, DocumentSnapshot } from '../../backend/client/index';
 import { paths } from '../main/routes';
+import { useDocSnapshot, useQuerySnapshot } from '../state';
 import { constants } from '../utilities/constants';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
 import { ErrorRetry, Loading } from './ErrorRetry';
-import { useLoad } from './useLoad';
+import { BackButton } from './BackButton';
 import './screens.css';
 
 export type FollowSide = 'followers' | 'following';
@@ -36,16 +28,16 @@ const textOf = (snap: DocumentSnapshot, key: string) => {
 
 function FollowRow({ userId }: { userId: string }) {
   const router = useIonRouter();
-  const load = useCallback(() => constants.usersRef.doc(userId).get(), [userId]);
-  const user = useLoad(load);
-  if (user.failed) {
+  const ref = useMemo(() => constants.usersRef.doc(userId), [userId]);
+  const user = useDocSnapshot(ref);
+  if (user.status === 'error') {
     return (
       <li className="follow-row">
         <ErrorRetry compact message="Impossible de charger ce compte." onRetry={user.retry} />
       </li>
     );
   }
-  if (!user.value) return <li className="follow-row empty" />;
+  if (user.status === 'loading') return <li className="follow-row empty" />;
   const snap = user.value;
   const name = textOf(snap, 'name');
   const open = () => router.push(paths.profile(userId));
@@ -68,12 +60,12 @@ export function FollowList({ side, userId: givenUserId }: { side: FollowSide; us
   const params = useParams();
   const userId = givenUserId ?? params.userId ?? null;
   const { title, edges } = SIDES[side];
-  const load = useCallback(() => edges(userId!).get(), [edges, userId]);
-  const list = useLoad(userId ? load : null);
+  const query = useMemo(() => (userId ? edges(userId) : null), [edges, userId]);
+  const list = useQuerySnapshot(query);
 
   let body;
-  if (list.failed) body = <ErrorRetry message="Impossible de charger la liste." onRetry={list.retry} />;
-  else if (!list.value) body = <Loading />;
+  if (list.status === 'error') body = <ErrorRetry message="Impossible de charger la liste." onRetry={list.retry} />;
+  else if (list.status === 'loading') body = <Loading />;
   else
     body = (
       <ul className="follow-list" data-testid="follow-list">
@@ -88,7 +80,7 @@ export function FollowList({ side, userId: givenUserId }: { side: FollowSide; us
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton color="dark" text="" />
+            <BackButton />
           </IonButtons>
           <IonTitle>{title}</IonTitle>
         </IonToolbar>

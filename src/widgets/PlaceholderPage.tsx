@@ -1,15 +1,32 @@
 // A page whose screens come with the feed, events and Lumora: it shows its
 // name and what it was given, so the pages that open it can be followed.
 
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { BackButton } from './BackButton';
 
-export function PlaceholderPage({ title, args }: { title: string; args: Record<string, string | number | null | undefined> }) {
+export function PlaceholderPage({
+  title,
+  args,
+}: {
+  title: string;
+  args: Record<string, string | number | null | undefined>;
+}) {
   return (
     <IonPage data-testid={`page-${title}`}>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" color="dark" text="" />
+            <BackButton defaultHref="/" />
           </IonButtons>
           <IonTitle>{title}</IonTitle>
         </IonToolbar>

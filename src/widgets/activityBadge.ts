@@ -1,71 +1,21 @@
 // The home screen's activity dot: a live count of the signed-in user's
-// notices, kept while they stay signed in, and the count they had when the
-// user last opened the activity page, kept per account on the device.
+// notices (through the shared live cache, closed with everything else at
+// sign-out), and the count they had when the user last opened the activity
+// page, kept per account on the device.
 
-import { useSyncExternalStore } from 'react';
-import { backend } from '../backend';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useCount } from '../state';
 import { constants } from '../utilities/constants';
 
 const SEEN_KEY = 'vanzio.activitesVues.';
+/** A failed count is asked for again after this long. */
 const RETRY_MS = 5000;
 
-interface Watch {
-  uid: string;
-  count: number | null;
-  stop: () => void;
-}
-
-let watch: Watch | null = null;
-let authWatch: (() => void) | null = null;
 const seenCache = new Map<string, number>();
 const listeners = new Set<() => void>();
 
 function emit(): void {
   for (const l of [...listeners]) l();
-}
-
-function stopWatch(): void {
-  watch?.stop();
-  watch = null;
-  emit();
-}
-
-/** Starts (once per account) the live count of the user's notices; it ends at sign-out. */
-export function watchActivityCount(uid: string): void {
-  if (watch?.uid === uid) return;
-  watch?.stop();
-  const w: Watch = { uid, count: null, stop: () => undefined };
-  watch = w;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let unsubscribe: (() => void) | null = null;
-  const listen = () => {
-    unsubscribe = constants.notificationRefs
-      .doc(uid)
-      .collection('userActivities')
-      .onSnapshot(
-        (snap) => {
-          if (watch !== w) return;
-          w.count = snap.size;
-          emit();
-        },
-        (e) => {
-          // The count stays as it was; the query is opened again a little later.
-          console.error('Activity count:', e);
-          if (watch === w) timer = setTimeout(listen, RETRY_MS);
-        },
-      );
-  };
-  w.stop = () => {
-    if (timer) clearTimeout(timer);
-    unsubscribe?.();
-  };
-  listen();
-  if (!authWatch) {
-    authWatch = backend().auth.onAuthStateChanged((user) => {
-      if (watch && user?.uid !== watch.uid) stopWatch();
-    });
-  }
-  emit();
 }
 
 function readSeen(uid: string): number {
@@ -101,9 +51,25 @@ function subscribe(fn: () => void): () => void {
   return () => listeners.delete(fn);
 }
 
-/** The live notice count (null until known) and the seen count of this account. */
+/** The user's notices, counted live. */
+export function activityCountQuery(uid: string) {
+  return constants.notificationRefs.doc(uid).collection('userActivities');
+}
+
+/**
+ * The live notice count (null until known; a failed count stays unknown,
+ * the dot is not shown, and it is asked for again a little later) and the
+ * seen count of this account.
+ */
 export function useActivityBadge(uid: string | null): { count: number | null; seen: number } {
-  const count = useSyncExternalStore(subscribe, () => (uid && watch?.uid === uid ? watch.count : null));
+  const query = useMemo(() => (uid ? activityCountQuery(uid) : null), [uid]);
+  const live = useCount(query);
+  const { status, retry } = live;
+  useEffect(() => {
+    if (status !== 'error') return;
+    const timer = setTimeout(retry, RETRY_MS);
+    return () => clearTimeout(timer);
+  }, [status, retry]);
   const seen = useSyncExternalStore(subscribe, () => (uid ? readSeen(uid) : 0));
-  return { count, seen };
+  return { count: live.status === 'ok' ? live.value : null, seen };
 }

@@ -26,6 +26,12 @@ export function checkProfile(values: ProfileValues): Partial<Record<ProfileField
   return errors;
 }
 
+/** The check of one field: its message, or null when the text passes. */
+export function checkProfileField(field: ProfileField, text: string): string | null {
+  const c = CHECKS[field];
+  return c.ok(text.trim()) ? null : c.message;
+}
+
 /** The professional statuses of the drop-down, the empty one last. */
 export const PROFESSIONAL_STATUSES = [
   'Artiste',

@@ -1,40 +1,30 @@
-// A user's "users" document, followed live: the screen shows what is stored,
-// including the changes its owner makes on another page.
+// A user's "users" document, followed live through the shared cache: the
+// screen shows what is stored, including the changes its owner makes on
+// another page, and every reader of the same user shares one listener.
 
-import { useCallback, useEffect, useState } from 'react';
+import { useMemo } from 'react';
 import { User } from '../models/User';
+import { useDocSnapshot } from '../state';
 import { constants } from '../utilities/constants';
 
 export type UserDoc =
   { status: 'loading' } | { status: 'missing' } | { status: 'ok'; user: User } | { status: 'error'; error: unknown };
 
-type Held = { userId: string; attempt: number; doc: UserDoc };
-
 export function useUserDoc(userId: string | null): UserDoc & { retry: () => void } {
-  const [attempt, setAttempt] = useState(0);
-  const [held, setHeld] = useState<Held | null>(null);
-
-  useEffect(() => {
-    if (!userId) return;
-    const put = (doc: UserDoc) => setHeld({ userId, attempt, doc });
-    return constants.usersRef.doc(userId).onSnapshot(
-      (snap) => {
-        if (!snap.exists) return put({ status: 'missing' });
-        try {
-          put({ status: 'ok', user: User.fromDoc(snap) });
-        } catch (error) {
-          console.error(error);
-          put({ status: 'error', error });
-        }
-      },
-      (error) => {
-        console.error(error);
-        put({ status: 'error', error });
-      },
-    );
-  }, [userId, attempt]);
-
-  const retry = useCallback(() => setAttempt((a) => a + 1), []);
-  const doc: UserDoc = held && held.userId === userId && held.attempt === attempt ? held.doc : { status: 'loading' };
-  return { ...doc, retry };
+  const ref = useMemo(() => (userId ? constants.usersRef.doc(userId) : null), [userId]);
+  const live = useDocSnapshot(ref);
+  const snap = live.status === 'ok' ? live.value : null;
+  // One record per snapshot, so that a re-render keeps the same User.
+  const doc = useMemo((): UserDoc => {
+    if (!snap) return { status: 'loading' };
+    if (!snap.exists) return { status: 'missing' };
+    try {
+      return { status: 'ok', user: User.fromDoc(snap) };
+    } catch (error) {
+      console.error(error);
+      return { status: 'error', error };
+    }
+  }, [snap]);
+  if (live.status === 'error') return { status: 'error', error: live.error, retry: live.retry };
+  return { ...doc, retry: live.retry };
 }
