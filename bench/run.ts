@@ -1,4 +1,4 @@
-// npm run bench [-- --json] [-- --only=delivery,fanout,query,count,memory,sustained,app,lighthouse]
+// npm run bench [-- --json] [-- --only=delivery,fanout,query,count,memory,sustained,app,notices,lighthouse]
 //
 // Measures the backend against the bare libraries it is built on, on this
 // machine, and prints one row per figure with its goal (rows without a goal
@@ -17,6 +17,7 @@ import { runDelivery } from './delivery.js';
 import { runFanout } from './fanout.js';
 import { runLighthouse } from './lighthouse.js';
 import { runMemory } from './memory.js';
+import { runNotices } from './notices.js';
 import { runQuery } from './query.js';
 import { runSustained } from './sustained.js';
 import { log, nowMs, printJson, printTable, info, type Result } from './lib.js';
@@ -29,6 +30,7 @@ const SCENARIOS: [string, () => Promise<Result[]>][] = [
   ['memory', () => runMemory()],
   ['sustained', () => runSustained()],
   ['app', () => runDataLayer()],
+  ['notices', () => runNotices()],
   ['lighthouse', () => runLighthouse()],
 ];
 

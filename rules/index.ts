@@ -289,7 +289,7 @@ export function createRules(options: RulesOptions): RulesModule {
     isServerTime(field(after, 'timestamp'), time);
 
   const write = (req: WriteRequest): boolean => {
-    const { auth, path, before, after, db, time, op } = req;
+    const { auth, segments: path, before, after, db, time, op } = req;
     if (!auth) return false;
     const uid = auth.uid;
     let m: Fields | null;
