@@ -64,7 +64,9 @@ export default function ActivityScreen({ currentUserId }: { currentUserId?: stri
     <IonPage data-testid="activity-screen">
       <IonHeader>
         <IonToolbar>
-          <IonTitle className="pacifico">Notificaton</IonTitle>
+          <IonTitle className="pacifico" data-testid="activity-title">
+            Notificaton
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
