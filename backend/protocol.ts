@@ -480,9 +480,12 @@ export function encodeQuery(q: QuerySpec): unknown {
 //   {t:"r", i, e:{code,message}}   failure of request i
 //   {t:"d", l, v, u}          document listener l: data (null when missing), version
 //   {t:"q", l, c, init?}      query listener l: changes [kind, path, oldIndex, newIndex, data?, version?]
+//   {t:"n", l, v}             count listener l: the number of documents its query matches
 //   {t:"le", l, e}            listener l ended with an error
 //   {t:"auth", uid:null, e?}  the session ended (signed out elsewhere, expired)
 //   {t:"err", e}              a frame that could not be read at all
+// A query is counted once with {t:"count", i, q} (the reply is the number) or
+// live with {t:"listenCount", i, q}: one "n" frame at once, then one per change.
 // Besides the document and account requests, the client sends {t:"ping", i}
 // after a silence, and {t:"signOut", i, token?} (the token of a session it
 // dropped while offline).

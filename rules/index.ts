@@ -4,9 +4,12 @@
 // Identities written by a client are always the signed-in account, and the
 // times it writes are the server's commit time. Writes into other users'
 // documents need a real relation in the same batch: a marker, a comment, a
-// follow, a new event of someone they follow, or a mutual choice in Lumora.
+// follow, or a mutual choice in Lumora. Like and participant counts are kept
+// by the server (server-app/counts.ts): a client may only write a count that
+// equals the markers. Followers' feed copies and new-event notices are written
+// by the server alone (server-app/fanout.ts).
 
-import { DOC_ID_FIELD, ownField, Timestamp, valuesEqual, type DocData, type Value } from '../backend/protocol.js';
+import { ownField, Timestamp, valuesEqual, type DocData, type Value } from '../backend/protocol.js';
 import {
   match,
   type DbView,
@@ -17,8 +20,11 @@ import {
   type WriteRequest,
 } from '../backend/server/rules.js';
 import { CATEGORY_COLLECTIONS } from '../src/utilities/categories.js';
+import { noticeId, type NoticeKind } from '../src/utilities/noticeIds.js';
 
 const CATEGORIES = new Set<string>(CATEGORY_COLLECTIONS);
+/** The longest Lumora message, in characters. */
+const MAX_MESSAGE_CHARS = 2000;
 const POST_COPIES = [...CATEGORY_COLLECTIONS, 'allpost', 'carousel'];
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
@@ -133,11 +139,6 @@ function createdNow(db: DbView, path: string): boolean {
   return writtenNow(db, path) && db.before(path) === null;
 }
 
-/** Deleted by this batch. */
-function deletedNow(db: DbView, path: string): boolean {
-  return db.touched(path) && !db.exists(path) && db.before(path) !== null;
-}
-
 /** Both users have chosen each other, as the batch leaves it. */
 function mutualChoice(db: DbView, a: string, b: string): boolean {
   return db.exists(`users/${a}/meschoix/${b}`) && db.exists(`users/${b}/meschoix/${a}`);
@@ -145,18 +146,6 @@ function mutualChoice(db: DbView, a: string, b: string): boolean {
 
 const likes = (postId: string) => `likes/${postId}/postLikes`;
 const participants = (postId: string) => `LesParticipants/${postId}/postParticipant`;
-
-/** A like count moved by one, with the writer's own like marker created (+1) or deleted (−1) in the batch. */
-function likeStep(db: DbView, uid: string, postId: string, before: DocData, after: DocData): boolean {
-  const n = field(after, 'likeCount');
-  if (!isCount(n)) return false;
-  const was = field(before, 'likeCount');
-  const old = typeof was === 'number' ? was : 0;
-  const marker = `${likes(postId)}/${uid}`;
-  if (n === old + 1) return createdNow(db, marker);
-  if (n === old - 1) return deletedNow(db, marker);
-  return false;
-}
 
 /** A live count written back by a card: exactly the number of markers at commit. */
 function liveCount(db: DbView, markers: string, after: DocData, key: string): boolean {
@@ -174,32 +163,50 @@ function newPostCopy(db: DbView, uid: string, postId: string, after: DocData, ti
   );
 }
 
-interface CopyUpdate {
-  /** The like count may move by one with the writer's marker. */
-  likeStep: boolean;
-  /** Cards may write back the live like and participant counts. */
-  liveCounts: boolean;
-  /** Whether this writer may hide the copy ("isVisible" to false). */
-  mayHide: boolean;
-}
-
-/** Updates of a post copy: its counts and its visibility, nothing else. */
-function copyUpdateOk(req: WriteRequest, uid: string, postId: string, allowed: CopyUpdate): boolean {
+/**
+ * Updates of a post copy: its counts, written back as the number of markers
+ * (the server moves them with the markers themselves), and its visibility;
+ * nothing else.
+ */
+function copyUpdateOk(req: WriteRequest, postId: string, mayHide: boolean): boolean {
   const { before, after, db } = req;
   if (!before || !after) return false;
   for (const k of changedKeys(before, after)) {
     if (k === 'likeCount') {
-      const ok =
-        (allowed.likeStep && likeStep(db, uid, postId, before, after)) ||
-        (allowed.liveCounts && liveCount(db, likes(postId), after, 'likeCount'));
-      if (!ok) return false;
+      if (!liveCount(db, likes(postId), after, 'likeCount')) return false;
     } else if (k === 'participant') {
-      if (!allowed.liveCounts || !liveCount(db, participants(postId), after, 'participant')) return false;
+      if (!liveCount(db, participants(postId), after, 'participant')) return false;
     } else if (k === 'isVisible') {
-      if (field(after, 'isVisible') !== false || !allowed.mayHide) return false;
+      if (field(after, 'isVisible') !== false || !mayHide) return false;
     } else return false;
   }
   return true;
+}
+
+/**
+ * The comments this batch creates under a post, as author → texts. Worked
+ * out once per batch and post, so a batch of many notices costs what it holds.
+ */
+const commentsMade = new WeakMap<DbView, Map<string, Map<string, Set<string>>>>();
+function commentTexts(db: DbView, postId: string, authorId: string): Set<string> | undefined {
+  let perPost = commentsMade.get(db);
+  if (!perPost) commentsMade.set(db, (perPost = new Map()));
+  let byAuthor = perPost.get(postId);
+  if (!byAuthor) {
+    byAuthor = new Map();
+    for (const p of db.writesMatching(`comments/${postId}/postComments/{c}`)) {
+      if (!createdNow(db, p)) continue;
+      const c = db.get(p);
+      const a = field(c, 'authorId');
+      const text = field(c, 'content');
+      if (typeof a !== 'string' || typeof text !== 'string') continue;
+      const set = byAuthor.get(a) ?? new Set<string>();
+      set.add(text);
+      byAuthor.set(a, set);
+    }
+    perPost.set(postId, byAuthor);
+  }
+  return byAuthor.get(authorId);
 }
 
 export function createRules(options: RulesOptions): RulesModule {
@@ -213,7 +220,11 @@ export function createRules(options: RulesOptions): RulesModule {
   const mayHide = (db: DbView, uid: string, before: DocData | null) =>
     field(before, 'authorId') === uid || isAdmin(db, uid);
 
-  function noticeOk(req: WriteRequest, uid: string, to: string): boolean {
+  /**
+   * A notice from the writer, at the id of its kind, sender and post: a
+   * repeat replaces the earlier one. New-event notices are the server's.
+   */
+  function noticeOk(req: WriteRequest, uid: string, to: string, id: string): boolean {
     const { after, db, time } = req;
     if (!after || field(after, 'fromUserId') !== uid || !isServerTime(field(after, 'timestamp'), time)) return false;
     const f = (k: string) => field(after, k);
@@ -221,6 +232,7 @@ export function createRules(options: RulesOptions): RulesModule {
     if (f('follow') === 'Oui') {
       // A follow: told to the followed user, with the follower marker in the batch.
       return (
+        id === noticeId('follow', uid, null) &&
         hasExactly(after, FOLLOW_NOTICE_KEYS) &&
         f('postId') === null &&
         f('postImageUrl') === '' &&
@@ -233,40 +245,31 @@ export function createRules(options: RulesOptions): RulesModule {
     }
 
     if (!hasExactly(after, NOTICE_KEYS) || f('follow') !== null || f('clic') !== null) return false;
+    if (f('newpostEv') !== null) return false;
     const postId = f('postId');
     if (!isId(postId)) return false;
-
-    if (f('newpostEv') === 'Oui') {
-      // A new event, created in this batch: its author tells their followers,
-      // or an administrator's carousel entry tells everyone.
-      if (f('event') !== 'Oui' || f('comment') !== null) return false;
-      const post = db.get(`allpost/${postId}`);
-      if (!createdNow(db, `allpost/${postId}`) || field(post, 'authorId') !== uid || field(post, 'Event') !== true) {
-        return false;
-      }
-      if (!sameValue(f('postImageUrl'), field(post, 'imageUrl') ?? null)) return false;
-      if (createdNow(db, `carousel/${postId}`)) return isAdmin(db, uid);
-      return db.exists(`followers/${uid}/userFollowers/${to}`);
-    }
-    if (f('newpostEv') !== null) return false;
+    const comment = f('comment');
+    const kind: NoticeKind | null =
+      f('event') === 'Oui'
+        ? comment === null
+          ? 'participation'
+          : null
+        : f('event') !== null
+          ? null
+          : typeof comment === 'string'
+            ? 'comment'
+            : comment === null
+              ? 'like'
+              : null;
+    if (kind === null || id !== noticeId(kind, uid, postId)) return false;
 
     // A like, comment or participation: told to the post's author, never to oneself.
     const post = db.get(`allpost/${postId}`) ?? db.get(`posts/${to}/userPosts/${postId}`);
     if (!post || field(post, 'authorId') !== to || to === uid) return false;
     if (!sameValue(f('postImageUrl'), field(post, 'imageUrl') ?? null)) return false;
-    if (f('event') === 'Oui') {
-      return f('comment') === null && writtenNow(db, `${participants(postId)}/${uid}`);
-    }
-    if (f('event') !== null) return false;
-    const comment = f('comment');
-    if (typeof comment === 'string') {
-      return db.writes().some((p) => {
-        if (!match(`comments/${postId}/postComments/{c}`, p) || !createdNow(db, p)) return false;
-        const c = db.get(p);
-        return field(c, 'authorId') === uid && field(c, 'content') === comment;
-      });
-    }
-    return comment === null && createdNow(db, `${likes(postId)}/${uid}`);
+    if (kind === 'participation') return writtenNow(db, `${participants(postId)}/${uid}`);
+    if (kind === 'comment') return commentTexts(db, postId, uid)?.has(comment as string) === true;
+    return createdNow(db, `${likes(postId)}/${uid}`);
   }
 
   /** A comment or a message: its text, its author (the writer) and the commit time. */
@@ -320,7 +323,8 @@ export function createRules(options: RulesOptions): RulesModule {
         (m.u === uid || m.x === uid) &&
         m.u !== m.x &&
         mutualChoice(db, m.u, m.x) &&
-        textByWriter(after, uid, time)
+        textByWriter(after, uid, time) &&
+        [...(field(after, 'content') as string)].length <= MAX_MESSAGE_CHARS
       );
     }
     if ((m = match('posts/{u}', path)) || (m = match('postsCrush/{u}', path))) {
@@ -341,8 +345,7 @@ export function createRules(options: RulesOptions): RulesModule {
         );
       }
       if (op === 'delete') return m.u === uid || isAdmin(db, uid);
-      // The author's own copy: likes move it by one; no live counts are written back here.
-      return copyUpdateOk(req, uid, m.p, { likeStep: true, liveCounts: false, mayHide: mayHide(db, uid, before) });
+      return copyUpdateOk(req, m.p, mayHide(db, uid, before));
     }
     if ((m = match('postsCrush/{u}/userPosts/{p}', path))) {
       if (op === 'create') {
@@ -358,11 +361,7 @@ export function createRules(options: RulesOptions): RulesModule {
     if ((m = match('allpost/{p}', path))) {
       if (op === 'create') return newPostCopy(db, uid, m.p, after!, time);
       if (op === 'delete') return false;
-      return copyUpdateOk(req, uid, m.p, {
-        likeStep: true,
-        liveCounts: true,
-        mayHide: mayCleanUp(db, uid, before, time),
-      });
+      return copyUpdateOk(req, m.p, mayCleanUp(db, uid, before, time));
     }
     if ((m = match('carousel/{p}', path))) {
       if (op === 'create') return newPostCopy(db, uid, m.p, after!, time) && isAdmin(db, uid);
@@ -372,34 +371,11 @@ export function createRules(options: RulesOptions): RulesModule {
     if ((m = match('{c}/{p}', path)) && CATEGORIES.has(m.c)) {
       if (op === 'create') return newPostCopy(db, uid, m.p, after!, time);
       if (op === 'delete') return mayCleanUp(db, uid, before, time);
-      return copyUpdateOk(req, uid, m.p, { likeStep: false, liveCounts: true, mayHide: mayHide(db, uid, before) });
+      return copyUpdateOk(req, m.p, mayHide(db, uid, before));
     }
-    if ((m = match('feeds/{f}/userFeed/{p}', path))) {
-      if (op === 'create') {
-        // Only the post's author, and only into the feed of one of their followers.
-        return (
-          field(after, 'authorId') === uid &&
-          isServerTime(field(after, 'timestamp'), time) &&
-          field(db.get(`allpost/${m.p}`), 'authorId') === uid &&
-          db.exists(`followers/${uid}/userFollowers/${m.f}`)
-        );
-      }
-      if (op === 'delete') return false;
-      return copyUpdateOk(req, uid, m.p, { likeStep: false, liveCounts: false, mayHide: mayHide(db, uid, before) });
-    }
-    if ((m = match('likes/{p}/postLikes/{u}', path))) {
-      if (m.u !== uid || (after !== null && !isEmpty(after))) return false;
-      if (after !== null) return true;
-      // Taking a like back takes it off the author's count too, so like and
-      // unlike cycles cannot inflate it.
-      const authorId = db.get(`allpost/${m.p}`)?.authorId;
-      if (typeof authorId !== 'string') return true;
-      const copy = `posts/${authorId}/userPosts/${m.p}`;
-      const was = db.before(copy)?.likeCount;
-      if (typeof was !== 'number' || was <= 0) return true;
-      return db.get(copy)?.likeCount === was - 1;
-    }
-    if ((m = match('LesParticipants/{p}/postParticipant/{u}', path))) {
+    // Followers' feed copies are written and hidden by the server.
+    if (match('feeds/{f}/userFeed/{p}', path)) return false;
+    if ((m = match('likes/{p}/postLikes/{u}', path)) || (m = match('LesParticipants/{p}/postParticipant/{u}', path))) {
       return m.u === uid && (after === null || isEmpty(after));
     }
     if (match('comments/{p}/postComments/{c}', path)) return op === 'create' && textByWriter(after, uid, time);
@@ -407,13 +383,14 @@ export function createRules(options: RulesOptions): RulesModule {
       return m.u === uid && m.f !== uid && (after === null || isEmpty(after));
     }
     if ((m = match('Activities/{to}/userActivities/{a}', path))) {
-      if (op === 'create') return noticeOk(req, uid, m.to);
       if (op === 'delete') return false;
-      // Only the recipient, and only to mark it opened.
-      const changed = changedKeys(before!, after!);
-      return (
-        m.to === uid && changed.every((k) => k === 'clic') && (changed.length === 0 || field(after, 'clic') === 'Oui')
-      );
+      if (op === 'update' && m.to === uid) {
+        // The recipient, only to mark it opened.
+        const changed = changedKeys(before!, after!);
+        return changed.every((k) => k === 'clic') && (changed.length === 0 || field(after, 'clic') === 'Oui');
+      }
+      // The sender, writing it or writing it again.
+      return noticeOk(req, uid, m.to, m.a);
     }
     return false;
   };
@@ -471,14 +448,8 @@ export function createRules(options: RulesOptions): RulesModule {
   return {
     read,
     list(req: ListRequest) {
-      if (req.group) {
-        // Finding every feed copy of one post, to hide it.
-        return (
-          req.auth !== null &&
-          req.path === 'userFeed' &&
-          req.query.filters.some((f) => f.field === DOC_ID_FIELD && f.op === '==')
-        );
-      }
+      // Queries across every user's collections would show other users' documents.
+      if (req.group) return false;
       return read(req);
     },
     write,

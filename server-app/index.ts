@@ -1,8 +1,15 @@
 // Vanzio's part of the server, for the start-up to load beside the access
-// rules: `seed` runs on the data folder before the server opens it, and
-// `routes` registers Vanzio's own HTTP routes before the server listens.
+// rules: `seed` runs on the data folder before the server opens it,
+// `routes` registers Vanzio's own HTTP routes before the server listens, and
+// `accountDocuments` gives the "users" document written with each account,
+// and `hooks` keeps the counts and spreads new posts inside every commit,
+// with the background jobs that write followers' feed copies and notices.
 
 import type { FastifyInstance } from 'fastify';
+import type { AppHooks } from '../backend/server/hooks.js';
+import { accountDocuments } from './accounts.js';
+import { keepCounts } from './counts.js';
+import { fanout, hide, queueFanout } from './fanout.js';
 import { registerGeocoding } from './geocode.js';
 import { seedDataDir } from './seed.js';
 
@@ -17,4 +24,14 @@ export function routes(http: FastifyInstance): void {
 
 export const apiPrefixes = ['/geo/'];
 
-export default { seed, routes, apiPrefixes };
+export { accountDocuments };
+
+export const hooks: AppHooks = {
+  onCommit(ctx) {
+    keepCounts(ctx);
+    queueFanout(ctx);
+  },
+  jobs: { fanout, hide },
+};
+
+export default { seed, routes, apiPrefixes, accountDocuments, hooks };

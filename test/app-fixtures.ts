@@ -8,6 +8,8 @@ import type { DocData } from '../backend/protocol.js';
 import type { ServerConfig } from '../backend/server/app.js';
 import type { RulesModule, WriteRequest } from '../backend/server/rules.js';
 import { createRules } from '../rules/index.js';
+import { accountDocuments } from '../server-app/accounts.js';
+import { hooks as vanzioHooks } from '../server-app/index.js';
 import { setBackend } from '../src/backend.js';
 import { connect, email, startTestServer } from './helpers.js';
 
@@ -77,7 +79,7 @@ export async function startAppServer(
     },
     file: (req) => current.file?.(req) === true,
   };
-  const server = await startTestServer({ rules: delegate, ...overrides });
+  const server = await startTestServer({ rules: delegate, hooks: vanzioHooks, accountDocuments, ...overrides });
   const clients: Client[] = [];
 
   const commitPastRules = async (w: Parameters<typeof server.store.commit>[1]) => {

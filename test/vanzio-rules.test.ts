@@ -18,6 +18,8 @@ import {
 import type { DocData } from '../backend/protocol.js';
 import { Store, type WriteOp } from '../backend/server/store.js';
 import { createRules } from '../rules/index.js';
+import { accountDocuments } from '../server-app/accounts.js';
+import { hooks as vanzioHooks } from '../server-app/index.js';
 import { setBackend } from '../src/backend.js';
 import { Post } from '../src/models/Post.js';
 import { User } from '../src/models/User.js';
@@ -197,6 +199,15 @@ async function eventBy(
 const follow = (who: Person, whom: Person) => as(who, () => DatabaseService.followUser(who.uid, whom.uid));
 const like = (who: Person, post: Post) => as(who, () => DatabaseService.likePost(who.uid, post));
 const choose = (who: Person, whom: Person) => as(who, () => DatabaseService.chooseUser(who.uid, 'Annecy', whom.uid));
+
+/** A Lumora photo of `p`'s, as the photo page adds it. */
+async function lumoraPhoto(p: Person): Promise<Post> {
+  await as(p, () =>
+    DatabaseService.createPostCrush(new Post({ authorId: p.uid, imageUrl: 'https://img/l.jpg', likeCount: 0 })),
+  );
+  const [photo] = await as(p, () => DatabaseService.getUserPostsCrush(p.uid));
+  return photo;
+}
 
 /** Two new people who have chosen each other. */
 async function matched(): Promise<[Person, Person]> {
@@ -1272,6 +1283,110 @@ const cases: Case[] = [
     act: (ref) => ref.update({ content: 'Autre chose' }),
   }),
   row({
+    name: 'a like given back is the match: both entries and both received likes gone, in one batch',
+    outcome: ALLOWED,
+    arrange: async () => {
+      const [x, y] = [await person('x'), await person('y')];
+      await choose(x, y);
+      return [x, y] as const;
+    },
+    act: ([x, y]) => choose(y, x),
+    check: ([x, y], isMatch) => {
+      expect(isMatch).toBe(true);
+      expect(stored(`users/${x.uid}/matchList/${y.uid}`)).toEqual({});
+      expect(stored(`users/${y.uid}/matchList/${x.uid}`)).toEqual({});
+      expect(stored(`users/${y.uid}/leurschoix/${x.uid}`)).toBeNull();
+      expect(stored(`users/${y.uid}/meschoix/${x.uid}`)).toEqual({ idlove: x.uid });
+    },
+  }),
+  row({
+    name: "a match batch without the other user's choice",
+    outcome: REFUSED,
+    arrange: async () => [await person('x'), await person('y')] as const,
+    act: ([x, y]) =>
+      x.db
+        .batch()
+        .set(x.db.doc(`users/${x.uid}/meschoix/${y.uid}`), { idlove: y.uid })
+        .set(x.db.doc(`users/${x.uid}/matchList/${y.uid}`), {})
+        .set(x.db.doc(`users/${y.uid}/matchList/${x.uid}`), {})
+        .commit(),
+  }),
+  row({
+    name: "removing a match: both entries and one's own choice, in one batch",
+    outcome: ALLOWED,
+    arrange: () => matched(),
+    act: ([x, y]) => as(x, () => DatabaseService.removeMatch(x.uid, y.uid)),
+    check: ([x, y]) => {
+      expect(stored(`users/${x.uid}/matchList/${y.uid}`)).toBeNull();
+      expect(stored(`users/${y.uid}/matchList/${x.uid}`)).toBeNull();
+      expect(stored(`users/${x.uid}/meschoix/${y.uid}`)).toBeNull();
+      expect(stored(`users/${y.uid}/meschoix/${x.uid}`)).toEqual({ idlove: x.uid });
+    },
+  }),
+  row({
+    name: 'a message to a user who removed the match',
+    outcome: REFUSED,
+    arrange: async () => {
+      const [x, y] = await matched();
+      await as(x, () => DatabaseService.removeMatch(x.uid, y.uid));
+      return [x, y] as const;
+    },
+    act: ([x, y]) => as(y, () => DatabaseService.TestMessagCrush('Pourquoi ?', y.uid, x.uid)),
+  }),
+  row({
+    name: "a third user removes a pair's match entry",
+    outcome: REFUSED,
+    arrange: () => matched(),
+    act: ([x, y]) => carol.db.doc(`users/${x.uid}/matchList/${y.uid}`).delete(),
+  }),
+  row({
+    name: 'a message of 2,000 characters',
+    outcome: ALLOWED,
+    arrange: () => matched(),
+    act: ([x, y]) => as(x, () => DatabaseService.TestMessagCrush('é'.repeat(2000), x.uid, y.uid)),
+  }),
+  row({
+    name: 'a message of 2,001 characters, written past the app',
+    outcome: REFUSED,
+    arrange: () => matched(),
+    act: ([x, y]) =>
+      x.db
+        .batch()
+        .set(message(x, x.uid, y.uid), messageBody(x.uid, { content: 'a'.repeat(2001) }))
+        .set(message(x, y.uid, x.uid), messageBody(x.uid, { content: 'a'.repeat(2001) }))
+        .commit(),
+  }),
+  row({
+    name: "liking a Lumora photo stores the liker's marker; taking it back removes it",
+    outcome: ALLOWED,
+    arrange: () => lumoraPhoto(alice),
+    act: async (photo) => {
+      await as(bob, () => DatabaseService.likePostCrush(bob.uid, photo));
+      expect(stored(`likes/${photo.id}/postLikes/${bob.uid}`)).toEqual({});
+      await as(bob, () => DatabaseService.unlikePostCrush(bob.uid, photo));
+    },
+    check: (photo) => expect(stored(`likes/${photo.id}/postLikes/${bob.uid}`)).toBeNull(),
+  }),
+  row({
+    name: "a like of a Lumora photo in another user's name",
+    outcome: REFUSED,
+    arrange: () => lumoraPhoto(alice),
+    act: (photo) => carol.db.doc(`likes/${photo.id}/postLikes/${bob.uid}`).set({}),
+  }),
+  row({
+    name: "deleting another user's Lumora photo",
+    outcome: REFUSED,
+    arrange: () => lumoraPhoto(alice),
+    act: (photo) => as(carol, () => DatabaseService.deletePostCrush(alice.uid, photo.id!)),
+  }),
+  row({
+    name: 'the author deletes their Lumora photo',
+    outcome: ALLOWED,
+    arrange: () => lumoraPhoto(alice),
+    act: (photo) => as(alice, () => DatabaseService.deletePostCrush(alice.uid, photo.id!)),
+    check: (photo) => expect(stored(`postsCrush/${alice.uid}/userPosts/${photo.id}`)).toBeNull(),
+  }),
+  row({
     name: 'the chosen user reads the choice about them',
     outcome: ALLOWED,
     arrange: async () => {
@@ -1479,7 +1594,7 @@ const cases: Case[] = [
 // ---------------------------------------------------------------------------
 
 beforeAll(async () => {
-  server = await startTestServer({ rules: createRules({ timeZone: TIME_ZONE }) });
+  server = await startTestServer({ rules: createRules({ timeZone: TIME_ZONE }), hooks: vanzioHooks, accountDocuments });
   anon = connect(server.url);
   clients.push(anon);
   alice = await person('alice');

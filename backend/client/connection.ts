@@ -247,7 +247,8 @@ export class ClientConnection {
         return;
       }
       case 'd':
-      case 'q': {
+      case 'q':
+      case 'n': {
         const lid = msg.l ?? -1;
         const l = this.listeners.get(lid);
         if (!l) return;

@@ -258,6 +258,11 @@ export class Query {
     return new Query(this.firestore, { ...this.spec, limit: n });
   }
 
+  /** The number of documents this query matches, counted by the server (at most its limit). */
+  count(): AggregateQuery {
+    return new AggregateQuery(this);
+  }
+
   private docRef(path: string): DocumentReference {
     return new DocumentReference(this.firestore, path);
   }
@@ -337,6 +342,54 @@ export class Query {
         }
         docs = next;
         o.next(snap(docs, changes));
+      },
+      onError: (e) => o.error(e),
+    });
+  }
+}
+
+export class AggregateQuerySnapshot {
+  readonly query: AggregateQuery;
+  private readonly n: number;
+
+  constructor(query: AggregateQuery, n: number) {
+    this.query = query;
+    this.n = n;
+  }
+
+  data(): { count: number } {
+    return { count: this.n };
+  }
+}
+
+/** A count of a query's documents: the documents themselves never leave the server. */
+export class AggregateQuery {
+  readonly query: Query;
+
+  constructor(query: Query) {
+    this.query = query;
+  }
+
+  async get(): Promise<AggregateQuerySnapshot> {
+    const n = await this.query.firestore.conn.request<number>({ t: 'count', q: encodeQuery(this.query.spec) });
+    return new AggregateQuerySnapshot(this, n);
+  }
+
+  /** Calls `next` with the count now, then once each time it changes. */
+  onSnapshot(
+    next: ((s: AggregateQuerySnapshot) => void) | Observer<AggregateQuerySnapshot>,
+    error?: (e: ServiceError) => void,
+  ): Unsubscribe {
+    const o = observer(next, error);
+    let last: number | null = null;
+    return this.query.firestore.conn.listen({
+      frame: { t: 'listenCount', q: encodeQuery(this.query.spec) },
+      onFrame: (msg: ServerFrame) => {
+        const n = msg.v as number;
+        // After a reconnection the server tells the count again: only a change is passed on.
+        if (n === last) return;
+        last = n;
+        o.next(new AggregateQuerySnapshot(this, n));
       },
       onError: (e) => o.error(e),
     });

@@ -7,6 +7,8 @@ import { Firestore } from './firestore.js';
 
 export { ServiceError, Timestamp, compareStrings as compareStringsByCodePoint } from '../protocol.js';
 export {
+  AggregateQuery,
+  AggregateQuerySnapshot,
   CollectionReference,
   DocumentReference,
   DocumentSnapshot,
@@ -164,8 +166,17 @@ export class Auth {
     };
   }
 
-  async createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
-    const v = await this.conn.request<Saved>({ t: 'signUp', email, password });
+  /**
+   * Creates an account and signs it in. `profile` holds the texts from which
+   * the server's application module makes the account's own documents,
+   * written together with the account.
+   */
+  async createUserWithEmailAndPassword(
+    email: string,
+    password: string,
+    profile?: Record<string, string>,
+  ): Promise<UserCredential> {
+    const v = await this.conn.request<Saved>({ t: 'signUp', email, password, ...(profile ? { profile } : {}) });
     this.setUser({ token: v.token, uid: v.uid, email: v.email });
     return { user: { uid: v.uid, email: v.email } };
   }

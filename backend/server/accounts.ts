@@ -160,27 +160,42 @@ export class Accounts {
     return email.trim().toLowerCase();
   }
 
-  async signUp(emailIn: string, password: string): Promise<Session> {
+  /**
+   * Creates an account and its session. With `withDocuments`, the account
+   * row is written by the callback it is handed, inside the transaction that
+   * writes the account's documents: both are stored, or neither.
+   */
+  async signUp(
+    emailIn: string,
+    password: string,
+    withDocuments?: (auth: Auth, insertAccount: () => void) => Promise<unknown>,
+  ): Promise<Session> {
     const email = Accounts.normalizeEmail(emailIn);
-    if (email.length > 254 || !EMAIL_RE.test(email)) fail('auth/invalid-email', 'The e-mail address is badly formatted.');
+    if (email.length > 254 || !EMAIL_RE.test(email))
+      fail('auth/invalid-email', 'The e-mail address is badly formatted.');
     if (password.length < 6) fail('auth/weak-password', 'Password should be at least 6 characters.');
     if (this.s.byEmail.get(email)) {
       fail('auth/email-already-in-use', 'The email address is already in use by another account.');
     }
     const hash = await this.hash(password);
     const uid = newUid();
-    try {
-      this.s.insert.run(uid, email, hash, Date.now());
-    } catch {
-      // Two sign-ups for one address raced; the other one won.
-      fail('auth/email-already-in-use', 'The email address is already in use by another account.');
-    }
+    const insert = () => {
+      try {
+        this.s.insert.run(uid, email, hash, Date.now());
+      } catch {
+        // Two sign-ups for one address raced; the other one won.
+        fail('auth/email-already-in-use', 'The email address is already in use by another account.');
+      }
+    };
+    if (withDocuments) await withDocuments({ uid, email }, insert);
+    else insert();
     return this.newSession({ uid, email });
   }
 
   async signIn(emailIn: string, password: string, address: string): Promise<Session> {
     const email = Accounts.normalizeEmail(emailIn);
-    if (email.length > 254 || !EMAIL_RE.test(email)) fail('auth/invalid-email', 'The e-mail address is badly formatted.');
+    if (email.length > 254 || !EMAIL_RE.test(email))
+      fail('auth/invalid-email', 'The e-mail address is badly formatted.');
     const now = Date.now();
     if (this.byAccount.blocked(email, now) || this.byAddress.blocked(address, now)) {
       fail('auth/too-many-requests', 'Too many failed sign-in attempts. Try again later.');

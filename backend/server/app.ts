@@ -11,6 +11,9 @@ import { Accounts, type ThrottleOptions } from './accounts.js';
 import { Connection, type Services } from './connection.js';
 import { FileStore } from './files.js';
 import { Listeners } from './listeners.js';
+import type { AppHooks } from './hooks.js';
+import { JobRunner } from './jobs.js';
+import type { AccountDocuments } from './signup.js';
 import type { Auth, RulesModule } from './rules.js';
 import { Store } from './store.js';
 
@@ -19,6 +22,8 @@ export interface ServerConfig {
   host: string;
   port: number;
   rules: RulesModule;
+  /** The application's in-commit hook and background jobs. */
+  hooks?: AppHooks;
   /** Folder of the built app, served at "/" when it exists. */
   staticDir?: string | null;
   maxFileBytes: number;
@@ -29,6 +34,8 @@ export interface ServerConfig {
   routes?: (http: FastifyInstance) => void | Promise<void>;
   /** Path prefixes of those routes, answered with JSON rather than the app's page when unknown. */
   apiPrefixes?: string[];
+  /** The documents every account has, written with the account at sign-up (see signup.ts). */
+  accountDocuments?: AccountDocuments;
 }
 
 export const DEFAULTS = {
@@ -47,6 +54,7 @@ export interface RunningServer {
   files: FileStore;
   listeners: Listeners;
   connections: Set<Connection>;
+  jobs: JobRunner;
   http: FastifyInstance;
   close(): Promise<void>;
 }
@@ -71,7 +79,8 @@ function sendError(reply: FastifyReply, e: unknown): FastifyReply {
 export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
   fs.mkdirSync(cfg.dataDir, { recursive: true });
   const onRuleError = cfg.logRuleErrors === false ? undefined : (e: unknown) => console.error('rule failed:', e);
-  const store = new Store({ file: path.join(cfg.dataDir, 'vanzio.db'), rules: cfg.rules, onRuleError });
+  const store = new Store({ file: path.join(cfg.dataDir, 'vanzio.db'), rules: cfg.rules, onRuleError, hooks: cfg.hooks });
+  const jobs = new JobRunner(store, cfg.hooks?.jobs ?? {});
   const accounts = new Accounts(store.db, { sessionTtlMs: cfg.sessionTtlMs, throttle: cfg.throttle });
   const files = new FileStore(store.db, {
     dir: path.join(cfg.dataDir, 'files'),
@@ -81,7 +90,15 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
   });
   const listeners = new Listeners(store);
   const connections = new Set<Connection>();
-  const svc: Services = { store, listeners, accounts, rules: cfg.rules, onRuleError, sessions: new Map() };
+  const svc: Services = {
+    store,
+    listeners,
+    accounts,
+    rules: cfg.rules,
+    onRuleError,
+    sessions: new Map(),
+    accountDocuments: cfg.accountDocuments,
+  };
 
   const http = Fastify({ logger: false, bodyLimit: cfg.maxFileBytes, trustProxy: false });
 
@@ -101,7 +118,10 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     );
     scope.setErrorHandler((err: Error & { code?: string; statusCode?: number }, _req, reply) => {
       if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-        return sendError(reply, new ServiceError('resource-exhausted', `A file may be at most ${cfg.maxFileBytes} bytes`));
+        return sendError(
+          reply,
+          new ServiceError('resource-exhausted', `A file may be at most ${cfg.maxFileBytes} bytes`),
+        );
       }
       if (err.statusCode && err.statusCode < 500) {
         return sendError(reply, new ServiceError('invalid-argument', err.message));
@@ -176,7 +196,8 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
   }
   http.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
-    const isApi = url.startsWith('/storage/') || url === '/ws' || (cfg.apiPrefixes ?? []).some((p) => url.startsWith(p));
+    const isApi =
+      url.startsWith('/storage/') || url === '/ws' || (cfg.apiPrefixes ?? []).some((p) => url.startsWith(p));
     if (staticDir && req.method === 'GET' && !isApi && !path.extname(url)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
@@ -210,6 +231,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
   heartbeat.unref();
 
   await http.listen({ host: cfg.host, port: cfg.port });
+  jobs.start();
   const addr = http.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : cfg.port;
   const hostForUrl = cfg.host.includes(':') ? `[${cfg.host}]` : cfg.host;
@@ -223,11 +245,13 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     files,
     listeners,
     connections,
+    jobs,
     http,
     close() {
       if (!closing) {
         closing = (async () => {
           clearInterval(heartbeat);
+          jobs.stop();
           for (const ws of wss.clients) ws.terminate();
           wss.close();
           // A response still being written when closing starts (a file download

@@ -16,8 +16,10 @@ import {
 } from '../protocol.js';
 import { Accounts, type Session } from './accounts.js';
 import type { Listeners, Subscriber } from './listeners.js';
+import { countAll, reported } from './count.js';
 import { parseWireQuery } from './query.js';
 import { allows, type Auth, type RulesModule } from './rules.js';
+import { completeAccount, signUpWithDocuments, type AccountDocuments } from './signup.js';
 import type { DocRow, Store, WriteOp } from './store.js';
 
 const Id = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
@@ -29,8 +31,17 @@ const Frame = z.discriminatedUnion('t', [
   z.object({ t: z.literal('commit'), i: Id, w: z.array(z.unknown()) }),
   z.object({ t: z.literal('listenDoc'), i: Id, path: Text(8192) }),
   z.object({ t: z.literal('listenQuery'), i: Id, q: z.unknown() }),
+  z.object({ t: z.literal('count'), i: Id, q: z.unknown() }),
+  z.object({ t: z.literal('listenCount'), i: Id, q: z.unknown() }),
   z.object({ t: z.literal('unlisten'), i: Id, l: Id }),
-  z.object({ t: z.literal('signUp'), i: Id, email: Text(320), password: Text(4096) }),
+  z.object({
+    t: z.literal('signUp'),
+    i: Id,
+    email: Text(320),
+    password: Text(4096),
+    // Texts for the account's own documents (see signup.ts).
+    profile: z.record(z.string().max(64), Text(4096)).optional(),
+  }),
   z.object({ t: z.literal('signIn'), i: Id, email: Text(320), password: Text(4096) }),
   z.object({ t: z.literal('resume'), i: Id, token: Text(256) }),
   // With a token: ends that session (one signed out while the client was offline).
@@ -56,6 +67,8 @@ export interface Services {
   rules: RulesModule;
   onRuleError?: (e: unknown) => void;
   sessions: Map<string, Set<Connection>>;
+  /** The documents every account has, from the application module. */
+  accountDocuments?: AccountDocuments;
 }
 
 function errorBody(e: unknown): string {
@@ -67,7 +80,8 @@ function hasTransform(v: WriteValue): boolean {
   if (v instanceof FieldTransform) return true;
   if (v === null || typeof v !== 'object' || v instanceof Timestamp) return false;
   if (Array.isArray(v)) return false; // transforms cannot sit inside arrays
-  for (const k in v) if (Object.prototype.hasOwnProperty.call(v, k) && hasTransform((v as Record<string, WriteValue>)[k])) return true;
+  for (const k in v)
+    if (Object.prototype.hasOwnProperty.call(v, k) && hasTransform((v as Record<string, WriteValue>)[k])) return true;
   return false;
 }
 
@@ -223,7 +237,10 @@ export class Connection implements Subscriber {
       const i = Number.isSafeInteger(obj.i) && (obj.i as number) >= 0 ? (obj.i as number) : null;
       const known = Frame.options.some((o) => o.shape.t.value === obj.t);
       const kind = JSON.stringify(obj.t ?? null);
-      const err = new ServiceError('invalid-argument', known ? `Malformed ${kind} frame` : `Unknown message kind ${kind}`);
+      const err = new ServiceError(
+        'invalid-argument',
+        known ? `Malformed ${kind} frame` : `Unknown message kind ${kind}`,
+      );
       this.send(i === null ? `{"t":"err","e":${errorBody(err)}}` : `{"t":"r","i":${i},"e":${errorBody(err)}}`);
       return;
     }
@@ -247,7 +264,14 @@ export class Connection implements Subscriber {
         const row = store.get(f.path);
         const ok = allows(
           rules.read,
-          { auth: this.auth, path: f.path, segments, data: row ? row.data() : null, time: Timestamp.now(), db: store.view() },
+          {
+            auth: this.auth,
+            path: f.path,
+            segments,
+            data: row ? row.data() : null,
+            time: Timestamp.now(),
+            db: store.view(),
+          },
           this.svc.onRuleError,
         );
         if (!ok) fail('permission-denied', `Missing or insufficient permissions to read ${f.path}`);
@@ -272,7 +296,8 @@ export class Connection implements Subscriber {
         if (this.subs.has(f.i)) fail('invalid-argument', 'Listener id already in use');
         parsePath(f.path, 'doc');
         const row = store.get(f.path);
-        if (!this.mayRead(f.path, row)) fail('permission-denied', `Missing or insufficient permissions to read ${f.path}`);
+        if (!this.mayRead(f.path, row))
+          fail('permission-denied', `Missing or insufficient permissions to read ${f.path}`);
         this.send(`{"t":"r","i":${f.i},"v":true}`);
         this.subs.set(f.i, listeners.listenDoc(this, f.i, f.path, row));
         this.subSpecs.set(f.i, { doc: f.path });
@@ -287,6 +312,21 @@ export class Connection implements Subscriber {
         this.subSpecs.set(f.i, { query: q });
         return undefined;
       }
+      case 'count': {
+        // Judged like the query it counts; only the number goes back.
+        const q = parseWireQuery(f.q);
+        this.checkList(q);
+        return String(reported(q, countAll(store, q)));
+      }
+      case 'listenCount': {
+        if (this.subs.has(f.i)) fail('invalid-argument', 'Listener id already in use');
+        const q = parseWireQuery(f.q);
+        this.checkList(q);
+        this.send(`{"t":"r","i":${f.i},"v":true}`);
+        this.subs.set(f.i, listeners.listenCount(this, f.i, q));
+        this.subSpecs.set(f.i, { query: q });
+        return undefined;
+      }
       case 'unlisten': {
         this.subs.get(f.l)?.();
         this.subs.delete(f.l);
@@ -295,17 +335,25 @@ export class Connection implements Subscriber {
       }
       case 'signUp':
       case 'signIn': {
-        const s =
-          f.t === 'signUp'
-            ? await accounts.signUp(f.email, f.password)
-            : await accounts.signIn(f.email, f.password, this.address);
+        const docs = this.svc.accountDocuments;
+        let s: Session;
+        if (f.t === 'signUp') {
+          s = docs
+            ? await signUpWithDocuments(accounts, store, docs, f.email, f.password, f.profile ?? null)
+            : await accounts.signUp(f.email, f.password);
+        } else {
+          s = await accounts.signIn(f.email, f.password, this.address);
+          if (docs) await completeAccount(store, docs, s.auth);
+        }
         this.setSession(s);
         this.recheckListeners();
         return JSON.stringify({ uid: s.auth.uid, email: s.auth.email, token: s.token });
       }
       case 'resume': {
         try {
-          this.setSession(accounts.resume(f.token));
+          const s = accounts.resume(f.token);
+          if (this.svc.accountDocuments) await completeAccount(store, this.svc.accountDocuments, s.auth);
+          this.setSession(s);
         } catch (e) {
           // A refused token leaves the connection signed out, as the client then is.
           this.setSession(null);

@@ -94,9 +94,7 @@ export class FileStore {
     `);
     this.s = {
       get: db.prepare('SELECT path, blob, token, owner, size, mtime FROM files WHERE path = ?'),
-      put: db.prepare(
-        'INSERT OR REPLACE INTO files (path, blob, token, owner, size, mtime) VALUES (?, ?, ?, ?, ?, ?)',
-      ),
+      put: db.prepare('INSERT OR REPLACE INTO files (path, blob, token, owner, size, mtime) VALUES (?, ?, ?, ?, ?, ?)'),
     };
   }
 

@@ -7,6 +7,7 @@
 // database exactly as the batch left it (and not as later batches of the same
 // group leave it). Frames are held back until the group is on disk.
 
+import { countAll, reported } from './count.js';
 import { compareDocs, matches, type NormQuery } from './query.js';
 import type { BatchObserver, Change, DocRow, Store } from './store.js';
 
@@ -42,6 +43,27 @@ class View {
     this.rows = rows;
     this.full = q.limit !== undefined && rows.length >= q.limit;
   }
+}
+
+interface CountSub {
+  sub: Subscriber;
+  lid: number;
+}
+
+/** A live count: the number of documents a query matches, moved by each change. */
+class CountView {
+  readonly q: NormQuery;
+  /** Matching documents, the limit left aside. */
+  n: number;
+  readonly subs = new Set<CountSub>();
+  constructor(q: NormQuery, n: number) {
+    this.q = q;
+    this.n = n;
+  }
+}
+
+function countFrame(lid: number, view: CountView): string {
+  return `{"t":"n","l":${lid},"v":${reported(view.q, view.n)}}`;
 }
 
 function docFrame(lid: number, row: DocRow | null): string {
@@ -83,8 +105,15 @@ export class Listeners implements BatchObserver {
   private views = new Map<string, View>();
   private byParent = new Map<string, Set<View>>();
   private byGroup = new Map<string, Set<View>>();
+  private counts = new Map<string, CountView>();
+  private countsByParent = new Map<string, Set<CountView>>();
+  private countsByGroup = new Map<string, Set<CountView>>();
   /** While a group of batches is being written: the views and listeners as they were before it. */
-  private undo: { views: Map<View, { rows: DocRow[]; full: boolean }>; dropped: DocSub[] } | null = null;
+  private undo: {
+    views: Map<View, { rows: DocRow[]; full: boolean }>;
+    counts: Map<CountView, number>;
+    dropped: DocSub[];
+  } | null = null;
 
   constructor(store: Store) {
     this.store = store;
@@ -95,6 +124,15 @@ export class Listeners implements BatchObserver {
     return this.views.size;
   }
 
+  /** What is held for live listeners (tests and benchmarks: nothing may be left behind). */
+  stats(): { docPaths: number; docListeners: number; views: number; counts: number; indexed: number } {
+    let docListeners = 0;
+    for (const set of this.docSubs.values()) docListeners += set.size;
+    let indexed = 0;
+    for (const m of [this.byParent, this.byGroup, this.countsByParent, this.countsByGroup]) indexed += m.size;
+    return { docPaths: this.docSubs.size, docListeners, views: this.views.size, counts: this.counts.size, indexed };
+  }
+
   listenDoc(sub: Subscriber, lid: number, path: string, current: DocRow | null): () => void {
     const entry: DocSub = { sub, lid, path };
     let set = this.docSubs.get(path);
@@ -102,8 +140,10 @@ export class Listeners implements BatchObserver {
     set.add(entry);
     sub.send(docFrame(lid, current));
     return () => {
-      set.delete(entry);
-      if (set.size === 0 && this.docSubs.get(path) === set) this.docSubs.delete(path);
+      // The set of the path may have been replaced (a group of batches rolled back): look it up.
+      const cur = this.docSubs.get(path);
+      if (!cur?.delete(entry)) return;
+      if (cur.size === 0) this.docSubs.delete(path);
     };
   }
 
@@ -134,8 +174,35 @@ export class Listeners implements BatchObserver {
     };
   }
 
+  /** A live count of `q`: its number now, then one frame per change of it. */
+  listenCount(sub: Subscriber, lid: number, q: NormQuery): () => void {
+    let view = this.counts.get(q.key);
+    if (!view) {
+      view = new CountView(q, countAll(this.store, q));
+      this.counts.set(q.key, view);
+      const index = q.group ? this.countsByGroup : this.countsByParent;
+      let set = index.get(q.path);
+      if (!set) index.set(q.path, (set = new Set()));
+      set.add(view);
+    }
+    const entry: CountSub = { sub, lid };
+    view.subs.add(entry);
+    sub.send(countFrame(lid, view));
+    const v = view;
+    return () => {
+      v.subs.delete(entry);
+      if (v.subs.size === 0 && this.counts.get(v.q.key) === v) {
+        this.counts.delete(v.q.key);
+        const index = v.q.group ? this.countsByGroup : this.countsByParent;
+        const set = index.get(v.q.path);
+        set?.delete(v);
+        if (set && set.size === 0) index.delete(v.q.path);
+      }
+    };
+  }
+
   applied(changes: Change[]): (() => void) | null {
-    if (!this.undo) this.undo = { views: new Map(), dropped: [] };
+    if (!this.undo) this.undo = { views: new Map(), counts: new Map(), dropped: [] };
     const out: (() => void)[] = [];
     this.dispatch(changes, out);
     return out.length ? () => out.forEach((send) => send()) : null;
@@ -153,6 +220,7 @@ export class Listeners implements BatchObserver {
       view.rows = was.rows;
       view.full = was.full;
     }
+    for (const [view, n] of undo.counts) view.n = n;
     for (const d of undo.dropped) {
       let set = this.docSubs.get(d.path);
       if (!set) this.docSubs.set(d.path, (set = new Set()));
@@ -168,6 +236,7 @@ export class Listeners implements BatchObserver {
         for (const d of [...docs]) {
           if (!d.sub.mayRead(c.path, c.after)) {
             docs.delete(d);
+            if (docs.size === 0 && this.docSubs.get(c.path) === docs) this.docSubs.delete(c.path);
             this.undo?.dropped.push(d);
             out.push(() =>
               d.sub.cancelled(d.lid, 'permission-denied', `Missing or insufficient permissions to read ${c.path}`),
@@ -188,6 +257,35 @@ export class Listeners implements BatchObserver {
       }
     }
     for (const [view, list] of touchedViews) this.update(view, list, out);
+    this.recount(changes, out);
+  }
+
+  /** Moves each live count by the documents that came into or left its query. */
+  private recount(changes: Change[], out: (() => void)[]): void {
+    if (this.counts.size === 0) return;
+    let moved: Map<CountView, number> | null = null;
+    for (const c of changes) {
+      for (const index of [this.countsByParent.get(c.parent), this.countsByGroup.get(c.coll)]) {
+        if (!index) continue;
+        for (const v of index) {
+          const was = c.before !== null && matches(v.q, c.before.id, c.before.data()) ? 1 : 0;
+          const is = c.after !== null && matches(v.q, c.after.id, c.after.data()) ? 1 : 0;
+          if (was === is) continue;
+          moved ??= new Map();
+          if (!moved.has(v)) moved.set(v, v.n);
+          v.n += is - was;
+        }
+      }
+    }
+    if (!moved) return;
+    for (const [v, before] of moved) {
+      if (this.undo && !this.undo.counts.has(v)) this.undo.counts.set(v, before);
+      if (reported(v.q, before) === reported(v.q, v.n)) continue;
+      const frames = [...v.subs].map((s) => [s, countFrame(s.lid, v)] as const);
+      out.push(() => {
+        for (const [s, frame] of frames) if (v.subs.has(s)) s.sub.send(frame);
+      });
+    }
   }
 
   private update(view: View, changes: Change[], out: (() => void)[]): void {

@@ -8,7 +8,9 @@ import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { DEFAULTS, startServer } from './app.js';
+import type { AppHooks } from './hooks.js';
 import type { RulesModule } from './rules.js';
+import type { AccountDocuments } from './signup.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -26,7 +28,9 @@ function int(name: string, fallback: number, opts: { whole?: boolean; max?: numb
 }
 
 export async function loadRules(file?: string): Promise<RulesModule> {
-  const candidates = file ? [path.resolve(file)] : [path.join(root, 'rules/index.ts'), path.join(root, 'backend/example-rules.ts')];
+  const candidates = file
+    ? [path.resolve(file)]
+    : [path.join(root, 'rules/index.ts'), path.join(root, 'backend/example-rules.ts')];
   const found = candidates.find((f) => fs.existsSync(f));
   if (!found) throw new Error(`No rules module at ${candidates.join(' or ')}`);
   const mod = (await import(pathToFileURL(found).href)) as { default?: RulesModule; rules?: RulesModule };
@@ -40,6 +44,9 @@ interface AppModule {
   seed?(dataDir: string): Promise<void>;
   routes?(http: FastifyInstance): void | Promise<void>;
   apiPrefixes?: string[];
+  accountDocuments?: AccountDocuments;
+  /** Runs inside each commit and feeds the background jobs. */
+  hooks?: AppHooks;
 }
 
 async function loadApp(file?: string): Promise<AppModule | null> {
@@ -61,6 +68,8 @@ async function main() {
   const server = await startServer({
     routes: app?.routes?.bind(app),
     apiPrefixes: app?.apiPrefixes,
+    accountDocuments: app?.accountDocuments?.bind(app),
+    hooks: app?.hooks,
     dataDir,
     host: process.env.HOST || DEFAULTS.host,
     port: int('PORT', DEFAULTS.port, { whole: true, max: 65535 }),

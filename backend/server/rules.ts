@@ -22,6 +22,13 @@ export interface DbView {
   touched(path: string): boolean;
   /** Every path the batch being checked writes. */
   writes(): string[];
+  /**
+   * The paths of the batch being checked that match a pattern such as
+   * "comments/{postId}/postComments/{c}" (segments in braces match any one
+   * segment). Looked up by the pattern's leading fixed segments, so asking
+   * costs what the answer holds, not the size of the batch.
+   */
+  writesMatching(pattern: string): string[];
 }
 
 export interface ReadRequest {

@@ -22,6 +22,7 @@ import {
   type Value,
   type WriteValue,
 } from '../protocol.js';
+import type { AppHooks, AppWrite, ChangedDoc, CommitContext } from './hooks.js';
 import { compareDocs, matches, type NormQuery } from './query.js';
 import { allows, type Auth, type DbView, type RulesModule } from './rules.js';
 import { KEY_FORMAT, kindBounds, sortKey } from './sortkey.js';
@@ -101,9 +102,23 @@ export interface BatchObserver {
   rolledBack(): void;
 }
 
+export interface CommitOptions {
+  /**
+   * Runs inside the batch's own transaction, before its writes: what it
+   * writes to other tables is kept only if the batch is, and an error it
+   * throws refuses the batch.
+   */
+  also?: () => void;
+}
+
 interface Pending {
   auth: Auth | null;
   writes: WriteOp[];
+  also?: () => void;
+  /** The server's own batch: past the rules. */
+  internal?: boolean;
+  /** Runs inside the batch's transaction once its writes are applied; a throw fails the batch. */
+  inTransaction?: () => void;
   resolve: (r: { time: Timestamp; changes: Change[] }) => void;
   reject: (e: unknown) => void;
 }
@@ -176,12 +191,43 @@ export interface StoreOptions {
   file: string;
   rules: RulesModule;
   onRuleError?: (e: unknown) => void;
+  /** The application's in-commit hook. */
+  hooks?: AppHooks;
+}
+
+type Touched = Map<
+  string,
+  { before: DocRow | null; after: DocData | null; json?: string; segs: ReturnType<typeof splitDocPath> }
+>;
+
+function toWriteOp(w: AppWrite): WriteOp {
+  return w.op === 'delete' ? { op: 'delete', path: w.path } : { op: w.op, path: w.path, data: w.data };
+}
+
+/** Literal leading segments of a pattern such as "comments/{p}/postComments/{c}", joined. */
+function literalPrefix(segments: string[]): string {
+  let n = 0;
+  while (n < segments.length && !(segments[n].startsWith('{') && segments[n].endsWith('}'))) n++;
+  return segments.slice(0, n).join('/');
+}
+
+function matchesPattern(pattern: string[], path: string[]): boolean {
+  if (pattern.length !== path.length) return false;
+  for (let i = 0; i < pattern.length; i++) {
+    const p = pattern[i];
+    if (!(p.length > 2 && p.startsWith('{') && p.endsWith('}')) && p !== path[i]) return false;
+  }
+  return true;
 }
 
 export class Store {
   readonly db: Database.Database;
   private rules: RulesModule;
   private onRuleError?: (e: unknown) => void;
+  private hooks: AppHooks | undefined;
+  /** Told after a commit that enqueued jobs is on disk. */
+  onJobsQueued: (() => void) | null = null;
+  private jobsQueued = false;
   private seq: number;
   private lastMicros = 0;
   private pending: Pending[] = [];
@@ -196,6 +242,7 @@ export class Store {
   constructor(opts: StoreOptions) {
     this.rules = opts.rules;
     this.onRuleError = opts.onRuleError;
+    this.hooks = opts.hooks;
     this.db = new Database(opts.file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
@@ -241,6 +288,12 @@ export class Store {
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS indexes (coll TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (coll, field)) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS jobs (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        kind TEXT NOT NULL,
+        payload TEXT NOT NULL,
+        cursor TEXT
+      );
     `);
     if (pkOnPath) {
       this.db.transaction(() => {
@@ -285,6 +338,7 @@ export class Store {
       addIndex: this.db.prepare('INSERT OR IGNORE INTO indexes (coll, field) VALUES (?, ?)'),
       setSeq: this.db.prepare("INSERT OR REPLACE INTO meta (k, v) VALUES ('seq', ?)"),
       getSeq: this.db.prepare("SELECT v FROM meta WHERE k = 'seq'"),
+      enqueue: this.db.prepare('INSERT INTO jobs (kind, payload) VALUES (?, ?)'),
     };
     this.loadIndexList();
     const seq = this.db.prepare("SELECT v FROM meta WHERE k = 'seq'").get() as { v: number } | undefined;
@@ -353,6 +407,7 @@ export class Store {
       before: get,
       touched: () => false,
       writes: () => [],
+      writesMatching: () => [],
     };
   }
 
@@ -496,10 +551,27 @@ export class Store {
   // Writes
 
   /** Queues an atomic batch; resolves once it is on disk, rejects with nothing written. */
-  commit(auth: Auth | null, writes: WriteOp[]): Promise<{ time: Timestamp; changes: Change[] }> {
+  commit(
+    auth: Auth | null,
+    writes: WriteOp[],
+    opts: CommitOptions = {},
+  ): Promise<{ time: Timestamp; changes: Change[] }> {
+    return this.queue({ auth, writes, also: opts.also });
+  }
+
+  /**
+   * The server's own atomic batch, past the rules (the application's hook
+   * still sees it). `inTransaction` runs in the same transaction once the
+   * writes are applied, so bookkeeping kept beside the documents lands with them.
+   */
+  commitInternal(writes: WriteOp[], inTransaction?: () => void): Promise<{ time: Timestamp; changes: Change[] }> {
+    return this.queue({ auth: null, writes, internal: true, inTransaction });
+  }
+
+  private queue(p: Omit<Pending, 'resolve' | 'reject'>): Promise<{ time: Timestamp; changes: Change[] }> {
     if (this.closed) return Promise.reject(new ServiceError('unavailable', 'The server is shutting down'));
     return new Promise((resolve, reject) => {
-      this.pending.push({ auth, writes, resolve, reject });
+      this.pending.push({ ...p, resolve, reject });
       if (!this.flushScheduled) {
         this.flushScheduled = true;
         setImmediate(() => this.flush());
@@ -514,6 +586,7 @@ export class Store {
     const time = this.now();
     const results: ({ ok: true; changes: Change[]; deliveries: (() => void)[] } | { ok: false; error: unknown })[] = [];
     let seqBefore = this.seq;
+    this.jobsQueued = false;
     try {
       this.db.transaction(() => {
         // Another process (an operator's command) may have committed since: never reuse its numbers.
@@ -523,7 +596,10 @@ export class Store {
           const seqAt = this.seq;
           let changes: Change[];
           try {
-            changes = this.db.transaction(() => this.applyBatch(p, time))();
+            changes = this.db.transaction(() => {
+              p.also?.();
+              return this.applyBatch(p, time);
+            })();
           } catch (e) {
             this.seq = seqAt;
             results.push({ ok: false, error: e });
@@ -555,6 +631,10 @@ export class Store {
       return;
     }
     for (const o of this.observers) o.committed();
+    if (this.jobsQueued) {
+      this.jobsQueued = false;
+      this.onJobsQueued?.();
+    }
     group.forEach((p, i) => {
       const r = results[i];
       if (r.ok) p.resolve({ time, changes: r.changes });
@@ -593,16 +673,11 @@ export class Store {
     return out;
   }
 
-  /** Applies one batch inside a transaction; throws (and so rolls back) on any error or refusal. */
-  private applyBatch(p: Pending, time: Timestamp): Change[] {
-    const ver = ++this.seq;
-    const ms = time.toMillis();
-    const touched = new Map<
-      string,
-      { before: DocRow | null; after: DocData | null; json?: string; segs: ReturnType<typeof splitDocPath> }
-    >();
-    const stored = this.getMany([...new Set(p.writes.map((w) => w.path))]);
-    for (const w of p.writes) {
+  /** Reads the stored state of the written paths and works out what each becomes. */
+  private resolveWrites(p: Pending, writes: WriteOp[], time: Timestamp): Touched {
+    const touched: Touched = new Map();
+    const stored = this.getMany([...new Set(writes.map((w) => w.path))]);
+    for (const w of writes) {
       let t = touched.get(w.path);
       if (!t) {
         const segs = splitDocPath(w.path);
@@ -616,6 +691,7 @@ export class Store {
         t.after = null;
       } else if (w.op === 'update') {
         if (!cur) {
+          if (p.internal) fail('not-found', `No document to update: ${w.path}`);
           // Only those who may read the path learn that nothing is there.
           const mayRead = allows(
             this.rules.read,
@@ -634,7 +710,11 @@ export class Store {
         t.after = resolve(w.data ?? {}, w.merge ? (cur ?? undefined) : undefined, time, !!w.merge) as DocData;
       }
     }
+    return touched;
+  }
 
+  /** Stores what the writes leave, with their index entries; one change per path. */
+  private materialize(touched: Touched, ver: number, ms: number): Change[] {
     const changes: Change[] = [];
     for (const [path, t] of touched) {
       const { parent, coll, id } = t.segs;
@@ -673,12 +753,23 @@ export class Store {
         after: DocRow.withData(path, parent, id, json, t.after, ver, ctime, ms),
       });
     }
+    return changes;
+  }
+
+  /** Applies one batch inside a transaction; throws (and so rolls back) on any error or refusal. */
+  private applyBatch(p: Pending, time: Timestamp): Change[] {
+    const ver = ++this.seq;
+    const ms = time.toMillis();
+    const touched = this.resolveWrites(p, p.writes, time);
+    let changes = this.materialize(touched, ver, ms);
 
     // Rules see every write of the batch at once.
     // The state after the batch does not move while its rules run: every
     // document and count is looked up once. Rules must not change what they get.
     const seen = new Map<string, DocData | null>();
     const counts = new Map<string, number>();
+    // The batch's paths by each of their leading parts, made when a rule first asks.
+    let byPrefix: Map<string, string[]> | null = null;
     const view: DbView = {
       get: (q) => {
         const t = touched.get(q);
@@ -707,26 +798,152 @@ export class Store {
       },
       touched: (q) => touched.has(q),
       writes: () => [...touched.keys()],
+      writesMatching: (pattern) => {
+        if (!byPrefix) {
+          byPrefix = new Map();
+          for (const [path, t] of touched) {
+            const segs = t.segs.segments;
+            for (let n = 0; n <= segs.length; n++) {
+              const key = segs.slice(0, n).join('/');
+              const list = byPrefix.get(key);
+              if (list) list.push(path);
+              else byPrefix.set(key, [path]);
+            }
+          }
+        }
+        const pat = pattern.split('/');
+        const found = byPrefix.get(literalPrefix(pat)) ?? [];
+        return found.filter((path) => matchesPattern(pat, touched.get(path)!.segs.segments));
+      },
     };
-    for (const [path, t] of touched) {
-      const op = t.after === null ? 'delete' : t.before ? 'update' : 'create';
-      const ok = allows(
-        this.rules.write,
-        {
-          auth: p.auth,
-          path,
-          segments: t.segs.segments,
-          op,
-          before: t.before?.data() ?? null,
-          after: t.after,
-          time,
-          db: view,
-        },
-        this.onRuleError,
-      );
-      if (!ok) fail('permission-denied', `Missing or insufficient permissions to write ${path}`);
+    if (!p.internal) {
+      for (const [path, t] of touched) {
+        const op = t.after === null ? 'delete' : t.before ? 'update' : 'create';
+        const ok = allows(
+          this.rules.write,
+          {
+            auth: p.auth,
+            path,
+            segments: t.segs.segments,
+            op,
+            before: t.before?.data() ?? null,
+            after: t.after,
+            time,
+            db: view,
+          },
+          this.onRuleError,
+        );
+        if (!ok) fail('permission-denied', `Missing or insufficient permissions to write ${path}`);
+      }
     }
+
+    if (this.hooks?.onCommit) changes = this.runHook(p, changes, touched, time, ver, ms);
+    p.inTransaction?.();
     // Writes that changed nothing are not announced.
     return changes.filter((c) => c.before !== c.after);
+  }
+
+  /** The application's in-commit hook, and the writes it adds, in the batch's transaction. */
+  private runHook(p: Pending, changes: Change[], touched: Touched, time: Timestamp, ver: number, ms: number): Change[] {
+    const added: WriteOp[] = [];
+    const seen: ChangedDoc[] = [];
+    for (const c of changes) {
+      if (c.before === c.after) continue;
+      seen.push({
+        path: c.path,
+        segments: touched.get(c.path)!.segs.segments,
+        before: c.before?.data() ?? null,
+        after: c.after?.data() ?? null,
+      });
+    }
+    const ctx: CommitContext = {
+      auth: p.auth,
+      internal: !!p.internal,
+      time,
+      changes: seen,
+      get: (q) => {
+        const t = touched.get(q);
+        if (t) return t.after;
+        parsePath(q, 'doc');
+        return this.get(q)?.data() ?? null;
+      },
+      count: (q) => (parsePath(q, 'collection'), this.count(q)),
+      write: (w) => {
+        parsePath(w.path, 'doc');
+        added.push(toWriteOp(w));
+      },
+      enqueue: (kind, payload) => {
+        this.s.enqueue.run(kind, JSON.stringify(encodeValue(payload)));
+        this.jobsQueued = true;
+      },
+    };
+    try {
+      this.hooks!.onCommit!(ctx);
+    } catch (e) {
+      if (e instanceof ServiceError) throw e;
+      console.error('commit hook failed', e);
+      fail('internal', 'The write could not be completed');
+    }
+    if (added.length === 0) return changes;
+    // The hook's writes start from what the batch left and are stored past the rules.
+    const more = this.materialize(this.resolveWrites({ ...p, internal: true }, added, time), ver, ms);
+    const at = new Map(changes.map((c, i) => [c.path, i]));
+    for (const c of more) {
+      const i = at.get(c.path);
+      if (i === undefined) {
+        at.set(c.path, changes.length);
+        changes.push(c);
+      } else if (c.before !== c.after) {
+        // Announced as one change, from how it stood before the batch.
+        const first = changes[i];
+        changes[i] = { ...first, after: c.after };
+      }
+    }
+    return changes;
+  }
+
+  // -------------------------------------------------------------------------
+  // Jobs: the durable queue the application's hook feeds
+
+  /** The oldest job still to do. */
+  nextJob(): { id: number; kind: string; payload: Value; cursor: string | null } | null {
+    const r = this.db.prepare('SELECT id, kind, payload, cursor FROM jobs ORDER BY id LIMIT 1').get() as
+      | { id: number; kind: string; payload: string; cursor: string | null }
+      | undefined;
+    if (!r) return null;
+    return { id: r.id, kind: r.kind, payload: decodeData({ v: JSON.parse(r.payload) }).v, cursor: r.cursor };
+  }
+
+  /** Records a job's progress (or its end, with `next` null); call inside the transaction of its step. */
+  advanceJob(id: number, next: string | null): void {
+    if (next === null) this.db.prepare('DELETE FROM jobs WHERE id = ?').run(id);
+    else this.db.prepare('UPDATE jobs SET cursor = ? WHERE id = ?').run(next, id);
+  }
+
+  /** Puts a job behind every other one, keeping its progress. */
+  requeueJob(id: number): void {
+    this.db.prepare('UPDATE jobs SET id = (SELECT max(id) + 1 FROM jobs) WHERE id = ?').run(id);
+  }
+
+  /** Documents of a collection by id, after `afterId`. */
+  listAfter(collectionPath: string, afterId: string | null, limit: number): DocRow[] {
+    const rows = this.db
+      .prepare(`SELECT path, parent, id, json, ver, ctime, mtime FROM docs WHERE parent = ? AND id > ? ORDER BY id LIMIT ?`)
+      .all(collectionPath, afterId ?? '', limit) as RowTuple[];
+    return rows.map(toRow);
+  }
+
+  /**
+   * Documents named `id` in collections named `coll`, in storage order, after
+   * the one whose `key` is `after`; a document rewritten meanwhile may come again.
+   */
+  namedAfter(coll: string, id: string, after: string | null, limit: number): { key: string; row: DocRow }[] {
+    const rows = this.db
+      .prepare(
+        `SELECT rowid AS rid, path, parent, id, json, ver, ctime, mtime FROM docs
+         WHERE coll = ? AND id = ? AND rowid > ? ORDER BY rowid LIMIT ?`,
+      )
+      .all(coll, id, after === null ? -1 : Number(after), limit) as (RowTuple & { rid: number })[];
+    return rows.map((r) => ({ key: String(r.rid), row: toRow(r) }));
   }
 }

@@ -1,6 +1,193 @@
-import { PlaceholderPage } from '../widgets/PlaceholderPage';
+// The category feed (page 0 of the home screen): an app bar that scrolls
+// away with the page, a row of ten tabs ("Tout" and the nine categories)
+// and the page of the tab chosen. A category tab carries "New" while its
+// collection holds another number of documents than the one the user
+// acknowledged by last tapping it ("Tab1" … "Tab9" of their users
+// document, so it follows them from device to device).
+//
+// Only the page shown is mounted: leaving a tab ends its listeners.
 
-/** The category feed (page 0 of the home screen). */
+import { Suspense, lazy, useCallback, useEffect, useMemo, useState } from 'react';
+import { IonContent, IonPage } from '@ionic/react';
+import '@fontsource/pacifico/400.css';
+import '@fontsource/baloo-chettan-2/500.css';
+import { useUserData } from '../models/UserData';
+import { useCount, useDocSnapshot } from '../state';
+import BuidfeedTout from '../type_event/buidfeed_tout';
+import type { CategoryCollection } from '../utilities/categories';
+import { constants } from '../utilities/constants';
+import { Loading } from '../widgets/ErrorRetry';
+import { parseSeen, showsNew } from '../widgets/postRules';
+import { FeedActions } from './FeedActions';
+import './feed.css';
+
+const CategoryPage = lazy(() => import('./CategoryPage'));
+
+/** The nine category tabs, in tab order: title, counted collection and seen field. */
+export const FEED_TABS: { title: string; collection: CategoryCollection; field: string }[] = [
+  { title: 'Sorties/Découvertes/Voyages', collection: 'sortieVoyage', field: 'Tab1' },
+  { title: 'Cuisine/Brunchs/restaurants', collection: 'restaurant', field: 'Tab2' },
+  { title: 'Piscines/plage/hotels', collection: 'piscinesPlage', field: 'Tab3' },
+  { title: 'Soirées/Boite de nuit', collection: 'soireBoitNuit', field: 'Tab4' },
+  { title: 'Musique/Slam/Showcases', collection: 'musiqueSlam', field: 'Tab5' },
+  { title: 'Films/Cinéma', collection: 'filmcine', field: 'Tab6' },
+  { title: 'jeux/Divertissement', collection: 'jeuxVideo', field: 'Tab7' },
+  { title: 'Art/Conférences/Culture', collection: 'artConference', field: 'Tab8' },
+  { title: 'Sport/fitness', collection: 'sportFit', field: 'Tab9' },
+];
+
+/** A tap acknowledged locally: the value written (or to write once the count is known) over the stored one. */
+type Ack = { value: number | null; base: number };
+
+function CategoryTab({
+  index,
+  title,
+  collection,
+  seen,
+  ack,
+  selected,
+  onTap,
+  onCount,
+}: {
+  index: number;
+  title: string;
+  collection: CategoryCollection;
+  seen: number;
+  ack: Ack | undefined;
+  selected: boolean;
+  onTap: (index: number, count: number | null) => void;
+  onCount: (index: number, count: number) => void;
+}) {
+  const query = useMemo(() => constants._firestore.collection(collection), [collection]);
+  const live = useCount(query);
+  const count = live.status === 'ok' ? live.value : null;
+  // A tap made before the count had come is written once it has.
+  const waiting = ack !== undefined && ack.value === null;
+  useEffect(() => {
+    if (waiting && count !== null) onCount(index, count);
+  }, [waiting, count, index, onCount]);
+
+  let effectiveSeen = seen;
+  if (ack && seen === ack.base && ack.value !== null) effectiveSeen = ack.value;
+  const badge = !waiting && showsNew(count, effectiveSeen);
+  return (
+    <button
+      type="button"
+      role="tab"
+      className="feed-tab"
+      aria-selected={selected}
+      data-testid={`feed-tab-${index}`}
+      onClick={() => onTap(index, count)}
+    >
+      {title}
+      {badge ? (
+        <span className="feed-badge" data-testid={`feed-badge-${index}`}>
+          New
+        </span>
+      ) : null}
+    </button>
+  );
+}
+
+function useSeenCounts(uid: string | null) {
+  const ref = useMemo(() => (uid ? constants.usersRef.doc(uid) : null), [uid]);
+  const doc = useDocSnapshot(ref);
+  const data = doc.status === 'ok' && doc.value.exists ? doc.value.data() : null;
+  return FEED_TABS.map((t) => parseSeen(data?.[t.field]));
+}
+
 export default function FeedScreen({ currentUserId }: { currentUserId?: string | null }) {
-  return <PlaceholderPage title="FeedScreen" args={{ currentUserId }} />;
+  const userData = useUserData();
+  const uid = currentUserId ?? userData.currentUserId;
+  const [tab, setTab] = useState(0);
+  const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
+  const [acks, setAcks] = useState<Record<number, Ack>>({});
+  const seen = useSeenCounts(uid);
+
+  const contentRef = useCallback((el: HTMLIonContentElement | null) => {
+    if (el) void el.getScrollElement().then(setScrollEl);
+  }, []);
+
+  const write = useCallback(
+    (index: number, count: number, base: number) => {
+      if (!uid) return;
+      setAcks((a) => ({ ...a, [index]: { value: count, base } }));
+      const field = FEED_TABS[index - 1].field;
+      constants.usersRef
+        .doc(uid)
+        .update({ [field]: String(count) })
+        .catch((e: unknown) => {
+          // The stored value stays, and with it the badge.
+          console.error(e);
+          setAcks((a) => {
+            const next = { ...a };
+            if (next[index]?.value === count) delete next[index];
+            return next;
+          });
+        });
+    },
+    [uid],
+  );
+
+  const onTap = (index: number, count: number | null) => {
+    setTab(index);
+    void scrollEl?.scrollTo({ top: 0 });
+    if (index === 0) return;
+    const base = seen[index - 1];
+    if (count === null) setAcks((a) => ({ ...a, [index]: { value: null, base } }));
+    else write(index, count, base);
+  };
+
+  const seenKey = seen.join(',');
+  const onCount = useCallback(
+    (index: number, count: number) => write(index, count, Number(seenKey.split(',')[index - 1])),
+    [write, seenKey],
+  );
+
+  if (!uid) return <Loading />;
+  const current = tab === 0 ? null : FEED_TABS[tab - 1];
+  return (
+    <IonPage data-testid="feed-screen">
+      <IonContent ref={contentRef} className="feed-body">
+        <header className="feed-bar">
+          <div className="feed-bar-row">
+            <h1 className="feed-title">vanzio</h1>
+            <FeedActions uid={uid} />
+          </div>
+          <nav className="feed-tabs" role="tablist" aria-label="Catégories">
+            <button
+              type="button"
+              role="tab"
+              className="feed-tab"
+              aria-selected={tab === 0}
+              data-testid="feed-tab-0"
+              onClick={() => onTap(0, null)}
+            >
+              Tout
+            </button>
+            {FEED_TABS.map((t, i) => (
+              <CategoryTab
+                key={t.collection}
+                index={i + 1}
+                title={t.title}
+                collection={t.collection}
+                seen={seen[i]}
+                ack={acks[i + 1]}
+                selected={tab === i + 1}
+                onTap={onTap}
+                onCount={onCount}
+              />
+            ))}
+          </nav>
+        </header>
+        {current ? (
+          <Suspense fallback={<Loading />}>
+            <CategoryPage key={current.collection} collection={current.collection} currentUserId={uid} scrollEl={scrollEl} />
+          </Suspense>
+        ) : (
+          <BuidfeedTout userId={uid} />
+        )}
+      </IonContent>
+    </IonPage>
+  );
 }

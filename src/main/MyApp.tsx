@@ -31,6 +31,13 @@ const {
   CommentsScreen,
   PostViewNew,
   NewCrushScreen,
+  CreatePostScreen,
+  UserLikePost,
+  FeedLumora,
+  CrushProfile,
+  CrushProfileVerif,
+  InsideMessageCrush,
+  CreatePostCrush,
 } = pages;
 
 function Loading() {
@@ -113,6 +120,13 @@ export default function MyApp() {
               <Route path={patterns.comments} element={signedIn(<CommentsScreen />)} />
               <Route path={patterns.post} element={signedIn(<PostViewNew />)} />
               <Route path={paths.lumoraSetup} element={signedIn(<NewCrushScreen />)} />
+              <Route path={paths.createPost} element={signedIn(<CreatePostScreen />)} />
+              <Route path={patterns.likers} element={signedIn(<UserLikePost />)} />
+              <Route path={paths.lumora} element={signedIn(<FeedLumora />)} />
+              <Route path={patterns.lumoraProfile} element={signedIn(<CrushProfile />)} />
+              <Route path={patterns.lumoraLiker} element={signedIn(<CrushProfileVerif />)} />
+              <Route path={patterns.lumoraThread} element={signedIn(<InsideMessageCrush />)} />
+              <Route path={paths.lumoraPhoto} element={signedIn(<CreatePostCrush />)} />
               <Route path="*" element={<Navigate to={paths.gate} replace />} />
             </IonRouterOutlet>
           </Suspense>

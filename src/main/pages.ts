@@ -49,5 +49,12 @@ export const pages = {
   EventPage: page(() => import('../feed_principal/eventTPageDescrip')),
   CommentsScreen: page(() => import('../widgets/CommentsScreen')),
   PostViewNew: page(() => import('../widgets/Post_viewNew')),
-  NewCrushScreen: page(() => import('../lumora_regl/NewCrushScreen')),
+  CreatePostScreen: page(() => import('../creat_type_post/CreatePostScreen')),
+  UserLikePost: page(() => import('../feed_principal/userLikePost')),
+  NewCrushScreen: page(() => import('../lumora_regl/newcrushOn/NewCrushScreen')),
+  FeedLumora: page(() => import('../feed_principal/feed_Lumora/feedLumora')),
+  CrushProfile: page(() => import('../lumoraOption/crush_OnProfile')),
+  CrushProfileVerif: page(() => import('../lumoraOption/crush_OnProfilVerif')),
+  InsideMessageCrush: page(() => import('../block/model_crushUser/insidemessageCrush')),
+  CreatePostCrush: page(() => import('../creat_type_post/create_postCrush/CreatePostCrush')),
 };

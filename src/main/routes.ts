@@ -29,7 +29,17 @@ export const paths = {
   comments: (postId: string, authorId?: string | null) =>
     `/commentaires/${enc(postId)}${authorId ? `?auteur=${enc(authorId)}` : ''}`,
   post: (authorId: string, postId: string) => `/post/${enc(authorId)}/${enc(postId)}`,
+  likers: (postId: string) => `/likes/${enc(postId)}`,
+  participants: (postId: string) => `/participants/${enc(postId)}`,
+  lumora: '/lumora',
+  savedEvents: '/vos-vanzios',
   lumoraSetup: '/lumora/profil',
+  createPost: '/creer-post',
+  createEvent: '/creer-vanzio',
+  lumoraProfile: (userId: string) => `/lumora/u/${enc(userId)}`,
+  lumoraLiker: (userId: string) => `/lumora/aime/${enc(userId)}`,
+  lumoraThread: (userId: string) => `/lumora/messages/${enc(userId)}`,
+  lumoraPhoto: '/lumora/photo',
 };
 
 /** Route patterns matching the builders above. */
@@ -41,4 +51,9 @@ export const patterns = {
   event: '/vanzio/:postId',
   comments: '/commentaires/:postId',
   post: '/post/:authorId/:postId',
+  likers: '/likes/:postId',
+  participants: '/participants/:postId',
+  lumoraProfile: '/lumora/u/:userId',
+  lumoraLiker: '/lumora/aime/:userId',
+  lumoraThread: '/lumora/messages/:userId',
 };

@@ -2,7 +2,8 @@
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Client } from '../../backend/client/index';
-import { startAppServer, type AppServer } from '../../test/app-fixtures';
+import { accountDocuments } from '../../server-app/accounts';
+import { startAppServer, vanzioRules, type AppServer } from '../../test/app-fixtures';
 import { connect, email } from '../../test/helpers';
 import { setBackend } from '../backend';
 import { UserData } from '../models/UserData';
@@ -13,7 +14,7 @@ let app: AppServer;
 const clients: Client[] = [];
 
 beforeAll(async () => {
-  app = await startAppServer();
+  app = await startAppServer(vanzioRules(), { accountDocuments });
 });
 
 afterAll(async () => {
@@ -187,9 +188,14 @@ describe('login and logout', () => {
   test('logout signs out', async () => {
     const client = freshClient();
     await AuthService.login(address, 'secret-pass');
+    await DatabaseService.setLocationCrush(uid, 'Dakar,10200 Sénégal');
     await AuthService.logout();
     expect(client.auth.currentUser).toBeNull();
     // Signed out, the profile can no longer be read.
     await expect(DatabaseService.getUserWithId(uid)).rejects.toMatchObject({ code: 'permission-denied' });
+    // The published place text went before the session.
+    const again = freshClient();
+    await AuthService.login(address, 'secret-pass');
+    expect((await again.db.collection('users').doc(uid).get()).data()?.locationCrush).toBe('');
   });
 });

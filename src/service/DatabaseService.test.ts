@@ -42,6 +42,8 @@ async function follow(who: TestUser, whom: TestUser): Promise<void> {
 }
 
 const notices = (uid: string) => app.children(`Activities/${uid}/userActivities`);
+/** Resolves once the server has written every follower's copies and notices queued so far. */
+const settled = () => app.server.jobs.idle();
 const noticeList = (uid: string) => Object.values(notices(uid));
 
 function photo(author: TestUser, f: Partial<Post> = {}): Post {
@@ -463,13 +465,15 @@ describe('the follow graph', () => {
     expect(n).toMatchObject({ fromUserId: a.uid, follow: 'Oui', postId: null, postImageUrl: '', clic: null });
   });
 
-  test('following twice keeps one pair of markers and makes two notices', async () => {
+  test('following twice keeps one pair of markers and one notice, the newer', async () => {
     const [a, b] = await users(2);
     await follow(a, b);
+    const first = noticeList(b.uid)[0].timestamp as Timestamp;
     await follow(a, b);
     expect(Object.keys(app.children(`following/${a.uid}/userFollowing`))).toEqual([b.uid]);
     expect(Object.keys(app.children(`followers/${b.uid}/userFollowers`))).toEqual([a.uid]);
-    expect(noticeList(b.uid)).toHaveLength(2);
+    expect(noticeList(b.uid)).toHaveLength(1);
+    expect((noticeList(b.uid)[0].timestamp as Timestamp).toMillis()).toBeGreaterThanOrEqual(first.toMillis());
     actAs(a);
     expect(await DatabaseService.numFollowers(b.uid)).toBe(1);
   });
@@ -654,7 +658,9 @@ describe('likes', () => {
 
   test('a post whose author copy holds no count records nothing', async () => {
     const [author, fan] = await users(2);
-    const post = await publish(author, { likeCount: null });
+    const post = await publish(author);
+    // A copy stored before counts were kept by the server.
+    await app.seed(`posts/${author.uid}/userPosts/${post.id}`, { likeCount: null }, true);
     const before = app.dump();
     actAs(fan);
     await DatabaseService.likePost(fan.uid, post);
@@ -672,7 +678,7 @@ describe('likes', () => {
 });
 
 describe('participations and comments', () => {
-  test('likePostParticipant writes the marker and a notice with event "Oui"; "participant" stays', async () => {
+  test('likePostParticipant writes the marker and a notice with event "Oui"; the server counts the participant', async () => {
     const [author, fan] = await users(2);
     actAs(author);
     const ev = event(author, { participant: 0 });
@@ -686,10 +692,12 @@ describe('participations and comments', () => {
     const all = notices(author.uid);
     expect(Object.values(all)).toStrictEqual([postNotice(fan, ev, { event: 'Oui' })]);
     expect(app.version(`Activities/${author.uid}/userActivities/${Object.keys(all)[0]}`)).toBe(app.version(marker));
-    expect(copies.map((p) => app.stored(p))).toStrictEqual(before);
+    expect(copies.map((p) => app.stored(p))).toStrictEqual(before.map((d) => ({ ...d, participant: 1 })));
+    for (const p of copies) expect(app.version(p)).toBe(app.version(marker));
     expect(await DatabaseService.didParticipant(fan.uid, ev)).toBe(true);
     await DatabaseService.unlikeParticipant(fan.uid, ev);
     expect(app.stored(marker)).toBeNull();
+    expect(copies.map((p) => app.stored(p))).toStrictEqual(before);
     expect(await DatabaseService.didParticipant(fan.uid, ev)).toBe(false);
   });
 
@@ -768,6 +776,7 @@ describe('photo posts', () => {
       caption: 'x',
     });
     const t1 = Date.now();
+    await settled();
     const want = photoDoc(p);
     for (const path of [
       `posts/${author.uid}/userPosts/${p.id}`,
@@ -796,14 +805,12 @@ describe('photo posts', () => {
     expect(ts.toMillis()).toBeGreaterThanOrEqual(t0 - 1000);
     expect(ts.toMillis()).toBeLessThanOrEqual(t1 + 1000);
     expect(app.stored(`posts/${author.uid}`)).toStrictEqual({ tweetTime: ts });
+    // The post's own copies land together; the followers' copies come after.
     const v = app.version(`allpost/${p.id}`);
-    for (const path of [
-      `posts/${author.uid}`,
-      `posts/${author.uid}/userPosts/${p.id}`,
-      `feeds/${f2.uid}/userFeed/${p.id}`,
-    ]) {
+    for (const path of [`posts/${author.uid}`, `posts/${author.uid}/userPosts/${p.id}`]) {
       expect(app.version(path)).toBe(v);
     }
+    expect(app.version(`feeds/${f2.uid}/userFeed/${p.id}`)).toBeGreaterThan(v!);
   });
 
   test('a post by someone without followers has only its two copies', async () => {
@@ -817,6 +824,7 @@ describe('photo posts', () => {
     await follow(fan, author);
     const first = await publish(author, { titreEven: 'premier' });
     const second = await publish(author, { titreEven: 'second' });
+    await settled();
     actAs(fan);
     expect((await DatabaseService.getUserPosts(author.uid)).map((p) => p.id)).toEqual([second.id, first.id]);
     expect((await DatabaseService.getHomeTweets(fan.uid)).map((p) => p.titreEven)).toEqual(['second', 'premier']);
@@ -867,6 +875,7 @@ describe('events', () => {
       // Unset fields are written as null; visibility and kind are always those of a new event.
       const ev = event(author, { isVisible: false, event: false, numeroOrganisateur: undefined as never });
       ev.id = await create(method, ev);
+      await settled();
       const want = eventDoc(ev);
       expect(Object.keys(want)).toHaveLength(24);
       const paths = [
@@ -909,7 +918,7 @@ describe('events', () => {
       expect(noticeList(author.uid)).toHaveLength(noticesBefore);
       expect(noticeList(stranger.uid)).toEqual([]);
       const v = app.version(paths[0]);
-      for (const p of [...paths, `posts/${author.uid}`]) expect(app.version(p), p).toBe(v);
+      for (const p of [...paths.slice(0, 3), `posts/${author.uid}`]) expect(app.version(p), p).toBe(v);
     },
   );
 
@@ -920,6 +929,7 @@ describe('events', () => {
     actAs(admin);
     const ev = event(admin, { isVisible: false, event: false });
     ev.id = await DatabaseService.createPostCarousel(ev);
+    await settled();
     const want = eventDoc(ev, true);
     expect(Object.keys(want)).toHaveLength(24);
     expect(want.imgs).toBe(ev.imageUrl);
@@ -966,6 +976,7 @@ describe('hiding a post', () => {
     await follow(f1, author);
     await follow(f2, author);
     const post = await publish(author);
+    await settled();
     await follow(late, author);
     actAs(f1);
     await DatabaseService.likePost(f1.uid, post);
@@ -973,16 +984,17 @@ describe('hiding a post', () => {
     const feedBefore = app.stored(`feeds/${f1.uid}/userFeed/${post.id}`);
     actAs(author);
     await DatabaseService.supprimAllPostfeed(author.uid, post.id!);
+    await settled();
     expect(app.stored(`allpost/${post.id}`)).toStrictEqual({ ...photoDoc(post), likeCount: 1, isVisible: false });
     for (const f of [f1, f2]) {
       expect(app.stored(`feeds/${f.uid}/userFeed/${post.id}`)).toStrictEqual({ ...feedBefore, isVisible: false });
     }
     expect(app.stored(`feeds/${late.uid}/userFeed/${post.id}`)).toBeNull();
     expect(app.stored(`posts/${author.uid}/userPosts/${post.id}`)).toStrictEqual(authorCopy);
-    expect(app.version(`allpost/${post.id}`)).toBe(app.version(`feeds/${f2.uid}/userFeed/${post.id}`));
     // Hiding again changes nothing.
     const before = app.dump();
     await DatabaseService.supprimAllPostfeed(author.uid, post.id!);
+    await settled();
     expect(app.dump()).toEqual(before);
     expect(await DatabaseService.verifDocumentAllPost(post.id!)).toBe(true);
   });
@@ -992,8 +1004,10 @@ describe('hiding a post', () => {
     await app.makeAdmin(admin.uid);
     await follow(fan, author);
     const post = await publish(author);
+    await settled();
     actAs(admin);
     await DatabaseService.supprimAllPostfeed(admin.uid, post.id!);
+    await settled();
     expect(app.stored(`allpost/${post.id}`)?.isVisible).toBe(false);
     expect(app.stored(`feeds/${fan.uid}/userFeed/${post.id}`)?.isVisible).toBe(false);
   });
@@ -1002,6 +1016,7 @@ describe('hiding a post', () => {
     const [author, fan] = await users(2);
     await follow(fan, author);
     const post = await publish(author);
+    await settled();
     const before = app.dump();
     actAs(fan);
     const e = await rejectionOf(DatabaseService.supprimAllPostfeed(fan.uid, post.id!));
@@ -1125,6 +1140,116 @@ describe('Lumora', () => {
     expect(app.dump()).toEqual(before);
   });
 
+  test('a like given to a user who chose first is the match, in the same batch; from either side', async () => {
+    const [a, b] = await users(2);
+    actAs(a);
+    expect(await DatabaseService.chooseUser(a.uid, 'Ngor', b.uid)).toBe(false);
+    expect(app.children(`users/${a.uid}/matchList`)).toStrictEqual({});
+    actAs(b);
+    expect(await DatabaseService.chooseUser(b.uid, 'Yoff', a.uid)).toBe(true);
+    const v = app.version(`users/${b.uid}/meschoix/${a.uid}`);
+    for (const [x, y] of [
+      [a, b],
+      [b, a],
+    ]) {
+      expect(app.stored(`users/${x.uid}/matchList/${y.uid}`)).toStrictEqual({});
+      expect(app.version(`users/${x.uid}/matchList/${y.uid}`)).toBe(v);
+      expect(app.children(`users/${x.uid}/leurschoix`)).toStrictEqual({});
+      expect(app.stored(`users/${x.uid}/meschoix/${y.uid}`)).toStrictEqual({ idlove: y.uid });
+    }
+  });
+
+  test('two users who like each other at the same moment always match', async () => {
+    for (let round = 0; round < 5; round++) {
+      const [a, b] = await users(2);
+      const results = await concurrently([a, b], (u) =>
+        DatabaseService.chooseUser(u.uid, 'Ici', u === a ? b.uid : a.uid),
+      );
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
+      expect(app.stored(`users/${a.uid}/matchList/${b.uid}`)).toStrictEqual({});
+      expect(app.stored(`users/${b.uid}/matchList/${a.uid}`)).toStrictEqual({});
+      expect(app.children(`users/${a.uid}/leurschoix`)).toStrictEqual({});
+      expect(app.children(`users/${b.uid}/leurschoix`)).toStrictEqual({});
+    }
+  });
+
+  test('taking a like back after the match ends the match; removing a match closes the conversation', async () => {
+    const [a, b, c] = await users(3);
+    actAs(a);
+    await DatabaseService.chooseUser(a.uid, 'Ici', b.uid);
+    await DatabaseService.chooseUser(a.uid, 'Ici', c.uid);
+    actAs(b);
+    await DatabaseService.chooseUser(b.uid, 'Là', a.uid);
+    actAs(c);
+    await DatabaseService.chooseUser(c.uid, 'Là', a.uid);
+
+    actAs(a);
+    await DatabaseService.unchooseUser(a.uid, b.uid);
+    expect(app.children(`users/${a.uid}/matchList`)).toStrictEqual({ [c.uid]: {} });
+    expect(app.children(`users/${b.uid}/matchList`)).toStrictEqual({});
+    expect(app.stored(`users/${b.uid}/meschoix/${a.uid}`)).toStrictEqual({ idlove: a.uid });
+
+    // c removes the match with a: both entries and c's choice go, together.
+    actAs(c);
+    await DatabaseService.TestMessagCrush('Salut', c.uid, a.uid);
+    await DatabaseService.removeMatch(c.uid, a.uid);
+    expect(app.children(`users/${a.uid}/matchList`)).toStrictEqual({});
+    expect(app.children(`users/${c.uid}/matchList`)).toStrictEqual({});
+    expect(app.stored(`users/${c.uid}/meschoix/${a.uid}`)).toBeNull();
+    expect(app.version(`users/${c.uid}/meschoix/${a.uid}`)).toBe(app.version(`users/${a.uid}/matchList/${c.uid}`));
+    actAs(a);
+    expect((await rejectionOf(DatabaseService.TestMessagCrush('Tu es là ?', a.uid, c.uid))).code).toBe(
+      'permission-denied',
+    );
+    // The conversation already held stays.
+    expect(Object.values(app.children(`users/${a.uid}/chatUser/${c.uid}/message`))).toHaveLength(1);
+  });
+
+  test('dismissing a received like removes only that entry', async () => {
+    const [a, b] = await users(2);
+    actAs(a);
+    await DatabaseService.chooseUser(a.uid, 'Ici', b.uid);
+    actAs(b);
+    await DatabaseService.dismissLike(b.uid, a.uid);
+    expect(app.children(`users/${b.uid}/leurschoix`)).toStrictEqual({});
+    expect(app.stored(`users/${a.uid}/meschoix/${b.uid}`)).toStrictEqual({ idlove: b.uid });
+  });
+
+  test.each([
+    ['blanks only', ' \n\t ', 'empty-message'],
+    ['empty', '', 'empty-message'],
+    ['2,001 characters', 'é'.repeat(2001), 'message-too-long'],
+  ])('a message of %s is refused before anything is sent', async (_n, text, code) => {
+    const [a, b] = await users(2);
+    actAs(a);
+    await DatabaseService.chooseUser(a.uid, 'Ici', b.uid);
+    actAs(b);
+    await DatabaseService.chooseUser(b.uid, 'Là', a.uid);
+    const before = app.dump();
+    const e = await rejectionOf(DatabaseService.TestMessagCrush(text, b.uid, a.uid));
+    expect(e.code).toBe(code);
+    expect(e.message).toMatch(/^Le message/);
+    expect(app.dump()).toEqual(before);
+    await DatabaseService.TestMessagCrush('😀'.repeat(2000), b.uid, a.uid);
+    expect(Object.values(app.children(`users/${a.uid}/chatUser/${b.uid}/message`))).toHaveLength(1);
+  });
+
+  test('a Lumora photo: liked with its marker, unliked, deleted by its author only', async () => {
+    const [a, b] = await users(2);
+    actAs(a);
+    await DatabaseService.createPostCrush(new Post({ authorId: a.uid, imageUrl: 'https://img/1.jpg', likeCount: 0 }));
+    const [photo] = await DatabaseService.getUserPostsCrush(a.uid);
+    actAs(b);
+    await DatabaseService.likePostCrush(b.uid, photo);
+    expect(await DatabaseService.didLikePost(b.uid, photo)).toBe(true);
+    await DatabaseService.unlikePostCrush(b.uid, photo);
+    expect(await DatabaseService.didLikePost(b.uid, photo)).toBe(false);
+    expect((await rejectionOf(DatabaseService.deletePostCrush(a.uid, photo.id!))).code).toBe('permission-denied');
+    actAs(a);
+    await DatabaseService.deletePostCrush(a.uid, photo.id!);
+    expect(app.children(`postsCrush/${a.uid}/userPosts`)).toStrictEqual({});
+  });
+
   test('createPostCrush writes six keys under the author only; getUserPostsCrush reads them newest first', async () => {
     const [a, fan] = await users(2);
     await follow(fan, a);
@@ -1181,6 +1306,7 @@ describe('category streams', () => {
     ['getFeedSport', 'getFeedSportTop10', 'createSport'],
   ];
   const streamOf = (m: keyof typeof DatabaseService) => (DatabaseService[m] as () => Stream<Post[]>)();
+  const collectionOf = (m: keyof typeof DatabaseService) => CATEGORY_CREATES.find(([c]) => c === m)![1];
 
   test.each(FEEDS)('%s lists its category by start date; %s by participants, ten at most', async (feed, top, make) => {
     actAs(author);
@@ -1188,8 +1314,10 @@ describe('category streams', () => {
     const participants = [4, 11, 0, 7, 2, 9];
     const made: Post[] = [];
     for (const [i, dateDebut] of dates.entries()) {
-      const ev = event(author, { dateDebut, participant: participants[i], titreEven: `E${i}` });
+      const ev = event(author, { dateDebut, titreEven: `E${i}` });
       ev.id = await create(make, ev);
+      // Counts as if that many had joined (the server starts every new copy at 0).
+      await streams.seed(`${collectionOf(make)}/${ev.id}`, { participant: participants[i] }, true);
       made.push(ev);
     }
     const byDate = record(streamOf(feed));
@@ -1203,8 +1331,8 @@ describe('category streams', () => {
     expect(firstTop.data.map((p) => p.participant)).toEqual([...participants].sort((a, b) => b - a));
     // Past ten events only the ten most attended are listed.
     for (let i = 0; i < 6; i++) {
-      const ev = event(author, { participant: 20 + i, titreEven: `Top${i}` });
-      await create(make, ev);
+      const id = await create(make, event(author, { titreEven: `Top${i}` }));
+      await streams.seed(`${collectionOf(make)}/${id}`, { participant: 20 + i }, true);
     }
     const full = (await top10.next((e) => isData(e) && e.data.length === 10 && e.data[0].participant === 25)) as {
       data: Post[];
@@ -1303,22 +1431,16 @@ describe('atomicity', () => {
       (p) => p.startsWith('followers/'),
     ],
     [
-      'likePost, the "allpost" copy refused',
+      'likePost, the marker refused',
       async () => {},
       ({ a, post }) => DatabaseService.likePost(a.uid, post),
-      (p, { post }) => p === `allpost/${post.id}`,
+      (p) => p.startsWith('likes/'),
     ],
     [
       'likePost, the notice refused',
       async () => {},
       ({ a, post }) => DatabaseService.likePost(a.uid, post),
       (p) => p.startsWith('Activities/'),
-    ],
-    [
-      "unlikePost, the author's copy refused",
-      async ({ a, post }) => DatabaseService.likePost(a.uid, post),
-      ({ a, post }) => DatabaseService.unlikePost(a.uid, post),
-      (p) => p.startsWith('posts/'),
     ],
     [
       'likePostParticipant, the notice refused',
@@ -1333,10 +1455,10 @@ describe('atomicity', () => {
       (p) => p.startsWith('Activities/'),
     ],
     [
-      'createPostNew, one feed copy refused',
+      'createPostNew, the "allpost" copy refused',
       async ({ a, b }) => follow(a, b),
       ({ b }) => DatabaseService.createPostNew(photo(b)),
-      (p, { a }) => p.startsWith(`feeds/${a.uid}/`),
+      (p) => p.startsWith('allpost/'),
       'b',
     ],
     [
@@ -1347,28 +1469,10 @@ describe('atomicity', () => {
       'b',
     ],
     [
-      "createSport, a follower's notice refused",
-      async ({ a, b }) => follow(a, b),
-      ({ b }) => DatabaseService.createSport(event(b)),
-      (p) => p.startsWith('Activities/'),
-      'b',
-    ],
-    [
-      "createPostCarousel, one user's notice refused",
+      'createPostCarousel, the carousel entry refused',
       async ({ b }) => app.makeAdmin(b.uid),
       ({ b }) => DatabaseService.createPostCarousel(event(b)),
-      (p, { a }) => p.startsWith(`Activities/${a.uid}/`),
-      'b',
-    ],
-    [
-      'supprimAllPostfeed, one feed copy refused',
-      async (c) => {
-        await follow(c.a, c.b);
-        c.later = await publish(c.b);
-        expect(app.stored(`feeds/${c.a.uid}/userFeed/${c.later.id}`)).not.toBeNull();
-      },
-      ({ b, later }) => DatabaseService.supprimAllPostfeed(b.uid, later!.id!),
-      (p) => p.startsWith('feeds/'),
+      (p) => p.startsWith('carousel/'),
       'b',
     ],
     [
@@ -1379,7 +1483,9 @@ describe('atomicity', () => {
     ],
     [
       'unchooseUser, the other side refused',
-      async ({ a, b }) => DatabaseService.chooseUser(a.uid, 'Ici', b.uid),
+      async ({ a, b }) => {
+        await DatabaseService.chooseUser(a.uid, 'Ici', b.uid);
+      },
       ({ a, b }) => DatabaseService.unchooseUser(a.uid, b.uid),
       (p) => p.includes('/leurschoix/'),
     ],

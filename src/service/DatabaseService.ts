@@ -1,9 +1,10 @@
-// Every shared read, write, query and fan-out of the app. Operations that
-// write several documents commit them as one atomic batch: they all land or
-// none does, and the returned promise tells which.
+// Every shared read, write and query of the app. Operations that write
+// several documents commit them as one atomic batch: they all land or none
+// does, and the returned promise tells which. The server keeps the like and
+// participant counts from the markers, and writes the copies and notices of
+// a new post for the author's followers itself.
 
 import {
-  FieldPath,
   FieldValue,
   compareStringsByCodePoint,
   type DocumentData,
@@ -14,8 +15,10 @@ import {
 import { Activity } from '../models/Activity';
 import { Post } from '../models/Post';
 import { User } from '../models/User';
+import { MAX_MESSAGE_CHARS } from '../block/model_crushUser/messageTime';
 import { constants, type CategoryCollection } from '../utilities/constants';
 import { watchQuery } from '../state/live';
+import { noticeId } from '../utilities/noticeIds';
 import type { Stream } from './streams';
 
 const serverTime = () => FieldValue.serverTimestamp();
@@ -109,6 +112,36 @@ const followerMarker = (uid: string, follower: string) =>
   constants.followersRef.doc(uid).collection('userFollowers').doc(follower);
 const followingMarker = (uid: string, followed: string) =>
   constants.followingRef.doc(uid).collection('userFollowing').doc(followed);
+
+/** Lumora's documents under "users" and "postsCrush". */
+const lumora = {
+  /** a chose b */
+  choice: (a: string, b: string) => constants.usersRef.doc(a).collection('meschoix').doc(b),
+  /** a was chosen by b */
+  received: (a: string, b: string) => constants.usersRef.doc(a).collection('leurschoix').doc(b),
+  matchEntry: (a: string, b: string) => constants.usersRef.doc(a).collection('matchList').doc(b),
+  /** a's copy of the conversation with b */
+  thread: (a: string, b: string) => constants.usersRef.doc(a).collection('chatUser').doc(b).collection('message'),
+  photos: (a: string) => constants.postsCrushRef.doc(a).collection('userPosts'),
+  /** Adds the match of a and b to a batch: both entries, both received likes gone. */
+  match(b: WriteBatch, x: string, y: string) {
+    b.set(lumora.matchEntry(x, y), {});
+    b.set(lumora.matchEntry(y, x), {});
+    b.delete(lumora.received(x, y));
+    b.delete(lumora.received(y, x));
+  },
+};
+
+/** A Lumora operation refused before anything is sent; `message` is for the user. */
+export class LumoraError extends Error {
+  constructor(
+    readonly code: 'empty-message' | 'message-too-long',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'LumoraError';
+  }
+}
 
 /**
  * Case-insensitive comparison key. Lower, upper, then lower again folds ß,
@@ -253,7 +286,7 @@ export class DatabaseService {
     const b = batch();
     b.set(followingMarker(currentUserId, userId), {});
     b.set(followerMarker(userId, currentUserId), {});
-    b.set(activitiesOf(userId).doc(), {
+    b.set(activitiesOf(userId).doc(noticeId('follow', currentUserId, null)), {
       fromUserId: currentUserId,
       postId: null,
       postImageUrl: '',
@@ -275,65 +308,47 @@ export class DatabaseService {
   }
 
   static async numFollowers(userId: string): Promise<number> {
-    return (await constants.followersRef.doc(userId).collection('userFollowers').get()).size;
+    return (await constants.followersRef.doc(userId).collection('userFollowers').count().get()).data().count;
   }
 
   static async numFollowing(userId: string): Promise<number> {
-    return (await constants.followingRef.doc(userId).collection('userFollowing').get()).size;
+    return (await constants.followingRef.doc(userId).collection('userFollowing').count().get()).data().count;
   }
 
   // ---------------------------------------------------------------------------
   // Likes, participations, notices and comments
 
   /**
-   * Likes a post: the marker, +1 on the author's copy and on the "allpost"
-   * copy, and a notice for the author, in one batch. The counts are raised
-   * by the server, so likes made at the same time all count; a copy without
-   * a count starts from 0. Liking a post already liked, or a post without
-   * its author's copy, changes nothing.
+   * Likes a post: the marker and a notice for the author, in one batch; the
+   * server adds the like to the counts of the post's copies. Liking a post
+   * already liked, or a post without its author's copy and its count,
+   * changes nothing.
    */
   static async likePost(currentUserId: string, post: Post): Promise<void> {
     const postId = need(post.id, 'Post id');
     const authorId = need(post.authorId, 'Post author');
-    const authorCopy = userPostsOf(authorId).doc(postId);
-    const allCopy = constants.allpostRefs.doc(postId);
-    const [copy, marker, all] = await Promise.all([
-      authorCopy.get(),
+    const [copy, marker] = await Promise.all([
+      userPostsOf(authorId).doc(postId).get(),
       likeMarker(postId, currentUserId).get(),
-      allCopy.get(),
     ]);
     // Without the author's copy and its count there is nothing to count the like on.
     if (!copy.exists || typeof copy.data()?.likeCount !== 'number' || marker.exists) return;
     const b = batch();
     b.set(likeMarker(postId, currentUserId), {});
-    b.update(authorCopy, { likeCount: FieldValue.increment(1) });
-    if (all.exists && typeof all.data()?.likeCount === 'number')
-      b.update(allCopy, { likeCount: FieldValue.increment(1) });
     await DatabaseService.addActivityItem(currentUserId, post, null, null, b);
     await b.commit();
   }
 
-  /** Removes the like marker and takes one off both counts (never below 0), in one batch. */
+  /** Removes the like marker; the server takes the like off the counts. */
   static async unlikePost(currentUserId: string, post: Post): Promise<void> {
-    const postId = need(post.id, 'Post id');
-    const marker = likeMarker(postId, currentUserId);
-    const copies = [userPostsOf(need(post.authorId, 'Post author')).doc(postId), constants.allpostRefs.doc(postId)];
-    const [m, ...snaps] = await Promise.all([marker.get(), ...copies.map((c) => c.get())]);
-    if (!m.exists) return;
-    const b = batch();
-    b.delete(marker);
-    snaps.forEach((s, i) => {
-      const n = s.exists ? s.data()?.likeCount : undefined;
-      if (typeof n === 'number' && n > 0) b.update(copies[i], { likeCount: FieldValue.increment(-1) });
-    });
-    await b.commit();
+    await deleteIfExists([likeMarker(need(post.id, 'Post id'), currentUserId)]);
   }
 
   static async didLikePost(currentUserId: string, post: Post): Promise<boolean> {
     return (await likeMarker(need(post.id, 'Post id'), currentUserId).get()).exists;
   }
 
-  /** The participation marker and a participation notice for the author; the "participant" count is left as it is. */
+  /** The participation marker and a participation notice for the author; the server counts the participant. */
   static async likePostParticipant(currentUserId: string, post: Post): Promise<void> {
     const b = batch();
     b.set(participationMarker(need(post.id, 'Post id'), currentUserId), {});
@@ -352,7 +367,8 @@ export class DatabaseService {
   /**
    * Adds a like, comment or participation notice for the post's author to
    * `into` (nothing when the actor is the author). Without a batch it commits
-   * one of its own.
+   * one of its own. A notice of the same kind from the same user about the
+   * same post is replaced, and so comes back to the top of the list.
    */
   static async addActivityItem(
     currentUserId: string,
@@ -365,8 +381,9 @@ export class DatabaseService {
     const postId = need(post.id, 'Post id');
     if (currentUserId === authorId) return;
     const b = into ?? batch();
+    const kind = comment !== null ? 'comment' : event !== null ? 'participation' : 'like';
     b.set(
-      activitiesOf(authorId).doc(),
+      activitiesOf(authorId).doc(noticeId(kind, currentUserId, postId)),
       notice({ fromUserId: currentUserId, postId, postImageUrl: post.imageUrl ?? null, comment, event }),
     );
     if (!into) await b.commit();
@@ -392,17 +409,19 @@ export class DatabaseService {
   // ---------------------------------------------------------------------------
   // Photo posts, feeds and visibility
 
-  /** Creates a photo post with its "allpost" copy and one copy per follower; resolves with the post id. */
+  /**
+   * Creates a photo post: the author's stamp, the author's copy and the
+   * "allpost" copy, in one batch; resolves with the post id once they are
+   * stored. The server then copies it into each follower's feed.
+   */
   static async createPostNew(post: Post): Promise<string> {
     const authorId = need(post.authorId, 'Post author');
-    const followers = await constants.followersRef.doc(authorId).collection('userFollowers').get();
     const ref = userPostsOf(authorId).doc();
     const map = photoPostMap(post);
     const b = batch();
     b.set(constants.postsRef.doc(authorId), { tweetTime: serverTime() });
     b.set(ref, map);
     b.set(constants.allpostRefs.doc(ref.id), map);
-    for (const f of followers.docs) b.set(constants.feedRefs.doc(f.id).collection('userFeed').doc(ref.id), map);
     await b.commit();
     return ref.id;
   }
@@ -422,18 +441,12 @@ export class DatabaseService {
   }
 
   /**
-   * Hides a post in "allpost" and in every feed copy of it (found wherever
-   * they are), in one batch. The copies stay; the author's copy is untouched.
+   * Hides a post in "allpost"; the server then hides every feed copy of it.
+   * The copies stay; the author's copy is untouched. Fails when the post has
+   * no "allpost" copy.
    */
   static async supprimAllPostfeed(_currentUserId: string, postId: string): Promise<void> {
-    const copies = await constants._firestore
-      .collectionGroup('userFeed')
-      .where(FieldPath.documentId(), '==', postId)
-      .get();
-    const b = batch();
-    b.update(constants.allpostRefs.doc(postId), { isVisible: false });
-    for (const d of copies.docs) if (d.data().isVisible !== false) b.update(d.ref, { isVisible: false });
-    await b.commit();
+    await constants.allpostRefs.doc(postId).update({ isVisible: false });
   }
 
   static async verifDocumentAllPost(postId: string): Promise<boolean> {
@@ -443,38 +456,84 @@ export class DatabaseService {
   // ---------------------------------------------------------------------------
   // Lumora
 
-  /** Records that the current user chose `userId` at `place`: their own choice and the chosen user's entry, in one batch. */
-  static async chooseUser(currentUserId: string, place: string, userId: string): Promise<void> {
+  /**
+   * Records that the current user chose `userId` at `place`, in one batch:
+   * their own choice and, when `userId` has already chosen them, the match
+   * (both "matchList" entries, both received-like entries gone); otherwise
+   * the chosen user's received-like entry. Should the other choice land
+   * between the read and the commit, the match is recorded right after.
+   * Resolves with whether the two users are now a match.
+   */
+  static async chooseUser(currentUserId: string, place: string, userId: string): Promise<boolean> {
+    if (currentUserId === userId) throw new Error('One cannot choose oneself');
+    const mine = lumora.choice(currentUserId, userId);
+    const theirs = lumora.choice(userId, currentUserId);
+    const chosenBack = (await theirs.get()).exists;
     const b = batch();
-    b.set(constants.usersRef.doc(currentUserId).collection('meschoix').doc(userId), { idlove: userId });
-    b.set(constants.usersRef.doc(userId).collection('leurschoix').doc(currentUserId), {
-      idlove: currentUserId,
-      lieux_duCrush: place,
-    });
+    b.set(mine, { idlove: userId });
+    if (chosenBack) lumora.match(b, currentUserId, userId);
+    else
+      b.set(lumora.received(userId, currentUserId), {
+        idlove: currentUserId,
+        lieux_duCrush: place,
+      });
+    await b.commit();
+    if (chosenBack) return true;
+    // Both liked at the same moment: whoever commits last sees the other's choice here.
+    if (!(await theirs.get()).exists) return false;
+    const m = batch();
+    lumora.match(m, currentUserId, userId);
+    await m.commit();
+    return true;
+  }
+
+  /**
+   * Takes the current user's choice of `userId` back: the choice, the
+   * received-like entry it made and, as a match needs both choices, the
+   * match entries, in one batch.
+   */
+  static async unchooseUser(currentUserId: string, userId: string): Promise<void> {
+    await deleteIfExists([
+      lumora.choice(currentUserId, userId),
+      lumora.received(userId, currentUserId),
+      lumora.matchEntry(currentUserId, userId),
+      lumora.matchEntry(userId, currentUserId),
+    ]);
+  }
+
+  /**
+   * Removes a match: both "matchList" entries, the remover's choice of the
+   * other (so the other can no longer write) and any received like between
+   * them left in the remover's list, in one batch.
+   */
+  static async removeMatch(currentUserId: string, userId: string): Promise<void> {
+    const b = batch();
+    b.delete(lumora.matchEntry(currentUserId, userId));
+    b.delete(lumora.matchEntry(userId, currentUserId));
+    b.delete(lumora.choice(currentUserId, userId));
+    b.delete(lumora.received(currentUserId, userId));
     await b.commit();
   }
 
-  static async unchooseUser(currentUserId: string, userId: string): Promise<void> {
-    await deleteIfExists([
-      constants.usersRef.doc(currentUserId).collection('meschoix').doc(userId),
-      constants.usersRef.doc(userId).collection('leurschoix').doc(currentUserId),
-    ]);
+  /** Dismisses a received like: the entry leaves the current user's list; the chooser's own choice stays. */
+  static async dismissLike(currentUserId: string, chooserId: string): Promise<void> {
+    await lumora.received(currentUserId, chooserId).delete();
   }
 
   /** Whether `b` has chosen `a`. */
   static async isverif(a: string, b: string): Promise<boolean> {
-    return (await constants.usersRef.doc(b).collection('meschoix').doc(a).get()).exists;
+    return (await lumora.choice(b, a).get()).exists;
   }
 
   /** Whether `a` has chosen `b`. */
   static async verifLike(a: string, b: string): Promise<boolean> {
-    return (await constants.usersRef.doc(a).collection('meschoix').doc(b).get()).exists;
+    return (await lumora.choice(a, b).get()).exists;
   }
 
   /** Writes the twelve Lumora profile fields; an unset field is written as null. */
   static async updateCrush(user: User): Promise<void> {
     await constants.usersRef.doc(need(user.id, 'User id')).update({
-      profCrushImageUrl: user.profCrushImageUrl ?? null,
+      profCrushImageUrl: user.profCrushImageUrl ?? user.profileCrushImageUrl ?? null,
       nameCrush: user.nameCrush ?? null,
       Description: user.Description ?? null,
       Genre: user.Genre ?? null,
@@ -489,17 +548,24 @@ export class DatabaseService {
     });
   }
 
-  /** Stores a message under both users, in one batch (the rules let only matched users write it). */
+  /**
+   * Stores a message under both users, in one batch, with the server's time
+   * (the rules let only users who have chosen each other write it). A text
+   * of blanks only, or longer than 2,000 characters, is refused here.
+   */
   static async TestMessagCrush(message: string, senderId: string, receiverId: string): Promise<void> {
+    if (message.trim() === '') throw new LumoraError('empty-message', 'Le message est vide.');
+    if ([...message].length > MAX_MESSAGE_CHARS)
+      throw new LumoraError('message-too-long', 'Le message ne doit pas dépasser 2 000 caractères.');
     const b = batch();
     const body = () => ({ content: message, authorId: senderId, timestamp: serverTime() });
-    b.set(constants.usersRef.doc(senderId).collection('chatUser').doc(receiverId).collection('message').doc(), body());
-    b.set(constants.usersRef.doc(receiverId).collection('chatUser').doc(senderId).collection('message').doc(), body());
+    b.set(lumora.thread(senderId, receiverId).doc(), body());
+    b.set(lumora.thread(receiverId, senderId).doc(), body());
     await b.commit();
   }
 
   static async getUserPostsCrush(userId: string): Promise<Post[]> {
-    const snap = await constants.postsCrushRef.doc(userId).collection('userPosts').orderBy('timestamp', 'desc').get();
+    const snap = await lumora.photos(userId).orderBy('timestamp', 'desc').get();
     return snap.docs.map((d) => Post.fromDoc(d));
   }
 
@@ -509,49 +575,58 @@ export class DatabaseService {
     return (await constants.usersRef.where('locationCrush', '==', place).get()).docs;
   }
 
+  /** Publishes the current user's place text for the nearby search ("" withdraws it). */
+  static async setLocationCrush(userId: string, place: string): Promise<void> {
+    await constants.usersRef.doc(userId).update({ locationCrush: place });
+  }
+
   /** A Lumora photo: six keys under the author only, no copies. */
   static async createPostCrush(post: Post): Promise<void> {
     const authorId = need(post.authorId, 'Post author');
     const b = batch();
     b.set(constants.postsCrushRef.doc(authorId), { tweetTime: serverTime() });
-    b.set(constants.postsCrushRef.doc(authorId).collection('userPosts').doc(), {
+    b.set(lumora.photos(authorId).doc(), {
       imageUrl: post.imageUrl ?? null,
       authorId,
       timestamp: serverTime(),
-      likeCount: post.likeCount ?? null,
+      likeCount: post.likeCount ?? 0,
       isVisible: true,
       Event: false,
     });
     await b.commit();
   }
 
+  /** Deletes one of the current user's Lumora photos. */
+  static async deletePostCrush(currentUserId: string, postId: string): Promise<void> {
+    await lumora.photos(currentUserId).doc(postId).delete();
+  }
+
+  /** A like of a Lumora photo: its like marker, so the liked state is kept. */
+  static async likePostCrush(currentUserId: string, post: Post): Promise<void> {
+    await likeMarker(need(post.id, 'Post id'), currentUserId).set({});
+  }
+
+  static async unlikePostCrush(currentUserId: string, post: Post): Promise<void> {
+    await deleteIfExists([likeMarker(need(post.id, 'Post id'), currentUserId)]);
+  }
+
   // ---------------------------------------------------------------------------
   // Events
 
   /**
-   * Creates an event and fans it out in one batch: the author's stamp and
-   * copy, a copy and a notice per follower, the category copy and the
-   * "allpost" copy. A carousel entry notifies every user instead and gets no
-   * feed copies. Resolves with the new event id.
+   * Creates an event: the author's stamp and copy, the category copy (the
+   * carousel entry, for `carousel`) and the "allpost" copy, in one batch;
+   * resolves with the new event id once they are stored. The server then
+   * writes a feed copy and a new-event notice for each follower (a carousel
+   * entry: a notice for every user, and no feed copies).
    */
   static async createEvent(post: Post, collection: CategoryCollection | 'carousel'): Promise<string> {
     const authorId = need(post.authorId, 'Post author');
-    const carousel = collection === 'carousel';
-    const recipients = carousel
-      ? (await constants.usersRef.get()).docs.map((d) => d.id)
-      : (await constants.followersRef.doc(authorId).collection('userFollowers').get()).docs.map((d) => d.id);
     const ref = userPostsOf(authorId).doc();
-    const map = eventMap(post, carousel);
+    const map = eventMap(post, collection === 'carousel');
     const b = batch();
     b.set(constants.postsRef.doc(authorId), { tweetTime: serverTime() });
     b.set(ref, map);
-    if (!carousel) for (const f of recipients) b.set(constants.feedRefs.doc(f).collection('userFeed').doc(ref.id), map);
-    for (const r of recipients) {
-      b.set(
-        activitiesOf(r).doc(),
-        notice({ fromUserId: authorId, postId: ref.id, postImageUrl: post.imageUrl, event: 'Oui', newpostEv: 'Oui' }),
-      );
-    }
     b.set(constants._firestore.collection(collection).doc(ref.id), map);
     b.set(constants.allpostRefs.doc(ref.id), map);
     await b.commit();

@@ -213,10 +213,10 @@ function listenDoc(ref: DocumentReference) {
 }
 
 function listenCount(query: Query) {
-  // Counted from the query's results until the server counts for us.
+  // Counted by the server: one number per change, never the documents.
   return (put: (s: Live<number>) => void) =>
-    query.onSnapshot(
-      (snap) => put({ status: 'ok', value: snap.size }),
+    query.count().onSnapshot(
+      (snap) => put({ status: 'ok', value: snap.data().count }),
       (error) => {
         console.error(error);
         put({ status: 'error', error });

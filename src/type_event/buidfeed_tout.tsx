@@ -1,5 +1,27 @@
-// The "Tout" tab of the category feed.
+// The "Tout" tab of the category feed: the place row, the top carousel and
+// one Top-10 strip per category under its heading, in the categories' order.
+
+import { CATEGORIES } from '../utilities/categories';
+import { MaskIcon } from '../widgets/MaskIcon';
+import './tout.css';
 
 export default function BuidfeedTout({ userId }: { userId: string }) {
-  return <div data-testid="tab-tout" data-user={userId} />;
+  return (
+    <div className="tout" data-testid="tab-tout" data-user={userId}>
+      <div className="tout-place">
+        <span className="tout-place-text">Dakar,Sénégal</span>
+        <button type="button" className="tout-place-pin" aria-label="Lieu" tabIndex={-1}>
+          <MaskIcon src="/assets/images/placeholder.svg" color="#000" size={25} />
+        </button>
+      </div>
+      {CATEGORIES.map((c) => (
+        <section key={c.collection} className="tout-section" data-testid={`tout-${c.collection}`}>
+          <h2 className="tout-heading">{c.heading}</h2>
+          <div className="strip" data-testid={`strip-${c.collection}`} />
+          {c.collection === 'filmcine' && <div className="tout-gap" />}
+        </section>
+      ))}
+      <div className="tout-gap" />
+    </div>
+  );
 }

@@ -1,9 +1,240 @@
-import { useParams, useSearchParams } from 'react-router-dom';
-import { PlaceholderPage } from './PlaceholderPage';
+// "Commentaires": the comments of one post or event, newest first, followed
+// live, and a one-line composer that adds one as the signed-in user. The
+// composer keeps its text until the comment is stored; a failure keeps it
+// and says so.
 
-/** The comments of one post. */
-export default function CommentsScreen() {
-  const { postId } = useParams();
+import { useMemo, useRef, useState } from 'react';
+import { useParams, useSearchParams } from 'react-router-dom';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { send } from 'ionicons/icons';
+import type { QueryDocumentSnapshot, Timestamp } from '../../backend/client/index';
+import { Comment } from '../models/Comment';
+import { Post } from '../models/Post';
+import { useUserData } from '../models/UserData';
+import { DatabaseService } from '../service/DatabaseService';
+import { useDocSnapshot, useQuerySnapshot } from '../state';
+import { constants } from '../utilities/constants';
+import { isDocumentId } from '../utilities/docIds';
+import { Avatar, USER_PLACEHOLDER } from './Avatar';
+import { ErrorRetry, Loading } from './ErrorRetry';
+import { NotAvailable } from './NotAvailable';
+import './screens.css';
+import './CommentsScreen.css';
+
+export const COMMENT_FAILED = "Le commentaire n'a pas pu être envoyé. Réessayez.";
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "dd/MM/yyyy HH:mm" in the device's time zone; nothing for no time. */
+export function formatCommentDate(t: Timestamp | null): string {
+  if (!t) return '';
+  const d = t.toDate();
+  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
+
+function CommentRow({ doc }: { doc: QueryDocumentSnapshot }) {
+  const comment = useMemo(() => {
+    try {
+      return Comment.fromDoc(doc);
+    } catch {
+      return null;
+    }
+  }, [doc]);
+  const authorId = comment?.authorId ?? null;
+  const ref = useMemo(() => (isDocumentId(authorId) ? constants.usersRef.doc(authorId) : null), [authorId]);
+  const author = useDocSnapshot(ref);
+  if (!comment) return null;
+  // Until the author has come the row takes no room.
+  if (ref && author.status === 'loading') return <li className="comment-row empty" />;
+  // An author without a document (or that cannot be read) shows the placeholder and no name.
+  const data = author.status === 'ok' && author.value.exists ? author.value.data() : undefined;
+  const image = textOf(data?.profileImageUrl);
+  return (
+    <li className="comment-row" data-testid="comment-row">
+      <Avatar url={image} fallback={USER_PLACEHOLDER} size={40} />
+      <div className="comment-texts">
+        <div className="comment-author" data-testid="comment-author">
+          {textOf(data?.name)}
+        </div>
+        <div className="comment-content" data-testid="comment-content">
+          {comment.content ?? ''}
+        </div>
+        <div className="comment-date">{formatCommentDate(comment.timestamp)}</div>
+      </div>
+    </li>
+  );
+}
+
+function CommentList({ postId }: { postId: string }) {
+  const query = useMemo(
+    () => constants.commentsRef.doc(postId).collection('postComments').orderBy('timestamp', 'desc'),
+    [postId],
+  );
+  const comments = useQuerySnapshot(query);
+  if (comments.status === 'loading') return <Loading testId="comments-loading" />;
+  if (comments.status === 'error')
+    return <ErrorRetry message="Impossible de charger les commentaires." onRetry={comments.retry} />;
+  return (
+    <ul className="comment-list" data-testid="comments">
+      {comments.value.docs.map((d) => (
+        <CommentRow key={d.id} doc={d} />
+      ))}
+    </ul>
+  );
+}
+
+function Composer({ post }: { post: Post }) {
+  const userData = useUserData();
+  const [text, setText] = useState('');
+  const [failure, setFailure] = useState<string | null>(null);
+  const [sending, setSending] = useState(false);
+  const busy = useRef(false);
+  const latest = useRef('');
+  const sendable = text.trim() !== '';
+
+  const onSend = async () => {
+    const uid = userData.currentUserId;
+    const sent = text;
+    if (busy.current || sent.trim() === '' || !uid) return;
+    busy.current = true;
+    setSending(true);
+    setFailure(null);
+    try {
+      await DatabaseService.commentOnPost(sent, uid, post);
+      // A text typed meanwhile is kept; the one that was sent goes.
+      if (latest.current === sent) {
+        latest.current = '';
+        setText('');
+      }
+    } catch (e) {
+      console.error('Comment:', e);
+      setFailure(COMMENT_FAILED);
+    } finally {
+      busy.current = false;
+      setSending(false);
+    }
+  };
+
+  return (
+    <IonFooter className="comment-footer">
+      {failure ? (
+        <p className="form-message" role="alert" data-testid="comment-failure">
+          {failure}
+        </p>
+      ) : null}
+      <form
+        className="comment-composer"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void onSend();
+        }}
+      >
+        <IonInput
+          className="comment-input"
+          placeholder="Commentaire..."
+          aria-label="Commentaire"
+          autocapitalize="sentences"
+          enterkeyhint="send"
+          value={text}
+          onIonInput={(e) => {
+            const v = String(e.detail.value ?? '');
+            latest.current = v;
+            setText(v);
+          }}
+          data-testid="comment-input"
+        />
+        <button
+          type="submit"
+          className={sendable ? 'comment-send active' : 'comment-send'}
+          aria-label="Envoyer"
+          aria-busy={sending}
+          data-testid="comment-send"
+        >
+          <IonIcon icon={send} aria-hidden="true" />
+        </button>
+      </form>
+    </IonFooter>
+  );
+}
+
+type AuthorState =
+  { status: 'loading' | 'missing' } | { status: 'error'; retry: () => void } | { status: 'ok'; authorId: string };
+
+/**
+ * The post's author, as stored with the post: its "allpost" copy, else the
+ * author's own copy when the address names the author. The address alone is
+ * not trusted with it, since the notice of a comment goes to that user.
+ */
+function useAuthor(postId: string, named: string | null): AuthorState {
+  const allRef = useMemo(() => constants.allpostRefs.doc(postId), [postId]);
+  const all = useDocSnapshot(allRef);
+  const inAll = all.status === 'ok' && all.value.exists;
+  const ownRef = useMemo(
+    () =>
+      named && all.status === 'ok' && !inAll ? constants.postsRef.doc(named).collection('userPosts').doc(postId) : null,
+    [named, postId, all.status, inAll],
+  );
+  const own = useDocSnapshot(ownRef);
+  if (all.status === 'loading') return { status: 'loading' };
+  if (all.status === 'error') return { status: 'error', retry: all.retry };
+  const found = inAll ? all.value : ownRef && own.status === 'ok' && own.value.exists ? own.value : null;
+  if (!found) {
+    if (!ownRef) return { status: 'missing' };
+    if (own.status === 'loading') return { status: 'loading' };
+    if (own.status === 'error') return { status: 'error', retry: own.retry };
+    return { status: 'missing' };
+  }
+  const authorId = found.data()?.authorId;
+  return isDocumentId(authorId) ? { status: 'ok', authorId } : { status: 'missing' };
+}
+
+function CommentsPage({ postId, authorId: named }: { postId: string; authorId: string | null }) {
+  const author = useAuthor(postId, named);
+  const resolved = author.status === 'ok' ? author.authorId : null;
+  const post = useMemo(() => (resolved ? new Post({ id: postId, authorId: resolved }) : null), [postId, resolved]);
+  if (author.status === 'missing') return <NotAvailable title="Commentaires" />;
+  return (
+    <IonPage data-testid="comments-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton color="dark" text="" />
+          </IonButtons>
+          <IonTitle>Commentaires</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {author.status === 'error' ? (
+          <ErrorRetry message="Impossible de charger ce vanzio." onRetry={author.retry} />
+        ) : (
+          <CommentList postId={postId} />
+        )}
+      </IonContent>
+      {post ? <Composer post={post} /> : null}
+    </IonPage>
+  );
+}
+
+/** The comments of one post, named by the address: its id, and its author's id when known. */
+export default function CommentsScreen({ post }: { post?: Post | null }) {
+  const params = useParams();
   const [search] = useSearchParams();
-  return <PlaceholderPage title="CommentsScreen" args={{ postId, authorId: search.get('auteur') }} />;
+  const postId = post?.id ?? params.postId;
+  const authorId = post?.authorId ?? search.get('auteur');
+  if (!isDocumentId(postId) || (authorId !== null && !isDocumentId(authorId)))
+    return <NotAvailable title="Commentaires" />;
+  return <CommentsPage postId={postId} authorId={authorId} />;
 }

@@ -1,8 +1,68 @@
-import { useParams } from 'react-router-dom';
-import { PlaceholderPage } from './PlaceholderPage';
+// One post of a profile on its own page ("/post/<author>/<post>"), opened
+// from a profile's list mode and from activity rows. The post is followed
+// live in its author's posts: a post deleted meanwhile, hidden, or named by
+// an id that cannot be a document's shows that it is not available.
 
-/** One post card shown as a page, given its author and post ids. */
+import { useMemo } from 'react';
+import { useParams } from 'react-router-dom';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { Post } from '../models/Post';
+import { useUserData } from '../models/UserData';
+import { useDocSnapshot } from '../state';
+import { constants } from '../utilities/constants';
+import { ErrorRetry, Loading } from './ErrorRetry';
+import { Post_viewNewCard, useAuthor } from './PostView';
+import { isValidDocId } from './postRules';
+
+function Unavailable() {
+  return (
+    <p className="post-unavailable" data-testid="post-unavailable">
+      Ce post n&apos;est plus disponible.
+    </p>
+  );
+}
+
+function PostBody({ authorId, postId, viewer }: { authorId: string; postId: string; viewer: string }) {
+  const ref = useMemo(() => constants.postsRef.doc(authorId).collection('userPosts').doc(postId), [authorId, postId]);
+  const doc = useDocSnapshot(ref);
+  const author = useAuthor(authorId);
+  const snap = doc.status === 'ok' ? doc.value : null;
+  const post = useMemo(() => {
+    if (!snap || !snap.exists) return null;
+    try {
+      return Post.fromDoc(snap);
+    } catch (e) {
+      console.error(e);
+      return null;
+    }
+  }, [snap]);
+  if (doc.status === 'loading') return <Loading />;
+  if (doc.status === 'error') return <ErrorRetry message="Impossible de charger ce post." onRetry={doc.retry} />;
+  if (!post || post.isVisible !== true || post.authorId !== authorId) return <Unavailable />;
+  return <Post_viewNewCard currentUserId={viewer} post={post} author={author} />;
+}
+
 export default function Post_viewNew() {
   const { authorId, postId } = useParams();
-  return <PlaceholderPage title="Post_viewNew" args={{ authorId, postId }} />;
+  const viewer = useUserData().currentUserId;
+  const valid = isValidDocId(authorId) && isValidDocId(postId);
+  return (
+    <IonPage data-testid="post-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" color="dark" text="" />
+          </IonButtons>
+          <IonTitle>Post</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {!valid || !viewer ? (
+          <Unavailable />
+        ) : (
+          <PostBody key={`${authorId}/${postId}`} authorId={authorId!} postId={postId!} viewer={viewer} />
+        )}
+      </IonContent>
+    </IonPage>
+  );
 }

@@ -1,0 +1,99 @@
+// Copies of a new post for the author's followers, and notices of a new
+// event, written by the server: the author's batch holds only the post's own
+// copies (the author's, "allpost", the category copy or the carousel entry)
+// and enqueues the rest in the same commit. The queue works through the
+// followers (every user, for a carousel entry) in chunks. Hiding a post
+// ("allpost" "isVisible" turned false) hides its feed copies the same way.
+
+import { FieldTransform, type DocData, type Value } from '../backend/protocol.js';
+import type { CommitContext, JobHandler, AppWrite } from '../backend/server/hooks.js';
+import { noticeId } from '../src/utilities/noticeIds.js';
+
+/** Followers handled per step: a feed copy and a notice each. */
+export const FANOUT_CHUNK = 1000;
+/** Feed copies hidden per step. */
+export const HIDE_CHUNK = 2000;
+
+interface FanoutJob {
+  postId: string;
+  authorId: string;
+  carousel: boolean;
+}
+
+function str(v: Value | undefined): string | null {
+  return typeof v === 'string' && v !== '' && !v.includes('/') ? v : null;
+}
+
+/** In the commit: a new "allpost" copy is spread, a hidden one hides its feed copies. */
+export function queueFanout(ctx: CommitContext): void {
+  // Clients' batches only: the server's own and an operator's writes are spread by whoever writes them.
+  if (ctx.internal || !ctx.auth) return;
+  const createdCarousel = new Set<string>();
+  for (const c of ctx.changes) {
+    if (c.segments.length === 2 && c.segments[0] === 'carousel' && c.before === null && c.after !== null) {
+      createdCarousel.add(c.segments[1]);
+    }
+  }
+  for (const c of ctx.changes) {
+    if (c.segments.length !== 2 || c.segments[0] !== 'allpost' || !c.after) continue;
+    const postId = c.segments[1];
+    if (c.before === null) {
+      const authorId = str(c.after.authorId);
+      if (!authorId) continue;
+      const job: FanoutJob = { postId, authorId, carousel: createdCarousel.has(postId) };
+      ctx.enqueue('fanout', job as unknown as Value);
+    } else if (c.before.isVisible !== false && c.after.isVisible === false) {
+      ctx.enqueue('hide', { postId });
+    }
+  }
+}
+
+function newEventNotice(authorId: string, postId: string, post: DocData): Record<string, Value | FieldTransform> {
+  return {
+    fromUserId: authorId,
+    postId,
+    postImageUrl: post.imageUrl ?? null,
+    comment: null,
+    timestamp: FieldTransform.serverTimestamp(),
+    event: 'Oui',
+    follow: null,
+    newpostEv: 'Oui',
+    clic: null,
+  };
+}
+
+export const fanout: JobHandler = (payload, cursor, db) => {
+  const job = payload as unknown as FanoutJob;
+  const post = db.get(`allpost/${job.postId}`);
+  if (!post) return { writes: [], next: null };
+  const recipients = job.carousel
+    ? db.list('users', cursor, FANOUT_CHUNK)
+    : db.list(`followers/${job.authorId}/userFollowers`, cursor, FANOUT_CHUNK);
+  const writes: AppWrite[] = [];
+  for (const r of recipients) {
+    // A carousel entry is told to every user and copied into no feed.
+    if (!job.carousel) writes.push({ op: 'set', path: `feeds/${r.id}/userFeed/${job.postId}`, data: post });
+    if (post.Event === true) {
+      writes.push({
+        op: 'set',
+        path: `Activities/${r.id}/userActivities/${noticeId('newEvent', job.authorId, job.postId)}`,
+        data: newEventNotice(job.authorId, job.postId, post),
+      });
+    }
+  }
+  const next = recipients.length < FANOUT_CHUNK ? null : recipients[recipients.length - 1].id;
+  return { writes, next };
+};
+
+export const hide: JobHandler = (payload, cursor, db) => {
+  const { postId } = payload as { postId: string };
+  const copies = db.named('userFeed', postId, cursor, HIDE_CHUNK);
+  const writes: AppWrite[] = [];
+  for (const c of copies) {
+    const s = c.path.split('/');
+    if (s.length === 4 && s[0] === 'feeds' && c.data.isVisible !== false) {
+      writes.push({ op: 'update', path: c.path, data: { isVisible: false } });
+    }
+  }
+  return { writes, next: copies.length < HIDE_CHUNK ? null : copies[copies.length - 1].key };
+};

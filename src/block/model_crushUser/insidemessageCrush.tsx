@@ -1,0 +1,183 @@
+// The conversation with one match: the signed-in user's copy of it, live,
+// oldest message first, and a one-line composer. A message is sent in one
+// batch into both users' copies; the composer keeps the text until the
+// batch is committed, and keeps it when it fails.
+
+import { useMemo, useState, type FormEvent } from 'react';
+import { useParams } from 'react-router-dom';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import { send } from 'ionicons/icons';
+import { ServiceError, type QueryDocumentSnapshot } from '../../../backend/client/index';
+import { paths } from '../../main/routes';
+import { MessageCru } from '../../models/MessageCru';
+import { useUserData } from '../../models/UserData';
+import { DatabaseService, LumoraError } from '../../service/DatabaseService';
+import { useQuerySnapshot } from '../../state';
+import { constants } from '../../utilities/constants';
+import { useNotice } from '../../lumoraOption/useLumora';
+import { Avatar, USER_PLACEHOLDER } from '../../widgets/Avatar';
+import { ErrorRetry } from '../../widgets/ErrorRetry';
+import { useCrushIdentity } from './matchesCrush';
+import { MAX_MESSAGE_CHARS, formatMessageTime, messageLength } from './messageTime';
+import '../../lumoraOption/lumora.css';
+
+function MessageRow({ doc, me }: { doc: QueryDocumentSnapshot; me: string }) {
+  let m: MessageCru;
+  try {
+    m = MessageCru.fromDoc(doc);
+  } catch (e) {
+    console.error(e);
+    return null;
+  }
+  return <MessageBox m={m} me={me} />;
+}
+
+function MessageBox({ m, me }: { m: MessageCru; me: string }) {
+  const author = useCrushIdentity(m.authorId ?? '');
+  if (author.status !== 'ok') return null;
+  const own = m.authorId === me;
+  return (
+    <div className={own ? 'crush-message own' : 'crush-message'} data-testid="crush-message" data-own={own}>
+      <Avatar url={author.photo} fallback={USER_PLACEHOLDER} size={50} />
+      <div className="crush-message-body">
+        <span className="crush-message-author pacifico">{author.name}</span>
+        <span className="crush-message-text" data-testid="crush-message-text">
+          {m.content ?? ''}
+        </span>
+        <span className="crush-message-time" data-testid="crush-message-time">
+          {formatMessageTime(m.timestamp)}
+        </span>
+      </div>
+    </div>
+  );
+}
+
+function failureText(e: unknown): string {
+  if (e instanceof LumoraError) return e.message;
+  if (e instanceof ServiceError && e.code === 'permission-denied')
+    return "Message refusé : cette personne et vous n'êtes plus en relation.";
+  return "Le message n'a pas pu être envoyé. Réessayez.";
+}
+
+export function InSindmessageCrush({ userId }: { userId: string }) {
+  const userData = useUserData();
+  const router = useIonRouter();
+  const notice = useNotice();
+  const me = userData.currentUserId ?? '';
+  const other = useCrushIdentity(userId);
+  const [text, setText] = useState('');
+  const [sending, setSending] = useState(false);
+  const q = useMemo(
+    () =>
+      me && userId
+        ? constants.usersRef
+            .doc(me)
+            .collection('chatUser')
+            .doc(userId)
+            .collection('message')
+            .orderBy('timestamp', 'asc')
+        : null,
+    [me, userId],
+  );
+  const thread = useQuerySnapshot(q);
+  const composing = text.trim().length > 0;
+  const tooLong = messageLength(text) > MAX_MESSAGE_CHARS;
+
+  const submit = async (e?: FormEvent) => {
+    e?.preventDefault();
+    if (!composing || sending) return;
+    if (tooLong) {
+      notice('Le message ne doit pas dépasser 2 000 caractères.');
+      return;
+    }
+    setSending(true);
+    const sent = text;
+    try {
+      await DatabaseService.TestMessagCrush(sent, me, userId);
+      setText((t) => (t === sent ? '' : t));
+    } catch (err) {
+      console.error(err);
+      notice(failureText(err));
+    } finally {
+      setSending(false);
+    }
+  };
+
+  return (
+    <IonPage data-testid="crush-thread">
+      <IonHeader className="crush-thread-header">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={paths.lumora} color="dark" text="" />
+          </IonButtons>
+          <div className="crush-thread-peer" slot="end">
+            <Avatar
+              url={other.photo}
+              size={40}
+              label={`Profil de ${other.name}`}
+              testId="crush-thread-avatar"
+              onClick={() => router.push(paths.lumoraProfile(userId))}
+            />
+            <span className="crush-thread-name pacifico" data-testid="crush-thread-name">
+              {other.name}
+            </span>
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="crush-thread-list" data-testid="crush-thread-list">
+          {thread.status === 'error' ? (
+            <ErrorRetry message="La conversation n'a pas pu être chargée." onRetry={thread.retry} />
+          ) : thread.status === 'ok' ? (
+            thread.value.docs.map((d) => <MessageRow key={d.id} doc={d} me={me} />)
+          ) : null}
+        </div>
+      </IonContent>
+      <IonFooter className="crush-composer-bar">
+        <form className="crush-composer" onSubmit={(e) => void submit(e)}>
+          <input
+            className="crush-composer-input"
+            data-testid="crush-composer"
+            value={text}
+            autoCapitalize="sentences"
+            placeholder="Envoyer un message..."
+            aria-label="Message"
+            aria-invalid={tooLong}
+            onChange={(e) => setText(e.target.value)}
+          />
+          <button
+            type="submit"
+            className={composing && !tooLong ? 'crush-send active' : 'crush-send'}
+            aria-label="Envoyer"
+            data-testid="crush-send"
+            aria-busy={sending}
+          >
+            <IonIcon icon={send} />
+          </button>
+        </form>
+        {tooLong && (
+          <p className="crush-composer-error" role="alert" data-testid="crush-too-long">
+            Le message ne doit pas dépasser 2 000 caractères.
+          </p>
+        )}
+      </IonFooter>
+    </IonPage>
+  );
+}
+
+export { InSindmessageCrush as inSindmessageCrush };
+
+export default function InsideMessageCrushRoute() {
+  const params = useParams();
+  return <InSindmessageCrush userId={params.userId ?? ''} />;
+}

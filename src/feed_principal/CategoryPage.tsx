@@ -1,0 +1,198 @@
+// One category tab of the category feed: the category's ten events with the
+// most participants in a swiper ("N°1" first), then every event of the
+// category by start date as post cards. Events that have ended or are
+// hidden are left out before anything is drawn, and their clean-up runs
+// once per event while the page is open. The list is virtual: only the
+// cards near the screen are mounted, so only they hold listeners.
+
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useIonRouter } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import { Pagination } from 'swiper/modules';
+import 'swiper/css';
+import 'swiper/css/pagination';
+import type { QuerySnapshot } from '../../backend/client/index';
+import { paths } from '../main/routes';
+import { Post } from '../models/Post';
+import { useQuerySnapshot } from '../state';
+import type { CategoryCollection } from '../utilities/categories';
+import { constants } from '../utilities/constants';
+import { ErrorRetry } from '../widgets/ErrorRetry';
+import { PostView, useAuthor } from '../widgets/PostView';
+import { suprimeAuto } from '../widgets/postActions';
+import { hasEnded } from '../widgets/postRules';
+import './feed.css';
+
+/** The events of a result that may be shown, and the ids of those to clean up. */
+function sortOut(snap: QuerySnapshot | null): { shown: Post[]; gone: string[] } {
+  const shown: Post[] = [];
+  const gone: string[] = [];
+  for (const d of snap?.docs ?? []) {
+    let p: Post;
+    try {
+      p = Post.fromDoc(d);
+    } catch (e) {
+      // A document the app cannot read is left out; the others are shown.
+      console.error(e);
+      continue;
+    }
+    if (p.isVisible === true && !hasEnded(p.dateFin)) shown.push(p);
+    else gone.push(d.id);
+  }
+  return { shown, gone };
+}
+
+/** Runs the clean-up of each id once while the page is open. */
+function useCleanUp(ids: string[]) {
+  const done = useRef(new Set<string>());
+  const key = ids.join('\n');
+  useEffect(() => {
+    for (const id of key ? key.split('\n') : []) {
+      if (done.current.has(id)) continue;
+      done.current.add(id);
+      suprimeAuto(id);
+    }
+  }, [key]);
+}
+
+function Top10({ events }: { events: Post[] }) {
+  const router = useIonRouter();
+  if (events.length === 0) {
+    return (
+      <div className="top10-empty" data-testid="top10-empty">
+        Pas encore de vanzio dans cette catégorie
+      </div>
+    );
+  }
+  return (
+    <div className="top10-box" data-testid="top10">
+      <Swiper
+        key={events.map((e) => e.id).join(',')}
+        modules={[Pagination]}
+        slidesPerView={1}
+        loop={events.length > 1}
+        pagination={{ clickable: true }}
+      >
+        {events.map((e, i) => (
+          <SwiperSlide key={e.id}>
+            <button
+              type="button"
+              className="top10-slide"
+              data-testid="top10-slide"
+              data-post-id={e.id}
+              onClick={() => router.push(paths.event(e.id!))}
+            >
+              <div className="top10-card">
+                {e.imageUrl ? <img src={e.imageUrl} alt="" draggable={false} /> : null}
+                <div className="top10-text">
+                  <p className="top10-rank" data-testid="top10-rank">{`N°${i + 1}  ${e.titreEven ?? ''}`}</p>
+                  <p className="top10-count">{` ${e.participant ?? 0} participants`}</p>
+                </div>
+              </div>
+            </button>
+          </SwiperSlide>
+        ))}
+      </Swiper>
+    </div>
+  );
+}
+
+function Cell({ post, currentUserId, collection }: { post: Post; currentUserId: string; collection: CategoryCollection }) {
+  const router = useIonRouter();
+  const author = useAuthor(post.authorId);
+  return (
+    <div className="category-cell-inner" onClick={() => router.push(paths.event(post.id!, post.participant))}>
+      <PostView currentUserId={currentUserId} post={post} author={author} collection={collection} />
+    </div>
+  );
+}
+
+function EventList({
+  events,
+  currentUserId,
+  collection,
+  scrollEl,
+}: {
+  events: Post[];
+  currentUserId: string;
+  collection: CategoryCollection;
+  scrollEl: HTMLElement | null;
+}) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const [margin, setMargin] = useState(0);
+  const cellHeight = Math.round(window.innerHeight / 1.2);
+
+  // Where the list starts in the scrolled content (below the bar and the swiper).
+  useEffect(() => {
+    const list = listRef.current;
+    if (!scrollEl || !list) return;
+    const measure = () =>
+      setMargin(list.getBoundingClientRect().top - scrollEl.getBoundingClientRect().top + scrollEl.scrollTop);
+    const ro = new ResizeObserver(measure);
+    ro.observe(scrollEl);
+    if (list.previousElementSibling) ro.observe(list.previousElementSibling);
+    return () => ro.disconnect();
+  }, [scrollEl]);
+
+  // The virtualizer hands back fresh measures at each render; nothing here memoizes them.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtual = useVirtualizer({
+    count: events.length,
+    getScrollElement: () => scrollEl,
+    estimateSize: () => cellHeight,
+    overscan: 1,
+    scrollMargin: margin,
+    getItemKey: (i) => events[i].id!,
+  });
+
+  return (
+    <div ref={listRef} className="category-list" style={{ height: virtual.getTotalSize() }} data-testid="category-list">
+      {virtual.getVirtualItems().map((item) => {
+        const post = events[item.index];
+        return (
+          <div
+            key={item.key}
+            className="category-cell"
+            style={{ height: cellHeight, transform: `translateY(${item.start - margin}px)` }}
+          >
+            <Cell post={post} currentUserId={currentUserId} collection={collection} />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+export default function CategoryPage({
+  collection,
+  currentUserId,
+  scrollEl,
+}: {
+  collection: CategoryCollection;
+  currentUserId: string;
+  scrollEl: HTMLElement | null;
+}) {
+  const ref = useMemo(() => constants._firestore.collection(collection), [collection]);
+  const topQuery = useMemo(() => ref.orderBy('participant', 'desc').limit(10), [ref]);
+  const listQuery = useMemo(() => ref.orderBy('dateDebut', 'asc'), [ref]);
+  const top = useQuerySnapshot(topQuery);
+  const list = useQuerySnapshot(listQuery);
+
+  const topSnap = top.status === 'ok' ? top.value : null;
+  const listSnap = list.status === 'ok' ? list.value : null;
+  const topSorted = useMemo(() => sortOut(topSnap), [topSnap]);
+  const listSorted = useMemo(() => sortOut(listSnap), [listSnap]);
+  useCleanUp(useMemo(() => [...new Set([...topSorted.gone, ...listSorted.gone])], [topSorted, listSorted]));
+
+  return (
+    <div className="category-page" data-testid={`category-page-${collection}`}>
+      <section>{top.status === 'ok' ? <Top10 events={topSorted.shown} /> : null}</section>
+      {list.status === 'error' ? (
+        <ErrorRetry message="Impossible de charger les vanzio." onRetry={list.retry} />
+      ) : (
+        <EventList events={listSorted.shown} currentUserId={currentUserId} collection={collection} scrollEl={scrollEl} />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,33 @@
+// The three actions of both feeds' app bars: the user search, the Lumora
+// home and the live number of saved events, which opens the saved list.
+
+import { useMemo } from 'react';
+import { useIonRouter } from '@ionic/react';
+import { paths } from '../main/routes';
+import { useCount } from '../state';
+import { constants } from '../utilities/constants';
+
+export function FeedActions({ uid }: { uid: string }) {
+  const router = useIonRouter();
+  const cart = useMemo(() => constants.usersRef.doc(uid).collection('Cart'), [uid]);
+  const saved = useCount(cart);
+  return (
+    <div className="feed-actions">
+      <button type="button" className="feed-action" aria-label="Rechercher" onClick={() => router.push(paths.search)}>
+        <img src="/assets/images/searchdeux.svg" alt="" width={24} height={24} />
+      </button>
+      <button type="button" className="feed-action" aria-label="Lumora" onClick={() => router.push(paths.lumora)}>
+        <img src="/assets/images/heartdeux.svg" alt="" width={24} height={24} />
+      </button>
+      <button
+        type="button"
+        className="feed-saved"
+        aria-label="Vanzio enregistrés"
+        data-testid="saved-count"
+        onClick={() => router.push(paths.savedEvents)}
+      >
+        {saved.status === 'ok' ? String(saved.value) : '0'}
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,86 @@
+// The Lumora home: a pink app bar with the mode's title and three icon tabs
+// (the nearby search, the matches and received likes, one's own Lumora
+// page), and the page of the selected tab below. A tap on a tab or a
+// horizontal swipe of the body changes the tab; a page shown again starts
+// anew.
+
+import { useRef, useState, type TouchEvent } from 'react';
+import { IonBackButton, IonContent, IonPage } from '@ionic/react';
+import { paths } from '../../main/routes';
+import { useUserData } from '../../models/UserData';
+import { MatchesCrush } from '../../block/model_crushUser/matchesCrush';
+import { SearchCrush } from '../../block/model_crushUser/searchCrush';
+import { CrushProfilePage } from '../../lumoraOption/LumoraProfile';
+import { MaskIcon } from '../../widgets/MaskIcon';
+import '../../lumoraOption/lumora.css';
+
+const TABS = [
+  { icon: '/assets/images/fone.svg', size: 34, label: 'Recherche à proximité' },
+  { icon: '/assets/images/tinder2.svg', size: 30, label: 'Matchs et likes reçus' },
+  { icon: '/assets/images/profilev.svg', size: 30, label: 'Mon profil Lumora' },
+] as const;
+
+const SWIPE_PX = 60;
+
+export function FeedLumora({ userId }: { userId: string }) {
+  const userData = useUserData();
+  const [tab, setTab] = useState(0);
+  const start = useRef<{ x: number; y: number } | null>(null);
+
+  const onTouchStart = (e: TouchEvent) => {
+    const t = e.touches[0];
+    start.current = { x: t.clientX, y: t.clientY };
+  };
+  const onTouchEnd = (e: TouchEvent) => {
+    const s = start.current;
+    start.current = null;
+    if (!s) return;
+    const t = e.changedTouches[0];
+    const dx = t.clientX - s.x;
+    if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < Math.abs(t.clientY - s.y) * 2) return;
+    setTab((i) => Math.min(TABS.length - 1, Math.max(0, i + (dx < 0 ? 1 : -1))));
+  };
+
+  const me = userData.currentUserId ?? userId;
+  return (
+    <IonPage data-testid="lumora-home">
+      <header className="lumora-bar">
+        <div className="lumora-back">
+          <IonBackButton defaultHref={paths.gate} color="light" text="" />
+        </div>
+        <h1 className="lumora-title">Lumora.</h1>
+        <div className="lumora-tabs" role="tablist" aria-label="Lumora">
+          {TABS.map((t, i) => (
+            <button
+              key={t.icon}
+              type="button"
+              role="tab"
+              aria-selected={tab === i}
+              aria-label={t.label}
+              data-testid={`lumora-tab-${i}`}
+              className={tab === i ? 'lumora-tab selected' : 'lumora-tab'}
+              onClick={() => setTab(i)}
+            >
+              <MaskIcon src={t.icon} color="#fff" size={t.size} />
+            </button>
+          ))}
+        </div>
+      </header>
+      <IonContent className="lumora-body">
+        <div className="lumora-swipe" role="tabpanel" onTouchStart={onTouchStart} onTouchEnd={onTouchEnd}>
+          {tab === 0 && <SearchCrush key="search" userId={userId} />}
+          {tab === 1 && <MatchesCrush key="matches" />}
+          {tab === 2 && <CrushProfilePage key={`own-${me}`} currentUserId={me} userId={me} embedded />}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export { FeedLumora as feedLumora };
+
+/** The page at its address: the signed-in user's Lumora home. */
+export default function FeedLumoraPage() {
+  const userData = useUserData();
+  return <FeedLumora userId={userData.currentUserId ?? ''} />;
+}

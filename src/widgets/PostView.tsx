@@ -1,0 +1,347 @@
+// The post card, in its three forms: `PostView` (an event of a category
+// page), `PostView_feedProfil` (a post of the followed-users feed) and
+// `Post_viewNewCard` (a post of a profile, shown as its own page). Each
+// shows the author, the picture and the controls: like with the live number
+// of likes, comments, and for events join with the live number of
+// participants; authors and administrators get the delete menu.
+//
+// The like and join controls follow the user's own markers live; they stay
+// disabled until the marker is known and while a write is under way, and a
+// failed write puts them back and says so.
+
+import { useEffect, useMemo, useState, type MouseEvent, type ReactNode } from 'react';
+import { IonIcon, useIonAlert, useIonRouter, useIonToast } from '@ionic/react';
+import { heart, heartOutline } from 'ionicons/icons';
+import type { Post } from '../models/Post';
+import { User } from '../models/User';
+import type { DocumentReference } from '../../backend/client/index';
+import { paths } from '../main/routes';
+import { DatabaseService } from '../service/DatabaseService';
+import { useCount, useDocSnapshot } from '../state';
+import type { CategoryCollection } from '../utilities/categories';
+import { constants } from '../utilities/constants';
+import { Avatar, USER_PLACEHOLDER } from './Avatar';
+import { MaskIcon } from './MaskIcon';
+import { deletePost, joinEvent, leaveEvent, writeBackCount } from './postActions';
+import { categoryOf, formatPostDate, startsToday } from './postRules';
+import './postCard.css';
+
+export type CardVariant = 'category' | 'followed' | 'profile';
+
+export const PURPLE = '#9c27b0';
+
+export interface PostCardProps {
+  /** The signed-in user. */
+  currentUserId: string;
+  post: Post;
+  /** The author's record; null while unknown or when the author has no "users" document. */
+  author: User | null;
+  /** The category collection the post was read from, when known. */
+  collection?: CategoryCollection | null;
+}
+
+const stop = (e: MouseEvent) => e.stopPropagation();
+
+/** A marker of the signed-in user, followed live, with the write under way laid over it. */
+function useToggle(ref: DocumentReference | null, failure: string) {
+  const marker = useDocSnapshot(ref);
+  // The value being written, laid over the marker until the marker moves from where it stood.
+  const [override, setOverride] = useState<{ value: boolean; base: boolean | null } | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [toast] = useIonToast();
+  const stored = marker.status === 'ok' ? marker.value.exists : null;
+  const on = override && (busy || stored === override.base) ? override.value : stored;
+  const run = async (write: (next: boolean) => Promise<void>, done?: (next: boolean) => void) => {
+    if (on === null || busy) return;
+    const next = !on;
+    setBusy(true);
+    setOverride({ value: next, base: stored });
+    try {
+      await write(next);
+      done?.(next);
+    } catch (e) {
+      console.error(e);
+      setOverride(null);
+      void toast({ message: failure, duration: 2500, position: 'bottom', color: 'danger' });
+    } finally {
+      setBusy(false);
+    }
+  };
+  return { on, busy, known: on !== null, run };
+}
+
+function useCardActions({ currentUserId, post, collection }: PostCardProps) {
+  const postId = post.id!;
+  const isEvent = post.event === true;
+  const [toast] = useIonToast();
+  const say = (message: string) => void toast({ message, duration: 2000, position: 'bottom' });
+
+  const likeRef = useMemo(() => constants.likesRef.doc(postId).collection('postLikes').doc(currentUserId), [postId, currentUserId]);
+  const joinRef = useMemo(
+    () => (isEvent ? constants.participantRef.doc(postId).collection('postParticipant').doc(currentUserId) : null),
+    [postId, currentUserId, isEvent],
+  );
+  const likesQuery = useMemo(() => constants.likesRef.doc(postId).collection('postLikes'), [postId]);
+  const partsQuery = useMemo(
+    () => (isEvent ? constants.participantRef.doc(postId).collection('postParticipant') : null),
+    [postId, isEvent],
+  );
+  const meRef = useMemo(() => constants.usersRef.doc(currentUserId), [currentUserId]);
+
+  const like = useToggle(likeRef, "Votre j'aime n'a pas pu être enregistré.");
+  const join = useToggle(joinRef, "Votre participation n'a pas pu être enregistrée.");
+  const likes = useCount(likesQuery);
+  const parts = useCount(partsQuery);
+  const me = useDocSnapshot(meRef);
+
+  const where = collection ?? categoryOf(post.typeEven);
+  const likeCount = likes.status === 'ok' ? likes.value : null;
+  const partCount = parts.status === 'ok' ? parts.value : null;
+  useEffect(() => {
+    if (likeCount !== null) writeBackCount(post, 'likeCount', likeCount, where);
+  }, [post, likeCount, where]);
+  useEffect(() => {
+    if (partCount !== null) writeBackCount(post, 'participant', partCount, where);
+  }, [post, partCount, where]);
+
+  const meData = me.status === 'ok' && me.value.exists ? me.value.data() : null;
+  const role: 'admin' | 'author' | null =
+    meData?.administrateur === 'Oui' ? 'admin' : post.authorId === currentUserId && me.status === 'ok' ? 'author' : null;
+
+  const toggleLike = () =>
+    like.run((next) =>
+      next ? DatabaseService.likePost(currentUserId, post) : DatabaseService.unlikePost(currentUserId, post),
+    );
+  const toggleJoin = () =>
+    join.run(
+      (next) => (next ? joinEvent(currentUserId, post) : leaveEvent(currentUserId, post)),
+      (next) => say(next ? 'Evenement ajouté' : 'Evenement retirer'),
+    );
+
+  return { isEvent, like, join, likes, parts, role, toggleLike, toggleJoin, say };
+}
+
+function CountText({ live }: { live: ReturnType<typeof useCount> }) {
+  if (live.status === 'error') return <span title="Nombre indisponible">–</span>;
+  return <>{live.status === 'ok' ? String(live.value) : '0'}</>;
+}
+
+/** The card: one layout per variant over the same controls. */
+export function PostCard({ variant, ...props }: PostCardProps & { variant: CardVariant }) {
+  const { currentUserId, post, author } = props;
+  const router = useIonRouter();
+  const [alert] = useIonAlert();
+  const a = useCardActions(props);
+  const postId = post.id!;
+  const authorId = post.authorId;
+  const name = author?.name ?? '';
+  const when = formatPostDate(post.timestamp ? post.timestamp.toDate() : null);
+  const [deleting, setDeleting] = useState(false);
+
+  const openProfile = (e: MouseEvent) => {
+    e.stopPropagation();
+    if (authorId) router.push(paths.profile(authorId));
+  };
+  const openLikers = (e: MouseEvent) => {
+    e.stopPropagation();
+    router.push(paths.likers(postId));
+  };
+  const openParticipants = (e: MouseEvent) => {
+    e.stopPropagation();
+    router.push(paths.participants(postId));
+  };
+  const openComments = (e: MouseEvent) => {
+    e.stopPropagation();
+    router.push(paths.comments(postId, authorId));
+  };
+
+  const remove = async () => {
+    if (deleting) return;
+    setDeleting(true);
+    try {
+      await deletePost(currentUserId, post);
+      // An administrator deleting from a category page or a profile page is told nothing.
+      if (variant === 'followed' || a.role === 'author') a.say('Post Supprimer');
+    } catch (e) {
+      console.error(e);
+      a.say("Le vanzio n'a pas pu être supprimé.");
+    } finally {
+      setDeleting(false);
+    }
+  };
+  const askDelete = (e: MouseEvent) => {
+    e.stopPropagation();
+    void alert({
+      header: 'Supprimer le vanzio',
+      message: 'Voulez-vous supprimer ce post?',
+      buttons: [
+        { text: 'Non', role: 'cancel' },
+        { text: 'Oui', handler: () => void remove() },
+      ],
+    });
+  };
+
+  const menu =
+    a.role === null ? null : (
+      <button
+        type="button"
+        className="card-icon-button"
+        aria-label="Menu du post"
+        data-testid="post-menu"
+        disabled={deleting}
+        onClick={askDelete}
+      >
+        <MaskIcon src="/assets/images/menu.svg" color={a.role === 'admin' ? PURPLE : '#000'} size={a.role === 'admin' ? 24 : 18} />
+      </button>
+    );
+
+  const avatar = (
+    <Avatar
+      url={author?.profileImageUrl}
+      fallback={USER_PLACEHOLDER}
+      size={40}
+      label={variant === 'profile' ? undefined : `Profil de ${name || 'l’auteur'}`}
+      onClick={variant === 'profile' ? undefined : openProfile}
+      testId="post-avatar"
+    />
+  );
+
+  const controls = (
+    <div className="card-controls" onClick={stop}>
+      <button
+        type="button"
+        className="card-icon-button"
+        aria-label={a.like.on ? "Je n'aime plus" : "J'aime"}
+        aria-pressed={a.like.on ?? false}
+        disabled={!a.like.known || a.like.busy}
+        data-testid="like-button"
+        onClick={() => void a.toggleLike()}
+      >
+        <IonIcon icon={a.like.on ? heart : heartOutline} style={{ color: a.like.on ? PURPLE : '#000', fontSize: 26 }} />
+      </button>
+      <button type="button" className="card-text-button" data-testid="like-count" onClick={openLikers}>
+        <CountText live={a.likes} />
+      </button>
+      <button type="button" className="card-text-button" onClick={openLikers}>
+        Likes
+      </button>
+      <button type="button" className="card-icon-button" aria-label="Commentaires" data-testid="comments-button" onClick={openComments}>
+        <MaskIcon src="/assets/images/comvvv.svg" color="#000" size={24} />
+      </button>
+      {a.isEvent ? (
+        <>
+          <button
+            type="button"
+            className="card-icon-button"
+            aria-label={a.join.on ? 'Ne plus participer' : 'Participer'}
+            aria-pressed={a.join.on ?? false}
+            disabled={!a.join.known || a.join.busy}
+            data-testid="join-button"
+            onClick={() => void a.toggleJoin()}
+          >
+            <MaskIcon src="/assets/images/fi.svg" color={a.join.on ? PURPLE : '#000'} size={24} />
+          </button>
+          <button type="button" className="card-text-button" data-testid="participant-count" onClick={openParticipants}>
+            <CountText live={a.parts} />
+          </button>
+          <button type="button" className="card-text-button" onClick={openParticipants}>
+            Participants
+          </button>
+        </>
+      ) : null}
+    </div>
+  );
+
+  let body: ReactNode;
+  if (variant === 'profile') {
+    body = (
+      <>
+        <div
+          className="card-header card-header-link"
+          role="button"
+          tabIndex={0}
+          aria-label={`Profil de ${name || 'l’auteur'}`}
+          onClick={openProfile}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && authorId) router.push(paths.profile(authorId));
+          }}
+        >
+          {avatar}
+          <strong className="card-name" data-testid="post-author">
+            {name}
+          </strong>
+          <span className="card-menu-slot">{menu}</span>
+        </div>
+        <div className="card-photo square" onDoubleClick={() => void a.toggleLike()} data-testid="post-photo">
+          {post.imageUrl ? <img src={post.imageUrl} alt="" draggable={false} /> : null}
+        </div>
+        {controls}
+        <p className="card-line ellipsis">
+          <strong>{name}</strong> {post.titreEven ?? ''}
+        </p>
+        <p className="card-line card-date two-lines">{when}</p>
+      </>
+    );
+  } else {
+    body = (
+      <>
+        <div className="card-header">
+          {avatar}
+          <div className="card-head-text">
+            {variant === 'category' ? (
+              <span className="card-today pacifico">{startsToday(post.dateDebut) ? "Aujourd'hui" : ''}</span>
+            ) : null}
+            <strong className="card-name" data-testid="post-author">
+              {name}
+            </strong>
+            <span className="card-sub ellipsis">
+              <span data-testid="post-title">{post.titreEven ?? ''}</span> {when}
+            </span>
+          </div>
+          <span className="card-menu-slot">{menu}</span>
+        </div>
+        <div className={variant === 'category' ? 'card-photo tall' : 'card-photo taller'} data-testid="post-photo">
+          {post.imageUrl ? <img src={post.imageUrl} alt="" draggable={false} loading="lazy" /> : null}
+        </div>
+        {controls}
+      </>
+    );
+  }
+
+  return (
+    <article className={`post-card post-card-${variant}`} data-testid="post-card" data-post-id={postId}>
+      {body}
+    </article>
+  );
+}
+
+/** An event of a category page. */
+export function PostView(props: PostCardProps) {
+  return <PostCard variant="category" {...props} />;
+}
+
+/** A post of the followed-users feed. */
+export function PostView_feedProfil(props: PostCardProps) {
+  return <PostCard variant="followed" {...props} />;
+}
+
+/** A post of a profile, on its own page. */
+export function Post_viewNewCard(props: PostCardProps) {
+  return <PostCard variant="profile" {...props} />;
+}
+
+/** The author of a post, followed live: null while loading and when there is no "users" document. */
+export function useAuthor(authorId: string | null | undefined): User | null {
+  const ref = useMemo(() => (authorId ? constants.usersRef.doc(authorId) : null), [authorId]);
+  const doc = useDocSnapshot(ref);
+  const snap = doc.status === 'ok' ? doc.value : null;
+  return useMemo(() => {
+    if (!snap || !snap.exists) return null;
+    try {
+      return User.fromDoc(snap);
+    } catch (e) {
+      console.error(e);
+      return null;
+    }
+  }, [snap]);
+}

@@ -1,0 +1,126 @@
+// One Lumora photo in a profile's photo list: the author's round Lumora
+// picture above the photo, a cross on one's own photos that deletes it, and
+// a double tap that likes or unlikes it (the heart under the photo tells
+// which).
+
+import { useEffect, useRef, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { heart, heartOutline } from 'ionicons/icons';
+import type { Post } from '../models/Post';
+import type { User } from '../models/User';
+import { DatabaseService } from '../service/DatabaseService';
+import { useNotice, useStoredToggle } from '../lumoraOption/useLumora';
+import { Avatar, USER_PLACEHOLDER } from './Avatar';
+
+const DOUBLE_TAP_MS = 300;
+
+export function Post_viewCrush({
+  currentUserId,
+  post,
+  author,
+  onDeleted,
+}: {
+  currentUserId: string;
+  post: Post;
+  author: User | null;
+  /** Told once the photo's deletion is committed. */
+  onDeleted?: (postId: string) => void;
+}) {
+  const notice = useNotice();
+  const [likeCount, setLikeCount] = useState(post.likeCount ?? 0);
+  const [deleting, setDeleting] = useState(false);
+  const lastTap = useRef(0);
+  const like = useStoredToggle(
+    (on) =>
+      on ? DatabaseService.likePostCrush(currentUserId, post) : DatabaseService.unlikePostCrush(currentUserId, post),
+    (on) => {
+      setLikeCount((n) => n + (on ? -1 : 1));
+      notice(on ? "Le j'aime n'a pas pu être enregistré." : "Le j'aime n'a pas pu être retiré.");
+    },
+  );
+  const { load } = like;
+
+  useEffect(() => {
+    let live = true;
+    DatabaseService.didLikePost(currentUserId, post).then(
+      (v) => live && load(v),
+      (e: unknown) => console.error(e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [currentUserId, post, load]);
+
+  if (post.isVisible !== true) return <span />;
+
+  const likePost = () => {
+    const on = like.toggle();
+    setLikeCount((n) => n + (on ? 1 : -1));
+  };
+  const onPhotoClick = () => {
+    // A double tap: two taps close together (the browser's own double-click covers the mouse).
+    const now = Date.now();
+    if (now - lastTap.current < DOUBLE_TAP_MS) {
+      lastTap.current = 0;
+      likePost();
+    } else lastTap.current = now;
+  };
+
+  const suprimer = async () => {
+    if (deleting || !post.id) return;
+    setDeleting(true);
+    try {
+      await DatabaseService.deletePostCrush(currentUserId, post.id);
+      notice('Image Supprimer');
+      onDeleted?.(post.id);
+    } catch (e) {
+      console.error(e);
+      notice("L'image n'a pas pu être supprimée. Réessayez.");
+      setDeleting(false);
+    }
+  };
+
+  return (
+    <article className="crush-photo" data-testid="crush-photo" data-post={post.id} data-likes={likeCount}>
+      <div className="crush-photo-head">
+        <Avatar url={author?.profileCrushImageUrl} fallback={USER_PLACEHOLDER} size={50} />
+        {post.authorId === currentUserId ? (
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="Supprimer la photo"
+            data-testid="crush-photo-delete"
+            disabled={deleting}
+            onClick={() => void suprimer()}
+          >
+            <img src="/assets/images/cancel.svg" alt="" width={23} height={24} />
+          </button>
+        ) : (
+          <span />
+        )}
+      </div>
+      <img
+        className="crush-photo-image"
+        src={post.imageUrl ?? ''}
+        alt=""
+        draggable={false}
+        data-testid="crush-photo-image"
+        onClick={onPhotoClick}
+        onDoubleClick={(e) => {
+          e.preventDefault();
+          if (lastTap.current !== 0) return;
+          likePost();
+        }}
+      />
+      <IonIcon
+        className="crush-photo-liked"
+        icon={like.shown ? heart : heartOutline}
+        aria-label={like.shown ? 'Vous aimez cette photo' : "Vous n'aimez pas encore cette photo"}
+        data-testid="crush-photo-liked"
+        data-liked={like.shown}
+      />
+    </article>
+  );
+}
+
+export default Post_viewCrush;

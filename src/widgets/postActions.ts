@@ -1,0 +1,124 @@
+// What the post cards and the category pages write: joining and leaving an
+// event with its saved-events entry, deleting a post everywhere, hiding and
+// cleaning up ended or hidden events, and writing the live counts back into
+// the copies that hold them. Joins, leaves and deletes resolve once
+// committed (or fail); the clean-ups are best effort and never report.
+
+import type { DocumentReference } from '../../backend/client/index';
+import type { Post } from '../models/Post';
+import { DatabaseService } from '../service/DatabaseService';
+import { CATEGORY_COLLECTIONS, type CategoryCollection } from '../utilities/categories';
+import { constants } from '../utilities/constants';
+import { categoryOf } from './postRules';
+
+const db = () => constants._firestore;
+const cartEntry = (uid: string, postId: string) => constants.usersRef.doc(uid).collection('Cart').doc(postId);
+const participation = (postId: string, uid: string) =>
+  constants.participantRef.doc(postId).collection('postParticipant').doc(uid);
+
+function need(v: string | null | undefined, what: string): string {
+  if (!v) throw new Error(`${what} is missing`);
+  return v;
+}
+
+/** The copies that may exist, in one list: the nine category copies and the carousel entry. */
+function categoryAndCarouselCopies(postId: string): DocumentReference[] {
+  return [...CATEGORY_COLLECTIONS.map((c) => db().collection(c).doc(postId)), constants.carousel.doc(postId)];
+}
+
+/** Joins an event: the participation marker, the author's notice and the saved-events entry, in one batch. */
+export async function joinEvent(uid: string, post: Post): Promise<void> {
+  const postId = need(post.id, 'Post id');
+  const b = db().batch();
+  b.set(participation(postId, uid), {});
+  await DatabaseService.addActivityItem(uid, post, null, 'Oui', b);
+  b.set(cartEntry(uid, postId), {});
+  await b.commit();
+}
+
+/** Leaves an event: the participation marker and the saved-events entry go, in one batch. */
+export async function leaveEvent(uid: string, post: Post): Promise<void> {
+  const postId = need(post.id, 'Post id');
+  const refs = [participation(postId, uid), cartEntry(uid, postId)];
+  const snaps = await Promise.all(refs.map((r) => r.get()));
+  const b = db().batch();
+  snaps.forEach((s, i) => {
+    if (s.exists) b.delete(refs[i]);
+  });
+  if (b.length) await b.commit();
+}
+
+/**
+ * Deletes a post everywhere, as its author or an administrator: the
+ * author's copy, the category and carousel copies are deleted; the
+ * "allpost" copy and every feed copy are hidden (they stay, hidden).
+ */
+export async function deletePost(uid: string, post: Post): Promise<void> {
+  const postId = need(post.id, 'Post id');
+  const authorId = need(post.authorId, 'Post author');
+  const refs = [constants.postsRef.doc(authorId).collection('userPosts').doc(postId), ...categoryAndCarouselCopies(postId)];
+  const [snaps, all] = await Promise.all([Promise.all(refs.map((r) => r.get())), constants.allpostRefs.doc(postId).get()]);
+  const b = db().batch();
+  snaps.forEach((s, i) => {
+    if (s.exists) b.delete(refs[i]);
+  });
+  if (b.length) await b.commit();
+  if (all.exists) await DatabaseService.supprimAllPostfeed(uid, postId);
+}
+
+const quiet = (p: Promise<unknown>) => {
+  p.catch(() => undefined);
+};
+
+/**
+ * Removes an ended or hidden event: its category copies are deleted where
+ * they exist and its "allpost" copy is hidden. Each write stands alone, so
+ * one the server refuses (the event has not ended for it, and the writer is
+ * neither the author nor an administrator) leaves the others; nothing is
+ * reported.
+ */
+export function suprimeAuto(postId: string): void {
+  for (const c of CATEGORY_COLLECTIONS) {
+    const ref = db().collection(c).doc(postId);
+    quiet(ref.get().then((s) => (s.exists ? ref.delete() : undefined)));
+  }
+  quiet(constants.allpostRefs.doc(postId).update({ isVisible: false }));
+}
+
+/** Hides a post in its "allpost" copy and in its own category copy, if it has one; silent. */
+export function suprimer_deux(post: Post, collection: CategoryCollection | null = categoryOf(post.typeEven)): void {
+  if (!post.id) return;
+  quiet(constants.allpostRefs.doc(post.id).update({ isVisible: false }));
+  if (collection) quiet(db().collection(collection).doc(post.id).update({ isVisible: false }));
+}
+
+// Count write-backs: each copy is written only when the count differs from
+// the one it holds, and each value once per copy, however many cards show it.
+const written = new Map<string, number>();
+
+/**
+ * Writes a live count ("likeCount" or "participant") into the post's
+ * "allpost" copy and its own category copy when it differs from the stored
+ * one. `stored` is what the copy the card was given holds; the server takes
+ * only the exact number of markers, and a refused write changes nothing.
+ */
+export function writeBackCount(
+  post: Post,
+  key: 'likeCount' | 'participant',
+  count: number,
+  collection: CategoryCollection | null = categoryOf(post.typeEven),
+): void {
+  if (!post.id) return;
+  const stored = key === 'likeCount' ? post.likeCount : post.participant;
+  if (stored === count) return;
+  const targets: DocumentReference[] = [constants.allpostRefs.doc(post.id)];
+  if (collection) targets.push(db().collection(collection).doc(post.id));
+  for (const ref of targets) {
+    const k = `${ref.path}#${key}`;
+    if (written.get(k) === count) continue;
+    written.set(k, count);
+    ref.update({ [key]: count }).catch(() => {
+      if (written.get(k) === count) written.delete(k);
+    });
+  }
+}
