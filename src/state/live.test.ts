@@ -79,7 +79,7 @@ afterAll(async () => {
   await server.close();
 });
 
-const opened = () => (wire.sent.listenQuery ?? 0) + (wire.sent.listenDoc ?? 0);
+const opened = () => (wire.sent.listenQuery ?? 0) + (wire.sent.listenDoc ?? 0) + (wire.sent.listenCount ?? 0);
 const closed = () => wire.sent.unlisten ?? 0;
 
 /** Resolves with the first state `watch` reports that satisfies `pred`. */
