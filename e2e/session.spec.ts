@@ -5,6 +5,7 @@
 
 import { expect, test, type Page } from '@playwright/test';
 import { FieldValue } from '../backend/client/index';
+import { noticeId } from '../src/utilities/noticeIds';
 import { PASSWORD, closeClients, field, makeAccount, nodeClient, shown, signIn, signOut, uniqueEmail } from './helpers';
 
 test.afterAll(() => closeClients());
@@ -60,16 +61,23 @@ test('a sign-out closes every listener of the account: nothing refused, nothing 
   const b = db.batch();
   b.set(db.collection('following').doc(me).collection('userFollowing').doc(uid), {});
   b.set(db.collection('followers').doc(uid).collection('userFollowers').doc(me), {});
-  b.set(db.collection('Activities').doc(uid).collection('userActivities').doc(), {
-    fromUserId: me,
-    postId: null,
-    postImageUrl: '',
-    comment: null,
-    timestamp: FieldValue.serverTimestamp(),
-    event: null,
-    follow: 'Oui',
-    newpostEv: null,
-  });
+  b.set(
+    db
+      .collection('Activities')
+      .doc(uid)
+      .collection('userActivities')
+      .doc(noticeId('follow', me, null)),
+    {
+      fromUserId: me,
+      postId: null,
+      postImageUrl: '',
+      comment: null,
+      timestamp: FieldValue.serverTimestamp(),
+      event: null,
+      follow: 'Oui',
+      newpostEv: null,
+    },
+  );
   await b.commit();
 
   const wire = watchWire(page);
