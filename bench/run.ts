@@ -1,4 +1,4 @@
-// npm run bench [-- --json] [-- --only=delivery,fanout,query,count,memory,sustained,app,notices,lighthouse]
+// npm run bench [-- --json] [-- --only=delivery,fanout,query,count,memory,sustained,app,notices,feed,lighthouse]
 //
 // Measures the backend against the bare libraries it is built on, on this
 // machine, and prints one row per figure with its goal (rows without a goal
@@ -15,6 +15,7 @@ import { runCount } from './count.js';
 import { runDataLayer } from './dataLayer.js';
 import { runDelivery } from './delivery.js';
 import { runFanout } from './fanout.js';
+import { runFeed } from './feed.js';
 import { runLighthouse } from './lighthouse.js';
 import { runMemory } from './memory.js';
 import { runNotices } from './notices.js';
@@ -31,6 +32,7 @@ const SCENARIOS: [string, () => Promise<Result[]>][] = [
   ['sustained', () => runSustained()],
   ['app', () => runDataLayer()],
   ['notices', () => runNotices()],
+  ['feed', () => runFeed()],
   ['lighthouse', () => runLighthouse()],
 ];
 
