@@ -15,6 +15,8 @@ import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { DEFAULTS, startServer, type RunningServer } from '../backend/server/app.js';
 import type { RulesModule } from '../backend/server/rules.js';
 import { createRules } from '../rules/index.js';
+import indexes from '../rules/indexes.js';
+import vanzioApp from '../server-app/index.js';
 import { profileDocument } from '../src/service/AuthService.js';
 import { CATEGORY_COLLECTIONS } from '../src/utilities/categories.js';
 import { goal, HOST, info, log, ROOT, sleep, tempDir, withTimeout, type Result } from './lib.js';
@@ -99,6 +101,9 @@ async function seed(categories: readonly string[], perCategory: number): Promise
     host: HOST,
     port: 0,
     rules: wrapped,
+    indexes,
+    hooks: vanzioApp.hooks,
+    accountDocuments: vanzioApp.accountDocuments?.bind(vanzioApp),
     staticDir,
     maxFileBytes: DEFAULTS.maxFileBytes,
     sessionTtlMs: DEFAULTS.sessionTtlMs,
@@ -175,7 +180,7 @@ async function openFeed(browser: Browser, s: Seeded): Promise<{ page: Page; wire
       if (t === 'unlisten') open -= 1;
       else if (t.startsWith('listen')) open += 1;
       const p = f.q?.p ?? '';
-      if (t.startsWith('listen') && f.i !== undefined && (COUNTED.has(p) || /^users\/[^/]+\/Cart$/.test(p))) headerIds.add(f.i);
+      if (t === 'listenCount' && f.i !== undefined && (COUNTED.has(p) || /^users\/[^/]+\/Cart$/.test(p))) headerIds.add(f.i);
     });
     ws.on('framereceived', ({ payload }) => {
       const text = typeof payload === 'string' ? payload : payload.toString();
@@ -201,20 +206,22 @@ async function categoryPage(browser: Browser): Promise<Result[]> {
     // The category page's code is fetched ahead, as a first visit would have left it cached.
     await sleep(1500);
     // Timed inside the page: from the tap to the first card drawn.
-    const timing = page.evaluate<number>(`new Promise((resolve) => {
+    await page.evaluate(`window.__firstCards = new Promise((resolve) => {
       const tab = document.querySelector('[data-testid="feed-tab-5"]');
+      const cards = () => document.querySelectorAll('[data-testid="category-list"] [data-testid="post-card"]').length;
       let t0 = 0;
-      tab.addEventListener('click', () => (t0 = performance.now()), { capture: true, once: true });
-      const obs = new MutationObserver(() => {
-        if (t0 && document.querySelector('[data-testid="post-card"]')) {
+      const check = () => {
+        if (t0 && cards() > 0) {
           obs.disconnect();
           requestAnimationFrame(() => resolve(performance.now() - t0));
         }
-      });
+      };
+      const obs = new MutationObserver(check);
       obs.observe(document.body, { childList: true, subtree: true });
-    })`);
+      tab.addEventListener('click', () => { t0 = performance.now(); }, { capture: true, once: true });
+    }); 0`);
     await page.getByTestId('feed-tab-5').click();
-    const firstCards = await withTimeout(timing, 30_000, 'first cards');
+    const firstCards = await withTimeout(page.evaluate<number>('window.__firstCards'), 30_000, 'first cards');
     await page.getByTestId('post-card').first().waitFor({ state: 'visible', timeout: 30_000 });
     await sleep(2000);
     const held = wire.listeners();
