@@ -166,13 +166,14 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
   const run = unique();
   const a = await makeAccount(baseURL!, 'AMINA FALL');
   const b = await makeAccount(baseURL!, 'BOUBA NDIAYE');
-  const cat = 'musiqueSlam';
+  // A category no other journey writes into, and start dates before any other journey's.
+  const cat = 'artConference';
   const titles = { first: `Slam ${run}`, second: `Showcase ${run}`, third: `Jazz ${run}`, ended: `Fini ${run}`, hidden: `Caché ${run}` };
-  const first = await publishEvent(a, cat, { title: titles.first, dateDebut: '2099-01-01' });
-  const second = await publishEvent(a, cat, { title: titles.second, dateDebut: '2099-01-02' });
-  await publishEvent(a, cat, { title: titles.third, dateDebut: '2099-01-03' });
-  const ended = await publishEvent(a, cat, { title: titles.ended, dateDebut: '2020-01-01', dateFin: '2020-01-02' });
-  const hidden = await publishEvent(a, cat, { title: titles.hidden });
+  const first = await publishEvent(a, cat, { title: titles.first, dateDebut: '1990-01-02' });
+  const second = await publishEvent(a, cat, { title: titles.second, dateDebut: '1990-01-03' });
+  await publishEvent(a, cat, { title: titles.third, dateDebut: '1990-01-04' });
+  const ended = await publishEvent(a, cat, { title: titles.ended, dateDebut: '1990-01-01', dateFin: '2020-01-02' });
+  const hidden = await publishEvent(a, cat, { title: titles.hidden, dateDebut: '1990-01-01' });
   await a.client.db.collection(cat).doc(hidden).update({ isVisible: false });
   // The second event leads the Top-10 with one participant (the server counts it into the copies).
   await join(a, second);
@@ -180,10 +181,10 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
   const { page, listeners } = await signedIn(browser, b);
   await page.goto('/');
   await expect(home(page)).toBeVisible();
-  const badge = page.getByTestId('feed-badge-5');
+  const badge = page.getByTestId('feed-badge-8');
   await expect(badge).toHaveText('New');
 
-  await page.getByTestId('feed-tab-5').click();
+  await page.getByTestId('feed-tab-8').click();
   await expect(badge).toHaveCount(0);
   const tab = page.getByTestId(`category-page-${cat}`);
   await expect(card(page, titles.first)).toBeVisible();
@@ -195,11 +196,11 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
 
   // Swiping moves between the tabs and acknowledges nothing.
   await swipe(page, 'category-list', -150);
-  await expect(page.getByTestId('feed-tab-6')).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByTestId('category-page-filmcine')).toBeVisible();
-  await swipe(page, 'category-page-filmcine', 150);
-  await expect(page.getByTestId('feed-tab-5')).toHaveAttribute('aria-selected', 'true');
-  expect((await b.client.db.collection('users').doc(b.uid).get()).data()?.Tab6).toBe('0');
+  await expect(page.getByTestId('feed-tab-9')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('category-page-sportFit')).toBeVisible();
+  await swipe(page, 'category-page-sportFit', 150);
+  await expect(page.getByTestId('feed-tab-8')).toHaveAttribute('aria-selected', 'true');
+  expect((await b.client.db.collection('users').doc(b.uid).get()).data()?.Tab9).toBe('0');
 
   // The ended event's category copy goes (removed by whichever of the feed's pages meets it first).
   await expect.poll(async () => (await a.client.db.collection(cat).doc(ended).get()).exists).toBe(false);
@@ -208,15 +209,15 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
 
   // The tap stored the count of the moment; once the clean-up is counted, a new event brings the badge back.
   const count = async () => (await a.client.db.collection(cat).get()).size;
-  const seen = async () => (await b.client.db.collection('users').doc(b.uid).get()).data()?.Tab5;
+  const seen = async () => (await b.client.db.collection('users').doc(b.uid).get()).data()?.Tab8;
   await expect.poll(seen).toMatch(/^\d+$/);
-  await page.getByTestId('feed-tab-5').click();
+  await page.getByTestId('feed-tab-8').click();
   await expect.poll(seen).toBe(String(await count()));
   await expect(badge).toHaveCount(0);
   const fourth = `Nouveau ${run}`;
-  await publishEvent(a, cat, { title: fourth, dateDebut: '2099-01-04' });
+  await publishEvent(a, cat, { title: fourth, dateDebut: '1990-01-05' });
   await expect(badge).toHaveText('New');
-  await page.getByTestId('feed-tab-5').click();
+  await page.getByTestId('feed-tab-8').click();
   await expect(badge).toHaveCount(0);
   await expect.poll(seen).toBe(String(await count()));
 
