@@ -14,6 +14,7 @@
 import { runDataLayer } from './dataLayer.js';
 import { runDelivery } from './delivery.js';
 import { runFanout } from './fanout.js';
+import { runFrames } from './frames.js';
 import { runLighthouse } from './lighthouse.js';
 import { runMemory } from './memory.js';
 import { runQuery } from './query.js';
@@ -25,6 +26,7 @@ const SCENARIOS: [string, () => Promise<Result[]>][] = [
   ['fanout', () => runFanout()],
   ['query', () => runQuery()],
   ['memory', () => runMemory()],
+  ['frames', () => runFrames()],
   ['sustained', () => runSustained()],
   ['app', () => runDataLayer()],
   ['lighthouse', () => runLighthouse()],

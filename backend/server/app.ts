@@ -47,6 +47,8 @@ export interface ServerConfig {
 export interface Limits {
   /** Bytes of large frames parsed and handled at once, over every connection. */
   parseBudgetBytes: number;
+  /** How long a large frame waits for that budget before it is refused. */
+  parseWaitMs: number;
   /** Uploads in progress at once, for one account and in all. */
   uploadsPerAccount: number;
   uploadsAtOnce: number;
@@ -71,7 +73,8 @@ export const DEFAULTS = {
     signUps: { perAddress: 30, windowMs: 60 * 60 * 1000 },
   },
   limits: {
-    parseBudgetBytes: 48 * 1024 * 1024,
+    parseBudgetBytes: 32 * 1024 * 1024,
+    parseWaitMs: 5000,
     uploadsPerAccount: 2,
     uploadsAtOnce: 8,
     connectionsPerAddress: 256,
@@ -154,7 +157,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     rules: cfg.rules,
     onRuleError,
     sessions: new Map(),
-    parseBudget: new ByteBudget(Math.max(limits.parseBudgetBytes, MAX_FRAME_BYTES)),
+    parseBudget: new ByteBudget(Math.max(limits.parseBudgetBytes, MAX_FRAME_BYTES), limits.parseWaitMs),
     accountDocuments: cfg.accountDocuments,
   };
 
