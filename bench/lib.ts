@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { DEFAULTS, startServer, type RunningServer } from '../backend/server/app.js';
+import type { AppHooks } from '../backend/server/hooks.js';
 import type { IndexDecl } from '../backend/server/indexes.js';
 import type { RulesModule } from '../backend/server/rules.js';
 import vanzioIndexes from '../rules/indexes.js';
@@ -20,12 +21,14 @@ export const HOST = '127.0.0.1';
 
 /**
  * The real server in this process, on a free loopback port, with the given
- * rules; the indexes of the benchmark's own collections and of the app's.
- * Its many sockets all come from the loopback address: that one has no cap.
+ * rules (and application hooks); the indexes of the benchmark's own
+ * collections and of the app's. Its many sockets all come from the loopback
+ * address: that one has no cap.
  */
 export function startBenchServer(
   dataDir: string,
   rules: RulesModule,
+  hooks?: AppHooks,
   indexes: readonly IndexDecl[] = [...benchIndexes, ...vanzioIndexes],
 ): Promise<RunningServer> {
   return startServer({
@@ -35,6 +38,7 @@ export function startBenchServer(
     rules,
     indexes,
     limits: { connectionsPerAddress: 0 },
+    hooks,
     staticDir: null,
     maxFileBytes: DEFAULTS.maxFileBytes,
     sessionTtlMs: DEFAULTS.sessionTtlMs,

@@ -16,6 +16,7 @@ export const indexes: IndexDecl[] = [
   { collection: 'activity', field: 'at' },
   { collection: 'activity', field: 'author' },
   { collection: 'events', field: 'startsAt' },
+  { collection: 'events', field: 'city' },
 ];
 
 const READABLE = new Set(['live', 'feeds', 'events', 'load', 'activity', 'users']);

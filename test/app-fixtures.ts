@@ -79,6 +79,7 @@ export async function startAppServer(
       return current.write?.(req) === true;
     },
     file: (req) => current.file?.(req) === true,
+    ownerOnly: rules.ownerOnly,
   };
   const server = await startTestServer({
     rules: delegate,

@@ -16,6 +16,7 @@ import type { IndexDecl } from './indexes.js';
 import { Listeners } from './listeners.js';
 import type { AppHooks } from './hooks.js';
 import { JobRunner } from './jobs.js';
+import { Privacy } from './privacy.js';
 import type { AccountDocuments } from './signup.js';
 import type { Auth, RulesModule } from './rules.js';
 import { Store } from './store.js';
@@ -148,7 +149,8 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     rules: cfg.rules,
     onRuleError,
   });
-  const listeners = new Listeners(store);
+  const privacy = new Privacy(cfg.rules.ownerOnly);
+  const listeners = new Listeners(store, { varies: (q) => privacy.varies(q) });
   const connections = new Set<Connection>();
   const svc: Services = {
     store,
@@ -159,6 +161,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     sessions: new Map(),
     parseBudget: new ByteBudget(Math.max(limits.parseBudgetBytes, MAX_FRAME_BYTES), limits.parseWaitMs),
     accountDocuments: cfg.accountDocuments,
+    privacy,
   };
 
   // Connections that are slow to send their request, or then say nothing, are dropped.

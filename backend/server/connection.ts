@@ -19,6 +19,7 @@ import {
 import { Accounts, type Session } from './accounts.js';
 import type { Listeners, Subscriber } from './listeners.js';
 import { countAll, reported } from './count.js';
+import type { Privacy } from './privacy.js';
 import { parseWireQuery } from './query.js';
 import { allows, type Auth, type RulesModule } from './rules.js';
 import { completeAccount, signUpWithDocuments, type AccountDocuments } from './signup.js';
@@ -134,6 +135,8 @@ export interface Services {
   parseBudget: ByteBudget;
   /** The documents every account has, from the application module. */
   accountDocuments?: AccountDocuments;
+  /** Owner-only fields of the rules module. */
+  privacy?: Privacy;
 }
 
 function errorBody(e: unknown): string {
@@ -246,6 +249,10 @@ export class Connection implements Subscriber {
       },
       this.svc.onRuleError,
     );
+  }
+
+  docJson(row: DocRow): string {
+    return this.svc.privacy ? this.svc.privacy.json(this.auth?.uid ?? null, row) : row.json;
   }
 
   cancelled(lid: number, code: string, message: string): void {
@@ -391,13 +398,13 @@ export class Connection implements Subscriber {
           this.svc.onRuleError,
         );
         if (!ok) fail('permission-denied', `Missing or insufficient permissions to read ${f.path}`);
-        return row ? `{"ex":true,"v":${row.json},"u":${row.ver}}` : '{"ex":false}';
+        return row ? `{"ex":true,"v":${this.docJson(row)},"u":${row.ver}}` : '{"ex":false}';
       }
       case 'query': {
         const q = parseWireQuery(f.q);
         this.checkList(q);
         const rows = store.runQuery(q);
-        return `[${rows.map((r) => `[${JSON.stringify(r.path)},${r.json},${r.ver}]`).join(',')}]`;
+        return `[${rows.map((r) => `[${JSON.stringify(r.path)},${this.docJson(r)},${r.ver}]`).join(',')}]`;
       }
       case 'commit': {
         const writes = parseWrites(f.w);
@@ -514,6 +521,7 @@ export class Connection implements Subscriber {
       this.svc.onRuleError,
     );
     if (!ok) fail('permission-denied', `Missing or insufficient permissions to list ${q.path}`);
+    this.svc.privacy?.checkQuery(this.auth?.uid ?? null, q);
   }
 
   /** After a change of account, listeners the new account may not see are ended. */

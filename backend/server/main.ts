@@ -2,7 +2,8 @@
 //   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), RULES (access-rules module),
 //   INDEXES (the index list; by default indexes.ts beside the rules module),
 //   STATIC_DIR (./dist), MAX_FILE_BYTES (10 MB), SESSION_TTL_DAYS (30),
-//   APP_MODULE (the application's server part: seed data and extra routes),
+//   APP_MODULE (the application's server part: seed data, extra routes, and the
+//   hooks that run inside each commit and feed its background jobs),
 //   and the limits read in main() below.
 
 import fs from 'node:fs';
