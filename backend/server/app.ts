@@ -11,6 +11,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, ServiceError } from '../protocol.js';
 import { Accounts, type ThrottleOptions } from './accounts.js';
 import { ByteBudget, Connection, type Services } from './connection.js';
+import { addressKey } from './address.js';
 import { checkFilePath, FileStore } from './files.js';
 import type { IndexDecl } from './indexes.js';
 import { Listeners } from './listeners.js';
@@ -181,7 +182,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
 
   const openByAddress = new Map<string, number>();
   http.server.on('connection', (socket: Socket) => {
-    const addr = socket.remoteAddress ?? '';
+    const addr = addressKey(socket.remoteAddress ?? '');
     const n = (openByAddress.get(addr) ?? 0) + 1;
     if (limits.connectionsPerAddress > 0 && n > limits.connectionsPerAddress) {
       socket.destroy();

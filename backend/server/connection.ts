@@ -17,6 +17,7 @@ import {
   type WriteValue,
 } from '../protocol.js';
 import { Accounts, type Session } from './accounts.js';
+import { addressKey } from './address.js';
 import type { Listeners, Subscriber } from './listeners.js';
 import { countAll, reported } from './count.js';
 import type { Privacy } from './privacy.js';
@@ -180,6 +181,7 @@ function parseWrites(raw: unknown[]): WriteOp[] {
 export class Connection implements Subscriber {
   private ws: WebSocket;
   private svc: Services;
+  /** The client address, as the per-address limits count it. */
   readonly address: string;
   auth: Auth | null = null;
   private session: Session | null = null;
@@ -195,7 +197,7 @@ export class Connection implements Subscriber {
   constructor(ws: WebSocket, svc: Services, address: string) {
     this.ws = ws;
     this.svc = svc;
-    this.address = address;
+    this.address = addressKey(address);
     ws.on('message', (data: Buffer, isBinary) => {
       const size = data.length;
       this.queuedBytes += size;
