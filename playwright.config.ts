@@ -50,6 +50,9 @@ export default defineConfig({
         '--disable-sync',
       ],
     },
+    // The app's service worker is left out, but for the journeys about it (it would
+    // precache the whole build in every fresh browser context).
+    serviceWorkers: 'block',
     trace: 'off',
     screenshot: 'off',
   },

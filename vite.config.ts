@@ -4,6 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const api = process.env.API_URL ?? 'http://127.0.0.1:8080';
 
@@ -130,8 +131,52 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The app's own files (code, styles, icons, pictures, fonts) are kept by a
+ * service worker, so a start without connection shows the app and its
+ * offline messages. Addresses of the server (live data, files, places) are
+ * never answered from it. A new build replaces the old files at the next
+ * start. The manifest lets the app be added to a phone's home screen.
+ */
+const offlineApp = VitePWA({
+  registerType: 'autoUpdate',
+  injectRegister: 'script-defer',
+  // The pictures, the icons among them, are kept through the file list below.
+  includeManifestIcons: false,
+  manifest: {
+    name: 'vanzio',
+    short_name: 'vanzio',
+    description: 'Vanzio : les sorties, les événements et les gens autour de vous.',
+    lang: 'fr',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    background_color: '#000000',
+    theme_color: '#000000',
+    icons: [
+      { src: '/assets/images/logovanzio.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/assets/images/newwicon.png', sizes: '280x280', type: 'image/png', purpose: 'any' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,svg,png,jpg,PNG,woff2}'],
+    // Scripts of other alphabets are fetched when a text needs them, not kept ahead.
+    globIgnores: ['**/*-{cyrillic,cyrillic-ext,greek,greek-ext,vietnamese,malayalam}-*.woff2'],
+    // Built files carry their hash in their name; the pictures do not, and are checked by content.
+    dontCacheBustURLsMatching: /^assets\/(?!images\/)/,
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/(ws|storage|geo|healthz)(\/|$)/],
+    cleanupOutdatedCaches: true,
+    // The first start is served by it at once; a new build takes over at once too.
+    clientsClaim: true,
+    skipWaiting: true,
+  },
+});
+
 export default defineConfig({
-  plugins: [ionicPerComponent(), react(), precompress()],
+  plugins: [ionicPerComponent(), react(), offlineApp, precompress()],
   build: {
     outDir: 'dist',
     sourcemap: false,
