@@ -132,51 +132,54 @@ function precompress(): Plugin {
 }
 
 /**
- * The app's own files (code, styles, icons, pictures, fonts) are kept by a
- * service worker, so a start without connection shows the app and its
- * offline messages. Addresses of the server (live data, files, places) are
- * never answered from it. A new build replaces the old files at the next
- * start. The manifest lets the app be added to a phone's home screen.
+ * The app's own files (code, styles, fonts, icons and pictures) are kept by a
+ * service worker, so that the app starts without a connection and shows its
+ * offline messages rather than broken images. Each new build replaces the
+ * worker and its files at the next start. What the server sends at run time
+ * (documents, uploaded photos) is not kept.
  */
-const offlineApp = VitePWA({
-  registerType: 'autoUpdate',
-  injectRegister: 'script-defer',
-  // The pictures, the icons among them, are kept through the file list below.
-  includeManifestIcons: false,
-  manifest: {
-    name: 'vanzio',
-    short_name: 'vanzio',
-    description: 'Vanzio : les sorties, les événements et les gens autour de vous.',
-    lang: 'fr',
-    start_url: '/',
-    scope: '/',
-    display: 'standalone',
-    orientation: 'portrait',
-    background_color: '#000000',
-    theme_color: '#000000',
-    icons: [
-      { src: '/assets/images/logovanzio.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-      { src: '/assets/images/newwicon.png', sizes: '280x280', type: 'image/png', purpose: 'any' },
-    ],
-  },
-  workbox: {
-    globPatterns: ['**/*.{js,css,html,svg,png,jpg,PNG,woff2}'],
-    // Scripts of other alphabets are fetched when a text needs them, not kept ahead.
-    globIgnores: ['**/*-{cyrillic,cyrillic-ext,greek,greek-ext,vietnamese,malayalam}-*.woff2'],
-    // Built files carry their hash in their name; the pictures do not, and are checked by content.
-    dontCacheBustURLsMatching: /^assets\/(?!images\/)/,
-    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-    navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/(ws|storage|geo|healthz)(\/|$)/],
-    cleanupOutdatedCaches: true,
-    // The first start is served by it at once; a new build takes over at once too.
-    clientsClaim: true,
-    skipWaiting: true,
-  },
-});
+const serviceWorker = () =>
+  VitePWA({
+    registerType: 'autoUpdate',
+    // A small deferred script registers the worker, outside the app's bundle.
+    injectRegister: 'script-defer',
+    // The file patterns below already take the icons.
+    includeManifestIcons: false,
+    manifest: {
+      id: '/',
+      name: 'Vanzio',
+      short_name: 'Vanzio',
+      description: 'Vanzio : les sorties, les événements et les gens autour de vous.',
+      lang: 'fr',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#000000',
+      theme_color: '#000000',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // Fonts in their woff2 form only: every browser the app runs in reads it.
+      globPatterns: ['**/*.{js,css,html,svg,png,PNG,jpg,jpeg,ico,woff2}'],
+      // Only the build's own files carry their content hash in their name; the
+      // pictures copied from public/assets/images do not, so they are checked by content.
+      dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.\w+$/,
+      // Pages of the app open from the kept index.html; the server's own addresses never do.
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [/^\/ws/, /^\/storage\//, /^\/geo\//, /^\/healthz/],
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: true,
+    },
+  });
 
 export default defineConfig({
-  plugins: [ionicPerComponent(), react(), offlineApp, precompress()],
+  plugins: [ionicPerComponent(), react(), serviceWorker(), precompress()],
   build: {
     outDir: 'dist',
     sourcemap: false,

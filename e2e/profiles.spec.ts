@@ -128,14 +128,11 @@ const home = (page: Page) => page.locator('[data-testid="home-screen"]:not(.ion-
 const activitiesOf = (a: Account, owner: string) =>
   a.client.db.collection('Activities').doc(owner).collection('userActivities');
 
-/** `from` likes `owner`'s post: the marker, the count and the notice in one batch. */
+/** `from` likes `owner`'s post: the marker and the notice in one batch (the server counts the like). */
 async function like(from: Account, owner: Account, postId: string, imageUrl: string) {
   const db = from.client.db;
   const b = db.batch();
   b.set(db.collection('likes').doc(postId).collection('postLikes').doc(from.uid), {});
-  b.update(db.collection('posts').doc(owner.uid).collection('userPosts').doc(postId), {
-    likeCount: FieldValue.increment(1),
-  });
   b.set(
     activitiesOf(from, owner.uid).doc(noticeId('like', from.uid, postId)),
     notice(from.uid, { postId, postImageUrl: imageUrl }),
@@ -178,8 +175,8 @@ async function follow(from: Account, to: Account) {
   await b.commit();
 }
 
-/** `author` publishes an evening event; the server copies it to each follower's feed with a new-event notice. */
-async function publishEvent(author: Account, imageUrl: string): Promise<string> {
+/** `author` publishes an evening event; the server copies it to `follower`'s feed with a new-event notice. */
+async function publishEvent(author: Account, follower: Account, imageUrl: string): Promise<string> {
   const db = author.client.db;
   const ref = db.collection('posts').doc(author.uid).collection('userPosts').doc();
   const map = {
@@ -214,6 +211,8 @@ async function publishEvent(author: Account, imageUrl: string): Promise<string> 
   b.set(db.collection('soireBoitNuit').doc(ref.id), map);
   b.set(db.collection('allpost').doc(ref.id), map);
   await b.commit();
+  const notified = activitiesOf(follower, follower.uid).doc(noticeId('newEvent', author.uid, ref.id));
+  await expect.poll(async () => (await notified.get()).exists).toBe(true);
   return ref.id;
 }
 
@@ -476,7 +475,7 @@ test('the activity list after another account likes, comments and follows', asyn
 
   // Dana follows Eric, who publishes an event: a new notice, and the dot, also after a restart.
   await follow(dana, eric);
-  const eventId = await publishEvent(eric, imageUrl);
+  const eventId = await publishEvent(eric, dana, imageUrl);
   await expect(home(page).getByTestId('activity-dot')).toBeVisible();
   await page.reload();
   await expect(home(page).getByTestId('activity-dot')).toBeVisible();
