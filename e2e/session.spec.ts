@@ -123,10 +123,11 @@ async function face(page: Page, testId: string, family: string) {
       ),
     )
     .toBe(true);
-  const checked = await page.evaluate(
-    ([name, w, st]) => document.fonts.check(`${st} ${w} 16px "${name}"`),
-    [family, weight, style],
-  );
+  // Every face the text may be drawn with under that name is loaded (none left to a fallback).
+  const check = () =>
+    page.evaluate(([name, w, st]) => document.fonts.check(`${st} ${w} 16px "${name}"`), [family, weight, style]);
+  await expect.poll(check).toBe(true);
+  const checked = await check();
   return { declared: declared.split(',')[0].replace(/["']/g, '').trim(), checked };
 }
 

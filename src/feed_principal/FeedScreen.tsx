@@ -9,8 +9,6 @@
 
 import { Suspense, lazy, useCallback, useEffect, useMemo, useState } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
-import '@fontsource/pacifico/400.css';
-import '@fontsource/baloo-chettan-2/500.css';
 import { useUserData } from '../models/UserData';
 import { useCount, useDocSnapshot } from '../state';
 import BuidfeedTout from '../type_event/buidfeed_tout';
