@@ -7,6 +7,7 @@ import { devices, expect, test, type Browser, type BrowserContext, type Page, ty
 import WebSocket from 'ws';
 import { createClient, FieldValue, type Client } from '../backend/client/index';
 import { profileDocument } from '../src/service/AuthService';
+import { noticeId } from '../src/utilities/noticeIds';
 
 type SocketFactory = NonNullable<Parameters<typeof createClient>[0]>['WebSocket'];
 
@@ -73,6 +74,9 @@ async function makeJpeg(page: Page, width: number, height: number, colour: strin
   return Buffer.from(b64, 'base64');
 }
 
+/** The element of that test id on the page shown (Ionic keeps the pages below it in the document). */
+const shownIn = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
+
 /** Width and height of the picture shown by an <img>. */
 async function naturalSize(page: Page, testId: string): Promise<[number, number]> {
   const img = page.getByTestId(testId).filter({ visible: true });
@@ -106,40 +110,50 @@ async function follow(who: Account, whom: Account): Promise<void> {
   const b = db.batch();
   b.set(db.collection('following').doc(who.uid).collection('userFollowing').doc(whom.uid), {});
   b.set(db.collection('followers').doc(whom.uid).collection('userFollowers').doc(who.uid), {});
-  b.set(db.collection('Activities').doc(whom.uid).collection('userActivities').doc(), {
-    fromUserId: who.uid,
-    postId: null,
-    postImageUrl: '',
-    comment: null,
-    timestamp: FieldValue.serverTimestamp(),
-    event: null,
-    follow: 'Oui',
-    newpostEv: null,
-  });
+  b.set(
+    db
+      .collection('Activities')
+      .doc(whom.uid)
+      .collection('userActivities')
+      .doc(noticeId('follow', who.uid, null)),
+    {
+      fromUserId: who.uid,
+      postId: null,
+      postImageUrl: '',
+      comment: null,
+      timestamp: FieldValue.serverTimestamp(),
+      event: null,
+      follow: 'Oui',
+      newpostEv: null,
+    },
+  );
   await b.commit();
 }
 
-/** `who` likes the post, as the card's like does: the marker, the counts and the author's notice. */
+/** `who` likes the post, as the card's like does: the marker and the author's notice (the server keeps the counts). */
 async function like(who: Account, authorId: string, postId: string, imageUrl: string): Promise<void> {
   const db = who.client.db;
   const b = db.batch();
   b.set(db.collection('likes').doc(postId).collection('postLikes').doc(who.uid), {});
-  b.update(db.collection('posts').doc(authorId).collection('userPosts').doc(postId), {
-    likeCount: FieldValue.increment(1),
-  });
-  b.update(db.collection('allpost').doc(postId), { likeCount: FieldValue.increment(1) });
   if (who.uid !== authorId) {
-    b.set(db.collection('Activities').doc(authorId).collection('userActivities').doc(), {
-      fromUserId: who.uid,
-      postId,
-      postImageUrl: imageUrl,
-      comment: null,
-      timestamp: FieldValue.serverTimestamp(),
-      event: null,
-      follow: null,
-      newpostEv: null,
-      clic: null,
-    });
+    b.set(
+      db
+        .collection('Activities')
+        .doc(authorId)
+        .collection('userActivities')
+        .doc(noticeId('like', who.uid, postId)),
+      {
+        fromUserId: who.uid,
+        postId,
+        postImageUrl: imageUrl,
+        comment: null,
+        timestamp: FieldValue.serverTimestamp(),
+        event: null,
+        follow: null,
+        newpostEv: null,
+        clic: null,
+      },
+    );
   }
   await b.commit();
 }
@@ -154,17 +168,24 @@ async function comment(who: Account, authorId: string, postId: string, imageUrl:
     timestamp: FieldValue.serverTimestamp(),
   });
   if (who.uid !== authorId) {
-    b.set(db.collection('Activities').doc(authorId).collection('userActivities').doc(), {
-      fromUserId: who.uid,
-      postId,
-      postImageUrl: imageUrl,
-      comment: text,
-      timestamp: FieldValue.serverTimestamp(),
-      event: null,
-      follow: null,
-      newpostEv: null,
-      clic: null,
-    });
+    b.set(
+      db
+        .collection('Activities')
+        .doc(authorId)
+        .collection('userActivities')
+        .doc(noticeId('comment', who.uid, postId)),
+      {
+        fromUserId: who.uid,
+        postId,
+        postImageUrl: imageUrl,
+        comment: text,
+        timestamp: FieldValue.serverTimestamp(),
+        event: null,
+        follow: null,
+        newpostEv: null,
+        clic: null,
+      },
+    );
   }
   await b.commit();
 }
@@ -200,7 +221,10 @@ const todayInParis = () =>
     day: '2-digit',
   }).format(new Date());
 
-test('publish a photo post, comment on it, list its likers, open a liker', async ({ browser, baseURL }) => {
+test('publish a photo post; a follower sees it, comments, opens its likers; its deletion takes it off every list', async ({
+  browser,
+  baseURL,
+}) => {
   const ada = await makeAccount(baseURL!, 'Ada Publie');
   const bob = await makeAccount(baseURL!, 'Bob Suit');
   await follow(bob, ada);
@@ -263,13 +287,19 @@ test('publish a photo post, comment on it, list its likers, open a liker', async
   const imageUrl = data.imageUrl as string;
   expect(imageUrl).toMatch(/\/storage\/o\/images\/posts\/post_[0-9a-f-]{36}\.jpg/);
   // Bob, who follows Ada, has his copy; so does "allpost".
-  const feedCopy = await bob.client.db.collection('feeds').doc(bob.uid).collection('userFeed').doc(postId).get();
-  expect(feedCopy.data()?.titreEven).toBe(caption);
+  const feedCopy = bob.client.db.collection('feeds').doc(bob.uid).collection('userFeed').doc(postId);
+  await expect.poll(async () => (await feedCopy.get()).data()?.titreEven).toBe(caption);
   expect((await bob.client.db.collection('allpost').doc(postId).get()).exists).toBe(true);
 
-  // Bob comments: the newest comment on top, blanks not sent, the text rendered as text.
+  // Bob sees it on his followed-users page and opens its comments from the card.
   const b = await signedIn(browser, bob);
-  await b.page.goto(`/commentaires/${postId}?auteur=${ada.uid}`);
+  await b.page.goto('/accueil/suivis');
+  const card = b.page.locator(`[data-testid="post-card"][data-post-id="${postId}"]`);
+  await expect(card).toContainText(caption);
+  await card.getByTestId('comments-button').click();
+  await expect(b.page).toHaveURL(new RegExp(`/commentaires/${postId}`));
+
+  // Bob comments: the newest comment on top, blanks not sent, the text rendered as text.
   const page = b.page.getByTestId('comments-page');
   await expect(page.getByText('Commentaires')).toBeVisible();
   await expect(page.getByTestId('comments')).toBeAttached();
@@ -295,9 +325,12 @@ test('publish a photo post, comment on it, list its likers, open a liker', async
     'Magnifique <i>photo</i>',
   ]);
 
-  // The likers, followed live: Bob, then Ada too; Ada's row opens her profile.
-  await like(bob, ada.uid, postId, imageUrl);
-  await b.page.goto(`/likes/${postId}`);
+  // The likers, followed live: Bob, who likes it from the card, then Ada too; Ada's row opens her profile.
+  await b.page.goto('/accueil/suivis');
+  await card.getByTestId('like-button').click();
+  await expect(card.getByTestId('like-button')).toHaveAttribute('aria-pressed', 'true');
+  await card.getByRole('button', { name: 'Likes', exact: true }).click();
+  await expect(b.page).toHaveURL(new RegExp(`/likes/${postId}$`));
   const likers = b.page.getByTestId('likers-page');
   await expect(likers.getByText('Likes', { exact: true })).toBeVisible();
   await expect(likers.getByTestId('user-row-name')).toHaveText([bob.name]);
@@ -306,6 +339,31 @@ test('publish a photo post, comment on it, list its likers, open a liker', async
   await likers.locator(`[data-user-id="${ada.uid}"]`).getByTestId('user-row-avatar').click();
   await expect(b.page).toHaveURL(new RegExp(`/profil/${ada.uid}$`));
   await expect(b.page.getByTestId('profile-screen').filter({ visible: true })).toContainText(ada.name);
+
+  // Ada deletes it from its page, opened from her profile's list.
+  await a.page.goto('/accueil/profil');
+  await a.page.getByRole('button', { name: 'Liste' }).click();
+  await a.page.getByTestId('profile-post-card').getByRole('button', { name: 'Voir le post' }).click();
+  await expect(a.page).toHaveURL(new RegExp(`/post/${ada.uid}/${postId}$`));
+  await shownIn(a.page, 'post-page').getByTestId('post-menu').click();
+  const ask = a.page.getByRole('alertdialog', { name: 'Supprimer le vanzio' });
+  await ask.getByRole('button', { name: 'Oui' }).click();
+  await expect(a.page.getByText('Post Supprimer')).toBeVisible();
+  await expect(shownIn(a.page, 'post-page').getByTestId('post-unavailable')).toBeVisible();
+
+  // It is gone from every list: the author's posts, Bob's page, "allpost" and the feeds (hidden).
+  await expect.poll(async () => (await feedCopy.get()).data()?.isVisible).toBe(false);
+  expect((await ada.client.db.collection('allpost').doc(postId).get()).data()?.isVisible).toBe(false);
+  expect((await ada.client.db.collection('posts').doc(ada.uid).collection('userPosts').doc(postId).get()).exists).toBe(
+    false,
+  );
+  await b.page.goto('/accueil/suivis');
+  await expect(shownIn(b.page, 'followed-feed')).toBeVisible();
+  await expect(b.page.getByTestId('feed-progress')).toHaveCount(0);
+  await expect(card).toHaveCount(0);
+  await a.page.goto('/accueil/profil');
+  await a.page.getByRole('button', { name: 'Liste' }).click();
+  await expect(a.page.getByTestId('profile-post-card')).toHaveCount(0);
 
   await a.context.close();
   await b.context.close();
