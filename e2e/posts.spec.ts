@@ -231,6 +231,10 @@ test('publish a photo post; a follower sees it, comments, opens its likers; its 
 
   // Ada publishes: the chooser, the photo page, the source dialog, the file chooser, the cropper.
   const a = await signedIn(browser, ada);
+  // The chooser's second picture opens the event form; its first, the photo page.
+  await a.page.goto('/accueil/publier');
+  await a.page.getByTestId('choose-event').click();
+  await expect(a.page).toHaveURL(/\/creer-vanzio$/);
   await a.page.goto('/accueil/publier');
   await a.page.getByTestId('choose-post').click();
   await expect(a.page).toHaveURL(/\/creer-post$/);
