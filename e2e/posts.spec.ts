@@ -104,6 +104,33 @@ async function pickPicture(page: Page, jpeg: Buffer, preset: string | null): Pro
   await expect(cropper).toHaveCount(0);
 }
 
+/** A photo post of the account with its author copy and its "allpost" copy, as the app stores one. */
+async function storePost(account: Account, text: string): Promise<string> {
+  const db = account.client.db;
+  const ref = db.collection('posts').doc(account.uid).collection('userPosts').doc();
+  const map = {
+    titreEven: text,
+    imageUrl: '',
+    authorId: account.uid,
+    timestamp: FieldValue.serverTimestamp(),
+    likeCount: 0,
+    datePost: '2026-01-01',
+    isVisible: true,
+    Event: false,
+    imageUrlEvent: '',
+    eventTitrePart: '',
+    lieuxUser: null,
+    video: false,
+    vue: '',
+  };
+  const b = db.batch();
+  b.set(db.collection('posts').doc(account.uid), { tweetTime: FieldValue.serverTimestamp() });
+  b.set(ref, map);
+  b.set(db.collection('allpost').doc(ref.id), map);
+  await b.commit();
+  return ref.id;
+}
+
 /** `who` follows `whom`, as the follow button does. */
 async function follow(who: Account, whom: Account): Promise<void> {
   const db = who.client.db;
@@ -191,17 +218,18 @@ async function comment(who: Account, authorId: string, postId: string, imageUrl:
 }
 
 /**
- * Stands between the page and the server's socket: commits whose frame
- * matches `refused` get the server's refusal, everything else goes through.
- * Call before the page is loaded; `refused` can be changed meanwhile.
+ * Stands between the page and the server's socket: requests whose frame
+ * matches `refused` (a commit, a live query...) get the server's refusal;
+ * everything else goes through. Call before the page is loaded; `refused`
+ * can be changed meanwhile.
  */
-async function refuseCommits(page: Page): Promise<{ refused: RegExp | null }> {
+async function standBetween(page: Page): Promise<{ refused: RegExp | null }> {
   const rule: { refused: RegExp | null } = { refused: null };
   await page.routeWebSocket(/\/ws/, (ws) => {
     const server = ws.connectToServer();
     ws.onMessage((message) => {
       const text = typeof message === 'string' ? message : message.toString();
-      if (rule.refused && text.startsWith('{"t":"commit"') && rule.refused.test(text)) {
+      if (rule.refused?.test(text)) {
         const id = (JSON.parse(text) as { i: number }).i;
         ws.send(JSON.stringify({ t: 'r', i: id, e: { code: 'permission-denied', message: 'Refused' } }));
         return;
@@ -212,6 +240,9 @@ async function refuseCommits(page: Page): Promise<{ refused: RegExp | null }> {
   });
   return rule;
 }
+
+const commitOf = (path: string) => new RegExp(`^\\{"t":"commit".*${path}`);
+const liveQueryOf = (collection: string) => new RegExp(`^\\{"t":"listenQuery".*/${collection}"`);
 
 const todayInParis = () =>
   new Intl.DateTimeFormat('en-CA', {
@@ -379,7 +410,7 @@ test('a refused upload or creation keeps the picture and the text; a later press
 }) => {
   const cleo = await makeAccount(baseURL!, 'Cleo Essaie');
   const { context, page } = await signedIn(browser, cleo);
-  const socket = await refuseCommits(page);
+  const socket = await standBetween(page);
   await page.goto('/creer-post');
   await pickPicture(page, await makeJpeg(page, 400, 400, '#d35400'), null);
   await page.getByTestId('post-description').locator('input').fill('Deuxième essai');
@@ -395,7 +426,7 @@ test('a refused upload or creation keeps the picture and the text; a later press
   await page.unroute('**/storage/o/**', refuse);
 
   // The server refuses the post itself.
-  socket.refused = /userPosts/;
+  socket.refused = commitOf('userPosts');
   await page.getByTestId('post-submit').click();
   await expect(page.getByTestId('post-failure')).toContainText("Le post n'a pas pu être publié");
   await expect(page.getByTestId('post-progress')).toHaveCount(0);
@@ -417,34 +448,13 @@ test('a refused upload or creation keeps the picture and the text; a later press
 test('a refused comment stays in the composer and says so', async ({ browser, baseURL }) => {
   const dede = await makeAccount(baseURL!, 'Dede Auteur');
   const eva = await makeAccount(baseURL!, 'Eva Commente');
-  const db = dede.client.db;
-  const ref = db.collection('posts').doc(dede.uid).collection('userPosts').doc();
-  const map = {
-    titreEven: 'Plage',
-    imageUrl: '',
-    authorId: dede.uid,
-    timestamp: FieldValue.serverTimestamp(),
-    likeCount: 0,
-    datePost: '2026-01-01',
-    isVisible: true,
-    Event: false,
-    imageUrlEvent: '',
-    eventTitrePart: '',
-    lieuxUser: null,
-    video: false,
-    vue: '',
-  };
-  const batch = db.batch();
-  batch.set(db.collection('posts').doc(dede.uid), { tweetTime: FieldValue.serverTimestamp() });
-  batch.set(ref, map);
-  batch.set(db.collection('allpost').doc(ref.id), map);
-  await batch.commit();
+  const postId = await storePost(dede, 'Plage');
 
   const { context, page } = await signedIn(browser, eva);
-  const socket = await refuseCommits(page);
-  socket.refused = /postComments/;
+  const socket = await standBetween(page);
+  socket.refused = commitOf('postComments');
   // The address names another author: the notice still goes to the post's own author.
-  await page.goto(`/commentaires/${ref.id}?auteur=${eva.uid}`);
+  await page.goto(`/commentaires/${postId}?auteur=${eva.uid}`);
   const input = page.getByTestId('comment-input').locator('input');
   await input.fill('Superbe');
   await page.getByTestId('comment-send').click();
@@ -457,7 +467,7 @@ test('a refused comment stays in the composer and says so', async ({ browser, ba
   await expect(page.getByTestId('comment-content')).toHaveText(['Superbe']);
   await expect(input).toHaveValue('');
   await expect(page.getByTestId('comment-failure')).toHaveCount(0);
-  const notices = await db.collection('Activities').doc(dede.uid).collection('userActivities').get();
+  const notices = await dede.client.db.collection('Activities').doc(dede.uid).collection('userActivities').get();
   expect(notices.docs.map((d) => d.data().comment)).toEqual(['Superbe']);
   await context.close();
 });
@@ -529,31 +539,11 @@ test('on iOS the source chooser is an action sheet; an unreadable file is refuse
 
 test('a long comment list reads each author only once the row comes near the screen', async ({ browser, baseURL }) => {
   const hana = await makeAccount(baseURL!, 'Hana Bavarde');
-  const db = hana.client.db;
-  const ref = db.collection('posts').doc(hana.uid).collection('userPosts').doc();
-  const map = {
-    titreEven: 'Soirée',
-    imageUrl: '',
-    authorId: hana.uid,
-    timestamp: FieldValue.serverTimestamp(),
-    likeCount: 0,
-    datePost: '2026-01-01',
-    isVisible: true,
-    Event: false,
-    imageUrlEvent: '',
-    eventTitrePart: '',
-    lieuxUser: null,
-    video: false,
-    vue: '',
-  };
-  const b = db.batch();
-  b.set(ref, map);
-  b.set(db.collection('allpost').doc(ref.id), map);
-  await b.commit();
-  for (let i = 0; i < 80; i++) await comment(hana, hana.uid, ref.id, '', `Commentaire ${i}`);
+  const postId = await storePost(hana, 'Soirée');
+  for (let i = 0; i < 80; i++) await comment(hana, hana.uid, postId, '', `Commentaire ${i}`);
 
   const { context, page } = await signedIn(browser, hana);
-  await page.goto(`/commentaires/${ref.id}`);
+  await page.goto(`/commentaires/${postId}`);
   const rows = page.getByTestId('comment-row');
   await expect(rows.first()).toContainText('Commentaire 79');
   // The rows far below are still waiting for their author.
@@ -573,5 +563,31 @@ test('a long comment list reads each author only once the row comes near the scr
     await expect(rows).toHaveCount(80, { timeout: 500 });
   }).toPass();
   await expect(rows.last()).toContainText('Commentaire 0');
+  await context.close();
+});
+
+test('a failed load of the comments or of the likers offers a retry', async ({ browser, baseURL }) => {
+  const ines = await makeAccount(baseURL!, 'Ines Patiente');
+  const { context, page } = await signedIn(browser, ines);
+  const socket = await standBetween(page);
+  const postId = await storePost(ines, 'Attente');
+
+  socket.refused = liveQueryOf('postComments');
+  await page.goto(`/commentaires/${postId}?auteur=${ines.uid}`);
+  const comments = shownIn(page, 'comments-page');
+  await expect(comments.getByTestId('error-retry')).toContainText('Impossible de charger les commentaires.');
+  await expect(comments.getByTestId('comments-loading')).toHaveCount(0);
+  socket.refused = null;
+  await comments.getByRole('button', { name: 'Réessayer' }).click();
+  await expect(comments.getByTestId('comments')).toBeAttached();
+
+  socket.refused = liveQueryOf('postLikes');
+  await page.goto(`/likes/${postId}`);
+  const likers = shownIn(page, 'likers-page');
+  await expect(likers.getByTestId('error-retry')).toContainText('Les vanzio ne sont plus disponibles');
+  await expect(likers.getByTestId('likers-loading')).toHaveCount(0);
+  socket.refused = null;
+  await likers.getByRole('button', { name: 'Réessayer' }).click();
+  await expect(likers.getByTestId('likers')).toBeAttached();
   await context.close();
 });
