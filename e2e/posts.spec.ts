@@ -74,6 +74,20 @@ async function makeJpeg(page: Page, width: number, height: number, colour: strin
   return Buffer.from(b64, 'base64');
 }
 
+/** Listeners opened minus listeners closed on the page's socket. */
+function listenerCounter(page: Page): () => number {
+  let open = 0;
+  page.on('websocket', (ws) => {
+    ws.on('framesent', ({ payload }) => {
+      if (typeof payload !== 'string') return;
+      const t = (JSON.parse(payload) as { t?: string }).t ?? '';
+      if (t === 'unlisten') open -= 1;
+      else if (t.startsWith('listen')) open += 1;
+    });
+  });
+  return () => open;
+}
+
 /** The element of that test id on the page shown (Ionic keeps the pages below it in the document). */
 const shownIn = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 
@@ -537,13 +551,24 @@ test('on iOS the source chooser is an action sheet; an unreadable file is refuse
   await context.close();
 });
 
-test('a long comment list reads each author only once the row comes near the screen', async ({ browser, baseURL }) => {
+test('a long comment list reads each author only once the row comes near the screen; leaving ends its listeners', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
   const hana = await makeAccount(baseURL!, 'Hana Bavarde');
   const postId = await storePost(hana, 'Soirée');
   for (let i = 0; i < 80; i++) await comment(hana, hana.uid, postId, '', `Commentaire ${i}`);
 
   const { context, page } = await signedIn(browser, hana);
-  await page.goto(`/commentaires/${postId}`);
+  const listeners = listenerCounter(page);
+  await page.goto(`/post/${hana.uid}/${postId}`);
+  const card = shownIn(page, 'post-page').getByTestId('post-card');
+  await expect(card).toBeVisible();
+  await expect(card.getByTestId('like-button')).toBeEnabled();
+  const before = listeners();
+  await card.getByTestId('comments-button').click();
+  await expect(page).toHaveURL(new RegExp(`/commentaires/${postId}`));
   const rows = page.getByTestId('comment-row');
   await expect(rows.first()).toContainText('Commentaire 79');
   // The rows far below are still waiting for their author.
@@ -563,6 +588,12 @@ test('a long comment list reads each author only once the row comes near the scr
     await expect(rows).toHaveCount(80, { timeout: 500 });
   }).toPass();
   await expect(rows.last()).toContainText('Commentaire 0');
+  expect(listeners()).toBeGreaterThan(before);
+
+  // Back on the post's page, the comments page's listeners end once the shared cache lets them go.
+  await shownIn(page, 'comments-page').locator('ion-back-button').click();
+  await expect(shownIn(page, 'post-page')).toBeVisible();
+  await expect.poll(listeners, { timeout: 60_000, intervals: [2000] }).toBeLessThanOrEqual(before);
   await context.close();
 });
 
