@@ -449,13 +449,24 @@ test('a refused upload or creation keeps the picture and the text; a later press
   const none = await cleo.client.db.collection('posts').doc(cleo.uid).collection('userPosts').get();
   expect(none.size).toBe(0);
 
-  // Once the server accepts again, the same form publishes.
+  // Once the server accepts again, the same form publishes, with the text the field holds once the
+  // picture is up: it stays editable while the picture goes.
   socket.refused = null;
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  const hold = async (route: Route) => {
+    if (route.request().method() === 'PUT') await held;
+    await route.continue();
+  };
+  await page.route('**/storage/o/**', hold);
   await page.getByTestId('post-submit').click();
+  await expect(page.getByTestId('post-progress')).toBeVisible();
+  await page.getByTestId('post-description').locator('input').fill('Troisième essai');
+  release();
   await expect(page.getByTestId('post-image-preview')).toHaveCount(0);
   await expect(page.getByTestId('post-failure')).toHaveCount(0);
   const posts = await cleo.client.db.collection('posts').doc(cleo.uid).collection('userPosts').get();
-  expect(posts.docs.map((d) => d.data().titreEven)).toEqual(['Deuxième essai']);
+  expect(posts.docs.map((d) => d.data().titreEven)).toEqual(['Troisième essai']);
   await context.close();
 });
 
