@@ -22,6 +22,8 @@ interface Entry {
   imageUrl: string;
 }
 
+const LIFT_EVENTS = ['pointerup', 'pointercancel', 'touchend', 'touchcancel'] as const;
+
 /** Endless looping needs a few more slides than are on screen: short lists are repeated. */
 const MIN_LOOP_SLIDES = 6;
 
@@ -60,9 +62,29 @@ export default function EnventCrol() {
     const s = swiper.current;
     if (!s || s.destroyed || !s.autoplay) return;
     if (onScreen.current && !held.current) {
+      // The library pauses by itself while a finger drags; a new period starts in its place.
+      if (s.autoplay.running && s.autoplay.paused) s.autoplay.stop();
       if (!s.autoplay.running) s.autoplay.start();
     } else if (s.autoplay.running) s.autoplay.stop();
   };
+
+  // A finger (or a mouse button) held on the carousel stops it; lifting it,
+  // wherever that happens, starts a whole new 5-second period.
+  const release = () => {
+    if (!held.current) return;
+    held.current = false;
+    for (const t of LIFT_EVENTS) window.removeEventListener(t, release);
+    sync();
+  };
+  const hold = () => {
+    if (held.current) return;
+    held.current = true;
+    for (const t of LIFT_EVENTS) window.addEventListener(t, release);
+    sync();
+  };
+  useEffect(() => () => {
+    for (const t of LIFT_EVENTS) window.removeEventListener(t, release);
+  });
 
   useEffect(() => {
     const el = box.current;
@@ -97,15 +119,8 @@ export default function EnventCrol() {
             swiper.current = s;
             sync();
           }}
-          onTouchStart={() => {
-            held.current = true;
-            sync();
-          }}
-          onTouchEnd={() => {
-            held.current = false;
-            // Starting again begins a whole new 5-second period.
-            sync();
-          }}
+          onTouchStart={hold}
+          onTouchEnd={release}
           className="carousel-swiper"
         >
           {slides.map(({ key, entry }) => (
