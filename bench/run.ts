@@ -1,4 +1,4 @@
-// npm run bench [-- --json] [-- --only=delivery,fanout,query,memory,sustained,app,lighthouse]
+// npm run bench [-- --json] [-- --only=delivery,fanout,query,memory,sustained,app,lighthouse,events]
 //
 // Measures the backend against the bare libraries it is built on, on this
 // machine, and prints one row per figure with its goal (rows without a goal
@@ -13,6 +13,7 @@
 
 import { runDataLayer } from './dataLayer.js';
 import { runDelivery } from './delivery.js';
+import { runEvents } from './events.js';
 import { runFanout } from './fanout.js';
 import { runLighthouse } from './lighthouse.js';
 import { runMemory } from './memory.js';
@@ -28,6 +29,7 @@ const SCENARIOS: [string, () => Promise<Result[]>][] = [
   ['sustained', () => runSustained()],
   ['app', () => runDataLayer()],
   ['lighthouse', () => runLighthouse()],
+  ['events', () => runEvents()],
 ];
 
 const MAX_TOTAL_MS = 6 * 60_000;
