@@ -151,8 +151,9 @@ export async function runEvents(): Promise<Result[]> {
     return [
       goal('events.tout.first_strip_cards', first, 'ms', `< ${FIRST_CARDS_GOAL_MS} ms`, first < FIRST_CARDS_GOAL_MS),
       info('events.tout.all_strips_with_cards', all, 'ms'),
-      ...rows('tout', tout),
-      ...rows('event_page', page),
+      // The size of the initial scripts is the shell's, measured by the Lighthouse scenario.
+      ...rows('tout', tout).filter((r) => !r.name.includes('initial_js')),
+      ...rows('event_page', page).filter((r) => !r.name.includes('initial_js')),
     ];
   } finally {
     if (server) await stopAppServer(server.proc);

@@ -123,7 +123,7 @@ export default function EnventCrol() {
           onTouchEnd={release}
           className="carousel-swiper"
         >
-          {slides.map(({ key, entry }) => (
+          {slides.map(({ key, entry }, i) => (
             <SwiperSlide key={key} className="carousel-slide">
               <button
                 type="button"
@@ -132,7 +132,9 @@ export default function EnventCrol() {
                 data-testid="carousel-slide"
                 data-event={entry.id}
               >
-                {entry.imageUrl ? <img src={entry.imageUrl} alt="" draggable={false} /> : null}
+                {entry.imageUrl ? (
+                  <img src={entry.imageUrl} alt="" draggable={false} fetchPriority={i === 0 ? 'high' : 'auto'} />
+                ) : null}
                 <span className="carousel-icon">
                   <MaskIcon src="/assets/images/appointment.svg" color="#fff" size={30} />
                 </span>
