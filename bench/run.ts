@@ -1,4 +1,4 @@
-// npm run bench [-- --json] [-- --only=delivery,fanout,query,memory,sustained,app,lighthouse,events]
+// npm run bench [-- --json] [-- --only=delivery,fanout,query,count,memory,sustained,app,notices,feed,lighthouse,events]
 //
 // Measures the backend against the bare libraries it is built on, on this
 // machine, and prints one row per figure with its goal (rows without a goal
@@ -11,12 +11,15 @@
 // raised up to the hard one when needed; when the hard limit itself is too
 // low the scenario fails and says so (raise it with ulimit -Hn, as root).
 
+import { runCount } from './count.js';
 import { runDataLayer } from './dataLayer.js';
 import { runDelivery } from './delivery.js';
 import { runEvents } from './events.js';
 import { runFanout } from './fanout.js';
+import { runFeed } from './feed.js';
 import { runLighthouse } from './lighthouse.js';
 import { runMemory } from './memory.js';
+import { runNotices } from './notices.js';
 import { runQuery } from './query.js';
 import { runSustained } from './sustained.js';
 import { log, nowMs, printJson, printTable, info, type Result } from './lib.js';
@@ -25,9 +28,12 @@ const SCENARIOS: [string, () => Promise<Result[]>][] = [
   ['delivery', () => runDelivery()],
   ['fanout', () => runFanout()],
   ['query', () => runQuery()],
+  ['count', () => runCount()],
   ['memory', () => runMemory()],
   ['sustained', () => runSustained()],
   ['app', () => runDataLayer()],
+  ['notices', () => runNotices()],
+  ['feed', () => runFeed()],
   ['lighthouse', () => runLighthouse()],
   ['events', () => runEvents()],
 ];

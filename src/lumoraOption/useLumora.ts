@@ -89,14 +89,17 @@ export function useStoredToggle(write: (on: boolean) => Promise<void>, onError: 
     }
   }, []);
 
-  /** The value read from the database, before any press. */
+  const pressed = useRef(false);
+
+  /** The value read from the database; ignored once the user has pressed. */
   const load = useCallback((on: boolean) => {
-    if (running.current || wanted.current !== stored.current) return;
+    if (pressed.current) return;
     wanted.current = stored.current = on;
     setShown(on);
   }, []);
 
   const toggle = useCallback((): boolean => {
+    pressed.current = true;
     const next = !wanted.current;
     wanted.current = next;
     setShown(next);

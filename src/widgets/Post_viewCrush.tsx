@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { heart, heartOutline } from 'ionicons/icons';
-import type { Post } from '../models/Post';
+import { Post } from '../models/Post';
 import type { User } from '../models/User';
 import { DatabaseService } from '../service/DatabaseService';
 import { useNotice, useStoredToggle } from '../lumoraOption/useLumora';
@@ -40,16 +40,17 @@ export function Post_viewCrush({
   );
   const { load } = like;
 
+  const postId = post.id;
   useEffect(() => {
     let live = true;
-    DatabaseService.didLikePost(currentUserId, post).then(
+    DatabaseService.didLikePost(currentUserId, new Post({ id: postId })).then(
       (v) => live && load(v),
       (e: unknown) => console.error(e),
     );
     return () => {
       live = false;
     };
-  }, [currentUserId, post, load]);
+  }, [currentUserId, postId, load]);
 
   if (post.isVisible !== true) return <span />;
 
@@ -58,7 +59,7 @@ export function Post_viewCrush({
     setLikeCount((n) => n + (on ? 1 : -1));
   };
   const onPhotoClick = () => {
-    // A double tap: two taps close together (the browser's own double-click covers the mouse).
+    // A double tap (or a double click): two taps close together.
     const now = Date.now();
     if (now - lastTap.current < DOUBLE_TAP_MS) {
       lastTap.current = 0;
@@ -106,19 +107,13 @@ export function Post_viewCrush({
         draggable={false}
         data-testid="crush-photo-image"
         onClick={onPhotoClick}
-        onDoubleClick={(e) => {
-          e.preventDefault();
-          if (lastTap.current !== 0) return;
-          likePost();
-        }}
       />
-      <IonIcon
-        className="crush-photo-liked"
-        icon={like.shown ? heart : heartOutline}
-        aria-label={like.shown ? 'Vous aimez cette photo' : "Vous n'aimez pas encore cette photo"}
-        data-testid="crush-photo-liked"
-        data-liked={like.shown}
-      />
+      <span className="crush-photo-liked" data-testid="crush-photo-liked" data-liked={like.shown}>
+        <IonIcon
+          icon={like.shown ? heart : heartOutline}
+          aria-label={like.shown ? 'Vous aimez cette photo' : "Vous n'aimez pas encore cette photo"}
+        />
+      </span>
     </article>
   );
 }

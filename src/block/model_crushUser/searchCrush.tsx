@@ -122,6 +122,9 @@ export function SearchCrush({ userId }: { userId: string }) {
   const texts = useRef<Record<Scope, string>>({ full: '', short: '' });
   const [search, setSearch] = useState<Search>({ status: 'none' });
   const [delivered, setDelivered] = useState<Delivered>(null);
+  const [located, setLocated] = useState(false);
+  /** Searches ended so far (their results shown). */
+  const [searches, setSearches] = useState(0);
   const seq = useRef(0);
   const alive = useRef(true);
 
@@ -138,7 +141,10 @@ export function SearchCrush({ userId }: { userId: string }) {
       const pos = await geolocation().currentPosition();
       const marks = await geocoder().placemarksFromCoordinates(pos.latitude, pos.longitude);
       if (!marks.length) throw new Error('No place for this position');
-      if (alive.current) texts.current = { full: fullPlaceText(marks[0]), short: shortPlaceText(marks[0]) };
+      if (alive.current) {
+        texts.current = { full: fullPlaceText(marks[0]), short: shortPlaceText(marks[0]) };
+        setLocated(true);
+      }
       return true;
     } catch (e) {
       console.error('Position:', e);
@@ -147,6 +153,8 @@ export function SearchCrush({ userId }: { userId: string }) {
   }, []);
 
   useEffect(() => {
+    // The texts are set once the position and its address have arrived, never during the effect.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void getUserCurrentLocation();
   }, [getUserCurrentLocation]);
 
@@ -160,26 +168,32 @@ export function SearchCrush({ userId }: { userId: string }) {
       notice(NO_POSITION);
       setSearch({ status: 'none' });
       setDelivered({ scope, docs: [] });
+      setSearches((k) => k + 1);
       return;
     }
-    DatabaseService.setLocationCrush(userId, text).catch((e: unknown) => {
-      console.error(e);
-      if (alive.current) notice("Votre lieu n'a pas pu être publié. Réessayez.");
-    });
     setSearch({ status: 'searching', seq: n, scope });
-    DatabaseService.searchUsersCrush(text).then(
-      (docs) => {
-        if (!alive.current || seq.current !== n) return;
-        setDelivered({ scope, docs });
-        setSearch({ status: 'none' });
-      },
-      (e: unknown) => {
+    // The search runs once the text is stored, so that the user finds themself among the others.
+    DatabaseService.setLocationCrush(userId, text)
+      .catch((e: unknown) => {
         console.error(e);
-        if (!alive.current || seq.current !== n) return;
-        setDelivered(null);
-        setSearch({ status: 'failed', seq: n, scope });
-      },
-    );
+        if (alive.current) notice("Votre lieu n'a pas pu être publié. Réessayez.");
+      })
+      .then(() => DatabaseService.searchUsersCrush(text))
+      .then(
+        (docs) => {
+          if (!alive.current || seq.current !== n) return;
+          setDelivered({ scope, docs });
+          setSearch({ status: 'none' });
+          setSearches((k) => k + 1);
+        },
+        (e: unknown) => {
+          console.error(e);
+          if (!alive.current || seq.current !== n) return;
+          setDelivered(null);
+          setSearch({ status: 'failed', seq: n, scope });
+          setSearches((k) => k + 1);
+        },
+      );
   };
 
   const withdraw = () => {
@@ -231,7 +245,7 @@ export function SearchCrush({ userId }: { userId: string }) {
     );
 
   return (
-    <div className="crush-search" data-testid="crush-search">
+    <div className="crush-search" data-testid="crush-search" data-located={located} data-searches={searches}>
       <div className="crush-search-bar">
         <span className="crush-scope baloo">{SCOPE_LABEL.full}</span>
         <button

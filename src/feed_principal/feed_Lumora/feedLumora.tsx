@@ -4,7 +4,8 @@
 // horizontal swipe of the body changes the tab; a page shown again starts
 // anew.
 
-import { useRef, useState, type TouchEvent } from 'react';
+import { useRef, type TouchEvent } from 'react';
+import { useSearchParams } from 'react-router-dom';
 import { IonBackButton, IonContent, IonPage } from '@ionic/react';
 import { paths } from '../../main/routes';
 import { useUserData } from '../../models/UserData';
@@ -24,7 +25,11 @@ const SWIPE_PX = 60;
 
 export function FeedLumora({ userId }: { userId: string }) {
   const userData = useUserData();
-  const [tab, setTab] = useState(0);
+  // The tab is kept in the address, so that coming back to the home (or reloading it) shows the same tab.
+  const [params, setParams] = useSearchParams();
+  const asked = Number(params.get('onglet'));
+  const tab = Number.isInteger(asked) && asked >= 0 && asked < TABS.length ? asked : 0;
+  const setTab = (i: number) => setParams(i === 0 ? {} : { onglet: String(i) }, { replace: true });
   const start = useRef<{ x: number; y: number } | null>(null);
 
   const onTouchStart = (e: TouchEvent) => {
@@ -38,7 +43,7 @@ export function FeedLumora({ userId }: { userId: string }) {
     const t = e.changedTouches[0];
     const dx = t.clientX - s.x;
     if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < Math.abs(t.clientY - s.y) * 2) return;
-    setTab((i) => Math.min(TABS.length - 1, Math.max(0, i + (dx < 0 ? 1 : -1))));
+    setTab(Math.min(TABS.length - 1, Math.max(0, tab + (dx < 0 ? 1 : -1))));
   };
 
   const me = userData.currentUserId ?? userId;

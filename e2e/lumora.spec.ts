@@ -1,0 +1,370 @@
+// Lumora journeys with two or three accounts, each in a browser context of
+// its own with its own position (A and B at the same place, C elsewhere),
+// against the real server and its embedded reverse geocoder.
+
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import WebSocket from 'ws';
+import { createClient, type Client, type DocumentData } from '../backend/client/index';
+import { profileDocument } from '../src/service/AuthService';
+
+type SocketFactory = NonNullable<Parameters<typeof createClient>[0]>['WebSocket'];
+
+interface Account {
+  client: Client;
+  uid: string;
+  name: string;
+  session: { token: string; uid: string; email: string };
+}
+
+const DAKAR = { latitude: 14.6937, longitude: -17.4441 };
+const SAINT_LOUIS = { latitude: 16.0179, longitude: -16.4896 };
+
+const unique = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+const clients: Client[] = [];
+test.afterAll(() => {
+  for (const c of clients) c.close();
+});
+
+async function makeAccount(baseURL: string, name: string, lumora: DocumentData = {}): Promise<Account> {
+  const client = createClient({ url: baseURL, WebSocket: WebSocket as unknown as SocketFactory });
+  clients.push(client);
+  const email = `${name.toLowerCase()}.${unique()}@example.test`;
+  const { user } = await client.auth.createUserWithEmailAndPassword(email, 'secret123');
+  const doc = profileDocument({
+    name,
+    email,
+    professional: '',
+    pays: 'Dakar',
+    indicatif: '+221',
+    telephone: '770000000',
+  });
+  await client.db
+    .collection('users')
+    .doc(user.uid)
+    .set({ ...doc, ...lumora });
+  return { client, uid: user.uid, name, session: { token: client.auth.token!, uid: user.uid, email } };
+}
+
+const lumoraProfile = (nameCrush: string, Genre: string): DocumentData => ({
+  nameCrush,
+  Genre,
+  profCrushImageUrl: '',
+  Description: `Je suis ${nameCrush}`,
+  attirance: 'Femme',
+  statut: 'Célibataire',
+  tyrecherche: 'Amicale',
+  comportement: 'Timide',
+  comportementEnven: "M'amuser",
+  dateNais: '1995-05-20 00:00:00.000',
+});
+
+async function open(
+  browser: Browser,
+  account: Account,
+  position: { latitude: number; longitude: number },
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ geolocation: position, permissions: ['geolocation'] });
+  await context.addInitScript((session) => {
+    if (!localStorage.getItem('vanzio.session')) localStorage.setItem('vanzio.session', JSON.stringify(session));
+  }, account.session);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.log(`[page error ${account.name}] ${e.message}`));
+  return { context, page };
+}
+
+const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
+
+async function makeJpeg(page: Page, colour: string): Promise<Buffer> {
+  const b64 = await page.evaluate(async (fill) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = fill;
+    ctx.fillRect(0, 0, 64, 48);
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+  }, colour);
+  return Buffer.from(b64, 'base64');
+}
+
+/** Through the picture chooser: the gallery, the file, then the cropper's "done" (or its cancel). */
+async function choosePicture(page: Page, open: () => Promise<void>, jpeg: Buffer, crop = true): Promise<void> {
+  await open();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Ouvrir la galerie' }).click();
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  if (crop) {
+    await page.getByTestId('cropper-done').click();
+  } else {
+    await page.getByTestId('cropper-cancel').click();
+    await page.getByRole('button', { name: 'Annuler' }).click();
+  }
+}
+
+async function stored(account: Account, path: string): Promise<DocumentData | null> {
+  const snap = await account.client.db.doc(path).get();
+  return snap.exists ? (snap.data() ?? null) : null;
+}
+
+/** Opens the Lumora home on the nearby search, once its first position fix has landed. */
+async function openSearch(page: Page): Promise<void> {
+  await page.goto('/lumora');
+  await expect(shown(page, 'lumora-home')).toBeVisible();
+  await expect(shown(page, 'crush-prompt')).toHaveText('Rechercher des utilisateurs');
+  await expect(shown(page, 'crush-search')).toHaveAttribute('data-located', 'true');
+}
+
+async function resultsOf(page: Page, testId: 'crush-search-full' | 'crush-search-short'): Promise<string[]> {
+  const search = shown(page, 'crush-search');
+  const before = await search.getAttribute('data-searches');
+  await shown(page, testId).click();
+  await expect(search).not.toHaveAttribute('data-searches', before ?? '');
+  return search.getByTestId('crush-result').evaluateAll((els) => els.map((e) => e.getAttribute('data-user') ?? ''));
+}
+
+async function openTab(page: Page, i: number): Promise<void> {
+  await shown(page, `lumora-tab-${i}`).click();
+}
+
+test('the set-up form checks the pseudonym, stores the profile with its date of birth', async ({
+  browser,
+  baseURL,
+}) => {
+  const awa = await makeAccount(baseURL!, 'Awa');
+  const { context, page } = await open(browser, awa, DAKAR);
+  await page.goto('/lumora/profil');
+  const form = shown(page, 'crush-form');
+  await expect(form).toBeVisible();
+  await expect(form.getByText('Bienvenu dans la configuration de Lumora.', { exact: false })).toBeVisible();
+  await expect(form.getByTestId('crush-form-date-text')).toHaveText('Date: ');
+
+  // An empty pseudonym and no date: both refused, nothing stored.
+  await form.getByTestId('crush-form-pseudo').fill('   ');
+  await form.getByTestId('crush-form-submit').click();
+  await expect(form.getByTestId('crush-form-pseudo-error')).toHaveText("Donner votre pseudonyme s'il vous plait");
+  await expect(form.getByTestId('crush-form-date-error')).toBeVisible();
+  expect((await stored(awa, `users/${awa.uid}`))?.nameCrush).toBeUndefined();
+
+  // A picture chosen, then a second choice cancelled: the first stays.
+  const jpeg = await makeJpeg(page, '#8e44ad');
+  const pick = () => form.getByTestId('crush-form-photo').click();
+  await choosePicture(page, pick, jpeg);
+  const avatar = form.getByTestId('crush-form-avatar').locator('img');
+  await expect(avatar).toHaveAttribute('src', /^blob:/);
+  const first = await avatar.getAttribute('src');
+  await choosePicture(page, pick, await makeJpeg(page, '#16a085'), false);
+  await expect(avatar).toHaveAttribute('src', first!);
+
+  await form.getByTestId('crush-form-pseudo').fill(' Awa la belle ');
+  await form.getByTestId('crush-form-description').fill('<b>Rieuse</b>');
+  await form.getByTestId('crush-form-Genre').selectOption('Femme');
+  await form.getByTestId('crush-form-comportementEnven').selectOption("M'amuser");
+  await form.getByTestId('crush-form-date').click();
+  const picker = page.locator('ion-datetime');
+  await expect(picker).toBeVisible();
+  expect(await picker.evaluate((e) => [(e as HTMLIonDatetimeElement).min, (e as HTMLIonDatetimeElement).max])).toEqual([
+    '1900-01-01',
+    `${new Date().getFullYear() - 19}-01-01`,
+  ]);
+  await picker.evaluate((e) => ((e as HTMLIonDatetimeElement).value = '1998-03-07'));
+  await page.getByTestId('crush-date-done').click();
+  await expect(form.getByTestId('crush-form-date-text')).toHaveText('Date: 1998-03-07 00:00:00.000');
+  await form.getByTestId('crush-form-submit').click();
+  await expect(page).not.toHaveURL(/\/lumora\/profil$/);
+
+  const doc = (await stored(awa, `users/${awa.uid}`))!;
+  expect(doc).toMatchObject({
+    nameCrush: ' Awa la belle ',
+    Description: '<b>Rieuse</b>',
+    Genre: 'Femme',
+    comportementEnven: "M'amuser",
+    attirance: '',
+    dateNais: '1998-03-07 00:00:00.000',
+    PreferenceUser: null,
+  });
+  expect(doc.profCrushImageUrl).toMatch(/userProfile_/);
+  expect(doc.locationGeo).toMatch(/^14\.69\d*,-17\.44\d*$/);
+
+  // The own Lumora page shows it, the description as text.
+  await page.goto('/lumora');
+  await openTab(page, 2);
+  const own = shown(page, 'crush-profile');
+  await expect(own.getByTestId('crush-name')).toHaveText(' Awa la belle ');
+  await expect(own.getByTestId('crush-description')).toHaveText('Description: <b>Rieuse</b>');
+  await expect(own.getByTestId('crush-heart')).toHaveCount(0);
+  await expect(own.getByTestId('lumora-logout')).toBeVisible();
+  await context.close();
+});
+
+test('photos: added, listed, deleted with "Image Supprimer", and no cross on another user\'s photos', async ({
+  browser,
+  baseURL,
+}) => {
+  const fatou = await makeAccount(baseURL!, 'Fatou', lumoraProfile('Fatou', 'Femme'));
+  const moussa = await makeAccount(baseURL!, 'Moussa', lumoraProfile('Moussa', 'Homme'));
+  const { context, page } = await open(browser, fatou, DAKAR);
+  await page.goto('/lumora/photo');
+  const create = shown(page, 'crush-create-photo');
+  // No picture: "Valider" does nothing.
+  await create.getByTestId('crush-photo-submit').click();
+  await expect(create.getByTestId('crush-photo-saving')).toHaveCount(0);
+  for (const colour of ['#e74c3c', '#27ae60']) {
+    await choosePicture(page, () => create.getByTestId('crush-photo-pick').click(), await makeJpeg(page, colour));
+    await expect(create.getByTestId('crush-photo-preview')).toBeVisible();
+    await create.getByTestId('crush-photo-submit').click();
+    await expect(create.getByTestId('crush-photo-preview')).toHaveCount(0);
+  }
+  const photos = await fatou.client.db.collection(`postsCrush/${fatou.uid}/userPosts`).get();
+  expect(photos.size).toBe(2);
+
+  await page.goto('/lumora');
+  await openTab(page, 2);
+  const own = shown(page, 'crush-profile');
+  await expect(own.getByTestId('crush-photo')).toHaveCount(2);
+  await own.getByTestId('crush-photo-delete').first().click();
+  await expect(page.getByText('Image Supprimer')).toBeVisible();
+  await expect(own.getByTestId('crush-photo')).toHaveCount(1);
+  expect((await fatou.client.db.collection(`postsCrush/${fatou.uid}/userPosts`).get()).size).toBe(1);
+
+  // Another user sees the photo without a cross; a double tap likes it, and the like is kept.
+  const other = await open(browser, moussa, DAKAR);
+  await other.page.goto(`/lumora/u/${fatou.uid}`);
+  const seen = shown(other.page, 'crush-profile');
+  await expect(seen.getByTestId('crush-photo')).toHaveCount(1);
+  await expect(seen.getByTestId('crush-photo-delete')).toHaveCount(0);
+  await seen.getByTestId('crush-photo-image').dblclick();
+  await expect(seen.getByTestId('crush-photo-liked')).toHaveAttribute('data-liked', 'true');
+  const [photoId] = (await fatou.client.db.collection(`postsCrush/${fatou.uid}/userPosts`).get()).docs.map((d) => d.id);
+  await expect.poll(() => stored(moussa, `likes/${photoId}/postLikes/${moussa.uid}`)).toEqual({});
+  await other.page.reload();
+  await expect(shown(other.page, 'crush-photo-liked')).toHaveAttribute('data-liked', 'true');
+  await other.context.close();
+  await context.close();
+});
+
+test('nearby search, likes, matches, messages and match removal between three users', async ({ browser, baseURL }) => {
+  const tag = unique();
+  const a = await makeAccount(baseURL!, 'Aminata', lumoraProfile(`Aminata${tag}`, 'Femme'));
+  const b = await makeAccount(baseURL!, 'Bakary', lumoraProfile(`Bakary${tag}`, 'Homme'));
+  const c = await makeAccount(baseURL!, 'Cheikh', lumoraProfile(`Cheikh${tag}`, 'Homme'));
+  const A = await open(browser, a, DAKAR);
+  const B = await open(browser, b, DAKAR);
+  const C = await open(browser, c, SAINT_LOUIS);
+
+  // A and B publish the same full text and find each other; C, elsewhere, finds only themself.
+  await openSearch(A.page);
+  await openSearch(B.page);
+  await openSearch(C.page);
+  expect(await resultsOf(A.page, 'crush-search-full')).toEqual([a.uid]);
+  expect((await resultsOf(B.page, 'crush-search-full')).sort()).toEqual([a.uid, b.uid].sort());
+  expect(await resultsOf(C.page, 'crush-search-full')).toEqual([c.uid]);
+  const published = (await stored(a, `users/${a.uid}`))!.locationCrush as string;
+  expect(published).toMatch(/Dakar/);
+  expect(published.endsWith(', ')).toBe(true);
+  expect((await stored(c, `users/${c.uid}`))!.locationCrush).not.toBe(published);
+  await expect(shown(B.page, 'crush-result-distance').first()).toHaveText('-1km');
+
+  // The short scope: B publishes its region text; A, still at the full one, is not found there.
+  expect(await resultsOf(B.page, 'crush-search-short')).toEqual([b.uid]);
+  await expect(shown(B.page, 'crush-result-distance').first()).toHaveText('+10km');
+
+  // A withdraws: said so, stored as "", and B no longer finds A.
+  await shown(A.page, 'crush-withdraw').click();
+  await expect(A.page.getByText("Vous n'etes plus détectable")).toBeVisible();
+  await expect(shown(A.page, 'crush-prompt')).toBeVisible();
+  expect((await stored(a, `users/${a.uid}`))!.locationCrush).toBe('');
+  expect(await resultsOf(B.page, 'crush-search-full')).toEqual([b.uid]);
+
+  // B opens A's card (found before the withdrawal: A publishes again) and likes A.
+  expect((await resultsOf(A.page, 'crush-search-full')).sort()).toEqual([a.uid, b.uid].sort());
+  await resultsOf(B.page, 'crush-search-full');
+  await shown(B.page, 'crush-results').locator(`[data-user="${a.uid}"]`).click();
+  const onA = shown(B.page, 'crush-profile');
+  await expect(onA.getByTestId('crush-name')).toHaveText(`Aminata${tag}`);
+  await expect(onA.getByTestId('crush-age')).toHaveText(/^\d+ Ans$/);
+  await onA.getByTestId('crush-heart').click();
+  await expect(onA.getByTestId('crush-heart')).toHaveAttribute('aria-pressed', 'true');
+  await expect.poll(() => stored(a, `users/${a.uid}/leurschoix/${b.uid}`)).toMatchObject({ idlove: b.uid });
+
+  // A's matches tab, already open, shows B under "Zidud"; A likes back from B's page: a match on both sides.
+  await openTab(A.page, 1);
+  const aMatches = shown(A.page, 'crush-matches-page');
+  await expect(aMatches.getByText('MatchLis')).toBeVisible();
+  await expect(aMatches.getByText('Zidud')).toBeVisible();
+  await B.page.goto('/lumora');
+  await openTab(B.page, 1);
+  const bMatches = shown(B.page, 'crush-matches-page');
+  await expect(aMatches.getByTestId('crush-like')).toHaveAttribute('data-user', b.uid);
+  await aMatches.getByTestId('crush-like-open').click();
+  const onB = shown(A.page, 'crush-profile-verif');
+  await expect(onB.getByTestId('crush-attirance')).toHaveText('Intéressé par:Femme');
+  await onB.getByTestId('crush-heart').click();
+  await expect.poll(() => stored(a, `users/${a.uid}/matchList/${b.uid}`)).toEqual({});
+  await shown(A.page, 'crush-profile-verif').locator('ion-back-button').click();
+  await expect(aMatches.getByTestId('crush-match')).toHaveAttribute('data-user', b.uid);
+  await expect(aMatches.getByTestId('crush-like')).toHaveCount(0);
+  await expect(bMatches.getByTestId('crush-match')).toHaveAttribute('data-user', a.uid);
+
+  // The direct match: C liked A first; A's like of C is the match at once.
+  await C.page.goto(`/lumora/u/${a.uid}`);
+  await shown(C.page, 'crush-heart').click();
+  await expect(aMatches.locator(`[data-testid="crush-like"][data-user="${c.uid}"]`)).toBeVisible();
+  await A.page.goto(`/lumora/u/${c.uid}`);
+  await shown(A.page, 'crush-heart').click();
+  await expect.poll(() => stored(c, `users/${c.uid}/matchList/${a.uid}`)).toEqual({});
+  await A.page.goto('/lumora');
+  await openTab(A.page, 1);
+  await expect(shown(A.page, 'crush-matches').getByTestId('crush-match')).toHaveCount(2);
+  await expect(shown(A.page, 'crush-likes').getByTestId('crush-like')).toHaveCount(0);
+
+  // Messages, live both ways, with their times.
+  await shown(A.page, 'crush-matches').locator(`[data-user="${b.uid}"]`).getByTestId('crush-match-open').click();
+  await bMatches.getByTestId('crush-match-open').click();
+  const aThread = shown(A.page, 'crush-thread');
+  const bThread = shown(B.page, 'crush-thread');
+  await expect(aThread.getByTestId('crush-thread-name')).toHaveText(`Bakary${tag}`);
+  // Blanks only: not sent.
+  await aThread.getByTestId('crush-composer').fill('   ');
+  await aThread.getByTestId('crush-send').click();
+  await aThread.getByTestId('crush-composer').fill('Salut <i>Bakary</i> !');
+  await aThread.getByTestId('crush-send').click();
+  await expect(aThread.getByTestId('crush-composer')).toHaveValue('');
+  await expect(bThread.getByTestId('crush-message-text')).toHaveText(['Salut <i>Bakary</i> !']);
+  await bThread.getByTestId('crush-composer').fill('Bonjour Aminata');
+  await bThread.getByTestId('crush-send').press('Enter');
+  await bThread.getByTestId('crush-send').click();
+  await expect(aThread.getByTestId('crush-message-text')).toHaveText(['Salut <i>Bakary</i> !', 'Bonjour Aminata']);
+  await expect(aThread.getByTestId('crush-message').nth(0)).toHaveAttribute('data-own', 'true');
+  await expect(aThread.getByTestId('crush-message').nth(1)).toHaveAttribute('data-own', 'false');
+  const time = /^\d{1,2}\/\d{1,2}\/\d{4} \d{1,2}:\d{2} (AM|PM)$/;
+  for (const t of await aThread.getByTestId('crush-message-time').allTextContents()) expect(t).toMatch(time);
+  // Too long: refused in French, the text kept.
+  await aThread.getByTestId('crush-composer').fill('x'.repeat(2001));
+  await expect(aThread.getByTestId('crush-too-long')).toHaveText('Le message ne doit pas dépasser 2 000 caractères.');
+  await aThread.getByTestId('crush-composer').fill('');
+
+  // B removes the match: the tile goes at once, and A's next message is refused and said so.
+  await shown(B.page, 'crush-thread').locator('ion-back-button').click();
+  await bMatches.getByTestId('crush-match-menu').click();
+  await expect(B.page.getByText('Cette utilisateur ne pourra plus vous écrire')).toBeVisible();
+  await B.page.getByRole('button', { name: 'Oui' }).click();
+  await expect(bMatches.getByTestId('crush-match')).toHaveCount(0);
+  await expect.poll(() => stored(a, `users/${a.uid}/matchList/${b.uid}`)).toBeNull();
+  await aThread.getByTestId('crush-composer').fill('Tu es là ?');
+  await aThread.getByTestId('crush-send').click();
+  await expect(A.page.getByText("Message refusé : cette personne et vous n'êtes plus en relation.")).toBeVisible();
+  await expect(aThread.getByTestId('crush-composer')).toHaveValue('Tu es là ?');
+  await expect(aThread.getByTestId('crush-message')).toHaveCount(2);
+
+  // Logging out from the own Lumora page: back to the login page, and A's place text withdrawn.
+  await C.page.goto('/lumora');
+  await openTab(C.page, 2);
+  await shown(C.page, 'lumora-logout').click();
+  await expect(C.page.getByTestId('login-page')).toBeVisible();
+  const again = createClient({ url: baseURL!, WebSocket: WebSocket as unknown as SocketFactory });
+  clients.push(again);
+  await again.auth.signInWithEmailAndPassword(c.session.email, 'secret123');
+  expect((await again.db.doc(`users/${c.uid}`).get()).data()!.locationCrush).toBe('');
+
+  await Promise.all([A.context.close(), B.context.close(), C.context.close()]);
+});
