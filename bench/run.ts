@@ -1,4 +1,4 @@
-// npm run bench [-- --json] [-- --only=delivery,fanout,query,count,memory,sustained,app,notices,feed,lighthouse]
+// npm run bench [-- --json] [-- --only=delivery,fanout,query,count,memory,sustained,app,notices,feed,lighthouse,events]
 //
 // Measures the backend against the bare libraries it is built on, on this
 // machine, and prints one row per figure with its goal (rows without a goal
@@ -14,6 +14,7 @@
 import { runCount } from './count.js';
 import { runDataLayer } from './dataLayer.js';
 import { runDelivery } from './delivery.js';
+import { runEvents } from './events.js';
 import { runFanout } from './fanout.js';
 import { runFeed } from './feed.js';
 import { runFrames } from './frames.js';
@@ -36,6 +37,7 @@ const SCENARIOS: [string, () => Promise<Result[]>][] = [
   ['notices', () => runNotices()],
   ['feed', () => runFeed()],
   ['lighthouse', () => runLighthouse()],
+  ['events', () => runEvents()],
 ];
 
 const MAX_TOTAL_MS = 6 * 60_000;
