@@ -15,6 +15,7 @@ export const indexes: IndexDecl[] = [
   { collection: 'open', field: 'n' },
   { collection: 'open', field: 'v' },
   { collection: 'items', field: 'n' },
+  { collection: 'items', field: 'kind' },
   { collection: 'notes', field: 'authorId' },
 ];
 
