@@ -17,6 +17,7 @@ export const indexes: IndexDecl[] = [
   { collection: 'items', field: 'n' },
   { collection: 'c', field: 'n' },
   { collection: 'c', field: 'kind' },
+  { collection: 'items', field: 'kind' },
   { collection: 'notes', field: 'authorId' },
 ];
 
