@@ -1,4 +1,4 @@
-// npm run bench [-- --json] [-- --only=delivery,fanout,query,memory,sustained,app,lighthouse]
+// npm run bench [-- --json] [-- --only=delivery,fanout,query,memory,sustained,app,lighthouse,lumora]
 //
 // Measures the backend against the bare libraries it is built on, on this
 // machine, and prints one row per figure with its goal (rows without a goal
@@ -15,6 +15,7 @@ import { runDataLayer } from './dataLayer.js';
 import { runDelivery } from './delivery.js';
 import { runFanout } from './fanout.js';
 import { runLighthouse } from './lighthouse.js';
+import { runLumora } from './lumora.js';
 import { runMemory } from './memory.js';
 import { runQuery } from './query.js';
 import { runSustained } from './sustained.js';
@@ -28,6 +29,7 @@ const SCENARIOS: [string, () => Promise<Result[]>][] = [
   ['sustained', () => runSustained()],
   ['app', () => runDataLayer()],
   ['lighthouse', () => runLighthouse()],
+  ['lumora', () => runLumora()],
 ];
 
 const MAX_TOTAL_MS = 6 * 60_000;
