@@ -1,4 +1,4 @@
-// npm run bench [-- --json] [-- --only=delivery,fanout,query,memory,sustained,app,lighthouse,lumora]
+// npm run bench [-- --json] [-- --only=delivery,fanout,query,memory,sustained,app,lighthouse,lumora,lumora-lighthouse]
 //
 // Measures the backend against the bare libraries it is built on, on this
 // machine, and prints one row per figure with its goal (rows without a goal
@@ -16,6 +16,7 @@ import { runDelivery } from './delivery.js';
 import { runFanout } from './fanout.js';
 import { runLighthouse } from './lighthouse.js';
 import { runLumora } from './lumora.js';
+import { runLumoraLighthouse } from './lumoraLighthouse.js';
 import { runMemory } from './memory.js';
 import { runQuery } from './query.js';
 import { runSustained } from './sustained.js';
@@ -30,6 +31,7 @@ const SCENARIOS: [string, () => Promise<Result[]>][] = [
   ['app', () => runDataLayer()],
   ['lighthouse', () => runLighthouse()],
   ['lumora', () => runLumora()],
+  ['lumora-lighthouse', () => runLumoraLighthouse()],
 ];
 
 const MAX_TOTAL_MS = 6 * 60_000;
