@@ -58,7 +58,8 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/healthz`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, TZ: 'Europe/Paris' },
+    // Every journey signs up from the loopback address.
+    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, TZ: 'Europe/Paris', SIGNUPS_PER_ADDRESS: '100000' },
     stdout: 'ignore',
     stderr: 'pipe',
   },

@@ -4,6 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const api = process.env.API_URL ?? 'http://127.0.0.1:8080';
 
@@ -130,8 +131,55 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The app's own files (code, styles, fonts, icons and pictures) are kept by a
+ * service worker, so that the app starts without a connection and shows its
+ * offline messages rather than broken images. Each new build replaces the
+ * worker and its files at the next start. What the server sends at run time
+ * (documents, uploaded photos) is not kept.
+ */
+const serviceWorker = () =>
+  VitePWA({
+    registerType: 'autoUpdate',
+    // A small deferred script registers the worker, outside the app's bundle.
+    injectRegister: 'script-defer',
+    // The file patterns below already take the icons.
+    includeManifestIcons: false,
+    manifest: {
+      id: '/',
+      name: 'Vanzio',
+      short_name: 'Vanzio',
+      description: 'Vanzio : les sorties, les événements et les gens autour de vous.',
+      lang: 'fr',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#000000',
+      theme_color: '#000000',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // Fonts in their woff2 form only: every browser the app runs in reads it.
+      globPatterns: ['**/*.{js,css,html,svg,png,PNG,jpg,jpeg,ico,woff2}'],
+      // Only the build's own files carry their content hash in their name; the
+      // pictures copied from public/assets/images do not, so they are checked by content.
+      dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.\w+$/,
+      // Pages of the app open from the kept index.html; the server's own addresses never do.
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: [/^\/ws/, /^\/storage\//, /^\/geo\//, /^\/healthz/],
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: true,
+    },
+  });
+
 export default defineConfig({
-  plugins: [ionicPerComponent(), react(), precompress()],
+  plugins: [ionicPerComponent(), react(), serviceWorker(), precompress()],
   build: {
     outDir: 'dist',
     sourcemap: false,

@@ -5,8 +5,18 @@
 //   counters/{id}        signed in; "total", when present, must equal the number of marks
 //   marks/{id}           anyone signed in
 //   uploads/{uid}/...    files: only that account writes; anyone signed in reads
+// and the indexes its queries may use.
 
+import type { IndexDecl } from './server/indexes.js';
 import { match, type RulesModule } from './server/rules.js';
+
+/** The fields the backend's own tests filter and order on. */
+export const indexes: IndexDecl[] = [
+  { collection: 'open', field: 'n' },
+  { collection: 'open', field: 'v' },
+  { collection: 'items', field: 'n' },
+  { collection: 'notes', field: 'authorId' },
+];
 
 const rules: RulesModule = {
   read({ auth, segments }) {

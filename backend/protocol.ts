@@ -502,8 +502,109 @@ export type QueryChange =
   | ['m', string, number, number, unknown, number]
   | ['r', string, number, number];
 
-export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 export const MAX_BATCH_WRITES = 50_000;
+/** Nesting of a frame: a value's own levels (MAX_DEPTH) and those of the frame around it. */
+export const MAX_FRAME_DEPTH = MAX_DEPTH + 8;
+export const MAX_MAP_KEYS = 10_000;
+/** Values (maps, arrays, texts, numbers…) in one frame. */
+export const MAX_FRAME_VALUES = 1_000_000;
+/** Bytes of a value used in a filter (as an index entry, about the size the hosted databases allow). */
+export const MAX_INDEXED_BYTES = 1500;
+
+export interface FrameShape {
+  /** Why the frame is refused, or null when its shape is within bounds. */
+  error: string | null;
+  /** The request id found at the top level, when it is a plain whole number. */
+  id: number | null;
+}
+
+const OPEN_MAP = 0x7b;
+const CLOSE_MAP = 0x7d;
+const OPEN_ARRAY = 0x5b;
+const CLOSE_ARRAY = 0x5d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+
+/**
+ * Checks the JSON text of a frame for nesting depth, keys per map and number
+ * of values in one pass over its bytes, keeping nothing but a counter per
+ * level, so that nothing has to parse or walk a hostile frame to refuse it.
+ * It also picks out the top-level request id, so that a refusal can answer it.
+ * Malformed JSON passes: the parser then refuses it.
+ */
+export function checkFrameShape(bytes: Uint8Array): FrameShape {
+  const counts = new Int32Array(MAX_FRAME_DEPTH + 2);
+  const isMap = new Uint8Array(MAX_FRAME_DEPTH + 2);
+  let depth = 0;
+  let values = 0;
+  let id: number | null = null;
+  let error: string | null = null;
+  let keyNext = false;
+  const n = bytes.length;
+  // After a fault the scan goes on only to find the request id.
+  for (let i = 0; i < n; i++) {
+    const c = bytes[i];
+    if (c === QUOTE) {
+      const start = i;
+      for (i++; i < n; i++) {
+        const d = bytes[i];
+        if (d === BACKSLASH) i++;
+        else if (d === QUOTE) break;
+      }
+      if (depth === 1 && keyNext) {
+        keyNext = false;
+        if (i === start + 2 && bytes[start + 1] === 0x69 /* i */) id = readId(bytes, i + 1);
+      } else values++;
+    } else if (c === OPEN_MAP || c === OPEN_ARRAY) {
+      depth++;
+      if (depth <= MAX_FRAME_DEPTH) {
+        counts[depth] = 0;
+        isMap[depth] = c === OPEN_MAP ? 1 : 0;
+      } else if (!error) error = `The frame is nested deeper than ${MAX_FRAME_DEPTH} levels`;
+      keyNext = c === OPEN_MAP;
+      values++;
+    } else if (c === CLOSE_MAP || c === CLOSE_ARRAY) {
+      if (depth > 0) depth--;
+      keyNext = false;
+    } else if (c === COMMA) {
+      const inMap = depth > 0 && depth <= MAX_FRAME_DEPTH && isMap[depth] === 1;
+      if (inMap && ++counts[depth] >= MAX_MAP_KEYS && !error) {
+        error = `A map of the frame has more than ${MAX_MAP_KEYS} keys`;
+      }
+      keyNext = inMap;
+    } else if (c > 0x20 && c !== 0x3a /* : */) {
+      // The first byte of a number, true, false or null; the rest of it is skipped.
+      values++;
+      while (i + 1 < n) {
+        const d = bytes[i + 1];
+        if (d <= 0x20 || d === COMMA || d === CLOSE_MAP || d === CLOSE_ARRAY || d === QUOTE || d === OPEN_MAP || d === OPEN_ARRAY) break;
+        i++;
+      }
+    }
+    if (values > MAX_FRAME_VALUES && !error) error = `The frame holds more than ${MAX_FRAME_VALUES} values`;
+  }
+  return { error, id };
+}
+
+/** The whole number after a key that ends at `at` (`: 123`), or null. */
+function readId(bytes: Uint8Array, at: number): number | null {
+  const n = bytes.length;
+  let j = at;
+  while (j < n && bytes[j] <= 0x20) j++;
+  if (bytes[j] !== 0x3a /* : */) return null;
+  j++;
+  while (j < n && bytes[j] <= 0x20) j++;
+  let v = 0;
+  let digits = 0;
+  while (j < n && bytes[j] >= 0x30 && bytes[j] <= 0x39 && digits < 16) {
+    v = v * 10 + bytes[j++] - 0x30;
+    digits++;
+  }
+  const end = bytes[j];
+  return digits > 0 && (end === COMMA || end === CLOSE_MAP || end <= 0x20) && Number.isSafeInteger(v) ? v : null;
+}
 
 export const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 

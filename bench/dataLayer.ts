@@ -1,6 +1,8 @@
-// The app's own heaviest operations, through its data layer and under its
-// access rules: an event created by an author with 10,000 followers (from the
-// call to the commit), and the followed-users feed of 500 posts.
+// The app's own heaviest operations, through its data layer, under its
+// access rules and with its server module: an event created by an author
+// with 100,000 followers (from the call to its own copies being stored, and
+// to the last follower's copy written by the server), and the followed-users
+// feed of 500 posts.
 
 import fs from 'node:fs';
 import WebSocket from 'ws';
@@ -9,6 +11,7 @@ import type { RunningServer } from '../backend/server/app.js';
 import type { RulesModule } from '../backend/server/rules.js';
 import type { WriteOp } from '../backend/server/store.js';
 import { createRules } from '../rules/index.js';
+import { hooks } from '../server-app/index.js';
 import { setBackend } from '../src/backend.js';
 import { Post } from '../src/models/Post.js';
 import { DatabaseService } from '../src/service/DatabaseService.js';
@@ -32,7 +35,7 @@ export interface DataLayerOptions {
   rounds: number;
 }
 
-export const DATA_LAYER_DEFAULTS: DataLayerOptions = { followers: 10_000, feedPosts: 500, rounds: 50 };
+export const DATA_LAYER_DEFAULTS: DataLayerOptions = { followers: 100_000, feedPosts: 500, rounds: 50 };
 
 function eventPost(authorId: string, n: number): Post {
   return new Post({
@@ -70,13 +73,13 @@ export async function runDataLayer(opts: DataLayerOptions = DATA_LAYER_DEFAULTS)
   const seed = async (writes: WriteOp[]) => {
     seeding = true;
     try {
-      for (let i = 0; i < writes.length; i += 5_000) await server!.store.commit(null, writes.slice(i, i + 5_000));
+      for (let i = 0; i < writes.length; i += 25_000) await server!.store.commit(null, writes.slice(i, i + 25_000));
     } finally {
       seeding = false;
     }
   };
   try {
-    server = await startBenchServer(dataDir, rules);
+    server = await startBenchServer(dataDir, rules, hooks);
     client = createClient({ url: server.url, WebSocket: WebSocket as never, queueTimeoutMs: 30_000 });
     const author = (await client.auth.createUserWithEmailAndPassword('author.bench@example.test', BENCH_PASSWORD)).user
       .uid;
@@ -89,18 +92,28 @@ export async function runDataLayer(opts: DataLayerOptions = DATA_LAYER_DEFAULTS)
     await seed(followers);
     log(`data layer: ${opts.followers} followers in place`);
 
-    // Warm the follower query and the write path once, then measure.
+    // Warm the write path and the queue once, then measure.
     await DatabaseService.createSortieDec(eventPost(author, 0));
-    const createMs: number[] = [];
-    for (let n = 1; n <= 3; n++) {
+    await server.jobs.idle();
+    const ownMs: number[] = [];
+    const allMs: number[] = [];
+    for (let n = 1; n <= 2; n++) {
       const t = nowMs();
       const id = await withTimeout(DatabaseService.createSortieDec(eventPost(author, n)), 60_000, 'createSortieDec');
-      createMs.push(nowMs() - t);
-      const copies = server.store.count(`followers/${author}/userFollowers`);
-      if (!server.store.get(`allpost/${id}`) || copies !== opts.followers) throw new Error('the fan-out is incomplete');
+      ownMs.push(nowMs() - t);
+      if (!server.store.get(`allpost/${id}`)) throw new Error('the event has no "allpost" copy');
+      await withTimeout(server.jobs.idle(), 120_000, 'the followers\' copies');
+      allMs.push(nowMs() - t);
+      const last = `follower${opts.followers - 1}`;
+      if (!server.store.get(`feeds/${last}/userFeed/${id}`)) throw new Error('the last follower did not get the event');
+      const copies = (
+        server.store.db.prepare("SELECT count(*) AS n FROM docs WHERE coll = 'userFeed' AND id = ?").get(id) as {
+          n: number;
+        }
+      ).n;
+      if (copies !== opts.followers) throw new Error(`the event reached ${copies} followers`);
+      log(`data layer: event ${n}: own copies ${ownMs[n - 1].toFixed(0)} ms, every follower ${allMs[n - 1].toFixed(0)} ms`);
     }
-    const sampleFeed = server.store.get(`feeds/follower${opts.followers - 1}/userFeed/${createMsId(server, author)}`);
-    if (!sampleFeed) throw new Error('the last follower did not get the event');
 
     const feed: WriteOp[] = [];
     for (let i = 0; i < opts.feedPosts; i++) {
@@ -135,12 +148,14 @@ export async function runDataLayer(opts: DataLayerOptions = DATA_LAYER_DEFAULTS)
       if (i >= 5) feedMs.push(ms);
     }
 
-    const create = median(createMs);
+    const own = median(ownMs);
+    const all = median(allMs);
     const home = median(feedMs);
     return [
       info('app.createSortieDec.followers', opts.followers, 'followers'),
-      goal('app.createSortieDec.call_to_commit', create, 'ms', '< 1500 ms', create < 1500),
-      info('app.createSortieDec.writes', 4 + 2 * opts.followers, 'writes'),
+      goal('app.createSortieDec.call_to_own_copies', own, 'ms', '< 300 ms', own < 300),
+      goal('app.createSortieDec.call_to_last_follower', all, 'ms', '< 15000 ms', all < 15_000),
+      info('app.createSortieDec.server_writes', 2 * opts.followers, 'writes'),
       goal('app.getHomeTweets.500_posts.median', home, 'ms', '< 50 ms', home < 50),
     ];
   } finally {
@@ -149,12 +164,4 @@ export async function runDataLayer(opts: DataLayerOptions = DATA_LAYER_DEFAULTS)
     await server?.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
-}
-
-/** The id of the author's newest event. */
-function createMsId(server: RunningServer, author: string): string {
-  const rows = server.store.db
-    .prepare('SELECT id FROM docs WHERE parent = ? ORDER BY mtime DESC LIMIT 1')
-    .get(`posts/${author}/userPosts`) as { id: string };
-  return rows.id;
 }

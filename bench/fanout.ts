@@ -1,7 +1,10 @@
-// Fan-out: one atomic batch that copies an event into 10,001 feeds, sent by
-// the client library and checked by the rules, timed from commit() to its
-// answer; against better-sqlite3 alone inserting the same (path, json) rows
-// in one transaction with the same durability (WAL, synchronous=FULL).
+// Large batches: one atomic batch of 10,001 documents (an event copied into
+// as many feeds), sent by the client library and checked by the rules, timed
+// from commit() to its answer; against better-sqlite3 alone inserting the
+// same (path, json) rows in one transaction with the same durability (WAL,
+// synchronous=FULL). The app itself no longer sends such batches (its
+// server module writes followers' copies in steps: see dataLayer.ts); this
+// measures what one client's largest batch costs the store.
 //
 // The server runs in this process so that its phases can be timed: when the
 // frame has been parsed and the batch reaches the store, the time spent in

@@ -9,19 +9,36 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { DEFAULTS, startServer, type RunningServer } from '../backend/server/app.js';
+import type { AppHooks } from '../backend/server/hooks.js';
+import type { IndexDecl } from '../backend/server/indexes.js';
 import type { RulesModule } from '../backend/server/rules.js';
+import vanzioIndexes from '../rules/indexes.js';
+import { indexes as benchIndexes } from './rules.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const BENCH_DIR = path.join(ROOT, 'bench');
 export const HOST = '127.0.0.1';
 
-/** The real server in this process, on a free loopback port, with the given rules. */
-export function startBenchServer(dataDir: string, rules: RulesModule): Promise<RunningServer> {
+/**
+ * The real server in this process, on a free loopback port, with the given
+ * rules (and application hooks); the indexes of the benchmark's own
+ * collections and of the app's. Its many sockets all come from the loopback
+ * address: that one has no cap.
+ */
+export function startBenchServer(
+  dataDir: string,
+  rules: RulesModule,
+  hooks?: AppHooks,
+  indexes: readonly IndexDecl[] = [...benchIndexes, ...vanzioIndexes],
+): Promise<RunningServer> {
   return startServer({
     dataDir,
     host: HOST,
     port: 0,
     rules,
+    indexes,
+    limits: { connectionsPerAddress: 0 },
+    hooks,
     staticDir: null,
     maxFileBytes: DEFAULTS.maxFileBytes,
     sessionTtlMs: DEFAULTS.sessionTtlMs,

@@ -8,7 +8,15 @@
 //   activity/{id}                      posts shared by every load client
 //   users/{uid}, users/{uid}/notifications/{id}   listened to by idle connections
 
+import type { IndexDecl } from '../backend/server/indexes.js';
 import { match, type RulesModule } from '../backend/server/rules.js';
+
+/** The fields the benchmark's queries filter and order on. */
+export const indexes: IndexDecl[] = [
+  { collection: 'activity', field: 'at' },
+  { collection: 'activity', field: 'author' },
+  { collection: 'events', field: 'startsAt' },
+];
 
 const READABLE = new Set(['live', 'feeds', 'events', 'load', 'activity', 'users']);
 

@@ -1,4 +1,4 @@
-// npm run bench [-- --json] [-- --only=delivery,fanout,query,memory,sustained,app,lighthouse,lumora,lumora-lighthouse]
+// npm run bench [-- --json] [-- --only=delivery,fanout,query,count,memory,sustained,app,notices,feed,lighthouse,lumora,lumora-lighthouse]
 //
 // Measures the backend against the bare libraries it is built on, on this
 // machine, and prints one row per figure with its goal (rows without a goal
@@ -11,13 +11,16 @@
 // raised up to the hard one when needed; when the hard limit itself is too
 // low the scenario fails and says so (raise it with ulimit -Hn, as root).
 
+import { runCount } from './count.js';
 import { runDataLayer } from './dataLayer.js';
 import { runDelivery } from './delivery.js';
 import { runFanout } from './fanout.js';
+import { runFeed } from './feed.js';
 import { runLighthouse } from './lighthouse.js';
 import { runLumora } from './lumora.js';
 import { runLumoraLighthouse } from './lumoraLighthouse.js';
 import { runMemory } from './memory.js';
+import { runNotices } from './notices.js';
 import { runQuery } from './query.js';
 import { runSustained } from './sustained.js';
 import { log, nowMs, printJson, printTable, info, type Result } from './lib.js';
@@ -26,9 +29,12 @@ const SCENARIOS: [string, () => Promise<Result[]>][] = [
   ['delivery', () => runDelivery()],
   ['fanout', () => runFanout()],
   ['query', () => runQuery()],
+  ['count', () => runCount()],
   ['memory', () => runMemory()],
   ['sustained', () => runSustained()],
   ['app', () => runDataLayer()],
+  ['notices', () => runNotices()],
+  ['feed', () => runFeed()],
   ['lighthouse', () => runLighthouse()],
   ['lumora', () => runLumora()],
   ['lumora-lighthouse', () => runLumoraLighthouse()],

@@ -7,6 +7,7 @@ import { expect, test, type Browser, type BrowserContext, type Page, type Route 
 import WebSocket from 'ws';
 import { createClient, FieldValue, type Client } from '../backend/client/index';
 import { profileDocument } from '../src/service/AuthService';
+import { noticeId } from '../src/utilities/noticeIds';
 
 type SocketFactory = NonNullable<Parameters<typeof createClient>[0]>['WebSocket'];
 
@@ -127,15 +128,15 @@ const home = (page: Page) => page.locator('[data-testid="home-screen"]:not(.ion-
 const activitiesOf = (a: Account, owner: string) =>
   a.client.db.collection('Activities').doc(owner).collection('userActivities');
 
-/** `from` likes `owner`'s post: the marker, the count and the notice in one batch. */
+/** `from` likes `owner`'s post: the marker and the notice in one batch (the server counts the like). */
 async function like(from: Account, owner: Account, postId: string, imageUrl: string) {
   const db = from.client.db;
   const b = db.batch();
   b.set(db.collection('likes').doc(postId).collection('postLikes').doc(from.uid), {});
-  b.update(db.collection('posts').doc(owner.uid).collection('userPosts').doc(postId), {
-    likeCount: FieldValue.increment(1),
-  });
-  b.set(activitiesOf(from, owner.uid).doc(), notice(from.uid, { postId, postImageUrl: imageUrl }));
+  b.set(
+    activitiesOf(from, owner.uid).doc(noticeId('like', from.uid, postId)),
+    notice(from.uid, { postId, postImageUrl: imageUrl }),
+  );
   await b.commit();
 }
 
@@ -148,7 +149,10 @@ async function comment(from: Account, owner: Account, postId: string, imageUrl: 
     authorId: from.uid,
     timestamp: FieldValue.serverTimestamp(),
   });
-  b.set(activitiesOf(from, owner.uid).doc(), notice(from.uid, { postId, postImageUrl: imageUrl, comment: text }));
+  b.set(
+    activitiesOf(from, owner.uid).doc(noticeId('comment', from.uid, postId)),
+    notice(from.uid, { postId, postImageUrl: imageUrl, comment: text }),
+  );
   await b.commit();
 }
 
@@ -158,7 +162,7 @@ async function follow(from: Account, to: Account) {
   const b = db.batch();
   b.set(db.collection('following').doc(from.uid).collection('userFollowing').doc(to.uid), {});
   b.set(db.collection('followers').doc(to.uid).collection('userFollowers').doc(from.uid), {});
-  b.set(activitiesOf(from, to.uid).doc(), {
+  b.set(activitiesOf(from, to.uid).doc(noticeId('follow', from.uid, null)), {
     fromUserId: from.uid,
     postId: null,
     postImageUrl: '',
@@ -171,7 +175,7 @@ async function follow(from: Account, to: Account) {
   await b.commit();
 }
 
-/** `author` publishes an evening event, copied to `follower`'s feed with a new-event notice. */
+/** `author` publishes an evening event; the server copies it to `follower`'s feed with a new-event notice. */
 async function publishEvent(author: Account, follower: Account, imageUrl: string): Promise<string> {
   const db = author.client.db;
   const ref = db.collection('posts').doc(author.uid).collection('userPosts').doc();
@@ -204,14 +208,11 @@ async function publishEvent(author: Account, follower: Account, imageUrl: string
   const b = db.batch();
   b.set(db.collection('posts').doc(author.uid), { tweetTime: FieldValue.serverTimestamp() });
   b.set(ref, map);
-  b.set(db.collection('feeds').doc(follower.uid).collection('userFeed').doc(ref.id), map);
-  b.set(
-    activitiesOf(author, follower.uid).doc(),
-    notice(author.uid, { postId: ref.id, postImageUrl: imageUrl, event: 'Oui', newpostEv: 'Oui' }),
-  );
   b.set(db.collection('soireBoitNuit').doc(ref.id), map);
   b.set(db.collection('allpost').doc(ref.id), map);
   await b.commit();
+  const notified = activitiesOf(follower, follower.uid).doc(noticeId('newEvent', author.uid, ref.id));
+  await expect.poll(async () => (await notified.get()).exists).toBe(true);
   return ref.id;
 }
 

@@ -33,6 +33,14 @@ const FILE_NAMES = [
   new RegExp(`^images/users/userProfile_${UUID}\\.jpg$`),
 ];
 
+/**
+ * Profile fields that no screen shows to another user: the e-mail address,
+ * the telephone number in its three forms and the Lumora position. Only the
+ * account itself reads them; others get the profile without them and may not
+ * search or sort by them.
+ */
+export const PRIVATE_PROFILE_FIELDS = ['email', 'telephone', 'indicatif', 'indicatif et numéro', 'locationGeo'];
+
 /** Profile flags set by the operators only; through the app they are "" or stay as they are. */
 const OPERATOR_FLAGS = ['certifier', 'administrateur'];
 
@@ -281,7 +289,7 @@ export function createRules(options: RulesOptions): RulesModule {
     isServerTime(field(after, 'timestamp'), time);
 
   const write = (req: WriteRequest): boolean => {
-    const { auth, path, before, after, db, time, op } = req;
+    const { auth, segments: path, before, after, db, time, op } = req;
     if (!auth) return false;
     const uid = auth.uid;
     let m: Fields | null;
@@ -453,6 +461,7 @@ export function createRules(options: RulesOptions): RulesModule {
       return read(req);
     },
     write,
+    ownerOnly: [{ pattern: 'users/{u}', owner: 'u', fields: PRIVATE_PROFILE_FIELDS }],
     file({ auth, path, op, existing }: FileRequest) {
       if (!auth) return false;
       if (op === 'read') return true;

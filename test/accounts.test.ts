@@ -6,7 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
 import type { Client, User } from '../backend/client/index.js';
+import { DEFAULTS } from '../backend/server/app.js';
 import {
   connect,
   email,
@@ -263,6 +265,79 @@ describe('throttling of failed sign-ins', () => {
     const e = client(s.url);
     const cred = await e.auth.createUserWithEmailAndPassword(email('fresh'), 'secret1');
     expect(await writesAs(e, cred.user.uid)).toBe(true);
+  });
+});
+
+describe('throttling by source address', () => {
+  /** A client whose connections come from another loopback address, as another machine's would. */
+  const from = (url: string, localAddress: string) =>
+    client(url, {
+      WebSocket: class extends WebSocket {
+        constructor(u: string) {
+          super(u, { localAddress });
+        }
+      },
+    });
+
+  test('wrong passwords sent from elsewhere never lock the owner out', async () => {
+    const s = await server({ throttle: { perAccount: 3, perAddress: 50, windowMs: 60_000 } });
+    const target = email('owner');
+    const owner = client(s.url);
+    await owner.auth.createUserWithEmailAndPassword(target, 'secret1');
+    await owner.auth.signOut();
+    const attacker = from(s.url, '127.0.0.2');
+    const codes: string[] = [];
+    for (let n = 0; n < 5; n++) codes.push((await rejection(attacker.auth.signInWithEmailAndPassword(target, `guess-${n}`))).code!);
+    expect(codes).toEqual([
+      'auth/invalid-credential',
+      'auth/invalid-credential',
+      'auth/invalid-credential',
+      'auth/too-many-requests',
+      'auth/too-many-requests',
+    ]);
+    // The guesser stays blocked for that account, even with the right password.
+    expect((await rejection(attacker.auth.signInWithEmailAndPassword(target, 'secret1'))).code).toBe(
+      'auth/too-many-requests',
+    );
+    // The owner, from their own address, is let in.
+    const cred = await owner.auth.signInWithEmailAndPassword(target, 'secret1');
+    expect(await writesAs(owner, cred.user.uid)).toBe(true);
+  });
+
+  test('sign-ups are limited per address; other addresses and sign-ins are not held up', async () => {
+    const s = await server({
+      throttle: { ...DEFAULTS.throttle, signUps: { perAddress: 3, windowMs: 60_000 } },
+    });
+    const c = client(s.url);
+    const taken = email('taken');
+    await c.auth.createUserWithEmailAndPassword(taken, 'secret1');
+    await c.auth.signOut();
+    // An attempt for an address already in use counts as well.
+    expect((await rejection(c.auth.createUserWithEmailAndPassword(taken, 'secret1'))).code).toBe(
+      'auth/email-already-in-use',
+    );
+    await c.auth.createUserWithEmailAndPassword(email('second'), 'secret1');
+    await c.auth.signOut();
+    expect((await rejection(c.auth.createUserWithEmailAndPassword(email('fourth'), 'secret1'))).code).toBe(
+      'auth/too-many-requests',
+    );
+    const other = from(s.url, '127.0.0.3');
+    const cred = await other.auth.createUserWithEmailAndPassword(email('elsewhere'), 'secret1');
+    expect(await writesAs(other, cred.user.uid)).toBe(true);
+    await c.auth.signInWithEmailAndPassword(taken, 'secret1');
+    expect(c.auth.currentUser?.email).toBe(taken);
+  });
+
+  test('200 sign-ups at once from one address: only the allowed number get an account', async () => {
+    const s = await server({ throttle: { ...DEFAULTS.throttle, signUps: { perAddress: 10, windowMs: 60_000 } } });
+    const socks = await Promise.all(Array.from({ length: 4 }, () => raw(s.url)));
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, n) =>
+        socks[n % 4].request({ t: 'signUp', email: email(`flood${n}`), password: 'secret1' }, 30_000),
+      ),
+    );
+    expect(replies.filter((r) => r.e === undefined)).toHaveLength(10);
+    expect(replies.filter((r) => r.e?.code === 'auth/too-many-requests')).toHaveLength(190);
   });
 });
 

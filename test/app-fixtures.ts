@@ -7,6 +7,7 @@ import type { Client } from '../backend/client/index.js';
 import type { DocData } from '../backend/protocol.js';
 import type { ServerConfig } from '../backend/server/app.js';
 import type { RulesModule, WriteRequest } from '../backend/server/rules.js';
+import vanzioIndexes from '../rules/indexes.js';
 import { createRules } from '../rules/index.js';
 import { accountDocuments } from '../server-app/accounts.js';
 import { hooks as vanzioHooks } from '../server-app/index.js';
@@ -78,8 +79,15 @@ export async function startAppServer(
       return current.write?.(req) === true;
     },
     file: (req) => current.file?.(req) === true,
+    ownerOnly: rules.ownerOnly,
   };
-  const server = await startTestServer({ rules: delegate, hooks: vanzioHooks, accountDocuments, ...overrides });
+  const server = await startTestServer({
+    rules: delegate,
+    indexes: vanzioIndexes,
+    hooks: vanzioHooks,
+    accountDocuments,
+    ...overrides,
+  });
   const clients: Client[] = [];
 
   const commitPastRules = async (w: Parameters<typeof server.store.commit>[1]) => {

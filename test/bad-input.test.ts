@@ -4,6 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Client } from '../backend/client/index.js';
+import { MAX_FRAME_BYTES } from '../backend/protocol.js';
 import {
   connect,
   email,
@@ -281,6 +282,80 @@ describe('requests with bad contents', () => {
   });
 });
 
+describe('bounds judged on the bytes, before anything parses or walks the frame', () => {
+  const nestedKind = (open: string, close: string, id?: number) =>
+    `{"t":${open.repeat(10_000)}${close.repeat(10_000)}${id === undefined ? '' : `,"i":${id}`}}`;
+  const wide = (keys: number) => Object.fromEntries(Array.from({ length: keys }, (_, n) => [`k${n}`, 0]));
+
+  // Sent before signing in, on a fresh connection each, as an attacker would.
+  const cases: [string, (i: number) => unknown, boolean][] = [
+    ['a kind that is an array nested 10,000 deep (about 20 KB)', () => nestedKind('[', ']'), false],
+    ['a kind that is a map nested 10,000 deep', () => nestedKind('{"a":', '}'), false],
+    ['the same with a request id after it', (i) => nestedKind('[', ']', i), true],
+    ['a map of 10,001 keys', (i) => ({ t: 'commit', i, w: [set('open/wide', wide(10_001))] }), true],
+    [
+      'more than a million values',
+      (i) => ({ t: 'commit', i, w: [set('open/many', { v: new Array(1_000_001).fill(0) })] }),
+      true,
+    ],
+    ['a filter on a text of 1,501 bytes', (i) => ({ t: 'query', i, q: { p: 'open', w: [['v', '==', 'x'.repeat(1501)]] } }), true],
+    ['a filter on a text of 5 MB', (i) => ({ t: 'query', i, q: { p: 'open', w: [['v', '==', 'x'.repeat(5_000_000)]] } }), true],
+    [
+      'a filter on an array of long texts',
+      (i) => ({ t: 'query', i, q: { p: 'open', w: [['v', '==', ['x'.repeat(800), 'y'.repeat(800)]]] } }),
+      true,
+    ],
+    ['a field path of 1,501 bytes in an order', (i) => ({ t: 'query', i, q: { p: 'open', o: [['f'.repeat(1501), 'asc']] } }), true],
+    [
+      'a field path of 1,501 bytes in a filter',
+      (i) => ({ t: 'listenQuery', i, q: { p: 'open', w: [['f'.repeat(1501), '==', 1]] } }),
+      true,
+    ],
+  ];
+  test.each(cases)('%s is refused with a clear error, and the server serves on', async (_name, frame, withId) => {
+    const s = await rawSocket(server.url);
+    try {
+      const i = ids++;
+      s.send(frame(i));
+      const f = await s.next((x) => (withId ? x.t === 'r' && x.i === i : x.t === 'err'), 10_000);
+      expect(f.e?.code, JSON.stringify(f).slice(0, 300)).toBe('invalid-argument');
+      expect(f.e!.message.length).toBeLessThan(200);
+      await stillServing(s);
+    } finally {
+      s.close();
+    }
+  });
+
+  test('a filter on a text of 1,400 bytes and a map of 9,000 keys are fine', async () => {
+    const q = await sock.request({ t: 'query', q: { p: 'open', w: [['v', '==', 'x'.repeat(1400)]] } });
+    expect(q.v).toEqual([]);
+    const c = await sock.request({ t: 'commit', w: [set('open/wide-ok', wide(9000))] });
+    expect(c.e).toBeUndefined();
+  });
+
+  test('large frames beyond the server-wide budget are refused while it is in use; small ones are served', async () => {
+    const budget = server.parseBudget;
+    const taken = budget.limit - budget.inUse;
+    expect(budget.take(taken)).toBe(true);
+    const big = { t: 'get', path: 'open/ping', pad: 'p'.repeat(100_000) };
+    try {
+      const refused = await sock.request(big);
+      expect(refused.e?.code).toBe('resource-exhausted');
+      await stillServing();
+    } finally {
+      budget.give(taken);
+    }
+    expect((await sock.request(big)).v).toEqual({ ex: true, v: { pong: true }, u: expect.any(Number) });
+    expect(budget.inUse).toBe(0);
+  });
+
+  test('the budget taken by a large commit is given back once it is stored', async () => {
+    const r = await sock.request({ t: 'commit', w: [set('open/large-budget', { s: 'x'.repeat(200_000) })] });
+    expect(r.e).toBeUndefined();
+    expect(server.parseBudget.inUse).toBe(0);
+  });
+});
+
 describe('limits that are allowed', () => {
   test('maps 20 levels deep, a document just under 1 MiB, 50,000 writes in one batch', async () => {
     const ok1 = await sock.request({ t: 'commit', w: [set('open/nested', { v: deep(19) })] });
@@ -334,7 +409,7 @@ describe('connections', () => {
 
   test('a frame over the size limit closes only that connection', async () => {
     const s = await rawSocket(server.url);
-    s.send(`{"t":"get","i":1,"path":"${'x'.repeat(65 * 1024 * 1024)}"}`);
+    s.send(`{"t":"get","i":1,"path":"${'x'.repeat(MAX_FRAME_BYTES + 1)}"}`);
     expect(await s.closed).toBe(1009);
     await stillServing();
   });

@@ -9,7 +9,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { createClient, type Client, type TokenStore, type User } from '../backend/client/index.js';
 import { DEFAULTS, startServer, type RunningServer, type ServerConfig } from '../backend/server/app.js';
-import exampleRules from '../backend/example-rules.js';
+import exampleRules, { indexes as exampleIndexes } from '../backend/example-rules.js';
 
 export function tempDir(prefix = 'vanzio-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -22,10 +22,12 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     host: '127.0.0.1',
     port: 0,
     rules: exampleRules,
+    indexes: exampleIndexes,
     staticDir: null,
     maxFileBytes: DEFAULTS.maxFileBytes,
     sessionTtlMs: DEFAULTS.sessionTtlMs,
-    throttle: DEFAULTS.throttle,
+    // Suites make many accounts from one address; the sign-up limit has tests of its own.
+    throttle: { ...DEFAULTS.throttle, signUps: undefined },
     logRuleErrors: false,
     ...overrides,
   });

@@ -17,6 +17,7 @@ import type { RulesModule } from '../backend/server/rules.js';
 import { connect, startTestServer } from './helpers.js';
 
 const allowAll: RulesModule = { read: () => true, list: () => true, write: () => true };
+const indexes = ['n', 'p', 'participant'].map((field) => ({ collection: '*', field }));
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 const clients: Client[] = [];
@@ -24,7 +25,7 @@ let writer: Client;
 let watcher: Client;
 
 beforeAll(async () => {
-  server = await startTestServer({ rules: allowAll });
+  server = await startTestServer({ rules: allowAll, indexes });
   writer = newClient();
   watcher = newClient();
 });

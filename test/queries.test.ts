@@ -9,12 +9,14 @@ import type { RulesModule } from '../backend/server/rules.js';
 import { connect, errorCode, startTestServer } from './helpers.js';
 
 const allowAll: RulesModule = { read: () => true, list: () => true, write: () => true };
+/** The fields these queries filter and order on, indexed in every collection. */
+const indexes = ['x', 'y', 'g', 'n', 'v', 'p', 'tag', 'by'].map((field) => ({ collection: '*', field }));
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let client: Client;
 
 beforeAll(async () => {
-  server = await startTestServer({ rules: allowAll });
+  server = await startTestServer({ rules: allowAll, indexes });
   client = connect(server.url);
 });
 afterAll(async () => {

@@ -12,14 +12,17 @@ import {
   Timestamp,
   type Client,
   type DocumentData,
+  type DocumentReference,
   type Firestore,
   type WriteBatch,
 } from '../backend/client/index.js';
 import type { DocData } from '../backend/protocol.js';
 import { Store, type WriteOp } from '../backend/server/store.js';
+import vanzioIndexes from '../rules/indexes.js';
 import { createRules } from '../rules/index.js';
 import { accountDocuments } from '../server-app/accounts.js';
 import { hooks as vanzioHooks } from '../server-app/index.js';
+import { noticeId, type NoticeKind } from '../src/utilities/noticeIds.js';
 import { setBackend } from '../src/backend.js';
 import { Post } from '../src/models/Post.js';
 import { User } from '../src/models/User.js';
@@ -101,14 +104,6 @@ function stored(p: string): DocData | null {
 function storedIn(collection: string): DocData[] {
   const rows = server.store.db.prepare('SELECT path FROM docs WHERE parent = ? ORDER BY id').all(collection);
   return (rows as { path: string }[]).map((r) => stored(r.path)!);
-}
-
-/** Paths of every document named `id` in collections named `collectionId`, as stored. */
-function storedPaths(collectionId: string, id: string): string[] {
-  const rows = server.store.db
-    .prepare('SELECT path FROM docs WHERE coll = ? AND id = ? ORDER BY path')
-    .all(collectionId, id);
-  return (rows as { path: string }[]).map((r) => r.path);
 }
 
 /** Every document and every file record, to show that a refused batch wrote nothing. */
@@ -249,17 +244,34 @@ function followNotice(from: string, fields: DocumentData = {}): DocumentData {
   };
 }
 
-const activity = (p: Person, to: string) => p.db.collection(`Activities/${to}/userActivities`).doc();
+/** A notice's kind, as the rules read it from its fields. */
+function kindOf(data: DocumentData): NoticeKind {
+  if (data.follow === 'Oui') return 'follow';
+  if (data.newpostEv === 'Oui') return 'newEvent';
+  if (data.event === 'Oui') return 'participation';
+  return typeof data.comment === 'string' ? 'comment' : 'like';
+}
+
+/** Where `p` writes a notice for `to`: at the id of its kind, sender and post. */
+function noticeAt(p: Person, to: string, data: DocumentData): [DocumentReference, DocumentData] {
+  const id = noticeId(kindOf(data), data.fromUserId as string, (data.postId as string | null) ?? null);
+  return [p.db.doc(`Activities/${to}/userActivities/${id}`), data];
+}
+
+const sendNotice = (p: Person, to: string, data: DocumentData) => {
+  const [ref, d] = noticeAt(p, to, data);
+  return ref.set(d);
+};
 const likeMarker = (p: Person, postId: string, uid = p.uid) => p.db.doc(`likes/${postId}/postLikes/${uid}`);
 
-/** What `p` writes to like `post`: the marker, +1 on both copies, and the author's notice. */
+/** What `p` writes to like `post`: the marker and the author's notice (the server counts the like). */
 function likeBatch(p: Person, post: Post, noticeFields: DocumentData = {}): WriteBatch {
   return p.db
     .batch()
     .set(likeMarker(p, post.id!), {})
-    .update(p.db.doc(`posts/${post.authorId}/userPosts/${post.id}`), { likeCount: FieldValue.increment(1) })
-    .update(p.db.doc(`allpost/${post.id}`), { likeCount: FieldValue.increment(1) })
-    .set(activity(p, post.authorId!), notice(p.uid, { postId: post.id, postImageUrl: post.imageUrl, ...noticeFields }));
+    .set(
+      ...noticeAt(p, post.authorId!, notice(p.uid, { postId: post.id, postImageUrl: post.imageUrl, ...noticeFields })),
+    );
 }
 
 /** A new photo post of `p`'s: stamp, own copy and "allpost" copy. */
@@ -423,7 +435,7 @@ const cases: Case[] = [
         .batch()
         .set(fan.db.doc(`following/${fan.uid}/userFollowing/${dana.uid}`), {})
         .set(fan.db.doc(`followers/${dana.uid}/userFollowers/${fan.uid}`), {})
-        .set(activity(fan, dana.uid), followNotice(fan.uid))
+        .set(...noticeAt(fan, dana.uid, followNotice(fan.uid)))
         .commit(),
   }),
   row({
@@ -444,7 +456,7 @@ const cases: Case[] = [
   row({
     name: 'a follow notice without the follower marker',
     outcome: REFUSED,
-    act: () => activity(carol, alice.uid).set(followNotice(carol.uid)),
+    act: () => sendNotice(carol, alice.uid, followNotice(carol.uid)),
   }),
   row({
     name: "a follow notice in another user's name",
@@ -453,7 +465,7 @@ const cases: Case[] = [
       carol.db
         .batch()
         .set(carol.db.doc(`followers/${alice.uid}/userFollowers/${carol.uid}`), {})
-        .set(activity(carol, alice.uid), followNotice(bob.uid))
+        .set(...noticeAt(carol, alice.uid, followNotice(bob.uid)))
         .commit(),
   }),
   row({
@@ -463,7 +475,7 @@ const cases: Case[] = [
       carol.db
         .batch()
         .set(carol.db.doc(`followers/${dana.uid}/userFollowers/${carol.uid}`), {})
-        .set(activity(carol, alice.uid), followNotice(carol.uid))
+        .set(...noticeAt(carol, alice.uid, followNotice(carol.uid)))
         .commit(),
   }),
   row({
@@ -473,7 +485,7 @@ const cases: Case[] = [
       carol.db
         .batch()
         .set(carol.db.doc(`followers/${alice.uid}/userFollowers/${carol.uid}`), {})
-        .set(activity(carol, alice.uid), followNotice(carol.uid, { timestamp: Timestamp.now() }))
+        .set(...noticeAt(carol, alice.uid, followNotice(carol.uid, { timestamp: Timestamp.now() })))
         .commit(),
   }),
   row({
@@ -521,7 +533,7 @@ const cases: Case[] = [
     name: 'a like notice without the like marker',
     outcome: REFUSED,
     arrange: () => photoBy(alice),
-    act: (post) => activity(carol, alice.uid).set(notice(carol.uid, { postId: post.id, postImageUrl: post.imageUrl })),
+    act: (post) => sendNotice(carol, alice.uid, notice(carol.uid, { postId: post.id, postImageUrl: post.imageUrl })),
   }),
   row({
     name: 'a like notice to oneself',
@@ -537,7 +549,7 @@ const cases: Case[] = [
       carol.db
         .batch()
         .set(likeMarker(carol, post.id!), {})
-        .set(activity(carol, dana.uid), notice(carol.uid, { postId: post.id, postImageUrl: post.imageUrl }))
+        .set(...noticeAt(carol, dana.uid, notice(carol.uid, { postId: post.id, postImageUrl: post.imageUrl })))
         .commit(),
   }),
   row({
@@ -616,26 +628,27 @@ const cases: Case[] = [
     act: (post) => bob.db.doc(`allpost/${post.id}`).update({ likeCount: FieldValue.increment(-1) }),
   }),
   row({
-    name: 'taking a like back without taking it off the count',
-    outcome: REFUSED,
+    name: 'a like as older clients write it: the marker and +1 on both copies',
+    outcome: ALLOWED,
+    arrange: () => photoBy(alice),
+    act: (post) =>
+      carol.db
+        .batch()
+        .set(likeMarker(carol, post.id!), {})
+        .update(carol.db.doc(`posts/${alice.uid}/userPosts/${post.id}`), { likeCount: FieldValue.increment(1) })
+        .update(carol.db.doc(`allpost/${post.id}`), { likeCount: FieldValue.increment(1) })
+        .commit(),
+    check: (post) => {
+      expect(stored(`posts/${alice.uid}/userPosts/${post.id}`)?.likeCount).toBe(1);
+      expect(stored(`allpost/${post.id}`)?.likeCount).toBe(1);
+    },
+  }),
+  row({
+    name: 'a like taken back with −1 on the author\'s copy only: the server takes it off "allpost"',
+    outcome: ALLOWED,
     arrange: async () => {
       const post = await photoBy(alice);
       await like(bob, post);
-      return post;
-    },
-    act: (post) => bob.db.batch().delete(likeMarker(bob, post.id!)).commit(),
-  }),
-  row({
-    name: 'a like count taken below 0',
-    outcome: REFUSED,
-    arrange: async () => {
-      // A like counted on the allpost copy only: the author's copy still has no count.
-      const post = await photoBy(alice);
-      await bob.db
-        .batch()
-        .set(likeMarker(bob, post.id!), {})
-        .update(bob.db.doc(`allpost/${post.id}`), { likeCount: FieldValue.increment(1) })
-        .commit();
       return post;
     },
     act: (post) =>
@@ -644,6 +657,10 @@ const cases: Case[] = [
         .delete(likeMarker(bob, post.id!))
         .update(bob.db.doc(`posts/${alice.uid}/userPosts/${post.id}`), { likeCount: FieldValue.increment(-1) })
         .commit(),
+    check: (post) => {
+      expect(stored(`posts/${alice.uid}/userPosts/${post.id}`)?.likeCount).toBe(0);
+      expect(stored(`allpost/${post.id}`)?.likeCount).toBe(0);
+    },
   }),
   row({
     name: "removing another user's like",
@@ -679,7 +696,7 @@ const cases: Case[] = [
     outcome: REFUSED,
     arrange: () => eventBy(alice, parisDay(2)),
     act: (post) =>
-      activity(carol, alice.uid).set(notice(carol.uid, { postId: post.id, postImageUrl: post.imageUrl, event: 'Oui' })),
+      sendNotice(carol, alice.uid, notice(carol.uid, { postId: post.id, postImageUrl: post.imageUrl, event: 'Oui' })),
   }),
   row({
     name: "a participation marker in another user's name",
@@ -712,8 +729,11 @@ const cases: Case[] = [
         .batch()
         .set(carol.db.collection(`comments/${post.id}/postComments`).doc(), messageBody(carol.uid, { content: 'Bof' }))
         .set(
-          activity(carol, alice.uid),
-          notice(carol.uid, { postId: post.id, postImageUrl: post.imageUrl, comment: 'Génial' }),
+          ...noticeAt(
+            carol,
+            alice.uid,
+            notice(carol.uid, { postId: post.id, postImageUrl: post.imageUrl, comment: 'Génial' }),
+          ),
         )
         .commit(),
   }),
@@ -722,7 +742,9 @@ const cases: Case[] = [
     outcome: REFUSED,
     arrange: () => photoBy(alice),
     act: (post) =>
-      activity(carol, alice.uid).set(
+      sendNotice(
+        carol,
+        alice.uid,
         notice(carol.uid, { postId: post.id, postImageUrl: post.imageUrl, comment: 'Génial' }),
       ),
   }),
@@ -749,12 +771,8 @@ const cases: Case[] = [
     outcome: ALLOWED,
     arrange: async () => {
       const post = await photoBy(alice);
-      const ref = activity(bob, alice.uid);
-      await bob.db
-        .batch()
-        .set(likeMarker(bob, post.id!), {})
-        .set(ref, notice(bob.uid, { postId: post.id, postImageUrl: post.imageUrl }))
-        .commit();
+      const [ref, data] = noticeAt(bob, alice.uid, notice(bob.uid, { postId: post.id, postImageUrl: post.imageUrl }));
+      await bob.db.batch().set(likeMarker(bob, post.id!), {}).set(ref, data).commit();
       return ref.path;
     },
     act: (p) => alice.db.doc(p).update({ clic: 'Oui' }),
@@ -772,12 +790,8 @@ const cases: Case[] = [
       outcome: REFUSED,
       arrange: async () => {
         const post = await photoBy(alice);
-        const ref = activity(bob, alice.uid);
-        await bob.db
-          .batch()
-          .set(likeMarker(bob, post.id!), {})
-          .set(ref, notice(bob.uid, { postId: post.id, postImageUrl: post.imageUrl }))
-          .commit();
+        const [ref, data] = noticeAt(bob, alice.uid, notice(bob.uid, { postId: post.id, postImageUrl: post.imageUrl }));
+        await bob.db.batch().set(likeMarker(bob, post.id!), {}).set(ref, data).commit();
         return ref.path;
       },
       act: (p) => who().db.doc(p).update(change),
@@ -813,14 +827,44 @@ const cases: Case[] = [
     },
   }),
   row({
-    name: "an event written by hand as the app writes it, with a follower's feed copy and notice",
+    name: 'an event written by hand as the app writes it: its own copies only',
+    outcome: ALLOWED,
+    act: () => eventBatch(alice).b.commit(),
+  }),
+  row({
+    name: 'a feed copy for a follower, written by the author (the server writes those)',
+    outcome: REFUSED,
+    act: () => {
+      const { b, id, data } = eventBatch(alice);
+      return b.set(alice.db.doc(`feeds/${bob.uid}/userFeed/${id}`), data).commit();
+    },
+  }),
+  row({
+    name: 'a new-event notice for a follower, written by the author (the server writes those)',
+    outcome: REFUSED,
+    act: () => {
+      const { b, newEvent } = eventBatch(alice);
+      return b.set(...noticeAt(alice, bob.uid, newEvent)).commit();
+    },
+  }),
+  row({
+    name: 'a new post starts with no likes and no participants, whatever counts it is written with',
     outcome: ALLOWED,
     act: () => {
-      const { b, id, data, newEvent } = eventBatch(alice);
-      return b
-        .set(alice.db.doc(`feeds/${bob.uid}/userFeed/${id}`), data)
-        .set(activity(alice, bob.uid), newEvent)
-        .commit();
+      const made = postBatch(alice, { Event: true, dateFin: parisDay(1), likeCount: 999_999, participant: 999_999 });
+      made.b.set(alice.db.doc(`sortieVoyage/${made.id}`), made.data);
+      return made.b.commit().then(() => made.id);
+    },
+    check: async (_s, id) => {
+      await server.jobs.idle();
+      for (const p of [
+        `posts/${alice.uid}/userPosts/${id}`,
+        `allpost/${id}`,
+        `sortieVoyage/${id}`,
+        `feeds/${bob.uid}/userFeed/${id}`,
+      ]) {
+        expect(stored(p), p).toMatchObject({ likeCount: 0, participant: 0 });
+      }
     },
   }),
   row({
@@ -862,7 +906,7 @@ const cases: Case[] = [
     outcome: REFUSED,
     act: () => {
       const { b, newEvent } = eventBatch(alice);
-      return b.set(activity(alice, carol.uid), newEvent).commit();
+      return b.set(...noticeAt(alice, carol.uid, newEvent)).commit();
     },
   }),
   row({
@@ -870,7 +914,9 @@ const cases: Case[] = [
     outcome: REFUSED,
     arrange: () => eventBy(alice, parisDay(3)),
     act: (post) =>
-      activity(alice, bob.uid).set(
+      sendNotice(
+        alice,
+        bob.uid,
         notice(alice.uid, { postId: post.id, postImageUrl: post.imageUrl, event: 'Oui', newpostEv: 'Oui' }),
       ),
   }),
@@ -879,7 +925,7 @@ const cases: Case[] = [
     outcome: REFUSED,
     act: () => {
       const { b, newEvent } = eventBatch(carol);
-      return b.set(activity(carol, bob.uid), { ...newEvent, fromUserId: alice.uid }).commit();
+      return b.set(...noticeAt(carol, bob.uid, { ...newEvent, fromUserId: alice.uid })).commit();
     },
   }),
   row({
@@ -1114,14 +1160,40 @@ const cases: Case[] = [
     act: (post) => carol.db.doc(`allpost/${post.id}`).update({ likeCount: 5 }),
   }),
   row({
-    name: "live counts written into the author's own copy",
+    name: "joining keeps the participant counts of the author's, allpost and category copies",
+    outcome: ALLOWED,
+    arrange: () => eventBy(alice, parisDay(2)),
+    act: (post) => as(bob, () => DatabaseService.likePostParticipant(bob.uid, post)),
+    check: (post) => {
+      for (const p of [`posts/${alice.uid}/userPosts/${post.id}`, `allpost/${post.id}`, `sortieVoyage/${post.id}`]) {
+        expect(stored(p)?.participant, p).toBe(1);
+      }
+    },
+  }),
+  row({
+    name: 'leaving takes the participant off every count',
+    outcome: ALLOWED,
+    arrange: async () => {
+      const post = await eventBy(alice, parisDay(2));
+      await as(bob, () => DatabaseService.likePostParticipant(bob.uid, post));
+      return post;
+    },
+    act: (post) => as(bob, () => DatabaseService.unlikeParticipant(bob.uid, post)),
+    check: (post) => {
+      for (const p of [`posts/${alice.uid}/userPosts/${post.id}`, `allpost/${post.id}`, `sortieVoyage/${post.id}`]) {
+        expect(stored(p)?.participant, p).toBe(0);
+      }
+    },
+  }),
+  row({
+    name: "a count written into the author's own copy that is not the number of markers",
     outcome: REFUSED,
     arrange: async () => {
       const post = await eventBy(alice, parisDay(2));
       await as(bob, () => DatabaseService.likePostParticipant(bob.uid, post));
       return post;
     },
-    act: (post) => carol.db.doc(`posts/${alice.uid}/userPosts/${post.id}`).update({ participant: 1 }),
+    act: (post) => carol.db.doc(`posts/${alice.uid}/userPosts/${post.id}`).update({ participant: 2 }),
   }),
 
   // --- Lumora: choices, matches, messages ------------------------------------
@@ -1561,17 +1633,13 @@ const cases: Case[] = [
     ] as const
   ).map(([what, read]) => row({ name: `reading ${what}`, outcome: REFUSED, act: read })),
   row({
-    name: 'finding every feed copy of a post by its id',
-    outcome: ALLOWED,
+    name: "finding every user's feed copy of a post by its id",
+    outcome: REFUSED,
     arrange: () => photoBy(alice),
     act: async (post) =>
       (await carol.db.collectionGroup('userFeed').where(FieldPath.documentId(), '==', post.id).get()).docs.map(
         (d) => d.ref.path,
       ),
-    check: (post, paths) => {
-      expect(paths).toContain(`feeds/${bob.uid}/userFeed/${post.id}`);
-      expect(paths).toEqual(storedPaths('userFeed', post.id!));
-    },
   }),
   row({
     name: "saving an event in one's own Cart, and reading it back",
@@ -1594,7 +1662,12 @@ const cases: Case[] = [
 // ---------------------------------------------------------------------------
 
 beforeAll(async () => {
-  server = await startTestServer({ rules: createRules({ timeZone: TIME_ZONE }), hooks: vanzioHooks, accountDocuments });
+  server = await startTestServer({
+    rules: createRules({ timeZone: TIME_ZONE }),
+    indexes: vanzioIndexes,
+    hooks: vanzioHooks,
+    accountDocuments,
+  });
   anon = connect(server.url);
   clients.push(anon);
   alice = await person('alice');
@@ -1621,6 +1694,8 @@ const title = (c: Case) => `${c.outcome === ALLOWED ? 'allowed' : `refused (${c.
 
 test.each(cases.map((c) => [title(c), c] as const))('%s', async (_title, c) => {
   const state = c.arrange ? await c.arrange() : undefined;
+  // What the server spreads in the background (followers' copies and notices) is in place first.
+  await server.jobs.idle();
   const before = everything();
   let result: unknown;
   let error: unknown = null;
@@ -1634,10 +1709,170 @@ test.each(cases.map((c) => [title(c), c] as const))('%s', async (_title, c) => {
   }
   if (c.outcome === ALLOWED) {
     expect(error).toBeNull();
+    await server.jobs.idle();
     await c.check?.(state, result);
   } else {
     expect(error, 'the operation went through').not.toBeNull();
     expect((error as { code?: string }).code, String(error)).toBe(c.outcome);
+    await server.jobs.idle();
     expect(differences(before, everything())).toEqual([]);
   }
+});
+
+// ---------------------------------------------------------------------------
+// Likes over time: the counts of both copies equal the markers after every step
+
+type LikeStep = [
+  who: () => Person,
+  what: 'like' | 'unlike' | 'bare' | 'old like' | 'old unlike, author only' | "take bob's" | '−1 both',
+  outcome: string,
+  likes: number,
+];
+
+const SEQUENCES: [string, LikeStep[]][] = [
+  [
+    'like, unlike and like again by one account',
+    [
+      [() => bob, 'like', ALLOWED, 1],
+      [() => bob, 'unlike', ALLOWED, 0],
+      [() => bob, 'like', ALLOWED, 1],
+    ],
+  ],
+  [
+    'a marker written without any count, then taken back with −1 on both copies',
+    [
+      [() => bob, 'like', ALLOWED, 1],
+      [() => carol, 'bare', ALLOWED, 2],
+      [() => carol, 'unlike', ALLOWED, 1],
+      [() => carol, '−1 both', REFUSED, 1],
+    ],
+  ],
+  [
+    'an unlike by someone who never liked',
+    [
+      [() => bob, 'like', ALLOWED, 1],
+      [() => carol, "take bob's", REFUSED, 1],
+      [() => carol, '−1 both', REFUSED, 1],
+      [() => carol, 'unlike', ALLOWED, 1],
+    ],
+  ],
+  [
+    "likes counted on both copies and taken off the author's only, again and again",
+    [
+      [() => carol, 'old like', ALLOWED, 1],
+      [() => carol, 'old unlike, author only', ALLOWED, 0],
+      [() => carol, 'old like', ALLOWED, 1],
+      [() => carol, 'old unlike, author only', ALLOWED, 0],
+      [() => bob, 'like', ALLOWED, 1],
+      [() => carol, 'old like', ALLOWED, 2],
+    ],
+  ],
+];
+
+function likeStep(p: Person, what: LikeStep[1], post: Post): Promise<unknown> {
+  const authorCopy = p.db.doc(`posts/${post.authorId}/userPosts/${post.id}`);
+  const allCopy = p.db.doc(`allpost/${post.id}`);
+  const marker = likeMarker(p, post.id!);
+  switch (what) {
+    case 'like':
+      return as(p, () => DatabaseService.likePost(p.uid, post));
+    case 'unlike':
+      return as(p, () => DatabaseService.unlikePost(p.uid, post));
+    case 'bare':
+      return marker.set({});
+    case 'old like':
+      return p.db
+        .batch()
+        .set(marker, {})
+        .update(authorCopy, { likeCount: FieldValue.increment(1) })
+        .update(allCopy, { likeCount: FieldValue.increment(1) })
+        .commit();
+    case 'old unlike, author only':
+      return p.db
+        .batch()
+        .delete(marker)
+        .update(authorCopy, { likeCount: FieldValue.increment(-1) })
+        .commit();
+    case "take bob's":
+      return likeMarker(p, post.id!, bob.uid).delete();
+    case '−1 both':
+      return p.db
+        .batch()
+        .update(authorCopy, { likeCount: FieldValue.increment(-1) })
+        .update(allCopy, { likeCount: FieldValue.increment(-1) })
+        .commit();
+  }
+}
+
+test.each(SEQUENCES)('likes over time: %s', async (_name, steps) => {
+  const post = await photoBy(alice);
+  for (const [i, [who, what, outcome, likes]] of steps.entries()) {
+    let code = ALLOWED;
+    try {
+      await likeStep(who(), what, post);
+    } catch (e) {
+      code = (e as { code?: string }).code ?? String(e);
+    }
+    const at = `step ${i + 1} (${what})`;
+    expect(code, at).toBe(outcome);
+    expect(storedIn(`likes/${post.id}/postLikes`), at).toHaveLength(likes);
+    expect(stored(`posts/${alice.uid}/userPosts/${post.id}`)?.likeCount, at).toBe(likes);
+    expect(stored(`allpost/${post.id}`)?.likeCount, at).toBe(likes);
+  }
+});
+
+// ---------------------------------------------------------------------------
+// One notice per sender, kind and post
+
+test('a repeated reaction replaces its notice and brings it back to the top, unread', async () => {
+  const post = await eventBy(alice, parisDay(3));
+  const from = (p: Person) => storedIn(`Activities/${alice.uid}/userActivities`).filter((n) => n.fromUserId === p.uid);
+  const fan = await person('fan');
+  const reacts: [string, () => Promise<unknown>][] = [
+    ['like', () => like(fan, post)],
+    ['unlike', () => as(fan, () => DatabaseService.unlikePost(fan.uid, post))],
+    ['like', () => like(fan, post)],
+    ['comment', () => as(fan, () => DatabaseService.commentOnPost('Super', fan.uid, post))],
+    ['comment', () => as(fan, () => DatabaseService.commentOnPost('Vraiment super', fan.uid, post))],
+    ['join', () => as(fan, () => DatabaseService.likePostParticipant(fan.uid, post))],
+    ['join again', () => as(fan, () => DatabaseService.likePostParticipant(fan.uid, post))],
+    ['follow', () => follow(fan, alice)],
+    ['follow again', () => follow(fan, alice)],
+  ];
+  for (const [, act] of reacts) await act();
+  const mine = from(fan);
+  const kinds = mine.map((n) => (n.follow === 'Oui' ? 'follow' : n.event === 'Oui' ? 'join' : (n.comment ?? 'like')));
+  expect(kinds.sort()).toEqual(['Vraiment super', 'follow', 'join', 'like'].sort());
+
+  // Opened, then repeated: one notice still, newer, and unread again.
+  const id = noticeId('like', fan.uid, post.id!);
+  const path = `Activities/${alice.uid}/userActivities/${id}`;
+  await alice.db.doc(path).update({ clic: 'Oui' });
+  const older = stored(path)!.timestamp as Timestamp;
+  await as(fan, () => DatabaseService.unlikePost(fan.uid, post));
+  await like(fan, post);
+  const again = stored(path)!;
+  expect(again.clic).toBeNull();
+  expect((again.timestamp as Timestamp).toMillis()).toBeGreaterThan(older.toMillis());
+  expect(from(fan)).toHaveLength(4);
+  const newest = (
+    await alice.db.collection(`Activities/${alice.uid}/userActivities`).orderBy('timestamp', 'desc').limit(1).get()
+  ).docs[0];
+  expect(newest.id).toBe(id);
+});
+
+test.each([
+  ['a notice at an id of its own choosing', (post: Post) => `like:${carol.uid}:${post.id}:bis`],
+  ['a notice at the id of another kind', (post: Post) => noticeId('comment', carol.uid, post.id!)],
+  ["a notice at another sender's id", (post: Post) => noticeId('like', bob.uid, post.id!)],
+])('refused: %s', async (_name, idOf) => {
+  const post = await photoBy(alice);
+  const b = carol.db
+    .batch()
+    .set(likeMarker(carol, post.id!), {})
+    .set(
+      carol.db.doc(`Activities/${alice.uid}/userActivities/${idOf(post)}`),
+      notice(carol.uid, { postId: post.id, postImageUrl: post.imageUrl }),
+    );
+  await expect(b.commit()).rejects.toMatchObject({ code: REFUSED });
 });

@@ -17,10 +17,16 @@ const KEYLEN = 32;
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export interface ThrottleOptions {
-  /** Failed sign-ins allowed per account, and per client address, within the window. */
+  /**
+   * Failed sign-ins allowed within the window: for one account from one
+   * client address (so that failures sent from elsewhere never lock the
+   * owner out), and from one client address over all accounts.
+   */
   perAccount: number;
   perAddress: number;
   windowMs: number;
+  /** Sign-up attempts allowed per client address within their window; unlimited when absent. */
+  signUps?: { perAddress: number; windowMs: number };
 }
 
 export interface AccountOptions {
@@ -93,6 +99,7 @@ export class Accounts {
   private opts: AccountOptions;
   private byAccount: Throttle;
   private byAddress: Throttle;
+  private signUps: Throttle | null;
   private s: Record<string, Database.Statement>;
   private dummyHash: Promise<string> | null = null;
 
@@ -100,6 +107,8 @@ export class Accounts {
     this.opts = opts;
     this.byAccount = new Throttle(opts.throttle.perAccount, opts.throttle.windowMs);
     this.byAddress = new Throttle(opts.throttle.perAddress, opts.throttle.windowMs);
+    const su = opts.throttle.signUps;
+    this.signUps = su ? new Throttle(su.perAddress, su.windowMs) : null;
     db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY,
@@ -160,6 +169,16 @@ export class Accounts {
     return email.trim().toLowerCase();
   }
 
+  /** Counts a sign-up attempt from a client address; refuses it once the address has made too many. */
+  admitSignUp(address: string): void {
+    if (!this.signUps) return;
+    const now = Date.now();
+    if (this.signUps.blocked(address, now)) {
+      fail('auth/too-many-requests', 'Too many accounts were created from this address. Try again later.');
+    }
+    this.signUps.fail(address, now);
+  }
+
   /**
    * Creates an account and its session. With `withDocuments`, the account
    * row is written by the callback it is handed, inside the transaction that
@@ -197,18 +216,19 @@ export class Accounts {
     if (email.length > 254 || !EMAIL_RE.test(email))
       fail('auth/invalid-email', 'The e-mail address is badly formatted.');
     const now = Date.now();
-    if (this.byAccount.blocked(email, now) || this.byAddress.blocked(address, now)) {
+    const accountKey = `${address}\n${email}`;
+    if (this.byAccount.blocked(accountKey, now) || this.byAddress.blocked(address, now)) {
       fail('auth/too-many-requests', 'Too many failed sign-in attempts. Try again later.');
     }
     // The attempt counts as a failure until the password is proven right, so
     // that guesses sent in parallel cannot all pass the check above together.
-    this.byAccount.fail(email, now);
+    this.byAccount.fail(accountKey, now);
     this.byAddress.fail(address, now);
     const row = this.s.byEmail.get(email) as { uid: string; email: string; hash: string } | undefined;
     // Unknown addresses cost the same time as wrong passwords.
     const ok = row ? await this.verify(password, row.hash) : (await this.verify(password, await this.dummy()), false);
     if (!row || !ok) fail('auth/invalid-credential', 'The e-mail address or the password is wrong.');
-    this.byAccount.clear(email);
+    this.byAccount.clear(accountKey);
     this.byAddress.undo(address, now);
     return this.newSession({ uid: row.uid, email: row.email });
   }

@@ -2,17 +2,21 @@
 // WebSocket that carries documents, queries, listeners and accounts.
 
 import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, ServiceError } from '../protocol.js';
 import { Accounts, type ThrottleOptions } from './accounts.js';
-import { Connection, type Services } from './connection.js';
-import { FileStore } from './files.js';
+import { ByteBudget, Connection, type Services } from './connection.js';
+import { checkFilePath, FileStore } from './files.js';
+import type { IndexDecl } from './indexes.js';
 import { Listeners } from './listeners.js';
 import type { AppHooks } from './hooks.js';
 import { JobRunner } from './jobs.js';
+import { Privacy } from './privacy.js';
 import type { AccountDocuments } from './signup.js';
 import type { Auth, RulesModule } from './rules.js';
 import { Store } from './store.js';
@@ -36,6 +40,24 @@ export interface ServerConfig {
   apiPrefixes?: string[];
   /** The documents every account has, written with the account at sign-up (see signup.ts). */
   accountDocuments?: AccountDocuments;
+  /** The indexes the application's queries need; any other is refused. */
+  indexes?: readonly IndexDecl[];
+  limits?: Partial<Limits>;
+}
+
+export interface Limits {
+  /** Bytes of large frames parsed and handled at once, over every connection. */
+  parseBudgetBytes: number;
+  /** Uploads in progress at once, for one account and in all. */
+  uploadsPerAccount: number;
+  uploadsAtOnce: number;
+  /** Open connections (HTTP and WebSocket) from one client address; 0 for no limit. */
+  connectionsPerAddress: number;
+  /** Time a client has to send a request's headers, and its whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** An HTTP connection that sends and receives nothing for this long is closed. */
+  idleTimeoutMs: number;
 }
 
 export const DEFAULTS = {
@@ -43,7 +65,21 @@ export const DEFAULTS = {
   port: 8080,
   maxFileBytes: 10 * 1024 * 1024,
   sessionTtlMs: 30 * 24 * 3600 * 1000,
-  throttle: { perAccount: 5, perAddress: 50, windowMs: 15 * 60 * 1000 },
+  throttle: {
+    perAccount: 5,
+    perAddress: 50,
+    windowMs: 15 * 60 * 1000,
+    signUps: { perAddress: 30, windowMs: 60 * 60 * 1000 },
+  },
+  limits: {
+    parseBudgetBytes: 48 * 1024 * 1024,
+    uploadsPerAccount: 2,
+    uploadsAtOnce: 8,
+    connectionsPerAddress: 256,
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 120_000,
+    idleTimeoutMs: 30_000,
+  } satisfies Limits,
 };
 
 export interface RunningServer {
@@ -54,6 +90,8 @@ export interface RunningServer {
   files: FileStore;
   listeners: Listeners;
   connections: Set<Connection>;
+  /** Bytes of large frames being handled now, over every connection. */
+  parseBudget: ByteBudget;
   jobs: JobRunner;
   http: FastifyInstance;
   close(): Promise<void>;
@@ -68,9 +106,22 @@ const STATUS: Record<string, number> = {
   'resource-exhausted': 413,
 };
 
+/** A refusal with an HTTP status of its own (such as 429 for too many uploads at once). */
+class HttpRefusal extends ServiceError {
+  readonly status: number;
+  constructor(status: number, code: ServiceError['code'], message: string) {
+    super(code, message);
+    this.status = status;
+  }
+}
+
+function statusOf(e: ServiceError): number {
+  return e instanceof HttpRefusal ? e.status : (STATUS[e.code] ?? 400);
+}
+
 function sendError(reply: FastifyReply, e: unknown): FastifyReply {
   if (e instanceof ServiceError) {
-    return reply.code(STATUS[e.code] ?? 400).send({ error: { code: e.code, message: e.message } });
+    return reply.code(statusOf(e)).send({ error: { code: e.code, message: e.message } });
   }
   console.error('request failed', e);
   return reply.code(500).send({ error: { code: 'internal', message: 'Internal error' } });
@@ -79,7 +130,14 @@ function sendError(reply: FastifyReply, e: unknown): FastifyReply {
 export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
   fs.mkdirSync(cfg.dataDir, { recursive: true });
   const onRuleError = cfg.logRuleErrors === false ? undefined : (e: unknown) => console.error('rule failed:', e);
-  const store = new Store({ file: path.join(cfg.dataDir, 'vanzio.db'), rules: cfg.rules, onRuleError, hooks: cfg.hooks });
+  const limits: Limits = { ...DEFAULTS.limits, ...cfg.limits };
+  const store = new Store({
+    file: path.join(cfg.dataDir, 'vanzio.db'),
+    rules: cfg.rules,
+    onRuleError,
+    hooks: cfg.hooks,
+    indexes: cfg.indexes ?? [],
+  });
   const jobs = new JobRunner(store, cfg.hooks?.jobs ?? {});
   const accounts = new Accounts(store.db, { sessionTtlMs: cfg.sessionTtlMs, throttle: cfg.throttle });
   const files = new FileStore(store.db, {
@@ -88,7 +146,8 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     rules: cfg.rules,
     onRuleError,
   });
-  const listeners = new Listeners(store);
+  const privacy = new Privacy(cfg.rules.ownerOnly);
+  const listeners = new Listeners(store, { varies: (q) => privacy.varies(q) });
   const connections = new Set<Connection>();
   const svc: Services = {
     store,
@@ -97,18 +156,119 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     rules: cfg.rules,
     onRuleError,
     sessions: new Map(),
+    parseBudget: new ByteBudget(Math.max(limits.parseBudgetBytes, MAX_FRAME_BYTES)),
     accountDocuments: cfg.accountDocuments,
+    privacy,
   };
 
-  const http = Fastify({ logger: false, bodyLimit: cfg.maxFileBytes, trustProxy: false });
+  // Connections that are slow to send their request, or then say nothing, are dropped.
+  const http = Fastify({
+    logger: false,
+    bodyLimit: cfg.maxFileBytes,
+    trustProxy: false,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: Math.min(5000, limits.idleTimeoutMs),
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(limits.headersTimeoutMs / 2))),
+    },
+  });
 
-  const authOf = (req: FastifyRequest): Auth | null => {
+  const openByAddress = new Map<string, number>();
+  http.server.on('connection', (socket: Socket) => {
+    const addr = socket.remoteAddress ?? '';
+    const n = (openByAddress.get(addr) ?? 0) + 1;
+    if (limits.connectionsPerAddress > 0 && n > limits.connectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    openByAddress.set(addr, n);
+    socket.once('close', () => {
+      const left = (openByAddress.get(addr) ?? 1) - 1;
+      if (left > 0) openByAddress.set(addr, left);
+      else openByAddress.delete(addr);
+    });
+  });
+
+  const authOf = (req: IncomingMessage): Auth | null => {
     const h = req.headers.authorization;
     if (!h) return null;
     const m = /^Bearer (\S+)$/.exec(h);
     if (!m) throw new ServiceError('unauthenticated', 'Malformed authorization header');
     return accounts.resume(m[1]).auth;
   };
+
+  // An upload is judged by its headers before its body is read: the path,
+  // the sign-in, the declared size and the rules (which see that size).
+  const UPLOAD_PREFIX = '/storage/o/';
+  const isUpload = (req: IncomingMessage) => req.method === 'PUT' && (req.url ?? '').startsWith(UPLOAD_PREFIX);
+  const precheckUpload = (req: IncomingMessage): { auth: Auth; path: string; size: number } => {
+    let p: string;
+    try {
+      p = decodeURIComponent((req.url ?? '').slice(UPLOAD_PREFIX.length).split('?')[0]);
+    } catch {
+      throw new ServiceError('invalid-argument', 'Invalid file path');
+    }
+    checkFilePath(p);
+    const auth = authOf(req);
+    if (!auth) throw new ServiceError('unauthenticated', 'Sign in to upload files');
+    const declared = req.headers['content-length'];
+    if (declared === undefined || !/^\d{1,15}$/.test(declared)) {
+      throw new HttpRefusal(411, 'invalid-argument', 'An upload must declare its size (Content-Length)');
+    }
+    const size = Number(declared);
+    if (size > cfg.maxFileBytes) {
+      throw new ServiceError('resource-exhausted', `A file may be at most ${cfg.maxFileBytes} bytes`);
+    }
+    files.checkWrite(auth, p, size);
+    return { auth, path: p, size };
+  };
+  const uploadsByAccount = new Map<string, number>();
+  let uploadsNow = 0;
+  /** Counts an upload in; the returned function counts it out. */
+  const admitUpload = (uid: string): (() => void) => {
+    const mine = uploadsByAccount.get(uid) ?? 0;
+    if (mine >= limits.uploadsPerAccount || uploadsNow >= limits.uploadsAtOnce) {
+      throw new HttpRefusal(429, 'resource-exhausted', 'Too many uploads at once; try again in a moment');
+    }
+    uploadsByAccount.set(uid, mine + 1);
+    uploadsNow++;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      uploadsNow--;
+      const left = (uploadsByAccount.get(uid) ?? 1) - 1;
+      if (left > 0) uploadsByAccount.set(uid, left);
+      else uploadsByAccount.delete(uid);
+    };
+  };
+  /** A refusal sent before the body was read: the connection then closes, so the body is never taken in. */
+  const refuseRaw = (res: ServerResponse, e: unknown) => {
+    const err = e instanceof ServiceError ? e : new ServiceError('internal', 'Internal error');
+    const body = JSON.stringify({ error: { code: err.code, message: err.message } });
+    res.writeHead(e instanceof ServiceError ? statusOf(e) : 500, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      connection: 'close',
+    });
+    res.end(body);
+  };
+  // "Expect: 100-continue" is answered only for an upload that passes its checks.
+  http.server.on('checkContinue', (req: IncomingMessage, res: ServerResponse) => {
+    if (isUpload(req)) {
+      try {
+        precheckUpload(req);
+      } catch (e) {
+        refuseRaw(res, e);
+        return;
+      }
+    }
+    res.writeContinue();
+    http.server.emit('request', req, res);
+  });
 
   await http.register(async (scope) => {
     // Uploads are judged by their bytes, whatever content type they claim.
@@ -129,22 +289,38 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
       return sendError(reply, err);
     });
 
-    scope.put('/storage/o/*', async (req, reply) => {
-      try {
-        const p = (req.params as { '*': string })['*'];
-        const body = req.body;
-        if (!Buffer.isBuffer(body)) throw new ServiceError('invalid-argument', 'The upload has no body');
-        const meta = files.put(authOf(req), p, body);
-        return reply.send({ path: meta.path, size: meta.size, downloadURL: downloadPath(meta.path, meta.token) });
-      } catch (e) {
-        return sendError(reply, e);
-      }
-    });
+    scope.put(
+      '/storage/o/*',
+      {
+        onRequest: async (req, reply) => {
+          try {
+            const checked = precheckUpload(req.raw);
+            const release = admitUpload(checked.auth.uid);
+            reply.raw.once('close', release);
+            (req as typeof req & { upload?: typeof checked }).upload = checked;
+          } catch (e) {
+            reply.header('connection', 'close');
+            return sendError(reply, e);
+          }
+        },
+      },
+      async (req, reply) => {
+        try {
+          const checked = (req as typeof req & { upload?: ReturnType<typeof precheckUpload> }).upload!;
+          const body = req.body;
+          if (!Buffer.isBuffer(body)) throw new ServiceError('invalid-argument', 'The upload has no body');
+          const meta = await files.put(checked.auth, checked.path, body);
+          return reply.send({ path: meta.path, size: meta.size, downloadURL: downloadPath(meta.path, meta.token) });
+        } catch (e) {
+          return sendError(reply, e);
+        }
+      },
+    );
 
     scope.get('/storage/url/*', async (req, reply) => {
       try {
         const p = (req.params as { '*': string })['*'];
-        const meta = files.lookup(authOf(req), p);
+        const meta = files.lookup(authOf(req.raw), p);
         return reply.send({ path: meta.path, size: meta.size, downloadURL: downloadPath(meta.path, meta.token) });
       } catch (e) {
         return sendError(reply, e);
@@ -245,6 +421,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     files,
     listeners,
     connections,
+    parseBudget: svc.parseBudget,
     jobs,
     http,
     close() {

@@ -4,10 +4,12 @@
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import {
+  checkFrameShape,
   decodeShared,
   fail,
   isPlainObject,
   MAX_BATCH_WRITES,
+  MAX_FRAME_BYTES,
   parsePath,
   ServiceError,
   FieldTransform,
@@ -17,6 +19,7 @@ import {
 import { Accounts, type Session } from './accounts.js';
 import type { Listeners, Subscriber } from './listeners.js';
 import { countAll, reported } from './count.js';
+import type { Privacy } from './privacy.js';
 import { parseWireQuery } from './query.js';
 import { allows, type Auth, type RulesModule } from './rules.js';
 import { completeAccount, signUpWithDocuments, type AccountDocuments } from './signup.js';
@@ -52,6 +55,36 @@ const Frame = z.discriminatedUnion('t', [
 type Frame = z.infer<typeof Frame>;
 
 const MAX_BUFFERED = 32 * 1024 * 1024;
+/** Received frames a connection may have waiting before its socket stops being read. */
+const MAX_QUEUED_BYTES = MAX_FRAME_BYTES;
+const MAX_QUEUED_FRAMES = 1000;
+/** Frames from this size on are parsed only within the server-wide budget. */
+export const BUDGETED_FRAME_BYTES = 64 * 1024;
+
+/**
+ * The bytes of large frames being parsed and handled at once, over every
+ * connection. A frame that does not fit is refused rather than queued, so
+ * that a few clients sending frames at the size limit cannot take the
+ * server's memory.
+ */
+export class ByteBudget {
+  readonly limit: number;
+  private used = 0;
+  constructor(limit: number) {
+    this.limit = limit;
+  }
+  get inUse(): number {
+    return this.used;
+  }
+  take(n: number): boolean {
+    if (this.used + n > this.limit) return false;
+    this.used += n;
+    return true;
+  }
+  give(n: number): void {
+    this.used = Math.max(0, this.used - n);
+  }
+}
 /** setTimeout cannot wait longer than this; longer waits are done in steps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const EXPIRED_FRAME = JSON.stringify({
@@ -67,8 +100,11 @@ export interface Services {
   rules: RulesModule;
   onRuleError?: (e: unknown) => void;
   sessions: Map<string, Set<Connection>>;
+  parseBudget: ByteBudget;
   /** The documents every account has, from the application module. */
   accountDocuments?: AccountDocuments;
+  /** Owner-only fields of the rules module. */
+  privacy?: Privacy;
 }
 
 function errorBody(e: unknown): string {
@@ -119,15 +155,35 @@ export class Connection implements Subscriber {
   private subSpecs = new Map<number, { doc?: string; query?: ReturnType<typeof parseWireQuery> }>();
   private chain: Promise<void> = Promise.resolve();
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  private queuedBytes = 0;
+  private queuedFrames = 0;
+  private paused = false;
   closed = false;
 
   constructor(ws: WebSocket, svc: Services, address: string) {
     this.ws = ws;
     this.svc = svc;
     this.address = address;
-    ws.on('message', (data, isBinary) => {
-      const text = isBinary ? null : data.toString();
-      this.chain = this.chain.then(() => this.receive(text));
+    ws.on('message', (data: Buffer, isBinary) => {
+      const size = data.length;
+      this.queuedBytes += size;
+      this.queuedFrames++;
+      // A client that sends faster than its frames are handled waits, with its bytes left in the network.
+      if (!this.paused && (this.queuedBytes > MAX_QUEUED_BYTES || this.queuedFrames > MAX_QUEUED_FRAMES)) {
+        this.paused = true;
+        ws.pause();
+      }
+      this.chain = this.chain
+        .then(() => this.receive(isBinary ? null : data))
+        .catch((e: unknown) => console.error('frame handling failed', e))
+        .finally(() => {
+          this.queuedBytes -= size;
+          this.queuedFrames--;
+          if (this.paused && this.queuedBytes <= MAX_QUEUED_BYTES / 2 && this.queuedFrames <= MAX_QUEUED_FRAMES / 2) {
+            this.paused = false;
+            if (!this.closed) ws.resume();
+          }
+        });
     });
     ws.on('close', () => this.dispose());
     ws.on('error', () => this.dispose());
@@ -161,6 +217,10 @@ export class Connection implements Subscriber {
       },
       this.svc.onRuleError,
     );
+  }
+
+  docJson(row: DocRow): string {
+    return this.svc.privacy ? this.svc.privacy.json(this.auth?.uid ?? null, row) : row.json;
   }
 
   cancelled(lid: number, code: string, message: string): void {
@@ -220,43 +280,74 @@ export class Connection implements Subscriber {
     this.send('{"t":"auth","uid":null}');
   }
 
-  private async receive(text: string | null): Promise<void> {
+  private refuse(i: number | null, err: ServiceError): void {
+    this.send(i === null ? `{"t":"err","e":${errorBody(err)}}` : `{"t":"r","i":${i},"e":${errorBody(err)}}`);
+  }
+
+  private async receive(bytes: Buffer | null): Promise<void> {
     if (this.closed) return;
+    if (bytes === null) return this.refuse(null, new ServiceError('invalid-argument', 'Binary frames are not understood'));
+    // Depth, width and size are judged on the bytes, before anything parses or walks the frame.
+    const shape = checkFrameShape(bytes);
+    if (shape.error) return this.refuse(shape.id, new ServiceError('invalid-argument', shape.error));
+    const size = bytes.length;
+    const budget = this.svc.parseBudget;
+    if (size >= BUDGETED_FRAME_BYTES && !budget.take(size)) {
+      return this.refuse(
+        shape.id,
+        new ServiceError('resource-exhausted', 'The server is busy with other large requests; try again in a moment'),
+      );
+    }
+    let kept: { work: Promise<unknown> } | null = null;
+    try {
+      kept = await this.receiveText(bytes.toString());
+    } finally {
+      if (size >= BUDGETED_FRAME_BYTES) {
+        if (kept) void kept.work.then(() => budget.give(size), () => budget.give(size));
+        else budget.give(size);
+      }
+    }
+  }
+
+  /** Handles one frame; returns the work it leaves running (a commit), whose data stays in memory till it ends. */
+  private async receiveText(text: string): Promise<{ work: Promise<unknown> } | null> {
     let msg: unknown;
     try {
-      if (text === null) fail('invalid-argument', 'Binary frames are not understood');
       msg = JSON.parse(text);
-    } catch (e) {
-      const err = e instanceof ServiceError ? e : new ServiceError('invalid-argument', 'Malformed frame: not JSON');
-      this.send(`{"t":"err","e":${errorBody(err)}}`);
-      return;
+    } catch {
+      this.refuse(null, new ServiceError('invalid-argument', 'Malformed frame: not JSON'));
+      return null;
     }
     const parsed = Frame.safeParse(msg);
     if (!parsed.success) {
       const obj = isPlainObject(msg) ? msg : {};
       const i = Number.isSafeInteger(obj.i) && (obj.i as number) >= 0 ? (obj.i as number) : null;
       const known = Frame.options.some((o) => o.shape.t.value === obj.t);
-      const kind = JSON.stringify(obj.t ?? null);
-      const err = new ServiceError(
-        'invalid-argument',
-        known ? `Malformed ${kind} frame` : `Unknown message kind ${kind}`,
-      );
-      this.send(i === null ? `{"t":"err","e":${errorBody(err)}}` : `{"t":"r","i":${i},"e":${errorBody(err)}}`);
-      return;
+      // Only a short text is repeated back; anything else is named by its type.
+      const kind =
+        typeof obj.t === 'string' && obj.t.length <= 64
+          ? JSON.stringify(obj.t)
+          : obj.t === undefined
+            ? 'null'
+            : `(${Array.isArray(obj.t) ? 'array' : obj.t === null ? 'null' : typeof obj.t})`;
+      this.refuse(i, new ServiceError('invalid-argument', known ? `Malformed ${kind} frame` : `Unknown message kind ${kind}`));
+      return null;
     }
     const f = parsed.data;
     if (this.session && this.session.expires <= Date.now()) this.sessionExpired();
+    let kept: { work: Promise<unknown> } | null = null;
     try {
-      const result = await this.handle(f);
+      const result = await this.handle(f, (work) => (kept = { work }));
       if (result !== undefined) this.send(`{"t":"r","i":${f.i},"v":${result}}`);
     } catch (e) {
       if (!(e instanceof ServiceError)) console.error('request failed', e);
       this.send(`{"t":"r","i":${f.i},"e":${errorBody(e)}}`);
     }
+    return kept;
   }
 
   /** Returns the reply's JSON text, or undefined when the reply is sent later. */
-  private async handle(f: Frame): Promise<string | undefined> {
+  private async handle(f: Frame, keep: (work: Promise<unknown>) => void): Promise<string | undefined> {
     const { store, listeners, accounts, rules } = this.svc;
     switch (f.t) {
       case 'get': {
@@ -275,20 +366,22 @@ export class Connection implements Subscriber {
           this.svc.onRuleError,
         );
         if (!ok) fail('permission-denied', `Missing or insufficient permissions to read ${f.path}`);
-        return row ? `{"ex":true,"v":${row.json},"u":${row.ver}}` : '{"ex":false}';
+        return row ? `{"ex":true,"v":${this.docJson(row)},"u":${row.ver}}` : '{"ex":false}';
       }
       case 'query': {
         const q = parseWireQuery(f.q);
         this.checkList(q);
         const rows = store.runQuery(q);
-        return `[${rows.map((r) => `[${JSON.stringify(r.path)},${r.json},${r.ver}]`).join(',')}]`;
+        return `[${rows.map((r) => `[${JSON.stringify(r.path)},${this.docJson(r)},${r.ver}]`).join(',')}]`;
       }
       case 'commit': {
         const writes = parseWrites(f.w);
         const i = f.i;
-        store.commit(this.auth, writes).then(
-          ({ time }) => this.send(`{"t":"r","i":${i},"v":{"ts":[${time.seconds},${time.nanoseconds}]}}`),
-          (e) => this.send(`{"t":"r","i":${i},"e":${errorBody(e)}}`),
+        keep(
+          store.commit(this.auth, writes).then(
+            ({ time }) => this.send(`{"t":"r","i":${i},"v":{"ts":[${time.seconds},${time.nanoseconds}]}}`),
+            (e) => this.send(`{"t":"r","i":${i},"e":${errorBody(e)}}`),
+          ),
         );
         return undefined;
       }
@@ -338,6 +431,7 @@ export class Connection implements Subscriber {
         const docs = this.svc.accountDocuments;
         let s: Session;
         if (f.t === 'signUp') {
+          accounts.admitSignUp(this.address);
           s = docs
             ? await signUpWithDocuments(accounts, store, docs, f.email, f.password, f.profile ?? null)
             : await accounts.signUp(f.email, f.password);
@@ -395,6 +489,7 @@ export class Connection implements Subscriber {
       this.svc.onRuleError,
     );
     if (!ok) fail('permission-denied', `Missing or insufficient permissions to list ${q.path}`);
+    this.svc.privacy?.checkQuery(this.auth?.uid ?? null, q);
   }
 
   /** After a change of account, listeners the new account may not see are ended. */

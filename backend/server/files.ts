@@ -3,6 +3,7 @@
 
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { checkId, fail, Timestamp } from '../protocol.js';
@@ -119,42 +120,62 @@ export class FileStore {
     );
   }
 
-  /** Stores an upload: the bytes reach the disk under a fresh name before the record points at them. */
-  put(auth: Auth | null, p: string, body: Buffer): FileMeta {
+  /** Whether `auth` may write `size` bytes at `p`, judged before the body is read; throws when not. */
+  checkWrite(auth: Auth | null, p: string, size: number): string[] {
     const segments = checkFilePath(p);
     if (!auth) fail('unauthenticated', 'Sign in to upload files');
-    if (body.length > this.maxBytes) fail('resource-exhausted', `A file may be at most ${this.maxBytes} bytes`);
-    if (!isJpeg(body)) fail('invalid-argument', 'Only JPEG images can be uploaded');
-    if (!this.allowed(auth, p, segments, 'write', body.length)) {
+    if (size > this.maxBytes) fail('resource-exhausted', `A file may be at most ${this.maxBytes} bytes`);
+    if (!this.allowed(auth, p, segments, 'write', size)) {
       fail('permission-denied', `Missing or insufficient permissions to write ${p}`);
     }
+    return segments;
+  }
+
+  /**
+   * Stores an upload: the bytes reach the disk under a fresh name before the
+   * record points at them. The writing and syncing run off the event loop,
+   * so other clients are served meanwhile.
+   */
+  async put(auth: Auth | null, p: string, body: Buffer): Promise<FileMeta> {
+    this.checkWrite(auth, p, body.length);
+    if (!isJpeg(body)) fail('invalid-argument', 'Only JPEG images can be uploaded');
     const blob = `${randomBytes(16).toString('hex')}.jpg`;
     const tmpFile = path.join(this.tmp, blob);
-    const fd = fs.openSync(tmpFile, 'wx');
+    const fh = await fsp.open(tmpFile, 'wx');
     try {
-      fs.writeSync(fd, body);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
+      await fh.writeFile(body);
+      await fh.sync();
+    } catch (e) {
+      await fh.close().catch(() => {});
+      await fsp.rm(tmpFile, { force: true });
+      throw e;
     }
-    fs.renameSync(tmpFile, path.join(this.dir, blob));
-    const dirFd = fs.openSync(this.dir, 'r');
+    await fh.close();
+    await fsp.rename(tmpFile, path.join(this.dir, blob));
+    const dir = await fsp.open(this.dir, 'r');
     try {
-      fs.fsyncSync(dirFd);
+      await dir.sync();
     } finally {
-      fs.closeSync(dirFd);
+      await dir.close();
+    }
+    // The rules are asked again: what they depend on may have changed while the bytes were written.
+    try {
+      this.checkWrite(auth, p, body.length);
+    } catch (e) {
+      await fsp.rm(path.join(this.dir, blob), { force: true });
+      throw e;
     }
     const old = this.meta(p);
     const meta: FileMeta = {
       path: p,
       blob,
       token: randomBytes(24).toString('base64url'),
-      owner: auth.uid,
+      owner: auth!.uid,
       size: body.length,
       mtime: Date.now(),
     };
     this.s.put.run(meta.path, meta.blob, meta.token, meta.owner, meta.size, meta.mtime);
-    if (old) fs.rmSync(path.join(this.dir, old.blob), { force: true });
+    if (old && old.blob !== blob) await fsp.rm(path.join(this.dir, old.blob), { force: true });
     return meta;
   }
 

@@ -18,6 +18,13 @@ export interface Subscriber {
   mayRead(path: string, row: DocRow | null): boolean;
   /** Called when the listener is cancelled by the server. */
   cancelled(lid: number, code: string, message: string): void;
+  /** The document's JSON text as this subscriber may read it. */
+  docJson(row: DocRow): string;
+}
+
+export interface ListenerOptions {
+  /** Whether a query's documents may read differently from one subscriber to another. */
+  varies?: (q: NormQuery) => boolean;
 }
 
 interface DocSub {
@@ -37,10 +44,13 @@ class View {
   rows: DocRow[];
   /** Whether more matching documents may exist beyond the limit. */
   full: boolean;
+  /** Whether each subscriber gets its own reading of the documents. */
+  readonly varies: boolean;
   readonly subs = new Set<QuerySub>();
-  constructor(q: NormQuery, rows: DocRow[]) {
+  constructor(q: NormQuery, rows: DocRow[], varies: boolean) {
     this.q = q;
     this.rows = rows;
+    this.varies = varies;
     this.full = q.limit !== undefined && rows.length >= q.limit;
   }
 }
@@ -66,9 +76,11 @@ function countFrame(lid: number, view: CountView): string {
   return `{"t":"n","l":${lid},"v":${reported(view.q, view.n)}}`;
 }
 
-function docFrame(lid: number, row: DocRow | null): string {
-  return `{"t":"d","l":${lid},"v":${row ? row.json : 'null'},"u":${row ? row.ver : 0}}`;
+function docFrame(sub: Subscriber, lid: number, row: DocRow | null): string {
+  return `{"t":"d","l":${lid},"v":${row ? sub.docJson(row) : 'null'},"u":${row ? row.ver : 0}}`;
 }
+
+const stored = (r: DocRow) => r.json;
 
 function insertSorted(q: NormQuery, rows: DocRow[], row: DocRow): void {
   let lo = 0;
@@ -82,7 +94,7 @@ function insertSorted(q: NormQuery, rows: DocRow[], row: DocRow): void {
 }
 
 /** Changes that turn `before` into `after`, as a JSON array text, or null when there are none. */
-export function diffRows(before: DocRow[], after: DocRow[]): string | null {
+export function diffRows(before: DocRow[], after: DocRow[], json: (r: DocRow) => string = stored): string | null {
   const oldIndex = new Map<string, number>();
   before.forEach((r, i) => oldIndex.set(r.path, i));
   const newPaths = new Set<string>();
@@ -93,8 +105,8 @@ export function diffRows(before: DocRow[], after: DocRow[]): string | null {
   });
   after.forEach((r, i) => {
     const oi = oldIndex.get(r.path);
-    if (oi === undefined) parts.push(`["a",${JSON.stringify(r.path)},-1,${i},${r.json},${r.ver}]`);
-    else if (before[oi].ver !== r.ver) parts.push(`["m",${JSON.stringify(r.path)},${oi},${i},${r.json},${r.ver}]`);
+    if (oi === undefined) parts.push(`["a",${JSON.stringify(r.path)},-1,${i},${json(r)},${r.ver}]`);
+    else if (before[oi].ver !== r.ver) parts.push(`["m",${JSON.stringify(r.path)},${oi},${i},${json(r)},${r.ver}]`);
   });
   return parts.length ? `[${parts.join(',')}]` : null;
 }
@@ -115,8 +127,11 @@ export class Listeners implements BatchObserver {
     dropped: DocSub[];
   } | null = null;
 
-  constructor(store: Store) {
+  private varies: (q: NormQuery) => boolean;
+
+  constructor(store: Store, opts: ListenerOptions = {}) {
     this.store = store;
+    this.varies = opts.varies ?? (() => false);
     store.observe(this);
   }
 
@@ -138,7 +153,7 @@ export class Listeners implements BatchObserver {
     let set = this.docSubs.get(path);
     if (!set) this.docSubs.set(path, (set = new Set()));
     set.add(entry);
-    sub.send(docFrame(lid, current));
+    sub.send(docFrame(sub, lid, current));
     return () => {
       // The set of the path may have been replaced (a group of batches rolled back): look it up.
       const cur = this.docSubs.get(path);
@@ -150,7 +165,7 @@ export class Listeners implements BatchObserver {
   listenQuery(sub: Subscriber, lid: number, q: NormQuery): () => void {
     let view = this.views.get(q.key);
     if (!view) {
-      view = new View(q, this.store.runQuery(q));
+      view = new View(q, this.store.runQuery(q), this.varies(q));
       this.views.set(q.key, view);
       const index = q.group ? this.byGroup : this.byParent;
       let set = index.get(q.path);
@@ -159,7 +174,7 @@ export class Listeners implements BatchObserver {
     }
     const entry: QuerySub = { sub, lid, view };
     view.subs.add(entry);
-    const init = diffRows([], view.rows) ?? '[]';
+    const init = diffRows([], view.rows, view.varies ? (r) => sub.docJson(r) : stored) ?? '[]';
     sub.send(`{"t":"q","l":${lid},"init":1,"c":${init}}`);
     const v = view;
     return () => {
@@ -243,8 +258,8 @@ export class Listeners implements BatchObserver {
             );
             continue;
           }
-          const frame = docFrame(d.lid, c.after);
-          out.push(() => d.sub.send(frame));
+          const after = c.after;
+          out.push(() => d.sub.send(docFrame(d.sub, d.lid, after)));
         }
       }
       for (const index of [this.byParent.get(c.parent), this.byGroup.get(c.coll)]) {
@@ -326,6 +341,18 @@ export class Listeners implements BatchObserver {
     if (this.undo && !this.undo.views.has(view)) this.undo.views.set(view, { rows: before, full: view.full });
     view.rows = rows;
     view.full = full;
+    if (view.varies) {
+      // Each subscriber reads the documents in its own way.
+      const subs = [...view.subs];
+      out.push(() => {
+        for (const s of subs) {
+          if (!view.subs.has(s)) continue;
+          const own = diffRows(before, rows, (r) => s.sub.docJson(r));
+          if (own) s.sub.send(`{"t":"q","l":${s.lid},"c":${own}}`);
+        }
+      });
+      return;
+    }
     const body = diffRows(before, rows);
     if (!body) return;
     const frames = [...view.subs].map((s) => [s, `{"t":"q","l":${s.lid},"c":${body}}`] as const);

@@ -1,13 +1,17 @@
 // Starts the server from the environment:
 //   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), RULES (access-rules module),
+//   INDEXES (the index list; by default indexes.ts beside the rules module),
 //   STATIC_DIR (./dist), MAX_FILE_BYTES (10 MB), SESSION_TTL_DAYS (30),
-//   APP_MODULE (the application's server part: seed data and extra routes).
+//   APP_MODULE (the application's server part: seed data, extra routes, and the
+//   hooks that run inside each commit and feed its background jobs),
+//   and the limits read in main() below.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { DEFAULTS, startServer } from './app.js';
+import { loadIndexList } from './indexes.js';
 import type { AppHooks } from './hooks.js';
 import type { RulesModule } from './rules.js';
 import type { AccountDocuments } from './signup.js';
@@ -27,12 +31,17 @@ function int(name: string, fallback: number, opts: { whole?: boolean; max?: numb
   return n;
 }
 
-export async function loadRules(file?: string): Promise<RulesModule> {
+function rulesFile(file?: string): string {
   const candidates = file
     ? [path.resolve(file)]
     : [path.join(root, 'rules/index.ts'), path.join(root, 'backend/example-rules.ts')];
   const found = candidates.find((f) => fs.existsSync(f));
   if (!found) throw new Error(`No rules module at ${candidates.join(' or ')}`);
+  return found;
+}
+
+export async function loadRules(file?: string): Promise<RulesModule> {
+  const found = rulesFile(file);
   const mod = (await import(pathToFileURL(found).href)) as { default?: RulesModule; rules?: RulesModule };
   const rules = mod.default ?? mod.rules;
   if (!rules) throw new Error(`${found} exports no rules`);
@@ -60,7 +69,11 @@ async function loadApp(file?: string): Promise<AppModule | null> {
 }
 
 async function main() {
+  // One connection's unexpected failure is logged; it never ends the process.
+  process.on('unhandledRejection', (e) => console.error('unhandled rejection:', e));
   const rules = await loadRules(process.env.RULES || undefined);
+  const indexesFile = process.env.INDEXES ? path.resolve(process.env.INDEXES) : undefined;
+  const indexes = await loadIndexList(rulesFile(process.env.RULES || undefined), indexesFile);
   const app = await loadApp(process.env.APP_MODULE || undefined);
   const dataDir = path.resolve(process.env.DATA_DIR || 'data');
   fs.mkdirSync(dataDir, { recursive: true });
@@ -77,9 +90,44 @@ async function main() {
     staticDir: path.resolve(process.env.STATIC_DIR || path.join(root, 'dist')),
     maxFileBytes: int('MAX_FILE_BYTES', DEFAULTS.maxFileBytes, { whole: true }),
     sessionTtlMs: int('SESSION_TTL_DAYS', DEFAULTS.sessionTtlMs / 86_400_000) * 86_400_000,
-    throttle: DEFAULTS.throttle,
+    indexes: indexes.list,
+    throttle: {
+      ...DEFAULTS.throttle,
+      signUps: {
+        perAddress: int('SIGNUPS_PER_ADDRESS', DEFAULTS.throttle.signUps.perAddress, { whole: true }),
+        windowMs: DEFAULTS.throttle.signUps.windowMs,
+      },
+    },
+    limits: {
+      parseBudgetBytes: int('MAX_PARSE_BYTES', DEFAULTS.limits.parseBudgetBytes, { whole: true }),
+      uploadsPerAccount: int('UPLOADS_PER_ACCOUNT', DEFAULTS.limits.uploadsPerAccount, { whole: true }),
+      uploadsAtOnce: int('UPLOADS_AT_ONCE', DEFAULTS.limits.uploadsAtOnce, { whole: true }),
+      connectionsPerAddress: int('CONNECTIONS_PER_ADDRESS', DEFAULTS.limits.connectionsPerAddress, { whole: true }),
+      headersTimeoutMs: int('HEADERS_TIMEOUT_MS', DEFAULTS.limits.headersTimeoutMs, { whole: true }),
+      requestTimeoutMs: int('REQUEST_TIMEOUT_MS', DEFAULTS.limits.requestTimeoutMs, { whole: true }),
+      idleTimeoutMs: int('IDLE_TIMEOUT_MS', DEFAULTS.limits.idleTimeoutMs, { whole: true }),
+    },
   });
   console.log(`Vanzio is running at ${server.url}`);
+  // A changed index list is built while the server runs; a list with a fault keeps the one in force.
+  if (indexes.file) {
+    const file = indexes.file;
+    let version = 0;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    fs.watchFile(file, { interval: 2000 }, (cur, prev) => {
+      if (cur.mtimeMs === prev.mtimeMs) return;
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        loadIndexList(rulesFile(process.env.RULES || undefined), indexesFile, ++version).then(
+          ({ list }) => {
+            server.store.setIndexes(list);
+            console.log(`index list reloaded: ${list.length} indexes`);
+          },
+          (e: unknown) => console.error('index list not reloaded:', e instanceof Error ? e.message : e),
+        );
+      }, 200);
+    });
+  }
   const stop = () => {
     server.close().then(
       () => process.exit(0),

@@ -14,8 +14,11 @@ import {
   isPlainObject,
   kindOf,
   Kind,
+  MAX_ID_BYTES,
+  MAX_INDEXED_BYTES,
   MAX_LIMIT,
   parsePath,
+  utf8Length,
   valuesEqual,
   type DocData,
   type Direction,
@@ -23,6 +26,7 @@ import {
   type QuerySpec,
   type Value,
 } from '../protocol.js';
+import { sortKey } from './sortkey.js';
 
 export interface Filter {
   field: string;
@@ -69,11 +73,53 @@ export function parseWireQuery(raw: unknown): NormQuery {
   return normalizeQuery(spec);
 }
 
+/** Rough byte size of a value, given up as soon as it passes `cap`. */
+function sizeUpTo(v: Value, cap: number): number {
+  if (typeof v === 'string') return v.length > cap ? v.length : utf8Length(v);
+  if (Array.isArray(v)) {
+    let n = 1;
+    for (const e of v) if ((n += sizeUpTo(e, cap - n)) > cap) break;
+    return n;
+  }
+  if (isPlainObject(v)) {
+    let n = 1;
+    for (const k of Object.keys(v)) if ((n += k.length + sizeUpTo((v as Record<string, Value>)[k], cap - n)) > cap) break;
+    return n;
+  }
+  return 9;
+}
+
+/** A field named in a filter or an order is at most as long as an index entry allows. */
+function checkQueryField(field: string): void {
+  checkField(field);
+  if (field.length > MAX_INDEXED_BYTES / 3 && utf8Length(field) > MAX_INDEXED_BYTES) {
+    fail('invalid-argument', `A field path in a query may be at most ${MAX_INDEXED_BYTES} bytes`);
+  }
+}
+
+/**
+ * A value compared in a filter becomes an index key: it may be at most
+ * MAX_INDEXED_BYTES long in that form, as with the hosted databases' index entries.
+ */
+function checkFilterValue(field: string, value: Value): void {
+  // Document ids have their own bound, which the id filter's text follows.
+  if (field === DOC_ID_FIELD) {
+    if (typeof value === 'string' && value.length > MAX_ID_BYTES / 3 && utf8Length(value) > MAX_ID_BYTES) {
+      fail('invalid-argument', `A document id is at most ${MAX_ID_BYTES} bytes`);
+    }
+    return;
+  }
+  if (sizeUpTo(value, MAX_INDEXED_BYTES) > MAX_INDEXED_BYTES || sortKey(value).length > MAX_INDEXED_BYTES) {
+    fail('invalid-argument', `The value compared with "${field.slice(0, 100)}" is longer than ${MAX_INDEXED_BYTES} bytes`);
+  }
+}
+
 export function normalizeQuery(spec: QuerySpec): NormQuery {
   if (spec.group) checkId(spec.path, 'collection id');
   else parsePath(spec.path, 'collection');
   const filters: Filter[] = spec.where.map(([field, op, value]) => {
-    checkField(field);
+    checkQueryField(field);
+    checkFilterValue(field, value);
     if (!FILTER_OPS.includes(op)) fail('invalid-argument', `Unknown filter operator ${String(op)}`);
     if (field === DOC_ID_FIELD && typeof value !== 'string') {
       fail('invalid-argument', 'A filter on the document id takes a text');
@@ -81,7 +127,7 @@ export function normalizeQuery(spec: QuerySpec): NormQuery {
     return { field, op, value };
   });
   const orders: [string, Direction][] = spec.orderBy.map(([field, dir]) => {
-    checkField(field);
+    checkQueryField(field);
     if (dir !== 'asc' && dir !== 'desc') fail('invalid-argument', `Unknown order direction ${String(dir)}`);
     return [field, dir];
   });

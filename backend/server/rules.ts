@@ -74,11 +74,24 @@ export interface FileRequest {
   time: Timestamp;
 }
 
+/**
+ * Fields that only a document's owner may see. For documents at `pattern`
+ * (such as "users/{u}"), the account named by the segment `owner` reads them
+ * as stored; everyone else reads the documents without these fields (in
+ * reads, queries and listeners) and may not filter or order on them.
+ */
+export interface OwnerOnlyFields {
+  pattern: string;
+  owner: string;
+  fields: readonly string[];
+}
+
 export interface RulesModule {
   read?(req: ReadRequest): boolean;
   list?(req: ListRequest): boolean;
   write?(req: WriteRequest): boolean;
   file?(req: FileRequest): boolean;
+  ownerOnly?: readonly OwnerOnlyFields[];
 }
 
 /**
@@ -86,16 +99,33 @@ export interface RulesModule {
  * returns the named segments, or null when it does not match.
  */
 export function match(pattern: string, path: string | string[]): Record<string, string> | null {
-  const p = pattern.split('/');
+  const p = patternParts(pattern);
   const s = typeof path === 'string' ? path.split('/') : path;
   if (p.length !== s.length) return null;
-  const out: Record<string, string> = {};
+  let out: Record<string, string> | null = null;
   for (let i = 0; i < p.length; i++) {
     const part = p[i];
-    if (part.length > 2 && part.startsWith('{') && part.endsWith('}')) out[part.slice(1, -1)] = s[i];
-    else if (part !== s[i]) return null;
+    if (typeof part === 'string') {
+      if (part !== s[i]) return null;
+    } else (out ??= {})[part.name] = s[i];
   }
-  return out;
+  return out ?? {};
+}
+
+type PatternPart = string | { name: string };
+const patterns = new Map<string, PatternPart[]>();
+
+/** A pattern's segments, split once: fixed text, or a named segment. */
+function patternParts(pattern: string): PatternPart[] {
+  let parts = patterns.get(pattern);
+  if (!parts) {
+    parts = pattern
+      .split('/')
+      .map((part) => (part.length > 2 && part.startsWith('{') && part.endsWith('}') ? { name: part.slice(1, -1) } : part));
+    // Patterns built from data (with ids in them) are not kept.
+    if (patterns.size < 10_000) patterns.set(pattern, parts);
+  }
+  return parts;
 }
 
 export function allows<R>(hook: ((req: R) => boolean) | undefined, req: R, onError?: (e: unknown) => void): boolean {

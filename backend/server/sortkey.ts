@@ -19,7 +19,15 @@
 import { compareStrings, Kind, kindOf, Timestamp, type Value } from '../protocol.js';
 
 /** Bumped whenever the byte form changes: stored index entries are then rebuilt. */
-export const KEY_FORMAT = 2;
+export const KEY_FORMAT = 3;
+
+/**
+ * Index entries keep at most this many bytes of a value's key. A filter's
+ * key is shorter than that (its value is bounded below it), so a cut key
+ * compares with it as the whole key would; values whose keys agree up to the
+ * cut are put in order by their own comparison when a query reads them.
+ */
+export const MAX_INDEX_KEY_BYTES = 1600;
 
 const END = 0x01;
 const ENTRY = 0x02;
@@ -108,6 +116,12 @@ export function sortKey(v: Value): Buffer {
   const out: number[] = [];
   pushValue(out, v);
   return Buffer.from(out);
+}
+
+/** The key of an index entry: the value's key, cut after MAX_INDEX_KEY_BYTES. */
+export function indexKey(v: Value): Buffer {
+  const k = sortKey(v);
+  return k.length > MAX_INDEX_KEY_BYTES ? k.subarray(0, MAX_INDEX_KEY_BYTES) : k;
 }
 
 /** First and one-past-last keys of the values of the same kind as v. */

@@ -23,9 +23,10 @@ import {
   type WriteValue,
 } from '../protocol.js';
 import type { AppHooks, AppWrite, ChangedDoc, CommitContext } from './hooks.js';
+import { ANY_COLLECTION, checkIndexList, missingIndex, type IndexDecl } from './indexes.js';
 import { compareDocs, matches, type NormQuery } from './query.js';
 import { allows, type Auth, type DbView, type RulesModule } from './rules.js';
-import { KEY_FORMAT, kindBounds, sortKey } from './sortkey.js';
+import { indexKey, KEY_FORMAT, kindBounds, MAX_INDEX_KEY_BYTES, sortKey } from './sortkey.js';
 
 export class DocRow {
   readonly path: string;
@@ -191,6 +192,8 @@ export interface StoreOptions {
   file: string;
   rules: RulesModule;
   onRuleError?: (e: unknown) => void;
+  /** The indexes queries may use, built at start when missing; when absent, those stored are kept. */
+  indexes?: readonly IndexDecl[];
   /** The application's in-commit hook. */
   hooks?: AppHooks;
 }
@@ -242,6 +245,7 @@ export class Store {
   constructor(opts: StoreOptions) {
     this.rules = opts.rules;
     this.onRuleError = opts.onRuleError;
+    const declared = opts.indexes ? checkIndexList(opts.indexes) : null;
     this.hooks = opts.hooks;
     this.db = new Database(opts.file);
     this.db.pragma('journal_mode = WAL');
@@ -287,6 +291,7 @@ export class Store {
         PRIMARY KEY (parent, field, key, id)
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS indexes (coll TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (coll, field)) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS idx_field ON idx(field);
       CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS jobs (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -335,12 +340,17 @@ export class Store {
          WHERE i.parent = ? AND i.field = ? AND i.key >= ? AND i.key < ? ORDER BY i.key DESC, i.id DESC`,
       ),
       collDocs: this.db.prepare('SELECT path, parent, id, json FROM docs WHERE coll = ?'),
+      allDocs: this.db.prepare('SELECT path, parent, coll, id, json FROM docs'),
       addIndex: this.db.prepare('INSERT OR IGNORE INTO indexes (coll, field) VALUES (?, ?)'),
+      dropField: this.db.prepare('DELETE FROM idx WHERE field = ?'),
+      dropFieldDecls: this.db.prepare('DELETE FROM indexes WHERE field = ?'),
       setSeq: this.db.prepare("INSERT OR REPLACE INTO meta (k, v) VALUES ('seq', ?)"),
       getSeq: this.db.prepare("SELECT v FROM meta WHERE k = 'seq'"),
       enqueue: this.db.prepare('INSERT INTO jobs (kind, payload) VALUES (?, ?)'),
     };
-    this.loadIndexList();
+    // Without a list (an operator's command on the same file), the stored indexes stay as they are.
+    if (declared) this.setIndexes(declared);
+    else this.loadIndexList();
     const seq = this.db.prepare("SELECT v FROM meta WHERE k = 'seq'").get() as { v: number } | undefined;
     this.seq = seq?.v ?? 0;
   }
@@ -415,35 +425,69 @@ export class Store {
   // Indexes
 
   private indexedFields(coll: string): string[] {
-    return this.indexed.get(coll) ?? [];
+    const own = this.indexed.get(coll);
+    const any = this.indexed.get(ANY_COLLECTION);
+    if (!any) return own ?? [];
+    return own ? [...new Set([...own, ...any])] : any;
   }
 
-  /** Makes sure (coll, field) has index entries, building them for existing documents the first time. */
-  ensureIndex(coll: string, field: string): void {
-    const list = this.indexed.get(coll) ?? [];
-    if (list.includes(field)) return;
-    this.db.transaction(() => {
-      this.s.addIndex.run(coll, field);
-      for (const r of this.s.collDocs.all(coll) as Iterable<{
-        path: string;
-        parent: string;
-        id: string;
-        json: string;
-      }>) {
-        const v = getField(decodeData(JSON.parse(r.json)), field);
-        if (v !== undefined) this.s.idxPut.run(r.parent, field, sortKey(v), r.id);
-      }
-    })();
-    list.push(field);
-    this.indexed.set(coll, list);
+  private hasIndex(coll: string, field: string): boolean {
+    return !!this.indexed.get(coll)?.includes(field) || !!this.indexed.get(ANY_COLLECTION)?.includes(field);
+  }
+
+  /**
+   * Makes the stored index entries those of the declared list: a field whose
+   * set of collections changed has its entries dropped and built again from
+   * the documents, in one transaction; fields no longer declared are dropped.
+   */
+  setIndexes(list: readonly IndexDecl[]): void {
+    const wanted = new Map<string, Set<string>>();
+    for (const { collection, field } of checkIndexList(list)) {
+      let colls = wanted.get(field);
+      if (!colls) wanted.set(field, (colls = new Set()));
+      colls.add(collection);
+    }
+    const stored = new Map<string, Set<string>>();
+    for (const r of this.db.prepare('SELECT coll, field FROM indexes').all() as { coll: string; field: string }[]) {
+      let colls = stored.get(r.field);
+      if (!colls) stored.set(r.field, (colls = new Set()));
+      colls.add(r.coll);
+    }
+    const same = (a: Set<string> | undefined, b: Set<string> | undefined) =>
+      !!a && !!b && a.size === b.size && [...a].every((c) => b.has(c));
+    const changed = [...new Set([...wanted.keys(), ...stored.keys()])].filter((f) => !same(wanted.get(f), stored.get(f)));
+    if (changed.length) {
+      this.db.transaction(() => {
+        for (const field of changed) {
+          this.s.dropField.run(field);
+          this.s.dropFieldDecls.run(field);
+          const colls = wanted.get(field);
+          if (!colls) continue;
+          for (const c of colls) this.s.addIndex.run(c, field);
+          const docs = colls.has(ANY_COLLECTION)
+            ? (this.s.allDocs.all() as { parent: string; id: string; json: string }[])
+            : [...colls].flatMap((c) => this.s.collDocs.all(c) as { parent: string; id: string; json: string }[]);
+          for (const r of docs) {
+            const v = getField(decodeData(JSON.parse(r.json)), field);
+            if (v !== undefined) this.s.idxPut.run(r.parent, field, indexKey(v), r.id);
+          }
+        }
+      })();
+    }
+    this.loadIndexList();
+  }
+
+  /** Refuses a query that would need an index the application did not declare. */
+  private requireIndex(coll: string, field: string): void {
+    if (!this.hasIndex(coll, field)) missingIndex(coll, field);
   }
 
   private writeIndex(parent: string, coll: string, id: string, before: DocData | null, after: DocData | null): void {
     for (const field of this.indexedFields(coll)) {
       const a = before ? getField(before, field) : undefined;
       const b = after ? getField(after, field) : undefined;
-      const ka = a === undefined ? null : sortKey(a);
-      const kb = b === undefined ? null : sortKey(b);
+      const ka = a === undefined ? null : indexKey(a);
+      const kb = b === undefined ? null : indexKey(b);
       if (ka && kb && ka.equals(kb)) continue;
       if (ka) this.s.idxDel.run(parent, field, ka, id);
       if (kb) this.s.idxPut.run(parent, field, kb, id);
@@ -460,11 +504,12 @@ export class Store {
     const first = q.orders[0];
     const out: DocRow[] = [];
     if (first[0] === DOC_ID_FIELD) {
-      // Ordered by name only: drive by the first equality filter's index, or scan the collection.
-      const eq = q.filters.find((f) => f.op === '==' && f.field !== DOC_ID_FIELD);
+      // Driven by the first equality filter with a declared index, or a scan when there is no equality filter.
+      const eqs = q.filters.filter((f) => f.op === '==' && f.field !== DOC_ID_FIELD);
+      const eq = eqs.find((f) => this.hasIndex(coll, f.field));
+      if (eqs.length && !eq) missingIndex(coll, eqs[0].field);
       let rows: Iterable<RowTuple>;
       if (eq) {
-        this.ensureIndex(coll, eq.field);
         const k = sortKey(eq.value);
         const hi = Buffer.concat([k, Buffer.from([0])]);
         rows = (first[1] === 'desc' ? this.s.rangeDesc : this.s.rangeAsc).iterate(
@@ -486,7 +531,7 @@ export class Store {
     }
 
     const [field, dir] = first;
-    this.ensureIndex(coll, field);
+    this.requireIndex(coll, field);
     let lo: Buffer = Buffer.alloc(0);
     let hi: Buffer = Buffer.from([0xff]);
     for (const f of q.filters) {
@@ -509,20 +554,15 @@ export class Store {
       RowTuple & { key: Buffer }
     >;
     const secondary = q.orders.length > 2 || q.orders[1][0] !== DOC_ID_FIELD || q.orders[1][1] !== dir;
-    if (!secondary) {
-      for (const t of rows) {
-        const row = toRow(t);
-        if (!matches(q, row.id, row.data())) continue;
-        out.push(row);
-        if (out.length >= limit) break;
-      }
-      return out;
-    }
-    // Several orders: rows come grouped by the first; sort each group by the rest.
+    // Rows come grouped by the first order's key; a group is sorted by the
+    // whole order when there are several orders, or when its key was cut
+    // (values longer than an index entry keeps).
     let group: DocRow[] = [];
     let groupKey: Buffer | null = null;
     const flush = () => {
-      group.sort((a, b) => compareDocs(q, a, b));
+      if (group.length > 1 && (secondary || (groupKey && groupKey.length >= MAX_INDEX_KEY_BYTES))) {
+        group.sort((a, b) => compareDocs(q, a, b));
+      }
       for (const r of group) out.push(r);
       group = [];
     };

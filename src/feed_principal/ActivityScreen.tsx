@@ -1,8 +1,9 @@
 // The signed-in user's activity notices (page 3 of the home screen): likes,
 // comments and participations on their posts, new followers, and new events
-// of the people they follow. Loaded once and again by pull-to-refresh.
+// of the people they follow. Loaded once and again by pull-to-refresh; of
+// loads that overlap, the one started last is the one shown.
 
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   IonContent,
   IonHeader,
@@ -16,41 +17,45 @@ import {
 import type { Activity } from '../models/Activity';
 import { useUserData } from '../models/UserData';
 import { DatabaseService } from '../service/DatabaseService';
+import { useLatestRequest } from '../state';
 import { ActivityRow } from '../widgets/ActivityRow';
 import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
 import '../widgets/screens.css';
 
 type ListState = { activities: Activity[] | null; failed: boolean };
 
-/** Loads the notices into the list; a failure keeps the list and says so. */
-function loadActivities(uid: string, setState: (f: (s: ListState) => ListState) => void, live = () => true) {
-  return DatabaseService.getActivities(uid).then(
-    (activities) => {
-      if (live()) setState(() => ({ activities, failed: false }));
-    },
-    (e: unknown) => {
-      console.error('Activities:', e);
-      if (live()) setState((s) => ({ activities: s.activities, failed: true }));
-    },
-  );
-}
-
 export default function ActivityScreen({ currentUserId }: { currentUserId?: string | null }) {
   const userData = useUserData();
   const uid = currentUserId ?? userData.currentUserId;
   const [state, setState] = useState<ListState>({ activities: null, failed: false });
   const [attempt, setAttempt] = useState(0);
+  const latest = useLatestRequest();
+
+  /**
+   * Loads the notices into the list; resolves once the read has answered. A
+   * failure keeps the list and says so; an answer to a load that a later
+   * one has overtaken is dropped.
+   */
+  const _setupActivities = useCallback(async () => {
+    if (!uid) return;
+    await latest.run(
+      () => DatabaseService.getActivities(uid),
+      (activities) => setState({ activities, failed: false }),
+      (e) => {
+        console.error('Activities:', e);
+        setState((s) => ({ activities: s.activities, failed: true }));
+      },
+    );
+  }, [uid, latest]);
 
   useEffect(() => {
-    let live = true;
-    if (uid) loadActivities(uid, setState, () => live);
-    return () => {
-      live = false;
-    };
-  }, [uid, attempt]);
+    void _setupActivities();
+    // A list of another account is never shown once the account has changed.
+    return () => latest.stop();
+  }, [_setupActivities, attempt, latest]);
 
   const onRefresh = async (e: CustomEvent<RefresherEventDetail>) => {
-    if (uid) await loadActivities(uid, setState);
+    await _setupActivities();
     e.detail.complete();
   };
 
@@ -59,7 +64,9 @@ export default function ActivityScreen({ currentUserId }: { currentUserId?: stri
     <IonPage data-testid="activity-screen">
       <IonHeader>
         <IonToolbar>
-          <IonTitle className="pacifico">Notificaton</IonTitle>
+          <IonTitle className="pacifico" data-testid="activity-title">
+            Notificaton
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>

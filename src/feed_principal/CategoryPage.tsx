@@ -5,7 +5,7 @@
 // once per event while the page is open. The list is virtual: only the
 // cards near the screen are mounted, so only they hold listeners.
 
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useIonRouter } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Swiper, SwiperSlide } from 'swiper/react';
@@ -21,13 +21,17 @@ import { constants } from '../utilities/constants';
 import { ErrorRetry } from '../widgets/ErrorRetry';
 import { PostView, useAuthor } from '../widgets/PostView';
 import { suprimeAuto } from '../widgets/postActions';
-import { hasEnded } from '../widgets/postRules';
+import { hasEnded } from '../type_event/eventDates';
 import './feed.css';
+
+/** Events read at a time by the list. */
+const PAGE = 20;
 
 /** The events of a result that may be shown, and the ids of those to clean up. */
 function sortOut(snap: QuerySnapshot | null): { shown: Post[]; gone: string[] } {
   const shown: Post[] = [];
   const gone: string[] = [];
+  const now = new Date();
   for (const d of snap?.docs ?? []) {
     let p: Post;
     try {
@@ -37,7 +41,7 @@ function sortOut(snap: QuerySnapshot | null): { shown: Post[]; gone: string[] } 
       console.error(e);
       continue;
     }
-    if (p.isVisible === true && !hasEnded(p.dateFin)) shown.push(p);
+    if (p.isVisible === true && !hasEnded(p.dateFin, now)) shown.push(p);
     else gone.push(d.id);
   }
   return { shown, gone };
@@ -98,12 +102,12 @@ function Top10({ events }: { events: Post[] }) {
   );
 }
 
-function Cell({ post, currentUserId, collection }: { post: Post; currentUserId: string; collection: CategoryCollection }) {
+function Cell({ post, currentUserId }: { post: Post; currentUserId: string }) {
   const router = useIonRouter();
   const author = useAuthor(post.authorId);
   return (
     <div className="category-cell-inner" onClick={() => router.push(paths.event(post.id!, post.participant))}>
-      <PostView currentUserId={currentUserId} post={post} author={author} collection={collection} />
+      <PostView currentUserId={currentUserId} post={post} author={author} />
     </div>
   );
 }
@@ -111,13 +115,14 @@ function Cell({ post, currentUserId, collection }: { post: Post; currentUserId: 
 function EventList({
   events,
   currentUserId,
-  collection,
   scrollEl,
+  onNearEnd,
 }: {
   events: Post[];
   currentUserId: string;
-  collection: CategoryCollection;
   scrollEl: HTMLElement | null;
+  /** Called when the cards near the end of the list come on screen. */
+  onNearEnd: () => void;
 }) {
   const listRef = useRef<HTMLDivElement>(null);
   const [margin, setMargin] = useState(0);
@@ -144,6 +149,10 @@ function EventList({
     overscan: 1,
     scrollMargin: margin,
     getItemKey: (i) => events[i].id!,
+    onChange: (v) => {
+      const last = v.getVirtualItems().at(-1);
+      if (!last || last.index >= events.length - 3) onNearEnd();
+    },
   });
 
   return (
@@ -156,7 +165,7 @@ function EventList({
             className="category-cell"
             style={{ height: cellHeight, transform: `translateY(${item.start - margin}px)` }}
           >
-            <Cell post={post} currentUserId={currentUserId} collection={collection} />
+            <Cell post={post} currentUserId={currentUserId} />
           </div>
         );
       })}
@@ -175,9 +184,15 @@ export default function CategoryPage({
 }) {
   const ref = useMemo(() => constants._firestore.collection(collection), [collection]);
   const topQuery = useMemo(() => ref.orderBy('participant', 'desc').limit(10), [ref]);
-  const listQuery = useMemo(() => ref.orderBy('dateDebut', 'asc'), [ref]);
+  // The list is read by start date, a page at a time: a page twice as long is asked for as the reader
+  // nears the end, and the shorter one stays shown until the longer one has come.
+  const [pages, setPages] = useState({ limit: PAGE, prev: 0 });
+  const listQuery = useMemo(() => ref.orderBy('dateDebut', 'asc').limit(pages.limit), [ref, pages.limit]);
+  const prevQuery = useMemo(() => (pages.prev ? ref.orderBy('dateDebut', 'asc').limit(pages.prev) : null), [ref, pages.prev]);
   const top = useQuerySnapshot(topQuery);
-  const list = useQuerySnapshot(listQuery);
+  const current = useQuerySnapshot(listQuery);
+  const before = useQuerySnapshot(prevQuery);
+  const list = current.status === 'loading' && before.status === 'ok' ? before : current;
 
   const topSnap = top.status === 'ok' ? top.value : null;
   const listSnap = list.status === 'ok' ? list.value : null;
@@ -185,13 +200,23 @@ export default function CategoryPage({
   const listSorted = useMemo(() => sortOut(listSnap), [listSnap]);
   useCleanUp(useMemo(() => [...new Set([...topSorted.gone, ...listSorted.gone])], [topSorted, listSorted]));
 
+  const full = current.status === 'ok' && current.value.size >= pages.limit;
+  const onNearEnd = useCallback(() => {
+    if (full) setPages((p) => (p.limit === pages.limit ? { limit: p.limit * 2, prev: p.limit } : p));
+  }, [full, pages.limit]);
+
   return (
     <div className="category-page" data-testid={`category-page-${collection}`}>
       <section>{top.status === 'ok' ? <Top10 events={topSorted.shown} /> : null}</section>
       {list.status === 'error' ? (
         <ErrorRetry message="Impossible de charger les vanzio." onRetry={list.retry} />
       ) : (
-        <EventList events={listSorted.shown} currentUserId={currentUserId} collection={collection} scrollEl={scrollEl} />
+        <EventList
+          events={listSorted.shown}
+          currentUserId={currentUserId}
+          scrollEl={scrollEl}
+          onNearEnd={onNearEnd}
+        />
       )}
     </div>
   );

@@ -14,27 +14,32 @@ import '@fontsource/baloo-chettan-2/500.css';
 import { useUserData } from '../models/UserData';
 import { useCount, useDocSnapshot } from '../state';
 import BuidfeedTout from '../type_event/buidfeed_tout';
-import type { CategoryCollection } from '../utilities/categories';
+import { CATEGORIES, type CategoryCollection } from '../utilities/categories';
 import { constants } from '../utilities/constants';
 import { Loading } from '../widgets/ErrorRetry';
 import { parseSeen, showsNew } from '../widgets/postRules';
 import { FeedActions } from './FeedActions';
 import './feed.css';
 
-const CategoryPage = lazy(() => import('./CategoryPage'));
+const loadCategoryPage = () => import('./CategoryPage');
+const CategoryPage = lazy(loadCategoryPage);
+
+/** Fetches the category pages' code once the feed is idle, so a first tap on a category shows it at once. */
+function usePreloadCategoryPage() {
+  useEffect(() => {
+    const w = window as Window & { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number };
+    const start = () => void loadCategoryPage().catch(() => undefined);
+    if (w.requestIdleCallback) {
+      const id = w.requestIdleCallback(start, { timeout: 4000 });
+      return () => window.cancelIdleCallback?.(id);
+    }
+    const t = setTimeout(start, 2000);
+    return () => clearTimeout(t);
+  }, []);
+}
 
 /** The nine category tabs, in tab order: title, counted collection and seen field. */
-export const FEED_TABS: { title: string; collection: CategoryCollection; field: string }[] = [
-  { title: 'Sorties/Découvertes/Voyages', collection: 'sortieVoyage', field: 'Tab1' },
-  { title: 'Cuisine/Brunchs/restaurants', collection: 'restaurant', field: 'Tab2' },
-  { title: 'Piscines/plage/hotels', collection: 'piscinesPlage', field: 'Tab3' },
-  { title: 'Soirées/Boite de nuit', collection: 'soireBoitNuit', field: 'Tab4' },
-  { title: 'Musique/Slam/Showcases', collection: 'musiqueSlam', field: 'Tab5' },
-  { title: 'Films/Cinéma', collection: 'filmcine', field: 'Tab6' },
-  { title: 'jeux/Divertissement', collection: 'jeuxVideo', field: 'Tab7' },
-  { title: 'Art/Conférences/Culture', collection: 'artConference', field: 'Tab8' },
-  { title: 'Sport/fitness', collection: 'sportFit', field: 'Tab9' },
-];
+const FEED_TABS = CATEGORIES.map((c) => ({ title: c.tab, collection: c.collection, field: c.seenField }));
 
 /** A tap acknowledged locally: the value written (or to write once the count is known) over the stored one. */
 type Ack = { value: number | null; base: number };
@@ -103,6 +108,7 @@ export default function FeedScreen({ currentUserId }: { currentUserId?: string |
   const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
   const [acks, setAcks] = useState<Record<number, Ack>>({});
   const seen = useSeenCounts(uid);
+  usePreloadCategoryPage();
 
   const contentRef = useCallback((el: HTMLIonContentElement | null) => {
     if (el) void el.getScrollElement().then(setScrollEl);

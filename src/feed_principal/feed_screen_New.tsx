@@ -1,155 +1,16 @@
-// The feed of followed users (page 1 of the home screen): the copies of the
-// posts and events of the people the user follows, newest first, read once
-// when the page opens and again by pulling it down. A failed read ends the
-// progress bar and offers to try again; the rows already shown stay.
+// The feed of followed users (page 1 of the home screen). Its code comes
+// with the page's first showing, so the home's first page loads without it.
 
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonProgressBar,
-  IonRefresher,
-  IonRefresherContent,
-  IonToolbar,
-  useIonRouter,
-  type RefresherEventDetail,
-} from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import '@fontsource/pacifico/400.css';
-import '@fontsource/baloo-chettan-2/500.css';
-import { paths } from '../main/routes';
-import type { Post } from '../models/Post';
-import { useUserData } from '../models/UserData';
-import { DatabaseService } from '../service/DatabaseService';
-import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
-import { PostView_feedProfil, useAuthor } from '../widgets/PostView';
-import { suprimer_deux } from '../widgets/postActions';
-import { FeedActions } from './FeedActions';
-import './feed.css';
+import { Suspense, lazy } from 'react';
+import { Loading } from '../widgets/ErrorRetry';
 
-type FeedState = { posts: Post[] | null; loading: boolean; failed: boolean };
-
-function Row({ post, currentUserId }: { post: Post; currentUserId: string }) {
-  const router = useIonRouter();
-  const author = useAuthor(post.authorId);
-  return (
-    <div onClick={() => router.push(paths.event(post.id!, post.participant))}>
-      <PostView_feedProfil currentUserId={currentUserId} post={post} author={author} />
-    </div>
-  );
-}
-
-function FollowedList({ posts, uid, scrollEl }: { posts: Post[]; uid: string; scrollEl: HTMLElement | null }) {
-  const rowHeight = Math.round(window.innerHeight / 1.2);
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtual = useVirtualizer({
-    count: posts.length,
-    getScrollElement: () => scrollEl,
-    estimateSize: () => rowHeight,
-    overscan: 1,
-    getItemKey: (i) => posts[i].id!,
-  });
-  return (
-    <div className="followed-list" style={{ height: virtual.getTotalSize() }} data-testid="followed-list">
-      {virtual.getVirtualItems().map((item) => (
-        <div
-          key={item.key}
-          className="followed-row"
-          style={{ height: rowHeight, transform: `translateY(${item.start}px)` }}
-        >
-          <Row post={posts[item.index]} currentUserId={uid} />
-        </div>
-      ))}
-    </div>
-  );
-}
+const FollowedFeed = lazy(() => import('./FollowedFeed'));
 
 export default function FeedScreenNew({ currentUserId }: { currentUserId?: string | null }) {
-  const userData = useUserData();
-  const uid = currentUserId ?? userData.currentUserId;
-  const [state, setState] = useState<FeedState>({ posts: null, loading: true, failed: false });
-  const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
-  const mounted = useRef(true);
-  const latest = useRef(0);
-
-  const contentRef = useCallback((el: HTMLIonContentElement | null) => {
-    if (el) void el.getScrollElement().then(setScrollEl);
-  }, []);
-
-  /** Reads the feed; the last read started decides the list. */
-  const load = useCallback((): Promise<void> => {
-    if (!uid) return Promise.resolve();
-    const n = ++latest.current;
-    const current = () => mounted.current && n === latest.current;
-    return DatabaseService.getHomeTweets(uid).then(
-      (posts) => {
-        if (current()) setState({ posts, loading: false, failed: false });
-      },
-      (e: unknown) => {
-        console.error('Feed:', e);
-        if (current()) setState((s) => ({ ...s, loading: false, failed: true }));
-      },
-    );
-  }, [uid]);
-
-  useEffect(() => {
-    mounted.current = true;
-    void load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [load]);
-
-  const reload = () => {
-    setState((s) => ({ ...s, loading: true, failed: false }));
-    return load();
-  };
-  const onRefresh = async (e: CustomEvent<RefresherEventDetail>) => {
-    await reload();
-    e.detail.complete();
-  };
-
-  const { posts, loading, failed } = state;
-  const shown = useMemo(() => (posts ?? []).filter((p) => p.isVisible === true), [posts]);
-  // Copies hidden since they were written are hidden again in their other copies, once per page.
-  const cleaned = useRef(new Set<string>());
-  useEffect(() => {
-    for (const p of posts ?? []) {
-      if (p.isVisible === true || !p.id || cleaned.current.has(p.id)) continue;
-      cleaned.current.add(p.id);
-      suprimer_deux(p);
-    }
-  }, [posts]);
-
-  if (!uid) return <Loading />;
   return (
-    <IonPage data-testid="followed-feed">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="feed-bar">
-          <div className="feed-bar-row">
-            <h1 className="feed-title black">vanzio</h1>
-            <FeedActions uid={uid} />
-          </div>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent ref={contentRef}>
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent />
-        </IonRefresher>
-        {loading ? <IonProgressBar type="indeterminate" data-testid="feed-progress" /> : null}
-        {failed ? (
-          <ErrorRetry message="Impossible de charger votre fil." onRetry={() => void reload()} />
-        ) : null}
-        {shown.length > 0 ? (
-          <FollowedList posts={shown} uid={uid} scrollEl={scrollEl} />
-        ) : !loading && !failed ? (
-          <p className="followed-invite" data-testid="feed-invite">
-            Abonnez vous à des utilisateurs pour voir de nouveaux posts
-          </p>
-        ) : null}
-      </IonContent>
-    </IonPage>
+    <Suspense fallback={<Loading />}>
+      <FollowedFeed currentUserId={currentUserId} />
+    </Suspense>
   );
 }
 

@@ -75,7 +75,9 @@ export default function LoginScreen() {
     <IonPage className="login-page" data-testid="login-page">
       <IonContent fullscreen className="login-content">
         <div className="login-block">
-          <h1 className="app-title login-title">vanzio</h1>
+          <h1 className="app-title login-title" data-testid="login-title">
+            vanzio
+          </h1>
           <form className="account-form login-form" onSubmit={_submit} noValidate>
             <div className={`field${errors.email ? ' field-invalid' : ''}`}>
               <IonInput
@@ -90,7 +92,11 @@ export default function LoginScreen() {
                 value={values.email}
                 onIonInput={set('email')}
               />
-              {errors.email && <div className="field-error">{errors.email}</div>}
+              {errors.email && (
+                <div className="field-error" data-testid="login-email-error">
+                  {errors.email}
+                </div>
+              )}
             </div>
             <div className={`field${errors.password ? ' field-invalid' : ''}`}>
               <IonInput
@@ -107,7 +113,11 @@ export default function LoginScreen() {
                   if (e.key === 'Enter') void _submit();
                 }}
               />
-              {errors.password && <div className="field-error">{errors.password}</div>}
+              {errors.password && (
+                <div className="field-error" data-testid="login-password-error">
+                  {errors.password}
+                </div>
+              )}
             </div>
             <div className="gap-20" />
             <IonButton className="account-button baloo" type="submit" disabled={busy} data-testid="login-submit">

@@ -38,6 +38,9 @@ const {
   CrushProfileVerif,
   InsideMessageCrush,
   CreatePostCrush,
+  CreatEVPage,
+  EnventSelection,
+  UserParticipant,
 } = pages;
 
 function Loading() {
@@ -127,6 +130,9 @@ export default function MyApp() {
               <Route path={patterns.lumoraLiker} element={signedIn(<CrushProfileVerif />)} />
               <Route path={patterns.lumoraThread} element={signedIn(<InsideMessageCrush />)} />
               <Route path={paths.lumoraPhoto} element={signedIn(<CreatePostCrush />)} />
+              <Route path={paths.createEvent} element={signedIn(<CreatEVPage />)} />
+              <Route path={paths.savedEvents} element={signedIn(<EnventSelection />)} />
+              <Route path={patterns.participants} element={signedIn(<UserParticipant />)} />
               <Route path="*" element={<Navigate to={paths.gate} replace />} />
             </IonRouterOutlet>
           </Suspense>

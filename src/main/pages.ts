@@ -46,7 +46,7 @@ export const pages = {
   FeedScreen: page(() => import('../feed_principal/FeedScreen')),
   FeedScreenNew: page(() => import('../feed_principal/feed_screen_New')),
   CreatePostOrEven: page(() => import('../feed_principal/CreatePostOrEven')),
-  EventPage: page(() => import('../feed_principal/eventTPageDescrip')),
+  EventPage: page(() => import('../feed_principal/evenTPageDescrip/evenTPageDescrip')),
   CommentsScreen: page(() => import('../widgets/CommentsScreen')),
   PostViewNew: page(() => import('../widgets/Post_viewNew')),
   CreatePostScreen: page(() => import('../creat_type_post/CreatePostScreen')),
@@ -57,4 +57,7 @@ export const pages = {
   CrushProfileVerif: page(() => import('../lumoraOption/crush_OnProfilVerif')),
   InsideMessageCrush: page(() => import('../block/model_crushUser/insidemessageCrush')),
   CreatePostCrush: page(() => import('../creat_type_post/create_postCrush/CreatePostCrush')),
+  CreatEVPage: page(() => import('../creat_type_post/CreatEVPage')),
+  EnventSelection: page(() => import('../sauvgard_user/eventSelection/eventSelection')),
+  UserParticipant: page(() => import('../feed_principal/userParticipant/userParticipant')),
 };

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Timestamp, type DocumentSnapshot } from '../../backend/client/index';
 import type { DocData } from '../../backend/protocol';
-import { startAppServer, type AppServer, type TestUser } from '../../test/app-fixtures';
+import { startAppServer, vanzioRules, type AppServer, type TestUser } from '../../test/app-fixtures';
 import { Activity } from './Activity';
 import { Comment } from './Comment';
 import { RecordError } from './fields';
@@ -315,7 +315,8 @@ function pathFor(kind: Kind, i: number): string {
 }
 
 beforeAll(async () => {
-  app = await startAppServer();
+  // The reader reads other accounts' profiles whole: the owner-only fields are left visible here.
+  app = await startAppServer({ ...vanzioRules(), ownerOnly: undefined });
   reader = await app.user();
   for (const [i, [, kind, data]] of cases.entries()) {
     if (!data) continue;

@@ -1,8 +1,11 @@
 // The app's handle on local notifications: taps and the notification that
-// launched the app become payloads on one replaying stream.
+// launched the app become payloads on one stream. A payload goes to the
+// pages listening when it comes; one that came while no page listened waits
+// for the first page that does. A payload handed over once is never handed
+// again to a page mounted later.
 
 import { localNotifications, type NotificationSettings } from '../device/notifications';
-import { ReplayStream } from '../service/streams';
+import type { Stream } from '../service/streams';
 
 export const NOTIFICATION_SETTINGS: NotificationSettings = {
   androidSmallIcon: 'mipmap/ic_logo',
@@ -11,7 +14,38 @@ export const NOTIFICATION_SETTINGS: NotificationSettings = {
 
 type TapHandler = (payload: string | null) => void;
 
-let stream: ReplayStream<string | null> | null = null;
+/** A stream whose every value is handed over once: to the listeners present, or else to the next one. */
+export class TapStream<T> implements Stream<T> {
+  private listeners = new Set<{ onData: (v: T) => void }>();
+  private waiting: { value: T } | null = null;
+
+  add(value: T): void {
+    if (this.listeners.size === 0) {
+      this.waiting = { value };
+      return;
+    }
+    this.waiting = null;
+    for (const l of [...this.listeners]) l.onData(value);
+  }
+
+  /** A value came while nobody listened and waits for a listener. */
+  get hasValue(): boolean {
+    return this.waiting !== null;
+  }
+
+  listen(onData: (value: T) => void): () => void {
+    const entry = { onData };
+    this.listeners.add(entry);
+    const waiting = this.waiting;
+    this.waiting = null;
+    if (waiting) onData(waiting.value);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+}
+
+let stream: TapStream<string | null> | null = null;
 let launchCheck: Promise<void> | null = null;
 let extraHandler: TapHandler | null = null;
 
@@ -34,8 +68,8 @@ function checkLaunch(): Promise<void> {
 }
 
 export class NotificationApi {
-  static get onNotifications(): ReplayStream<string | null> {
-    if (!stream) stream = new ReplayStream<string | null>();
+  static get onNotifications(): TapStream<string | null> {
+    if (!stream) stream = new TapStream<string | null>();
     return stream;
   }
 

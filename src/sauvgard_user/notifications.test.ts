@@ -69,9 +69,17 @@ describe('the launch payload', () => {
     expect(early.got).toEqual(['post:42']);
     expect(device.launchAsked).toBe(1);
     expect(device.inits).toEqual([NOTIFICATION_SETTINGS, NOTIFICATION_SETTINGS, NOTIFICATION_SETTINGS]);
-    // A listener that comes later still gets it, once.
-    const late = listen();
-    expect(late.got).toEqual(['post:42']);
+    // Handled once: a page mounted later is not handed it again.
+    expect(listen().got).toEqual([]);
+  });
+
+  test('waits for the first page that listens when nobody listened at launch', async () => {
+    fakeDevice({ launched: true, payload: 'post:43' });
+    await NotificationApi.init();
+    expect(NotificationApi.onNotifications.hasValue).toBe(true);
+    expect(listen().got).toEqual(['post:43']);
+    expect(NotificationApi.onNotifications.hasValue).toBe(false);
+    expect(listen().got).toEqual([]);
   });
 
   test('is delivered again at the next launch', async () => {
@@ -97,7 +105,6 @@ describe('the launch payload', () => {
     const l = listen();
     await NotificationApi.init();
     expect(l.got).toEqual([null]);
-    expect(NotificationApi.onNotifications.hasValue).toBe(true);
   });
 
   test('nothing is delivered when no notification launched the app', async () => {
@@ -143,7 +150,7 @@ describe('the launch payload', () => {
 });
 
 describe('taps', () => {
-  test('reach every current listener and are replayed to later ones', async () => {
+  test('reach every current listener and are not handed again to later ones', async () => {
     const device = fakeDevice();
     await NotificationApi.init();
     const a = listen();
@@ -152,15 +159,19 @@ describe('taps', () => {
     expect(a.got).toEqual(['post:1']);
     expect(b.got).toEqual(['post:1']);
     const c = listen();
-    expect(c.got).toEqual(['post:1']);
+    expect(c.got).toEqual([]);
     device.tap('post:2');
-    expect([a.got, b.got, c.got]).toEqual([
-      ['post:1', 'post:2'],
-      ['post:1', 'post:2'],
-      ['post:1', 'post:2'],
-    ]);
-    // Only the latest is replayed.
+    expect([a.got, b.got, c.got]).toEqual([['post:1', 'post:2'], ['post:1', 'post:2'], ['post:2']]);
+    expect(listen().got).toEqual([]);
+  });
+
+  test('a tap while no page listens goes to the next page only, the latest one', async () => {
+    const device = fakeDevice();
+    await NotificationApi.init();
+    device.tap('post:1');
+    device.tap('post:2');
     expect(listen().got).toEqual(['post:2']);
+    expect(listen().got).toEqual([]);
   });
 
   test('stop reaching a listener that left', async () => {
@@ -191,7 +202,7 @@ describe('a screen initialising the service for itself', () => {
     expect(device.inits.at(-1)).toEqual({ ...NOTIFICATION_SETTINGS, androidSmallIcon: 'mipmap/screen' });
     device.tap('post:5');
     expect(l.got).toEqual(['post:5']);
-    expect(listen().got).toEqual(['post:5']);
+    expect(listen().got).toEqual([]);
   });
 
   test('its handler gets taps besides the stream, until a screen without one takes over', async () => {

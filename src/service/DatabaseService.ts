@@ -17,6 +17,7 @@ import { Post } from '../models/Post';
 import { User } from '../models/User';
 import { MAX_MESSAGE_CHARS } from '../block/model_crushUser/messageTime';
 import { constants, type CategoryCollection } from '../utilities/constants';
+import { watchQuery } from '../state/live';
 import { noticeId } from '../utilities/noticeIds';
 import type { Stream } from './streams';
 
@@ -226,19 +227,19 @@ function postStream(collection: CategoryCollection, top10: boolean): Stream<Post
     listen(onData, onError) {
       const ref = constants._firestore.collection(collection);
       const q = top10 ? ref.orderBy('participant', 'desc').limit(10) : ref.orderBy('dateDebut', 'asc');
-      return q.onSnapshot(
-        (snap) => {
-          let list: Post[];
-          try {
-            list = snap.docs.map((d) => Post.fromDoc(d));
-          } catch (e) {
-            onError?.(e as Error);
-            return;
-          }
-          onData(list);
-        },
-        (e) => onError?.(e),
-      );
+      // Through the shared live cache: every reader of one list shares one listener.
+      return watchQuery(q, (s) => {
+        if (s.status === 'error') return onError?.(s.error as Error);
+        if (s.status !== 'ok') return;
+        let list: Post[];
+        try {
+          list = s.value.docs.map((d) => Post.fromDoc(d));
+        } catch (e) {
+          onError?.(e as Error);
+          return;
+        }
+        onData(list);
+      });
     },
   };
 }

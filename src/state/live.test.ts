@@ -21,7 +21,7 @@ import {
   type Live,
 } from './index';
 import { latestRequest } from './latest';
-import { queryKey } from './live';
+import { docKey, queryKey } from './live';
 
 let gated = true;
 const rules: RulesModule = {
@@ -79,7 +79,7 @@ afterAll(async () => {
   await server.close();
 });
 
-const opened = () => (wire.sent.listenQuery ?? 0) + (wire.sent.listenDoc ?? 0);
+const opened = () => (wire.sent.listenQuery ?? 0) + (wire.sent.listenDoc ?? 0) + (wire.sent.listenCount ?? 0);
 const closed = () => wire.sent.unlisten ?? 0;
 
 /** Resolves with the first state `watch` reports that satisfies `pred`. */
@@ -134,6 +134,15 @@ describe('one wire listener per source', () => {
     expect(queryKey(c.where('n', '==', 1))).not.toBe(queryKey(c.where('n', '==', 2)));
     expect(queryKey(c.limit(1))).not.toBe(queryKey(c.limit(2)));
     expect(queryKey(client.db.collection('open').doc('x').collection('open'))).not.toBe(queryKey(c));
+    // Another client (another account side by side) never shares an entry.
+    const other = connect(server.url);
+    try {
+      expect(queryKey(other.db.collection('open'))).not.toBe(queryKey(c));
+      expect(docKey(other.db.collection('open').doc('a'))).not.toBe(docKey(c.doc('a')));
+      expect(docKey(c.doc('a'))).toBe(docKey(client.db.doc('open/a')));
+    } finally {
+      other.close();
+    }
   });
 
   test('both readers see every change', async () => {

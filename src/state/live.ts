@@ -161,18 +161,31 @@ export function openEntries(): number {
   return entries.size;
 }
 
-// Keys
+// Keys: the source, and the client it is read through (two clients, two
+// accounts side by side in a test, never share an entry).
+
+const clientTags = new WeakMap<object, number>();
+let nextTag = 0;
+
+function tagOf(client: object): number {
+  let tag = clientTags.get(client);
+  if (tag === undefined) {
+    tag = nextTag++;
+    clientTags.set(client, tag);
+  }
+  return tag;
+}
 
 export function queryKey(query: Query): string {
-  return 'q:' + JSON.stringify(encodeQuery(query.spec));
+  return `q${tagOf(query.firestore)}:${JSON.stringify(encodeQuery(query.spec))}`;
 }
 
 export function docKey(ref: DocumentReference): string {
-  return 'd:' + ref.path;
+  return `d${tagOf(ref.firestore)}:${ref.path}`;
 }
 
 export function countKey(query: Query): string {
-  return 'c:' + JSON.stringify(encodeQuery(query.spec));
+  return `c${tagOf(query.firestore)}:${JSON.stringify(encodeQuery(query.spec))}`;
 }
 
 // Sources

@@ -56,7 +56,13 @@ export interface Category {
   strip: string;
   /** The heading above the strip (its leading blank included). */
   heading: string;
+  /** The key of the event whose text the strip's cards show. */
+  stripText: 'titreEven' | 'caption';
+  /** The strip's band colour. */
+  stripBackground: string;
 }
+
+const FAINT_GREY = 'rgba(158, 158, 158, 0.02)';
 
 export const CATEGORIES: readonly Category[] = [
   {
@@ -71,6 +77,8 @@ export const CATEGORIES: readonly Category[] = [
     top10Stream: 'getFeedSortidecouTop10',
     strip: 'eventSortieDec',
     heading: ' Top 10 Sorties/Découvertes',
+    stripText: 'titreEven',
+    stripBackground: FAINT_GREY,
   },
   {
     no: 2,
@@ -84,6 +92,8 @@ export const CATEGORIES: readonly Category[] = [
     top10Stream: 'getFeedrestoTop10',
     strip: 'eventCuisine',
     heading: ' Top 10 Cuisine/Brunchs/Restaurant',
+    stripText: 'titreEven',
+    stripBackground: FAINT_GREY,
   },
   {
     no: 3,
@@ -97,6 +107,8 @@ export const CATEGORIES: readonly Category[] = [
     top10Stream: 'getFeedPiscineHotTop10',
     strip: 'eventPiscine',
     heading: ' Top 10 Piscines/Plage/hotels',
+    stripText: 'caption',
+    stripBackground: FAINT_GREY,
   },
   {
     no: 4,
@@ -110,6 +122,8 @@ export const CATEGORIES: readonly Category[] = [
     top10Stream: 'getFeedSoireBoitTop10',
     strip: 'eventBoitedeNuit',
     heading: ' Top 10 Soirées/Boite de nuit',
+    stripText: 'titreEven',
+    stripBackground: FAINT_GREY,
   },
   {
     no: 5,
@@ -123,6 +137,8 @@ export const CATEGORIES: readonly Category[] = [
     top10Stream: 'getFeedmusiqueTop10',
     strip: 'eventmusique',
     heading: ' Top 10 Musique/Slam/Showcases',
+    stripText: 'titreEven',
+    stripBackground: FAINT_GREY,
   },
   {
     no: 6,
@@ -136,6 +152,8 @@ export const CATEGORIES: readonly Category[] = [
     top10Stream: 'getFeedFilmTop10',
     strip: 'eventfilms',
     heading: ' Top Films/Cinéma',
+    stripText: 'titreEven',
+    stripBackground: FAINT_GREY,
   },
   {
     no: 7,
@@ -149,6 +167,8 @@ export const CATEGORIES: readonly Category[] = [
     top10Stream: 'getFeedJeuxVideoTop10',
     strip: 'eventJeuxDiver',
     heading: ' Top 10 jeux/Divertisement',
+    stripText: 'titreEven',
+    stripBackground: FAINT_GREY,
   },
   {
     no: 8,
@@ -162,6 +182,8 @@ export const CATEGORIES: readonly Category[] = [
     top10Stream: 'getFeedArtTop10',
     strip: 'eventArtConf',
     heading: ' Top 10 Art/Conférences/Culture',
+    stripText: 'titreEven',
+    stripBackground: FAINT_GREY,
   },
   {
     no: 9,
@@ -175,6 +197,8 @@ export const CATEGORIES: readonly Category[] = [
     top10Stream: 'getFeedSportTop10',
     strip: 'eventsport',
     heading: ' Top Sport/Fitness',
+    stripText: 'titreEven',
+    stripBackground: '#fff',
   },
 ];
 

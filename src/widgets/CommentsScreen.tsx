@@ -29,6 +29,7 @@ import { isDocumentId } from '../utilities/docIds';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
 import { ErrorRetry, Loading } from './ErrorRetry';
 import { NotAvailable } from './NotAvailable';
+import { useNearScreen } from './useNearScreen';
 import './screens.css';
 import './CommentsScreen.css';
 
@@ -54,11 +55,17 @@ function CommentRow({ doc }: { doc: QueryDocumentSnapshot }) {
     }
   }, [doc]);
   const authorId = comment?.authorId ?? null;
-  const ref = useMemo(() => (isDocumentId(authorId) ? constants.usersRef.doc(authorId) : null), [authorId]);
+  const row = useRef<HTMLLIElement>(null);
+  // The author is read once the row comes near the screen; until then the row keeps its room.
+  const near = useNearScreen(row);
+  const ref = useMemo(
+    () => (near && isDocumentId(authorId) ? constants.usersRef.doc(authorId) : null),
+    [near, authorId],
+  );
   const author = useDocSnapshot(ref);
   if (!comment) return null;
-  // Until the author has come the row takes no room.
-  if (ref && author.status === 'loading') return <li className="comment-row empty" />;
+  if (isDocumentId(authorId) && author.status === 'loading')
+    return <li ref={row} className="comment-row pending" data-testid="comment-pending" />;
   // An author without a document (or that cannot be read) shows the placeholder and no name.
   const data = author.status === 'ok' && author.value.exists ? author.value.data() : undefined;
   const image = textOf(data?.profileImageUrl);
@@ -170,15 +177,15 @@ function Composer({ post }: { post: Post }) {
   );
 }
 
-type AuthorState =
-  { status: 'loading' | 'missing' } | { status: 'error'; retry: () => void } | { status: 'ok'; authorId: string };
+type PostState =
+  { status: 'loading' | 'missing' } | { status: 'error'; retry: () => void } | { status: 'ok'; post: Post };
 
 /**
- * The post's author, as stored with the post: its "allpost" copy, else the
- * author's own copy when the address names the author. The address alone is
- * not trusted with it, since the notice of a comment goes to that user.
+ * The post as stored: its "allpost" copy, else the author's own copy when
+ * the address names the author. The address alone is not trusted with the
+ * author, since the notice of a comment goes to that user.
  */
-function useAuthor(postId: string, named: string | null): AuthorState {
+function useStoredPost(postId: string, named: string | null): PostState {
   const allRef = useMemo(() => constants.allpostRefs.doc(postId), [postId]);
   const all = useDocSnapshot(allRef);
   const inAll = all.status === 'ok' && all.value.exists;
@@ -188,24 +195,27 @@ function useAuthor(postId: string, named: string | null): AuthorState {
     [named, postId, all.status, inAll],
   );
   const own = useDocSnapshot(ownRef);
+  const found = inAll ? all.value : ownRef && own.status === 'ok' && own.value.exists ? own.value : null;
+  const post = useMemo(() => {
+    if (!found) return null;
+    const data = found.data() ?? {};
+    const authorId = data.authorId;
+    if (!isDocumentId(authorId)) return null;
+    return new Post({ id: postId, authorId, imageUrl: typeof data.imageUrl === 'string' ? data.imageUrl : null });
+  }, [found, postId]);
   if (all.status === 'loading') return { status: 'loading' };
   if (all.status === 'error') return { status: 'error', retry: all.retry };
-  const found = inAll ? all.value : ownRef && own.status === 'ok' && own.value.exists ? own.value : null;
-  if (!found) {
-    if (!ownRef) return { status: 'missing' };
+  if (!found && ownRef) {
     if (own.status === 'loading') return { status: 'loading' };
     if (own.status === 'error') return { status: 'error', retry: own.retry };
-    return { status: 'missing' };
   }
-  const authorId = found.data()?.authorId;
-  return isDocumentId(authorId) ? { status: 'ok', authorId } : { status: 'missing' };
+  return post ? { status: 'ok', post } : { status: 'missing' };
 }
 
 function CommentsPage({ postId, authorId: named }: { postId: string; authorId: string | null }) {
-  const author = useAuthor(postId, named);
-  const resolved = author.status === 'ok' ? author.authorId : null;
-  const post = useMemo(() => (resolved ? new Post({ id: postId, authorId: resolved }) : null), [postId, resolved]);
-  if (author.status === 'missing') return <NotAvailable title="Commentaires" />;
+  const stored = useStoredPost(postId, named);
+  const post = stored.status === 'ok' ? stored.post : null;
+  if (stored.status === 'missing') return <NotAvailable title="Commentaires" />;
   return (
     <IonPage data-testid="comments-page">
       <IonHeader>
@@ -217,8 +227,8 @@ function CommentsPage({ postId, authorId: named }: { postId: string; authorId: s
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {author.status === 'error' ? (
-          <ErrorRetry message="Impossible de charger ce vanzio." onRetry={author.retry} />
+        {stored.status === 'error' ? (
+          <ErrorRetry message="Impossible de charger ce vanzio." onRetry={stored.retry} />
         ) : (
           <CommentList postId={postId} />
         )}

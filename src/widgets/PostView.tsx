@@ -9,7 +9,7 @@
 // disabled until the marker is known and while a write is under way, and a
 // failed write puts them back and says so.
 
-import { useEffect, useMemo, useState, type MouseEvent, type ReactNode } from 'react';
+import { useMemo, useState, type MouseEvent, type ReactNode } from 'react';
 import { IonIcon, useIonAlert, useIonRouter, useIonToast } from '@ionic/react';
 import { heart, heartOutline } from 'ionicons/icons';
 import type { Post } from '../models/Post';
@@ -18,12 +18,13 @@ import type { DocumentReference } from '../../backend/client/index';
 import { paths } from '../main/routes';
 import { DatabaseService } from '../service/DatabaseService';
 import { useCount, useDocSnapshot } from '../state';
-import type { CategoryCollection } from '../utilities/categories';
 import { constants } from '../utilities/constants';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
 import { MaskIcon } from './MaskIcon';
-import { deletePost, joinEvent, leaveEvent, writeBackCount } from './postActions';
-import { categoryOf, formatPostDate, startsToday } from './postRules';
+import { isToday } from '../type_event/eventDates';
+import { deletePost, joinEvent, leaveEvent } from './postActions';
+import { formatPostDate } from './postRules';
+import './screens.css';
 import './postCard.css';
 
 export type CardVariant = 'category' | 'followed' | 'profile';
@@ -36,8 +37,8 @@ export interface PostCardProps {
   post: Post;
   /** The author's record; null while unknown or when the author has no "users" document. */
   author: User | null;
-  /** The category collection the post was read from, when known. */
-  collection?: CategoryCollection | null;
+  /** Called once the post has been deleted (for lists that are not live). */
+  onDeleted?: () => void;
 }
 
 const stop = (e: MouseEvent) => e.stopPropagation();
@@ -70,7 +71,7 @@ function useToggle(ref: DocumentReference | null, failure: string) {
   return { on, busy, known: on !== null, run };
 }
 
-function useCardActions({ currentUserId, post, collection }: PostCardProps) {
+function useCardActions({ currentUserId, post }: PostCardProps) {
   const postId = post.id!;
   const isEvent = post.event === true;
   const [toast] = useIonToast();
@@ -93,16 +94,6 @@ function useCardActions({ currentUserId, post, collection }: PostCardProps) {
   const likes = useCount(likesQuery);
   const parts = useCount(partsQuery);
   const me = useDocSnapshot(meRef);
-
-  const where = collection ?? categoryOf(post.typeEven);
-  const likeCount = likes.status === 'ok' ? likes.value : null;
-  const partCount = parts.status === 'ok' ? parts.value : null;
-  useEffect(() => {
-    if (likeCount !== null) writeBackCount(post, 'likeCount', likeCount, where);
-  }, [post, likeCount, where]);
-  useEffect(() => {
-    if (partCount !== null) writeBackCount(post, 'participant', partCount, where);
-  }, [post, partCount, where]);
 
   const meData = me.status === 'ok' && me.value.exists ? me.value.data() : null;
   const role: 'admin' | 'author' | null =
@@ -160,6 +151,7 @@ export function PostCard({ variant, ...props }: PostCardProps & { variant: CardV
     setDeleting(true);
     try {
       await deletePost(currentUserId, post);
+      props.onDeleted?.();
       // An administrator deleting from a category page or a profile page is told nothing.
       if (variant === 'followed' || a.role === 'author') a.say('Post Supprimer');
     } catch (e) {
@@ -289,7 +281,7 @@ export function PostCard({ variant, ...props }: PostCardProps & { variant: CardV
           {avatar}
           <div className="card-head-text">
             {variant === 'category' ? (
-              <span className="card-today pacifico">{startsToday(post.dateDebut) ? "Aujourd'hui" : ''}</span>
+              <span className="card-today pacifico">{isToday(post.dateDebut, new Date()) ? "Aujourd'hui" : ''}</span>
             ) : null}
             <strong className="card-name" data-testid="post-author">
               {name}

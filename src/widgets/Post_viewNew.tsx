@@ -12,12 +12,13 @@ import { useDocSnapshot } from '../state';
 import { constants } from '../utilities/constants';
 import { ErrorRetry, Loading } from './ErrorRetry';
 import { Post_viewNewCard, useAuthor } from './PostView';
-import { isValidDocId } from './postRules';
+import { isDocumentId } from '../utilities/docIds';
+import { NOT_AVAILABLE } from './NotAvailable';
 
 function Unavailable() {
   return (
     <p className="post-unavailable" data-testid="post-unavailable">
-      Ce post n&apos;est plus disponible.
+      {NOT_AVAILABLE}
     </p>
   );
 }
@@ -45,7 +46,7 @@ function PostBody({ authorId, postId, viewer }: { authorId: string; postId: stri
 export default function Post_viewNew() {
   const { authorId, postId } = useParams();
   const viewer = useUserData().currentUserId;
-  const valid = isValidDocId(authorId) && isValidDocId(postId);
+  const valid = isDocumentId(authorId) && isDocumentId(postId);
   return (
     <IonPage data-testid="post-page">
       <IonHeader>

@@ -3,23 +3,27 @@
 // opens the user's profile, shown to the signed-in viewer. A document that
 // does not exist shows the placeholder picture and no name.
 
-import { useMemo } from 'react';
+import { useMemo, useRef } from 'react';
 import { useIonRouter } from '@ionic/react';
 import { paths } from '../main/routes';
 import { useDocSnapshot } from '../state';
 import { constants } from '../utilities/constants';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
 import { ErrorRetry } from './ErrorRetry';
+import { useNearScreen } from './useNearScreen';
 import './UserRowLive.css';
 
 const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export function UserRowLive({ userId }: { userId: string }) {
   const router = useIonRouter();
-  const ref = useMemo(() => constants.usersRef.doc(userId), [userId]);
+  const row = useRef<HTMLLIElement>(null);
+  // Read once the row comes near the screen; until its user has come it keeps the room of a row.
+  const near = useNearScreen(row);
+  const ref = useMemo(() => (near ? constants.usersRef.doc(userId) : null), [near, userId]);
   const doc = useDocSnapshot(ref);
 
-  if (doc.status === 'loading') return <li className="user-row empty" data-testid="user-row-loading" />;
+  if (doc.status === 'loading') return <li ref={row} className="user-row pending" data-testid="user-row-loading" />;
   if (doc.status === 'error') {
     return (
       <li className="user-row" data-testid="user-row">

@@ -1,5 +1,5 @@
 // Ionic's search field names its clear button "reset" and its input
-// "search text": this gives them French names once the field is drawn.
+// "search text": this gives them French names whenever the field draws them.
 
 import { useEffect, type RefObject } from 'react';
 
@@ -11,14 +11,17 @@ export function useFrenchSearchbar(
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    let live = true;
-    void el.componentOnReady().then(() => {
-      if (!live) return;
-      el.querySelector('input')?.setAttribute('aria-label', input);
-      el.querySelector('.searchbar-clear-button')?.setAttribute('aria-label', clear);
-    });
-    return () => {
-      live = false;
+    const name = (target: Element | null, label: string) => {
+      if (target && target.getAttribute('aria-label') !== label) target.setAttribute('aria-label', label);
     };
+    const apply = () => {
+      name(el.querySelector('input'), input);
+      name(el.querySelector('.searchbar-clear-button'), clear);
+    };
+    apply();
+    // The field draws its parts once it is ready, and may draw them again.
+    const watcher = new MutationObserver(apply);
+    watcher.observe(el, { childList: true, subtree: true });
+    return () => watcher.disconnect();
   }, [ref, input, clear]);
 }

@@ -1,15 +1,15 @@
 // What the post cards and the category pages write: joining and leaving an
 // event with its saved-events entry, deleting a post everywhere, hiding and
-// cleaning up ended or hidden events, and writing the live counts back into
-// the copies that hold them. Joins, leaves and deletes resolve once
-// committed (or fail); the clean-ups are best effort and never report.
+// cleaning up ended or hidden events. Joins, leaves and deletes resolve once
+// committed (or fail); the clean-ups are best effort and never report. The
+// like and participant counts of the copies are kept by the server from the
+// markers, so nothing here writes them.
 
 import type { DocumentReference } from '../../backend/client/index';
 import type { Post } from '../models/Post';
 import { DatabaseService } from '../service/DatabaseService';
 import { CATEGORY_COLLECTIONS, type CategoryCollection } from '../utilities/categories';
 import { constants } from '../utilities/constants';
-import { categoryOf } from './postRules';
 
 const db = () => constants._firestore;
 const cartEntry = (uid: string, postId: string) => constants.usersRef.doc(uid).collection('Cart').doc(postId);
@@ -85,40 +85,13 @@ export function suprimeAuto(postId: string): void {
   quiet(constants.allpostRefs.doc(postId).update({ isVisible: false }));
 }
 
-/** Hides a post in its "allpost" copy and in its own category copy, if it has one; silent. */
-export function suprimer_deux(post: Post, collection: CategoryCollection | null = categoryOf(post.typeEven)): void {
+/**
+ * Hides a post in its "allpost" copy and, when the caller knows it, in its
+ * category copy; silent. (An event's stored type does not name its
+ * category, so a card of the followed-users feed hides the general copy.)
+ */
+export function suprimer_deux(post: Post, collection: CategoryCollection | null = null): void {
   if (!post.id) return;
   quiet(constants.allpostRefs.doc(post.id).update({ isVisible: false }));
   if (collection) quiet(db().collection(collection).doc(post.id).update({ isVisible: false }));
-}
-
-// Count write-backs: each copy is written only when the count differs from
-// the one it holds, and each value once per copy, however many cards show it.
-const written = new Map<string, number>();
-
-/**
- * Writes a live count ("likeCount" or "participant") into the post's
- * "allpost" copy and its own category copy when it differs from the stored
- * one. `stored` is what the copy the card was given holds; the server takes
- * only the exact number of markers, and a refused write changes nothing.
- */
-export function writeBackCount(
-  post: Post,
-  key: 'likeCount' | 'participant',
-  count: number,
-  collection: CategoryCollection | null = categoryOf(post.typeEven),
-): void {
-  if (!post.id) return;
-  const stored = key === 'likeCount' ? post.likeCount : post.participant;
-  if (stored === count) return;
-  const targets: DocumentReference[] = [constants.allpostRefs.doc(post.id)];
-  if (collection) targets.push(db().collection(collection).doc(post.id));
-  for (const ref of targets) {
-    const k = `${ref.path}#${key}`;
-    if (written.get(k) === count) continue;
-    written.set(k, count);
-    ref.update({ [key]: count }).catch(() => {
-      if (written.get(k) === count) written.delete(k);
-    });
-  }
 }

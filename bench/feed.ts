@@ -1,0 +1,244 @@
+// The category feed in Chromium, against the real server and the built app:
+// (a) a category of 1,000 events: the time from the tab's tap to the first
+// cards on screen, and the live listeners the page then holds; (b) nine
+// categories of 5,000 events each: the bytes the page receives over the
+// WebSocket while its header's badges and saved-events counter come in (the
+// "Tout" tab itself opens no listener). The documents are written straight
+// into the store, past the rules, as an operator would; the browser signs
+// in with a session made beforehand. The feed page's Lighthouse score is
+// the "lighthouse.home" row (the home is the category feed).
+
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, devices, type Browser, type Page } from '@playwright/test';
+import { DEFAULTS, startServer, type RunningServer } from '../backend/server/app.js';
+import type { RulesModule } from '../backend/server/rules.js';
+import { createRules } from '../rules/index.js';
+import { profileDocument } from '../src/service/AuthService.js';
+import { CATEGORY_COLLECTIONS } from '../src/utilities/categories.js';
+import { goal, HOST, info, log, ROOT, sleep, tempDir, withTimeout, type Result } from './lib.js';
+
+const FIRST_CARDS_GOAL_MS = 1000;
+const LISTENERS_GOAL = 50;
+const HEADER_BYTES_GOAL = 4096;
+
+function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // Try the next name.
+    }
+  }
+  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+}
+
+function ensureBuild(): string {
+  const dist = path.join(ROOT, 'dist');
+  if (!fs.existsSync(path.join(dist, 'index.html'))) {
+    log('feed: building the app (vite build)…');
+    execFileSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+      cwd: ROOT,
+      stdio: 'ignore',
+      timeout: 180_000,
+    });
+  }
+  return dist;
+}
+
+interface Seeded {
+  server: RunningServer;
+  url: string;
+  session: { token: string; uid: string; email: string };
+  close: () => Promise<void>;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+function event(n: number, collection: string, authorId: string): Record<string, string | number | boolean | null> {
+  return {
+    caption: 'Une soirée pour se retrouver entre amis autour de musique live.',
+    imageUrl: `/assets/images/ami.jpg?n=${n}`,
+    authorId,
+    timestamp: null,
+    likeCount: 0,
+    participant: n % 37,
+    datePost: '2026-01-01',
+    titreEven: `Soirée n°${n}`,
+    lieuEven: 'Dakar',
+    dateDebut: `2099-${pad((n % 12) + 1)}-${pad((n % 28) + 1)}`,
+    timedebut: '20:00:00',
+    prix: '5000',
+    numeroOrganisateur: '770000000',
+    indicatifPhone: '+221',
+    typeEven: collection,
+    timefin: '23:00:00',
+    dateFin: '2099-12-31',
+    isVisible: true,
+    Event: true,
+    imageUrlEvent: '',
+    eventTitrePart: '',
+    lieuxUser: null,
+    video: false,
+    vue: '',
+  };
+}
+
+/** A server holding `perCategory` events in each of `categories`, and a signed-up reader. */
+async function seed(categories: readonly string[], perCategory: number): Promise<Seeded> {
+  const dataDir = tempDir('vanzio-bench-feed-');
+  const rules = createRules({ timeZone: 'Africa/Dakar' });
+  let seeding = false;
+  const wrapped: RulesModule = { ...rules, write: (req) => (seeding && req.auth === null) || rules.write!(req) };
+  const staticDir = ensureBuild();
+  const app = await startServer({
+    dataDir,
+    host: HOST,
+    port: 0,
+    rules: wrapped,
+    staticDir,
+    maxFileBytes: DEFAULTS.maxFileBytes,
+    sessionTtlMs: DEFAULTS.sessionTtlMs,
+    throttle: DEFAULTS.throttle,
+    logRuleErrors: false,
+  });
+  const email = `feed.bench.${Date.now()}@example.test`;
+  const s = await app.accounts.signUp(email, 'bench-password-1');
+  const uid = s.auth.uid;
+  const authors = Array.from({ length: 50 }, (_, i) => `author${i}`);
+  seeding = true;
+  try {
+    await app.store.commit(null, [
+      {
+        op: 'set',
+        path: `users/${uid}`,
+        data: profileDocument({ name: 'Bench Reader', email, professional: '', pays: '', indicatif: '+221', telephone: '' }),
+      },
+      ...authors.map((a, i) => ({
+        op: 'set' as const,
+        path: `users/${a}`,
+        data: profileDocument({ name: `Organisateur ${i}`, email: `${a}@example.test`, professional: '', pays: '', indicatif: '+221', telephone: '' }),
+      })),
+    ]);
+    let n = 0;
+    for (const c of categories) {
+      for (let start = 0; start < perCategory; start += 500) {
+        const writes = [];
+        for (let i = start; i < Math.min(perCategory, start + 500); i++) {
+          n++;
+          writes.push({ op: 'set' as const, path: `${c}/ev${n}`, data: event(n, c, authors[n % authors.length]) });
+        }
+        await app.store.commit(null, writes);
+      }
+    }
+  } finally {
+    seeding = false;
+  }
+  return {
+    server: app,
+    url: `http://${HOST}:${app.port}`,
+    session: { token: s.token!, uid, email },
+    close: async () => {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+interface Wire {
+  listeners: () => number;
+  received: () => number;
+}
+
+/** The signed-in feed in a phone-sized page, with its WebSocket watched. */
+async function openFeed(browser: Browser, s: Seeded): Promise<{ page: Page; wire: Wire; close: () => Promise<void> }> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'fr-FR', timezoneId: 'Europe/Paris' });
+  await context.addInitScript((session) => localStorage.setItem('vanzio.session', JSON.stringify(session)), s.session);
+  const page = await context.newPage();
+  let open = 0;
+  let bytes = 0;
+  page.on('websocket', (ws) => {
+    ws.on('framesent', ({ payload }) => {
+      if (typeof payload !== 'string') return;
+      const t = (JSON.parse(payload) as { t?: string }).t ?? '';
+      if (t === 'unlisten') open -= 1;
+      else if (t.startsWith('listen')) open += 1;
+    });
+    ws.on('framereceived', ({ payload }) => {
+      bytes += typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+    });
+  });
+  return { page, wire: { listeners: () => open, received: () => bytes }, close: () => context.close() };
+}
+
+async function categoryPage(browser: Browser): Promise<Result[]> {
+  const s = await seed(['musiqueSlam'], 1000);
+  try {
+    const { page, wire, close } = await openFeed(browser, s);
+    await page.goto(`${s.url}/`);
+    await page.getByTestId('feed-tab-5').waitFor({ timeout: 30_000 });
+    // The category page's code is fetched ahead, as a first visit would have left it cached.
+    await sleep(1500);
+    // Timed inside the page: from the tap to the first card drawn.
+    const timing = page.evaluate<number>(`new Promise((resolve) => {
+      const tab = document.querySelector('[data-testid="feed-tab-5"]');
+      let t0 = 0;
+      tab.addEventListener('click', () => (t0 = performance.now()), { capture: true, once: true });
+      const obs = new MutationObserver(() => {
+        if (t0 && document.querySelector('[data-testid="post-card"]')) {
+          obs.disconnect();
+          requestAnimationFrame(() => resolve(performance.now() - t0));
+        }
+      });
+      obs.observe(document.body, { childList: true, subtree: true });
+    })`);
+    await page.getByTestId('feed-tab-5').click();
+    const firstCards = await withTimeout(timing, 30_000, 'first cards');
+    await page.getByTestId('post-card').first().waitFor({ state: 'visible', timeout: 30_000 });
+    await sleep(2000);
+    const held = wire.listeners();
+    const mounted = await page.getByTestId('post-card').count();
+    await close();
+    return [
+      goal('feed.category_1000.first_cards', firstCards, 'ms', `< ${FIRST_CARDS_GOAL_MS} ms`, firstCards < FIRST_CARDS_GOAL_MS),
+      goal('feed.category_1000.listeners', held, 'listeners', `<= ${LISTENERS_GOAL}`, held <= LISTENERS_GOAL),
+      info('feed.category_1000.cards_mounted', mounted, 'cards'),
+    ];
+  } finally {
+    await s.close();
+  }
+}
+
+async function headerBytes(browser: Browser): Promise<Result[]> {
+  const s = await seed(CATEGORY_COLLECTIONS, 5000);
+  try {
+    const { page, wire, close } = await openFeed(browser, s);
+    await page.goto(`${s.url}/`);
+    // Every category is counted once its badge shows (the reader has seen none of them).
+    for (let i = 1; i <= 9; i++) await page.getByTestId(`feed-badge-${i}`).waitFor({ timeout: 120_000 });
+    await page.getByTestId('saved-count').waitFor();
+    await sleep(1000);
+    const bytes = wire.received();
+    await close();
+    return [goal('feed.header_9x5000.ws_bytes', bytes, 'bytes', `< ${HEADER_BYTES_GOAL} B`, bytes < HEADER_BYTES_GOAL)];
+  } finally {
+    await s.close();
+  }
+}
+
+export async function runFeed(): Promise<Result[]> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const a = await withTimeout(categoryPage(browser), 180_000, 'category page of 1,000 events');
+    const b = await withTimeout(headerBytes(browser), 240_000, 'header of 9 × 5,000 events');
+    return [...a, ...b];
+  } finally {
+    await browser.close();
+  }
+}

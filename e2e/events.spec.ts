@@ -1,0 +1,514 @@
+// Journeys through events: the event form and what it stores, the
+// administrator's carousel entry, the detail page with "Intéresser" and
+// "Contacter", the saved-events list with its countdowns, clean-ups and
+// removal, the reminders (seen through a stand-in for the browser's
+// notifications and the page's clock), and the participants list. The
+// page's clock is set to a fixed local time in Europe/Paris.
+
+import { execFileSync } from 'node:child_process';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import WebSocket from 'ws';
+import { createClient, type Client, type DocumentData } from '../backend/client/index';
+import { Post } from '../src/models/Post';
+import { profileDocument } from '../src/service/AuthService';
+import { DatabaseService } from '../src/service/DatabaseService';
+import { setBackend } from '../src/backend';
+import { CATEGORY_COLLECTIONS, type CategoryCollection } from '../src/utilities/categories';
+import { makeJpeg } from '../test/fixtures';
+import { field } from './helpers';
+
+type SocketFactory = NonNullable<Parameters<typeof createClient>[0]>['WebSocket'];
+
+interface Account {
+  client: Client;
+  uid: string;
+  email: string;
+  name: string;
+  session: { token: string; uid: string; email: string };
+}
+
+const unique = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+const clients: Client[] = [];
+
+test.afterAll(() => {
+  setBackend(null);
+  for (const c of clients) c.close();
+});
+
+async function makeAccount(baseURL: string, name: string): Promise<Account> {
+  const client = createClient({ url: baseURL, WebSocket: WebSocket as unknown as SocketFactory });
+  clients.push(client);
+  const email = `${name.toLowerCase()}.${unique()}@example.test`;
+  const { user } = await client.auth.createUserWithEmailAndPassword(email, 'secret123');
+  const doc = profileDocument({ name, email, professional: '', pays: 'Dakar,Dakar, Sénégal,', indicatif: '+221', telephone: '770000000' });
+  await client.db.collection('users').doc(user.uid).set(doc);
+  const token = client.auth.token;
+  if (!token) throw new Error('No session after sign-up');
+  return { client, uid: user.uid, email, name, session: { token, uid: user.uid, email } };
+}
+
+/** Makes the account an administrator with the operators' command, against the journeys' data folder. */
+function makeAdmin(account: Account): void {
+  execFileSync(process.execPath, ['--import', 'tsx', 'scripts/admin.ts', 'flag', account.uid, 'administrateur', 'Oui'], {
+    env: { ...process.env, DATA_DIR: process.env.VANZIO_E2E_DATA_DIR },
+    stdio: 'pipe',
+  });
+}
+
+// The calendar of the journeys: today in Europe/Paris, whatever the machine's zone.
+const ZONE = 'Europe/Paris';
+function parisDate(offsetDays = 0): string {
+  const d = new Date(Date.now() + offsetDays * 86_400_000);
+  return new Intl.DateTimeFormat('en-CA', { timeZone: ZONE, year: 'numeric', month: '2-digit', day: '2-digit' }).format(d);
+}
+/** The instant of a Paris wall-clock time. */
+function parisTime(date: string, time: string): Date {
+  const guess = new Date(`${date}T${time}Z`);
+  const name = new Intl.DateTimeFormat('en-US', { timeZone: ZONE, timeZoneName: 'longOffset' })
+    .formatToParts(guess)
+    .find((p) => p.type === 'timeZoneName')!.value; // "GMT+01:00"
+  const m = /GMT([+-])(\d{2}):(\d{2})/.exec(name);
+  const offset = m ? (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3])) : 0;
+  return new Date(guess.getTime() - offset * 60_000);
+}
+const TODAY = parisDate(0);
+
+/** A signed-in browser context, with a stand-in for the browser's notifications that records what is shown. */
+async function signedIn(browser: Browser, account: Account): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  await context.addInitScript((session) => {
+    if (!localStorage.getItem('vanzio.session')) localStorage.setItem('vanzio.session', JSON.stringify(session));
+    const shown: { tag: string; title: string; body: string; icon: string | null; at: number }[] = [];
+    (window as unknown as { __shown: typeof shown }).__shown = shown;
+    class FakeNotification {
+      static permission = 'granted';
+      static requestPermission() {
+        return Promise.resolve('granted');
+      }
+      onclick: (() => void) | null = null;
+      constructor(title: string, o: { body?: string; tag?: string; icon?: string } = {}) {
+        shown.push({ tag: o.tag ?? '', title, body: o.body ?? '', icon: o.icon ?? null, at: Date.now() });
+      }
+      close() {}
+    }
+    Object.defineProperty(window, 'Notification', { value: FakeNotification, configurable: true, writable: true });
+  }, account.session);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
+  return { context, page };
+}
+
+interface Shown {
+  tag: string;
+  title: string;
+  body: string;
+  icon: string | null;
+  at: number;
+}
+const shownIn = (page: Page) => page.evaluate(() => (window as unknown as { __shown: Shown[] }).__shown.slice());
+/** A page time as Paris wall-clock "yyyy-MM-dd HH:mm:ss". */
+const wall = (ms: number) =>
+  new Intl.DateTimeFormat('sv-SE', { timeZone: ZONE, dateStyle: 'short', timeStyle: 'medium' }).format(new Date(ms));
+
+async function uploadImage(account: Account): Promise<string> {
+  const ref = account.client.storage.ref().child(`images/posts/post_${crypto.randomUUID()}.jpg`);
+  await ref.put(makeJpeg(unique()));
+  return ref.getDownloadURL();
+}
+
+/** An event of the account, made by the app's own create operation. */
+async function makeEvent(
+  account: Account,
+  fields: Partial<Post> & { collection?: CategoryCollection | 'carousel' },
+): Promise<string> {
+  const { collection = 'musiqueSlam', ...rest } = fields;
+  const post = new Post({
+    imageUrl: await uploadImage(account),
+    caption: 'Une soirée',
+    likeCount: 0,
+    authorId: account.uid,
+    imageUrlEvent: '',
+    eventTitrePart: '',
+    titreEven: 'Evènement',
+    lieuEven: 'Dakar',
+    timedebut: '20:00:00',
+    dateDebut: parisDate(1),
+    timefin: '23:00:00',
+    dateFin: parisDate(2),
+    prix: '5000 FCFA',
+    numeroOrganisateur: '771234567',
+    indicatifPhone: '+221',
+    typeEven: 'jeuxVideo',
+    participant: 0,
+    datePost: TODAY,
+    video: false,
+    vue: '',
+    ...rest,
+  });
+  setBackend(account.client);
+  try {
+    return await DatabaseService.createEvent(post, collection);
+  } finally {
+    setBackend(null);
+  }
+}
+
+/** The user saves the event as "Intéresser" does: the entry and the participation marker. */
+async function save(account: Account, eventId: string): Promise<void> {
+  const db = account.client.db;
+  const b = db.batch();
+  b.set(db.collection('users').doc(account.uid).collection('Cart').doc(eventId), {});
+  b.set(db.collection('LesParticipants').doc(eventId).collection('postParticipant').doc(account.uid), {});
+  await b.commit();
+}
+
+const exists = async (c: Client, path: string) => (await c.db.doc(path).get()).exists;
+const shownPage = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:not(.ion-page-hidden)`).last();
+
+async function pickInAlert(page: Page, type: 'date' | 'time', value: string): Promise<void> {
+  const alert = page.locator('ion-alert').last();
+  await expect(alert).toBeVisible();
+  await alert.locator(`input[type="${type}"]`).fill(value);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+}
+
+/** Through the source chooser, the gallery and the cropper, as a user picks the event's picture. */
+async function pickPicture(page: Page, tag: string): Promise<void> {
+  await page.getByTestId('cev-image').click();
+  const source = page.locator('ion-alert:not(.overlay-hidden)');
+  await expect(source).toContainText('Ajouter une photo');
+  const chooser = page.waitForEvent('filechooser');
+  await source.getByRole('button', { name: 'Ouvrir la galerie' }).click();
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await pngOf(page, tag) });
+  await expect(page.getByTestId('cropper')).toContainText('Modification');
+  await page.getByTestId('cropper-done').click();
+  await expect(page.locator('ion-alert:not(.overlay-hidden)')).toHaveCount(0);
+}
+
+/** A picture the browser draws, as JPEG bytes. */
+async function pngOf(page: Page, tag: string): Promise<Buffer> {
+  const b64 = await page.evaluate((t) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 120;
+    canvas.height = 80;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = t.length % 2 ? '#c33' : '#36c';
+    ctx.fillRect(0, 0, 120, 80);
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+  }, tag);
+  return Buffer.from(b64, 'base64');
+}
+
+test.describe('event form', () => {
+  test('publishes an event in its category with its texts as stored, for the followers too', async ({ browser, baseURL }) => {
+    const author = await makeAccount(baseURL!, 'Awa');
+    const follower = await makeAccount(baseURL!, 'Binta');
+    setBackend(follower.client);
+    await DatabaseService.followUser(follower.uid, author.uid);
+    setBackend(null);
+
+    const { context, page } = await signedIn(browser, author);
+    await page.clock.install({ time: parisTime(TODAY, '10:00:00') });
+    await page.goto('/creer-vanzio');
+    await expect(shownPage(page, 'create-event-page')).toBeVisible();
+    await expect(page.getByTestId('dial-code-value')).toHaveText('+221');
+
+    // No picture yet: a press publishes nothing.
+    await page.getByRole('button', { name: 'Musique/Slam/Showcases' }).click();
+    await expect(page.getByText('Ajoutez une photo pour publier le vanzio.')).toBeVisible();
+
+    await pickPicture(page, 'form');
+    await expect(page.getByTestId('cev-image').locator('img')).toBeVisible();
+
+    await field(page, 'cev-titre').fill('Slam au parc');
+    await field(page, 'cev-description').fill('Une scène ouverte');
+    await field(page, 'cev-lieu').fill('Parc de Hann');
+    await field(page, 'cev-prix').fill('2000');
+    const start = parisDate(14);
+    const end = parisDate(15);
+    await page.getByTestId('cev-start-date').click();
+    await pickInAlert(page, 'date', start);
+    await page.getByTestId('cev-start-time').click();
+    await pickInAlert(page, 'time', '09:05');
+    await expect(page.getByTestId('cev-time-text')).toHaveText('Heure de début: heure 9 : 5 minute');
+    await page.getByTestId('cev-end-date').click();
+    await pickInAlert(page, 'date', end);
+    await page.getByTestId('dial-code-select').selectOption('FR');
+    await expect(page.getByTestId('dial-code-value')).toHaveText('+33');
+    await field(page, 'cev-numero').fill('612345678');
+    const startText = await page.getByTestId('cev-start-text').textContent();
+
+    await page.getByRole('button', { name: 'Musique/Slam/Showcases' }).click();
+    await expect(page.getByText('vanzio partagé avec succès')).toBeVisible({ timeout: 15_000 });
+    for (const id of ['cev-titre', 'cev-description', 'cev-lieu', 'cev-prix', 'cev-numero']) {
+      await expect(field(page, id)).toHaveValue('');
+    }
+    await expect(page.getByTestId('cev-image').locator('img')).toHaveCount(0);
+    await expect(page.getByTestId('cev-start-text')).toHaveText(startText!);
+    await expect(page.getByTestId('dial-code-value')).toHaveText('+33');
+    // Not an administrator: no carousel entry.
+    await expect(page.getByTestId('cev-submit-carousel')).toHaveCount(0);
+
+    const mine = await author.client.db.collection('posts').doc(author.uid).collection('userPosts').get();
+    expect(mine.size).toBe(1);
+    const id = mine.docs[0].id;
+    const want = {
+      titreEven: 'Slam au parc',
+      caption: 'Une scène ouverte',
+      lieuEven: 'Parc de Hann',
+      prix: '2000',
+      dateDebut: start,
+      timedebut: '09:05:05',
+      dateFin: end,
+      timefin: '10:00:00',
+      datePost: TODAY,
+      indicatifPhone: '+33',
+      numeroOrganisateur: '612345678',
+      typeEven: 'jeuxVideo',
+      participant: 0,
+      likeCount: 0,
+      isVisible: true,
+      Event: true,
+      authorId: author.uid,
+    };
+    expect(mine.docs[0].data()).toMatchObject(want);
+    expect((await follower.client.db.doc(`allpost/${id}`).get()).data()).toMatchObject(want);
+    expect((await follower.client.db.doc(`musiqueSlam/${id}`).get()).data()).toMatchObject(want);
+    for (const c of CATEGORY_COLLECTIONS.filter((c) => c !== 'musiqueSlam')) {
+      expect(await exists(follower.client, `${c}/${id}`), c).toBe(false);
+    }
+    await expect
+      .poll(async () => (await follower.client.db.doc(`feeds/${follower.uid}/userFeed/${id}`).get()).data()?.timedebut)
+      .toBe('09:05:05');
+    await expect
+      .poll(async () => {
+        const acts = await follower.client.db.collection('Activities').doc(follower.uid).collection('userActivities').get();
+        return acts.docs.map((d) => d.data()).find((a: DocumentData) => a.postId === id)?.newpostEv ?? null;
+      })
+      .toBe('Oui');
+
+    // The follower's activity list shows it.
+    const other = await signedIn(browser, follower);
+    await other.page.goto('/accueil/activite');
+    await expect(other.page.getByTestId('activity-row').first()).toBeVisible();
+    await other.context.close();
+    await context.close();
+  });
+
+  test('an administrator publishes a carousel entry, copied in no category', async ({ browser, baseURL }) => {
+    const admin = await makeAccount(baseURL!, 'Cheikh');
+    makeAdmin(admin);
+    const { context, page } = await signedIn(browser, admin);
+    await page.goto('/creer-vanzio');
+    const carousel = page.getByTestId('cev-submit-carousel');
+    await expect(carousel).toHaveText('Carouselle');
+    await pickPicture(page, 'carousel');
+    await expect(page.getByTestId('cev-image').locator('img')).toBeVisible();
+    await field(page, 'cev-titre').fill('Grand festival');
+    await carousel.click();
+    await expect(page.getByText('vanzio partagé avec succès')).toBeVisible({ timeout: 15_000 });
+
+    const mine = await admin.client.db.collection('posts').doc(admin.uid).collection('userPosts').get();
+    const id = mine.docs[0].id;
+    const entry = (await admin.client.db.doc(`carousel/${id}`).get()).data();
+    expect(entry).toMatchObject({ titreEven: 'Grand festival', typeEven: 'jeuxVideo' });
+    expect(entry?.imgs).toBe(entry?.imageUrl);
+    expect(entry && 'datePost' in entry).toBe(false);
+    for (const c of CATEGORY_COLLECTIONS) expect(await exists(admin.client, `${c}/${id}`), c).toBe(false);
+    await context.close();
+  });
+});
+
+test.describe('event detail page', () => {
+  test('shows the event, saves it once and dials the organiser', async ({ browser, baseURL }) => {
+    const author = await makeAccount(baseURL!, 'Dior');
+    const viewer = await makeAccount(baseURL!, 'Emile');
+    const id = await makeEvent(author, {
+      titreEven: 'Jazz <b>live</b>',
+      caption: 'Quartet',
+      prix: '10000',
+      lieuEven: 'Institut français',
+      dateDebut: '2027-03-05',
+      timedebut: '18:30:30',
+      dateFin: '2027-03-07',
+      numeroOrganisateur: '+221 77 123 45 67',
+    });
+    const { context, page } = await signedIn(browser, viewer);
+    await page.goto(`/vanzio/${id}?participant=42`);
+    const p = shownPage(page, 'event-page');
+    await expect(p.getByTestId('etp-title')).toHaveText('Jazz <b>live</b>');
+    await expect(p.getByTestId('etp-description')).toHaveText('Description: Quartet');
+    await expect(p.getByTestId('etp-price')).toHaveText('Prix: 10000');
+    await expect(p.getByTestId('etp-place')).toHaveText('Lieux: Institut français');
+    await expect(p.getByTestId('etp-start')).toHaveText('05/03/2027');
+    await expect(p.getByTestId('etp-time')).toHaveText('à: 18:30:30');
+    await expect(p.getByTestId('etp-end')).toHaveText('07/03/2027');
+    await expect(p.getByTestId('etp-participants')).toHaveText('Participants: 0');
+    await expect(p.getByTestId('etp-numero')).toHaveText('Numero à contacter: +221 77 123 45 67');
+    await expect(p.getByTestId('etp-published')).toHaveText(/^Publier le: \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
+    await expect(p.getByTestId('etp-contact')).toHaveAttribute('href', 'tel:+221771234567');
+
+    const counter = p.getByTestId('saved-counter');
+    await expect(counter).toHaveText('0');
+    await p.getByTestId('etp-interesser').click();
+    await expect(page.getByText('Evenement ajouté')).toBeVisible();
+    await expect(counter).toHaveText('1');
+    expect(await exists(viewer.client, `LesParticipants/${id}/postParticipant/${viewer.uid}`)).toBe(true);
+    await page.locator('ion-toast').evaluateAll((ts) => ts.forEach((t) => (t as HTMLIonToastElement).dismiss()));
+    await p.getByTestId('etp-interesser').click();
+    await expect(page.getByText('Evenement ajouté')).toBeVisible();
+    await expect(counter).toHaveText('1');
+
+    await counter.click();
+    await expect(page).toHaveURL(/\/vos-vanzios$/);
+    await context.close();
+  });
+
+  test('a photo post shows no event block; missing, hidden and impossible ids say so', async ({ browser, baseURL }) => {
+    const author = await makeAccount(baseURL!, 'Fatou');
+    const hidden = await makeEvent(author, { titreEven: 'Annulé' });
+    await author.client.db.doc(`allpost/${hidden}`).update({ isVisible: false });
+    const db = author.client.db;
+    const ref = db.collection('posts').doc(author.uid).collection('userPosts').doc();
+    const photo = {
+      titreEven: 'Coucher de soleil',
+      imageUrl: await uploadImage(author),
+      authorId: author.uid,
+      timestamp: (await import('../backend/client/index')).FieldValue.serverTimestamp(),
+      likeCount: 0,
+      datePost: TODAY,
+      isVisible: true,
+      Event: false,
+      imageUrlEvent: '',
+      eventTitrePart: '',
+      lieuxUser: null,
+      video: false,
+      vue: '',
+    };
+    const b = db.batch();
+    b.set(db.collection('posts').doc(author.uid), { tweetTime: photo.timestamp });
+    b.set(ref, photo);
+    b.set(db.collection('allpost').doc(ref.id), photo);
+    await b.commit();
+
+    const { context, page } = await signedIn(browser, author);
+    await page.goto(`/vanzio/${ref.id}`);
+    await expect(shownPage(page, 'event-page').getByTestId('etp-title')).toHaveText('Coucher de soleil');
+    await expect(page.getByTestId('event-block')).toHaveCount(0);
+    for (const bad of [hidden, 'aucun-vanzio', '__reserve__']) {
+      await page.goto(`/vanzio/${encodeURIComponent(bad)}`);
+      await expect(shownPage(page, 'event-page').getByTestId('event-gone')).toHaveText('Les vanzio ne sont plus disponibles');
+    }
+    await context.close();
+  });
+});
+
+test.describe('saved events', () => {
+  test('countdowns, clean-ups, removal and reminders per event', async ({ browser, baseURL }) => {
+    const author = await makeAccount(baseURL!, 'Gora');
+    const me = await makeAccount(baseURL!, 'Hawa');
+    const tomorrow = await makeEvent(author, { titreEven: 'Demain', dateDebut: parisDate(1), timedebut: '20:00:00', dateFin: parisDate(2) });
+    const soon = await makeEvent(author, { titreEven: 'Bientot', dateDebut: TODAY, timedebut: '10:30:30', dateFin: TODAY });
+    const tonight = await makeEvent(author, { titreEven: 'Ce soir', dateDebut: TODAY, timedebut: '20:00:00', dateFin: parisDate(1) });
+    const removed = await makeEvent(author, { titreEven: 'Retire', dateDebut: TODAY, timedebut: '21:00:00', dateFin: parisDate(1) });
+    const ended = await makeEvent(author, { titreEven: 'Fini', dateDebut: parisDate(-5), dateFin: parisDate(-3) });
+    const hidden = await makeEvent(author, { titreEven: 'Cache', dateDebut: parisDate(3), dateFin: parisDate(3) });
+    await author.client.db.doc(`allpost/${hidden}`).update({ isVisible: false });
+    for (const id of [tomorrow, soon, tonight, removed, ended, hidden]) await save(me, id);
+
+    const { context, page } = await signedIn(browser, me);
+    const t0 = parisTime(TODAY, '10:00:00');
+    await page.clock.install({ time: t0 });
+    await page.goto('/vos-vanzios');
+    const list = shownPage(page, 'saved-page');
+    const row = (id: string) => list.locator(`[data-testid="saved-row"][data-event="${id}"]`);
+    await expect(list.getByTestId('saved-row')).toHaveCount(4);
+    await expect(row(ended)).toHaveCount(0);
+    await expect(row(hidden)).toHaveCount(0);
+    await expect(page.getByText('Evènement supprimer de votre sauvegarde')).toBeVisible();
+
+    await expect(row(soon).getByTestId('saved-today')).toHaveText(" Aujourd'hui");
+    await expect(row(soon).getByTestId('saved-start-box')).toHaveText('Dans:En cours');
+    await expect(row(soon).getByTestId('saved-end-box')).toHaveText('Fin:Terminé');
+    await expect(row(soon).getByTestId('saved-time')).toHaveText('à: 10:30:30s');
+    await expect(row(tomorrow).getByTestId('saved-today')).toHaveText('');
+    await expect(row(tomorrow).getByTestId('saved-date')).toHaveText(`Le: ${parisDate(1)}`);
+    // 14 hours to midnight, give or take the seconds the page has run.
+    await expect(row(tomorrow).getByTestId('saved-start-box')).toHaveText(/^Dans:(14 h 0 m 00|13 h 59 m \d\d) s $/);
+    await expect(row(tomorrow).getByTestId('saved-end-box')).toHaveText(/^Fin:(1 d 14 h 0 m 00|1 d 13 h 59 m \d\d) s $/);
+
+    // The clean-ups: the ended one with its participation, the hidden one's entry only.
+    await expect.poll(() => exists(me.client, `users/${me.uid}/Cart/${ended}`)).toBe(false);
+    await expect.poll(() => exists(me.client, `LesParticipants/${ended}/postParticipant/${me.uid}`)).toBe(false);
+    await expect.poll(() => exists(me.client, `users/${me.uid}/Cart/${hidden}`)).toBe(false);
+    expect(await exists(me.client, `LesParticipants/${hidden}/postParticipant/${me.uid}`)).toBe(true);
+
+    // The day-of notices, once each, for today's three events.
+    await expect.poll(async () => (await shownIn(page)).map((n) => n.body).sort()).toEqual(
+      [
+        "Bonjour! Aujourd'hui vous avez :Bientot,",
+        "Bonjour! Aujourd'hui vous avez :Ce soir,",
+        "Bonjour! Aujourd'hui vous avez :Retire,",
+      ].sort(),
+    );
+    const first = await shownIn(page);
+    expect(new Set(first.map((n) => n.tag)).size).toBe(3);
+    expect(first.every((n) => n.icon?.startsWith('blob:'))).toBe(true);
+
+    // Removal: "Non" keeps it, "Oui" takes it out at once.
+    await row(removed).getByTestId('saved-cancel').click();
+    const dialog = page.locator('ion-alert').last();
+    await expect(dialog).toContainText('Supprimer le vanzio');
+    await expect(dialog).toContainText('Voulez-vous supprimer ce vanzio Retire, de votre liste?');
+    await dialog.getByRole('button', { name: 'Non' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect(row(removed)).toHaveCount(1);
+    await row(removed).getByTestId('saved-cancel').click();
+    const again = page.locator('ion-alert:not(.overlay-hidden)');
+    await expect(again).toBeVisible();
+    await again.getByRole('button', { name: 'Oui' }).click();
+    await expect(row(removed)).toHaveCount(0);
+    await expect.poll(() => exists(me.client, `LesParticipants/${removed}/postParticipant/${me.uid}`)).toBe(false);
+
+    // Three hours on: the start of "Bientot" at 10:30:30 and the +3 h reminder of "Ce soir" at 13:00, each on its own;
+    // nothing of the removed event.
+    await page.clock.runFor(3 * 3600_000 + 60_000);
+    const later = (await shownIn(page)).slice(first.length);
+    expect(later.map((n) => [n.body, wall(n.at)]).sort()).toEqual(
+      [
+        ['Bonjour! Votre vanzio :Bientot, vient de commencé.', `${TODAY} 10:30:30`],
+        ["Rappel, vous avez : Ce soir, aujourd'hui", `${TODAY} 13:00:00`],
+      ].sort(),
+    );
+
+    // Back on the page the same day (the record of what was shown starts afresh): no second day-of notice.
+    await page.reload();
+    await expect(shownPage(page, 'saved-page').getByTestId('saved-row')).toHaveCount(3);
+    await page.waitForTimeout(500);
+    expect(await shownIn(page)).toEqual([]);
+    await context.close();
+  });
+});
+
+test.describe('participants', () => {
+  test('lists the markers live and opens a participant\'s profile', async ({ browser, baseURL }) => {
+    const author = await makeAccount(baseURL!, 'Ibou');
+    const id = await makeEvent(author, { titreEven: 'Match' });
+    const one = await makeAccount(baseURL!, 'Jules');
+    const late = await makeAccount(baseURL!, 'Khady');
+    await save(one, id);
+
+    const { context, page } = await signedIn(browser, author);
+    await page.goto(`/participants/${id}`);
+    const list = shownPage(page, 'participants-page');
+    await expect(list.getByTestId('user-row')).toHaveCount(1);
+    await expect(list.getByTestId('user-row')).toHaveText('Jules');
+    await save(late, id);
+    await expect(list.getByTestId('user-row')).toHaveCount(2);
+    await expect(list.getByTestId('participants-loading')).toHaveCount(0);
+    await list.locator(`[data-testid="user-row"][data-user-id="${late.uid}"] button`).click();
+    await expect(page).toHaveURL(new RegExp(`/profil/${late.uid}$`));
+    await context.close();
+  });
+});

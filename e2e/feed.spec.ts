@@ -1,0 +1,280 @@
+// Journeys through the two feeds: the category tabs with their "New"
+// badges, Top-10 swiper and clean-up of ended events; and the feed of
+// followed users, where a like shows live on the liker's and the author's
+// screens. Accounts and their posts are made through the client library in
+// Node and the sessions handed to the browser.
+
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import WebSocket from 'ws';
+import { createClient, FieldValue, type Client, type DocumentData } from '../backend/client/index';
+import { profileDocument } from '../src/service/AuthService';
+
+type SocketFactory = NonNullable<Parameters<typeof createClient>[0]>['WebSocket'];
+
+interface Account {
+  client: Client;
+  uid: string;
+  name: string;
+  session: { token: string; uid: string; email: string };
+}
+
+const unique = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+const clients: Client[] = [];
+
+test.afterAll(() => {
+  for (const c of clients) c.close();
+});
+
+async function makeAccount(baseURL: string, name: string): Promise<Account> {
+  const client = createClient({ url: baseURL, WebSocket: WebSocket as unknown as SocketFactory });
+  clients.push(client);
+  const email = `${name.split(' ')[0].toLowerCase()}.${unique()}@example.test`;
+  const { user } = await client.auth.createUserWithEmailAndPassword(email, 'secret123');
+  const doc = profileDocument({ name, email, professional: '', pays: 'Dakar,Dakar, Sénégal,', indicatif: '+221', telephone: '770000000' });
+  await client.db.collection('users').doc(user.uid).set(doc);
+  const token = client.auth.token;
+  if (!token) throw new Error('No session after sign-up');
+  return { client, uid: user.uid, name, session: { token, uid: user.uid, email } };
+}
+
+/** Listeners opened minus listeners closed on the page's WebSocket. */
+function listenerCounter(page: Page): () => number {
+  let open = 0;
+  page.on('websocket', (ws) => {
+    ws.on('framesent', ({ payload }) => {
+      if (typeof payload !== 'string') return;
+      const t = (JSON.parse(payload) as { t?: string }).t ?? '';
+      if (t === 'unlisten') open -= 1;
+      else if (t.startsWith('listen')) open += 1;
+    });
+  });
+  return () => open;
+}
+
+async function signedIn(browser: Browser, account: Account): Promise<{ context: BrowserContext; page: Page; listeners: () => number }> {
+  const context = await browser.newContext();
+  await context.addInitScript((session) => {
+    if (!localStorage.getItem('vanzio.session')) localStorage.setItem('vanzio.session', JSON.stringify(session));
+  }, account.session);
+  const page = await context.newPage();
+  const listeners = listenerCounter(page);
+  page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
+  return { context, page, listeners };
+}
+
+const IMAGE =
+  'data:image/svg+xml;utf8,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="3"><rect width="4" height="3" fill="#86a"/></svg>');
+
+/** An event of a category, with its author, category and "allpost" copies, as the event form creates it. */
+async function publishEvent(a: Account, collection: string, f: { title: string; dateFin?: string; dateDebut?: string }) {
+  const db = a.client.db;
+  const ref = db.collection('posts').doc(a.uid).collection('userPosts').doc();
+  const map: DocumentData = {
+    caption: 'Une soirée',
+    imageUrl: IMAGE,
+    authorId: a.uid,
+    timestamp: FieldValue.serverTimestamp(),
+    likeCount: 0,
+    participant: 0,
+    datePost: '2026-01-01',
+    titreEven: f.title,
+    lieuEven: 'Dakar',
+    dateDebut: f.dateDebut ?? '2099-01-01',
+    timedebut: '20:00:00',
+    prix: '5000',
+    numeroOrganisateur: '770000000',
+    indicatifPhone: '+221',
+    typeEven: collection,
+    timefin: '23:00:00',
+    dateFin: f.dateFin ?? '2099-01-02',
+    isVisible: true,
+    Event: true,
+    imageUrlEvent: '',
+    eventTitrePart: '',
+    lieuxUser: null,
+    video: false,
+    vue: '',
+  };
+  const b = db.batch();
+  b.set(db.collection('posts').doc(a.uid), { tweetTime: FieldValue.serverTimestamp() });
+  b.set(ref, map);
+  b.set(db.collection(collection).doc(ref.id), map);
+  b.set(db.collection('allpost').doc(ref.id), map);
+  await b.commit();
+  return ref.id;
+}
+
+/** A photo post with its author and "allpost" copies; the server copies it into the followers' feeds. */
+async function publishPhoto(a: Account, text: string) {
+  const db = a.client.db;
+  const ref = db.collection('posts').doc(a.uid).collection('userPosts').doc();
+  const map = {
+    titreEven: text,
+    imageUrl: IMAGE,
+    authorId: a.uid,
+    timestamp: FieldValue.serverTimestamp(),
+    likeCount: 0,
+    datePost: '2026-01-01',
+    isVisible: true,
+    Event: false,
+    imageUrlEvent: '',
+    eventTitrePart: '',
+    lieuxUser: null,
+    video: false,
+    vue: '',
+  };
+  const b = db.batch();
+  b.set(db.collection('posts').doc(a.uid), { tweetTime: FieldValue.serverTimestamp() });
+  b.set(ref, map);
+  b.set(db.collection('allpost').doc(ref.id), map);
+  await b.commit();
+  return ref.id;
+}
+
+async function join(who: Account, postId: string) {
+  await who.client.db.collection('LesParticipants').doc(postId).collection('postParticipant').doc(who.uid).set({});
+}
+
+async function follow(who: Account, whom: Account) {
+  const db = who.client.db;
+  const b = db.batch();
+  b.set(db.collection('following').doc(who.uid).collection('userFollowing').doc(whom.uid), {});
+  b.set(db.collection('followers').doc(whom.uid).collection('userFollowers').doc(who.uid), {});
+  await b.commit();
+}
+
+const home = (page: Page) => page.locator('[data-testid="home-screen"]:not(.ion-page-hidden)').last();
+const card = (page: Page, title: string) =>
+  page.getByTestId('post-card').filter({ has: page.getByTestId('post-title').getByText(title, { exact: true }) });
+
+test('category tabs: New badge, Top-10 by participants, ended and hidden events left out and cleaned up', async ({ browser, baseURL }) => {
+  test.setTimeout(150_000);
+  const run = unique();
+  const a = await makeAccount(baseURL!, 'AMINA FALL');
+  const b = await makeAccount(baseURL!, 'BOUBA NDIAYE');
+  const cat = 'musiqueSlam';
+  const titles = { first: `Slam ${run}`, second: `Showcase ${run}`, third: `Jazz ${run}`, ended: `Fini ${run}`, hidden: `Caché ${run}` };
+  const first = await publishEvent(a, cat, { title: titles.first, dateDebut: '2099-01-01' });
+  const second = await publishEvent(a, cat, { title: titles.second, dateDebut: '2099-01-02' });
+  await publishEvent(a, cat, { title: titles.third, dateDebut: '2099-01-03' });
+  const ended = await publishEvent(a, cat, { title: titles.ended, dateDebut: '2020-01-01', dateFin: '2020-01-02' });
+  const hidden = await publishEvent(a, cat, { title: titles.hidden });
+  await a.client.db.collection(cat).doc(hidden).update({ isVisible: false });
+  // The second event leads the Top-10 with one participant (the server counts it into the copies).
+  await join(a, second);
+
+  const { page, listeners } = await signedIn(browser, b);
+  await page.goto('/');
+  await expect(home(page)).toBeVisible();
+  const badge = page.getByTestId('feed-badge-5');
+  await expect(badge).toHaveText('New');
+  // Before any category is opened, only the header's counts listen.
+  await expect(page.getByTestId('tab-tout')).toBeAttached();
+  const idle = listeners();
+
+  await page.getByTestId('feed-tab-5').click();
+  await expect(badge).toHaveCount(0);
+  const tab = page.getByTestId(`category-page-${cat}`);
+  await expect(card(page, titles.first)).toBeVisible();
+  await expect(page.getByTestId('top10-slide')).toHaveCount(3);
+  await expect(page.locator('.top10-box .swiper-pagination-bullet')).toHaveCount(3);
+  await expect(page.locator('.swiper-slide-active').getByTestId('top10-rank')).toHaveText(`N°1  ${titles.second}`);
+  await expect(tab.getByText(titles.ended)).toHaveCount(0);
+  await expect(tab.getByText(titles.hidden)).toHaveCount(0);
+
+  // The ended event's category copy goes and its general copy is hidden.
+  await expect.poll(async () => (await a.client.db.collection(cat).doc(ended).get()).exists).toBe(false);
+  await expect.poll(async () => (await a.client.db.collection('allpost').doc(ended).get()).data()?.isVisible).toBe(false);
+  // The hidden one is the author's to remove: it stays, hidden.
+  expect((await a.client.db.collection(cat).doc(hidden).get()).exists).toBe(true);
+
+  // The tap stored the count of the moment; once the clean-up is counted, a new event brings the badge back.
+  const count = async () => (await a.client.db.collection(cat).get()).size;
+  const seen = async () => (await b.client.db.collection('users').doc(b.uid).get()).data()?.Tab5;
+  await expect.poll(seen).toMatch(/^\d+$/);
+  await page.getByTestId('feed-tab-5').click();
+  await expect.poll(seen).toBe(String(await count()));
+  await expect(badge).toHaveCount(0);
+  const fourth = `Nouveau ${run}`;
+  await publishEvent(a, cat, { title: fourth, dateDebut: '2099-01-04' });
+  await expect(badge).toHaveText('New');
+  await page.getByTestId('feed-tab-5').click();
+  await expect(badge).toHaveCount(0);
+  await expect.poll(seen).toBe(String(await count()));
+
+  // B joins the first event from its card and A joins it too: the first event now leads the Top-10.
+  const firstCard = card(page, titles.first);
+  const joinButton = firstCard.getByTestId('join-button');
+  await expect(joinButton).toBeEnabled();
+  await joinButton.click();
+  await expect(page.getByText('Evenement ajouté')).toBeVisible();
+  await expect(joinButton).toHaveAttribute('aria-pressed', 'true');
+  expect((await b.client.db.collection('users').doc(b.uid).collection('Cart').doc(first).get()).exists).toBe(true);
+  await join(a, first);
+  await expect(firstCard.getByTestId('participant-count')).toHaveText('2');
+  await expect(page.locator('.swiper-slide-active').getByTestId('top10-rank')).toHaveText(`N°1  ${titles.first}`);
+  await expect(page.getByTestId('saved-count')).toHaveText('1');
+
+  // Leaving the category tab ends its listeners once the shared cache lets them go.
+  const inTab = listeners();
+  expect(inTab).toBeGreaterThan(idle);
+  await page.getByTestId('feed-tab-0').click();
+  await expect.poll(listeners, { timeout: 45_000, intervals: [2000] }).toBeLessThanOrEqual(idle);
+});
+
+test('followed users: B sees A’s photo post, likes it, and the count changes on both screens', async ({ browser, baseURL }) => {
+  const a = await makeAccount(baseURL!, 'AWA DIOP');
+  const b = await makeAccount(baseURL!, 'BINETA SARR');
+  await follow(b, a);
+  const text = `Coucher de soleil ${unique()}`;
+  const postId = await publishPhoto(a, text);
+  await expect.poll(async () => (await b.client.db.collection('feeds').doc(b.uid).collection('userFeed').doc(postId).get()).exists).toBe(true);
+
+  const pa = await signedIn(browser, a);
+  await pa.page.goto(`/post/${a.uid}/${postId}`);
+  await expect(pa.page.getByTestId('post-page').getByTestId('like-count')).toHaveText('0');
+
+  const pb = await signedIn(browser, b);
+  await pb.page.goto('/accueil/suivis');
+  const row = card(pb.page, text);
+  await expect(row).toBeVisible();
+  await expect(row.getByTestId('post-author')).toHaveText(a.name);
+  await expect(row.getByTestId('join-button')).toHaveCount(0);
+  const like = row.getByTestId('like-button');
+  await expect(like).toBeEnabled();
+  await like.click();
+  await expect(like).toHaveAttribute('aria-pressed', 'true');
+  await expect(row.getByTestId('like-count')).toHaveText('1');
+  await expect(pa.page.getByTestId('post-page').getByTestId('like-count')).toHaveText('1');
+
+  // A is told, and the stored count follows.
+  await expect
+    .poll(async () => {
+      const n = await a.client.db.collection('Activities').doc(a.uid).collection('userActivities').get();
+      return n.docs.filter((d) => d.data().postId === postId).map((d) => d.data().fromUserId);
+    })
+    .toEqual([b.uid]);
+  await expect.poll(async () => (await a.client.db.collection('allpost').doc(postId).get()).data()?.likeCount).toBe(1);
+
+  // Taking the like back lowers both screens.
+  await like.click();
+  await expect(like).toHaveAttribute('aria-pressed', 'false');
+  await expect(row.getByTestId('like-count')).toHaveText('0');
+  await expect(pa.page.getByTestId('post-page').getByTestId('like-count')).toHaveText('0');
+
+  // A deletes it from its page: asked first, told once it is done, and the page says it is gone.
+  await pa.page.getByTestId('post-menu').click();
+  const dialog = pa.page.locator('ion-alert');
+  await expect(dialog.getByText('Supprimer le vanzio')).toBeVisible();
+  await expect(dialog.getByText('Voulez-vous supprimer ce post?')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Oui' }).click();
+  await expect(pa.page.getByText('Post Supprimer')).toBeVisible();
+  await expect(pa.page.getByTestId('post-unavailable')).toBeVisible();
+  await expect.poll(async () => (await b.client.db.collection('feeds').doc(b.uid).collection('userFeed').doc(postId).get()).data()?.isVisible).toBe(false);
+
+  // An id that cannot name a document opens the "not available" state.
+  await pb.page.goto(`/post/${a.uid}/__x__`);
+  await expect(pb.page.getByTestId('post-unavailable')).toHaveText("Ce vanzio n'est pas disponible.");
+  await pa.context.close();
+  await pb.context.close();
+});

@@ -1,0 +1,515 @@
+// Journeys through photo posts: publishing one through the chooser, the
+// picker and the cropper; a refused upload; comments; the likers list; and
+// the post's removal. Accounts are made through the client library in Node
+// and their sessions handed to the browser.
+
+import { devices, expect, test, type Browser, type BrowserContext, type Page, type Route } from '@playwright/test';
+import WebSocket from 'ws';
+import { createClient, FieldValue, type Client } from '../backend/client/index';
+import { profileDocument } from '../src/service/AuthService';
+
+type SocketFactory = NonNullable<Parameters<typeof createClient>[0]>['WebSocket'];
+
+interface Account {
+  client: Client;
+  uid: string;
+  email: string;
+  name: string;
+  session: { token: string; uid: string; email: string };
+}
+
+const unique = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+const clients: Client[] = [];
+
+test.afterAll(() => {
+  for (const c of clients) c.close();
+});
+
+async function makeAccount(baseURL: string, name: string): Promise<Account> {
+  const client = createClient({ url: baseURL, WebSocket: WebSocket as unknown as SocketFactory });
+  clients.push(client);
+  const email = `${name.split(' ')[0].toLowerCase()}.${unique()}@example.test`;
+  const { user } = await client.auth.createUserWithEmailAndPassword(email, 'secret123');
+  const doc = profileDocument({
+    name,
+    email,
+    professional: '',
+    pays: 'Dakar,Dakar, Sénégal,',
+    indicatif: '+221',
+    telephone: '770000000',
+  });
+  await client.db.collection('users').doc(user.uid).set(doc);
+  const token = client.auth.token;
+  if (!token) throw new Error('No session after sign-up');
+  return { client, uid: user.uid, email, name: doc.name as string, session: { token, uid: user.uid, email } };
+}
+
+async function signedIn(browser: Browser, account: Account): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  await context.addInitScript((session) => {
+    if (!localStorage.getItem('vanzio.session')) localStorage.setItem('vanzio.session', JSON.stringify(session));
+  }, account.session);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
+  return { context, page };
+}
+
+/** A real JPEG of the given size, drawn by the browser. */
+async function makeJpeg(page: Page, width: number, height: number, colour: string): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    ({ w, h, fill }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = fill;
+      ctx.fillRect(0, 0, w, h);
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(w / 4, h / 4, w / 4, h / 4);
+      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+    },
+    { w: width, h: height, fill: colour },
+  );
+  return Buffer.from(b64, 'base64');
+}
+
+/** Width and height of the picture shown by an <img>. */
+async function naturalSize(page: Page, testId: string): Promise<[number, number]> {
+  const img = page.getByTestId(testId).filter({ visible: true });
+  await expect(img).toHaveJSProperty('complete', true);
+  return img.evaluate((el: HTMLImageElement) => [el.naturalWidth, el.naturalHeight] as [number, number]);
+}
+
+/** From the photo-post page: the source dialog, the gallery, the file chooser and the cropper with a preset. */
+async function pickPicture(page: Page, jpeg: Buffer, preset: string | null): Promise<void> {
+  await page.getByTestId('post-image').filter({ visible: true }).click();
+  const dialog = page.getByRole('alertdialog', { name: 'Ajouter une photo' });
+  await expect(dialog).toBeVisible();
+  const chooser = page.waitForEvent('filechooser');
+  await dialog.getByRole('button', { name: 'Ouvrir la galerie' }).click();
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  const cropper = page.getByRole('dialog', { name: 'Modification' });
+  await expect(cropper).toBeVisible();
+  if (preset) {
+    const button = cropper.getByRole('button', { name: preset, exact: true });
+    await expect(button).toBeEnabled();
+    await button.click();
+    await expect(button).toHaveAttribute('aria-pressed', 'true');
+  }
+  await cropper.getByRole('button', { name: 'Valider le recadrage' }).click();
+  await expect(cropper).toHaveCount(0);
+}
+
+/** `who` follows `whom`, as the follow button does. */
+async function follow(who: Account, whom: Account): Promise<void> {
+  const db = who.client.db;
+  const b = db.batch();
+  b.set(db.collection('following').doc(who.uid).collection('userFollowing').doc(whom.uid), {});
+  b.set(db.collection('followers').doc(whom.uid).collection('userFollowers').doc(who.uid), {});
+  b.set(db.collection('Activities').doc(whom.uid).collection('userActivities').doc(), {
+    fromUserId: who.uid,
+    postId: null,
+    postImageUrl: '',
+    comment: null,
+    timestamp: FieldValue.serverTimestamp(),
+    event: null,
+    follow: 'Oui',
+    newpostEv: null,
+  });
+  await b.commit();
+}
+
+/** `who` likes the post, as the card's like does: the marker, the counts and the author's notice. */
+async function like(who: Account, authorId: string, postId: string, imageUrl: string): Promise<void> {
+  const db = who.client.db;
+  const b = db.batch();
+  b.set(db.collection('likes').doc(postId).collection('postLikes').doc(who.uid), {});
+  b.update(db.collection('posts').doc(authorId).collection('userPosts').doc(postId), {
+    likeCount: FieldValue.increment(1),
+  });
+  b.update(db.collection('allpost').doc(postId), { likeCount: FieldValue.increment(1) });
+  if (who.uid !== authorId) {
+    b.set(db.collection('Activities').doc(authorId).collection('userActivities').doc(), {
+      fromUserId: who.uid,
+      postId,
+      postImageUrl: imageUrl,
+      comment: null,
+      timestamp: FieldValue.serverTimestamp(),
+      event: null,
+      follow: null,
+      newpostEv: null,
+      clic: null,
+    });
+  }
+  await b.commit();
+}
+
+/** A comment of `who`, as the comments page writes it. */
+async function comment(who: Account, authorId: string, postId: string, imageUrl: string, text: string): Promise<void> {
+  const db = who.client.db;
+  const b = db.batch();
+  b.set(db.collection('comments').doc(postId).collection('postComments').doc(), {
+    content: text,
+    authorId: who.uid,
+    timestamp: FieldValue.serverTimestamp(),
+  });
+  if (who.uid !== authorId) {
+    b.set(db.collection('Activities').doc(authorId).collection('userActivities').doc(), {
+      fromUserId: who.uid,
+      postId,
+      postImageUrl: imageUrl,
+      comment: text,
+      timestamp: FieldValue.serverTimestamp(),
+      event: null,
+      follow: null,
+      newpostEv: null,
+      clic: null,
+    });
+  }
+  await b.commit();
+}
+
+/**
+ * Stands between the page and the server's socket: commits whose frame
+ * matches `refused` get the server's refusal, everything else goes through.
+ * Call before the page is loaded; `refused` can be changed meanwhile.
+ */
+async function refuseCommits(page: Page): Promise<{ refused: RegExp | null }> {
+  const rule: { refused: RegExp | null } = { refused: null };
+  await page.routeWebSocket(/\/ws/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const text = typeof message === 'string' ? message : message.toString();
+      if (rule.refused && text.startsWith('{"t":"commit"') && rule.refused.test(text)) {
+        const id = (JSON.parse(text) as { i: number }).i;
+        ws.send(JSON.stringify({ t: 'r', i: id, e: { code: 'permission-denied', message: 'Refused' } }));
+        return;
+      }
+      server.send(message);
+    });
+    server.onMessage((message) => ws.send(message));
+  });
+  return rule;
+}
+
+const todayInParis = () =>
+  new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Europe/Paris',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(new Date());
+
+test('publish a photo post, comment on it, list its likers, open a liker', async ({ browser, baseURL }) => {
+  const ada = await makeAccount(baseURL!, 'Ada Publie');
+  const bob = await makeAccount(baseURL!, 'Bob Suit');
+  await follow(bob, ada);
+
+  // Ada publishes: the chooser, the photo page, the source dialog, the file chooser, the cropper.
+  const a = await signedIn(browser, ada);
+  await a.page.goto('/accueil/publier');
+  await a.page.getByTestId('choose-post').click();
+  await expect(a.page).toHaveURL(/\/creer-post$/);
+  // "Valider" without a picture does nothing, whatever the description holds.
+  await a.page.getByTestId('post-description').locator('input').fill('Sans photo');
+  await a.page.getByTestId('post-submit').click();
+  await expect(a.page.getByTestId('post-progress')).toHaveCount(0);
+
+  await pickPicture(a.page, await makeJpeg(a.page, 600, 400, '#8e44ad'), 'Carré');
+  const [w, h] = await naturalSize(a.page, 'post-image-preview');
+  expect(w).toBe(h);
+  // Cancelling a later pick's crop keeps the picture already chosen.
+  await a.page.getByTestId('post-image').click();
+  const dialog = a.page.getByRole('alertdialog', { name: 'Ajouter une photo' });
+  const fileChooser = a.page.waitForEvent('filechooser');
+  await dialog.getByRole('button', { name: 'Prendre une photo' }).click();
+  await (
+    await fileChooser
+  ).setFiles({ name: 'b.jpg', mimeType: 'image/jpeg', buffer: await makeJpeg(a.page, 300, 500, '#16a085') });
+  await a.page.getByRole('button', { name: 'Annuler le recadrage' }).click();
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'Annuler' }).click();
+  await expect(dialog).toHaveCount(0);
+  expect(await naturalSize(a.page, 'post-image-preview')).toEqual([w, h]);
+
+  const caption = 'Coucher de soleil <b>à Ngor</b>';
+  await a.page.getByTestId('post-description').locator('input').fill(caption);
+  // Two quick presses publish one post.
+  await a.page.getByTestId('post-submit').dblclick();
+  await expect(a.page.getByTestId('post-progress')).toHaveCount(0);
+  await expect(a.page.getByTestId('post-image-preview')).toHaveCount(0);
+  await expect(a.page.getByTestId('post-description').locator('input')).toHaveValue('');
+  await expect(a.page.getByTestId('post-failure')).toHaveCount(0);
+
+  const own = await ada.client.db.collection('posts').doc(ada.uid).collection('userPosts').get();
+  expect(own.size).toBe(1);
+  const stored = own.docs[0];
+  const postId = stored.id;
+  const data = stored.data();
+  expect(data).toMatchObject({
+    titreEven: caption,
+    authorId: ada.uid,
+    likeCount: 0,
+    datePost: todayInParis(),
+    isVisible: true,
+    Event: false,
+    imageUrlEvent: '',
+    eventTitrePart: '',
+    lieuxUser: null,
+    video: false,
+    vue: '',
+  });
+  expect(Object.keys(data).sort()).toHaveLength(13);
+  const imageUrl = data.imageUrl as string;
+  expect(imageUrl).toMatch(/\/storage\/o\/images\/posts\/post_[0-9a-f-]{36}\.jpg/);
+  // Bob, who follows Ada, has his copy; so does "allpost".
+  const feedCopy = await bob.client.db.collection('feeds').doc(bob.uid).collection('userFeed').doc(postId).get();
+  expect(feedCopy.data()?.titreEven).toBe(caption);
+  expect((await bob.client.db.collection('allpost').doc(postId).get()).exists).toBe(true);
+
+  // Bob comments: the newest comment on top, blanks not sent, the text rendered as text.
+  const b = await signedIn(browser, bob);
+  await b.page.goto(`/commentaires/${postId}?auteur=${ada.uid}`);
+  const page = b.page.getByTestId('comments-page');
+  await expect(page.getByText('Commentaires')).toBeVisible();
+  await expect(page.getByTestId('comments')).toBeAttached();
+  await expect(page.getByTestId('comment-row')).toHaveCount(0);
+  const input = page.getByTestId('comment-input').locator('input');
+  await input.fill('   ');
+  await page.getByTestId('comment-send').click();
+  await input.fill('Magnifique <i>photo</i>');
+  await page.getByTestId('comment-send').click();
+  await expect(page.getByTestId('comment-content')).toHaveText(['Magnifique <i>photo</i>']);
+  await expect(input).toHaveValue('');
+  await expect(page.getByTestId('comment-author').first()).toHaveText(bob.name);
+  // A comment made elsewhere comes on top, live.
+  await comment(ada, ada.uid, postId, imageUrl, 'Merci !');
+  await expect(page.getByTestId('comment-content')).toHaveText(['Merci !', 'Magnifique <i>photo</i>']);
+  await expect(page.getByTestId('comment-author')).toHaveText([ada.name, bob.name]);
+  expect(await page.getByTestId('comment-row').locator('i').count()).toBe(0);
+  const comments = await bob.client.db.collection('comments').doc(postId).collection('postComments').get();
+  expect(comments.docs.map((d) => d.data().content).sort()).toEqual(['Magnifique <i>photo</i>', 'Merci !']);
+  // Ada is told of Bob's comment, not of her own.
+  const notices = await ada.client.db.collection('Activities').doc(ada.uid).collection('userActivities').get();
+  expect(notices.docs.filter((d) => d.data().comment !== null).map((d) => d.data().comment)).toEqual([
+    'Magnifique <i>photo</i>',
+  ]);
+
+  // The likers, followed live: Bob, then Ada too; Ada's row opens her profile.
+  await like(bob, ada.uid, postId, imageUrl);
+  await b.page.goto(`/likes/${postId}`);
+  const likers = b.page.getByTestId('likers-page');
+  await expect(likers.getByText('Likes', { exact: true })).toBeVisible();
+  await expect(likers.getByTestId('user-row-name')).toHaveText([bob.name]);
+  await like(ada, ada.uid, postId, imageUrl);
+  await expect(likers.getByTestId('user-row')).toHaveCount(2);
+  await likers.locator(`[data-user-id="${ada.uid}"]`).getByTestId('user-row-avatar').click();
+  await expect(b.page).toHaveURL(new RegExp(`/profil/${ada.uid}$`));
+  await expect(b.page.getByTestId('profile-screen').filter({ visible: true })).toContainText(ada.name);
+
+  await a.context.close();
+  await b.context.close();
+});
+
+test('a refused upload or creation keeps the picture and the text; a later press publishes', async ({
+  browser,
+  baseURL,
+}) => {
+  const cleo = await makeAccount(baseURL!, 'Cleo Essaie');
+  const { context, page } = await signedIn(browser, cleo);
+  const socket = await refuseCommits(page);
+  await page.goto('/creer-post');
+  await pickPicture(page, await makeJpeg(page, 400, 400, '#d35400'), null);
+  await page.getByTestId('post-description').locator('input').fill('Deuxième essai');
+
+  // The file store refuses the picture.
+  const refuse = (route: Route) => (route.request().method() === 'PUT' ? route.abort() : route.continue());
+  await page.route('**/storage/o/**', refuse);
+  await page.getByTestId('post-submit').click();
+  await expect(page.getByTestId('post-failure')).toContainText("La photo n'a pas pu être envoyée");
+  await expect(page.getByTestId('post-progress')).toHaveCount(0);
+  await expect(page.getByTestId('post-image-preview')).toBeVisible();
+  await expect(page.getByTestId('post-description').locator('input')).toHaveValue('Deuxième essai');
+  await page.unroute('**/storage/o/**', refuse);
+
+  // The server refuses the post itself.
+  socket.refused = /userPosts/;
+  await page.getByTestId('post-submit').click();
+  await expect(page.getByTestId('post-failure')).toContainText("Le post n'a pas pu être publié");
+  await expect(page.getByTestId('post-progress')).toHaveCount(0);
+  await expect(page.getByTestId('post-image-preview')).toBeVisible();
+  await expect(page.getByTestId('post-description').locator('input')).toHaveValue('Deuxième essai');
+  const none = await cleo.client.db.collection('posts').doc(cleo.uid).collection('userPosts').get();
+  expect(none.size).toBe(0);
+
+  // Once the server accepts again, the same form publishes.
+  socket.refused = null;
+  await page.getByTestId('post-submit').click();
+  await expect(page.getByTestId('post-image-preview')).toHaveCount(0);
+  await expect(page.getByTestId('post-failure')).toHaveCount(0);
+  const posts = await cleo.client.db.collection('posts').doc(cleo.uid).collection('userPosts').get();
+  expect(posts.docs.map((d) => d.data().titreEven)).toEqual(['Deuxième essai']);
+  await context.close();
+});
+
+test('a refused comment stays in the composer and says so', async ({ browser, baseURL }) => {
+  const dede = await makeAccount(baseURL!, 'Dede Auteur');
+  const eva = await makeAccount(baseURL!, 'Eva Commente');
+  const db = dede.client.db;
+  const ref = db.collection('posts').doc(dede.uid).collection('userPosts').doc();
+  const map = {
+    titreEven: 'Plage',
+    imageUrl: '',
+    authorId: dede.uid,
+    timestamp: FieldValue.serverTimestamp(),
+    likeCount: 0,
+    datePost: '2026-01-01',
+    isVisible: true,
+    Event: false,
+    imageUrlEvent: '',
+    eventTitrePart: '',
+    lieuxUser: null,
+    video: false,
+    vue: '',
+  };
+  const batch = db.batch();
+  batch.set(db.collection('posts').doc(dede.uid), { tweetTime: FieldValue.serverTimestamp() });
+  batch.set(ref, map);
+  batch.set(db.collection('allpost').doc(ref.id), map);
+  await batch.commit();
+
+  const { context, page } = await signedIn(browser, eva);
+  const socket = await refuseCommits(page);
+  socket.refused = /postComments/;
+  // The address names another author: the notice still goes to the post's own author.
+  await page.goto(`/commentaires/${ref.id}?auteur=${eva.uid}`);
+  const input = page.getByTestId('comment-input').locator('input');
+  await input.fill('Superbe');
+  await page.getByTestId('comment-send').click();
+  await expect(page.getByTestId('comment-failure')).toHaveText("Le commentaire n'a pas pu être envoyé. Réessayez.");
+  await expect(input).toHaveValue('Superbe');
+  await expect(page.getByTestId('comment-row')).toHaveCount(0);
+
+  socket.refused = null;
+  await page.getByTestId('comment-send').click();
+  await expect(page.getByTestId('comment-content')).toHaveText(['Superbe']);
+  await expect(input).toHaveValue('');
+  await expect(page.getByTestId('comment-failure')).toHaveCount(0);
+  const notices = await db.collection('Activities').doc(dede.uid).collection('userActivities').get();
+  expect(notices.docs.map((d) => d.data().comment)).toEqual(['Superbe']);
+  await context.close();
+});
+
+test('addresses with ids that name nothing open the "not available" page', async ({ browser, baseURL }) => {
+  const fred = await makeAccount(baseURL!, 'Fred Curieux');
+  const { context, page } = await signedIn(browser, fred);
+  for (const address of [
+    '/likes/a%2Fb',
+    '/commentaires/__name__',
+    `/commentaires/${'x'.repeat(1600)}`,
+    '/commentaires/inconnu',
+  ]) {
+    await page.goto(address);
+    await expect(page.getByTestId('not-available').filter({ visible: true })).toContainText(
+      "Ce vanzio n'est pas disponible.",
+    );
+  }
+  // A post without likes lists nobody.
+  await page.goto('/likes/sans-likes');
+  await expect(page.getByTestId('likers')).toBeAttached();
+  await expect(page.getByTestId('user-row')).toHaveCount(0);
+  await context.close();
+});
+
+test('on iOS the source chooser is an action sheet; an unreadable file is refused and the sheet stays', async ({
+  browser,
+  baseURL,
+}) => {
+  const gil = await makeAccount(baseURL!, 'Gil Iphone');
+  const context = await browser.newContext({ ...devices['iPhone 13'] });
+  await context.addInitScript((session) => {
+    if (!localStorage.getItem('vanzio.session')) localStorage.setItem('vanzio.session', JSON.stringify(session));
+  }, gil.session);
+  const page = await context.newPage();
+  await page.goto('/creer-post');
+  await page.getByTestId('post-image').click();
+  const sheet = page.getByRole('dialog', { name: 'Add Photo' });
+  await expect(sheet).toBeVisible();
+
+  let fileChooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: 'Choose From Gallery' }).click();
+  await (
+    await fileChooser
+  ).setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('pas une image') });
+  await expect(page.getByText("Impossible d'ouvrir cette image.")).toBeVisible();
+  await expect(page.getByTestId('cropper')).toHaveCount(0);
+  await expect(sheet).toBeVisible();
+
+  fileChooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: 'Take Photo' }).click();
+  await (
+    await fileChooser
+  ).setFiles({ name: 'p.jpg', mimeType: 'image/jpeg', buffer: await makeJpeg(page, 800, 800, '#2c3e50') });
+  const cropper = page.getByRole('dialog', { name: 'Modification' });
+  await cropper.getByRole('button', { name: '16:9', exact: true }).click();
+  await cropper.getByRole('button', { name: 'Valider le recadrage' }).click();
+  await expect(sheet).toHaveCount(0);
+  const [w, h] = await naturalSize(page, 'post-image-preview');
+  expect(Math.abs(w / h - 16 / 9)).toBeLessThan(0.02);
+
+  // "Cancel" closes the sheet and keeps the picture.
+  await page.getByTestId('post-image').click();
+  await page.getByRole('dialog', { name: 'Add Photo' }).getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByRole('dialog', { name: 'Add Photo' })).toHaveCount(0);
+  expect(await naturalSize(page, 'post-image-preview')).toEqual([w, h]);
+  await context.close();
+});
+
+test('a long comment list reads each author only once the row comes near the screen', async ({ browser, baseURL }) => {
+  const hana = await makeAccount(baseURL!, 'Hana Bavarde');
+  const db = hana.client.db;
+  const ref = db.collection('posts').doc(hana.uid).collection('userPosts').doc();
+  const map = {
+    titreEven: 'Soirée',
+    imageUrl: '',
+    authorId: hana.uid,
+    timestamp: FieldValue.serverTimestamp(),
+    likeCount: 0,
+    datePost: '2026-01-01',
+    isVisible: true,
+    Event: false,
+    imageUrlEvent: '',
+    eventTitrePart: '',
+    lieuxUser: null,
+    video: false,
+    vue: '',
+  };
+  const b = db.batch();
+  b.set(ref, map);
+  b.set(db.collection('allpost').doc(ref.id), map);
+  await b.commit();
+  for (let i = 0; i < 80; i++) await comment(hana, hana.uid, ref.id, '', `Commentaire ${i}`);
+
+  const { context, page } = await signedIn(browser, hana);
+  await page.goto(`/commentaires/${ref.id}`);
+  const rows = page.getByTestId('comment-row');
+  await expect(rows.first()).toContainText('Commentaire 79');
+  // The rows far below are still waiting for their author.
+  await expect(page.getByTestId('comment-pending').last()).toBeAttached();
+  const shownFirst = await rows.count();
+  expect(shownFirst).toBeLessThan(80);
+  expect(shownFirst).toBeGreaterThan(5);
+  // Scrolled through to the end, every row has come.
+  await expect(async () => {
+    await page
+      .getByTestId('comments-page')
+      .locator('ion-content')
+      .evaluate(async (c: HTMLIonContentElement) => {
+        const scroller = await c.getScrollElement();
+        scroller.scrollTop += scroller.clientHeight;
+      });
+    await expect(rows).toHaveCount(80, { timeout: 500 });
+  }).toPass();
+  await expect(rows.last()).toContainText('Commentaire 0');
+  await context.close();
+});

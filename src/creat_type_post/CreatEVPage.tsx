@@ -1,0 +1,376 @@
+// The event form ("/creer-vanzio"): a picture, the texts, the start date and
+// time, the end date and the organiser's phone with its dial code, then one
+// button per category that publishes the form as an event of that category
+// (and, for administrators, "Carouselle" for the top carousel). After a
+// publication the form is emptied for the next event; the dates, the start
+// time and the dial code stay.
+
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonProgressBar,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+  useIonToast,
+} from '@ionic/react';
+import { cashOutline, chatbubbleOutline, calendarOutline, imageOutline, locationOutline } from 'ionicons/icons';
+import { Timestamp } from '../../backend/client/index';
+import { DialCodePicker } from '../inscrip_connexion/DialCodePicker';
+import { dialCountry } from '../inscrip_connexion/dialCodes';
+import { Post } from '../models/Post';
+import { useUserData } from '../models/UserData';
+import { DatabaseService } from '../service/DatabaseService';
+import { StorageService } from '../service/StorageService';
+import { useDocSnapshot } from '../state';
+import { clampToRange, dateText, mediumDate, parseDateText, pickerRange, timeText } from '../type_event/eventDates';
+import { CATEGORIES, CAROUSEL_ENTRY, EVENT_TYPE_TEXT, type Category } from '../utilities/categories';
+import { constants } from '../utilities/constants';
+import { useImageChooser, type ChosenImage } from './imageChooser';
+import '../inscrip_connexion/account.css';
+import './CreatEVPage.css';
+
+interface TimeOfDay {
+  hour: number;
+  minute: number;
+}
+
+const DEFAULT_COUNTRY = 'SN';
+
+const now = () => new Date();
+const timeOfDay = (d: Date): TimeOfDay => ({ hour: d.getHours(), minute: d.getMinutes() });
+const hhmm = (t: TimeOfDay) => `${String(t.hour).padStart(2, '0')}:${String(t.minute).padStart(2, '0')}`;
+
+type Target = Category | typeof CAROUSEL_ENTRY;
+
+export interface EventFormValues {
+  imageUrl: string;
+  authorId: string;
+  titre: string;
+  description: string;
+  lieu: string;
+  prix: string;
+  numero: string;
+  indicatifPhone: string;
+  selectedDate: Date;
+  selectedTime: TimeOfDay;
+  selectedDateFin: Date;
+  timeFin: TimeOfDay;
+  /** The day of the press, "yyyy-MM-dd"; none for a carousel entry. */
+  datePost: string | null;
+}
+
+/** The record an event submission hands to its create operation. */
+export function eventRecord(v: EventFormValues): Post {
+  return new Post({
+    imageUrl: v.imageUrl,
+    caption: v.description,
+    likeCount: 0,
+    authorId: v.authorId,
+    timestamp: Timestamp.now(),
+    imageUrlEvent: '',
+    eventTitrePart: '',
+    titreEven: v.titre,
+    lieuEven: v.lieu,
+    timedebut: timeText(v.selectedTime.hour, v.selectedTime.minute),
+    dateDebut: dateText(v.selectedDate),
+    timefin: timeText(v.timeFin.hour, v.timeFin.minute),
+    dateFin: dateText(v.selectedDateFin),
+    prix: v.prix,
+    numeroOrganisateur: v.numero,
+    indicatifPhone: v.indicatifPhone,
+    typeEven: EVENT_TYPE_TEXT,
+    participant: 0,
+    datePost: v.datePost,
+    video: false,
+    vue: '',
+  });
+}
+
+function create(target: Target, post: Post): Promise<string> {
+  return DatabaseService[target.create](post);
+}
+
+export default function CreatEVPage({ currentUserId }: { currentUserId?: string | null }) {
+  const userData = useUserData();
+  const uid = currentUserId ?? userData.currentUserId;
+  const choose = useImageChooser();
+  const [presentToast] = useIonToast();
+  const [presentAlert] = useIonAlert();
+
+  const [opened] = useState(now);
+  const [image, setImage] = useState<ChosenImage | null>(null);
+  const [selectedDate, setSelectedDate] = useState(opened);
+  const [selectedDateFin, setSelectedDateFin] = useState(opened);
+  const [selectedTime, setSelectedTime] = useState<TimeOfDay>(() => timeOfDay(opened));
+  // The end time has no control of its own: it is the time the page opened.
+  const [timeFin] = useState<TimeOfDay>(() => timeOfDay(opened));
+  const [country, setCountry] = useState(DEFAULT_COUNTRY);
+  const [fields, setFields] = useState({ titre: '', description: '', lieu: '', prix: '', numero: '' });
+  const [isLoading, setIsLoading] = useState(false);
+
+  // The values a submission reads once its upload is done, as they are then.
+  const latest = useRef({ fields, selectedDate, selectedDateFin, selectedTime, country, timeFin });
+  useEffect(() => {
+    latest.current = { fields, selectedDate, selectedDateFin, selectedTime, country, timeFin };
+  });
+  const busy = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  // The preview's object URL is released when replaced or when the page goes.
+  useEffect(
+    () => () => {
+      if (image) URL.revokeObjectURL(image.url);
+    },
+    [image],
+  );
+
+  const userRef = useMemo(() => (uid ? constants.usersRef.doc(uid) : null), [uid]);
+  const userSnap = useDocSnapshot(userRef);
+  const isAdmin = userSnap.status === 'ok' && userSnap.value.exists && userSnap.value.data()?.administrateur === 'Oui';
+
+  const say = (message: string, color?: string) =>
+    void presentToast({ message, duration: 2500, position: 'bottom', color });
+
+  async function pickImage() {
+    try {
+      const chosen = await choose({ crop: { title: 'Modification' } });
+      if (chosen && mounted.current) setImage(chosen);
+    } catch (e) {
+      console.error(e);
+    }
+  }
+
+  function pickDate(current: Date, set: (d: Date) => void) {
+    const range = pickerRange(now());
+    void presentAlert({
+      header: 'Choisir une date',
+      inputs: [
+        {
+          name: 'date',
+          type: 'date',
+          value: dateText(clampToRange(current, range)),
+          min: dateText(range.min),
+          max: dateText(range.max),
+          attributes: { 'data-testid': 'date-input' },
+        },
+      ],
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        {
+          text: 'OK',
+          handler: (v: { date?: string }) => {
+            const d = parseDateText(v.date);
+            if (!d || d < range.min || d > range.max) return false;
+            set(d);
+            return true;
+          },
+        },
+      ],
+    });
+  }
+
+  function pickTime() {
+    void presentAlert({
+      header: "Choisir l'heure",
+      inputs: [{ name: 'time', type: 'time', value: hhmm(selectedTime), attributes: { 'data-testid': 'time-input' } }],
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        {
+          text: 'OK',
+          handler: (v: { time?: string }) => {
+            const m = /^(\d{2}):(\d{2})/.exec(v.time ?? '');
+            if (!m || Number(m[1]) > 23 || Number(m[2]) > 59) return false;
+            setSelectedTime({ hour: Number(m[1]), minute: Number(m[2]) });
+            return true;
+          },
+        },
+      ],
+    });
+  }
+
+  async function submit(target: Target) {
+    if (busy.current) return;
+    if (!image) {
+      say('Ajoutez une photo pour publier le vanzio.');
+      return;
+    }
+    busy.current = true;
+    const carousel = target.collection === CAROUSEL_ENTRY.collection;
+    const datePost = carousel ? null : dateText(now());
+    const picture = image;
+    setIsLoading(true);
+    const done = () => {
+      busy.current = false;
+      if (mounted.current) setIsLoading(false);
+    };
+    let imageUrl: string;
+    try {
+      imageUrl = await StorageService.uploadPost(picture.blob);
+    } catch (e) {
+      console.error(e);
+      done();
+      say("La photo n'a pas pu être envoyée. Vérifiez votre connexion et réessayez.", 'danger');
+      return;
+    }
+    const authorId = userData.currentUserId;
+    if (!authorId) {
+      done();
+      say('Connectez-vous pour publier un vanzio.', 'danger');
+      return;
+    }
+    const v = latest.current;
+    const post = eventRecord({
+      imageUrl,
+      authorId,
+      ...v.fields,
+      indicatifPhone: dialCountry(v.country).dialCode,
+      selectedDate: v.selectedDate,
+      selectedTime: v.selectedTime,
+      selectedDateFin: v.selectedDateFin,
+      timeFin: v.timeFin,
+      datePost,
+    });
+    try {
+      await create(target, post);
+    } catch (e) {
+      console.error(e);
+      done();
+      say("Le vanzio n'a pas pu être publié. Réessayez.", 'danger');
+      return;
+    }
+    done();
+    if (!mounted.current) return;
+    // Only what was submitted is cleared: text typed meanwhile would be the next event's.
+    setFields((f) => {
+      const next = { ...f };
+      for (const k of Object.keys(next) as (keyof typeof next)[]) if (next[k] === v.fields[k]) next[k] = '';
+      return next;
+    });
+    setImage((cur) => (cur === picture ? null : cur));
+    say('vanzio partagé avec succès');
+  }
+
+  const field = (
+    key: keyof typeof fields,
+    label: string,
+    icon: string,
+    testId: string,
+  ) => (
+    <div className="cev-field">
+      <IonIcon icon={icon} className="cev-field-icon" aria-hidden="true" />
+      <IonInput
+        label={label}
+        labelPlacement="floating"
+        value={fields[key]}
+        onIonInput={(e) => {
+          const value = String(e.detail.value ?? '');
+          setFields((f) => ({ ...f, [key]: value }));
+        }}
+        data-testid={testId}
+      />
+    </div>
+  );
+
+  return (
+    <IonPage data-testid="create-event-page">
+      <IonHeader>
+        <IonToolbar color="light" className="cev-toolbar">
+          <IonButtons slot="start">
+            <IonBackButton color="dark" text="" />
+          </IonButtons>
+          <IonTitle className="cev-title">Créer un vanzio</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="cev-body">
+          {isLoading && <IonProgressBar type="indeterminate" className="cev-progress" data-testid="cev-progress" />}
+          <button type="button" className="cev-image" onClick={() => void pickImage()} data-testid="cev-image">
+            {image ? (
+              <img src={image.url} alt="Photo du vanzio" />
+            ) : (
+              <IonIcon icon={imageOutline} className="cev-image-icon" aria-label="Ajouter une photo" />
+            )}
+          </button>
+          {field('titre', "Titre de l'évènemnt ", calendarOutline, 'cev-titre')}
+          {field('description', "Description de l'évènemnt", chatbubbleOutline, 'cev-description')}
+          {field('lieu', "Lieu de l'évènemnt", locationOutline, 'cev-lieu')}
+          {field('prix', 'Prix (Ticket,Produit ...)', cashOutline, 'cev-prix')}
+
+          <IonButton className="cev-pick purple" onClick={() => pickDate(selectedDate, setSelectedDate)} data-testid="cev-start-date">
+            Début de l&apos;evenemnt
+          </IonButton>
+          <p className="cev-line big" data-testid="cev-start-text">{`Début: ${mediumDate(selectedDate)}`}</p>
+          <IonButton className="cev-pick pink" onClick={pickTime} data-testid="cev-start-time">
+            Heure de début
+          </IonButton>
+          <p className="cev-line" data-testid="cev-time-text">
+            {`Heure de début: heure ${selectedTime.hour} : ${selectedTime.minute} minute`}
+          </p>
+          <IonButton
+            className="cev-pick purple"
+            onClick={() => pickDate(selectedDateFin, setSelectedDateFin)}
+            data-testid="cev-end-date"
+          >
+            Date de Fin
+          </IonButton>
+          <p className="cev-line big" data-testid="cev-end-text">{`Date de fin: ${mediumDate(selectedDateFin)}`}</p>
+
+          <div className="cev-phone phone-row">
+            <DialCodePicker country={country} onChange={(c) => setCountry(c.code)} />
+            <IonInput
+              label="Numéro de téléphone "
+              labelPlacement="floating"
+              fill="outline"
+              type="tel"
+              inputmode="numeric"
+              maxlength={10}
+              counter
+              value={fields.numero}
+              onIonInput={(e) => {
+                const value = String(e.detail.value ?? '').slice(0, 10);
+                setFields((f) => ({ ...f, numero: value }));
+              }}
+              data-testid="cev-numero"
+            />
+          </div>
+
+          <h2 className="cev-heading">Cliquez sur le type d&apos;évenement pour valider:</h2>
+          <div className="cev-categories">
+            {CATEGORIES.map((c) => (
+              <IonButton
+                key={c.collection}
+                expand="block"
+                className="cev-category"
+                onClick={() => void submit(c)}
+                data-testid={`cev-submit-${c.collection}`}
+              >
+                {c.button}
+              </IonButton>
+            ))}
+          </div>
+          {isAdmin ? (
+            <IonButton className="cev-carousel" onClick={() => void submit(CAROUSEL_ENTRY)} data-testid="cev-submit-carousel">
+              {CAROUSEL_ENTRY.button}
+            </IonButton>
+          ) : null}
+          <div className="cev-tail" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export { CreatEVPage };

@@ -1,0 +1,65 @@
+// The participants of an event ("/participants/<id>"): one row per
+// participation marker, followed live; a tap on a row opens that user's
+// profile.
+
+import { useEffect, useMemo } from 'react';
+import { useParams } from 'react-router-dom';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import type { CollectionReference } from '../../../backend/client/index';
+import { NotificationApi } from '../../sauvgard_user/NotificationApi';
+import { useQuerySnapshot } from '../../state';
+import { constants } from '../../utilities/constants';
+import { isDocumentId } from '../../utilities/docIds';
+import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
+import { ParticipantRow } from './ParticipantRow';
+import '../../widgets/screens.css';
+import './userParticipant.css';
+
+function markers(postId: string | undefined): CollectionReference | null {
+  return isDocumentId(postId) ? constants.participantRef.doc(postId).collection('postParticipant') : null;
+}
+
+/** The notification service with this page's small icon and no tap handler of its own. */
+export function initializeSetting(): Promise<void> {
+  return NotificationApi.initFor({ androidSmallIcon: 'logodeux' }, null);
+}
+
+export default function UserParticipant({ postId: givenId }: { postId?: string }) {
+  const params = useParams();
+  const postId = givenId ?? params.postId;
+  const query = useMemo(() => markers(postId), [postId]);
+  const list = useQuerySnapshot(query);
+
+  useEffect(() => {
+    initializeSetting().catch((e: unknown) => console.error(e));
+  }, []);
+
+  let body;
+  if (!query) body = <p className="centred-text">Ce vanzio n&apos;existe pas.</p>;
+  else if (list.status === 'loading') body = <Loading testId="participants-loading" />;
+  else if (list.status === 'error') body = <ErrorRetry message="Impossible de charger les participants." onRetry={list.retry} />;
+  else
+    body = (
+      <ul className="user-rows" data-testid="participants-list">
+        {list.value.docs.map((d) => (
+          <ParticipantRow key={d.id} userId={d.id} />
+        ))}
+      </ul>
+    );
+
+  return (
+    <IonPage data-testid="participants-page">
+      <IonHeader>
+        <IonToolbar className="users-toolbar">
+          <IonButtons slot="start">
+            <IonBackButton color="dark" text="" />
+          </IonButtons>
+          <IonTitle className="users-heading">Participants</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>{body}</IonContent>
+    </IonPage>
+  );
+}
+
+export { UserParticipant as userParticipant };

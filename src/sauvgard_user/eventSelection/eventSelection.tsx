@@ -1,0 +1,222 @@
+// "Vos vanzios" ("/vos-vanzios"): the events the user saved, each with its
+// picture, title, start, the countdowns to its start and end days, a
+// shaking bell and a button that takes it out of the list after a
+// confirmation. The list tidies itself: an event hidden by its author or an
+// administrator (or gone) leaves it with a message, an ended one leaves it
+// silently with the user's participation. Each event shown has its local
+// reminders prepared once per visit.
+
+import { useEffect, useMemo, useRef } from 'react';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+  useIonRouter,
+  useIonToast,
+} from '@ionic/react';
+import { closeCircleOutline, notificationsOutline } from 'ionicons/icons';
+import type { DocumentData } from '../../../backend/client/index';
+import { useUserData } from '../../models/UserData';
+import { paths } from '../../main/routes';
+import { ReplayStream } from '../../service/streams';
+import { useDocSnapshot, useQuerySnapshot } from '../../state';
+import { endBoxText, hasEnded, isToday, startBoxText } from '../../type_event/eventDates';
+import { constants } from '../../utilities/constants';
+import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
+import { NOTIFICATION_SETTINGS, NotificationApi } from '../NotificationApi';
+import { cancelReminders, prepareReminders } from '../reminders';
+import { removeSaved } from './removeSaved';
+import './eventSelection.css';
+
+const REMOVED = 'Evènement supprimer de votre sauvegarde';
+
+let payloads: ReplayStream<string | null> | null = null;
+
+/** Payloads of the reminders tapped since this page last initialised the notifications. */
+export function onNotifications(): ReplayStream<string | null> {
+  if (!payloads) payloads = new ReplayStream<string | null>();
+  return payloads;
+}
+
+const str = (d: DocumentData, k: string): string | null => (typeof d[k] === 'string' ? (d[k] as string) : null);
+
+interface RowProps {
+  uid: string;
+  eventId: string;
+  /** Runs the clean-up of an event at most once per visit of the page. */
+  once: (key: string, run: () => void) => void;
+  onAsk: (eventId: string, title: string) => void;
+}
+
+function SavedRow({ uid, eventId, once, onAsk }: RowProps) {
+  const router = useIonRouter();
+  const [presentToast] = useIonToast();
+  const ref = useMemo(() => constants.allpostRefs.doc(eventId), [eventId]);
+  const snap = useDocSnapshot(ref);
+  const data = snap.status === 'ok' && snap.value.exists ? snap.value.data() : undefined;
+  const now = new Date();
+  const gone = snap.status === 'ok' && (!data || data.isVisible !== true);
+  const ended = !!data && !gone && hasEnded(str(data, 'dateFin'), now);
+
+  useEffect(() => {
+    if (snap.status !== 'ok') return;
+    if (gone) {
+      once(`gone:${eventId}`, () => {
+        void cancelReminders(eventId);
+        removeSaved(uid, eventId, false).then(
+          () => void presentToast({ message: REMOVED, duration: 2000 }),
+          (e: unknown) => console.error(e),
+        );
+      });
+    } else if (ended) {
+      once(`ended:${eventId}`, () => {
+        void cancelReminders(eventId);
+        removeSaved(uid, eventId, true).catch((e: unknown) => console.error(e));
+      });
+    } else if (data) {
+      const ev = {
+        id: eventId,
+        titreEven: str(data, 'titreEven'),
+        dateDebut: str(data, 'dateDebut'),
+        timedebut: str(data, 'timedebut'),
+        dateFin: str(data, 'dateFin'),
+        imageUrl: str(data, 'imageUrl'),
+        isVisible: data.isVisible,
+      };
+      // Once per visit, and again if the event's schedule changes meanwhile.
+      once(`remind:${eventId}:${ev.dateDebut}:${ev.timedebut}:${ev.titreEven}`, () => {
+        prepareReminders(ev).catch((e: unknown) => console.error(e));
+      });
+    }
+  });
+
+  if (snap.status === 'loading') return <li className="saved-row empty" />;
+  if (snap.status === 'error')
+    return (
+      <li className="saved-row">
+        <ErrorRetry compact message="Impossible de charger ce vanzio." onRetry={snap.retry} />
+      </li>
+    );
+  if (!data || gone || ended) return null;
+
+  const title = str(data, 'titreEven') ?? '';
+  const dateDebut = str(data, 'dateDebut');
+  return (
+    <li className="saved-row" data-testid="saved-row" data-event={eventId}>
+      <button type="button" className="saved-image" onClick={() => router.push(paths.event(eventId))} aria-label={title}>
+        {str(data, 'imageUrl') ? <img src={str(data, 'imageUrl')!} alt="" /> : null}
+      </button>
+      <div className="saved-texts">
+        <span className="saved-today" data-testid="saved-today">
+          {isToday(dateDebut, now) ? " Aujourd'hui" : ''}
+        </span>
+        <span className="saved-title" data-testid="saved-title">
+          {title}
+        </span>
+        <span data-testid="saved-time">{`à: ${str(data, 'timedebut') ?? ''}s`}</span>
+        <span data-testid="saved-date">{`Le: ${dateDebut ?? ''}`}</span>
+        <span className="saved-box" data-testid="saved-start-box">
+          {startBoxText(dateDebut, now)}
+        </span>
+        <span className="saved-box" data-testid="saved-end-box">
+          {endBoxText(str(data, 'dateFin'), now)}
+        </span>
+        <span className="saved-icons">
+          <IonIcon icon={notificationsOutline} className="saved-bell" aria-hidden="true" data-testid="saved-bell" />
+          <button
+            type="button"
+            className="saved-cancel"
+            onClick={() => onAsk(eventId, title)}
+            aria-label="Supprimer le vanzio"
+            data-testid="saved-cancel"
+          >
+            <IonIcon icon={closeCircleOutline} aria-hidden="true" />
+          </button>
+        </span>
+      </div>
+    </li>
+  );
+}
+
+export default function EnventSelection() {
+  const userData = useUserData();
+  const uid = userData.currentUserId;
+  const [presentAlert] = useIonAlert();
+  const [presentToast] = useIonToast();
+  const done = useRef(new Set<string>());
+
+  useEffect(() => {
+    NotificationApi.initFor(NOTIFICATION_SETTINGS, (p) => onNotifications().add(p)).catch((e: unknown) =>
+      console.error(e),
+    );
+  }, []);
+
+  const query = useMemo(() => (uid ? constants.usersRef.doc(uid).collection('Cart') : null), [uid]);
+  const cart = useQuerySnapshot(query);
+
+  const once = (key: string, run: () => void) => {
+    if (done.current.has(key)) return;
+    done.current.add(key);
+    run();
+  };
+
+  const ask = (eventId: string, title: string) => {
+    void presentAlert({
+      header: 'Supprimer le vanzio',
+      message: 'Voulez-vous supprimer ce vanzio ' + title + ', de votre liste?',
+      buttons: [
+        { text: 'Non', role: 'cancel' },
+        {
+          text: 'Oui',
+          handler: () => {
+            removeSaved(uid!, eventId, true).then(
+              () => {
+                void cancelReminders(eventId);
+                void presentToast({ message: REMOVED, duration: 2000 });
+              },
+              (e: unknown) => {
+                console.error(e);
+                void presentToast({ message: "Le vanzio n'a pas pu être supprimé. Réessayez.", duration: 2500, color: 'danger' });
+              },
+            );
+          },
+        },
+      ],
+    });
+  };
+
+  let body;
+  if (!uid || cart.status === 'loading') body = <Loading testId="saved-loading" />;
+  else if (cart.status === 'error')
+    body = <ErrorRetry message="Les vanzio ne sont plus disponibles" onRetry={cart.retry} />;
+  else
+    body = (
+      <ul className="saved-list" data-testid="saved-list">
+        {cart.value.docs.map((d) => (
+          <SavedRow key={d.id} uid={uid} eventId={d.id} once={once} onAsk={ask} />
+        ))}
+      </ul>
+    );
+
+  return (
+    <IonPage data-testid="saved-page">
+      <IonHeader>
+        <IonToolbar className="saved-toolbar">
+          <IonButtons slot="start">
+            <IonBackButton color="dark" text="" />
+          </IonButtons>
+          <IonTitle className="saved-heading">Vos vanzios</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>{body}</IonContent>
+    </IonPage>
+  );
+}
+
+export { EnventSelection as enventSelection };

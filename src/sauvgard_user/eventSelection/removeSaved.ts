@@ -1,0 +1,15 @@
+// Taking an event out of the user's saved list: the saved-event entry and,
+// when the user leaves the event, the participation marker, in one batch.
+
+import { constants } from '../../utilities/constants';
+
+export async function removeSaved(uid: string, eventId: string, withParticipation: boolean): Promise<void> {
+  const refs = [constants.usersRef.doc(uid).collection('Cart').doc(eventId)];
+  if (withParticipation) refs.push(constants.participantRef.doc(eventId).collection('postParticipant').doc(uid));
+  const snaps = await Promise.all(refs.map((r) => r.get()));
+  const b = constants._firestore.batch();
+  snaps.forEach((s, i) => {
+    if (s.exists) b.delete(refs[i]);
+  });
+  if (b.length) await b.commit();
+}

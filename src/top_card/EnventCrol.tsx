@@ -1,0 +1,133 @@
+// The top carousel of the "Tout" tab: one slide per entry of "carousel",
+// advancing every 5 seconds (800 ms moves), endless both ways, the
+// neighbouring slides showing at the sides. A finger on it holds it; the
+// 5-second period starts again when the finger lifts. It only runs while on
+// screen. A tap on a slide opens the entry.
+
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useIonRouter } from '@ionic/react';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import { Autoplay } from 'swiper/modules';
+import type { Swiper as SwiperCore } from 'swiper';
+import type { QuerySnapshot } from '../../backend/client/index';
+import 'swiper/css';
+import { paths } from '../main/routes';
+import { useQuerySnapshot } from '../state';
+import { constants } from '../utilities/constants';
+import { MaskIcon } from '../widgets/MaskIcon';
+import './EnventCrol.css';
+
+interface Entry {
+  id: string;
+  imageUrl: string;
+}
+
+/** Endless looping needs a few more slides than are on screen: short lists are repeated. */
+const MIN_LOOP_SLIDES = 6;
+
+function loopSlides(entries: Entry[]): { key: string; entry: Entry }[] {
+  if (entries.length === 0) return [];
+  const times = Math.ceil(MIN_LOOP_SLIDES / entries.length);
+  const out: { key: string; entry: Entry }[] = [];
+  for (let t = 0; t < times; t++) for (const e of entries) out.push({ key: `${t}:${e.id}`, entry: e });
+  return out;
+}
+
+export default function EnventCrol() {
+  const router = useIonRouter();
+  const query = useMemo(() => constants.carousel, []);
+  const live = useQuerySnapshot(query);
+  // The last list read stays when a later read fails.
+  const [last, setLast] = useState<{ from: QuerySnapshot; entries: Entry[] } | null>(null);
+  if (live.status === 'ok' && last?.from !== live.value) {
+    setLast({
+      from: live.value,
+      entries: live.value.docs.map((d) => {
+        const url = d.data().imageUrl;
+        return { id: d.id, imageUrl: typeof url === 'string' ? url : '' };
+      }),
+    });
+  }
+  const entries = last?.entries ?? null;
+
+  const box = useRef<HTMLDivElement>(null);
+  const swiper = useRef<SwiperCore | null>(null);
+  const held = useRef(false);
+  const onScreen = useRef(false);
+
+  // The timer runs only while the carousel is on screen and nobody holds it.
+  const sync = () => {
+    const s = swiper.current;
+    if (!s || s.destroyed || !s.autoplay) return;
+    if (onScreen.current && !held.current) {
+      if (!s.autoplay.running) s.autoplay.start();
+    } else if (s.autoplay.running) s.autoplay.stop();
+  };
+
+  useEffect(() => {
+    const el = box.current;
+    if (!el || typeof IntersectionObserver === 'undefined') {
+      onScreen.current = true;
+      return;
+    }
+    const io = new IntersectionObserver(([e]) => {
+      onScreen.current = e.isIntersecting;
+      sync();
+    });
+    io.observe(el);
+    return () => io.disconnect();
+  }, []);
+
+  const slides = loopSlides(entries ?? []);
+
+  return (
+    <div className="carousel-box" ref={box} data-testid="carousel">
+      {entries === null ? null : slides.length === 0 ? (
+        <div className="carousel-empty" data-testid="carousel-empty" />
+      ) : (
+        <Swiper
+          key={entries.map((e) => e.id).join('|')}
+          modules={[Autoplay]}
+          loop
+          centeredSlides
+          slidesPerView={1.25}
+          speed={800}
+          autoplay={{ delay: 5000, disableOnInteraction: false }}
+          onSwiper={(s) => {
+            swiper.current = s;
+            sync();
+          }}
+          onTouchStart={() => {
+            held.current = true;
+            sync();
+          }}
+          onTouchEnd={() => {
+            held.current = false;
+            // Starting again begins a whole new 5-second period.
+            sync();
+          }}
+          className="carousel-swiper"
+        >
+          {slides.map(({ key, entry }) => (
+            <SwiperSlide key={key} className="carousel-slide">
+              <button
+                type="button"
+                className="carousel-slide-button"
+                onClick={() => router.push(paths.event(entry.id))}
+                data-testid="carousel-slide"
+                data-event={entry.id}
+              >
+                {entry.imageUrl ? <img src={entry.imageUrl} alt="" draggable={false} /> : null}
+                <span className="carousel-icon">
+                  <MaskIcon src="/assets/images/appointment.svg" color="#fff" size={30} />
+                </span>
+              </button>
+            </SwiperSlide>
+          ))}
+        </Swiper>
+      )}
+    </div>
+  );
+}
+
+export { EnventCrol };

@@ -1,0 +1,107 @@
+// A category's Top-10 strip on the "Tout" tab: its ten events with the most
+// participants, followed live, as a row of picture cards that open the
+// event. An ended event (by the device's calendar) is left out before the
+// row is drawn, and its category copy is removed once per visit; the
+// server's rules decide whether it has really ended. Hidden events show
+// nothing.
+
+import { memo, useEffect, useMemo } from 'react';
+import { useIonRouter } from '@ionic/react';
+import type { DocumentData } from '../../backend/client/index';
+import { paths } from '../main/routes';
+import { useQuerySnapshot } from '../state';
+import type { Category } from '../utilities/categories';
+import { constants } from '../utilities/constants';
+import { dateText, hasEnded } from './eventDates';
+import './tout.css';
+
+const asked = new Set<string>();
+
+/** Removes an ended event's copy from the category collection, at most once per event while the app runs. */
+function suprimeAuto(collection: string, id: string): void {
+  const key = `${collection}/${id}`;
+  if (asked.has(key)) return;
+  asked.add(key);
+  const ref = constants._firestore.collection(collection).doc(id);
+  ref
+    .get()
+    .then((s) => (s.exists ? ref.delete() : undefined))
+    .catch(() => {
+      // The server judges the end by its own calendar: a refusal leaves the copy, and a later visit asks again.
+      asked.delete(key);
+    });
+}
+
+interface Slot {
+  id: string;
+  imageUrl: string;
+  text: string;
+  participant: number | null;
+}
+
+function StoryCard({ slot, onOpen }: { slot: Slot; onOpen: (s: Slot) => void }) {
+  return (
+    <button type="button" className="story-card" onClick={() => onOpen(slot)} data-testid="story-card" data-event={slot.id}>
+      {slot.imageUrl ? <img src={slot.imageUrl} alt="" loading="lazy" decoding="async" draggable={false} /> : null}
+      <span className="story-text">{slot.text}</span>
+    </button>
+  );
+}
+
+export const TopStrip = memo(function TopStrip({ category }: { category: Category }) {
+  const router = useIonRouter();
+  const query = useMemo(
+    () => constants._firestore.collection(category.collection).orderBy('participant', 'desc').limit(10),
+    [category.collection],
+  );
+  const top = useQuerySnapshot(query);
+  const today = dateText(new Date());
+
+  const { slots, ended } = useMemo(() => {
+    const now = new Date();
+    const slots: Slot[] = [];
+    const ended: string[] = [];
+    if (top.status !== 'ok') return { slots, ended };
+    for (const d of top.value.docs) {
+      const data: DocumentData = d.data();
+      if (hasEnded(typeof data.dateFin === 'string' ? data.dateFin : null, now)) {
+        ended.push(d.id);
+        continue;
+      }
+      if (data.isVisible !== true) continue;
+      const text = data[category.stripText];
+      slots.push({
+        id: d.id,
+        imageUrl: typeof data.imageUrl === 'string' ? data.imageUrl : '',
+        text: typeof text === 'string' ? text : '',
+        participant: typeof data.participant === 'number' ? data.participant : null,
+      });
+    }
+    return { slots, ended };
+    // The day is part of the rule: a new list or a new day recomputes it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [top, category.stripText, today]);
+
+  useEffect(() => {
+    for (const id of ended) suprimeAuto(category.collection, id);
+  }, [ended, category.collection]);
+
+  const open = (s: Slot) => router.push(paths.event(s.id, s.participant));
+
+  return (
+    <div
+      className="strip"
+      style={{ background: category.stripBackground }}
+      data-testid={`strip-${category.collection}`}
+      data-component={category.strip}
+    >
+      {top.status === 'ok' && (
+        <div className="strip-row">
+          {slots.map((s) => (
+            <StoryCard key={s.id} slot={s} onOpen={open} />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+});

@@ -1,0 +1,160 @@
+// What the cards and the category pages write, against a real server
+// running Vanzio's rules: joins and leaves with the saved-events entry and
+// the count the server keeps, deletes by author, administrator and others,
+// and the clean-up of ended and hidden events.
+
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { actAs, startAppServer, type AppServer, type TestUser } from '../../test/app-fixtures';
+import { Post } from '../models/Post';
+import { DatabaseService } from '../service/DatabaseService';
+import { dateText } from '../type_event/eventDates';
+import { deletePost, joinEvent, leaveEvent, suprimeAuto } from './postActions';
+
+let app: AppServer;
+
+beforeAll(async () => {
+  app = await startAppServer();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const day = (offset: number) => {
+  const d = new Date();
+  d.setDate(d.getDate() + offset);
+  return dateText(d);
+};
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** An event of "musiqueSlam" published by `author` through the data layer. */
+async function publishEvent(author: TestUser, f: Partial<Post> = {}): Promise<Post> {
+  actAs(author);
+  const p = new Post({
+    authorId: author.uid,
+    imageUrl: 'https://img.example/e.jpg',
+    caption: 'Concert',
+    likeCount: 0,
+    participant: 0,
+    datePost: day(0),
+    titreEven: 'Concert',
+    lieuEven: 'Dakar',
+    dateDebut: day(1),
+    timedebut: '20:00:00',
+    dateFin: day(2),
+    timefin: '23:00:00',
+    prix: '0',
+    numeroOrganisateur: '770000000',
+    indicatifPhone: '+221',
+    typeEven: 'musiqueSlam',
+    video: false,
+    vue: '',
+    ...f,
+  });
+  p.id = await DatabaseService.createPostMusique(p);
+  p.isVisible = true;
+  p.event = true;
+  return p;
+}
+
+const noticesOf = (uid: string) => Object.values(app.children(`Activities/${uid}/userActivities`));
+
+describe('joining and leaving an event', () => {
+  test.each([
+    ['another user', false],
+    ['the author', true],
+  ])('%s joins: marker and saved entry together; the author is told only of others', async (_who, own) => {
+    const author = await app.user({ name: 'AUTHOR' });
+    const joiner = own ? author : await app.user({ name: 'JOINER' });
+    const ev = await publishEvent(author);
+    const before = noticesOf(author.uid).length;
+    actAs(joiner);
+    await joinEvent(joiner.uid, ev);
+    expect(app.stored(`LesParticipants/${ev.id}/postParticipant/${joiner.uid}`)).toEqual({});
+    expect(app.stored(`users/${joiner.uid}/Cart/${ev.id}`)).toEqual({});
+    expect(app.stored(`musiqueSlam/${ev.id}`)?.participant).toBe(1);
+    const notices = noticesOf(author.uid).slice(before);
+    expect(notices.filter((n) => n.event === 'Oui' && n.newpostEv === null)).toHaveLength(own ? 0 : 1);
+
+    await leaveEvent(joiner.uid, ev);
+    expect(app.stored(`LesParticipants/${ev.id}/postParticipant/${joiner.uid}`)).toBeNull();
+    expect(app.stored(`users/${joiner.uid}/Cart/${ev.id}`)).toBeNull();
+    // Leaving again finds nothing to remove and does not fail.
+    await expect(leaveEvent(joiner.uid, ev)).resolves.toBeUndefined();
+  });
+
+  test('a refused join writes neither the marker nor the saved entry', async () => {
+    const author = await app.user({ name: 'AUTHOR' });
+    const joiner = await app.user({ name: 'JOINER' });
+    const ev = await publishEvent(author);
+    app.refuseWrites((path) => path.includes('/Cart/'));
+    try {
+      actAs(joiner);
+      await expect(joinEvent(joiner.uid, ev)).rejects.toThrow();
+    } finally {
+      app.refuseWrites(null);
+    }
+    expect(app.stored(`LesParticipants/${ev.id}/postParticipant/${joiner.uid}`)).toBeNull();
+  });
+});
+
+describe('deleting a post', () => {
+  test.each([
+    ['its author', 'author', true],
+    ['an administrator', 'admin', true],
+    ['another user', 'other', false],
+  ])('by %s', async (_name, who, allowed) => {
+    const author = await app.user({ name: 'AUTHOR' });
+    const follower = await app.user({ name: 'FOLLOWER' });
+    actAs(follower);
+    await DatabaseService.followUser(follower.uid, author.uid);
+    const ev = await publishEvent(author);
+    const actor = who === 'author' ? author : await app.user({ name: 'ACTOR' });
+    if (who === 'admin') await app.makeAdmin(actor.uid);
+    const before = app.dump();
+    actAs(actor);
+    const done = deletePost(actor.uid, ev);
+    if (!allowed) {
+      await expect(done).rejects.toThrow();
+      expect(app.dump()).toEqual(before);
+      return;
+    }
+    await done;
+    expect(app.stored(`posts/${author.uid}/userPosts/${ev.id}`)).toBeNull();
+    expect(app.stored(`musiqueSlam/${ev.id}`)).toBeNull();
+    expect(app.stored(`allpost/${ev.id}`)?.isVisible).toBe(false);
+    // The server hides the followers' copies after the commit.
+    await until(() => app.stored(`feeds/${follower.uid}/userFeed/${ev.id}`)?.isVisible === false);
+  });
+});
+
+describe('clean-up of ended and hidden events', () => {
+  test('another user removes an ended event: the category copy goes, the general copy is hidden', async () => {
+    const author = await app.user({ name: 'AUTHOR' });
+    const reader = await app.user({ name: 'READER' });
+    const ev = await publishEvent(author, { dateDebut: day(-5), dateFin: day(-3) });
+    actAs(reader);
+    suprimeAuto(ev.id!);
+    await until(() => app.stored(`musiqueSlam/${ev.id}`) === null && app.stored(`allpost/${ev.id}`)?.isVisible === false);
+    expect(app.stored(`posts/${author.uid}/userPosts/${ev.id}`)).not.toBeNull();
+  });
+
+  test('another user cannot remove an event that has not ended, and nothing is reported', async () => {
+    const author = await app.user({ name: 'AUTHOR' });
+    const reader = await app.user({ name: 'READER' });
+    const ev = await publishEvent(author);
+    await app.seed(`musiqueSlam/${ev.id}`, { isVisible: false }, true);
+    const before = app.dump();
+    actAs(reader);
+    expect(() => suprimeAuto(ev.id!)).not.toThrow();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(app.dump()).toEqual(before);
+  });
+});

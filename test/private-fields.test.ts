@@ -1,0 +1,160 @@
+// A profile's e-mail address, telephone number (in its three forms) and
+// Lumora position reach only its owner: others read the profile without them
+// (one-shot reads, queries, listeners) and may not filter, order or count by them.
+
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { FieldPath, type DocumentSnapshot, type Query, type QuerySnapshot } from '../backend/client/index.js';
+import { PRIVATE_PROFILE_FIELDS } from '../rules/index.js';
+import { startAppServer, type AppServer, type TestUser } from './app-fixtures.js';
+import { errorCode, waitFor } from './helpers.js';
+
+let app: AppServer;
+let owner: TestUser;
+let other: TestUser;
+
+const PRIVATE = {
+  email: 'awa@example.test',
+  telephone: '770001122',
+  indicatif: '+221',
+  'indicatif et numéro': '+221770001122',
+  locationGeo: '14.69,-17.44',
+};
+const PUBLIC = { name: 'AWA', profileImageUrl: '', bio: 'Sorties', aficheNum: '338001122', lienSite: '' };
+
+beforeAll(async () => {
+  app = await startAppServer();
+  owner = await app.user({ ...PUBLIC, ...PRIVATE });
+  other = await app.user({ name: 'OTHER', email: 'other@example.test', telephone: '1' });
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+const hidden = (d: Record<string, unknown> | undefined) => PRIVATE_PROFILE_FIELDS.filter((k) => d && k in d);
+
+function firstDoc(ref: ReturnType<TestUser['client']['db']['doc']>): Promise<DocumentSnapshot> {
+  return waitFor<DocumentSnapshot>(
+    (next) => ref.onSnapshot(next),
+    () => true,
+  );
+}
+
+function firstQuery(q: Query, pred: (s: QuerySnapshot) => boolean = () => true): Promise<QuerySnapshot> {
+  return waitFor<QuerySnapshot>((next) => q.onSnapshot(next), pred);
+}
+
+describe('what others read', () => {
+  test('a one-shot read leaves the private fields out and keeps the rest', async () => {
+    const d = (await other.client.db.doc(`users/${owner.uid}`).get()).data();
+    expect(hidden(d)).toEqual([]);
+    expect(d).toMatchObject(PUBLIC);
+  });
+
+  test('the owner reads them', async () => {
+    const d = (await owner.client.db.doc(`users/${owner.uid}`).get()).data();
+    expect(d).toMatchObject({ ...PUBLIC, ...PRIVATE });
+  });
+
+  test('a query of the collection: each reader sees only their own private fields', async () => {
+    const q = (u: TestUser) => u.client.db.collection('users').where('name', '>=', '');
+    for (const [reader, self] of [
+      [other, other],
+      [owner, owner],
+    ] as const) {
+      const snap = await q(reader).get();
+      for (const doc of snap.docs) {
+        if (doc.id === self.uid) expect(doc.data().email, 'own document').toBeDefined();
+        else expect(hidden(doc.data()), `document ${doc.id} read by ${reader.uid}`).toEqual([]);
+      }
+    }
+  });
+
+  test('a document listener, at first and after a change of the private fields', async () => {
+    const ref = other.client.db.doc(`users/${owner.uid}`);
+    const seen: DocumentSnapshot[] = [];
+    const off = ref.onSnapshot((s) => seen.push(s));
+    await waitFor<number>(
+      (next) => {
+        const t = setInterval(() => next(seen.length), 5);
+        return () => clearInterval(t);
+      },
+      (n) => n === 1,
+    );
+    await owner.client.db.doc(`users/${owner.uid}`).update({ telephone: '779999999', bio: 'Concerts' });
+    await waitFor<number>(
+      (next) => {
+        const t = setInterval(() => next(seen.length), 5);
+        return () => clearInterval(t);
+      },
+      (n) => n === 2,
+    );
+    off();
+    expect(seen.map((s) => hidden(s.data()))).toEqual([[], []]);
+    expect(seen[1].data()?.bio).toBe('Concerts');
+    // The owner's own listener of the same document carries the change.
+    expect((await firstDoc(owner.client.db.doc(`users/${owner.uid}`))).data()?.telephone).toBe('779999999');
+  });
+
+  test('a shared live query: the same view, each subscriber its own reading', async () => {
+    const q = (u: TestUser) => u.client.db.collection('users').orderBy('name');
+    const views = app.server.listeners.stats().views;
+    const mine = await firstQuery(q(owner));
+    const theirs = await firstQuery(q(other));
+    expect(app.server.listeners.stats().views).toBe(views + 1);
+    const doc = (s: QuerySnapshot) => s.docs.find((d) => d.id === owner.uid)!.data();
+    expect(doc(mine).email).toBe(PRIVATE.email);
+    expect(hidden(doc(theirs))).toEqual([]);
+    // A change reaches both, each in their own reading.
+    const [a, b] = await Promise.all([
+      firstQuery(q(owner), (s) => doc(s).bio === 'Cinéma'),
+      firstQuery(q(other), (s) => doc(s).bio === 'Cinéma'),
+      owner.client.db.doc(`users/${owner.uid}`).update({ bio: 'Cinéma' }),
+    ]);
+    expect(doc(a).email).toBe(PRIVATE.email);
+    expect(hidden(doc(b))).toEqual([]);
+  });
+});
+
+describe('queries on private fields', () => {
+  const shapes: [string, (q: Query) => Query][] = [
+    ['an equality filter on the address', (q) => q.where('email', '==', PRIVATE.email)],
+    ['a range on the telephone', (q) => q.where('telephone', '>=', '77')],
+    ['an order by the position', (q) => q.orderBy('locationGeo')],
+    ['a filter on the joined number', (q) => q.where('indicatif et numéro', '==', PRIVATE['indicatif et numéro'])],
+    ['a filter inside a private field', (q) => q.where('email.x', '==', 1)],
+  ];
+
+  test.each(shapes)('%s is refused to others: read, listened or counted', async (_name, shape) => {
+    const q = shape(other.client.db.collection('users'));
+    expect(await errorCode(() => q.get())).toBe('permission-denied');
+    expect(await errorCode(() => q.count().get())).toBe('permission-denied');
+    const code = await new Promise<string>((resolve) => {
+      const off = q.onSnapshot(
+        () => resolve('no error'),
+        (e) => resolve(e.code),
+      );
+      setTimeout(off, 5000);
+    });
+    expect(code).toBe('permission-denied');
+  });
+
+  test('the owner may filter on their own document', async () => {
+    const q = owner.client.db
+      .collection('users')
+      .where(FieldPath.documentId(), '==', owner.uid)
+      .where('email', '==', PRIVATE.email);
+    expect((await q.get()).docs.map((d) => d.id)).toEqual([owner.uid]);
+    // The same query shape naming someone else's document stays refused.
+    const theirs = other.client.db
+      .collection('users')
+      .where(FieldPath.documentId(), '==', owner.uid)
+      .where('email', '==', PRIVATE.email);
+    expect(await errorCode(() => theirs.get())).toBe('permission-denied');
+  });
+
+  test('queries on public fields still work for everyone', async () => {
+    const snap = await other.client.db.collection('users').where('name', '==', 'AWA').get();
+    expect(snap.docs.map((d) => d.id)).toContain(owner.uid);
+    expect((await other.client.db.collection('users').where('name', '==', 'AWA').count().get()).data().count).toBe(1);
+  });
+});
