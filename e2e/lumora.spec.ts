@@ -99,7 +99,7 @@ async function choosePicture(page: Page, open: () => Promise<void>, jpeg: Buffer
     await page.getByTestId('cropper-done').click();
   } else {
     await page.getByTestId('cropper-cancel').click();
-    await page.getByRole('button', { name: 'Annuler' }).click();
+    await page.getByRole('button', { name: 'Annuler', exact: true }).click();
   }
 }
 
