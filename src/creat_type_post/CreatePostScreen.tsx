@@ -123,7 +123,7 @@ export default function CreatePostScreen() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton color="dark" text="" />
+            <IonBackButton aria-label="Retour" color="dark" text="" />
           </IonButtons>
           <IonTitle>Créer un post</IonTitle>
         </IonToolbar>
