@@ -67,7 +67,7 @@ const onSignal = (signal: NodeJS.Signals) => process.exit(signal === 'SIGINT' ? 
 // ---------------------------------------------------------------------------
 // The browser
 
-function findChromium(): string {
+export function findChromium(): string {
   const given = process.env.CHROMIUM_PATH;
   if (given) {
     try {
@@ -101,7 +101,7 @@ function chromeFlags(): string[] {
   ];
 }
 
-async function startChrome(chromePath: string, profile: string, startingUrl = 'about:blank'): Promise<Launcher> {
+export async function startChrome(chromePath: string, profile: string, startingUrl = 'about:blank'): Promise<Launcher> {
   // The launcher reads Chromium's debugging port from the last line telling it in
   // chrome-err.log: the line left there by an earlier start would be taken for this one.
   for (const f of ['chrome-err.log', 'chrome-out.log', 'DevToolsActivePort'])
@@ -130,7 +130,7 @@ async function startChrome(chromePath: string, profile: string, startingUrl = 'a
 }
 
 /** Closes Chromium the ordinary way (so that its profile is written out), or kills it. */
-async function stopChrome(chrome: Launcher): Promise<void> {
+export async function stopChrome(chrome: Launcher): Promise<void> {
   if (!chromes.has(chrome)) return;
   const proc = chrome.chromeProcess;
   const exited = new Promise<void>((resolve) => {
@@ -258,7 +258,7 @@ function run(cmd: string, args: string[], timeoutMs: number, what: string): Prom
 }
 
 /** Builds dist/ when it is missing or older than what it is built from. */
-async function ensureBuild(): Promise<string> {
+export async function ensureBuild(): Promise<string> {
   const dist = path.join(ROOT, 'dist');
   const built = fs.existsSync(path.join(dist, 'index.html')) ? fs.statSync(path.join(dist, 'index.html')).mtimeMs : 0;
   const sources = Math.max(
@@ -275,13 +275,13 @@ async function ensureBuild(): Promise<string> {
   return dist;
 }
 
-interface AppServer {
+export interface AppServer {
   proc: ChildProcess;
   url: string;
 }
 
 /** Starts backend/server/main.ts on a free loopback port and waits until it answers. */
-async function startAppServer(dataDir: string, staticDir: string): Promise<AppServer> {
+export async function startAppServer(dataDir: string, staticDir: string): Promise<AppServer> {
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'backend/server/main.ts')], {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', HOST, DATA_DIR: dataDir, STATIC_DIR: staticDir },
@@ -311,7 +311,7 @@ async function startAppServer(dataDir: string, staticDir: string): Promise<AppSe
   return { proc, url };
 }
 
-async function stopAppServer(proc: ChildProcess): Promise<void> {
+export async function stopAppServer(proc: ChildProcess): Promise<void> {
   if (proc.exitCode === null && proc.signalCode === null) {
     const exited = new Promise((resolve) => proc.once('exit', resolve));
     proc.kill('SIGTERM');
@@ -322,14 +322,14 @@ async function stopAppServer(proc: ChildProcess): Promise<void> {
   children.delete(proc);
 }
 
-interface Session {
+export interface Session {
   token: string;
   uid: string;
   email: string;
 }
 
 /** An account made through the client library, with its "users" document (23 text fields). */
-async function createAccount(url: string): Promise<Session> {
+export async function createAccount(url: string): Promise<Session> {
   const client = createClient({ url, WebSocket: WebSocket as never, queueTimeoutMs: 15_000 });
   try {
     const { user } = await withTimeout(
@@ -363,7 +363,7 @@ async function createAccount(url: string): Promise<Session> {
 }
 
 /** Writes the session into the localStorage of a new profile at `profile`, for the server's origin. */
-async function seedProfile(chromePath: string, profile: string, origin: string, session: Session): Promise<void> {
+export async function seedProfile(chromePath: string, profile: string, origin: string, session: Session): Promise<void> {
   const page = `${origin}/healthz`;
   const chrome = await startChrome(chromePath, profile, page);
   try {
@@ -498,7 +498,7 @@ async function initialJs(lhr: Lhr): Promise<InitialJs> {
   return out;
 }
 
-async function audit(chrome: Launcher, url: string, disableStorageReset: boolean, reportName: string): Promise<Lhr> {
+export async function audit(chrome: Launcher, url: string, disableStorageReset: boolean, reportName: string): Promise<Lhr> {
   const running = lighthouse(url, {
     port: chrome.port!,
     output: 'json',
@@ -524,7 +524,7 @@ async function audit(chrome: Launcher, url: string, disableStorageReset: boolean
   return lhr;
 }
 
-async function figures(lhr: Lhr): Promise<PageFigures> {
+export async function figures(lhr: Lhr): Promise<PageFigures> {
   const score = lhr.categories.performance?.score;
   if (score === null || score === undefined) throw new Error('Lighthouse gave no performance score');
   const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
@@ -540,7 +540,7 @@ async function figures(lhr: Lhr): Promise<PageFigures> {
   };
 }
 
-function rows(page: string, f: PageFigures): Result[] {
+export function rows(page: string, f: PageFigures): Result[] {
   const kb = f.js.bytes / 1024;
   return [
     goal(`lighthouse.${page}.performance`, f.score, 'score', `>= ${SCORE_GOAL}`, f.score >= SCORE_GOAL),
@@ -553,7 +553,7 @@ function rows(page: string, f: PageFigures): Result[] {
   ];
 }
 
-function logPage(page: string, f: PageFigures): void {
+export function logPage(page: string, f: PageFigures): void {
   const list = f.js.scripts.map((s) => `${new URL(s.url).pathname} ${(s.bytes / 1024).toFixed(1)} KB`).join(', ');
   log(`lighthouse: ${page} initial scripts (gzip): ${list || 'none'}; ${f.js.later} more fetched afterwards`);
   if (f.failedAudits.length)
@@ -607,6 +607,61 @@ export async function runLighthouse(): Promise<Result[]> {
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
     for (const d of folders) {
+      fs.rmSync(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+      folders.delete(d);
+    }
+  }
+}
+
+/**
+ * Lighthouse on one signed-in page of the app (its address relative to the
+ * server), as for the home above: a fresh server and account, the session
+ * put into a profile of its own beforehand.
+ */
+export async function runLighthouseSignedIn(pathname: string, page: string): Promise<Result[]> {
+  const chromePath = findChromium();
+  const staticDir = await ensureBuild();
+  const made: string[] = [];
+  const dir = (prefix: string) => {
+    const d = tempDir(prefix);
+    folders.add(d);
+    made.push(d);
+    return d;
+  };
+  let server: AppServer | null = null;
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  try {
+    server = await startAppServer(dir('vanzio-bench-lh-data-'), staticDir);
+    log(`lighthouse: ${page}…`);
+    const session = await createAccount(server.url);
+    const profile = dir(`vanzio-bench-lh-${page}-`);
+    // A profile's first page may still be loading when it is first asked: tried again a few times.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await seedProfile(chromePath, profile, server.url, session);
+        break;
+      } catch (e) {
+        if (attempt >= 3) throw e;
+        await sleep(500);
+      }
+    }
+    const healthz = `${server.url}/healthz`;
+    const chrome = await startChrome(chromePath, profile, healthz);
+    const f = await figures(await audit(chrome, `${server.url}${pathname}`, true, page));
+    const kept = await evaluateIn(chrome, healthz, `localStorage.getItem(${JSON.stringify(SESSION_KEY)})`);
+    if (typeof kept !== 'string' || (JSON.parse(kept) as Session).token !== session.token) {
+      throw new Error(`the ${page} run was not signed in: the session is gone from the profile`);
+    }
+    await stopChrome(chrome);
+    logPage(page, f);
+    return rows(page, f);
+  } finally {
+    for (const c of [...chromes]) await stopChrome(c);
+    if (server) await stopAppServer(server.proc);
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    for (const d of made) {
       fs.rmSync(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
       folders.delete(d);
     }

@@ -512,3 +512,93 @@ test.describe('participants', () => {
     await context.close();
   });
 });
+
+test.describe('"Tout" tab', () => {
+  test('nine headings with their Top-10 strips, the carousel, and taps that open the event', async ({ browser, baseURL }) => {
+    const author = await makeAccount(baseURL!, 'Lamine');
+    const admin = await makeAccount(baseURL!, 'Mame');
+    makeAdmin(admin);
+    const fans = await Promise.all(['Ndeye', 'Oumar', 'Pape'].map((n) => makeAccount(baseURL!, n)));
+    const cat = 'artConference';
+    const one = await makeEvent(author, { collection: cat, titreEven: 'Expo un' });
+    const two = await makeEvent(author, { collection: cat, titreEven: 'Expo deux' });
+    const none = await makeEvent(author, { collection: cat, titreEven: 'Expo zero' });
+    const ended = await makeEvent(author, { collection: cat, titreEven: 'Expo finie', dateDebut: parisDate(-6), dateFin: parisDate(-4) });
+    const hidden = await makeEvent(author, { collection: cat, titreEven: 'Expo cachee' });
+    await author.client.db.doc(`${cat}/${hidden}`).update({ isVisible: false });
+    const entry = await makeEvent(admin, { collection: 'carousel', titreEven: 'A la une' });
+    await save(fans[0], one);
+    for (const f of fans.slice(0, 2)) await save(f, two);
+    for (const f of fans) await save(f, ended);
+    for (const f of fans) await save(f, hidden);
+
+    const viewer = fans[2];
+    const { context, page } = await signedIn(browser, viewer);
+    await page.clock.install({ time: parisTime(TODAY, '10:00:00') });
+    await page.goto('/');
+    const tout = page.getByTestId('tab-tout');
+    await expect(tout).toBeVisible();
+    const headings = await tout.getByTestId('tout-heading').evaluateAll((hs) => hs.map((h) => h.textContent));
+    expect(headings).toEqual([
+      ' Top 10 Sorties/Découvertes',
+      ' Top 10 Cuisine/Brunchs/Restaurant',
+      ' Top 10 Piscines/Plage/hotels',
+      ' Top 10 Soirées/Boite de nuit',
+      ' Top 10 Musique/Slam/Showcases',
+      ' Top Films/Cinéma',
+      ' Top 10 jeux/Divertisement',
+      ' Top 10 Art/Conférences/Culture',
+      ' Top Sport/Fitness',
+    ]);
+    await expect(tout.getByText('Dakar,Sénégal')).toBeVisible();
+
+    // By participants, most first; the ended and the hidden ones leave no card, the ended one leaves its category.
+    const strip = tout.getByTestId(`strip-${cat}`);
+    const mine = new Set([one, two, none, ended, hidden]);
+    await expect
+      .poll(async () =>
+        (await strip.getByTestId('story-card').evaluateAll((cs) => cs.map((c) => c.getAttribute('data-event')))).filter((id) =>
+          mine.has(id!),
+        ),
+      )
+      .toEqual([two, one, none]);
+    await expect(strip.locator(`[data-event="${two}"]`)).toHaveText('Expo deux');
+    await expect.poll(() => exists(viewer.client, `${cat}/${ended}`)).toBe(false);
+    expect(await exists(viewer.client, `allpost/${ended}`)).toBe(true);
+    // The carousel entry is in the carousel and in no strip.
+    await expect(tout.locator(`[data-testid="story-card"][data-event="${entry}"]`)).toHaveCount(0);
+    const slide = tout.locator(`[data-testid="carousel-slide"][data-event="${entry}"]`).first();
+    await expect(slide).toBeAttached();
+
+    // Every 5 seconds the next slide; a finger held on it stops the advance, which starts again 5 s after it lifts.
+    const active = () =>
+      tout.locator('.swiper-slide-active').first().getAttribute('data-swiper-slide-index');
+    const at0 = await active();
+    await page.clock.runFor(5_900);
+    const at1 = await active();
+    expect(at1).not.toBe(at0);
+    const box = (await tout.getByTestId('carousel').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.clock.runFor(12_000);
+    expect(await active()).toBe(at1);
+    // Lifted below the carousel, so that it is no tap on the slide.
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height + 60, { steps: 4 });
+    await page.mouse.up();
+    // The slide settles back in place (a transition of the page's own, outside the clock).
+    await page.waitForTimeout(1_000);
+    await page.clock.runFor(4_500);
+    expect(await active()).toBe(at1);
+    await page.clock.runFor(1_400);
+    expect(await active()).not.toBe(at1);
+
+    await strip.locator(`[data-event="${one}"]`).click();
+    await expect(page).toHaveURL(new RegExp(`/vanzio/${one}\\?participant=1$`));
+    await expect(shownPage(page, 'event-page').getByTestId('etp-title')).toHaveText('Expo un');
+    await page.goBack();
+    await expect(page.getByTestId('tab-tout')).toBeVisible();
+    await page.getByTestId('tab-tout').locator(`.swiper-slide-active [data-testid="carousel-slide"]`).first().click();
+    await expect(page).toHaveURL(/\/vanzio\/[^?]+$/);
+    await context.close();
+  });
+});

@@ -22,25 +22,20 @@ import {
   useIonToast,
 } from '@ionic/react';
 import { cashOutline, chatbubbleOutline, calendarOutline, imageOutline, locationOutline } from 'ionicons/icons';
-import { Timestamp } from '../../backend/client/index';
 import { DialCodePicker } from '../inscrip_connexion/DialCodePicker';
 import { dialCountry } from '../inscrip_connexion/dialCodes';
-import { Post } from '../models/Post';
+import type { Post } from '../models/Post';
 import { useUserData } from '../models/UserData';
 import { DatabaseService } from '../service/DatabaseService';
 import { StorageService } from '../service/StorageService';
 import { useDocSnapshot } from '../state';
-import { clampToRange, dateText, mediumDate, parseDateText, pickerRange, timeText } from '../type_event/eventDates';
-import { CATEGORIES, CAROUSEL_ENTRY, EVENT_TYPE_TEXT, type Category } from '../utilities/categories';
+import { clampToRange, dateText, mediumDate, parseDateText, pickerRange } from '../type_event/eventDates';
+import { CATEGORIES, CAROUSEL_ENTRY, type Category } from '../utilities/categories';
 import { constants } from '../utilities/constants';
+import { eventRecord, type TimeOfDay } from './CreatEVPage.record';
 import { useImageChooser, type ChosenImage } from './imageChooser';
 import '../inscrip_connexion/account.css';
 import './CreatEVPage.css';
-
-interface TimeOfDay {
-  hour: number;
-  minute: number;
-}
 
 const DEFAULT_COUNTRY = 'SN';
 
@@ -49,50 +44,6 @@ const timeOfDay = (d: Date): TimeOfDay => ({ hour: d.getHours(), minute: d.getMi
 const hhmm = (t: TimeOfDay) => `${String(t.hour).padStart(2, '0')}:${String(t.minute).padStart(2, '0')}`;
 
 type Target = Category | typeof CAROUSEL_ENTRY;
-
-export interface EventFormValues {
-  imageUrl: string;
-  authorId: string;
-  titre: string;
-  description: string;
-  lieu: string;
-  prix: string;
-  numero: string;
-  indicatifPhone: string;
-  selectedDate: Date;
-  selectedTime: TimeOfDay;
-  selectedDateFin: Date;
-  timeFin: TimeOfDay;
-  /** The day of the press, "yyyy-MM-dd"; none for a carousel entry. */
-  datePost: string | null;
-}
-
-/** The record an event submission hands to its create operation. */
-export function eventRecord(v: EventFormValues): Post {
-  return new Post({
-    imageUrl: v.imageUrl,
-    caption: v.description,
-    likeCount: 0,
-    authorId: v.authorId,
-    timestamp: Timestamp.now(),
-    imageUrlEvent: '',
-    eventTitrePart: '',
-    titreEven: v.titre,
-    lieuEven: v.lieu,
-    timedebut: timeText(v.selectedTime.hour, v.selectedTime.minute),
-    dateDebut: dateText(v.selectedDate),
-    timefin: timeText(v.timeFin.hour, v.timeFin.minute),
-    dateFin: dateText(v.selectedDateFin),
-    prix: v.prix,
-    numeroOrganisateur: v.numero,
-    indicatifPhone: v.indicatifPhone,
-    typeEven: EVENT_TYPE_TEXT,
-    participant: 0,
-    datePost: v.datePost,
-    video: false,
-    vue: '',
-  });
-}
 
 function create(target: Target, post: Post): Promise<string> {
   return DatabaseService[target.create](post);
@@ -289,7 +240,7 @@ export default function CreatEVPage({ currentUserId }: { currentUserId?: string 
       <IonHeader>
         <IonToolbar color="light" className="cev-toolbar">
           <IonButtons slot="start">
-            <IonBackButton color="dark" text="" />
+            <IonBackButton aria-label="Retour" color="dark" text="" />
           </IonButtons>
           <IonTitle className="cev-title">Créer un vanzio</IonTitle>
         </IonToolbar>

@@ -22,6 +22,8 @@ interface Entry {
   imageUrl: string;
 }
 
+const LIFT_EVENTS = ['pointerup', 'pointercancel', 'touchend', 'touchcancel'] as const;
+
 /** Endless looping needs a few more slides than are on screen: short lists are repeated. */
 const MIN_LOOP_SLIDES = 6;
 
@@ -60,9 +62,29 @@ export default function EnventCrol() {
     const s = swiper.current;
     if (!s || s.destroyed || !s.autoplay) return;
     if (onScreen.current && !held.current) {
+      // The library pauses by itself while a finger drags; a new period starts in its place.
+      if (s.autoplay.running && s.autoplay.paused) s.autoplay.stop();
       if (!s.autoplay.running) s.autoplay.start();
     } else if (s.autoplay.running) s.autoplay.stop();
   };
+
+  // A finger (or a mouse button) held on the carousel stops it; lifting it,
+  // wherever that happens, starts a whole new 5-second period.
+  const release = () => {
+    if (!held.current) return;
+    held.current = false;
+    for (const t of LIFT_EVENTS) window.removeEventListener(t, release);
+    sync();
+  };
+  const hold = () => {
+    if (held.current) return;
+    held.current = true;
+    for (const t of LIFT_EVENTS) window.addEventListener(t, release);
+    sync();
+  };
+  useEffect(() => () => {
+    for (const t of LIFT_EVENTS) window.removeEventListener(t, release);
+  });
 
   useEffect(() => {
     const el = box.current;
@@ -97,18 +119,11 @@ export default function EnventCrol() {
             swiper.current = s;
             sync();
           }}
-          onTouchStart={() => {
-            held.current = true;
-            sync();
-          }}
-          onTouchEnd={() => {
-            held.current = false;
-            // Starting again begins a whole new 5-second period.
-            sync();
-          }}
+          onTouchStart={hold}
+          onTouchEnd={release}
           className="carousel-swiper"
         >
-          {slides.map(({ key, entry }) => (
+          {slides.map(({ key, entry }, i) => (
             <SwiperSlide key={key} className="carousel-slide">
               <button
                 type="button"
@@ -117,7 +132,9 @@ export default function EnventCrol() {
                 data-testid="carousel-slide"
                 data-event={entry.id}
               >
-                {entry.imageUrl ? <img src={entry.imageUrl} alt="" draggable={false} /> : null}
+                {entry.imageUrl ? (
+                  <img src={entry.imageUrl} alt="" draggable={false} fetchPriority={i === 0 ? 'high' : 'auto'} />
+                ) : null}
                 <span className="carousel-icon">
                   <MaskIcon src="/assets/images/appointment.svg" color="#fff" size={30} />
                 </span>

@@ -1,0 +1,57 @@
+// The record an event submission builds from the form's values, with its
+// dates and times in their stored text forms.
+
+import { Timestamp } from '../../backend/client/index';
+import { Post } from '../models/Post';
+import { dateText, timeText } from '../type_event/eventDates';
+import { EVENT_TYPE_TEXT } from '../utilities/categories';
+
+export interface TimeOfDay {
+  hour: number;
+  minute: number;
+}
+
+export interface EventFormValues {
+  imageUrl: string;
+  authorId: string;
+  titre: string;
+  description: string;
+  lieu: string;
+  prix: string;
+  numero: string;
+  indicatifPhone: string;
+  selectedDate: Date;
+  selectedTime: TimeOfDay;
+  selectedDateFin: Date;
+  timeFin: TimeOfDay;
+  /** The day of the press, "yyyy-MM-dd"; none for a carousel entry. */
+  datePost: string | null;
+}
+
+/** The record an event submission hands to its create operation. */
+export function eventRecord(v: EventFormValues): Post {
+  return new Post({
+    imageUrl: v.imageUrl,
+    caption: v.description,
+    likeCount: 0,
+    authorId: v.authorId,
+    timestamp: Timestamp.now(),
+    imageUrlEvent: '',
+    eventTitrePart: '',
+    titreEven: v.titre,
+    lieuEven: v.lieu,
+    timedebut: timeText(v.selectedTime.hour, v.selectedTime.minute),
+    dateDebut: dateText(v.selectedDate),
+    timefin: timeText(v.timeFin.hour, v.timeFin.minute),
+    dateFin: dateText(v.selectedDateFin),
+    prix: v.prix,
+    numeroOrganisateur: v.numero,
+    indicatifPhone: v.indicatifPhone,
+    typeEven: EVENT_TYPE_TEXT,
+    participant: 0,
+    datePost: v.datePost,
+    video: false,
+    vue: '',
+  });
+}
+
