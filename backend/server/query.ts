@@ -179,9 +179,13 @@ export function filterMatches(f: Filter, v: Value | undefined): boolean {
   }
 }
 
-/** Whether a document belongs to the result: every filter holds and every ordered field exists. */
-export function matches(q: NormQuery, id: string, data: DocData): boolean {
-  for (const f of q.filters) if (!filterMatches(f, fieldOf(id, data, f.field))) return false;
+/**
+ * Whether a document belongs to the result: every filter holds and every
+ * ordered field exists. `answered` is an equality filter the caller's index
+ * entries already met (its value's key was found whole), so it is not tested again.
+ */
+export function matches(q: NormQuery, id: string, data: DocData, answered?: Filter): boolean {
+  for (const f of q.filters) if (f !== answered && !filterMatches(f, fieldOf(id, data, f.field))) return false;
   for (const [field] of q.orders) if (field !== DOC_ID_FIELD && fieldOf(id, data, field) === undefined) return false;
   return true;
 }
