@@ -83,7 +83,8 @@ function sizeUpTo(v: Value, cap: number): number {
   }
   if (isPlainObject(v)) {
     let n = 1;
-    for (const k of Object.keys(v)) if ((n += k.length + sizeUpTo((v as Record<string, Value>)[k], cap - n)) > cap) break;
+    for (const k of Object.keys(v))
+      if ((n += k.length + sizeUpTo((v as Record<string, Value>)[k], cap - n)) > cap) break;
     return n;
   }
   return 9;
@@ -110,7 +111,10 @@ function checkFilterValue(field: string, value: Value): void {
     return;
   }
   if (sizeUpTo(value, MAX_INDEXED_BYTES) > MAX_INDEXED_BYTES || sortKey(value).length > MAX_INDEXED_BYTES) {
-    fail('invalid-argument', `The value compared with "${field.slice(0, 100)}" is longer than ${MAX_INDEXED_BYTES} bytes`);
+    fail(
+      'invalid-argument',
+      `The value compared with "${field.slice(0, 100)}" is longer than ${MAX_INDEXED_BYTES} bytes`,
+    );
   }
 }
 
