@@ -395,6 +395,12 @@ export class Store {
       idsDesc: this.db.prepare(
         'SELECT id, key FROM idx WHERE parent = ? AND field = ? AND key >= ? AND key < ? ORDER BY key DESC, id DESC',
       ),
+      eqIdsAsc: this.db.prepare(
+        'SELECT id FROM idx WHERE parent = ? AND field = ? AND key >= ? AND key < ? ORDER BY key ASC, id ASC',
+      ),
+      eqIdsDesc: this.db.prepare(
+        'SELECT id FROM idx WHERE parent = ? AND field = ? AND key >= ? AND key < ? ORDER BY key DESC, id DESC',
+      ),
       scanIdsAsc: this.db.prepare('SELECT id FROM docs WHERE parent = ? ORDER BY id ASC'),
       scanIdsDesc: this.db.prepare('SELECT id FROM docs WHERE parent = ? ORDER BY id DESC'),
       dataVersion: this.db.prepare('PRAGMA data_version'),
@@ -409,6 +415,8 @@ export class Store {
     };
     this.s.idsAsc.raw(true);
     this.s.idsDesc.raw(true);
+    this.s.eqIdsAsc.pluck(true);
+    this.s.eqIdsDesc.pluck(true);
     this.s.scanIdsAsc.pluck(true);
     this.s.scanIdsDesc.pluck(true);
     this.s.dataVersion.pluck(true);
@@ -703,11 +711,7 @@ export class Store {
       if (eq) {
         const k = sortKey(eq.value);
         const hi = Buffer.concat([k, Buffer.from([0])]);
-        const entries = (first[1] === 'desc' ? this.s.idsDesc : this.s.idsAsc).all(q.path, eq.field, k, hi) as [
-          string,
-          Buffer,
-        ][];
-        ids = entries.map((e) => e[0]);
+        ids = (first[1] === 'desc' ? this.s.eqIdsDesc : this.s.eqIdsAsc).all(q.path, eq.field, k, hi) as string[];
       } else {
         ids = (first[1] === 'desc' ? this.s.scanIdsDesc : this.s.scanIdsAsc).all(q.path) as string[];
       }
