@@ -275,7 +275,8 @@ export function createRules(options: RulesOptions): RulesModule {
     const post = db.get(`allpost/${postId}`) ?? db.get(`posts/${to}/userPosts/${postId}`);
     if (!post || field(post, 'authorId') !== to || to === uid) return false;
     if (!sameValue(f('postImageUrl'), field(post, 'imageUrl') ?? null)) return false;
-    if (kind === 'participation') return writtenNow(db, `${participants(postId)}/${uid}`);
+    if (kind === 'participation')
+      return field(post, 'Event') === true && writtenNow(db, `${participants(postId)}/${uid}`);
     if (kind === 'comment') return commentTexts(db, postId, uid)?.has(comment as string) === true;
     return createdNow(db, `${likes(postId)}/${uid}`);
   }
@@ -361,7 +362,10 @@ export function createRules(options: RulesOptions): RulesModule {
           m.u === uid &&
           hasExactly(after!, ['imageUrl', 'authorId', 'timestamp', 'likeCount', 'isVisible', 'Event']) &&
           field(after, 'authorId') === uid &&
-          isServerTime(field(after, 'timestamp'), time)
+          isServerTime(field(after, 'timestamp'), time) &&
+          field(after, 'likeCount') === 0 &&
+          // Likes of a photo are the markers under its id: that id must not be a post's.
+          !db.exists(`allpost/${m.p}`)
         );
       }
       return op === 'delete' && m.u === uid;

@@ -302,6 +302,19 @@ function eventBatch(p: Person) {
   return { ...made, newEvent };
 }
 
+/** A Lumora photo's six keys, as the photo page writes them. */
+function crushPhoto(authorId: string, fields: DocumentData = {}): DocumentData {
+  return {
+    imageUrl: 'https://img/l.jpg',
+    authorId,
+    timestamp: now(),
+    likeCount: 0,
+    isVisible: true,
+    Event: false,
+    ...fields,
+  };
+}
+
 function messageBody(authorId: string, fields: DocumentData = {}): DocumentData {
   return { content: 'Salut !', authorId, timestamp: now(), ...fields };
 }
@@ -1457,6 +1470,51 @@ const cases: Case[] = [
     arrange: () => lumoraPhoto(alice),
     act: (photo) => as(alice, () => DatabaseService.deletePostCrush(alice.uid, photo.id!)),
     check: (photo) => expect(stored(`postsCrush/${alice.uid}/userPosts/${photo.id}`)).toBeNull(),
+  }),
+  row({
+    name: "a Lumora photo at the id of someone else's post: its likes would count on that post",
+    outcome: REFUSED,
+    arrange: () => photoBy(alice),
+    act: (post) =>
+      carol.db
+        .batch()
+        .set(carol.db.doc(`postsCrush/${carol.uid}`), { tweetTime: now() })
+        .set(carol.db.doc(`postsCrush/${carol.uid}/userPosts/${post.id}`), crushPhoto(carol.uid))
+        .commit(),
+  }),
+  ...([['that starts with likes', { likeCount: 999_999 }]] as const).map(([what, fields]) =>
+    row({
+      name: `a Lumora photo ${what}`,
+      outcome: REFUSED,
+      act: () =>
+        carol.db
+          .batch()
+          .set(carol.db.doc(`postsCrush/${carol.uid}`), { tweetTime: now() })
+          .set(carol.db.collection(`postsCrush/${carol.uid}/userPosts`).doc(), crushPhoto(carol.uid, fields))
+          .commit(),
+    }),
+  ),
+  row({
+    name: 'counting profiles by e-mail address',
+    outcome: REFUSED,
+    act: () => carol.db.collection('users').where('email', '==', email('alice')).count().get(),
+  }),
+  row({
+    name: 'a participation notice about a photo post',
+    outcome: REFUSED,
+    arrange: () => photoBy(alice),
+    act: (post) =>
+      carol.db
+        .batch()
+        .set(carol.db.doc(`LesParticipants/${post.id}/postParticipant/${carol.uid}`), {})
+        .set(
+          ...noticeAt(
+            carol,
+            alice.uid,
+            notice(carol.uid, { postId: post.id, postImageUrl: post.imageUrl, event: 'Oui' }),
+          ),
+        )
+        .commit(),
   }),
   row({
     name: 'the chosen user reads the choice about them',
