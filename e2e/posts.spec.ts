@@ -299,7 +299,10 @@ test('publish a photo post; a follower sees it, comments, opens its likers; its 
   await (
     await fileChooser
   ).setFiles({ name: 'b.jpg', mimeType: 'image/jpeg', buffer: await makeJpeg(a.page, 300, 500, '#16a085') });
-  await a.page.getByRole('button', { name: 'Annuler le recadrage' }).click();
+  // Escape cancels the crop and leaves the source dialog open.
+  await expect(a.page.getByRole('dialog', { name: 'Modification' })).toBeVisible();
+  await a.page.keyboard.press('Escape');
+  await expect(a.page.getByTestId('cropper')).toHaveCount(0);
   await expect(dialog).toBeVisible();
   await dialog.getByRole('button', { name: 'Annuler' }).click();
   await expect(dialog).toHaveCount(0);
