@@ -346,11 +346,13 @@ export function createRules(options: RulesOptions): RulesModule {
     }
     if ((m = match('posts/{u}/userPosts/{p}', path))) {
       if (op === 'create') {
+        // Made with its "allpost" copy, so its id is a new post's and the likes under it are its own.
         return (
           m.u === uid &&
           field(after, 'authorId') === uid &&
           isServerTime(field(after, 'timestamp'), time) &&
-          field(after, 'isVisible') === true
+          field(after, 'isVisible') === true &&
+          createdNow(db, `allpost/${m.p}`)
         );
       }
       if (op === 'delete') return m.u === uid || isAdmin(db, uid);

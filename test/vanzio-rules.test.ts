@@ -974,6 +974,36 @@ const cases: Case[] = [
         .set({ imageUrl: picture(), authorId: carol.uid, timestamp: now(), isVisible: true }),
   }),
   row({
+    name: "an author's own copy without its allpost copy",
+    outcome: REFUSED,
+    act: () =>
+      carol.db
+        .doc(`posts/${carol.uid}/userPosts/${newId()}`)
+        .set({ imageUrl: picture(), authorId: carol.uid, timestamp: now(), likeCount: 0, isVisible: true }),
+  }),
+  row({
+    name: "an own copy at the id of someone else's post, to show that post's likes on one's profile",
+    outcome: REFUSED,
+    arrange: async () => {
+      const post = await photoBy(alice);
+      await like(bob, post);
+      return post;
+    },
+    act: (post) =>
+      carol.db
+        .batch()
+        .set(carol.db.doc(`posts/${carol.uid}`), { tweetTime: now() })
+        .set(carol.db.doc(`posts/${carol.uid}/userPosts/${post.id}`), {
+          imageUrl: picture(),
+          authorId: carol.uid,
+          timestamp: now(),
+          likeCount: 0,
+          isVisible: true,
+          Event: false,
+        })
+        .commit(),
+  }),
+  row({
     name: "a post with a time of the client's",
     outcome: REFUSED,
     act: () => postBatch(carol, { timestamp: Timestamp.now() }).b.commit(),
