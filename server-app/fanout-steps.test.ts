@@ -1,7 +1,8 @@
 // Followers' copies of a big post, on the real server with Vanzio's rules and
 // server module: each step of the fan-out (and of the hiding that follows)
-// writes only a few megabytes of copies, however big the post, and every
-// follower still gets exactly one copy, hidden once the author hides it.
+// writes only a few megabytes of copies, however big the post and however
+// many the followers, and every follower still gets exactly one copy, hidden
+// once the author hides it.
 
 import path from 'node:path';
 import { afterAll, expect, test } from 'vitest';
@@ -16,7 +17,7 @@ import { accountDocuments } from './accounts.js';
 import { STEP_BYTES } from './fanout.js';
 import { hooks } from './index.js';
 
-const FOLLOWERS = 40;
+const FOLLOWERS = 200;
 let done: () => Promise<void> = async () => {};
 
 afterAll(async () => {
@@ -24,7 +25,7 @@ afterAll(async () => {
   await done();
 });
 
-test('a post of almost a megabyte reaches its followers a few megabytes per step, and is hidden the same way', async () => {
+test('a post of 60 KB reaches its followers a few megabytes per step, and is hidden the same way', async () => {
   const server = await startTestServer({
     rules: createRules({ timeZone: 'Europe/Paris' }),
     indexes: vanzioIndexes,
@@ -49,7 +50,7 @@ test('a post of almost a megabyte reaches its followers a few megabytes per step
   }
 
   setBackend(client);
-  const title = 'é'.repeat(450_000);
+  const title = 'é'.repeat(30_000);
   const postId = await DatabaseService.createPostNew(
     new Post({
       authorId: author,

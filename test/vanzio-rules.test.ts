@@ -692,6 +692,27 @@ const cases: Case[] = [
   }),
 
   // --- Participations -------------------------------------------------------
+  ...(
+    [
+      ['likes of five posts in one batch', 'likes', 5, ALLOWED],
+      ['likes of six posts in one batch', 'likes', 6, REFUSED],
+      ['participations in six events in one batch', 'LesParticipants', 6, REFUSED],
+    ] as const
+  ).map(([what, top, n, outcome]) =>
+    row({
+      name: what,
+      outcome,
+      arrange: () => Promise.all(Array.from({ length: n }, () => eventBy(alice, parisDay(2)))),
+      act: (posts) => {
+        const b = carol.db.batch();
+        for (const post of posts) {
+          const sub = top === 'likes' ? 'postLikes' : 'postParticipant';
+          b.set(carol.db.doc(`${top}/${post.id}/${sub}/${carol.uid}`), {});
+        }
+        return b.commit();
+      },
+    }),
+  ),
   row({
     name: 'taking part in an event: the marker and a notice for the author',
     outcome: ALLOWED,
@@ -1003,6 +1024,18 @@ const cases: Case[] = [
         })
         .commit(),
   }),
+  ...(
+    [
+      ['whose texts fill 60 KiB', 60 * 1024, ALLOWED],
+      ['of more than 64 KiB', 65 * 1024, REFUSED],
+    ] as const
+  ).map(([what, bytes, outcome]) =>
+    row({
+      name: `a post ${what}`,
+      outcome,
+      act: () => postBatch(carol, { caption: 'x'.repeat(bytes - 400) }).b.commit(),
+    }),
+  ),
   row({
     name: "a post with a time of the client's",
     outcome: REFUSED,
