@@ -15,6 +15,9 @@ export const indexes: IndexDecl[] = [
   { collection: 'open', field: 'n' },
   { collection: 'open', field: 'v' },
   { collection: 'items', field: 'n' },
+  { collection: 'c', field: 'n' },
+  { collection: 'c', field: 'kind' },
+  { collection: 'items', field: 'kind' },
   { collection: 'notes', field: 'authorId' },
 ];
 

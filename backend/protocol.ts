@@ -502,7 +502,7 @@ export type QueryChange =
   | ['m', string, number, number, unknown, number]
   | ['r', string, number, number];
 
-export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
 export const MAX_BATCH_WRITES = 50_000;
 /** Nesting of a frame: a value's own levels (MAX_DEPTH) and those of the frame around it. */
 export const MAX_FRAME_DEPTH = MAX_DEPTH + 8;

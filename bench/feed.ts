@@ -15,6 +15,8 @@ import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { DEFAULTS, startServer, type RunningServer } from '../backend/server/app.js';
 import type { RulesModule } from '../backend/server/rules.js';
 import { createRules } from '../rules/index.js';
+import indexes from '../rules/indexes.js';
+import vanzioApp from '../server-app/index.js';
 import { profileDocument } from '../src/service/AuthService.js';
 import { CATEGORY_COLLECTIONS } from '../src/utilities/categories.js';
 import { goal, HOST, info, log, ROOT, sleep, tempDir, withTimeout, type Result } from './lib.js';
@@ -99,6 +101,9 @@ async function seed(categories: readonly string[], perCategory: number): Promise
     host: HOST,
     port: 0,
     rules: wrapped,
+    indexes,
+    hooks: vanzioApp.hooks,
+    accountDocuments: vanzioApp.accountDocuments?.bind(vanzioApp),
     staticDir,
     maxFileBytes: DEFAULTS.maxFileBytes,
     sessionTtlMs: DEFAULTS.sessionTtlMs,
@@ -150,8 +155,13 @@ async function seed(categories: readonly string[], perCategory: number): Promise
 
 interface Wire {
   listeners: () => number;
+  /** Every byte received over the WebSocket. */
   received: () => number;
+  /** Bytes received for the header's counts (the nine categories and the saved events). */
+  header: () => number;
 }
+
+const COUNTED = new Set<string>(CATEGORY_COLLECTIONS);
 
 /** The signed-in feed in a phone-sized page, with its WebSocket watched. */
 async function openFeed(browser: Browser, s: Seeded): Promise<{ page: Page; wire: Wire; close: () => Promise<void> }> {
@@ -160,18 +170,31 @@ async function openFeed(browser: Browser, s: Seeded): Promise<{ page: Page; wire
   const page = await context.newPage();
   let open = 0;
   let bytes = 0;
+  let header = 0;
+  const headerIds = new Set<number>();
   page.on('websocket', (ws) => {
     ws.on('framesent', ({ payload }) => {
       if (typeof payload !== 'string') return;
-      const t = (JSON.parse(payload) as { t?: string }).t ?? '';
+      const f = JSON.parse(payload) as { t?: string; i?: number; q?: { p?: string } };
+      const t = f.t ?? '';
       if (t === 'unlisten') open -= 1;
       else if (t.startsWith('listen')) open += 1;
+      const p = f.q?.p ?? '';
+      if (t === 'listenCount' && f.i !== undefined && (COUNTED.has(p) || /^users\/[^/]+\/Cart$/.test(p))) headerIds.add(f.i);
     });
     ws.on('framereceived', ({ payload }) => {
-      bytes += typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+      const text = typeof payload === 'string' ? payload : payload.toString();
+      const n = Buffer.byteLength(text);
+      bytes += n;
+      const f = JSON.parse(text) as { l?: number; i?: number };
+      if ((f.l !== undefined && headerIds.has(f.l)) || (f.i !== undefined && headerIds.has(f.i))) header += n;
     });
   });
-  return { page, wire: { listeners: () => open, received: () => bytes }, close: () => context.close() };
+  return {
+    page,
+    wire: { listeners: () => open, received: () => bytes, header: () => header },
+    close: () => context.close(),
+  };
 }
 
 async function categoryPage(browser: Browser): Promise<Result[]> {
@@ -183,20 +206,22 @@ async function categoryPage(browser: Browser): Promise<Result[]> {
     // The category page's code is fetched ahead, as a first visit would have left it cached.
     await sleep(1500);
     // Timed inside the page: from the tap to the first card drawn.
-    const timing = page.evaluate<number>(`new Promise((resolve) => {
+    await page.evaluate(`window.__firstCards = new Promise((resolve) => {
       const tab = document.querySelector('[data-testid="feed-tab-5"]');
+      const cards = () => document.querySelectorAll('[data-testid="category-list"] [data-testid="post-card"]').length;
       let t0 = 0;
-      tab.addEventListener('click', () => (t0 = performance.now()), { capture: true, once: true });
-      const obs = new MutationObserver(() => {
-        if (t0 && document.querySelector('[data-testid="post-card"]')) {
+      const check = () => {
+        if (t0 && cards() > 0) {
           obs.disconnect();
           requestAnimationFrame(() => resolve(performance.now() - t0));
         }
-      });
+      };
+      const obs = new MutationObserver(check);
       obs.observe(document.body, { childList: true, subtree: true });
-    })`);
+      tab.addEventListener('click', () => { t0 = performance.now(); }, { capture: true, once: true });
+    }); 0`);
     await page.getByTestId('feed-tab-5').click();
-    const firstCards = await withTimeout(timing, 30_000, 'first cards');
+    const firstCards = await withTimeout(page.evaluate<number>('window.__firstCards'), 30_000, 'first cards');
     await page.getByTestId('post-card').first().waitFor({ state: 'visible', timeout: 30_000 });
     await sleep(2000);
     const held = wire.listeners();
@@ -221,9 +246,13 @@ async function headerBytes(browser: Browser): Promise<Result[]> {
     for (let i = 1; i <= 9; i++) await page.getByTestId(`feed-badge-${i}`).waitFor({ timeout: 120_000 });
     await page.getByTestId('saved-count').waitFor();
     await sleep(1000);
-    const bytes = wire.received();
+    const bytes = wire.header();
+    const all = wire.received();
     await close();
-    return [goal('feed.header_9x5000.ws_bytes', bytes, 'bytes', `< ${HEADER_BYTES_GOAL} B`, bytes < HEADER_BYTES_GOAL)];
+    return [
+      goal('feed.header_9x5000.ws_bytes', bytes, 'bytes', `< ${HEADER_BYTES_GOAL} B`, bytes < HEADER_BYTES_GOAL),
+      info('feed.header_9x5000.page_ws_bytes', all, 'bytes'),
+    ];
   } finally {
     await s.close();
   }

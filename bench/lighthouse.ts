@@ -599,3 +599,58 @@ export async function runLighthouse(): Promise<Result[]> {
     }
   }
 }
+
+/**
+ * Lighthouse on one signed-in page of the app (its address relative to the
+ * server), as for the home above: a fresh server and account, the session
+ * put into a profile of its own beforehand.
+ */
+export async function runLighthouseSignedIn(pathname: string, page: string): Promise<Result[]> {
+  const chromePath = findChromium();
+  const staticDir = await ensureBuild();
+  const made: string[] = [];
+  const dir = (prefix: string) => {
+    const d = tempDir(prefix);
+    folders.add(d);
+    made.push(d);
+    return d;
+  };
+  let server: AppServer | null = null;
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  try {
+    server = await startAppServer(dir('vanzio-bench-lh-data-'), staticDir);
+    log(`lighthouse: ${page}…`);
+    const session = await createAccount(server.url);
+    const profile = dir(`vanzio-bench-lh-${page}-`);
+    // A profile's first page may still be loading when it is first asked: tried again a few times.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await seedProfile(chromePath, profile, server.url, session);
+        break;
+      } catch (e) {
+        if (attempt >= 3) throw e;
+        await sleep(500);
+      }
+    }
+    const healthz = `${server.url}/healthz`;
+    const chrome = await startChrome(chromePath, profile, healthz);
+    const f = await figures(await audit(chrome, `${server.url}${pathname}`, true, page));
+    const kept = await evaluateIn(chrome, healthz, `localStorage.getItem(${JSON.stringify(SESSION_KEY)})`);
+    if (typeof kept !== 'string' || (JSON.parse(kept) as Session).token !== session.token) {
+      throw new Error(`the ${page} run was not signed in: the session is gone from the profile`);
+    }
+    await stopChrome(chrome);
+    logPage(page, f);
+    return rows(page, f);
+  } finally {
+    for (const c of [...chromes]) await stopChrome(c);
+    if (server) await stopAppServer(server.proc);
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    for (const d of made) {
+      fs.rmSync(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+      folders.delete(d);
+    }
+  }
+}

@@ -16,6 +16,8 @@ export const indexes: IndexDecl[] = [
   { collection: 'activity', field: 'at' },
   { collection: 'activity', field: 'author' },
   { collection: 'events', field: 'startsAt' },
+  // The live count of one city's events.
+  { collection: 'events', field: 'city' },
 ];
 
 const READABLE = new Set(['live', 'feeds', 'events', 'load', 'activity', 'users']);

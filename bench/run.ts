@@ -1,4 +1,4 @@
-// npm run bench [-- --json] [-- --only=delivery,fanout,query,count,memory,sustained,app,notices,feed,lighthouse,events]
+// npm run bench [-- --json] [-- --only=delivery,fanout,query,count,frames,memory,sustained,app,notices,feed,lighthouse,events,lumora,lumora-lighthouse]
 //
 // Measures the backend against the bare libraries it is built on, on this
 // machine, and prints one row per figure with its goal (rows without a goal
@@ -17,7 +17,10 @@ import { runDelivery } from './delivery.js';
 import { runEvents } from './events.js';
 import { runFanout } from './fanout.js';
 import { runFeed } from './feed.js';
+import { runFrames } from './frames.js';
 import { runLighthouse } from './lighthouse.js';
+import { runLumora } from './lumora.js';
+import { runLumoraLighthouse } from './lumoraLighthouse.js';
 import { runMemory } from './memory.js';
 import { runNotices } from './notices.js';
 import { runQuery } from './query.js';
@@ -30,12 +33,15 @@ const SCENARIOS: [string, () => Promise<Result[]>][] = [
   ['query', () => runQuery()],
   ['count', () => runCount()],
   ['memory', () => runMemory()],
+  ['frames', () => runFrames()],
   ['sustained', () => runSustained()],
   ['app', () => runDataLayer()],
   ['notices', () => runNotices()],
   ['feed', () => runFeed()],
   ['lighthouse', () => runLighthouse()],
   ['events', () => runEvents()],
+  ['lumora', () => runLumora()],
+  ['lumora-lighthouse', () => runLumoraLighthouse()],
 ];
 
 const MAX_TOTAL_MS = 6 * 60_000;

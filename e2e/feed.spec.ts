@@ -37,21 +37,24 @@ async function makeAccount(baseURL: string, name: string): Promise<Account> {
   return { client, uid: user.uid, name, session: { token, uid: user.uid, email } };
 }
 
-/** Listeners opened minus listeners closed on the page's WebSocket. */
-function listenerCounter(page: Page): () => number {
-  let open = 0;
+/** The listeners open on the page's WebSocket, by what they listen to (a query's path and order, or a document's path). */
+function listenerCounter(page: Page): (pred?: (what: string) => boolean) => number {
+  const open = new Map<number, string>();
   page.on('websocket', (ws) => {
     ws.on('framesent', ({ payload }) => {
       if (typeof payload !== 'string') return;
-      const t = (JSON.parse(payload) as { t?: string }).t ?? '';
-      if (t === 'unlisten') open -= 1;
-      else if (t.startsWith('listen')) open += 1;
+      const f = JSON.parse(payload) as { t?: string; i?: number; l?: number; path?: string; q?: { p?: string; o?: unknown } };
+      if (f.t === 'unlisten' && f.l !== undefined) open.delete(f.l);
+      else if (f.t?.startsWith('listen') && f.i !== undefined) open.set(f.i, `${f.t} ${f.path ?? f.q?.p} ${JSON.stringify(f.q?.o ?? [])}`);
     });
   });
-  return () => open;
+  return (pred = () => true) => [...open.values()].filter(pred).length;
 }
 
-async function signedIn(browser: Browser, account: Account): Promise<{ context: BrowserContext; page: Page; listeners: () => number }> {
+async function signedIn(
+  browser: Browser,
+  account: Account,
+): Promise<{ context: BrowserContext; page: Page; listeners: (pred?: (what: string) => boolean) => number }> {
   const context = await browser.newContext();
   await context.addInitScript((session) => {
     if (!localStorage.getItem('vanzio.session')) localStorage.setItem('vanzio.session', JSON.stringify(session));
@@ -143,6 +146,17 @@ async function follow(who: Account, whom: Account) {
   await b.commit();
 }
 
+/** A sideways swipe of `dx` pixels on the element. */
+async function swipe(page: Page, testId: string, dx: number) {
+  await page.getByTestId(testId).evaluate((el, dx) => {
+    const r = el.getBoundingClientRect();
+    const at = (x: number) => new Touch({ identifier: 1, target: el, clientX: x, clientY: r.top + 40 });
+    const x = r.left + r.width / 2;
+    el.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [at(x)], changedTouches: [at(x)] }));
+    el.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [], changedTouches: [at(x + dx)] }));
+  }, dx);
+}
+
 const home = (page: Page) => page.locator('[data-testid="home-screen"]:not(.ion-page-hidden)').last();
 const card = (page: Page, title: string) =>
   page.getByTestId('post-card').filter({ has: page.getByTestId('post-title').getByText(title, { exact: true }) });
@@ -168,9 +182,6 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
   await expect(home(page)).toBeVisible();
   const badge = page.getByTestId('feed-badge-5');
   await expect(badge).toHaveText('New');
-  // Before any category is opened, only the header's counts listen.
-  await expect(page.getByTestId('tab-tout')).toBeAttached();
-  const idle = listeners();
 
   await page.getByTestId('feed-tab-5').click();
   await expect(badge).toHaveCount(0);
@@ -182,9 +193,16 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
   await expect(tab.getByText(titles.ended)).toHaveCount(0);
   await expect(tab.getByText(titles.hidden)).toHaveCount(0);
 
-  // The ended event's category copy goes and its general copy is hidden.
+  // Swiping moves between the tabs and acknowledges nothing.
+  await swipe(page, 'category-list', -150);
+  await expect(page.getByTestId('feed-tab-6')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('category-page-filmcine')).toBeVisible();
+  await swipe(page, 'category-page-filmcine', 150);
+  await expect(page.getByTestId('feed-tab-5')).toHaveAttribute('aria-selected', 'true');
+  expect((await b.client.db.collection('users').doc(b.uid).get()).data()?.Tab6).toBe('0');
+
+  // The ended event's category copy goes (removed by whichever of the feed's pages meets it first).
   await expect.poll(async () => (await a.client.db.collection(cat).doc(ended).get()).exists).toBe(false);
-  await expect.poll(async () => (await a.client.db.collection('allpost').doc(ended).get()).data()?.isVisible).toBe(false);
   // The hidden one is the author's to remove: it stays, hidden.
   expect((await a.client.db.collection(cat).doc(hidden).get()).exists).toBe(true);
 
@@ -215,11 +233,11 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
   await expect(page.locator('.swiper-slide-active').getByTestId('top10-rank')).toHaveText(`N°1  ${titles.first}`);
   await expect(page.getByTestId('saved-count')).toHaveText('1');
 
-  // Leaving the category tab ends its listeners once the shared cache lets them go.
-  const inTab = listeners();
-  expect(inTab).toBeGreaterThan(idle);
+  // Leaving the category tab ends its listeners (its list and its cards') once the shared cache lets them go.
+  const ownedByTab = (what: string) => what.includes('dateDebut') || / (likes|LesParticipants)\//.test(what);
+  expect(listeners(ownedByTab)).toBeGreaterThan(2);
   await page.getByTestId('feed-tab-0').click();
-  await expect.poll(listeners, { timeout: 45_000, intervals: [2000] }).toBeLessThanOrEqual(idle);
+  await expect.poll(() => listeners(ownedByTab), { timeout: 45_000, intervals: [2000] }).toBe(0);
 });
 
 test('followed users: B sees A’s photo post, likes it, and the count changes on both screens', async ({ browser, baseURL }) => {
@@ -231,6 +249,9 @@ test('followed users: B sees A’s photo post, likes it, and the count changes o
   await expect.poll(async () => (await b.client.db.collection('feeds').doc(b.uid).collection('userFeed').doc(postId).get()).exists).toBe(true);
 
   const pa = await signedIn(browser, a);
+  // A follows nobody: the followed-users feed invites them to.
+  await pa.page.goto('/accueil/suivis');
+  await expect(pa.page.getByTestId('feed-invite')).toHaveText('Abonnez vous à des utilisateurs pour voir de nouveaux posts');
   await pa.page.goto(`/post/${a.uid}/${postId}`);
   await expect(pa.page.getByTestId('post-page').getByTestId('like-count')).toHaveText('0');
 

@@ -2,7 +2,7 @@
 // its own with its own position (A and B at the same place, C elsewhere),
 // against the real server and its embedded reverse geocoder.
 
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext, type Page, type Route } from '@playwright/test';
 import WebSocket from 'ws';
 import { createClient, type Client, type DocumentData } from '../backend/client/index';
 import { profileDocument } from '../src/service/AuthService';
@@ -61,9 +61,11 @@ const lumoraProfile = (nameCrush: string, Genre: string): DocumentData => ({
 async function open(
   browser: Browser,
   account: Account,
-  position: { latitude: number; longitude: number },
+  position: { latitude: number; longitude: number } | null,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ geolocation: position, permissions: ['geolocation'] });
+  const context = await browser.newContext(
+    position ? { geolocation: position, permissions: ['geolocation'] } : { permissions: [] },
+  );
   await context.addInitScript((session) => {
     if (!localStorage.getItem('vanzio.session')) localStorage.setItem('vanzio.session', JSON.stringify(session));
   }, account.session);
@@ -97,7 +99,7 @@ async function choosePicture(page: Page, open: () => Promise<void>, jpeg: Buffer
     await page.getByTestId('cropper-done').click();
   } else {
     await page.getByTestId('cropper-cancel').click();
-    await page.getByRole('button', { name: 'Annuler' }).click();
+    await page.getByRole('button', { name: 'Annuler', exact: true }).click();
   }
 }
 
@@ -169,6 +171,17 @@ test('the set-up form checks the pseudonym, stores the profile with its date of 
   await picker.evaluate((e) => ((e as HTMLIonDatetimeElement).value = '1998-03-07'));
   await page.getByTestId('crush-date-done').click();
   await expect(form.getByTestId('crush-form-date-text')).toHaveText('Date: 1998-03-07 00:00:00.000');
+  // A failed upload: the form stays open, the progress bar ends, it says so, and nothing is stored.
+  const refuse = (route: Route) => (route.request().method() === 'PUT' ? route.abort() : route.continue());
+  await page.route('**/storage/o/**', refuse);
+  await form.getByTestId('crush-form-submit').click();
+  await expect(form.getByTestId('crush-form-failure')).toHaveText(
+    "Votre profil Lumora n'a pas pu être enregistré. Réessayez.",
+  );
+  await expect(form.getByTestId('crush-form-saving')).toHaveCount(0);
+  expect((await stored(awa, `users/${awa.uid}`))?.nameCrush).toBeUndefined();
+  await page.unroute('**/storage/o/**', refuse);
+
   await form.getByTestId('crush-form-submit').click();
   await expect(page).not.toHaveURL(/\/lumora\/profil$/);
 
@@ -367,4 +380,21 @@ test('nearby search, likes, matches, messages and match removal between three us
   expect((await again.db.doc(`users/${c.uid}`).get()).data()!.locationCrush).toBe('');
 
   await Promise.all([A.context.close(), B.context.close(), C.context.close()]);
+});
+
+test('without a position the search says so and keeps the published text', async ({ browser, baseURL }) => {
+  const dina = await makeAccount(baseURL!, 'Dina', {
+    ...lumoraProfile('Dina', 'Femme'),
+    locationCrush: 'Saly, Sénégal',
+  });
+  const { context, page } = await open(browser, dina, null);
+  await page.goto('/lumora');
+  await expect(shown(page, 'crush-prompt')).toBeVisible();
+  await shown(page, 'crush-search-full').click();
+  await expect(page.getByText('Position introuvable : activez la localisation puis réessayez.')).toBeVisible();
+  await expect(shown(page, 'crush-no-result')).toHaveText(
+    "Pas d'utilisateur trouver, veuillez réessayer s'il vous plait",
+  );
+  expect((await stored(dina, `users/${dina.uid}`))!.locationCrush).toBe('Saly, Sénégal');
+  await context.close();
 });

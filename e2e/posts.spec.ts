@@ -7,6 +7,7 @@ import { devices, expect, test, type Browser, type BrowserContext, type Page, ty
 import WebSocket from 'ws';
 import { createClient, FieldValue, type Client } from '../backend/client/index';
 import { profileDocument } from '../src/service/AuthService';
+import { noticeId } from '../src/utilities/noticeIds';
 
 type SocketFactory = NonNullable<Parameters<typeof createClient>[0]>['WebSocket'];
 
@@ -73,6 +74,23 @@ async function makeJpeg(page: Page, width: number, height: number, colour: strin
   return Buffer.from(b64, 'base64');
 }
 
+/** Listeners opened minus listeners closed on the page's socket. */
+function listenerCounter(page: Page): () => number {
+  let open = 0;
+  page.on('websocket', (ws) => {
+    ws.on('framesent', ({ payload }) => {
+      if (typeof payload !== 'string') return;
+      const t = (JSON.parse(payload) as { t?: string }).t ?? '';
+      if (t === 'unlisten') open -= 1;
+      else if (t.startsWith('listen')) open += 1;
+    });
+  });
+  return () => open;
+}
+
+/** The element of that test id on the page shown (Ionic keeps the pages below it in the document). */
+const shownIn = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
+
 /** Width and height of the picture shown by an <img>. */
 async function naturalSize(page: Page, testId: string): Promise<[number, number]> {
   const img = page.getByTestId(testId).filter({ visible: true });
@@ -100,46 +118,83 @@ async function pickPicture(page: Page, jpeg: Buffer, preset: string | null): Pro
   await expect(cropper).toHaveCount(0);
 }
 
+/** A photo post of the account with its author copy and its "allpost" copy, as the app stores one. */
+async function storePost(account: Account, text: string): Promise<string> {
+  const db = account.client.db;
+  const ref = db.collection('posts').doc(account.uid).collection('userPosts').doc();
+  const map = {
+    titreEven: text,
+    imageUrl: '',
+    authorId: account.uid,
+    timestamp: FieldValue.serverTimestamp(),
+    likeCount: 0,
+    datePost: '2026-01-01',
+    isVisible: true,
+    Event: false,
+    imageUrlEvent: '',
+    eventTitrePart: '',
+    lieuxUser: null,
+    video: false,
+    vue: '',
+  };
+  const b = db.batch();
+  b.set(db.collection('posts').doc(account.uid), { tweetTime: FieldValue.serverTimestamp() });
+  b.set(ref, map);
+  b.set(db.collection('allpost').doc(ref.id), map);
+  await b.commit();
+  return ref.id;
+}
+
 /** `who` follows `whom`, as the follow button does. */
 async function follow(who: Account, whom: Account): Promise<void> {
   const db = who.client.db;
   const b = db.batch();
   b.set(db.collection('following').doc(who.uid).collection('userFollowing').doc(whom.uid), {});
   b.set(db.collection('followers').doc(whom.uid).collection('userFollowers').doc(who.uid), {});
-  b.set(db.collection('Activities').doc(whom.uid).collection('userActivities').doc(), {
-    fromUserId: who.uid,
-    postId: null,
-    postImageUrl: '',
-    comment: null,
-    timestamp: FieldValue.serverTimestamp(),
-    event: null,
-    follow: 'Oui',
-    newpostEv: null,
-  });
+  b.set(
+    db
+      .collection('Activities')
+      .doc(whom.uid)
+      .collection('userActivities')
+      .doc(noticeId('follow', who.uid, null)),
+    {
+      fromUserId: who.uid,
+      postId: null,
+      postImageUrl: '',
+      comment: null,
+      timestamp: FieldValue.serverTimestamp(),
+      event: null,
+      follow: 'Oui',
+      newpostEv: null,
+    },
+  );
   await b.commit();
 }
 
-/** `who` likes the post, as the card's like does: the marker, the counts and the author's notice. */
+/** `who` likes the post, as the card's like does: the marker and the author's notice (the server keeps the counts). */
 async function like(who: Account, authorId: string, postId: string, imageUrl: string): Promise<void> {
   const db = who.client.db;
   const b = db.batch();
   b.set(db.collection('likes').doc(postId).collection('postLikes').doc(who.uid), {});
-  b.update(db.collection('posts').doc(authorId).collection('userPosts').doc(postId), {
-    likeCount: FieldValue.increment(1),
-  });
-  b.update(db.collection('allpost').doc(postId), { likeCount: FieldValue.increment(1) });
   if (who.uid !== authorId) {
-    b.set(db.collection('Activities').doc(authorId).collection('userActivities').doc(), {
-      fromUserId: who.uid,
-      postId,
-      postImageUrl: imageUrl,
-      comment: null,
-      timestamp: FieldValue.serverTimestamp(),
-      event: null,
-      follow: null,
-      newpostEv: null,
-      clic: null,
-    });
+    b.set(
+      db
+        .collection('Activities')
+        .doc(authorId)
+        .collection('userActivities')
+        .doc(noticeId('like', who.uid, postId)),
+      {
+        fromUserId: who.uid,
+        postId,
+        postImageUrl: imageUrl,
+        comment: null,
+        timestamp: FieldValue.serverTimestamp(),
+        event: null,
+        follow: null,
+        newpostEv: null,
+        clic: null,
+      },
+    );
   }
   await b.commit();
 }
@@ -154,33 +209,41 @@ async function comment(who: Account, authorId: string, postId: string, imageUrl:
     timestamp: FieldValue.serverTimestamp(),
   });
   if (who.uid !== authorId) {
-    b.set(db.collection('Activities').doc(authorId).collection('userActivities').doc(), {
-      fromUserId: who.uid,
-      postId,
-      postImageUrl: imageUrl,
-      comment: text,
-      timestamp: FieldValue.serverTimestamp(),
-      event: null,
-      follow: null,
-      newpostEv: null,
-      clic: null,
-    });
+    b.set(
+      db
+        .collection('Activities')
+        .doc(authorId)
+        .collection('userActivities')
+        .doc(noticeId('comment', who.uid, postId)),
+      {
+        fromUserId: who.uid,
+        postId,
+        postImageUrl: imageUrl,
+        comment: text,
+        timestamp: FieldValue.serverTimestamp(),
+        event: null,
+        follow: null,
+        newpostEv: null,
+        clic: null,
+      },
+    );
   }
   await b.commit();
 }
 
 /**
- * Stands between the page and the server's socket: commits whose frame
- * matches `refused` get the server's refusal, everything else goes through.
- * Call before the page is loaded; `refused` can be changed meanwhile.
+ * Stands between the page and the server's socket: requests whose frame
+ * matches `refused` (a commit, a live query...) get the server's refusal;
+ * everything else goes through. Call before the page is loaded; `refused`
+ * can be changed meanwhile.
  */
-async function refuseCommits(page: Page): Promise<{ refused: RegExp | null }> {
+async function standBetween(page: Page): Promise<{ refused: RegExp | null }> {
   const rule: { refused: RegExp | null } = { refused: null };
   await page.routeWebSocket(/\/ws/, (ws) => {
     const server = ws.connectToServer();
     ws.onMessage((message) => {
       const text = typeof message === 'string' ? message : message.toString();
-      if (rule.refused && text.startsWith('{"t":"commit"') && rule.refused.test(text)) {
+      if (rule.refused?.test(text)) {
         const id = (JSON.parse(text) as { i: number }).i;
         ws.send(JSON.stringify({ t: 'r', i: id, e: { code: 'permission-denied', message: 'Refused' } }));
         return;
@@ -192,6 +255,9 @@ async function refuseCommits(page: Page): Promise<{ refused: RegExp | null }> {
   return rule;
 }
 
+const commitOf = (path: string) => new RegExp(`^\\{"t":"commit".*${path}`);
+const liveQueryOf = (collection: string) => new RegExp(`^\\{"t":"listenQuery".*/${collection}"`);
+
 const todayInParis = () =>
   new Intl.DateTimeFormat('en-CA', {
     timeZone: 'Europe/Paris',
@@ -200,13 +266,20 @@ const todayInParis = () =>
     day: '2-digit',
   }).format(new Date());
 
-test('publish a photo post, comment on it, list its likers, open a liker', async ({ browser, baseURL }) => {
+test('publish a photo post; a follower sees it, comments, opens its likers; its deletion takes it off every list', async ({
+  browser,
+  baseURL,
+}) => {
   const ada = await makeAccount(baseURL!, 'Ada Publie');
   const bob = await makeAccount(baseURL!, 'Bob Suit');
   await follow(bob, ada);
 
   // Ada publishes: the chooser, the photo page, the source dialog, the file chooser, the cropper.
   const a = await signedIn(browser, ada);
+  // The chooser's second picture opens the event form; its first, the photo page.
+  await a.page.goto('/accueil/publier');
+  await a.page.getByTestId('choose-event').click();
+  await expect(a.page).toHaveURL(/\/creer-vanzio$/);
   await a.page.goto('/accueil/publier');
   await a.page.getByTestId('choose-post').click();
   await expect(a.page).toHaveURL(/\/creer-post$/);
@@ -226,7 +299,10 @@ test('publish a photo post, comment on it, list its likers, open a liker', async
   await (
     await fileChooser
   ).setFiles({ name: 'b.jpg', mimeType: 'image/jpeg', buffer: await makeJpeg(a.page, 300, 500, '#16a085') });
-  await a.page.getByRole('button', { name: 'Annuler le recadrage' }).click();
+  // Escape cancels the crop and leaves the source dialog open.
+  await expect(a.page.getByRole('dialog', { name: 'Modification' })).toBeVisible();
+  await a.page.keyboard.press('Escape');
+  await expect(a.page.getByTestId('cropper')).toHaveCount(0);
   await expect(dialog).toBeVisible();
   await dialog.getByRole('button', { name: 'Annuler' }).click();
   await expect(dialog).toHaveCount(0);
@@ -263,13 +339,19 @@ test('publish a photo post, comment on it, list its likers, open a liker', async
   const imageUrl = data.imageUrl as string;
   expect(imageUrl).toMatch(/\/storage\/o\/images\/posts\/post_[0-9a-f-]{36}\.jpg/);
   // Bob, who follows Ada, has his copy; so does "allpost".
-  const feedCopy = await bob.client.db.collection('feeds').doc(bob.uid).collection('userFeed').doc(postId).get();
-  expect(feedCopy.data()?.titreEven).toBe(caption);
+  const feedCopy = bob.client.db.collection('feeds').doc(bob.uid).collection('userFeed').doc(postId);
+  await expect.poll(async () => (await feedCopy.get()).data()?.titreEven).toBe(caption);
   expect((await bob.client.db.collection('allpost').doc(postId).get()).exists).toBe(true);
 
-  // Bob comments: the newest comment on top, blanks not sent, the text rendered as text.
+  // Bob sees it on his followed-users page and opens its comments from the card.
   const b = await signedIn(browser, bob);
-  await b.page.goto(`/commentaires/${postId}?auteur=${ada.uid}`);
+  await b.page.goto('/accueil/suivis');
+  const card = b.page.locator(`[data-testid="post-card"][data-post-id="${postId}"]`);
+  await expect(card).toContainText(caption);
+  await card.getByTestId('comments-button').click();
+  await expect(b.page).toHaveURL(new RegExp(`/commentaires/${postId}`));
+
+  // Bob comments: the newest comment on top, blanks not sent, the text rendered as text.
   const page = b.page.getByTestId('comments-page');
   await expect(page.getByText('Commentaires')).toBeVisible();
   await expect(page.getByTestId('comments')).toBeAttached();
@@ -295,9 +377,12 @@ test('publish a photo post, comment on it, list its likers, open a liker', async
     'Magnifique <i>photo</i>',
   ]);
 
-  // The likers, followed live: Bob, then Ada too; Ada's row opens her profile.
-  await like(bob, ada.uid, postId, imageUrl);
-  await b.page.goto(`/likes/${postId}`);
+  // The likers, followed live: Bob, who likes it from the card, then Ada too; Ada's row opens her profile.
+  await b.page.goto('/accueil/suivis');
+  await card.getByTestId('like-button').click();
+  await expect(card.getByTestId('like-button')).toHaveAttribute('aria-pressed', 'true');
+  await card.getByRole('button', { name: 'Likes', exact: true }).click();
+  await expect(b.page).toHaveURL(new RegExp(`/likes/${postId}$`));
   const likers = b.page.getByTestId('likers-page');
   await expect(likers.getByText('Likes', { exact: true })).toBeVisible();
   await expect(likers.getByTestId('user-row-name')).toHaveText([bob.name]);
@@ -306,6 +391,31 @@ test('publish a photo post, comment on it, list its likers, open a liker', async
   await likers.locator(`[data-user-id="${ada.uid}"]`).getByTestId('user-row-avatar').click();
   await expect(b.page).toHaveURL(new RegExp(`/profil/${ada.uid}$`));
   await expect(b.page.getByTestId('profile-screen').filter({ visible: true })).toContainText(ada.name);
+
+  // Ada deletes it from its page, opened from her profile's list.
+  await a.page.goto('/accueil/profil');
+  await a.page.getByRole('button', { name: 'Liste' }).click();
+  await a.page.getByTestId('profile-post-card').getByRole('button', { name: 'Voir le post' }).click();
+  await expect(a.page).toHaveURL(new RegExp(`/post/${ada.uid}/${postId}$`));
+  await shownIn(a.page, 'post-page').getByTestId('post-menu').click();
+  const ask = a.page.getByRole('alertdialog', { name: 'Supprimer le vanzio' });
+  await ask.getByRole('button', { name: 'Oui' }).click();
+  await expect(a.page.getByText('Post Supprimer')).toBeVisible();
+  await expect(shownIn(a.page, 'post-page').getByTestId('post-unavailable')).toBeVisible();
+
+  // It is gone from every list: the author's posts, Bob's page, "allpost" and the feeds (hidden).
+  await expect.poll(async () => (await feedCopy.get()).data()?.isVisible).toBe(false);
+  expect((await ada.client.db.collection('allpost').doc(postId).get()).data()?.isVisible).toBe(false);
+  expect((await ada.client.db.collection('posts').doc(ada.uid).collection('userPosts').doc(postId).get()).exists).toBe(
+    false,
+  );
+  await b.page.goto('/accueil/suivis');
+  await expect(shownIn(b.page, 'followed-feed')).toBeVisible();
+  await expect(b.page.getByTestId('feed-progress')).toHaveCount(0);
+  await expect(card).toHaveCount(0);
+  await a.page.goto('/accueil/profil');
+  await a.page.getByRole('button', { name: 'Liste' }).click();
+  await expect(a.page.getByTestId('profile-post-card')).toHaveCount(0);
 
   await a.context.close();
   await b.context.close();
@@ -317,7 +427,7 @@ test('a refused upload or creation keeps the picture and the text; a later press
 }) => {
   const cleo = await makeAccount(baseURL!, 'Cleo Essaie');
   const { context, page } = await signedIn(browser, cleo);
-  const socket = await refuseCommits(page);
+  const socket = await standBetween(page);
   await page.goto('/creer-post');
   await pickPicture(page, await makeJpeg(page, 400, 400, '#d35400'), null);
   await page.getByTestId('post-description').locator('input').fill('Deuxième essai');
@@ -333,7 +443,7 @@ test('a refused upload or creation keeps the picture and the text; a later press
   await page.unroute('**/storage/o/**', refuse);
 
   // The server refuses the post itself.
-  socket.refused = /userPosts/;
+  socket.refused = commitOf('userPosts');
   await page.getByTestId('post-submit').click();
   await expect(page.getByTestId('post-failure')).toContainText("Le post n'a pas pu être publié");
   await expect(page.getByTestId('post-progress')).toHaveCount(0);
@@ -342,47 +452,37 @@ test('a refused upload or creation keeps the picture and the text; a later press
   const none = await cleo.client.db.collection('posts').doc(cleo.uid).collection('userPosts').get();
   expect(none.size).toBe(0);
 
-  // Once the server accepts again, the same form publishes.
+  // Once the server accepts again, the same form publishes, with the text the field holds once the
+  // picture is up: it stays editable while the picture goes.
   socket.refused = null;
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  const hold = async (route: Route) => {
+    if (route.request().method() === 'PUT') await held;
+    await route.continue();
+  };
+  await page.route('**/storage/o/**', hold);
   await page.getByTestId('post-submit').click();
+  await expect(page.getByTestId('post-progress')).toBeVisible();
+  await page.getByTestId('post-description').locator('input').fill('Troisième essai');
+  release();
   await expect(page.getByTestId('post-image-preview')).toHaveCount(0);
   await expect(page.getByTestId('post-failure')).toHaveCount(0);
   const posts = await cleo.client.db.collection('posts').doc(cleo.uid).collection('userPosts').get();
-  expect(posts.docs.map((d) => d.data().titreEven)).toEqual(['Deuxième essai']);
+  expect(posts.docs.map((d) => d.data().titreEven)).toEqual(['Troisième essai']);
   await context.close();
 });
 
 test('a refused comment stays in the composer and says so', async ({ browser, baseURL }) => {
   const dede = await makeAccount(baseURL!, 'Dede Auteur');
   const eva = await makeAccount(baseURL!, 'Eva Commente');
-  const db = dede.client.db;
-  const ref = db.collection('posts').doc(dede.uid).collection('userPosts').doc();
-  const map = {
-    titreEven: 'Plage',
-    imageUrl: '',
-    authorId: dede.uid,
-    timestamp: FieldValue.serverTimestamp(),
-    likeCount: 0,
-    datePost: '2026-01-01',
-    isVisible: true,
-    Event: false,
-    imageUrlEvent: '',
-    eventTitrePart: '',
-    lieuxUser: null,
-    video: false,
-    vue: '',
-  };
-  const batch = db.batch();
-  batch.set(db.collection('posts').doc(dede.uid), { tweetTime: FieldValue.serverTimestamp() });
-  batch.set(ref, map);
-  batch.set(db.collection('allpost').doc(ref.id), map);
-  await batch.commit();
+  const postId = await storePost(dede, 'Plage');
 
   const { context, page } = await signedIn(browser, eva);
-  const socket = await refuseCommits(page);
-  socket.refused = /postComments/;
+  const socket = await standBetween(page);
+  socket.refused = commitOf('postComments');
   // The address names another author: the notice still goes to the post's own author.
-  await page.goto(`/commentaires/${ref.id}?auteur=${eva.uid}`);
+  await page.goto(`/commentaires/${postId}?auteur=${eva.uid}`);
   const input = page.getByTestId('comment-input').locator('input');
   await input.fill('Superbe');
   await page.getByTestId('comment-send').click();
@@ -395,7 +495,7 @@ test('a refused comment stays in the composer and says so', async ({ browser, ba
   await expect(page.getByTestId('comment-content')).toHaveText(['Superbe']);
   await expect(input).toHaveValue('');
   await expect(page.getByTestId('comment-failure')).toHaveCount(0);
-  const notices = await db.collection('Activities').doc(dede.uid).collection('userActivities').get();
+  const notices = await dede.client.db.collection('Activities').doc(dede.uid).collection('userActivities').get();
   expect(notices.docs.map((d) => d.data().comment)).toEqual(['Superbe']);
   await context.close();
 });
@@ -465,33 +565,24 @@ test('on iOS the source chooser is an action sheet; an unreadable file is refuse
   await context.close();
 });
 
-test('a long comment list reads each author only once the row comes near the screen', async ({ browser, baseURL }) => {
+test('a long comment list reads each author only once the row comes near the screen; leaving ends its listeners', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
   const hana = await makeAccount(baseURL!, 'Hana Bavarde');
-  const db = hana.client.db;
-  const ref = db.collection('posts').doc(hana.uid).collection('userPosts').doc();
-  const map = {
-    titreEven: 'Soirée',
-    imageUrl: '',
-    authorId: hana.uid,
-    timestamp: FieldValue.serverTimestamp(),
-    likeCount: 0,
-    datePost: '2026-01-01',
-    isVisible: true,
-    Event: false,
-    imageUrlEvent: '',
-    eventTitrePart: '',
-    lieuxUser: null,
-    video: false,
-    vue: '',
-  };
-  const b = db.batch();
-  b.set(ref, map);
-  b.set(db.collection('allpost').doc(ref.id), map);
-  await b.commit();
-  for (let i = 0; i < 80; i++) await comment(hana, hana.uid, ref.id, '', `Commentaire ${i}`);
+  const postId = await storePost(hana, 'Soirée');
+  for (let i = 0; i < 80; i++) await comment(hana, hana.uid, postId, '', `Commentaire ${i}`);
 
   const { context, page } = await signedIn(browser, hana);
-  await page.goto(`/commentaires/${ref.id}`);
+  const listeners = listenerCounter(page);
+  await page.goto(`/post/${hana.uid}/${postId}`);
+  const card = shownIn(page, 'post-page').getByTestId('post-card');
+  await expect(card).toBeVisible();
+  await expect(card.getByTestId('like-button')).toBeEnabled();
+  const before = listeners();
+  await card.getByTestId('comments-button').click();
+  await expect(page).toHaveURL(new RegExp(`/commentaires/${postId}`));
   const rows = page.getByTestId('comment-row');
   await expect(rows.first()).toContainText('Commentaire 79');
   // The rows far below are still waiting for their author.
@@ -511,5 +602,37 @@ test('a long comment list reads each author only once the row comes near the scr
     await expect(rows).toHaveCount(80, { timeout: 500 });
   }).toPass();
   await expect(rows.last()).toContainText('Commentaire 0');
+  expect(listeners()).toBeGreaterThan(before);
+
+  // Back on the post's page, the comments page's listeners end once the shared cache lets them go.
+  await shownIn(page, 'comments-page').locator('ion-back-button').click();
+  await expect(shownIn(page, 'post-page')).toBeVisible();
+  await expect.poll(listeners, { timeout: 60_000, intervals: [2000] }).toBeLessThanOrEqual(before);
+  await context.close();
+});
+
+test('a failed load of the comments or of the likers offers a retry', async ({ browser, baseURL }) => {
+  const ines = await makeAccount(baseURL!, 'Ines Patiente');
+  const { context, page } = await signedIn(browser, ines);
+  const socket = await standBetween(page);
+  const postId = await storePost(ines, 'Attente');
+
+  socket.refused = liveQueryOf('postComments');
+  await page.goto(`/commentaires/${postId}?auteur=${ines.uid}`);
+  const comments = shownIn(page, 'comments-page');
+  await expect(comments.getByTestId('error-retry')).toContainText('Impossible de charger les commentaires.');
+  await expect(comments.getByTestId('comments-loading')).toHaveCount(0);
+  socket.refused = null;
+  await comments.getByRole('button', { name: 'Réessayer' }).click();
+  await expect(comments.getByTestId('comments')).toBeAttached();
+
+  socket.refused = liveQueryOf('postLikes');
+  await page.goto(`/likes/${postId}`);
+  const likers = shownIn(page, 'likers-page');
+  await expect(likers.getByTestId('error-retry')).toContainText('Les vanzio ne sont plus disponibles');
+  await expect(likers.getByTestId('likers-loading')).toHaveCount(0);
+  socket.refused = null;
+  await likers.getByRole('button', { name: 'Réessayer' }).click();
+  await expect(likers.getByTestId('likers')).toBeAttached();
   await context.close();
 });

@@ -440,7 +440,7 @@ test('the activity list after another account likes, comments and follows', asyn
   // A tap on the like row marks it read at once and opens the post's page.
   await rows.nth(2).locator('.activity-date').click();
   await expect(page).toHaveURL(new RegExp(`/vanzio/${postId}$`));
-  await expect(page.locator('[data-testid="event-page"]:not(.ion-page-hidden)').getByTestId('event-page-content')).toBeVisible();
+  await expect(page.getByTestId('event-page').filter({ visible: true })).toBeVisible();
   await page.goBack();
   await expect(page).toHaveURL(/\/accueil\/activite$/);
   await expect(rows.nth(2)).toHaveAttribute('data-unread', 'false');

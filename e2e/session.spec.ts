@@ -6,7 +6,19 @@
 import { expect, test, type Page } from '@playwright/test';
 import { FieldValue } from '../backend/client/index';
 import { noticeId } from '../src/utilities/noticeIds';
-import { PASSWORD, closeClients, field, makeAccount, nodeClient, shown, signIn, signOut, uniqueEmail } from './helpers';
+import {
+  PASSWORD,
+  acceptTerms,
+  closeClients,
+  field,
+  makeAccount,
+  nodeClient,
+  openSignup,
+  shown,
+  signIn,
+  signOut,
+  uniqueEmail,
+} from './helpers';
 
 test.afterAll(() => closeClients());
 
@@ -123,10 +135,11 @@ async function face(page: Page, testId: string, family: string) {
       ),
     )
     .toBe(true);
-  const checked = await page.evaluate(
-    ([name, w, st]) => document.fonts.check(`${st} ${w} 16px "${name}"`),
-    [family, weight, style],
-  );
+  // Every face the text may be drawn with under that name is loaded (none left to a fallback).
+  const check = () =>
+    page.evaluate(([name, w, st]) => document.fonts.check(`${st} ${w} 16px "${name}"`), [family, weight, style]);
+  await expect.poll(check).toBe(true);
+  const checked = await check();
   return { declared: declared.split(',')[0].replace(/["']/g, '').trim(), checked };
 }
 
@@ -241,4 +254,20 @@ test('login messages: readable on the picture, gone once they no longer apply', 
   expect(await contrastOverWhite(page, 'login-failure')).toBeGreaterThanOrEqual(4.5);
   await context.setOffline(false);
   await expect(page.getByTestId('login-failure')).toHaveCount(0);
+});
+
+test('sign-up messages go once their field is corrected', async ({ page }) => {
+  await openSignup(page);
+  await acceptTerms(page);
+  await page.getByRole('button', { name: "Valider l'inscription" }).click();
+  await expect(page.getByText('Please enter a valid name')).toBeVisible();
+  await expect(page.getByText('Please enter a valid email')).toBeVisible();
+  // Blanks only still fail: the message stays; a real name takes it away, the others stay.
+  await field(page, 'signup-name').fill('   ');
+  await expect(page.getByText('Please enter a valid name')).toBeVisible();
+  await field(page, 'signup-name').fill('Awa');
+  await expect(page.getByText('Please enter a valid name')).toHaveCount(0);
+  await expect(page.getByText('Please enter a valid email')).toBeVisible();
+  await field(page, 'signup-email').fill('awa@example.test');
+  await expect(page.getByText('Please enter a valid email')).toHaveCount(0);
 });

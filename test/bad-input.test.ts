@@ -333,20 +333,37 @@ describe('bounds judged on the bytes, before anything parses or walks the frame'
     expect(c.e).toBeUndefined();
   });
 
-  test('large frames beyond the server-wide budget are refused while it is in use; small ones are served', async () => {
+  test('large frames beyond the server-wide budget wait for it, small ones are served meanwhile', async () => {
     const budget = server.parseBudget;
     const taken = budget.limit - budget.inUse;
     expect(budget.take(taken)).toBe(true);
     const big = { t: 'get', path: 'open/ping', pad: 'p'.repeat(100_000) };
+    const other = await rawSocket(server.url);
+    let answered = false;
     try {
-      const refused = await sock.request(big);
-      expect(refused.e?.code).toBe('resource-exhausted');
+      const waiting = other.request(big).then((r) => ((answered = true), r));
       await stillServing();
-    } finally {
+      expect(answered).toBe(false);
       budget.give(taken);
+      expect((await waiting).v).toEqual({ ex: true, v: { pong: true }, u: expect.any(Number) });
+    } finally {
+      other.close();
     }
-    expect((await sock.request(big)).v).toEqual({ ex: true, v: { pong: true }, u: expect.any(Number) });
     expect(budget.inUse).toBe(0);
+  });
+
+  test('a large frame that waits too long for the budget is refused with resource-exhausted', async () => {
+    const s = await startTestServer({ limits: { parseWaitMs: 100 } });
+    const raw = await rawSocket(s.url);
+    try {
+      expect(s.parseBudget.take(s.parseBudget.limit)).toBe(true);
+      const r = await raw.request({ t: 'get', path: 'open/ping', pad: 'p'.repeat(100_000) });
+      expect(r.e?.code).toBe('resource-exhausted');
+      expect((await raw.request({ t: 'ping' })).v).toBe(true);
+    } finally {
+      raw.close();
+      await s.close();
+    }
   });
 
   test('the budget taken by a large commit is given back once it is stored', async () => {

@@ -33,7 +33,7 @@ function newClient(): Client {
 }
 
 let seq = 0;
-const fresh = (tag: string) => `open/${tag}-${seq++}/c`;
+const fresh = (tag: string) => `open/${tag}-${seq++}/items`;
 
 /** Records the numbers a live count delivers. */
 function liveCount(q: Query) {

@@ -64,6 +64,11 @@ describe('queries', () => {
       ['c'],
     ],
     ['a filter on the document id alone', () => things().where(FieldPath.documentId(), '>=', 'b'), ['b', 'c']],
+    [
+      'one document by its id, with filters and an order on undeclared fields',
+      () => things().where(FieldPath.documentId(), '==', 'c').where('other', '==', 3).orderBy('other'),
+      ['c'],
+    ],
     ['a field declared for every collection', () => client.db.collection('elsewhere').orderBy('everywhere'), ['d']],
     [
       'a collection group (matched without an index)',

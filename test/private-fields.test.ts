@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FieldPath, type DocumentSnapshot, type Query, type QuerySnapshot } from '../backend/client/index.js';
 import { PRIVATE_PROFILE_FIELDS } from '../rules/index.js';
+import vanzioIndexes from '../rules/indexes.js';
 import { startAppServer, type AppServer, type TestUser } from './app-fixtures.js';
 import { errorCode, waitFor } from './helpers.js';
 
@@ -22,7 +23,8 @@ const PRIVATE = {
 const PUBLIC = { name: 'AWA', profileImageUrl: '', bio: 'Sorties', aficheNum: '338001122', lienSite: '' };
 
 beforeAll(async () => {
-  app = await startAppServer();
+  // An index on the address, for the owner's own query below (the app makes none).
+  app = await startAppServer(undefined, { indexes: [...vanzioIndexes, { collection: 'users', field: 'email' }] });
   owner = await app.user({ ...PUBLIC, ...PRIVATE });
   other = await app.user({ name: 'OTHER', email: 'other@example.test', telephone: '1' });
 });

@@ -11,6 +11,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, ServiceError } from '../protocol.js';
 import { Accounts, type ThrottleOptions } from './accounts.js';
 import { ByteBudget, Connection, type Services } from './connection.js';
+import { addressKey } from './address.js';
 import { checkFilePath, FileStore } from './files.js';
 import type { IndexDecl } from './indexes.js';
 import { Listeners } from './listeners.js';
@@ -48,6 +49,8 @@ export interface ServerConfig {
 export interface Limits {
   /** Bytes of large frames parsed and handled at once, over every connection. */
   parseBudgetBytes: number;
+  /** How long a large frame waits for that budget before it is refused. */
+  parseWaitMs: number;
   /** Uploads in progress at once, for one account and in all. */
   uploadsPerAccount: number;
   uploadsAtOnce: number;
@@ -72,7 +75,8 @@ export const DEFAULTS = {
     signUps: { perAddress: 30, windowMs: 60 * 60 * 1000 },
   },
   limits: {
-    parseBudgetBytes: 48 * 1024 * 1024,
+    parseBudgetBytes: 32 * 1024 * 1024,
+    parseWaitMs: 5000,
     uploadsPerAccount: 2,
     uploadsAtOnce: 8,
     connectionsPerAddress: 256,
@@ -156,7 +160,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     rules: cfg.rules,
     onRuleError,
     sessions: new Map(),
-    parseBudget: new ByteBudget(Math.max(limits.parseBudgetBytes, MAX_FRAME_BYTES)),
+    parseBudget: new ByteBudget(Math.max(limits.parseBudgetBytes, MAX_FRAME_BYTES), limits.parseWaitMs),
     accountDocuments: cfg.accountDocuments,
     privacy,
   };
@@ -178,7 +182,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
 
   const openByAddress = new Map<string, number>();
   http.server.on('connection', (socket: Socket) => {
-    const addr = socket.remoteAddress ?? '';
+    const addr = addressKey(socket.remoteAddress ?? '');
     const n = (openByAddress.get(addr) ?? 0) + 1;
     if (limits.connectionsPerAddress > 0 && n > limits.connectionsPerAddress) {
       socket.destroy();

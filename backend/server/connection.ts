@@ -17,6 +17,7 @@ import {
   type WriteValue,
 } from '../protocol.js';
 import { Accounts, type Session } from './accounts.js';
+import { addressKey } from './address.js';
 import type { Listeners, Subscriber } from './listeners.js';
 import { countAll, reported } from './count.js';
 import type { Privacy } from './privacy.js';
@@ -63,28 +64,60 @@ export const BUDGETED_FRAME_BYTES = 64 * 1024;
 
 /**
  * The bytes of large frames being parsed and handled at once, over every
- * connection. A frame that does not fit is refused rather than queued, so
- * that a few clients sending frames at the size limit cannot take the
- * server's memory.
+ * connection. A frame that does not fit waits, unparsed, for others to
+ * finish, in the order they came; one that waits longer than `waitMs` is
+ * refused. So a few clients sending frames at the size limit cannot take the
+ * server's memory, and an honest large batch is only delayed.
  */
 export class ByteBudget {
   readonly limit: number;
+  readonly waitMs: number;
   private used = 0;
-  constructor(limit: number) {
+  private waiting: { n: number; grant: () => void }[] = [];
+  constructor(limit: number, waitMs = 5000) {
     this.limit = limit;
+    this.waitMs = waitMs;
   }
   get inUse(): number {
     return this.used;
   }
   take(n: number): boolean {
-    if (this.used + n > this.limit) return false;
+    if (this.waiting.length || this.used + n > this.limit) return false;
     this.used += n;
     return true;
   }
+  /** Takes `n` bytes, waiting for them up to waitMs; false when they did not come in time. */
+  acquire(n: number): Promise<boolean> {
+    if (this.take(n)) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const entry = {
+        n,
+        grant: () => {
+          clearTimeout(timer);
+          resolve(true);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.waiting = this.waiting.filter((w) => w !== entry);
+        resolve(false);
+        this.grantWaiting();
+      }, this.waitMs);
+      this.waiting.push(entry);
+    });
+  }
   give(n: number): void {
     this.used = Math.max(0, this.used - n);
+    this.grantWaiting();
+  }
+  private grantWaiting(): void {
+    while (this.waiting.length && this.used + this.waiting[0].n <= this.limit) {
+      const w = this.waiting.shift()!;
+      this.used += w.n;
+      w.grant();
+    }
   }
 }
+
 /** setTimeout cannot wait longer than this; longer waits are done in steps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const EXPIRED_FRAME = JSON.stringify({
@@ -148,6 +181,7 @@ function parseWrites(raw: unknown[]): WriteOp[] {
 export class Connection implements Subscriber {
   private ws: WebSocket;
   private svc: Services;
+  /** The client address, as the per-address limits count it. */
   readonly address: string;
   auth: Auth | null = null;
   private session: Session | null = null;
@@ -163,7 +197,7 @@ export class Connection implements Subscriber {
   constructor(ws: WebSocket, svc: Services, address: string) {
     this.ws = ws;
     this.svc = svc;
-    this.address = address;
+    this.address = addressKey(address);
     ws.on('message', (data: Buffer, isBinary) => {
       const size = data.length;
       this.queuedBytes += size;
@@ -292,7 +326,7 @@ export class Connection implements Subscriber {
     if (shape.error) return this.refuse(shape.id, new ServiceError('invalid-argument', shape.error));
     const size = bytes.length;
     const budget = this.svc.parseBudget;
-    if (size >= BUDGETED_FRAME_BYTES && !budget.take(size)) {
+    if (size >= BUDGETED_FRAME_BYTES && !(await budget.acquire(size))) {
       return this.refuse(
         shape.id,
         new ServiceError('resource-exhausted', 'The server is busy with other large requests; try again in a moment'),

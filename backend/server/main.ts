@@ -100,6 +100,7 @@ async function main() {
     },
     limits: {
       parseBudgetBytes: int('MAX_PARSE_BYTES', DEFAULTS.limits.parseBudgetBytes, { whole: true }),
+      parseWaitMs: int('PARSE_WAIT_MS', DEFAULTS.limits.parseWaitMs, { whole: true }),
       uploadsPerAccount: int('UPLOADS_PER_ACCOUNT', DEFAULTS.limits.uploadsPerAccount, { whole: true }),
       uploadsAtOnce: int('UPLOADS_AT_ONCE', DEFAULTS.limits.uploadsAtOnce, { whole: true }),
       connectionsPerAddress: int('CONNECTIONS_PER_ADDRESS', DEFAULTS.limits.connectionsPerAddress, { whole: true }),

@@ -503,6 +503,13 @@ export class Store {
     const coll = q.path.slice(q.path.lastIndexOf('/') + 1);
     const first = q.orders[0];
     const out: DocRow[] = [];
+    // One document named by its id: read it, with no index needed.
+    const byId = q.filters.find((f) => f.field === DOC_ID_FIELD && f.op === '==');
+    if (byId) {
+      const r = this.s.get.get(q.path, byId.value as string) as RowTuple | undefined;
+      const row = r ? toRow(r) : null;
+      return row && matches(q, row.id, row.data()) ? [row] : [];
+    }
     if (first[0] === DOC_ID_FIELD) {
       // Driven by the first equality filter with a declared index, or a scan when there is no equality filter.
       const eqs = q.filters.filter((f) => f.op === '==' && f.field !== DOC_ID_FIELD);

@@ -240,7 +240,7 @@ export default function CreatEVPage({ currentUserId }: { currentUserId?: string 
       <IonHeader>
         <IonToolbar color="light" className="cev-toolbar">
           <IonButtons slot="start">
-            <IonBackButton color="dark" text="" />
+            <IonBackButton aria-label="Retour" color="dark" text="" />
           </IonButtons>
           <IonTitle className="cev-title">Créer un vanzio</IonTitle>
         </IonToolbar>

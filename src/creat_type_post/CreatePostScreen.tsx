@@ -110,7 +110,8 @@ export default function CreatePostScreen() {
         return;
       }
       setDescription('');
-      setImage(null);
+      // A picture chosen while this one was being sent stays for the next post.
+      setImage((current) => (current === picked ? null : current));
     } finally {
       submitting.current = false;
       setLoading(false);
@@ -122,7 +123,7 @@ export default function CreatePostScreen() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton color="dark" text="" />
+            <IonBackButton aria-label="Retour" color="dark" text="" />
           </IonButtons>
           <IonTitle>Créer un post</IonTitle>
         </IonToolbar>

@@ -25,8 +25,10 @@ export interface ChooseOptions {
   title?: string;
   /** Close the source chooser as soon as a source is chosen, before the picker opens. */
   closeFirst?: boolean;
-  /** Settings of the cropper. */
-  crop?: CropOptions;
+  /** Settings of the cropper; false takes the picked picture as it is. */
+  crop?: CropOptions | false;
+  /** Go straight to this source, without the source chooser (call it from the tap itself). */
+  source?: ImageSource;
 }
 
 const TEXTS = {
@@ -37,11 +39,11 @@ const TEXTS = {
 export const UNREADABLE_IMAGE = "Impossible d'ouvrir cette image.";
 
 /** Picks one picture from the source and crops it; null when either step is cancelled. */
-async function pickAndCrop(source: ImageSource, crop: CropOptions | undefined): Promise<Blob | null> {
+async function pickAndCrop(source: ImageSource, crop: CropOptions | false | undefined): Promise<Blob | null> {
   // The picker is asked at once, inside the tap, so that the browser lets it open.
   const file = await imagePicker().pick(source);
   if (!file) return null;
-  return imageCropper().crop(file, crop);
+  return crop === false ? file : imageCropper().crop(file, crop);
 }
 
 /** Returns a function that asks for a picture; it resolves to null when the user cancels. */
@@ -55,6 +57,20 @@ export function useImageChooser(): (options?: ChooseOptions) => Promise<ChosenIm
   return useCallback(
     (options: ChooseOptions = {}) => {
       if (open.current) return open.current;
+      if (options.source) {
+        const direct = pickAndCrop(options.source, options.crop).then(
+          (blob) => (blob ? { blob, url: URL.createObjectURL(blob) } : null),
+          (e: unknown) => {
+            console.error('Picture:', e);
+            void presentToast({ message: UNREADABLE_IMAGE, duration: 3000, position: 'bottom', color: 'danger' });
+            return null;
+          },
+        );
+        open.current = direct.finally(() => {
+          open.current = null;
+        });
+        return open.current;
+      }
       const ios = isPlatform('ios');
       const t = ios ? TEXTS.ios : TEXTS.other;
       const dismiss = ios ? dismissSheet : dismissAlert;

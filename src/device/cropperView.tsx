@@ -58,6 +58,7 @@ function CropperScreen({
   const [ready, setReady] = useState(false);
   const [busy, setBusy] = useState(false);
   const [choice, setChoice] = useState<Choice>('original');
+  const screen = useRef<HTMLDivElement>(null);
   const presets = options.presets ?? ASPECT_PRESETS;
 
   useEffect(() => {
@@ -69,7 +70,10 @@ function CropperScreen({
       autoCropArea: 1,
       background: false,
       toggleDragModeOnDblclick: false,
-      ready: () => setReady(true),
+      ready: () => {
+        setReady(true);
+        screen.current?.focus();
+      },
     });
     cropper.current = c;
     return () => {
@@ -80,15 +84,18 @@ function CropperScreen({
 
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
 
-  // Escape and the browser's back action cancel, as the cancel button does.
+  // Escape and the browser's back action cancel, as the cancel button does. Escape is
+  // taken before the overlays below see it, so it does not close them too.
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onCancel();
+      if (e.key !== 'Escape') return;
+      e.stopPropagation();
+      onCancel();
     };
-    window.addEventListener('keydown', onKey);
+    window.addEventListener('keydown', onKey, true);
     window.addEventListener('popstate', onCancel);
     return () => {
-      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('keydown', onKey, true);
       window.removeEventListener('popstate', onCancel);
     };
   }, [onCancel]);
@@ -181,6 +188,10 @@ function CropperScreen({
   );
 }
 
+const OVERLAYS = 'ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-loading';
+/** The class by which an Ionic overlay leaves the focus alone. */
+const NO_FOCUS_TRAP = 'ion-disable-focus-trap';
+
 /** Shows the cropper over the page; resolves with the JPEG, or null when cancelled. */
 export function openCropper(image: Blob, options: CropOptions = {}): Promise<Blob | null> {
   return new Promise((resolve, reject) => {
@@ -188,10 +199,14 @@ export function openCropper(image: Blob, options: CropOptions = {}): Promise<Blo
     host.className = 'cropper-host';
     document.body.appendChild(host);
     const root = createRoot(host);
+    // The overlays already open (the source chooser) would pull the focus back to themselves.
+    const below = [...document.querySelectorAll(OVERLAYS)].filter((o) => !o.classList.contains(NO_FOCUS_TRAP));
+    for (const o of below) o.classList.add(NO_FOCUS_TRAP);
     let settled = false;
     const finish = (settle: () => void) => {
       if (settled) return;
       settled = true;
+      for (const o of below) o.classList.remove(NO_FOCUS_TRAP);
       settle();
       // Unmounted after the event that settled it has been handled.
       setTimeout(() => {

@@ -22,12 +22,13 @@ import { ActivityRow } from '../widgets/ActivityRow';
 import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
 import '../widgets/screens.css';
 
-type ListState = { activities: Activity[] | null; failed: boolean };
+/** The list of one account: another account's list is never shown. */
+type ListState = { uid: string | null; activities: Activity[] | null; failed: boolean };
 
 export default function ActivityScreen({ currentUserId }: { currentUserId?: string | null }) {
   const userData = useUserData();
   const uid = currentUserId ?? userData.currentUserId;
-  const [state, setState] = useState<ListState>({ activities: null, failed: false });
+  const [state, setState] = useState<ListState>({ uid: null, activities: null, failed: false });
   const [attempt, setAttempt] = useState(0);
   const latest = useLatestRequest();
 
@@ -40,17 +41,17 @@ export default function ActivityScreen({ currentUserId }: { currentUserId?: stri
     if (!uid) return;
     await latest.run(
       () => DatabaseService.getActivities(uid),
-      (activities) => setState({ activities, failed: false }),
+      (activities) => setState({ uid, activities, failed: false }),
       (e) => {
         console.error('Activities:', e);
-        setState((s) => ({ activities: s.activities, failed: true }));
+        setState((s) => ({ uid, activities: s.uid === uid ? s.activities : null, failed: true }));
       },
     );
   }, [uid, latest]);
 
   useEffect(() => {
     void _setupActivities();
-    // A list of another account is never shown once the account has changed.
+    // A load for an account that is no longer shown is dropped.
     return () => latest.stop();
   }, [_setupActivities, attempt, latest]);
 
@@ -59,7 +60,9 @@ export default function ActivityScreen({ currentUserId }: { currentUserId?: stri
     e.detail.complete();
   };
 
-  const { activities, failed } = state;
+  const mine = state.uid === uid;
+  const activities = mine ? state.activities : null;
+  const failed = mine && state.failed;
   return (
     <IonPage data-testid="activity-screen">
       <IonHeader>

@@ -4,7 +4,6 @@
 import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { paths } from '../main/routes';
 import { pages } from '../main/pages';
-import '@fontsource/baloo-chettan-2/500.css';
 import './CreatePostOrEven.css';
 
 export default function CreatePostOrEven({ currentUserId: _currentUserId }: { currentUserId?: string | null }) {

@@ -7,17 +7,15 @@
 //
 // Only the page shown is mounted: leaving a tab ends its listeners.
 
-import { Suspense, lazy, useCallback, useEffect, useMemo, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
-import '@fontsource/pacifico/400.css';
-import '@fontsource/baloo-chettan-2/500.css';
 import { useUserData } from '../models/UserData';
 import { useCount, useDocSnapshot } from '../state';
 import BuidfeedTout from '../type_event/buidfeed_tout';
 import { CATEGORIES, type CategoryCollection } from '../utilities/categories';
 import { constants } from '../utilities/constants';
 import { Loading } from '../widgets/ErrorRetry';
-import { parseSeen, showsNew } from '../widgets/postRules';
+import { badgeShown, parseSeen, type Ack } from '../widgets/postRules';
 import { FeedActions } from './FeedActions';
 import './feed.css';
 
@@ -40,9 +38,6 @@ function usePreloadCategoryPage() {
 
 /** The nine category tabs, in tab order: title, counted collection and seen field. */
 const FEED_TABS = CATEGORIES.map((c) => ({ title: c.tab, collection: c.collection, field: c.seenField }));
-
-/** A tap acknowledged locally: the value written (or to write once the count is known) over the stored one. */
-type Ack = { value: number | null; base: number };
 
 function CategoryTab({
   index,
@@ -72,9 +67,7 @@ function CategoryTab({
     if (waiting && count !== null) onCount(index, count);
   }, [waiting, count, index, onCount]);
 
-  let effectiveSeen = seen;
-  if (ack && seen === ack.base && ack.value !== null) effectiveSeen = ack.value;
-  const badge = !waiting && showsNew(count, effectiveSeen);
+  const badge = badgeShown(count, seen, ack);
   return (
     <button
       type="button"
@@ -135,9 +128,33 @@ export default function FeedScreen({ currentUserId }: { currentUserId?: string |
     [uid],
   );
 
-  const onTap = (index: number, count: number | null) => {
+  // A sideways swipe on the page moves to the next or previous tab, acknowledging nothing
+  // (swipes inside the Top-10 swiper belong to it).
+  const swipe = useRef<{ x: number; y: number } | null>(null);
+  const onTouchStart = (e: TouchEvent) => {
+    const t = e.touches[0];
+    swipe.current = (e.target as Element).closest('.swiper') ? null : { x: t.clientX, y: t.clientY };
+  };
+  const onTouchEnd = (e: TouchEvent) => {
+    const start = swipe.current;
+    swipe.current = null;
+    const t = e.changedTouches[0];
+    if (!start || !t) return;
+    const dx = t.clientX - start.x;
+    const dy = t.clientY - start.y;
+    if (Math.abs(dx) < 70 || Math.abs(dx) < 2 * Math.abs(dy)) return;
+    const next = Math.min(9, Math.max(0, tab + (dx < 0 ? 1 : -1)));
+    if (next !== tab) showTab(next);
+  };
+
+  const showTab = (index: number) => {
     setTab(index);
     void scrollEl?.scrollTo({ top: 0 });
+    document.querySelector(`[data-testid="feed-tab-${index}"]`)?.scrollIntoView({ inline: 'center', block: 'nearest' });
+  };
+
+  const onTap = (index: number, count: number | null) => {
+    showTab(index);
     if (index === 0) return;
     const base = seen[index - 1];
     if (count === null) setAcks((a) => ({ ...a, [index]: { value: null, base } }));
@@ -154,7 +171,7 @@ export default function FeedScreen({ currentUserId }: { currentUserId?: string |
   const current = tab === 0 ? null : FEED_TABS[tab - 1];
   return (
     <IonPage data-testid="feed-screen">
-      <IonContent ref={contentRef} className="feed-body">
+      <IonContent ref={contentRef} className="feed-body" onTouchStart={onTouchStart} onTouchEnd={onTouchEnd}>
         <header className="feed-bar">
           <div className="feed-bar-row">
             <h1 className="feed-title">vanzio</h1>

@@ -16,8 +16,6 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import '@fontsource/pacifico/400.css';
-import '@fontsource/baloo-chettan-2/500.css';
 import { paths } from '../main/routes';
 import type { Post } from '../models/Post';
 import { useUserData } from '../models/UserData';

@@ -37,7 +37,7 @@ function UserLikePost({ postId: given }: { postId?: string | null }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton color="dark" text="" />
+            <IonBackButton aria-label="Retour" color="dark" text="" />
           </IonButtons>
           <IonTitle className="likers-title">Likes</IonTitle>
         </IonToolbar>

@@ -276,7 +276,7 @@ export function CrushProfilePage({
       <IonHeader className="crush-header">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref={paths.lumora} color="dark" text="" />
+            <IonBackButton aria-label="Retour" defaultHref={paths.lumora} color="dark" text="" />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

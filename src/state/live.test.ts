@@ -79,6 +79,9 @@ afterAll(async () => {
   await server.close();
 });
 
+/** Listeners the server holds for every connection. */
+const serverListeners = () => [...server.connections].reduce((n, c) => n + c.listenerCount, 0);
+
 const opened = () => (wire.sent.listenQuery ?? 0) + (wire.sent.listenDoc ?? 0) + (wire.sent.listenCount ?? 0);
 const closed = () => wire.sent.unlisten ?? 0;
 
@@ -192,9 +195,11 @@ describe('keeping and closing', () => {
     const offs = readers.map((r, i) => r((s) => (last[i] = s)));
     await vi.waitFor(() => expect(last.every(ok)).toBe(true));
     const before = closed();
+    expect(serverListeners()).toBe(3);
     closeAll();
     expect(openEntries()).toBe(0);
     expect(closed() - before).toBe(3);
+    await vi.waitFor(() => expect(serverListeners()).toBe(0));
     expect(last.map((s) => s.status)).toEqual(['loading', 'loading', 'loading']);
     // A later change reaches nobody, and the readers' unsubscribes change nothing.
     await client.db.collection('open').doc('x').set({ v: 5 });
@@ -225,6 +230,7 @@ describe('keeping and closing', () => {
       });
       expect(openedDuring).toBe(0);
       expect(openEntries()).toBe(0);
+      await vi.waitFor(() => expect(serverListeners()).toBe(0));
       await sleep(100);
       expect(wire.received.le ?? 0).toBe(refusedBefore);
       expect(errors).toEqual([]);

@@ -221,7 +221,7 @@ function CommentsPage({ postId, authorId: named }: { postId: string; authorId: s
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton color="dark" text="" />
+            <IonBackButton aria-label="Retour" color="dark" text="" />
           </IonButtons>
           <IonTitle>Commentaires</IonTitle>
         </IonToolbar>

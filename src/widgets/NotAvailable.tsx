@@ -12,7 +12,7 @@ export function NotAvailable({ title, message = NOT_AVAILABLE }: { title?: strin
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref={paths.gate} color="dark" text="" />
+            <IonBackButton aria-label="Retour" defaultHref={paths.gate} color="dark" text="" />
           </IonButtons>
           {title ? <IonTitle>{title}</IonTitle> : null}
         </IonToolbar>

@@ -52,7 +52,7 @@ export default function Post_viewNew() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" color="dark" text="" />
+            <IonBackButton aria-label="Retour" defaultHref="/" color="dark" text="" />
           </IonButtons>
           <IonTitle>Post</IonTitle>
         </IonToolbar>

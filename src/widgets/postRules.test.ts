@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatPostDate, parseSeen, showsNew } from './postRules';
+import { badgeShown, formatPostDate, parseSeen, showsNew } from './postRules';
 
 describe('badges and seen counts', () => {
   it.each([
@@ -25,6 +25,19 @@ describe('badges and seen counts', () => {
     [1, 0, true],
   ])('count %s, seen %s → New %s', (count, seen, shown) => {
     expect(showsNew(count, seen)).toBe(shown);
+  });
+});
+
+describe('a tap acknowledged on this device', () => {
+  it.each([
+    ['no tap: the stored count decides', 5, 3, undefined, true],
+    ['tapped at 5 while 3 was stored, not yet stored back', 5, 3, { value: 5, base: 3 }, false],
+    ['the stored count has caught up', 5, 5, { value: 5, base: 3 }, false],
+    ['a new event after the tap', 6, 3, { value: 5, base: 3 }, true],
+    ['stored elsewhere meanwhile: the stored count decides', 5, 4, { value: 5, base: 3 }, true],
+    ['tapped before the count came', 5, 3, { value: null, base: 3 }, false],
+  ])('%s', (_name, count, stored, ack, shown) => {
+    expect(badgeShown(count, stored, ack)).toBe(shown);
   });
 });
 

@@ -20,3 +20,21 @@ export function parseSeen(v: unknown): number {
 export function showsNew(count: number | null, seen: number): boolean {
   return count !== null && count >= 1 && count !== seen;
 }
+
+/**
+ * A tap acknowledged on this device: the count written (null while the
+ * tab's count has not come yet, so nothing is written) over the stored
+ * value it replaces.
+ */
+export type Ack = { value: number | null; base: number };
+
+/**
+ * Whether a category tab shows "New": the acknowledged count stands in for
+ * the stored one until the stored one moves; a tap waiting for its count
+ * hides the badge meanwhile.
+ */
+export function badgeShown(count: number | null, stored: number, ack: Ack | undefined): boolean {
+  if (ack && ack.value === null) return false;
+  const seen = ack && ack.value !== null && stored === ack.base ? ack.value : stored;
+  return showsNew(count, seen);
+}

@@ -118,7 +118,7 @@ export function InSindmessageCrush({ userId }: { userId: string }) {
       <IonHeader className="crush-thread-header">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref={paths.lumora} color="dark" text="" />
+            <IonBackButton aria-label="Retour" defaultHref={paths.lumora} color="dark" text="" />
           </IonButtons>
           <div className="crush-thread-peer" slot="end">
             <Avatar

@@ -90,7 +90,7 @@ export function CreatePostCrush() {
       <IonHeader>
         <IonToolbar color="light">
           <IonButtons slot="start">
-            <IonBackButton defaultHref={paths.lumora} color="dark" text="" />
+            <IonBackButton aria-label="Retour" defaultHref={paths.lumora} color="dark" text="" />
           </IonButtons>
           <IonTitle className="baloo crush-create-title">Ajouter une photo</IonTitle>
         </IonToolbar>

@@ -175,7 +175,7 @@ export default function EventTPageDescrip({ postId: givenId }: { postId?: string
       <IonHeader>
         <IonToolbar className="etp-toolbar">
           <IonButtons slot="start">
-            <IonBackButton color="dark" text="" />
+            <IonBackButton aria-label="Retour" color="dark" text="" />
           </IonButtons>
           <IonTitle className="etp-heading">Description.</IonTitle>
           <IonButtons slot="end">

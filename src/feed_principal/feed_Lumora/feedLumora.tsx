@@ -51,7 +51,7 @@ export function FeedLumora({ userId }: { userId: string }) {
     <IonPage data-testid="lumora-home">
       <header className="lumora-bar">
         <div className="lumora-back">
-          <IonBackButton defaultHref={paths.gate} color="light" text="" />
+          <IonBackButton aria-label="Retour" defaultHref={paths.gate} color="light" text="" />
         </div>
         <h1 className="lumora-title">Lumora.</h1>
         <div className="lumora-tabs" role="tablist" aria-label="Lumora">

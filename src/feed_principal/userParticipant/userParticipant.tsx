@@ -52,7 +52,7 @@ export default function UserParticipant({ postId: givenId }: { postId?: string }
       <IonHeader>
         <IonToolbar className="users-toolbar">
           <IonButtons slot="start">
-            <IonBackButton color="dark" text="" />
+            <IonBackButton aria-label="Retour" color="dark" text="" />
           </IonButtons>
           <IonTitle className="users-heading">Participants</IonTitle>
         </IonToolbar>

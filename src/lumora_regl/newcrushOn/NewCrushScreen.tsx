@@ -288,11 +288,13 @@ function Form({ user, updateUser }: { user: User; updateUser: (u: User) => void 
         <IonHeader>
           <IonToolbar>
             <IonButtons slot="start">
-              <IonButton onClick={() => setDateOpen(false)}>Cancel</IonButton>
+              <IonButton onClick={() => setDateOpen(false)} data-testid="crush-date-cancel">
+                Annuler
+              </IonButton>
             </IonButtons>
             <IonButtons slot="end">
               <IonButton onClick={confirmDate} data-testid="crush-date-done">
-                Done
+                OK
               </IonButton>
             </IonButtons>
           </IonToolbar>
@@ -301,7 +303,7 @@ function Form({ user, updateUser }: { user: User; updateUser: (u: User) => void 
           ref={datetime}
           presentation="date"
           preferWheel
-          locale="en-US"
+          locale="fr-FR"
           min={EARLIEST_BIRTH_DATE}
           max={latest}
           value={latest}

@@ -209,7 +209,7 @@ export default function EnventSelection() {
       <IonHeader>
         <IonToolbar className="saved-toolbar">
           <IonButtons slot="start">
-            <IonBackButton color="dark" text="" />
+            <IonBackButton aria-label="Retour" color="dark" text="" />
           </IonButtons>
           <IonTitle className="saved-heading">Vos vanzios</IonTitle>
         </IonToolbar>

@@ -1,0 +1,126 @@
+// Frames at the size limit: 8 clients send them together, round after round,
+// and the server's peak resident memory is read from the kernel (the
+// process's high-water mark), so that nothing is missed between samples.
+// Three kinds of frame, each just under the limit: a batch of large
+// documents that is stored, a batch of tens of thousands of small writes
+// that the rules refuse, and a document of a million short texts that is too
+// large to store. Large frames beyond the server-wide budget wait for it (and
+// are refused with "resource-exhausted" after a while); every frame gets an
+// answer.
+
+import fs from 'node:fs';
+import { MAX_FRAME_BYTES } from '../backend/protocol.js';
+import { goal, info, log, nowMs, startServerProcess, WireSocket, type Result } from './lib.js';
+
+export interface FramesOptions {
+  clients: number;
+  rounds: number;
+}
+
+export const FRAMES_DEFAULTS: FramesOptions = { clients: 8, rounds: 2 };
+
+const MB = 1024 * 1024;
+
+function statusKb(pid: number, key: 'VmHWM' | 'VmRSS'): number | null {
+  try {
+    const m = new RegExp(`${key}:\\s+(\\d+) kB`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Resets the high-water mark (Linux), so that the start-up peak is not counted. */
+function resetPeak(pid: number): boolean {
+  try {
+    fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function frames(uid: string, client: number): string[] {
+  const room = MAX_FRAME_BYTES - 4096;
+  // Stored: documents of about 1 MB each.
+  const docChars = 1_000_000;
+  const docs = Math.floor(room / (docChars + 100));
+  const big = 'x'.repeat(docChars);
+  const stored = JSON.stringify({
+    t: 'commit',
+    w: Array.from({ length: docs }, (_, k) => ({
+      op: 'set',
+      path: `live/frame-${client}-${k}`,
+      data: { authorId: uid, s: big },
+    })),
+  });
+  // Refused by the rules: many small writes, each with some padding.
+  const pad = 'p'.repeat(300);
+  const one = (n: number) => ({ op: 'delete', path: `live/gone-${client}-${n}`, pad });
+  const per = JSON.stringify(one(10_000)).length + 1;
+  const writes = Math.min(49_000, Math.floor(room / per));
+  const refused = JSON.stringify({ t: 'commit', w: Array.from({ length: writes }, (_, n) => one(n)) });
+  // Too large to store: a document holding almost a million short texts.
+  const texts = Math.min(990_000, Math.floor(room / 17));
+  const tooLarge = JSON.stringify({
+    t: 'commit',
+    w: [
+      { op: 'set', path: `live/many-${client}`, data: { authorId: uid, v: new Array(texts).fill('abcdefghijklmn') } },
+    ],
+  });
+  return [stored, refused, tooLarge];
+}
+
+export async function runFrames(opts: FramesOptions = FRAMES_DEFAULTS): Promise<Result[]> {
+  const server = await startServerProcess('app');
+  const sockets: WireSocket[] = [];
+  try {
+    const pid = server.child.pid!;
+    for (let c = 0; c < opts.clients; c++) {
+      const s = await WireSocket.open(server.wsUrl);
+      await s.request({ t: 'resume', token: server.token });
+      sockets.push(s);
+    }
+    const perClient = sockets.map((_, c) => frames(server.uid, c));
+    const frameBytes = perClient[0].map((f) => Buffer.byteLength(f));
+    log(`frames: ${opts.clients} clients, frames of ${frameBytes.map((b) => (b / MB).toFixed(1)).join(', ')} MB`);
+    const baseline = statusKb(pid, 'VmRSS');
+    const reset = resetPeak(pid);
+    const outcomes = new Map<string, number>();
+    const t0 = nowMs();
+    await Promise.all(
+      sockets.map(async (s, c) => {
+        for (let r = 0; r < opts.rounds; r++) {
+          for (const f of perClient[c]) {
+            const { id, reply } = s.expect();
+            s.send(`${f.slice(0, -1)},"i":${id}}`);
+            const code = await reply.then(
+              () => 'stored',
+              (e: Error) => e.message.split(':')[0],
+            );
+            outcomes.set(code, (outcomes.get(code) ?? 0) + 1);
+          }
+        }
+      }),
+    );
+    const ms = nowMs() - t0;
+    const peak = statusKb(pid, 'VmHWM');
+    if (peak === null) throw new Error('the server process memory cannot be read (/proc)');
+    const sent = opts.clients * opts.rounds * 3;
+    const answered = [...outcomes.values()].reduce((a, b) => a + b, 0);
+    log(`frames: answers ${JSON.stringify(Object.fromEntries(outcomes))} in ${Math.round(ms)} ms`);
+    if (answered !== sent) throw new Error(`${sent - answered} frames got no answer`);
+    return [
+      info('frames.size', frameBytes[0] / MB, 'MB'),
+      info('frames.sent', sent, 'frames'),
+      ...(reset ? [] : [info('frames.peak_includes_start', 1, 'bool')]),
+      ...(baseline !== null ? [info('frames.rss_before', baseline / MB, 'MB')] : []),
+      goal('frames.server_peak_rss', peak / MB, 'MB', '< 600 MB', peak < 600 * MB),
+      info('frames.refused_busy', outcomes.get('resource-exhausted') ?? 0, 'frames'),
+      info('frames.time', ms / 1000, 's'),
+    ];
+  } finally {
+    for (const s of sockets) s.close();
+    await server.child.stop();
+  }
+}
