@@ -121,7 +121,8 @@ async function makeEvent(
   account: Account,
   fields: Partial<Post> & { collection?: CategoryCollection | 'carousel' },
 ): Promise<string> {
-  const { collection = 'musiqueSlam', ...rest } = fields;
+  // Away from the category the feed's journeys list, so that these events do not push theirs down.
+  const { collection = 'filmcine', ...rest } = fields;
   const post = new Post({
     imageUrl: await uploadImage(account),
     caption: 'Une soirée',
@@ -293,6 +294,8 @@ test.describe('event form', () => {
     await other.page.goto('/accueil/activite');
     await expect(other.page.getByTestId('activity-row').first()).toBeVisible();
     await other.context.close();
+    // The author takes it out of its category again, so that other journeys' lists of it stay as they were.
+    await author.client.db.doc(`musiqueSlam/${id}`).delete();
     await context.close();
   });
 
