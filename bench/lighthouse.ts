@@ -367,12 +367,25 @@ export async function seedProfile(chromePath: string, profile: string, origin: s
   const page = `${origin}/healthz`;
   const chrome = await startChrome(chromePath, profile, page);
   try {
-    const stored = await evaluateIn(
-      chrome,
-      page,
-      `localStorage.setItem(${JSON.stringify(SESSION_KEY)}, ${JSON.stringify(JSON.stringify(session))});` +
-        `localStorage.getItem(${JSON.stringify(SESSION_KEY)})`,
-    );
+    const put = () =>
+      evaluateIn(
+        chrome,
+        page,
+        `localStorage.setItem(${JSON.stringify(SESSION_KEY)}, ${JSON.stringify(JSON.stringify(session))});` +
+          `localStorage.getItem(${JSON.stringify(SESSION_KEY)})`,
+      );
+    // The tab may be listed at its address before its page is there (its storage
+    // is then refused): tried again a few times.
+    let stored: unknown;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        stored = await put();
+        break;
+      } catch (e) {
+        if (attempt >= 10) throw e;
+        await sleep(300);
+      }
+    }
     if (stored !== JSON.stringify(session)) throw new Error('the session could not be put into localStorage');
   } finally {
     await stopChrome(chrome);

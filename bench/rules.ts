@@ -16,6 +16,9 @@ export const indexes: IndexDecl[] = [
   { collection: 'activity', field: 'at' },
   { collection: 'activity', field: 'author' },
   { collection: 'events', field: 'startsAt' },
+  // The delivery scenario's top-10, and the idle sockets' notifications.
+  { collection: 'live', field: 'seq' },
+  { collection: 'notifications', field: 'at' },
   // The live count of one city's events.
   { collection: 'events', field: 'city' },
 ];

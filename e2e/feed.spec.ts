@@ -157,6 +157,13 @@ async function swipe(page: Page, testId: string, dx: number) {
   }, dx);
 }
 
+const slide = (page: Page, title: string) => page.getByTestId('top10-slide').filter({ hasText: title });
+/** The rank ("N°…") of an event's slide in the Top-10. */
+async function rankOf(page: Page, title: string): Promise<number> {
+  const text = (await slide(page, title).getByTestId('top10-rank').textContent()) ?? '';
+  return Number(/^N°(\d+)/.exec(text)?.[1] ?? NaN);
+}
+
 const home = (page: Page) => page.locator('[data-testid="home-screen"]:not(.ion-page-hidden)').last();
 const card = (page: Page, title: string) =>
   page.getByTestId('post-card').filter({ has: page.getByTestId('post-title').getByText(title, { exact: true }) });
@@ -166,13 +173,15 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
   const run = unique();
   const a = await makeAccount(baseURL!, 'AMINA FALL');
   const b = await makeAccount(baseURL!, 'BOUBA NDIAYE');
-  const cat = 'musiqueSlam';
+  // A category no other journey writes into, and start dates before any other journey's; the checks
+  // below hold all the same when other events share the category.
+  const cat = 'piscinesPlage';
   const titles = { first: `Slam ${run}`, second: `Showcase ${run}`, third: `Jazz ${run}`, ended: `Fini ${run}`, hidden: `Caché ${run}` };
-  const first = await publishEvent(a, cat, { title: titles.first, dateDebut: '2099-01-01' });
-  const second = await publishEvent(a, cat, { title: titles.second, dateDebut: '2099-01-02' });
-  await publishEvent(a, cat, { title: titles.third, dateDebut: '2099-01-03' });
-  const ended = await publishEvent(a, cat, { title: titles.ended, dateDebut: '2020-01-01', dateFin: '2020-01-02' });
-  const hidden = await publishEvent(a, cat, { title: titles.hidden });
+  const first = await publishEvent(a, cat, { title: titles.first, dateDebut: '1990-01-02' });
+  const second = await publishEvent(a, cat, { title: titles.second, dateDebut: '1990-01-03' });
+  await publishEvent(a, cat, { title: titles.third, dateDebut: '1990-01-04' });
+  const ended = await publishEvent(a, cat, { title: titles.ended, dateDebut: '1990-01-01', dateFin: '2020-01-02' });
+  const hidden = await publishEvent(a, cat, { title: titles.hidden, dateDebut: '1990-01-01' });
   await a.client.db.collection(cat).doc(hidden).update({ isVisible: false });
   // The second event leads the Top-10 with one participant (the server counts it into the copies).
   await join(a, second);
@@ -180,26 +189,29 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
   const { page, listeners } = await signedIn(browser, b);
   await page.goto('/');
   await expect(home(page)).toBeVisible();
-  const badge = page.getByTestId('feed-badge-5');
+  const badge = page.getByTestId('feed-badge-3');
   await expect(badge).toHaveText('New');
 
-  await page.getByTestId('feed-tab-5').click();
+  await page.getByTestId('feed-tab-3').click();
   await expect(badge).toHaveCount(0);
   const tab = page.getByTestId(`category-page-${cat}`);
   await expect(card(page, titles.first)).toBeVisible();
-  await expect(page.getByTestId('top10-slide')).toHaveCount(3);
-  await expect(page.locator('.top10-box .swiper-pagination-bullet')).toHaveCount(3);
-  await expect(page.locator('.swiper-slide-active').getByTestId('top10-rank')).toHaveText(`N°1  ${titles.second}`);
+  // One slide and one dot per event shown; the ended and hidden ones have neither.
+  for (const t of [titles.first, titles.second, titles.third]) await expect(slide(page, t)).toHaveCount(1);
+  for (const t of [titles.ended, titles.hidden]) await expect(slide(page, t)).toHaveCount(0);
+  expect(await page.locator('.top10-box .swiper-pagination-bullet').count()).toBe(await page.getByTestId('top10-slide').count());
+  expect(await rankOf(page, titles.second)).toBeLessThan(await rankOf(page, titles.first));
+  await expect(slide(page, titles.second).getByTestId('top10-rank')).toHaveText(`N°${await rankOf(page, titles.second)}  ${titles.second}`);
   await expect(tab.getByText(titles.ended)).toHaveCount(0);
   await expect(tab.getByText(titles.hidden)).toHaveCount(0);
 
   // Swiping moves between the tabs and acknowledges nothing.
   await swipe(page, 'category-list', -150);
-  await expect(page.getByTestId('feed-tab-6')).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByTestId('category-page-filmcine')).toBeVisible();
-  await swipe(page, 'category-page-filmcine', 150);
-  await expect(page.getByTestId('feed-tab-5')).toHaveAttribute('aria-selected', 'true');
-  expect((await b.client.db.collection('users').doc(b.uid).get()).data()?.Tab6).toBe('0');
+  await expect(page.getByTestId('feed-tab-4')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('category-page-soireBoitNuit')).toBeVisible();
+  await swipe(page, 'category-page-soireBoitNuit', 150);
+  await expect(page.getByTestId('feed-tab-3')).toHaveAttribute('aria-selected', 'true');
+  expect((await b.client.db.collection('users').doc(b.uid).get()).data()?.Tab4).toBe('0');
 
   // The ended event's category copy goes (removed by whichever of the feed's pages meets it first).
   await expect.poll(async () => (await a.client.db.collection(cat).doc(ended).get()).exists).toBe(false);
@@ -208,15 +220,15 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
 
   // The tap stored the count of the moment; once the clean-up is counted, a new event brings the badge back.
   const count = async () => (await a.client.db.collection(cat).get()).size;
-  const seen = async () => (await b.client.db.collection('users').doc(b.uid).get()).data()?.Tab5;
+  const seen = async () => (await b.client.db.collection('users').doc(b.uid).get()).data()?.Tab3;
   await expect.poll(seen).toMatch(/^\d+$/);
-  await page.getByTestId('feed-tab-5').click();
+  await page.getByTestId('feed-tab-3').click();
   await expect.poll(seen).toBe(String(await count()));
   await expect(badge).toHaveCount(0);
   const fourth = `Nouveau ${run}`;
-  await publishEvent(a, cat, { title: fourth, dateDebut: '2099-01-04' });
+  await publishEvent(a, cat, { title: fourth, dateDebut: '1990-01-05' });
   await expect(badge).toHaveText('New');
-  await page.getByTestId('feed-tab-5').click();
+  await page.getByTestId('feed-tab-3').click();
   await expect(badge).toHaveCount(0);
   await expect.poll(seen).toBe(String(await count()));
 
@@ -230,7 +242,7 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
   expect((await b.client.db.collection('users').doc(b.uid).collection('Cart').doc(first).get()).exists).toBe(true);
   await join(a, first);
   await expect(firstCard.getByTestId('participant-count')).toHaveText('2');
-  await expect(page.locator('.swiper-slide-active').getByTestId('top10-rank')).toHaveText(`N°1  ${titles.first}`);
+  await expect.poll(async () => (await rankOf(page, titles.first)) < (await rankOf(page, titles.second))).toBe(true);
   await expect(page.getByTestId('saved-count')).toHaveText('1');
 
   // Leaving the category tab ends its listeners (its list and its cards') once the shared cache lets them go.

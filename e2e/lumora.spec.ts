@@ -382,7 +382,10 @@ test('nearby search, likes, matches, messages and match removal between three us
   await Promise.all([A.context.close(), B.context.close(), C.context.close()]);
 });
 
-test('without a position the search says so and keeps the published text', async ({ browser, baseURL }) => {
+test('without a position the search says so and keeps the published text; a missing profile says so', async ({
+  browser,
+  baseURL,
+}) => {
   const dina = await makeAccount(baseURL!, 'Dina', {
     ...lumoraProfile('Dina', 'Femme'),
     locationCrush: 'Saly, Sénégal',
@@ -396,5 +399,9 @@ test('without a position the search says so and keeps the published text', async
     "Pas d'utilisateur trouver, veuillez réessayer s'il vous plait",
   );
   expect((await stored(dina, `users/${dina.uid}`))!.locationCrush).toBe('Saly, Sénégal');
+
+  // A profile whose users document does not exist says so.
+  await page.goto('/lumora/u/personne-de-ce-nom');
+  await expect(shown(page, 'crush-missing')).toHaveText("Ce profil n'est pas disponible.");
   await context.close();
 });

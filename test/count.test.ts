@@ -196,6 +196,24 @@ describe('rules', () => {
     }
   });
 
+  test('a count whose query needs an index that is not declared is refused, once and live', async () => {
+    const q = a.db.collection(fresh('undeclared')).where('colour', '==', 'red');
+    expect(
+      await q
+        .count()
+        .get()
+        .then(
+          () => 'no error',
+          (e: ServiceError) => e.code,
+        ),
+    ).toBe('failed-precondition');
+    const live = liveCount(q);
+    const end = Date.now() + 5000;
+    while (!live.errors.length && Date.now() < end) await sleep(5);
+    expect(live.errors[0]?.code).toBe('failed-precondition');
+    expect(live.seen).toEqual([]);
+  });
+
   test('a live count the account may no longer see ends at sign-out', async () => {
     const c = newClient();
     const uid = (await c.auth.createUserWithEmailAndPassword(email('c'), 'secret1')).user.uid;

@@ -97,12 +97,51 @@ describe('what others read', () => {
     expect((await firstDoc(owner.client.db.doc(`users/${owner.uid}`))).data()?.telephone).toBe('779999999');
   });
 
+  test('a change to private fields alone is not told to others', async () => {
+    const path = `users/${owner.uid}`;
+    const theirs: DocumentSnapshot[] = [];
+    const theirQuery: QuerySnapshot[] = [];
+    const offDoc = other.client.db.doc(path).onSnapshot((s) => theirs.push(s));
+    const offQuery = other.client.db
+      .collection('users')
+      .where('name', '>=', 'A')
+      .onSnapshot((s) => theirQuery.push(s));
+    await firstDoc(other.client.db.doc(path));
+    const mine = firstDoc(owner.client.db.doc(path));
+    await mine;
+    const until = Date.now() + 5000;
+    while ((theirs.length < 1 || theirQuery.length < 1) && Date.now() < until)
+      await new Promise((r) => setTimeout(r, 5));
+    // The owner moves their position only; then a public field, so that something is heard.
+    const heard = waitFor<DocumentSnapshot>(
+      (next) => owner.client.db.doc(path).onSnapshot(next),
+      (s) => s.data()?.locationGeo === '1,1',
+    );
+    await owner.client.db.doc(path).update({ locationGeo: '1,1' });
+    await heard;
+    await owner.client.db.doc(path).update({ bio: 'Théâtre' });
+    while (theirs[theirs.length - 1]?.data()?.bio !== 'Théâtre' && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    offDoc();
+    offQuery();
+    expect(theirs.map((s) => s.data()?.bio)).toEqual([theirs[0].data()?.bio, 'Théâtre']);
+    expect(
+      theirQuery.filter((s) => s.docChanges().some((c) => c.doc.id === owner.uid && c.type === 'modified')),
+    ).toHaveLength(1);
+  });
+
   test('a shared live query: the same view, each subscriber its own reading', async () => {
     const q = (u: TestUser) => u.client.db.collection('users').orderBy('name');
-    const views = app.server.listeners.stats().views;
-    const mine = await firstQuery(q(owner));
-    const theirs = await firstQuery(q(other));
-    expect(app.server.listeners.stats().views).toBe(views + 1);
+    // Listeners of the tests before are gone first.
+    const drained = Date.now() + 5000;
+    while (app.server.listeners.stats().views > 0 && Date.now() < drained) await new Promise((r) => setTimeout(r, 5));
+    const held: QuerySnapshot[][] = [[], []];
+    const offs = [owner, other].map((u, i) => q(u).onSnapshot((s) => held[i].push(s)));
+    while (held.some((h) => h.length === 0) && Date.now() < drained + 5000) await new Promise((r) => setTimeout(r, 5));
+    expect(app.server.listeners.stats().views).toBe(1);
+    offs.forEach((off) => off());
+    const [mine, theirs] = held.map((h) => h[0]);
     const doc = (s: QuerySnapshot) => s.docs.find((d) => d.id === owner.uid)!.data();
     expect(doc(mine).email).toBe(PRIVATE.email);
     expect(hidden(doc(theirs))).toEqual([]);

@@ -106,7 +106,12 @@ export function diffRows(before: DocRow[], after: DocRow[], json: (r: DocRow) =>
   after.forEach((r, i) => {
     const oi = oldIndex.get(r.path);
     if (oi === undefined) parts.push(`["a",${JSON.stringify(r.path)},-1,${i},${json(r)},${r.ver}]`);
-    else if (before[oi].ver !== r.ver) parts.push(`["m",${JSON.stringify(r.path)},${oi},${i},${json(r)},${r.ver}]`);
+    else if (before[oi].ver !== r.ver) {
+      // A reader who sees the document without some fields hears nothing of a change to those alone.
+      const text = json(r);
+      if (json !== stored && json(before[oi]) === text) return;
+      parts.push(`["m",${JSON.stringify(r.path)},${oi},${i},${text},${r.ver}]`);
+    }
   });
   return parts.length ? `[${parts.join(',')}]` : null;
 }
@@ -258,8 +263,12 @@ export class Listeners implements BatchObserver {
             );
             continue;
           }
-          const after = c.after;
-          out.push(() => d.sub.send(docFrame(d.sub, d.lid, after)));
+          const { before, after } = c;
+          out.push(() => {
+            // A change to fields this reader does not see is not told to it.
+            if (before && after && d.sub.docJson(before) === d.sub.docJson(after) && before.json !== after.json) return;
+            d.sub.send(docFrame(d.sub, d.lid, after));
+          });
         }
       }
       for (const index of [this.byParent.get(c.parent), this.byGroup.get(c.coll)]) {

@@ -59,7 +59,10 @@ function useToggle(ref: DocumentReference | null, failure: string) {
     setOverride({ value: next, base: stored });
     try {
       await write(next);
-      done?.(next);
+      // What the server now holds (a write may have had nothing to do, e.g. a like of a deleted post).
+      const now = ref ? await ref.get().then((snap) => snap.exists, () => next) : next;
+      setOverride({ value: now, base: stored });
+      if (now === next) done?.(next);
     } catch (e) {
       console.error(e);
       setOverride(null);

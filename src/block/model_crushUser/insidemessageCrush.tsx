@@ -29,6 +29,7 @@ import { Avatar, USER_PLACEHOLDER } from '../../widgets/Avatar';
 import { ErrorRetry } from '../../widgets/ErrorRetry';
 import { useCrushIdentity } from './matchesCrush';
 import { MAX_MESSAGE_CHARS, formatMessageTime, messageLength } from './messageTime';
+import '../../widgets/screens.css';
 import '../../lumoraOption/lumora.css';
 
 function MessageRow({ doc, me }: { doc: QueryDocumentSnapshot; me: string }) {

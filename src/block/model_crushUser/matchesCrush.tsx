@@ -15,6 +15,8 @@ import { constants } from '../../utilities/constants';
 import { useNotice } from '../../lumoraOption/useLumora';
 import { USER_PLACEHOLDER } from '../../widgets/Avatar';
 import { MaskIcon } from '../../widgets/MaskIcon';
+import '../../widgets/screens.css';
+import '../../lumoraOption/lumora.css';
 
 /** The Lumora name and photo of a user; empty texts when the document is missing. */
 export function useCrushIdentity(userId: string) {

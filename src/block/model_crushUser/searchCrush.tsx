@@ -25,6 +25,8 @@ import {
   type PlaceInfo,
   type Scope,
 } from './places';
+import '../../widgets/screens.css';
+import '../../lumoraOption/lumora.css';
 
 export { CustomCardShapePainter, PlaceInfo } from './places';
 

@@ -25,6 +25,7 @@ import { useUserData } from '../../models/UserData';
 import { DatabaseService } from '../../service/DatabaseService';
 import { StorageService } from '../../service/StorageService';
 import { useNotice } from '../../lumoraOption/useLumora';
+import '../../widgets/screens.css';
 import '../../lumoraOption/lumora.css';
 
 export function CreatePostCrush() {

@@ -4,14 +4,13 @@
 // horizontal swipe of the body changes the tab; a page shown again starts
 // anew.
 
-import { useRef, type TouchEvent } from 'react';
+import { lazy, Suspense, useRef, type TouchEvent } from 'react';
 import { useSearchParams } from 'react-router-dom';
 import { IonBackButton, IonContent, IonPage } from '@ionic/react';
 import { paths } from '../../main/routes';
 import { useUserData } from '../../models/UserData';
-import { MatchesCrush } from '../../block/model_crushUser/matchesCrush';
 import { SearchCrush } from '../../block/model_crushUser/searchCrush';
-import { CrushProfilePage } from '../../lumoraOption/LumoraProfile';
+import { Loading } from '../../widgets/ErrorRetry';
 import { MaskIcon } from '../../widgets/MaskIcon';
 import '../../lumoraOption/lumora.css';
 
@@ -22,6 +21,14 @@ const TABS = [
 ] as const;
 
 const SWIPE_PX = 60;
+
+// The first tab comes with the home; the two others are loaded when first shown.
+const MatchesCrush = lazy(() =>
+  import('../../block/model_crushUser/matchesCrush').then((m) => ({ default: m.MatchesCrush })),
+);
+const CrushProfilePage = lazy(() =>
+  import('../../lumoraOption/LumoraProfile').then((m) => ({ default: m.CrushProfilePage })),
+);
 
 export function FeedLumora({ userId }: { userId: string }) {
   const userData = useUserData();
@@ -73,9 +80,11 @@ export function FeedLumora({ userId }: { userId: string }) {
       </header>
       <IonContent className="lumora-body">
         <div className="lumora-swipe" role="tabpanel" onTouchStart={onTouchStart} onTouchEnd={onTouchEnd}>
-          {tab === 0 && <SearchCrush key="search" userId={userId} />}
-          {tab === 1 && <MatchesCrush key="matches" />}
-          {tab === 2 && <CrushProfilePage key={`own-${me}`} currentUserId={me} userId={me} embedded />}
+          <Suspense fallback={<Loading />}>
+            {tab === 0 && <SearchCrush key="search" userId={userId} />}
+            {tab === 1 && <MatchesCrush key="matches" />}
+            {tab === 2 && <CrushProfilePage key={`own-${me}`} currentUserId={me} userId={me} embedded />}
+          </Suspense>
         </div>
       </IonContent>
     </IonPage>

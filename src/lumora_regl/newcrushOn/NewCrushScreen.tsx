@@ -38,6 +38,7 @@ import { EARLIEST_BIRTH_DATE, birthDateText, latestBirthDate } from '../../lumor
 import { Avatar, USER_PLACEHOLDER } from '../../widgets/Avatar';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
 import { useUserDoc } from '../../widgets/useUserDoc';
+import '../../widgets/screens.css';
 import '../../lumoraOption/lumora.css';
 
 type ChoiceKey = 'Genre' | 'attirance' | 'statut' | 'tyrecherche' | 'comportement' | 'comportementEnven';
