@@ -121,7 +121,8 @@ async function makeEvent(
   account: Account,
   fields: Partial<Post> & { collection?: CategoryCollection | 'carousel' },
 ): Promise<string> {
-  const { collection = 'musiqueSlam', ...rest } = fields;
+  // Away from the category the feed's journeys list, so that these events do not push theirs down.
+  const { collection = 'filmcine', ...rest } = fields;
   const post = new Post({
     imageUrl: await uploadImage(account),
     caption: 'Une soirée',
@@ -293,6 +294,8 @@ test.describe('event form', () => {
     await other.page.goto('/accueil/activite');
     await expect(other.page.getByTestId('activity-row').first()).toBeVisible();
     await other.context.close();
+    // The author takes it out of its category again, so that other journeys' lists of it stay as they were.
+    await author.client.db.doc(`musiqueSlam/${id}`).delete();
     await context.close();
   });
 
@@ -405,20 +408,25 @@ test.describe('event detail page', () => {
 });
 
 test.describe('saved events', () => {
+  // A category no other journey lists, and a day ten days ahead for this page only: pages open
+  // elsewhere (at the real date) see none of these events as ended and clean none of them first.
+  const SAVED_CAT = 'sportFit';
+  const day = (n: number) => parisDate(10 + n);
+  const D0 = day(0);
   test('countdowns, clean-ups, removal and reminders per event', async ({ browser, baseURL }) => {
     const author = await makeAccount(baseURL!, 'Gora');
     const me = await makeAccount(baseURL!, 'Hawa');
-    const tomorrow = await makeEvent(author, { titreEven: 'Demain', dateDebut: parisDate(1), timedebut: '20:00:00', dateFin: parisDate(2) });
-    const soon = await makeEvent(author, { titreEven: 'Bientot', dateDebut: TODAY, timedebut: '10:30:30', dateFin: TODAY });
-    const tonight = await makeEvent(author, { titreEven: 'Ce soir', dateDebut: TODAY, timedebut: '20:00:00', dateFin: parisDate(1) });
-    const removed = await makeEvent(author, { titreEven: 'Retire', dateDebut: TODAY, timedebut: '21:00:00', dateFin: parisDate(1) });
-    const ended = await makeEvent(author, { titreEven: 'Fini', dateDebut: parisDate(-5), dateFin: parisDate(-3) });
-    const hidden = await makeEvent(author, { titreEven: 'Cache', dateDebut: parisDate(3), dateFin: parisDate(3) });
+    const tomorrow = await makeEvent(author, { collection: SAVED_CAT, titreEven: 'Demain', dateDebut: day(1), timedebut: '20:00:00', dateFin: day(2) });
+    const soon = await makeEvent(author, { collection: SAVED_CAT, titreEven: 'Bientot', dateDebut: D0, timedebut: '10:30:30', dateFin: D0 });
+    const tonight = await makeEvent(author, { collection: SAVED_CAT, titreEven: 'Ce soir', dateDebut: D0, timedebut: '20:00:00', dateFin: day(1) });
+    const removed = await makeEvent(author, { collection: SAVED_CAT, titreEven: 'Retire', dateDebut: D0, timedebut: '21:00:00', dateFin: day(1) });
+    const ended = await makeEvent(author, { collection: SAVED_CAT, titreEven: 'Fini', dateDebut: day(-5), dateFin: day(-3) });
+    const hidden = await makeEvent(author, { collection: SAVED_CAT, titreEven: 'Cache', dateDebut: day(3), dateFin: day(3) });
     await author.client.db.doc(`allpost/${hidden}`).update({ isVisible: false });
     for (const id of [tomorrow, soon, tonight, removed, ended, hidden]) await save(me, id);
 
     const { context, page } = await signedIn(browser, me);
-    const t0 = parisTime(TODAY, '10:00:00');
+    const t0 = parisTime(D0, '10:00:00');
     await page.clock.install({ time: t0 });
     await page.goto('/vos-vanzios');
     const list = shownPage(page, 'saved-page');
@@ -426,14 +434,14 @@ test.describe('saved events', () => {
     await expect(list.getByTestId('saved-row')).toHaveCount(4);
     await expect(row(ended)).toHaveCount(0);
     await expect(row(hidden)).toHaveCount(0);
-    await expect(page.getByText('Evènement supprimer de votre sauvegarde')).toBeVisible();
+    await expect(page.getByText('Evènement supprimer de votre sauvegarde')).toHaveCount(1);
 
     await expect(row(soon).getByTestId('saved-today')).toHaveText(" Aujourd'hui");
     await expect(row(soon).getByTestId('saved-start-box')).toHaveText('Dans:En cours');
     await expect(row(soon).getByTestId('saved-end-box')).toHaveText('Fin:Terminé');
     await expect(row(soon).getByTestId('saved-time')).toHaveText('à: 10:30:30s');
     await expect(row(tomorrow).getByTestId('saved-today')).toHaveText('');
-    await expect(row(tomorrow).getByTestId('saved-date')).toHaveText(`Le: ${parisDate(1)}`);
+    await expect(row(tomorrow).getByTestId('saved-date')).toHaveText(`Le: ${day(1)}`);
     // 14 hours to midnight, give or take the seconds the page has run.
     await expect(row(tomorrow).getByTestId('saved-start-box')).toHaveText(/^Dans:(14 h 0 m 00|13 h 59 m \d\d) s $/);
     await expect(row(tomorrow).getByTestId('saved-end-box')).toHaveText(/^Fin:(1 d 14 h 0 m 00|1 d 13 h 59 m \d\d) s $/);
@@ -477,8 +485,8 @@ test.describe('saved events', () => {
     const later = (await shownIn(page)).slice(first.length);
     expect(later.map((n) => [n.body, wall(n.at)]).sort()).toEqual(
       [
-        ['Bonjour! Votre vanzio :Bientot, vient de commencé.', `${TODAY} 10:30:30`],
-        ["Rappel, vous avez : Ce soir, aujourd'hui", `${TODAY} 13:00:00`],
+        ['Bonjour! Votre vanzio :Bientot, vient de commencé.', `${D0} 10:30:30`],
+        ["Rappel, vous avez : Ce soir, aujourd'hui", `${D0} 13:00:00`],
       ].sort(),
     );
 

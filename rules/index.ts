@@ -9,7 +9,7 @@
 // equals the markers. Followers' feed copies and new-event notices are written
 // by the server alone (server-app/fanout.ts).
 
-import { ownField, Timestamp, valuesEqual, type DocData, type Value } from '../backend/protocol.js';
+import { encodeValue, ownField, Timestamp, valuesEqual, type DocData, type Value } from '../backend/protocol.js';
 import {
   match,
   type DbView,
@@ -26,6 +26,18 @@ const CATEGORIES = new Set<string>(CATEGORY_COLLECTIONS);
 /** The longest Lumora message, in characters. */
 const MAX_MESSAGE_CHARS = 2000;
 const POST_COPIES = [...CATEGORY_COLLECTIONS, 'allpost', 'carousel'];
+/**
+ * The largest post copy, in bytes as stored. A post is copied into each
+ * follower's feed and every like or participant rewrites its copies, so its
+ * size is what each of those costs the server.
+ */
+export const MAX_POST_BYTES = 64 * 1024;
+/**
+ * Posts whose like or participation markers one batch may write. The app
+ * writes those of one post at a time; each costs the server a rewrite of
+ * every copy of the post.
+ */
+export const MAX_MARKED_POSTS = 5;
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
 const FILE_NAMES = [
@@ -152,6 +164,25 @@ function mutualChoice(db: DbView, a: string, b: string): boolean {
   return db.exists(`users/${a}/meschoix/${b}`) && db.exists(`users/${b}/meschoix/${a}`);
 }
 
+/** A post copy small enough to copy and rewrite. */
+function postSized(after: DocData | null): boolean {
+  return after !== null && Buffer.byteLength(JSON.stringify(encodeValue(after))) <= MAX_POST_BYTES;
+}
+
+/** The posts whose markers this batch writes, worked out once per batch. */
+const markedPosts = new WeakMap<DbView, number>();
+function postsMarked(db: DbView): number {
+  let n = markedPosts.get(db);
+  if (n === undefined) {
+    const posts = new Set<string>();
+    for (const pattern of ['likes/{p}/postLikes/{u}', 'LesParticipants/{p}/postParticipant/{u}']) {
+      for (const path of db.writesMatching(pattern)) posts.add(path.split('/')[1]);
+    }
+    markedPosts.set(db, (n = posts.size));
+  }
+  return n;
+}
+
 const likes = (postId: string) => `likes/${postId}/postLikes`;
 const participants = (postId: string) => `LesParticipants/${postId}/postParticipant`;
 
@@ -167,6 +198,7 @@ function newPostCopy(db: DbView, uid: string, postId: string, after: DocData, ti
     field(after, 'authorId') === uid &&
     isServerTime(field(after, 'timestamp'), time) &&
     field(after, 'isVisible') === true &&
+    postSized(after) &&
     createdNow(db, `posts/${uid}/userPosts/${postId}`)
   );
 }
@@ -275,7 +307,8 @@ export function createRules(options: RulesOptions): RulesModule {
     const post = db.get(`allpost/${postId}`) ?? db.get(`posts/${to}/userPosts/${postId}`);
     if (!post || field(post, 'authorId') !== to || to === uid) return false;
     if (!sameValue(f('postImageUrl'), field(post, 'imageUrl') ?? null)) return false;
-    if (kind === 'participation') return writtenNow(db, `${participants(postId)}/${uid}`);
+    if (kind === 'participation')
+      return field(post, 'Event') === true && writtenNow(db, `${participants(postId)}/${uid}`);
     if (kind === 'comment') return commentTexts(db, postId, uid)?.has(comment as string) === true;
     return createdNow(db, `${likes(postId)}/${uid}`);
   }
@@ -345,11 +378,14 @@ export function createRules(options: RulesOptions): RulesModule {
     }
     if ((m = match('posts/{u}/userPosts/{p}', path))) {
       if (op === 'create') {
+        // Made with its "allpost" copy, so its id is a new post's and the likes under it are its own.
         return (
           m.u === uid &&
           field(after, 'authorId') === uid &&
           isServerTime(field(after, 'timestamp'), time) &&
-          field(after, 'isVisible') === true
+          field(after, 'isVisible') === true &&
+          postSized(after) &&
+          createdNow(db, `allpost/${m.p}`)
         );
       }
       if (op === 'delete') return m.u === uid || isAdmin(db, uid);
@@ -361,7 +397,10 @@ export function createRules(options: RulesOptions): RulesModule {
           m.u === uid &&
           hasExactly(after!, ['imageUrl', 'authorId', 'timestamp', 'likeCount', 'isVisible', 'Event']) &&
           field(after, 'authorId') === uid &&
-          isServerTime(field(after, 'timestamp'), time)
+          isServerTime(field(after, 'timestamp'), time) &&
+          field(after, 'likeCount') === 0 &&
+          // Likes of a photo are the markers under its id: that id must not be a post's.
+          !db.exists(`allpost/${m.p}`)
         );
       }
       return op === 'delete' && m.u === uid;
@@ -384,7 +423,7 @@ export function createRules(options: RulesOptions): RulesModule {
     // Followers' feed copies are written and hidden by the server.
     if (match('feeds/{f}/userFeed/{p}', path)) return false;
     if ((m = match('likes/{p}/postLikes/{u}', path)) || (m = match('LesParticipants/{p}/postParticipant/{u}', path))) {
-      return m.u === uid && (after === null || isEmpty(after));
+      return m.u === uid && (after === null || isEmpty(after)) && postsMarked(db) <= MAX_MARKED_POSTS;
     }
     if (match('comments/{p}/postComments/{c}', path)) return op === 'create' && textByWriter(after, uid, time);
     if ((m = match('followers/{f}/userFollowers/{u}', path)) || (m = match('following/{u}/userFollowing/{f}', path))) {

@@ -5,7 +5,7 @@
 // followers (every user, for a carousel entry) in chunks. Hiding a post
 // ("allpost" "isVisible" turned false) hides its feed copies the same way.
 
-import { FieldTransform, type DocData, type Value } from '../backend/protocol.js';
+import { encodeValue, FieldTransform, type DocData, type Value } from '../backend/protocol.js';
 import type { CommitContext, JobHandler, AppWrite } from '../backend/server/hooks.js';
 import { noticeId } from '../src/utilities/noticeIds.js';
 
@@ -13,6 +13,18 @@ import { noticeId } from '../src/utilities/noticeIds.js';
 export const FANOUT_CHUNK = 1000;
 /** Feed copies hidden per step. */
 export const HIDE_CHUNK = 2000;
+/**
+ * Bytes of feed copies one step may write (or read back to hide): a big post
+ * reaches fewer followers per step, so a step's memory and time stay small
+ * whatever the post holds.
+ */
+export const STEP_BYTES = 4 * 1024 * 1024;
+
+/** How many copies of this post a step handles: at most `most`, and at least one. */
+export function copiesPerStep(post: DocData | null, most: number): number {
+  const bytes = post ? Buffer.byteLength(JSON.stringify(encodeValue(post))) : 0;
+  return Math.max(1, Math.min(most, Math.floor(STEP_BYTES / Math.max(1, bytes))));
+}
 
 interface FanoutJob {
   postId: string;
@@ -66,9 +78,11 @@ export const fanout: JobHandler = (payload, cursor, db) => {
   const job = payload as unknown as FanoutJob;
   const post = db.get(`allpost/${job.postId}`);
   if (!post) return { writes: [], next: null };
+  // A carousel entry writes notices only.
+  const chunk = job.carousel ? FANOUT_CHUNK : copiesPerStep(post, FANOUT_CHUNK);
   const recipients = job.carousel
-    ? db.list('users', cursor, FANOUT_CHUNK)
-    : db.list(`followers/${job.authorId}/userFollowers`, cursor, FANOUT_CHUNK);
+    ? db.list('users', cursor, chunk)
+    : db.list(`followers/${job.authorId}/userFollowers`, cursor, chunk);
   const writes: AppWrite[] = [];
   for (const r of recipients) {
     // A carousel entry is told to every user and copied into no feed.
@@ -81,13 +95,15 @@ export const fanout: JobHandler = (payload, cursor, db) => {
       });
     }
   }
-  const next = recipients.length < FANOUT_CHUNK ? null : recipients[recipients.length - 1].id;
+  const next = recipients.length < chunk ? null : recipients[recipients.length - 1].id;
   return { writes, next };
 };
 
 export const hide: JobHandler = (payload, cursor, db) => {
   const { postId } = payload as { postId: string };
-  const copies = db.named('userFeed', postId, cursor, HIDE_CHUNK);
+  // The feed copies are copies of the "allpost" one: about its size each.
+  const chunk = copiesPerStep(db.get(`allpost/${postId}`), HIDE_CHUNK);
+  const copies = db.named('userFeed', postId, cursor, chunk);
   const writes: AppWrite[] = [];
   for (const c of copies) {
     const s = c.path.split('/');
@@ -95,5 +111,5 @@ export const hide: JobHandler = (payload, cursor, db) => {
       writes.push({ op: 'update', path: c.path, data: { isVisible: false } });
     }
   }
-  return { writes, next: copies.length < HIDE_CHUNK ? null : copies[copies.length - 1].key };
+  return { writes, next: copies.length < chunk ? null : copies[copies.length - 1].key };
 };

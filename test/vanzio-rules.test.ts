@@ -302,6 +302,19 @@ function eventBatch(p: Person) {
   return { ...made, newEvent };
 }
 
+/** A Lumora photo's six keys, as the photo page writes them. */
+function crushPhoto(authorId: string, fields: DocumentData = {}): DocumentData {
+  return {
+    imageUrl: 'https://img/l.jpg',
+    authorId,
+    timestamp: now(),
+    likeCount: 0,
+    isVisible: true,
+    Event: false,
+    ...fields,
+  };
+}
+
 function messageBody(authorId: string, fields: DocumentData = {}): DocumentData {
   return { content: 'Salut !', authorId, timestamp: now(), ...fields };
 }
@@ -679,6 +692,27 @@ const cases: Case[] = [
   }),
 
   // --- Participations -------------------------------------------------------
+  ...(
+    [
+      ['likes of five posts in one batch', 'likes', 5, ALLOWED],
+      ['likes of six posts in one batch', 'likes', 6, REFUSED],
+      ['participations in six events in one batch', 'LesParticipants', 6, REFUSED],
+    ] as const
+  ).map(([what, top, n, outcome]) =>
+    row({
+      name: what,
+      outcome,
+      arrange: () => Promise.all(Array.from({ length: n }, () => eventBy(alice, parisDay(2)))),
+      act: (posts) => {
+        const b = carol.db.batch();
+        for (const post of posts) {
+          const sub = top === 'likes' ? 'postLikes' : 'postParticipant';
+          b.set(carol.db.doc(`${top}/${post.id}/${sub}/${carol.uid}`), {});
+        }
+        return b.commit();
+      },
+    }),
+  ),
   row({
     name: 'taking part in an event: the marker and a notice for the author',
     outcome: ALLOWED,
@@ -960,6 +994,48 @@ const cases: Case[] = [
         .doc(`allpost/${newId()}`)
         .set({ imageUrl: picture(), authorId: carol.uid, timestamp: now(), isVisible: true }),
   }),
+  row({
+    name: "an author's own copy without its allpost copy",
+    outcome: REFUSED,
+    act: () =>
+      carol.db
+        .doc(`posts/${carol.uid}/userPosts/${newId()}`)
+        .set({ imageUrl: picture(), authorId: carol.uid, timestamp: now(), likeCount: 0, isVisible: true }),
+  }),
+  row({
+    name: "an own copy at the id of someone else's post, to show that post's likes on one's profile",
+    outcome: REFUSED,
+    arrange: async () => {
+      const post = await photoBy(alice);
+      await like(bob, post);
+      return post;
+    },
+    act: (post) =>
+      carol.db
+        .batch()
+        .set(carol.db.doc(`posts/${carol.uid}`), { tweetTime: now() })
+        .set(carol.db.doc(`posts/${carol.uid}/userPosts/${post.id}`), {
+          imageUrl: picture(),
+          authorId: carol.uid,
+          timestamp: now(),
+          likeCount: 0,
+          isVisible: true,
+          Event: false,
+        })
+        .commit(),
+  }),
+  ...(
+    [
+      ['whose texts fill 60 KiB', 60 * 1024, ALLOWED],
+      ['of more than 64 KiB', 65 * 1024, REFUSED],
+    ] as const
+  ).map(([what, bytes, outcome]) =>
+    row({
+      name: `a post ${what}`,
+      outcome,
+      act: () => postBatch(carol, { caption: 'x'.repeat(bytes - 400) }).b.commit(),
+    }),
+  ),
   row({
     name: "a post with a time of the client's",
     outcome: REFUSED,
@@ -1457,6 +1533,51 @@ const cases: Case[] = [
     arrange: () => lumoraPhoto(alice),
     act: (photo) => as(alice, () => DatabaseService.deletePostCrush(alice.uid, photo.id!)),
     check: (photo) => expect(stored(`postsCrush/${alice.uid}/userPosts/${photo.id}`)).toBeNull(),
+  }),
+  row({
+    name: "a Lumora photo at the id of someone else's post: its likes would count on that post",
+    outcome: REFUSED,
+    arrange: () => photoBy(alice),
+    act: (post) =>
+      carol.db
+        .batch()
+        .set(carol.db.doc(`postsCrush/${carol.uid}`), { tweetTime: now() })
+        .set(carol.db.doc(`postsCrush/${carol.uid}/userPosts/${post.id}`), crushPhoto(carol.uid))
+        .commit(),
+  }),
+  ...([['that starts with likes', { likeCount: 999_999 }]] as const).map(([what, fields]) =>
+    row({
+      name: `a Lumora photo ${what}`,
+      outcome: REFUSED,
+      act: () =>
+        carol.db
+          .batch()
+          .set(carol.db.doc(`postsCrush/${carol.uid}`), { tweetTime: now() })
+          .set(carol.db.collection(`postsCrush/${carol.uid}/userPosts`).doc(), crushPhoto(carol.uid, fields))
+          .commit(),
+    }),
+  ),
+  row({
+    name: 'counting profiles by e-mail address',
+    outcome: REFUSED,
+    act: () => carol.db.collection('users').where('email', '==', email('alice')).count().get(),
+  }),
+  row({
+    name: 'a participation notice about a photo post',
+    outcome: REFUSED,
+    arrange: () => photoBy(alice),
+    act: (post) =>
+      carol.db
+        .batch()
+        .set(carol.db.doc(`LesParticipants/${post.id}/postParticipant/${carol.uid}`), {})
+        .set(
+          ...noticeAt(
+            carol,
+            alice.uid,
+            notice(carol.uid, { postId: post.id, postImageUrl: post.imageUrl, event: 'Oui' }),
+          ),
+        )
+        .commit(),
   }),
   row({
     name: 'the chosen user reads the choice about them',

@@ -246,7 +246,13 @@ export default function CreatEVPage({ currentUserId }: { currentUserId?: string 
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div className="cev-body">
+        <div
+          className="cev-body"
+          onClick={(e) => {
+            // A tap beside the controls closes the keyboard.
+            if (e.target === e.currentTarget && document.activeElement instanceof HTMLElement) document.activeElement.blur();
+          }}
+        >
           {isLoading && <IonProgressBar type="indeterminate" className="cev-progress" data-testid="cev-progress" />}
           <button type="button" className="cev-image" onClick={() => void pickImage()} data-testid="cev-image">
             {image ? (

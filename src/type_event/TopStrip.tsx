@@ -1,8 +1,8 @@
 // A category's Top-10 strip on the "Tout" tab: its ten events with the most
 // participants, followed live, as a row of picture cards that open the
 // event. An ended event (by the device's calendar) is left out before the
-// row is drawn, and its category copy is removed once per visit; the
-// server's rules decide whether it has really ended. Hidden events show
+// row is drawn, and is removed from its category (and hidden) once per
+// visit; the server's rules decide whether it has really ended. Hidden events show
 // nothing.
 
 import { memo, useEffect, useMemo } from 'react';
@@ -17,19 +17,27 @@ import './tout.css';
 
 const asked = new Set<string>();
 
-/** Removes an ended event's copy from the category collection, at most once per event while the app runs. */
+/**
+ * Removes an ended event from its category, at most once per event while the
+ * app runs: its category copy is deleted and its "allpost" copy hidden (once
+ * gone from the category nothing else would meet it to hide it). The server
+ * judges the end by its own calendar: a refused write leaves the copy, and a
+ * later visit asks again.
+ */
 function suprimeAuto(collection: string, id: string): void {
   const key = `${collection}/${id}`;
   if (asked.has(key)) return;
   asked.add(key);
   const ref = constants._firestore.collection(collection).doc(id);
+  const again = () => asked.delete(key);
   ref
     .get()
     .then((s) => (s.exists ? ref.delete() : undefined))
-    .catch(() => {
-      // The server judges the end by its own calendar: a refusal leaves the copy, and a later visit asks again.
-      asked.delete(key);
-    });
+    .catch(again);
+  constants.allpostRefs
+    .doc(id)
+    .update({ isVisible: false })
+    .catch(() => undefined);
 }
 
 interface Slot {

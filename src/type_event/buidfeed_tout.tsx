@@ -1,14 +1,11 @@
 // The "Tout" tab of the category feed: the place row, the top carousel and
 // one Top-10 strip per category under its heading, in the categories' order.
 
-import { lazy, Suspense } from 'react';
+import EnventCrol from '../top_card/EnventCrol';
 import { CATEGORIES } from '../utilities/categories';
 import { MaskIcon } from '../widgets/MaskIcon';
 import { TopStrip } from './TopStrip';
 import './tout.css';
-
-// The carousel's library loads beside the strips, which do not wait for it.
-const EnventCrol = lazy(() => import('../top_card/EnventCrol'));
 
 export default function BuidfeedTout({ userId }: { userId: string }) {
   return (
@@ -19,9 +16,7 @@ export default function BuidfeedTout({ userId }: { userId: string }) {
           <MaskIcon src="/assets/images/placeholder.svg" color="#000" size={25} />
         </button>
       </div>
-      <Suspense fallback={<div className="carousel-placeholder" />}>
-        <EnventCrol />
-      </Suspense>
+      <EnventCrol />
       {CATEGORIES.map((c) => (
         <section key={c.collection} className="tout-section" data-testid={`tout-${c.collection}`}>
           <h2 className="tout-heading" data-testid="tout-heading">
