@@ -36,7 +36,7 @@ function docs(from: number, to: number): WriteOp[] {
   return out;
 }
 
-const specs: [string, Omit<QuerySpec, 'path'>][] = [
+const shapes: [string, Omit<QuerySpec, 'path'>][] = [
   ['equality', { where: [['g', '==', 'a']], orderBy: [] }],
   ['equality, descending ids', { where: [['g', '==', 'b']], orderBy: [['__name__', 'desc']] }],
   ['equality on null', { where: [['g', '==', null]], orderBy: [] }],
@@ -100,16 +100,16 @@ const specs: [string, Omit<QuerySpec, 'path'>][] = [
 ];
 
 /** Paths, versions and texts of a query's result, read whole and read with a limit. */
-function both(spec: Omit<QuerySpec, 'path'>): [string[], string[]] {
-  const whole = store.runQuery(normalizeQuery({ path: 'c', ...spec }));
-  const limited = store.runQuery(normalizeQuery({ path: 'c', ...spec, limit: MAX_LIMIT }));
+function both(shape: Omit<QuerySpec, 'path'>): [string[], string[]] {
+  const whole = store.runQuery(normalizeQuery({ path: 'c', ...shape }));
+  const limited = store.runQuery(normalizeQuery({ path: 'c', ...shape, limit: MAX_LIMIT }));
   const show = (rows: typeof whole) => rows.map((r) => `${r.path} ${r.ver} ${r.json}`);
   return [show(whole), show(limited)];
 }
 
 function expectSame(): void {
-  for (const [, spec] of specs) {
-    const [whole, limited] = both(spec);
+  for (const [, shape] of shapes) {
+    const [whole, limited] = both(shape);
     expect(whole).toEqual(limited);
   }
 }
@@ -128,18 +128,18 @@ afterAll(() => {
 });
 
 describe('whole results against limited ones', () => {
-  test.each(specs)('%s', (_name, spec) => {
+  test.each(shapes)('%s', (_name, shape) => {
     // Twice: the first read fills the cache, the second is served from it.
     for (let round = 0; round < 2; round++) {
-      const [whole, limited] = both(spec);
+      const [whole, limited] = both(shape);
       expect(whole).toEqual(limited);
     }
   });
 
   test('a limit cuts the whole result at the same place', () => {
-    for (const [, spec] of specs) {
-      const [whole] = both(spec);
-      const cut = store.runQuery(normalizeQuery({ path: 'c', ...spec, limit: 5 }));
+    for (const [, shape] of shapes) {
+      const [whole] = both(shape);
+      const cut = store.runQuery(normalizeQuery({ path: 'c', ...shape, limit: 5 }));
       expect(cut.map((r) => `${r.path} ${r.ver} ${r.json}`)).toEqual(whole.slice(0, 5));
     }
   });
