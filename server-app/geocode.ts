@@ -12,20 +12,9 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { FastifyInstance } from 'fastify';
-import type { Placemark } from '../src/device/geolocation.js';
+import { EMPTY_PLACEMARK, type Placemark } from '../src/utilities/placemark.js';
 
-export type { Placemark };
-
-export const EMPTY_PLACEMARK: Readonly<Placemark> = Object.freeze({
-  subThoroughfare: '',
-  thoroughfare: '',
-  subLocality: '',
-  locality: '',
-  subAdministrativeArea: '',
-  administrativeArea: '',
-  postalCode: '',
-  country: '',
-});
+export { EMPTY_PLACEMARK, type Placemark };
 
 // ---------------------------------------------------------------------------
 // The city dataset

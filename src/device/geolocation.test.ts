@@ -1,16 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { placeText, type Placemark } from './geolocation';
-
-const EMPTY: Placemark = {
-  subThoroughfare: '',
-  thoroughfare: '',
-  subLocality: '',
-  locality: '',
-  subAdministrativeArea: '',
-  administrativeArea: '',
-  postalCode: '',
-  country: '',
-};
+import { EMPTY_PLACEMARK as EMPTY } from '../utilities/placemark';
+import { placeText } from './geolocation';
 
 describe('the place text of a placemark', () => {
   it.each([

@@ -5,17 +5,9 @@ export interface Position {
   longitude: number;
 }
 
-/** Address parts of a place; a part the source does not give is the empty text. */
-export interface Placemark {
-  subThoroughfare: string;
-  thoroughfare: string;
-  subLocality: string;
-  locality: string;
-  subAdministrativeArea: string;
-  administrativeArea: string;
-  postalCode: string;
-  country: string;
-}
+import { EMPTY_PLACEMARK, placemark, type Placemark } from '../utilities/placemark';
+
+export type { Placemark };
 
 export interface Geolocation {
   /** The current position with high accuracy; rejects when it cannot be had (refused, no signal). */
@@ -43,17 +35,6 @@ export const browserGeolocation: Geolocation = {
   },
 };
 
-const EMPTY: Placemark = {
-  subThoroughfare: '',
-  thoroughfare: '',
-  subLocality: '',
-  locality: '',
-  subAdministrativeArea: '',
-  administrativeArea: '',
-  postalCode: '',
-  country: '',
-};
-
 /** Reverse geocoding through our own server (GET /geo/reverse?lat=…&lon=…). */
 export const serverGeocoder: Geocoder = {
   async placemarksFromCoordinates(latitude, longitude) {
@@ -61,11 +42,7 @@ export const serverGeocoder: Geocoder = {
     const res = await fetch(url);
     if (!res.ok) throw new Error(`Reverse geocoding failed (${res.status})`);
     const body = (await res.json()) as { placemarks?: Partial<Placemark>[] };
-    return (body.placemarks ?? []).map((p) => {
-      const out = { ...EMPTY };
-      for (const k of Object.keys(EMPTY) as (keyof Placemark)[]) if (typeof p[k] === 'string') out[k] = p[k] as string;
-      return out;
-    });
+    return (body.placemarks ?? []).map((p) => placemark(p));
   },
 };
 
@@ -87,6 +64,6 @@ export function setGeocoder(g: Geocoder): void {
 
 /** "region,city, country," from the first place; missing parts stay empty and keep their commas. */
 export function placeText(p: Placemark | undefined): string {
-  const x = p ?? EMPTY;
+  const x = p ?? EMPTY_PLACEMARK;
   return `${x.administrativeArea},${x.locality}, ${x.country},`;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { Timestamp } from '../../../backend/client/index';
-import type { Placemark } from '../../device/geolocation';
+import { placemark, type Placemark } from '../../utilities/placemark';
 import { ageFrom, birthDateText, isAdult, latestBirthDate } from '../../lumoraOption/age';
 import { formatMessageDate, formatMessageTime } from './messageTime';
 import {
@@ -16,17 +16,7 @@ import {
   withLightness,
 } from './places';
 
-const place = (p: Partial<Placemark>): Placemark => ({
-  subThoroughfare: '',
-  thoroughfare: '',
-  subLocality: '',
-  locality: '',
-  subAdministrativeArea: '',
-  administrativeArea: '',
-  postalCode: '',
-  country: '',
-  ...p,
-});
+const place = (p: Partial<Placemark>): Placemark => placemark(p);
 
 const full = place({
   subThoroughfare: '12',

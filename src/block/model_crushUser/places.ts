@@ -1,22 +1,11 @@
 // The nearby search's place texts, the result cards' gradient table and the
 // shape painted on the right of each card.
 
-import type { Placemark } from '../../device/geolocation';
-
-const EMPTY: Placemark = {
-  subThoroughfare: '',
-  thoroughfare: '',
-  subLocality: '',
-  locality: '',
-  subAdministrativeArea: '',
-  administrativeArea: '',
-  postalCode: '',
-  country: '',
-};
+import { EMPTY_PLACEMARK, type Placemark } from '../../utilities/placemark';
 
 /** The full place text ("-1 km"): every part of the first placemark, separators kept around empty parts. */
 export function fullPlaceText(p: Placemark | undefined): string {
-  const x = p ?? EMPTY;
+  const x = p ?? EMPTY_PLACEMARK;
   return (
     `${x.subThoroughfare}  ${x.thoroughfare}, ${x.subLocality} ${x.locality}, ` +
     `${x.subAdministrativeArea} ${x.administrativeArea},${x.postalCode} ${x.country}, `
@@ -25,13 +14,13 @@ export function fullPlaceText(p: Placemark | undefined): string {
 
 /** The short place text ("+10 km"): region, postal code and country. */
 export function shortPlaceText(p: Placemark | undefined): string {
-  const x = p ?? EMPTY;
+  const x = p ?? EMPTY_PLACEMARK;
   return `${x.administrativeArea},${x.postalCode} ${x.country}`;
 }
 
 /** The place text a like stores with the choice ("lieux_duCrush"). */
 export function likePlaceText(p: Placemark | undefined): string {
-  const x = p ?? EMPTY;
+  const x = p ?? EMPTY_PLACEMARK;
   return `${x.subThoroughfare}  ${x.thoroughfare}, ${x.subLocality} ${x.locality}, ${x.country}, `;
 }
 
