@@ -5,24 +5,13 @@
 import { backend } from '../backend';
 import type { UserData } from '../models/UserData';
 import { endSession } from '../state/live';
-import { profileFields } from './profileDocument';
+import { profileFields, type ProfileValues } from './profileDocument';
 import { constants } from '../utilities/constants';
 
-export interface SignUpValues {
+export interface SignUpValues extends ProfileValues {
   /** The holder that receives the new uid (the sign-up page's). */
   userData?: UserData | null;
-  name: string;
-  email: string;
   password: string;
-  professional: string;
-  /** The place text, stored under "pays". */
-  pays: string;
-  /** Telephone dial code, e.g. "+221". */
-  indicatif: string;
-  telephone: string;
-  locationCrush?: string;
-  lienSite?: string;
-  aficheNum?: string;
 }
 
 export { profileDocument } from './profileDocument';
