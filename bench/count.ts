@@ -4,8 +4,7 @@
 // time from a write being sent to the new number reaching the counting client.
 
 import fs from 'node:fs';
-import WebSocket from 'ws';
-import { createClient, type Client } from '../backend/client/index.js';
+import type { Client } from '../backend/client/index.js';
 import type { RunningServer } from '../backend/server/app.js';
 import rules from './rules.js';
 import {
@@ -22,6 +21,7 @@ import {
   tempDir,
   withTimeout,
   type Result,
+  benchClient,
 } from './lib.js';
 
 export interface CountOptions {
@@ -41,7 +41,7 @@ export async function runCount(opts: CountOptions = COUNT_DEFAULTS): Promise<Res
   try {
     server = await startBenchServer(dataDir, rules);
     const client = () => {
-      const c = createClient({ url: server!.url, WebSocket: WebSocket as never, queueTimeoutMs: 10_000 });
+      const c = benchClient(server!.url);
       clients.push(c);
       return c;
     };

@@ -5,8 +5,7 @@
 // feed of 500 posts.
 
 import fs from 'node:fs';
-import WebSocket from 'ws';
-import { createClient, type Client } from '../backend/client/index.js';
+import type { Client } from '../backend/client/index.js';
 import type { RunningServer } from '../backend/server/app.js';
 import type { RulesModule } from '../backend/server/rules.js';
 import type { WriteOp } from '../backend/server/store.js';
@@ -27,6 +26,7 @@ import {
   tempDir,
   withTimeout,
   type Result,
+  benchClient,
 } from './lib.js';
 
 export interface DataLayerOptions {
@@ -80,7 +80,7 @@ export async function runDataLayer(opts: DataLayerOptions = DATA_LAYER_DEFAULTS)
   };
   try {
     server = await startBenchServer(dataDir, rules, hooks);
-    client = createClient({ url: server.url, WebSocket: WebSocket as never, queueTimeoutMs: 30_000 });
+    client = benchClient(server.url, 30_000);
     const author = (await client.auth.createUserWithEmailAndPassword('author.bench@example.test', BENCH_PASSWORD)).user
       .uid;
     setBackend(client);

@@ -13,8 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import WebSocket from 'ws';
-import { createClient, type Client } from '../backend/client/index.js';
+import type { Client } from '../backend/client/index.js';
 import type { RunningServer } from '../backend/server/app.js';
 import type { RulesModule, WriteRequest } from '../backend/server/rules.js';
 import benchRules from './rules.js';
@@ -30,6 +29,7 @@ import {
   tempDir,
   withTimeout,
   type Result,
+  benchClient,
 } from './lib.js';
 
 export interface FanoutOptions {
@@ -91,7 +91,7 @@ async function appRounds(opts: FanoutOptions): Promise<Phases[]> {
       return p;
     };
 
-    client = createClient({ url: server.url, WebSocket: WebSocket as never, queueTimeoutMs: 10_000 });
+    client = benchClient(server.url);
     const cred = await client.auth.createUserWithEmailAndPassword('fanout.author@example.test', BENCH_PASSWORD);
     const uid = cred.user.uid;
 

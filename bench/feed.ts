@@ -20,23 +20,11 @@ import vanzioApp from '../server-app/index.js';
 import { profileDocument } from '../src/service/AuthService.js';
 import { CATEGORY_COLLECTIONS } from '../src/utilities/categories.js';
 import { goal, HOST, info, log, ROOT, sleep, tempDir, withTimeout, type Result } from './lib.js';
+import { findChromium } from './lighthouse.js';
 
 const FIRST_CARDS_GOAL_MS = 1000;
 const LISTENERS_GOAL = 50;
 const HEADER_BYTES_GOAL = 4096;
-
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // Try the next name.
-    }
-  }
-  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
-}
 
 function ensureBuild(): string {
   const dist = path.join(ROOT, 'dist');

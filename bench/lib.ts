@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { createClient, type Client } from '../backend/client/index.js';
 import { DEFAULTS, startServer, type RunningServer } from '../backend/server/app.js';
 import type { AppHooks } from '../backend/server/hooks.js';
 import type { IndexDecl } from '../backend/server/indexes.js';
@@ -18,6 +19,11 @@ import { indexes as benchIndexes } from './rules.js';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const BENCH_DIR = path.join(ROOT, 'bench');
 export const HOST = '127.0.0.1';
+
+/** A client library instance of this process, speaking to the server at `url`. */
+export function benchClient(url: string, queueTimeoutMs = 10_000): Client {
+  return createClient({ url, WebSocket: WebSocket as never, queueTimeoutMs });
+}
 
 /**
  * The real server in this process, on a free loopback port, with the given

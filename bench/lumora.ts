@@ -5,8 +5,7 @@
 // published the same place text.
 
 import fs from 'node:fs';
-import WebSocket from 'ws';
-import { createClient, FieldValue, type Client } from '../backend/client/index.js';
+import { FieldValue, type Client } from '../backend/client/index.js';
 import type { RunningServer } from '../backend/server/app.js';
 import { normalizeQuery } from '../backend/server/query.js';
 import type { RulesModule } from '../backend/server/rules.js';
@@ -27,6 +26,7 @@ import {
   tempDir,
   withTimeout,
   type Result,
+  benchClient,
 } from './lib.js';
 
 export interface LumoraOptions {
@@ -55,7 +55,7 @@ function benchRules(): { rules: RulesModule; seeding: { on: boolean } } {
 }
 
 async function account(url: string, name: string, clients: Client[]): Promise<{ client: Client; uid: string }> {
-  const client = createClient({ url, WebSocket: WebSocket as never, queueTimeoutMs: 15_000 });
+  const client = benchClient(url, 15_000);
   clients.push(client);
   const { user } = await client.auth.createUserWithEmailAndPassword(`${name}.lumora@example.test`, BENCH_PASSWORD);
   await client.db

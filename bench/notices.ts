@@ -5,8 +5,7 @@
 // commit() to its answer, and the other client's round trips meanwhile.
 
 import fs from 'node:fs';
-import WebSocket from 'ws';
-import { FieldValue, createClient, type Client } from '../backend/client/index.js';
+import { FieldValue, type Client } from '../backend/client/index.js';
 import type { RunningServer } from '../backend/server/app.js';
 import type { RulesModule, WriteRequest } from '../backend/server/rules.js';
 import type { WriteOp } from '../backend/server/store.js';
@@ -25,6 +24,7 @@ import {
   tempDir,
   withTimeout,
   type Result,
+  benchClient,
 } from './lib.js';
 
 export interface NoticeOptions {
@@ -55,7 +55,7 @@ export async function runNotices(opts: NoticeOptions = NOTICE_DEFAULTS): Promise
   try {
     server = await startBenchServer(dataDir, rules, hooks);
     const client = () => {
-      const c = createClient({ url: server!.url, WebSocket: WebSocket as never, queueTimeoutMs: 60_000 });
+      const c = benchClient(server!.url, 60_000);
       clients.push(c);
       return c;
     };

@@ -3,8 +3,7 @@
 // client round trip and, for reference, straight from the store in process.
 
 import fs from 'node:fs';
-import WebSocket from 'ws';
-import { createClient, type Client } from '../backend/client/index.js';
+import type { Client } from '../backend/client/index.js';
 import type { RunningServer } from '../backend/server/app.js';
 import { normalizeQuery } from '../backend/server/query.js';
 import rules from './rules.js';
@@ -22,6 +21,7 @@ import {
   tempDir,
   withTimeout,
   type Result,
+  benchClient,
 } from './lib.js';
 
 export interface QueryOptions {
@@ -41,7 +41,7 @@ export async function runQuery(opts: QueryOptions = QUERY_DEFAULTS): Promise<Res
   let client: Client | null = null;
   try {
     server = await startBenchServer(dataDir, rules);
-    client = createClient({ url: server.url, WebSocket: WebSocket as never, queueTimeoutMs: 10_000 });
+    client = benchClient(server.url);
     const cred = await client.auth.createUserWithEmailAndPassword('query.author@example.test', BENCH_PASSWORD);
     const uid = cred.user.uid;
     const db = client.db;
