@@ -7,45 +7,18 @@
 
 import { execFileSync } from 'node:child_process';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import WebSocket from 'ws';
-import { createClient, type Client, type DocumentData } from '../backend/client/index';
+import { type Client, type DocumentData } from '../backend/client/index';
 import { Post } from '../src/models/Post';
-import { profileDocument } from '../src/service/AuthService';
 import { DatabaseService } from '../src/service/DatabaseService';
 import { setBackend } from '../src/backend';
 import { CATEGORY_COLLECTIONS, type CategoryCollection } from '../src/utilities/categories';
 import { makeJpeg } from '../test/fixtures';
-import { field } from './helpers';
-
-type SocketFactory = NonNullable<Parameters<typeof createClient>[0]>['WebSocket'];
-
-interface Account {
-  client: Client;
-  uid: string;
-  email: string;
-  name: string;
-  session: { token: string; uid: string; email: string };
-}
-
-const unique = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
-const clients: Client[] = [];
+import { closeClients, field, newAccount as makeAccount, signedIn, unique, type Account } from './helpers';
 
 test.afterAll(() => {
   setBackend(null);
-  for (const c of clients) c.close();
+  closeClients();
 });
-
-async function makeAccount(baseURL: string, name: string): Promise<Account> {
-  const client = createClient({ url: baseURL, WebSocket: WebSocket as unknown as SocketFactory });
-  clients.push(client);
-  const email = `${name.toLowerCase()}.${unique()}@example.test`;
-  const { user } = await client.auth.createUserWithEmailAndPassword(email, 'secret123');
-  const doc = profileDocument({ name, email, professional: '', pays: 'Dakar,Dakar, Sénégal,', indicatif: '+221', telephone: '770000000' });
-  await client.db.collection('users').doc(user.uid).set(doc);
-  const token = client.auth.token;
-  if (!token) throw new Error('No session after sign-up');
-  return { client, uid: user.uid, email, name, session: { token, uid: user.uid, email } };
-}
 
 /** Makes the account an administrator with the operators' command, against the journeys' data folder. */
 function makeAdmin(account: Account): void {
@@ -74,28 +47,25 @@ function parisTime(date: string, time: string): Date {
 const TODAY = parisDate(0);
 
 /** A signed-in browser context, with a stand-in for the browser's notifications that records what is shown. */
-async function signedIn(browser: Browser, account: Account): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext();
-  await context.addInitScript((session) => {
-    if (!localStorage.getItem('vanzio.session')) localStorage.setItem('vanzio.session', JSON.stringify(session));
-    const shown: { tag: string; title: string; body: string; icon: string | null; at: number }[] = [];
-    (window as unknown as { __shown: typeof shown }).__shown = shown;
-    class FakeNotification {
-      static permission = 'granted';
-      static requestPermission() {
-        return Promise.resolve('granted');
-      }
-      onclick: (() => void) | null = null;
-      constructor(title: string, o: { body?: string; tag?: string; icon?: string } = {}) {
-        shown.push({ tag: o.tag ?? '', title, body: o.body ?? '', icon: o.icon ?? null, at: Date.now() });
-      }
-      close() {}
+async function signedInWithNotices(browser: Browser, account: Account): Promise<{ context: BrowserContext; page: Page }> {
+  return signedIn(browser, account, { setUp: (context) => context.addInitScript(fakeNotifications) });
+}
+
+function fakeNotifications(): void {
+  const shown: { tag: string; title: string; body: string; icon: string | null; at: number }[] = [];
+  (window as unknown as { __shown: typeof shown }).__shown = shown;
+  class FakeNotification {
+    static permission = 'granted';
+    static requestPermission() {
+      return Promise.resolve('granted');
     }
-    Object.defineProperty(window, 'Notification', { value: FakeNotification, configurable: true, writable: true });
-  }, account.session);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
-  return { context, page };
+    onclick: (() => void) | null = null;
+    constructor(title: string, o: { body?: string; tag?: string; icon?: string } = {}) {
+      shown.push({ tag: o.tag ?? '', title, body: o.body ?? '', icon: o.icon ?? null, at: Date.now() });
+    }
+    close() {}
+  }
+  Object.defineProperty(window, 'Notification', { value: FakeNotification, configurable: true, writable: true });
 }
 
 interface Shown {
@@ -209,7 +179,7 @@ test.describe('event form', () => {
     await DatabaseService.followUser(follower.uid, author.uid);
     setBackend(null);
 
-    const { context, page } = await signedIn(browser, author);
+    const { context, page } = await signedInWithNotices(browser, author);
     await page.clock.install({ time: parisTime(TODAY, '10:00:00') });
     await page.goto('/creer-vanzio');
     await expect(shownPage(page, 'create-event-page')).toBeVisible();
@@ -290,7 +260,7 @@ test.describe('event form', () => {
       .toBe('Oui');
 
     // The follower's activity list shows it.
-    const other = await signedIn(browser, follower);
+    const other = await signedInWithNotices(browser, follower);
     await other.page.goto('/accueil/activite');
     await expect(other.page.getByTestId('activity-row').first()).toBeVisible();
     await other.context.close();
@@ -302,7 +272,7 @@ test.describe('event form', () => {
   test('an administrator publishes a carousel entry, copied in no category', async ({ browser, baseURL }) => {
     const admin = await makeAccount(baseURL!, 'Cheikh');
     makeAdmin(admin);
-    const { context, page } = await signedIn(browser, admin);
+    const { context, page } = await signedInWithNotices(browser, admin);
     await page.goto('/creer-vanzio');
     const carousel = page.getByTestId('cev-submit-carousel');
     await expect(carousel).toHaveText('Carouselle');
@@ -337,7 +307,7 @@ test.describe('event detail page', () => {
       dateFin: '2027-03-07',
       numeroOrganisateur: '+221 77 123 45 67',
     });
-    const { context, page } = await signedIn(browser, viewer);
+    const { context, page } = await signedInWithNotices(browser, viewer);
     await page.goto(`/vanzio/${id}?participant=42`);
     const p = shownPage(page, 'event-page');
     await expect(p.getByTestId('etp-title')).toHaveText('Jazz <b>live</b>');
@@ -395,7 +365,7 @@ test.describe('event detail page', () => {
     b.set(db.collection('allpost').doc(ref.id), photo);
     await b.commit();
 
-    const { context, page } = await signedIn(browser, author);
+    const { context, page } = await signedInWithNotices(browser, author);
     await page.goto(`/vanzio/${ref.id}`);
     await expect(shownPage(page, 'event-page').getByTestId('etp-title')).toHaveText('Coucher de soleil');
     await expect(page.getByTestId('event-block')).toHaveCount(0);
@@ -425,7 +395,7 @@ test.describe('saved events', () => {
     await author.client.db.doc(`allpost/${hidden}`).update({ isVisible: false });
     for (const id of [tomorrow, soon, tonight, removed, ended, hidden]) await save(me, id);
 
-    const { context, page } = await signedIn(browser, me);
+    const { context, page } = await signedInWithNotices(browser, me);
     const t0 = parisTime(D0, '10:00:00');
     await page.clock.install({ time: t0 });
     await page.goto('/vos-vanzios');
@@ -507,7 +477,7 @@ test.describe('participants', () => {
     const late = await makeAccount(baseURL!, 'Khady');
     await save(one, id);
 
-    const { context, page } = await signedIn(browser, author);
+    const { context, page } = await signedInWithNotices(browser, author);
     await page.goto(`/participants/${id}`);
     const list = shownPage(page, 'participants-page');
     await expect(list.getByTestId('user-row')).toHaveCount(1);
@@ -541,7 +511,7 @@ test.describe('"Tout" tab', () => {
     for (const f of fans) await save(f, hidden);
 
     const viewer = fans[2];
-    const { context, page } = await signedIn(browser, viewer);
+    const { context, page } = await signedInWithNotices(browser, viewer);
     await page.clock.install({ time: parisTime(TODAY, '10:00:00') });
     await page.goto('/');
     const tout = page.getByTestId('tab-tout');

@@ -5,37 +5,10 @@
 // Node and the sessions handed to the browser.
 
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import WebSocket from 'ws';
-import { createClient, FieldValue, type Client, type DocumentData } from '../backend/client/index';
-import { profileDocument } from '../src/service/AuthService';
+import { FieldValue, type DocumentData } from '../backend/client/index';
+import { closeClients, newAccount as makeAccount, signedIn, unique, type Account } from './helpers';
 
-type SocketFactory = NonNullable<Parameters<typeof createClient>[0]>['WebSocket'];
-
-interface Account {
-  client: Client;
-  uid: string;
-  name: string;
-  session: { token: string; uid: string; email: string };
-}
-
-const unique = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
-const clients: Client[] = [];
-
-test.afterAll(() => {
-  for (const c of clients) c.close();
-});
-
-async function makeAccount(baseURL: string, name: string): Promise<Account> {
-  const client = createClient({ url: baseURL, WebSocket: WebSocket as unknown as SocketFactory });
-  clients.push(client);
-  const email = `${name.split(' ')[0].toLowerCase()}.${unique()}@example.test`;
-  const { user } = await client.auth.createUserWithEmailAndPassword(email, 'secret123');
-  const doc = profileDocument({ name, email, professional: '', pays: 'Dakar,Dakar, Sénégal,', indicatif: '+221', telephone: '770000000' });
-  await client.db.collection('users').doc(user.uid).set(doc);
-  const token = client.auth.token;
-  if (!token) throw new Error('No session after sign-up');
-  return { client, uid: user.uid, name, session: { token, uid: user.uid, email } };
-}
+test.afterAll(closeClients);
 
 /** The listeners open on the page's WebSocket, by what they listen to (a query's path and order, or a document's path). */
 function listenerCounter(page: Page): (pred?: (what: string) => boolean) => number {
@@ -51,18 +24,12 @@ function listenerCounter(page: Page): (pred?: (what: string) => boolean) => numb
   return (pred = () => true) => [...open.values()].filter(pred).length;
 }
 
-async function signedIn(
+async function signedInCounting(
   browser: Browser,
   account: Account,
 ): Promise<{ context: BrowserContext; page: Page; listeners: (pred?: (what: string) => boolean) => number }> {
-  const context = await browser.newContext();
-  await context.addInitScript((session) => {
-    if (!localStorage.getItem('vanzio.session')) localStorage.setItem('vanzio.session', JSON.stringify(session));
-  }, account.session);
-  const page = await context.newPage();
-  const listeners = listenerCounter(page);
-  page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
-  return { context, page, listeners };
+  const { context, page } = await signedIn(browser, account);
+  return { context, page, listeners: listenerCounter(page) };
 }
 
 const IMAGE =
@@ -186,7 +153,7 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
   // The second event leads the Top-10 with one participant (the server counts it into the copies).
   await join(a, second);
 
-  const { page, listeners } = await signedIn(browser, b);
+  const { page, listeners } = await signedInCounting(browser, b);
   await page.goto('/');
   await expect(home(page)).toBeVisible();
   const badge = page.getByTestId('feed-badge-3');
@@ -260,14 +227,14 @@ test('followed users: B sees A’s photo post, likes it, and the count changes o
   const postId = await publishPhoto(a, text);
   await expect.poll(async () => (await b.client.db.collection('feeds').doc(b.uid).collection('userFeed').doc(postId).get()).exists).toBe(true);
 
-  const pa = await signedIn(browser, a);
+  const pa = await signedInCounting(browser, a);
   // A follows nobody: the followed-users feed invites them to.
   await pa.page.goto('/accueil/suivis');
   await expect(pa.page.getByTestId('feed-invite')).toHaveText('Abonnez vous à des utilisateurs pour voir de nouveaux posts');
   await pa.page.goto(`/post/${a.uid}/${postId}`);
   await expect(pa.page.getByTestId('post-page').getByTestId('like-count')).toHaveText('0');
 
-  const pb = await signedIn(browser, b);
+  const pb = await signedInCounting(browser, b);
   await pb.page.goto('/accueil/suivis');
   const row = card(pb.page, text);
   await expect(row).toBeVisible();

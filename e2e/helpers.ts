@@ -1,8 +1,9 @@
-// Steps shared by the account journeys: filling Ionic fields, signing up
-// through the pages, going through the onboarding, signing in and out, and
-// a client of our own in Node to look at what the app wrote.
+// Steps shared by the journeys: filling Ionic fields, signing up through the
+// pages, going through the onboarding, signing in and out, a client of our
+// own in Node to look at what the app wrote, and accounts made in Node whose
+// sessions are handed to a browser context.
 
-import { expect, type Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { createClient, type Client, type DocumentData } from '../backend/client/index';
 import { profileDocument } from '../src/service/AuthService';
@@ -110,6 +111,12 @@ export function nodeClient(baseURL: string): Client {
   return c;
 }
 
+/** Closes the client with the others at `closeClients`. */
+export function trackClient(c: Client): Client {
+  clients.push(c);
+  return c;
+}
+
 export function closeClients(): void {
   for (const c of clients.splice(0)) c.close();
 }
@@ -140,4 +147,73 @@ export async function userDoc(
   const { user } = await c.auth.signInWithEmailAndPassword(email, password);
   const snap = await c.db.collection('users').doc(user.uid).get();
   return { uid: user.uid, data: snap.data() };
+}
+
+/** A text no other run or repeat uses, for names and addresses. */
+export const unique = (): string => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+
+/** An account made in Node, with its own client and the session a browser context can take over. */
+export interface Account {
+  client: Client;
+  uid: string;
+  email: string;
+  name: string;
+  session: { token: string; uid: string; email: string };
+}
+
+export interface AccountOptions {
+  professional?: string;
+  /** The place text of the profile. */
+  pays?: string;
+  /** More fields of the "users" document (a Lumora profile, say). */
+  fields?: DocumentData;
+}
+
+/**
+ * Creates an account and its "users" document through the client library, as
+ * the sign-up does; its client stays signed in (closed by `closeClients`).
+ */
+export async function newAccount(baseURL: string, name: string, opts: AccountOptions = {}): Promise<Account> {
+  const client = createClient({ url: baseURL, WebSocket: WebSocket as unknown as SocketFactory });
+  clients.push(client);
+  const email = `${name.split(' ')[0].toLowerCase()}.${unique()}@example.test`;
+  const { user } = await client.auth.createUserWithEmailAndPassword(email, PASSWORD);
+  const doc = profileDocument({
+    name,
+    email,
+    professional: opts.professional ?? '',
+    pays: opts.pays ?? 'Dakar,Dakar, Sénégal,',
+    indicatif: '+221',
+    telephone: '770000000',
+  });
+  await client.db
+    .collection('users')
+    .doc(user.uid)
+    .set({ ...doc, ...opts.fields });
+  const token = client.auth.token;
+  if (!token) throw new Error('No session after sign-up');
+  return { client, uid: user.uid, email, name: doc.name as string, session: { token, uid: user.uid, email } };
+}
+
+export interface SignedInOptions {
+  /** Options of the new context (a position, permissions…). */
+  context?: BrowserContextOptions;
+  /** Runs on the context before its page opens (more init scripts, say). */
+  setUp?: (context: BrowserContext) => Promise<unknown>;
+}
+
+/** A browser context signed in as the account (the session is in place before the app loads), and its page. */
+export async function signedIn(
+  browser: Browser,
+  account: Account,
+  opts: SignedInOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(opts.context);
+  await context.addInitScript((session) => {
+    if (!localStorage.getItem('vanzio.session')) localStorage.setItem('vanzio.session', JSON.stringify(session));
+  }, account.session);
+  await opts.setUp?.(context);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.log(`[page error ${account.name}] ${e.message}`));
+  return { context, page };
 }

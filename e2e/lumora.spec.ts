@@ -2,48 +2,20 @@
 // its own with its own position (A and B at the same place, C elsewhere),
 // against the real server and its embedded reverse geocoder.
 
-import { expect, test, type Browser, type BrowserContext, type Page, type Route } from '@playwright/test';
+import { expect, test, type Browser, type Page, type Route } from '@playwright/test';
 import WebSocket from 'ws';
-import { createClient, type Client, type DocumentData } from '../backend/client/index';
-import { profileDocument } from '../src/service/AuthService';
+import { createClient, type DocumentData } from '../backend/client/index';
+import { closeClients, newAccount, signedIn, trackClient, unique, type Account } from './helpers';
 
 type SocketFactory = NonNullable<Parameters<typeof createClient>[0]>['WebSocket'];
-
-interface Account {
-  client: Client;
-  uid: string;
-  name: string;
-  session: { token: string; uid: string; email: string };
-}
 
 const DAKAR = { latitude: 14.6937, longitude: -17.4441 };
 const SAINT_LOUIS = { latitude: 16.0179, longitude: -16.4896 };
 
-const unique = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
-const clients: Client[] = [];
-test.afterAll(() => {
-  for (const c of clients) c.close();
-});
+test.afterAll(closeClients);
 
-async function makeAccount(baseURL: string, name: string, lumora: DocumentData = {}): Promise<Account> {
-  const client = createClient({ url: baseURL, WebSocket: WebSocket as unknown as SocketFactory });
-  clients.push(client);
-  const email = `${name.toLowerCase()}.${unique()}@example.test`;
-  const { user } = await client.auth.createUserWithEmailAndPassword(email, 'secret123');
-  const doc = profileDocument({
-    name,
-    email,
-    professional: '',
-    pays: 'Dakar',
-    indicatif: '+221',
-    telephone: '770000000',
-  });
-  await client.db
-    .collection('users')
-    .doc(user.uid)
-    .set({ ...doc, ...lumora });
-  return { client, uid: user.uid, name, session: { token: client.auth.token!, uid: user.uid, email } };
-}
+const makeAccount = (baseURL: string, name: string, lumora: DocumentData = {}) =>
+  newAccount(baseURL, name, { pays: 'Dakar', fields: lumora });
 
 const lumoraProfile = (nameCrush: string, Genre: string): DocumentData => ({
   nameCrush,
@@ -58,22 +30,11 @@ const lumoraProfile = (nameCrush: string, Genre: string): DocumentData => ({
   dateNais: '1995-05-20 00:00:00.000',
 });
 
-async function open(
-  browser: Browser,
-  account: Account,
-  position: { latitude: number; longitude: number } | null,
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext(
-    position ? { geolocation: position, permissions: ['geolocation'] } : { permissions: [] },
-  );
-  await context.addInitScript((session) => {
-    if (!localStorage.getItem('vanzio.session')) localStorage.setItem('vanzio.session', JSON.stringify(session));
-  }, account.session);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.log(`[page error ${account.name}] ${e.message}`));
-  return { context, page };
-}
-
+/** A context signed in as the account, at the given position (or with the position refused). */
+const open = (browser: Browser, account: Account, position: { latitude: number; longitude: number } | null) =>
+  signedIn(browser, account, {
+    context: position ? { geolocation: position, permissions: ['geolocation'] } : { permissions: [] },
+  });
 const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 
 async function makeJpeg(page: Page, colour: string): Promise<Buffer> {
@@ -374,8 +335,7 @@ test('nearby search, likes, matches, messages and match removal between three us
   await openTab(C.page, 2);
   await shown(C.page, 'lumora-logout').click();
   await expect(C.page.getByTestId('login-page')).toBeVisible();
-  const again = createClient({ url: baseURL!, WebSocket: WebSocket as unknown as SocketFactory });
-  clients.push(again);
+  const again = trackClient(createClient({ url: baseURL!, WebSocket: WebSocket as unknown as SocketFactory }));
   await again.auth.signInWithEmailAndPassword(c.session.email, 'secret123');
   expect((await again.db.doc(`users/${c.uid}`).get()).data()!.locationCrush).toBe('');
 

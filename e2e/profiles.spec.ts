@@ -3,58 +3,16 @@
 // Accounts are made through the client library in Node (the sign-up page is
 // not used here) and their sessions handed to the browser.
 
-import { expect, test, type Browser, type BrowserContext, type Page, type Route } from '@playwright/test';
-import WebSocket from 'ws';
-import { createClient, FieldValue, type Client } from '../backend/client/index';
-import { profileDocument } from '../src/service/AuthService';
+import { expect, test, type Page, type Route } from '@playwright/test';
+import { FieldValue } from '../backend/client/index';
 import { noticeId } from '../src/utilities/noticeIds';
+import { closeClients, newAccount, signedIn, unique, type Account } from './helpers';
 
-type SocketFactory = NonNullable<Parameters<typeof createClient>[0]>['WebSocket'];
-
-interface Account {
-  client: Client;
-  uid: string;
-  email: string;
-  name: string;
-  session: { token: string; uid: string; email: string };
-}
-
-/** A text no other run or repeat uses, for names and addresses. */
-const unique = () => `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
-const clients: Client[] = [];
-
-test.afterAll(() => {
-  for (const c of clients) c.close();
-});
+test.afterAll(closeClients);
 
 /** Creates an account and its "users" document, as the sign-up does. */
-async function makeAccount(
-  baseURL: string,
-  name: string,
-  professional = '',
-  pays = 'Dakar,Dakar, Sénégal,',
-): Promise<Account> {
-  const client = createClient({ url: baseURL, WebSocket: WebSocket as unknown as SocketFactory });
-  clients.push(client);
-  const email = `${name.split(' ')[0].toLowerCase()}.${unique()}@example.test`;
-  const { user } = await client.auth.createUserWithEmailAndPassword(email, 'secret123');
-  const doc = profileDocument({ name, email, professional, pays, indicatif: '+221', telephone: '770000000' });
-  await client.db.collection('users').doc(user.uid).set(doc);
-  const token = client.auth.token;
-  if (!token) throw new Error('No session after sign-up');
-  return { client, uid: user.uid, email, name, session: { token, uid: user.uid, email } };
-}
-
-/** A browser context signed in as the account (the session is in place before the app loads). */
-async function signedIn(browser: Browser, account: Account): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext();
-  await context.addInitScript((session) => {
-    if (!localStorage.getItem('vanzio.session')) localStorage.setItem('vanzio.session', JSON.stringify(session));
-  }, account.session);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
-  return { context, page };
-}
+const makeAccount = (baseURL: string, name: string, professional = '', pays = 'Dakar,Dakar, Sénégal,') =>
+  newAccount(baseURL, name, { professional, pays });
 
 /** A real JPEG drawn by the browser. */
 async function makeJpeg(page: Page, colour: string): Promise<Buffer> {
