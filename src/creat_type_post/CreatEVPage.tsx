@@ -34,6 +34,7 @@ import { CATEGORIES, CAROUSEL_ENTRY, type Category } from '../utilities/categori
 import { constants } from '../utilities/constants';
 import { eventRecord, type TimeOfDay } from './CreatEVPage.record';
 import { useImageChooser, type ChosenImage } from './imageChooser';
+import { useAlive, useReleasedPreview } from '../widgets/lifetime';
 import '../inscrip_connexion/account.css';
 import './CreatEVPage.css';
 
@@ -73,20 +74,8 @@ export default function CreatEVPage({ currentUserId }: { currentUserId?: string 
     latest.current = { fields, selectedDate, selectedDateFin, selectedTime, country, timeFin };
   });
   const busy = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  // The preview's object URL is released when replaced or when the page goes.
-  useEffect(
-    () => () => {
-      if (image) URL.revokeObjectURL(image.url);
-    },
-    [image],
-  );
+  const mounted = useAlive();
+  useReleasedPreview(image);
 
   const userRef = useMemo(() => (uid ? constants.usersRef.doc(uid) : null), [uid]);
   const userSnap = useDocSnapshot(userRef);

@@ -12,6 +12,7 @@ import { User } from '../../models/User';
 import { DatabaseService } from '../../service/DatabaseService';
 import { useNotice } from '../../lumoraOption/useLumora';
 import { Avatar, USER_PLACEHOLDER } from '../../widgets/Avatar';
+import { useAlive } from '../../widgets/lifetime';
 import { MaskIcon } from '../../widgets/MaskIcon';
 import {
   CARD_DISTANCE,
@@ -128,14 +129,7 @@ export function SearchCrush({ userId }: { userId: string }) {
   /** Searches ended so far (their results shown). */
   const [searches, setSearches] = useState(0);
   const seq = useRef(0);
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   /** One position fix; both texts are replaced together. Resolves with whether it succeeded. */
   const getUserCurrentLocation = useCallback(async (): Promise<boolean> => {
@@ -152,7 +146,7 @@ export function SearchCrush({ userId }: { userId: string }) {
       console.error('Position:', e);
       return false;
     }
-  }, []);
+  }, [alive]);
 
   useEffect(() => {
     // The texts are set once the position and its address have arrived, never during the effect.

@@ -3,7 +3,7 @@
 // The page waits for both; it then empties the square for another photo,
 // or, on a failure, keeps the picture and says so.
 
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   IonBackButton,
   IonButton,
@@ -25,6 +25,7 @@ import { useUserData } from '../../models/UserData';
 import { DatabaseService } from '../../service/DatabaseService';
 import { StorageService } from '../../service/StorageService';
 import { useNotice } from '../../lumoraOption/useLumora';
+import { useAlive, useReleasedPreview } from '../../widgets/lifetime';
 import '../../widgets/screens.css';
 import '../../lumoraOption/lumora.css';
 
@@ -36,20 +37,8 @@ export function CreatePostCrush() {
   const [isLoading, setIsLoading] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const busy = useRef(false);
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  useEffect(
-    () => () => {
-      if (image) URL.revokeObjectURL(image.url);
-    },
-    [image],
-  );
+  const alive = useAlive();
+  useReleasedPreview(image);
 
   const pick = async () => {
     if (busy.current) return;

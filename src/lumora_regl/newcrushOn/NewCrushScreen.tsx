@@ -37,6 +37,7 @@ import { StorageService } from '../../service/StorageService';
 import { EARLIEST_BIRTH_DATE, birthDateText, latestBirthDate } from '../../lumoraOption/age';
 import { Avatar, USER_PLACEHOLDER } from '../../widgets/Avatar';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
+import { useReleasedPreview } from '../../widgets/lifetime';
 import { useUserDoc } from '../../widgets/useUserDoc';
 import '../../widgets/screens.css';
 import '../../lumoraOption/lumora.css';
@@ -116,12 +117,7 @@ function Form({ user, updateUser }: { user: User; updateUser: (u: User) => void 
     };
   }, []);
 
-  useEffect(
-    () => () => {
-      if (image) URL.revokeObjectURL(image.url);
-    },
-    [image],
-  );
+  useReleasedPreview(image);
 
   const pickImage = async () => {
     try {
