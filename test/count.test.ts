@@ -5,10 +5,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type Client, type Query, type ServiceError } from '../backend/client/index.js';
 import { closeAll, watchCount } from '../src/state/index.js';
-import { connect, email, rawSocket, sleep, startTestServer, waitForUser, type WireFrame } from './helpers.js';
+import { clientPool, email, rawSocket, sleep, startTestServer, waitForUser, type WireFrame } from './helpers.js';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
-const clients: Client[] = [];
+const clients = clientPool();
 let a: Client;
 let b: Client;
 let uidA: string;
@@ -22,13 +22,12 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   closeAll();
-  for (const c of clients) c.close();
+  clients.closeAll();
   await server.close();
 });
 
 function newClient(): Client {
-  const c = connect(server.url);
-  clients.push(c);
+  const c = clients.connect(server.url);
   return c;
 }
 

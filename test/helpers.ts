@@ -53,6 +53,21 @@ export function connect(url: string, opts: ConnectOptions = {}): Client {
   });
 }
 
+/** The clients a test file opens, closed together when the file is done. */
+export function clientPool(): { connect(url: string, opts?: ConnectOptions): Client; closeAll(): void } {
+  const open: Client[] = [];
+  return {
+    connect(url, opts) {
+      const c = connect(url, opts);
+      open.push(c);
+      return c;
+    },
+    closeAll() {
+      for (const c of open.splice(0)) c.close();
+    },
+  };
+}
+
 /** A token store in memory whose raw value tests can read and copy. */
 export function memoryTokenStore(initial: string | null = null): TokenStore & { value: string | null } {
   const store = {

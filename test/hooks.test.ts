@@ -9,14 +9,14 @@ import type { Value } from '../backend/protocol.js';
 import exampleRules from '../backend/example-rules.js';
 import type { AppHooks, JobHandler } from '../backend/server/hooks.js';
 import type { RulesModule } from '../backend/server/rules.js';
-import { connect, errorCode, sleep, startTestServer, tempDir } from './helpers.js';
+import { clientPool, errorCode, sleep, startTestServer, tempDir } from './helpers.js';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 const servers: Server[] = [];
-const clients: Client[] = [];
+const clients = clientPool();
 
 afterAll(async () => {
-  for (const c of clients) c.close();
+  clients.closeAll();
   for (const s of servers) await s.close();
 });
 
@@ -27,8 +27,7 @@ async function serverWith(hooks: AppHooks, dataDir?: string, rules: RulesModule 
 }
 
 function clientOf(s: Server): Client {
-  const c = connect(s.url);
-  clients.push(c);
+  const c = clients.connect(s.url);
   return c;
 }
 

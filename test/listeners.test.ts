@@ -14,13 +14,13 @@ import {
   type ServiceError,
 } from '../backend/client/index.js';
 import type { RulesModule } from '../backend/server/rules.js';
-import { connect, startTestServer } from './helpers.js';
+import { clientPool, startTestServer } from './helpers.js';
 
 const allowAll: RulesModule = { read: () => true, list: () => true, write: () => true };
 const indexes = ['n', 'p', 'participant'].map((field) => ({ collection: '*', field }));
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
-const clients: Client[] = [];
+const clients = clientPool();
 let writer: Client;
 let watcher: Client;
 
@@ -30,13 +30,12 @@ beforeAll(async () => {
   watcher = newClient();
 });
 afterAll(async () => {
-  for (const c of clients) c.close();
+  clients.closeAll();
   await server.close();
 });
 
 function newClient(): Client {
-  const c = connect(server.url);
-  clients.push(c);
+  const c = clients.connect(server.url);
   return c;
 }
 

@@ -14,14 +14,14 @@ import {
 import { Timestamp as ServerTimestamp, type DocData } from '../backend/protocol.js';
 import exampleRules from '../backend/example-rules.js';
 import { match, type RulesModule } from '../backend/server/rules.js';
-import { connect, email, errorCode, startTestServer } from './helpers.js';
+import { clientPool, email, errorCode, startTestServer } from './helpers.js';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 const servers: Server[] = [];
-const clients: Client[] = [];
+const clients = clientPool();
 
 afterAll(async () => {
-  for (const c of clients) c.close();
+  clients.closeAll();
   for (const s of servers) await s.close();
 });
 
@@ -45,8 +45,7 @@ async function serverWith(rules: RulesModule): Promise<Server> {
 }
 
 function clientOf(s: Server): Client {
-  const c = connect(s.url);
-  clients.push(c);
+  const c = clients.connect(s.url);
   return c;
 }
 

@@ -7,22 +7,21 @@ import type { Client } from '../backend/client/index.js';
 import { accountDocuments } from '../server-app/accounts.js';
 import { profileDocument } from '../src/service/profileDocument.js';
 import { startAppServer, vanzioRules, type AppServer } from './app-fixtures.js';
-import { connect, email, errorCode, memoryTokenStore, waitForConnection, waitForUser } from './helpers.js';
+import { clientPool, email, errorCode, memoryTokenStore, waitForConnection, waitForUser } from './helpers.js';
 
 let app: AppServer;
-const clients: Client[] = [];
+const clients = clientPool();
 
 beforeAll(async () => {
   app = await startAppServer(vanzioRules(), { accountDocuments });
 });
 afterAll(async () => {
-  for (const c of clients) c.close();
+  clients.closeAll();
   await app?.close();
 });
 
 function client(persistence = memoryTokenStore()): Client {
-  const c = connect(app.url, { persistence });
-  clients.push(c);
+  const c = clients.connect(app.url, { persistence });
   return c;
 }
 

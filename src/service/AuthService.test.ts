@@ -4,27 +4,26 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Client } from '../../backend/client/index';
 import { accountDocuments } from '../../server-app/accounts';
 import { startAppServer, vanzioRules, type AppServer } from '../../test/app-fixtures';
-import { connect, email } from '../../test/helpers';
+import { clientPool, email } from '../../test/helpers';
 import { setBackend } from '../backend';
 import { UserData } from '../models/UserData';
 import { AuthService, type SignUpValues } from './AuthService';
 import { DatabaseService } from './DatabaseService';
 
 let app: AppServer;
-const clients: Client[] = [];
+const clients = clientPool();
 
 beforeAll(async () => {
   app = await startAppServer(vanzioRules(), { accountDocuments });
 });
 
 afterAll(async () => {
-  for (const c of clients) c.close();
+  clients.closeAll();
   await app?.close();
 });
 
 function freshClient(): Client {
-  const c = connect(app.url);
-  clients.push(c);
+  const c = clients.connect(app.url);
   setBackend(c);
   return c;
 }
