@@ -5,8 +5,9 @@
 
 import { expect, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test';
 import WebSocket from 'ws';
-import { createClient, type Client, type DocumentData } from '../backend/client/index';
+import { createClient, FieldValue, type Client, type DocumentData } from '../backend/client/index';
 import { profileDocument } from '../src/service/AuthService';
+import { noticeId } from '../src/utilities/noticeIds';
 
 type SocketFactory = NonNullable<Parameters<typeof createClient>[0]>['WebSocket'];
 
@@ -216,4 +217,90 @@ export async function signedIn(
   const page = await context.newPage();
   page.on('pageerror', (e) => console.log(`[page error ${account.name}] ${e.message}`));
   return { context, page };
+}
+
+/** A follow as the app writes it: both follow markers and the followed user's notice. */
+export async function follow(who: Account, whom: Account): Promise<void> {
+  const db = who.client.db;
+  const b = db.batch();
+  b.set(db.collection('following').doc(who.uid).collection('userFollowing').doc(whom.uid), {});
+  b.set(db.collection('followers').doc(whom.uid).collection('userFollowers').doc(who.uid), {});
+  b.set(
+    db
+      .collection('Activities')
+      .doc(whom.uid)
+      .collection('userActivities')
+      .doc(noticeId('follow', who.uid, null)),
+    {
+      fromUserId: who.uid,
+      postId: null,
+      postImageUrl: '',
+      comment: null,
+      timestamp: FieldValue.serverTimestamp(),
+      event: null,
+      follow: 'Oui',
+      newpostEv: null,
+    },
+  );
+  await b.commit();
+}
+
+/** A like as the app writes it: the marker and, on another user's post, the author's notice. */
+export async function like(who: Account, authorId: string, postId: string, imageUrl: string): Promise<void> {
+  const db = who.client.db;
+  const b = db.batch();
+  b.set(db.collection('likes').doc(postId).collection('postLikes').doc(who.uid), {});
+  if (who.uid !== authorId) {
+    b.set(
+      db
+        .collection('Activities')
+        .doc(authorId)
+        .collection('userActivities')
+        .doc(noticeId('like', who.uid, postId)),
+      {
+        fromUserId: who.uid,
+        postId,
+        postImageUrl: imageUrl,
+        comment: null,
+        timestamp: FieldValue.serverTimestamp(),
+        event: null,
+        follow: null,
+        newpostEv: null,
+        clic: null,
+      },
+    );
+  }
+  await b.commit();
+}
+
+/** A comment as the app writes it: the comment and, on another user's post, the author's notice. */
+export async function comment(who: Account, authorId: string, postId: string, imageUrl: string, text: string): Promise<void> {
+  const db = who.client.db;
+  const b = db.batch();
+  b.set(db.collection('comments').doc(postId).collection('postComments').doc(), {
+    content: text,
+    authorId: who.uid,
+    timestamp: FieldValue.serverTimestamp(),
+  });
+  if (who.uid !== authorId) {
+    b.set(
+      db
+        .collection('Activities')
+        .doc(authorId)
+        .collection('userActivities')
+        .doc(noticeId('comment', who.uid, postId)),
+      {
+        fromUserId: who.uid,
+        postId,
+        postImageUrl: imageUrl,
+        comment: text,
+        timestamp: FieldValue.serverTimestamp(),
+        event: null,
+        follow: null,
+        newpostEv: null,
+        clic: null,
+      },
+    );
+  }
+  await b.commit();
 }

@@ -5,8 +5,7 @@
 
 import { devices, expect, test, type Page, type Route } from '@playwright/test';
 import { FieldValue } from '../backend/client/index';
-import { noticeId } from '../src/utilities/noticeIds';
-import { closeClients, newAccount as makeAccount, signedIn, type Account } from './helpers';
+import { closeClients, comment, follow, like, newAccount as makeAccount, signedIn, type Account } from './helpers';
 
 test.afterAll(closeClients);
 
@@ -101,90 +100,10 @@ async function storePost(account: Account, text: string): Promise<string> {
 }
 
 /** `who` follows `whom`, as the follow button does. */
-async function follow(who: Account, whom: Account): Promise<void> {
-  const db = who.client.db;
-  const b = db.batch();
-  b.set(db.collection('following').doc(who.uid).collection('userFollowing').doc(whom.uid), {});
-  b.set(db.collection('followers').doc(whom.uid).collection('userFollowers').doc(who.uid), {});
-  b.set(
-    db
-      .collection('Activities')
-      .doc(whom.uid)
-      .collection('userActivities')
-      .doc(noticeId('follow', who.uid, null)),
-    {
-      fromUserId: who.uid,
-      postId: null,
-      postImageUrl: '',
-      comment: null,
-      timestamp: FieldValue.serverTimestamp(),
-      event: null,
-      follow: 'Oui',
-      newpostEv: null,
-    },
-  );
-  await b.commit();
-}
 
 /** `who` likes the post, as the card's like does: the marker and the author's notice (the server keeps the counts). */
-async function like(who: Account, authorId: string, postId: string, imageUrl: string): Promise<void> {
-  const db = who.client.db;
-  const b = db.batch();
-  b.set(db.collection('likes').doc(postId).collection('postLikes').doc(who.uid), {});
-  if (who.uid !== authorId) {
-    b.set(
-      db
-        .collection('Activities')
-        .doc(authorId)
-        .collection('userActivities')
-        .doc(noticeId('like', who.uid, postId)),
-      {
-        fromUserId: who.uid,
-        postId,
-        postImageUrl: imageUrl,
-        comment: null,
-        timestamp: FieldValue.serverTimestamp(),
-        event: null,
-        follow: null,
-        newpostEv: null,
-        clic: null,
-      },
-    );
-  }
-  await b.commit();
-}
 
 /** A comment of `who`, as the comments page writes it. */
-async function comment(who: Account, authorId: string, postId: string, imageUrl: string, text: string): Promise<void> {
-  const db = who.client.db;
-  const b = db.batch();
-  b.set(db.collection('comments').doc(postId).collection('postComments').doc(), {
-    content: text,
-    authorId: who.uid,
-    timestamp: FieldValue.serverTimestamp(),
-  });
-  if (who.uid !== authorId) {
-    b.set(
-      db
-        .collection('Activities')
-        .doc(authorId)
-        .collection('userActivities')
-        .doc(noticeId('comment', who.uid, postId)),
-      {
-        fromUserId: who.uid,
-        postId,
-        postImageUrl: imageUrl,
-        comment: text,
-        timestamp: FieldValue.serverTimestamp(),
-        event: null,
-        follow: null,
-        newpostEv: null,
-        clic: null,
-      },
-    );
-  }
-  await b.commit();
-}
 
 /**
  * Stands between the page and the server's socket: requests whose frame

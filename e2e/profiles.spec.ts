@@ -6,7 +6,7 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { FieldValue } from '../backend/client/index';
 import { noticeId } from '../src/utilities/noticeIds';
-import { closeClients, newAccount, signedIn, unique, type Account } from './helpers';
+import { closeClients, comment, follow, like, newAccount, signedIn, unique, type Account } from './helpers';
 
 test.afterAll(closeClients);
 
@@ -63,75 +63,11 @@ async function uploadPostImage(account: Account, jpeg: Buffer): Promise<string> 
   return ref.getDownloadURL();
 }
 
-function notice(
-  from: string,
-  fields: { postId: string | null; postImageUrl: string; comment?: string; event?: string; newpostEv?: string },
-) {
-  return {
-    fromUserId: from,
-    postId: fields.postId,
-    postImageUrl: fields.postImageUrl,
-    comment: fields.comment ?? null,
-    timestamp: FieldValue.serverTimestamp(),
-    event: fields.event ?? null,
-    follow: null,
-    newpostEv: fields.newpostEv ?? null,
-    clic: null,
-  };
-}
-
 /** The home screen on show: pages that were left stay in the page, hidden, and the newest comes last. */
 const home = (page: Page) => page.locator('[data-testid="home-screen"]:not(.ion-page-hidden)').last();
 
 const activitiesOf = (a: Account, owner: string) =>
   a.client.db.collection('Activities').doc(owner).collection('userActivities');
-
-/** `from` likes `owner`'s post: the marker and the notice in one batch (the server counts the like). */
-async function like(from: Account, owner: Account, postId: string, imageUrl: string) {
-  const db = from.client.db;
-  const b = db.batch();
-  b.set(db.collection('likes').doc(postId).collection('postLikes').doc(from.uid), {});
-  b.set(
-    activitiesOf(from, owner.uid).doc(noticeId('like', from.uid, postId)),
-    notice(from.uid, { postId, postImageUrl: imageUrl }),
-  );
-  await b.commit();
-}
-
-/** `from` comments on `owner`'s post: the comment and its notice in one batch. */
-async function comment(from: Account, owner: Account, postId: string, imageUrl: string, text: string) {
-  const db = from.client.db;
-  const b = db.batch();
-  b.set(db.collection('comments').doc(postId).collection('postComments').doc(), {
-    content: text,
-    authorId: from.uid,
-    timestamp: FieldValue.serverTimestamp(),
-  });
-  b.set(
-    activitiesOf(from, owner.uid).doc(noticeId('comment', from.uid, postId)),
-    notice(from.uid, { postId, postImageUrl: imageUrl, comment: text }),
-  );
-  await b.commit();
-}
-
-/** `from` follows `to`: both markers and the follow notice in one batch. */
-async function follow(from: Account, to: Account) {
-  const db = from.client.db;
-  const b = db.batch();
-  b.set(db.collection('following').doc(from.uid).collection('userFollowing').doc(to.uid), {});
-  b.set(db.collection('followers').doc(to.uid).collection('userFollowers').doc(from.uid), {});
-  b.set(activitiesOf(from, to.uid).doc(noticeId('follow', from.uid, null)), {
-    fromUserId: from.uid,
-    postId: null,
-    postImageUrl: '',
-    comment: null,
-    timestamp: FieldValue.serverTimestamp(),
-    event: null,
-    follow: 'Oui',
-    newpostEv: null,
-  });
-  await b.commit();
-}
 
 /** `author` publishes an evening event; the server copies it to `follower`'s feed with a new-event notice. */
 async function publishEvent(author: Account, follower: Account, imageUrl: string): Promise<string> {
@@ -371,8 +307,8 @@ test('the activity list after another account likes, comments and follows', asyn
 
   const imageUrl = await uploadPostImage(dana, await makeJpeg(page, '#2980b9'));
   const postId = await makePhotoPost(dana, imageUrl, 'Coucher de soleil');
-  await like(eric, dana, postId, imageUrl);
-  await comment(eric, dana, postId, imageUrl, 'Trop beau !');
+  await like(eric, dana.uid, postId, imageUrl);
+  await comment(eric, dana.uid, postId, imageUrl, 'Trop beau !');
   await follow(eric, dana);
 
   // The dot comes live, while the feed page is shown.
