@@ -399,8 +399,11 @@ test.describe('event detail page', () => {
     await page.goto(`/vanzio/${ref.id}`);
     await expect(shownPage(page, 'event-page').getByTestId('etp-title')).toHaveText('Coucher de soleil');
     await expect(page.getByTestId('event-block')).toHaveCount(0);
-    for (const bad of [hidden, 'aucun-vanzio', '__reserve__']) {
-      await page.goto(`/vanzio/${encodeURIComponent(bad)}`);
+    // An id holding an encoded slash gets the app's page too, not the server's 404.
+    for (const bad of [hidden, 'aucun-vanzio', '__reserve__', '..%2Fusers'].map((id) =>
+      id.includes('%') ? id : encodeURIComponent(id),
+    )) {
+      await page.goto(`/vanzio/${bad}`);
       await expect(shownPage(page, 'event-page').getByTestId('event-gone')).toHaveText('Les vanzio ne sont plus disponibles');
     }
     await context.close();
