@@ -6,6 +6,9 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
+/** Where the client library keeps the session in localStorage (its default key). */
+const SESSION_KEY = 'vanzio.session';
+
 const api = process.env.API_URL ?? 'http://127.0.0.1:8080';
 
 // @ionic/react imports every component module of @ionic/core; those modules
@@ -132,6 +135,72 @@ function precompress(): Plugin {
 }
 
 /**
+ * The first screen's files, asked for by the page itself before the app's
+ * code has run: the gate shows the login page to a visitor without a stored
+ * session (its code, its styles, the background picture and the two faces its
+ * title and buttons use). A small script in the page asks for them when no
+ * session is stored and the address is the gate's or the login page's; each
+ * file is then fetched at once instead of when the code that needs it runs.
+ * A signed-in start opens pages too different (home, Lumora, a link) to
+ * guess ahead.
+ */
+function firstScreenHints(): Plugin {
+  const FIRST_SCREENS: Record<string, { page: RegExp; fonts: RegExp[]; images: string[] }> = {
+    signedOut: {
+      page: /[\\/]src[\\/]inscrip_connexion[\\/]LoginScreen\.tsx$/,
+      fonts: [/^pacifico-latin-400-normal/, /^baloo-chettan-2-latin-500-normal/],
+      images: ['/assets/images/ami.jpg'],
+    },
+  };
+  return {
+    name: 'vanzio-first-screen-hints',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const entry = chunks.find((c) => c.isEntry);
+        // What the entry already loads needs no hint.
+        const loaded = new Set<string>();
+        const walk = (name: string, into: Set<string>) => {
+          if (into.has(name)) return;
+          into.add(name);
+          const c = bundle[name];
+          if (c?.type === 'chunk') for (const i of c.imports) walk(i, into);
+        };
+        if (entry) walk(entry.fileName, loaded);
+        const lists: Record<string, [string, string][]> = {};
+        for (const [key, screen] of Object.entries(FIRST_SCREENS)) {
+          const page = chunks.find((c) => c.facadeModuleId && screen.page.test(c.facadeModuleId));
+          if (!page) continue;
+          const files = new Set<string>();
+          walk(page.fileName, files);
+          const list: [string, string][] = [];
+          for (const f of files) {
+            if (loaded.has(f)) continue;
+            list.push(['script', '/' + f]);
+            const css = (bundle[f] as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss;
+            for (const c of css ?? []) list.push(['style', '/' + c]);
+          }
+          for (const font of screen.fonts) {
+            const a = Object.values(bundle).find((b) => b.type === 'asset' && font.test(path.basename(b.fileName)));
+            if (a) list.push(['font', '/' + a.fileName]);
+          }
+          for (const img of screen.images) list.push(['image', img]);
+          lists[key] = list;
+        }
+        const script = `(function(){var h=${JSON.stringify(lists)};var s=null;try{s=localStorage.getItem(${JSON.stringify(
+          SESSION_KEY,
+        )})}catch(e){}(s||!/^\\/(login_screen\\/?)?$/.test(location.pathname)?[]:h.signedOut||[]).forEach(function(x){var l=document.createElement('link');if(x[0]==='script'){l.rel='modulepreload';l.crossOrigin=''}else{l.rel='preload';l.as=x[0];if(x[0]==='font'){l.type='font/woff2';l.crossOrigin=''}}l.href=x[1];document.head.appendChild(l)})})()`;
+        return [{ tag: 'script', children: script, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
+/**
  * The app's own files (code, styles, fonts, icons and pictures) are kept by a
  * service worker, so that the app starts without a connection and shows its
  * offline messages rather than broken images. Each new build replaces the
@@ -179,13 +248,19 @@ const serviceWorker = () =>
   });
 
 export default defineConfig({
-  plugins: [ionicPerComponent(), react(), serviceWorker(), precompress()],
+  plugins: [ionicPerComponent(), react(), serviceWorker(), firstScreenHints(), precompress()],
   build: {
     outDir: 'dist',
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
     rollupOptions: {
-      treeshake: { moduleSideEffects: (id: string) => !ionicComponent.test(id) },
+      treeshake: {
+        moduleSideEffects: (id: string) => !ionicComponent.test(id),
+        // @ionic/react wraps some components in calls it does not mark as
+        // free of side effects: an unused wrapper then kept its component
+        // (tabs, navigation, back button…) in the first chunk.
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
+      },
     },
   },
   server: {

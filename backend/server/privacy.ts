@@ -63,9 +63,12 @@ export class Privacy {
     // Every reader but the owner gets the same text: made once per stored version.
     const cached = this.cache.get(row);
     if (cached?.keys === keys) return cached.json;
-    const raw = JSON.parse(row.json) as Record<string, unknown>;
     let json = row.json;
-    if (keys.some((k) => Object.prototype.hasOwnProperty.call(raw, k))) {
+    // A stored key is written "key": in the text; when none of them is there, nothing is hidden.
+    const raw = keys.some((k) => json.includes(`${JSON.stringify(k)}:`))
+      ? (JSON.parse(row.json) as Record<string, unknown>)
+      : null;
+    if (raw && keys.some((k) => Object.prototype.hasOwnProperty.call(raw, k))) {
       const out: Record<string, unknown> = {};
       for (const k of Object.keys(raw)) if (!keys.includes(k)) setField(out, k, raw[k]);
       json = JSON.stringify(out);

@@ -83,7 +83,8 @@ function sizeUpTo(v: Value, cap: number): number {
   }
   if (isPlainObject(v)) {
     let n = 1;
-    for (const k of Object.keys(v)) if ((n += k.length + sizeUpTo((v as Record<string, Value>)[k], cap - n)) > cap) break;
+    for (const k of Object.keys(v))
+      if ((n += k.length + sizeUpTo((v as Record<string, Value>)[k], cap - n)) > cap) break;
     return n;
   }
   return 9;
@@ -110,7 +111,10 @@ function checkFilterValue(field: string, value: Value): void {
     return;
   }
   if (sizeUpTo(value, MAX_INDEXED_BYTES) > MAX_INDEXED_BYTES || sortKey(value).length > MAX_INDEXED_BYTES) {
-    fail('invalid-argument', `The value compared with "${field.slice(0, 100)}" is longer than ${MAX_INDEXED_BYTES} bytes`);
+    fail(
+      'invalid-argument',
+      `The value compared with "${field.slice(0, 100)}" is longer than ${MAX_INDEXED_BYTES} bytes`,
+    );
   }
 }
 
@@ -179,9 +183,13 @@ export function filterMatches(f: Filter, v: Value | undefined): boolean {
   }
 }
 
-/** Whether a document belongs to the result: every filter holds and every ordered field exists. */
-export function matches(q: NormQuery, id: string, data: DocData): boolean {
-  for (const f of q.filters) if (!filterMatches(f, fieldOf(id, data, f.field))) return false;
+/**
+ * Whether a document belongs to the result: every filter holds and every
+ * ordered field exists. `answered` is an equality filter the caller's index
+ * entries already met (its value's key was found whole), so it is not tested again.
+ */
+export function matches(q: NormQuery, id: string, data: DocData, answered?: Filter): boolean {
+  for (const f of q.filters) if (f !== answered && !filterMatches(f, fieldOf(id, data, f.field))) return false;
   for (const [field] of q.orders) if (field !== DOC_ID_FIELD && fieldOf(id, data, field) === undefined) return false;
   return true;
 }

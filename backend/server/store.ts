@@ -24,7 +24,7 @@ import {
 } from '../protocol.js';
 import type { AppHooks, AppWrite, ChangedDoc, CommitContext } from './hooks.js';
 import { ANY_COLLECTION, checkIndexList, missingIndex, type IndexDecl } from './indexes.js';
-import { compareDocs, matches, type NormQuery } from './query.js';
+import { compareDocs, matches, type Filter, type NormQuery } from './query.js';
 import { allows, type Auth, type DbView, type RulesModule } from './rules.js';
 import { indexKey, KEY_FORMAT, kindBounds, MAX_INDEX_KEY_BYTES, sortKey } from './sortkey.js';
 
@@ -129,6 +129,52 @@ type RowTuple = { path: string; parent: string; id: string; json: string; ver: n
 function toRow(r: RowTuple): DocRow {
   return new DocRow(r.path, r.parent, r.id, r.json, r.ver, r.ctime, r.mtime);
 }
+
+/**
+ * Rows lately read by queries, by path, up to a budget of stored text: a
+ * query that meets them again reads only its index entries, and the rows come
+ * already decoded. A write drops the rows it replaces; a commit by another
+ * process on the same file (seen through SQLite's data version) drops them all.
+ */
+class RowCache {
+  private rows = new Map<string, DocRow>();
+  private size = 0;
+  constructor(private readonly budget: number) {}
+
+  get(path: string): DocRow | undefined {
+    return this.rows.get(path);
+  }
+
+  /** Adds a row, forgetting the oldest ones past the budget. */
+  add(row: DocRow): void {
+    const cost = row.json.length + 200;
+    if (cost > this.budget / 16) return;
+    this.drop(row.path);
+    this.rows.set(row.path, row);
+    this.size += cost;
+    if (this.size <= this.budget) return;
+    for (const [path, old] of this.rows) {
+      this.rows.delete(path);
+      this.size -= old.json.length + 200;
+      if (this.size <= this.budget * 0.75) break;
+    }
+  }
+
+  drop(path: string): void {
+    const old = this.rows.get(path);
+    if (!old) return;
+    this.rows.delete(path);
+    this.size -= old.json.length + 200;
+  }
+
+  clear(): void {
+    this.rows.clear();
+    this.size = 0;
+  }
+}
+
+/** Stored text kept by a store's row cache (UTF-16 units, about two bytes each). */
+export const ROW_CACHE_BUDGET = 24 * 1024 * 1024;
 
 function splitDocPath(path: string): { parent: string; coll: string; id: string; segments: string[] } {
   const segments = parsePath(path, 'doc');
@@ -236,6 +282,10 @@ export class Store {
   private pending: Pending[] = [];
   private flushScheduled = false;
   private manyStmts = new Map<number, Database.Statement>();
+  private idStmts = new Map<number, Database.Statement>();
+  private rowCache = new RowCache(ROW_CACHE_BUDGET);
+  private dataVersion = -1;
+  private readQuery: (q: NormQuery) => DocRow[];
   private indexed = new Map<string, string[]>();
   private commitListeners: ((changes: Change[], time: Timestamp) => void)[] = [];
   private observers: BatchObserver[] = [];
@@ -339,6 +389,21 @@ export class Store {
         `SELECT d.path, d.parent, d.id, d.json, d.ver, d.ctime, d.mtime, i.key FROM idx i JOIN docs d ON d.parent = i.parent AND d.id = i.id
          WHERE i.parent = ? AND i.field = ? AND i.key >= ? AND i.key < ? ORDER BY i.key DESC, i.id DESC`,
       ),
+      idsAsc: this.db.prepare(
+        'SELECT id, key FROM idx WHERE parent = ? AND field = ? AND key >= ? AND key < ? ORDER BY key ASC, id ASC',
+      ),
+      idsDesc: this.db.prepare(
+        'SELECT id, key FROM idx WHERE parent = ? AND field = ? AND key >= ? AND key < ? ORDER BY key DESC, id DESC',
+      ),
+      eqIdsAsc: this.db.prepare(
+        'SELECT id FROM idx WHERE parent = ? AND field = ? AND key >= ? AND key < ? ORDER BY key ASC, id ASC',
+      ),
+      eqIdsDesc: this.db.prepare(
+        'SELECT id FROM idx WHERE parent = ? AND field = ? AND key >= ? AND key < ? ORDER BY key DESC, id DESC',
+      ),
+      scanIdsAsc: this.db.prepare('SELECT id FROM docs WHERE parent = ? ORDER BY id ASC'),
+      scanIdsDesc: this.db.prepare('SELECT id FROM docs WHERE parent = ? ORDER BY id DESC'),
+      dataVersion: this.db.prepare('PRAGMA data_version'),
       collDocs: this.db.prepare('SELECT path, parent, id, json FROM docs WHERE coll = ?'),
       allDocs: this.db.prepare('SELECT path, parent, coll, id, json FROM docs'),
       addIndex: this.db.prepare('INSERT OR IGNORE INTO indexes (coll, field) VALUES (?, ?)'),
@@ -348,6 +413,15 @@ export class Store {
       getSeq: this.db.prepare("SELECT v FROM meta WHERE k = 'seq'"),
       enqueue: this.db.prepare('INSERT INTO jobs (kind, payload) VALUES (?, ?)'),
     };
+    this.s.idsAsc.raw(true);
+    this.s.idsDesc.raw(true);
+    this.s.eqIdsAsc.pluck(true);
+    this.s.eqIdsDesc.pluck(true);
+    this.s.scanIdsAsc.pluck(true);
+    this.s.scanIdsDesc.pluck(true);
+    this.s.dataVersion.pluck(true);
+    // Index entries and rows are read in one transaction, so that both come from the same state of the file.
+    this.readQuery = this.db.transaction((q: NormQuery, writing: boolean) => this.runFromCache(q, writing)) as never;
     // Without a list (an operator's command on the same file), the stored indexes stay as they are.
     if (declared) this.setIndexes(declared);
     else this.loadIndexList();
@@ -455,7 +529,9 @@ export class Store {
     }
     const same = (a: Set<string> | undefined, b: Set<string> | undefined) =>
       !!a && !!b && a.size === b.size && [...a].every((c) => b.has(c));
-    const changed = [...new Set([...wanted.keys(), ...stored.keys()])].filter((f) => !same(wanted.get(f), stored.get(f)));
+    const changed = [...new Set([...wanted.keys(), ...stored.keys()])].filter(
+      (f) => !same(wanted.get(f), stored.get(f)),
+    );
     if (changed.length) {
       this.db.transaction(() => {
         for (const field of changed) {
@@ -498,11 +574,7 @@ export class Store {
   // Queries
 
   runQuery(q: NormQuery): DocRow[] {
-    const limit = q.limit ?? Infinity;
-    if (q.group) return this.runGroupQuery(q, limit);
-    const coll = q.path.slice(q.path.lastIndexOf('/') + 1);
-    const first = q.orders[0];
-    const out: DocRow[] = [];
+    if (q.group) return this.runGroupQuery(q, q.limit ?? Infinity);
     // One document named by its id: read it, with no index needed.
     const byId = q.filters.find((f) => f.field === DOC_ID_FIELD && f.op === '==');
     if (byId) {
@@ -510,35 +582,27 @@ export class Store {
       const row = r ? toRow(r) : null;
       return row && matches(q, row.id, row.data()) ? [row] : [];
     }
-    if (first[0] === DOC_ID_FIELD) {
-      // Driven by the first equality filter with a declared index, or a scan when there is no equality filter.
-      const eqs = q.filters.filter((f) => f.op === '==' && f.field !== DOC_ID_FIELD);
-      const eq = eqs.find((f) => this.hasIndex(coll, f.field));
-      if (eqs.length && !eq) missingIndex(coll, eqs[0].field);
-      let rows: Iterable<RowTuple>;
-      if (eq) {
-        const k = sortKey(eq.value);
-        const hi = Buffer.concat([k, Buffer.from([0])]);
-        rows = (first[1] === 'desc' ? this.s.rangeDesc : this.s.rangeAsc).iterate(
-          q.path,
-          eq.field,
-          k,
-          hi,
-        ) as Iterable<RowTuple>;
-      } else {
-        rows = (first[1] === 'desc' ? this.s.scanDesc : this.s.scanAsc).iterate(q.path) as Iterable<RowTuple>;
-      }
-      for (const t of rows) {
-        const row = toRow(t);
-        if (!matches(q, row.id, row.data())) continue;
-        out.push(row);
-        if (out.length >= limit) break;
-      }
-      return out;
-    }
+    // A whole result is read through the row cache; a limited one reads only as far as it needs.
+    if (q.limit === undefined)
+      return (this.readQuery as (q: NormQuery, writing: boolean) => DocRow[])(q, this.db.inTransaction);
+    return this.runDirect(q, q.limit);
+  }
 
-    const [field, dir] = first;
-    this.requireIndex(coll, field);
+  /** Whether a row met by the index entries of `answered` must still be tested against its data. */
+  private needsData(q: NormQuery, answered: Filter | undefined): boolean {
+    return q.filters.some((f) => f !== answered) || q.orders.some(([f]) => f !== DOC_ID_FIELD);
+  }
+
+  /** The equality filter that drives an id-ordered query, or undefined for a scan of the collection. */
+  private drivingEquality(q: NormQuery, coll: string): Filter | undefined {
+    const eqs = q.filters.filter((f) => f.op === '==' && f.field !== DOC_ID_FIELD);
+    const eq = eqs.find((f) => this.hasIndex(coll, f.field));
+    if (eqs.length && !eq) missingIndex(coll, eqs[0].field);
+    return eq;
+  }
+
+  /** The index keys, [lo, hi), that the filters on `field` leave; null when none. */
+  private rangeOf(q: NormQuery, field: string): [Buffer, Buffer] | null {
     let lo: Buffer = Buffer.alloc(0);
     let hi: Buffer = Buffer.from([0xff]);
     for (const f of q.filters) {
@@ -556,14 +620,18 @@ export class Store {
       if (Buffer.compare(fLo, lo) > 0) lo = fLo;
       if (Buffer.compare(fHi, hi) < 0) hi = fHi;
     }
-    if (Buffer.compare(lo, hi) >= 0) return out;
-    const rows = (dir === 'desc' ? this.s.rangeDesc : this.s.rangeAsc).iterate(q.path, field, lo, hi) as Iterable<
-      RowTuple & { key: Buffer }
-    >;
+    return Buffer.compare(lo, hi) >= 0 ? null : [lo, hi];
+  }
+
+  /**
+   * Rows come grouped by the first order's key; a group is sorted by the
+   * whole order when there are several orders, or when its key was cut
+   * (values longer than an index entry keeps).
+   */
+  private grouped(q: NormQuery, limit: number, rows: Iterable<{ key: Buffer; row: () => DocRow | null }>): DocRow[] {
+    const out: DocRow[] = [];
+    const dir = q.orders[0][1];
     const secondary = q.orders.length > 2 || q.orders[1][0] !== DOC_ID_FIELD || q.orders[1][1] !== dir;
-    // Rows come grouped by the first order's key; a group is sorted by the
-    // whole order when there are several orders, or when its key was cut
-    // (values longer than an index entry keeps).
     let group: DocRow[] = [];
     let groupKey: Buffer | null = null;
     const flush = () => {
@@ -579,11 +647,142 @@ export class Store {
         if (out.length >= limit) break;
       }
       groupKey = t.key;
-      const row = toRow(t);
-      if (matches(q, row.id, row.data())) group.push(row);
+      const row = t.row();
+      if (row && matches(q, row.id, row.data())) group.push(row);
     }
     flush();
     return out.length > limit ? out.slice(0, limit) : out;
+  }
+
+  /** A limited query, read row by row from SQLite until the limit is reached. */
+  private runDirect(q: NormQuery, limit: number): DocRow[] {
+    const coll = q.path.slice(q.path.lastIndexOf('/') + 1);
+    const first = q.orders[0];
+    const out: DocRow[] = [];
+    if (first[0] === DOC_ID_FIELD) {
+      // Driven by the first equality filter with a declared index, or a scan when there is no equality filter.
+      const eq = this.drivingEquality(q, coll);
+      let rows: Iterable<RowTuple>;
+      if (eq) {
+        const k = sortKey(eq.value);
+        const hi = Buffer.concat([k, Buffer.from([0])]);
+        rows = (first[1] === 'desc' ? this.s.rangeDesc : this.s.rangeAsc).iterate(
+          q.path,
+          eq.field,
+          k,
+          hi,
+        ) as Iterable<RowTuple>;
+      } else {
+        rows = (first[1] === 'desc' ? this.s.scanDesc : this.s.scanAsc).iterate(q.path) as Iterable<RowTuple>;
+      }
+      const check = this.needsData(q, eq);
+      for (const t of rows) {
+        const row = toRow(t);
+        if (check && !matches(q, row.id, row.data(), eq)) continue;
+        out.push(row);
+        if (out.length >= limit) break;
+      }
+      return out;
+    }
+
+    const [field, dir] = first;
+    this.requireIndex(coll, field);
+    const range = this.rangeOf(q, field);
+    if (!range) return out;
+    const rows = (dir === 'desc' ? this.s.rangeDesc : this.s.rangeAsc).iterate(
+      q.path,
+      field,
+      range[0],
+      range[1],
+    ) as Iterable<RowTuple & { key: Buffer }>;
+    function* entries() {
+      for (const t of rows) yield { key: t.key, row: () => toRow(t) };
+    }
+    return this.grouped(q, limit, entries());
+  }
+
+  /** A whole result: the index entries first, then the rows not in the cache. Runs in a transaction. */
+  private runFromCache(q: NormQuery, writing: boolean): DocRow[] {
+    const coll = q.path.slice(q.path.lastIndexOf('/') + 1);
+    const first = q.orders[0];
+    if (first[0] === DOC_ID_FIELD) {
+      const eq = this.drivingEquality(q, coll);
+      let ids: string[];
+      if (eq) {
+        const k = sortKey(eq.value);
+        const hi = Buffer.concat([k, Buffer.from([0])]);
+        ids = (first[1] === 'desc' ? this.s.eqIdsDesc : this.s.eqIdsAsc).all(q.path, eq.field, k, hi) as string[];
+      } else {
+        ids = (first[1] === 'desc' ? this.s.scanIdsDesc : this.s.scanIdsAsc).all(q.path) as string[];
+      }
+      const rows = this.rowsOf(q.path, ids, writing);
+      const out: DocRow[] = [];
+      const check = this.needsData(q, eq);
+      for (const row of rows) if (row && (!check || matches(q, row.id, row.data(), eq))) out.push(row);
+      return out;
+    }
+
+    const [field, dir] = first;
+    this.requireIndex(coll, field);
+    const range = this.rangeOf(q, field);
+    if (!range) return [];
+    const entries = (dir === 'desc' ? this.s.idsDesc : this.s.idsAsc).all(q.path, field, range[0], range[1]) as [
+      string,
+      Buffer,
+    ][];
+    const rows = this.rowsOf(
+      q.path,
+      entries.map((e) => e[0]),
+      writing,
+    );
+    return this.grouped(
+      q,
+      Infinity,
+      entries.map((e, i) => ({ key: e[1], row: () => rows[i] })),
+    );
+  }
+
+  /**
+   * The rows of these documents of one collection, in the order given (null
+   * for one that is not there): from the cache when it holds them, else read
+   * in a few statements. Rows read within a batch's transaction may not last,
+   * so they are not kept.
+   */
+  private rowsOf(parent: string, ids: string[], writing: boolean): (DocRow | null)[] {
+    const v = this.s.dataVersion.get() as number;
+    if (v !== this.dataVersion) {
+      this.dataVersion = v;
+      this.rowCache.clear();
+    }
+    const out: (DocRow | null)[] = new Array(ids.length).fill(null);
+    const prefix = parent + '/';
+    let missing: number[] | null = null;
+    for (let i = 0; i < ids.length; i++) {
+      const r = this.rowCache.get(prefix + ids[i]);
+      if (r) out[i] = r;
+      else (missing ??= []).push(i);
+    }
+    if (!missing) return out;
+    for (let c = 0; c < missing.length; c += 400) {
+      const chunk = missing.slice(c, c + 400);
+      let stmt = this.idStmts.get(chunk.length);
+      if (!stmt) {
+        stmt = this.db.prepare(
+          `SELECT path, parent, id, json, ver, ctime, mtime FROM docs WHERE parent = ? AND id IN (${chunk.map(() => '?').join(',')})`,
+        );
+        this.idStmts.set(chunk.length, stmt);
+      }
+      const found = new Map<string, RowTuple>();
+      for (const t of stmt.all(parent, ...chunk.map((i) => ids[i])) as RowTuple[]) found.set(t.id, t);
+      for (const i of chunk) {
+        const t = found.get(ids[i]);
+        if (!t) continue;
+        const row = toRow(t);
+        out[i] = row;
+        if (!writing) this.rowCache.add(row);
+      }
+    }
+    return out;
   }
 
   private runGroupQuery(q: NormQuery, limit: number): DocRow[] {
@@ -775,6 +974,7 @@ export class Store {
           continue;
         }
         this.s.del.run(parent, id);
+        this.rowCache.drop(path);
         this.writeIndex(parent, coll, id, beforeData, null);
         changes.push({ path, parent, coll, id, before: t.before, after: null });
         continue;
@@ -793,6 +993,7 @@ export class Store {
       }
       const ctime = t.before ? t.before.ctime : ms;
       this.s.put.run(path, parent, coll, id, json, ver, ctime, ms);
+      this.rowCache.drop(path);
       this.writeIndex(parent, coll, id, beforeData, t.after);
       changes.push({
         path,
@@ -958,8 +1159,7 @@ export class Store {
   /** The oldest job still to do. */
   nextJob(): { id: number; kind: string; payload: Value; cursor: string | null } | null {
     const r = this.db.prepare('SELECT id, kind, payload, cursor FROM jobs ORDER BY id LIMIT 1').get() as
-      | { id: number; kind: string; payload: string; cursor: string | null }
-      | undefined;
+      { id: number; kind: string; payload: string; cursor: string | null } | undefined;
     if (!r) return null;
     return { id: r.id, kind: r.kind, payload: decodeData({ v: JSON.parse(r.payload) }).v, cursor: r.cursor };
   }
@@ -978,7 +1178,9 @@ export class Store {
   /** Documents of a collection by id, after `afterId`. */
   listAfter(collectionPath: string, afterId: string | null, limit: number): DocRow[] {
     const rows = this.db
-      .prepare(`SELECT path, parent, id, json, ver, ctime, mtime FROM docs WHERE parent = ? AND id > ? ORDER BY id LIMIT ?`)
+      .prepare(
+        `SELECT path, parent, id, json, ver, ctime, mtime FROM docs WHERE parent = ? AND id > ? ORDER BY id LIMIT ?`,
+      )
       .all(collectionPath, afterId ?? '', limit) as RowTuple[];
     return rows.map(toRow);
   }
