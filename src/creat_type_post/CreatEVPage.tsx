@@ -18,8 +18,6 @@ import {
   IonProgressBar,
   IonTitle,
   IonToolbar,
-  useIonAlert,
-  useIonToast,
 } from '@ionic/react';
 import { cashOutline, chatbubbleOutline, calendarOutline, imageOutline, locationOutline } from 'ionicons/icons';
 import { DialCodePicker } from '../inscrip_connexion/DialCodePicker';
@@ -34,6 +32,7 @@ import { CATEGORIES, CAROUSEL_ENTRY, type Category } from '../utilities/categori
 import { constants } from '../utilities/constants';
 import { eventRecord, type TimeOfDay } from './CreatEVPage.record';
 import { useImageChooser, type ChosenImage } from './imageChooser';
+import { useAlert, useToast } from '../widgets/overlays';
 import '../inscrip_connexion/account.css';
 import './CreatEVPage.css';
 
@@ -53,8 +52,8 @@ export default function CreatEVPage({ currentUserId }: { currentUserId?: string 
   const userData = useUserData();
   const uid = currentUserId ?? userData.currentUserId;
   const choose = useImageChooser();
-  const [presentToast] = useIonToast();
-  const [presentAlert] = useIonAlert();
+  const [presentToast] = useToast();
+  const [presentAlert] = useAlert();
 
   const [opened] = useState(now);
   const [image, setImage] = useState<ChosenImage | null>(null);

@@ -12,7 +12,6 @@ import {
   IonDatetime,
   IonHeader,
   IonIcon,
-  IonModal,
   IonPage,
   IonProgressBar,
   IonToolbar,
@@ -38,6 +37,7 @@ import { EARLIEST_BIRTH_DATE, birthDateText, latestBirthDate } from '../../lumor
 import { Avatar, USER_PLACEHOLDER } from '../../widgets/Avatar';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
 import { useUserDoc } from '../../widgets/useUserDoc';
+import { InlineModal } from './InlineModal';
 import '../../widgets/screens.css';
 import '../../lumoraOption/lumora.css';
 
@@ -280,7 +280,7 @@ function Form({ user, updateUser }: { user: User; updateUser: (u: User) => void 
           Valider{' '}
         </IonButton>
       </form>
-      <IonModal
+      <InlineModal
         isOpen={dateOpen}
         onDidDismiss={() => setDateOpen(false)}
         initialBreakpoint={0.5}
@@ -310,7 +310,7 @@ function Form({ user, updateUser }: { user: User; updateUser: (u: User) => void 
           value={latest}
           data-testid="crush-date-picker"
         />
-      </IonModal>
+      </InlineModal>
     </div>
   );
 }
