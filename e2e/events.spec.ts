@@ -399,8 +399,11 @@ test.describe('event detail page', () => {
     await page.goto(`/vanzio/${ref.id}`);
     await expect(shownPage(page, 'event-page').getByTestId('etp-title')).toHaveText('Coucher de soleil');
     await expect(page.getByTestId('event-block')).toHaveCount(0);
-    for (const bad of [hidden, 'aucun-vanzio', '__reserve__']) {
-      await page.goto(`/vanzio/${encodeURIComponent(bad)}`);
+    // An id holding an encoded slash gets the app's page too, not the server's 404.
+    for (const bad of [hidden, 'aucun-vanzio', '__reserve__', '..%2Fusers'].map((id) =>
+      id.includes('%') ? id : encodeURIComponent(id),
+    )) {
+      await page.goto(`/vanzio/${bad}`);
       await expect(shownPage(page, 'event-page').getByTestId('event-gone')).toHaveText('Les vanzio ne sont plus disponibles');
     }
     await context.close();
@@ -481,14 +484,20 @@ test.describe('saved events', () => {
 
     // Three hours on: the start of "Bientot" at 10:30:30 and the +3 h reminder of "Ce soir" at 13:00, each on its own;
     // nothing of the removed event.
+    // The page's clock runs on from t0 while it loads, so the rows are built some time between t0 and the
+    // day-of notice of "Ce soir" (shown once its picture is in): the reminder falls three hours after that build.
+    const tonightDayOf = first.find((n) => n.body.includes(':Ce soir,'))!;
     await page.clock.runFor(3 * 3600_000 + 60_000);
     const later = (await shownIn(page)).slice(first.length);
-    expect(later.map((n) => [n.body, wall(n.at)]).sort()).toEqual(
-      [
-        ['Bonjour! Votre vanzio :Bientot, vient de commencé.', `${D0} 10:30:30`],
-        ["Rappel, vous avez : Ce soir, aujourd'hui", `${D0} 13:00:00`],
-      ].sort(),
+    expect(later.map((n) => n.body).sort()).toEqual(
+      ['Bonjour! Votre vanzio :Bientot, vient de commencé.', "Rappel, vous avez : Ce soir, aujourd'hui"].sort(),
     );
+    const startShown = later.find((n) => n.body.includes(':Bientot,'))!;
+    expect(wall(startShown.at)).toBe(`${D0} 10:30:30`);
+    const reminder = later.find((n) => n.body.startsWith('Rappel'))!;
+    expect(reminder.tag).not.toBe(tonightDayOf.tag);
+    expect(reminder.at).toBeGreaterThanOrEqual(t0.getTime() + 3 * 3600_000);
+    expect(reminder.at).toBeLessThanOrEqual(tonightDayOf.at + 3 * 3600_000);
 
     // Back on the page the same day (the record of what was shown starts afresh): no second day-of notice.
     await page.reload();
@@ -581,10 +590,24 @@ test.describe('"Tout" tab', () => {
     // Every 5 seconds the next slide; a finger held on it stops the advance, which starts again 5 s after it lifts.
     const active = () =>
       tout.locator('.swiper-slide-active').first().getAttribute('data-swiper-slide-index');
+    // From here the page's clock moves only when told to, so that no real time passing counts; a move
+    // between slides is a CSS transition outside that clock, and the next period starts when it is over.
+    const settled = () =>
+      expect
+        .poll(() =>
+          tout.locator('.carousel-swiper').evaluate((el) => {
+            const s = (el as unknown as { swiper: { animating: boolean; autoplay: { running: boolean; paused: boolean } } }).swiper;
+            return !s.animating && s.autoplay.running && !s.autoplay.paused;
+          }),
+        )
+        .toBe(true);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2_000);
+    await settled();
     const at0 = await active();
-    await page.clock.runFor(5_900);
+    await page.clock.runFor(5_000);
     const at1 = await active();
     expect(at1).not.toBe(at0);
+    await settled();
     const box = (await tout.getByTestId('carousel').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
@@ -593,12 +616,13 @@ test.describe('"Tout" tab', () => {
     // Lifted below the carousel, so that it is no tap on the slide.
     await page.mouse.move(box.x + box.width / 2, box.y + box.height + 60, { steps: 4 });
     await page.mouse.up();
-    // The slide settles back in place (a transition of the page's own, outside the clock).
-    await page.waitForTimeout(1_000);
-    await page.clock.runFor(4_500);
+    // The slide settles back in place, then a whole period runs from the lift.
+    await settled();
+    await page.clock.runFor(4_900);
     expect(await active()).toBe(at1);
-    await page.clock.runFor(1_400);
+    await page.clock.runFor(100);
     expect(await active()).not.toBe(at1);
+    await page.clock.resume();
 
     await strip.locator(`[data-event="${one}"]`).click();
     await expect(page).toHaveURL(new RegExp(`/vanzio/${one}\\?participant=1$`));

@@ -403,5 +403,11 @@ test('without a position the search says so and keeps the published text; a miss
   // A profile whose users document does not exist says so.
   await page.goto('/lumora/u/personne-de-ce-nom');
   await expect(shown(page, 'crush-missing')).toHaveText("Ce profil n'est pas disponible.");
+  // So does a conversation with an id that names no user, or that cannot name one: no composer.
+  for (const address of ['/lumora/messages/personne-de-ce-nom', '/lumora/messages/..%2Fusers']) {
+    await page.goto(address);
+    await expect(shown(page, 'crush-thread-missing')).toHaveText("Ce profil n'est pas disponible.");
+    await expect(page.getByTestId('crush-composer')).toHaveCount(0);
+  }
   await context.close();
 });

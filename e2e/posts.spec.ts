@@ -392,16 +392,30 @@ test('publish a photo post; a follower sees it, comments, opens its likers; its 
   await expect(b.page).toHaveURL(new RegExp(`/profil/${ada.uid}$`));
   await expect(b.page.getByTestId('profile-screen').filter({ visible: true })).toContainText(ada.name);
 
-  // Ada deletes it from its page, opened from her profile's list.
+  // On her profile's list the post is the full card: Ada already likes it, a double tap on the
+  // picture withdraws her like and a second one gives it back; she deletes it from its menu there.
   await a.page.goto('/accueil/profil');
   await a.page.getByRole('button', { name: 'Liste' }).click();
-  await a.page.getByTestId('profile-post-card').getByRole('button', { name: 'Voir le post' }).click();
-  await expect(a.page).toHaveURL(new RegExp(`/post/${ada.uid}/${postId}$`));
-  await shownIn(a.page, 'post-page').getByTestId('post-menu').click();
+  const ownCard = shownIn(a.page, 'profile-screen').locator(`[data-testid="post-card"][data-post-id="${postId}"]`);
+  await expect(ownCard.getByTestId('post-author')).toHaveText(ada.name);
+  await expect(ownCard).toContainText(caption);
+  await expect(ownCard.getByTestId('comments-button')).toBeVisible();
+  const ownLike = ownCard.getByTestId('like-button');
+  await expect(ownLike).toHaveAttribute('aria-pressed', 'true');
+  await expect(ownCard.getByTestId('like-count')).toHaveText('2');
+  await ownCard.getByTestId('post-photo').dblclick();
+  await expect(ownLike).toHaveAttribute('aria-pressed', 'false');
+  await expect(ownCard.getByTestId('like-count')).toHaveText('1');
+  await expect(ownLike).toBeEnabled();
+  await ownCard.getByTestId('post-photo').dblclick();
+  await expect(ownLike).toHaveAttribute('aria-pressed', 'true');
+  await expect(ownCard.getByTestId('like-count')).toHaveText('2');
+  await expect(ownLike).toBeEnabled();
+  await ownCard.getByTestId('post-menu').click();
   const ask = a.page.getByRole('alertdialog', { name: 'Supprimer le vanzio' });
   await ask.getByRole('button', { name: 'Oui' }).click();
   await expect(a.page.getByText('Post Supprimer')).toBeVisible();
-  await expect(shownIn(a.page, 'post-page').getByTestId('post-unavailable')).toBeVisible();
+  await expect(ownCard).toHaveCount(0);
 
   // It is gone from every list: the author's posts, Bob's page, "allpost" and the feeds (hidden).
   await expect.poll(async () => (await feedCopy.get()).data()?.isVisible).toBe(false);
@@ -415,7 +429,8 @@ test('publish a photo post; a follower sees it, comments, opens its likers; its 
   await expect(card).toHaveCount(0);
   await a.page.goto('/accueil/profil');
   await a.page.getByRole('button', { name: 'Liste' }).click();
-  await expect(a.page.getByTestId('profile-post-card')).toHaveCount(0);
+  await expect(shownIn(a.page, 'profile-screen').getByTestId('profile-post-list')).toBeAttached();
+  await expect(ownCard).toHaveCount(0);
 
   await a.context.close();
   await b.context.close();

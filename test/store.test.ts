@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FieldValue, Timestamp, type Client, type DocumentData } from '../backend/client/index.js';
 import { MAX_DOC_BYTES } from '../backend/protocol.js';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import path from 'node:path';
@@ -464,6 +465,38 @@ describe('two processes on one database', () => {
       expect(vers[2]).toBeGreaterThan(vers[1]);
     } finally {
       operator.close();
+      server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a write waits for another process holding the database and then lands', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'vanzio.db');
+    const server = new Store({ file, rules: { write: () => true } });
+    // The other process takes the write lock, holds it a moment and commits a change of its own.
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const D = require('better-sqlite3'); const db = new D(process.argv[1]);
+         db.exec('BEGIN IMMEDIATE'); db.exec("CREATE TABLE IF NOT EXISTS probe (n INTEGER)"); db.exec('INSERT INTO probe VALUES (1)');
+         process.stdout.write('held\\n');
+         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 400);
+         db.exec('COMMIT'); db.close();`,
+        file,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await new Promise<void>((resolve, reject) => {
+        holder.stdout!.on('data', (b: Buffer) => b.toString().includes('held') && resolve());
+        holder.on('exit', (code) => reject(new Error(`holder ended (${code})`)));
+      });
+      await server.commit(null, [{ op: 'set', path: 'open/a', data: { n: 1 } }]);
+      expect(server.get('open/a')?.data()).toEqual({ n: 1 });
+    } finally {
+      await new Promise((r) => (holder.exitCode === null ? holder.on('exit', r) : r(null)));
       server.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -378,7 +378,10 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     const url = req.url.split('?')[0];
     const isApi =
       url.startsWith('/storage/') || url === '/ws' || (cfg.apiPrefixes ?? []).some((p) => url.startsWith(p));
-    if (staticDir && req.method === 'GET' && !isApi && !path.extname(url)) {
+    // Any other address is the app's: a browser opening a page asks for HTML, whatever its
+    // ids hold (dots, encoded slashes); a missing script or picture still gets the 404.
+    const wantsPage = /\btext\/html\b/.test(String(req.headers.accept ?? '')) || !path.extname(url);
+    if (staticDir && req.method === 'GET' && !isApi && wantsPage) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).send({ error: { code: 'not-found', message: 'Not found' } });

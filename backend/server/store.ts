@@ -834,6 +834,9 @@ export class Store {
     let seqBefore = this.seq;
     this.jobsQueued = false;
     try {
+      // The write lock is taken first (waiting for another process, such as an
+      // operator's command, to finish): a transaction that read first could not
+      // take it any more once that process had committed.
       this.db.transaction(() => {
         // Another process (an operator's command) may have committed since: never reuse its numbers.
         const stored = (this.s.getSeq.get() as { v: number } | undefined)?.v ?? 0;
@@ -866,7 +869,7 @@ export class Store {
           results.push({ ok: true, changes, deliveries });
         }
         this.s.setSeq.run(this.seq);
-      })();
+      }).immediate();
     } catch (e) {
       this.seq = seqBefore;
       // Index entries made by queries during the failed transaction are gone with it.

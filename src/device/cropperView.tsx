@@ -4,7 +4,7 @@
 // the whole picture, at its own ratio, and can be resized freely until a
 // preset locks a ratio.
 
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import Cropper from 'cropperjs';
 import 'cropperjs/dist/cropper.css';
@@ -85,8 +85,9 @@ function CropperScreen({
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
 
   // Escape and the browser's back action cancel, as the cancel button does. Escape is
-  // taken before the overlays below see it, so it does not close them too.
-  useEffect(() => {
+  // taken before the overlays below see it, so it does not close them too, from the moment
+  // the cropper is on screen (attached before it is painted).
+  useLayoutEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape') return;
       e.stopPropagation();

@@ -42,6 +42,7 @@ function ProfileBody({ user, viewer, own }: { user: User; viewer: string | null;
         posts={postList}
         display={display}
         author={user}
+        viewer={viewer}
         failed={posts.failed && !postList}
         onRetry={posts.retry}
       />

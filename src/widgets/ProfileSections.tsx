@@ -1,7 +1,9 @@
 // The parts of the profile panel: title, counts, links and action button,
 // the grid/list toggle and the user's posts.
 
+import { useMemo, useState } from 'react';
 import { IonButton, IonIcon, useIonRouter } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { exitOutline, gridOutline, listOutline } from 'ionicons/icons';
 import { customLauch } from '../device/links';
 import { paths } from '../main/routes';
@@ -11,6 +13,7 @@ import { AuthService } from '../service/AuthService';
 import { Avatar, LOGO_PLACEHOLDER } from './Avatar';
 import { ErrorRetry } from './ErrorRetry';
 import { MaskIcon } from './MaskIcon';
+import { Post_viewNewCard } from './PostView';
 import type { Follow } from './useFollow';
 
 export function TitleSection({ user, own }: { user: User; own: boolean }) {
@@ -190,26 +193,58 @@ export function ViewToggle({ display, onChange }: { display: 0 | 1; onChange: (d
   );
 }
 
-/** A post in list mode: its picture and text, opening the post's own page. */
-function PostListCard({ post, author }: { post: Post; author: User }) {
-  const router = useIonRouter();
-  const text = post.event ? (post.titreEven ?? post.caption) : post.titreEven;
+/**
+ * List mode: one full post card per visible post, in a virtual list that
+ * scrolls with the panel, so a long profile builds only the cards in view.
+ */
+function PostList({ posts, author, viewer }: { posts: Post[]; author: User; viewer: string }) {
+  const [listEl, setListEl] = useState<HTMLDivElement | null>(null);
+  // A post deleted from its card leaves the list at once; the next read no longer has it.
+  const [deleted, setDeleted] = useState<ReadonlySet<string>>(new Set());
+  const shown = useMemo(
+    () => posts.filter((p) => p.id && p.isVisible === true && !deleted.has(p.id)),
+    [posts, deleted],
+  );
+  const scrollEl = listEl ? (listEl.closest('.sliding-body') as HTMLElement | null) : null;
+  // Where the list starts in the panel's scrolled content (below the profile block).
+  const margin = listEl && scrollEl ? listEl.getBoundingClientRect().top - scrollEl.getBoundingClientRect().top + scrollEl.scrollTop : 0;
+  const estimate = Math.round(window.innerWidth + 160);
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtual = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => scrollEl,
+    estimateSize: () => estimate,
+    overscan: 2,
+    scrollMargin: margin,
+    getItemKey: (i) => shown[i].id!,
+  });
   return (
-    <article className="post-list-card" data-testid="profile-post-card">
-      <header>
-        <Avatar url={author.profileImageUrl} fallback={LOGO_PLACEHOLDER} size={32} />
-        <span className="signatra">{author.name ?? ''}</span>
-      </header>
-      <button
-        type="button"
-        className="post-list-image"
-        aria-label="Voir le post"
-        onClick={() => post.id && post.authorId && router.push(paths.post(post.authorId, post.id))}
-      >
-        {post.imageUrl ? <img src={post.imageUrl} alt="" /> : null}
-      </button>
-      {text ? <p>{text}</p> : null}
-    </article>
+    <div
+      ref={setListEl}
+      className="profile-post-list"
+      style={{ height: virtual.getTotalSize() }}
+      data-testid="profile-post-list"
+    >
+      {virtual.getVirtualItems().map((item) => {
+        const post = shown[item.index];
+        return (
+          <div
+            key={item.key}
+            ref={virtual.measureElement}
+            data-index={item.index}
+            className="profile-post-row"
+            style={{ transform: `translateY(${item.start - virtual.options.scrollMargin}px)` }}
+          >
+            <Post_viewNewCard
+              currentUserId={viewer}
+              post={post}
+              author={author}
+              onDeleted={() => setDeleted((d) => new Set(d).add(post.id!))}
+            />
+          </div>
+        );
+      })}
+    </div>
   );
 }
 
@@ -217,27 +252,22 @@ export function PostsView({
   posts,
   display,
   author,
+  viewer,
   failed,
   onRetry,
 }: {
   posts: Post[] | undefined;
   display: 0 | 1;
   author: User;
+  /** The signed-in user, who likes, joins and deletes from the list's cards. */
+  viewer: string | null;
   failed: boolean;
   onRetry: () => void;
 }) {
   const router = useIonRouter();
   if (failed) return <ErrorRetry message="Impossible de charger les posts." onRetry={onRetry} />;
   if (!posts) return null;
-  if (display === 1) {
-    return (
-      <div className="profile-post-list">
-        {posts.map((p) => (
-          <PostListCard key={p.id} post={p} author={author} />
-        ))}
-      </div>
-    );
-  }
+  if (display === 1) return viewer ? <PostList posts={posts} author={author} viewer={viewer} /> : null;
   return (
     <div className="profile-grid" data-testid="profile-grid">
       {posts.map((p) => (

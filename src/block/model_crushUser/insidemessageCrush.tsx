@@ -3,7 +3,7 @@
 // batch into both users' copies; the composer keeps the text until the
 // batch is committed, and keeps it when it fails.
 
-import { useMemo, useState, type FormEvent } from 'react';
+import { useMemo, useState, type FormEvent, type ReactNode } from 'react';
 import { useParams } from 'react-router-dom';
 import {
   IonBackButton,
@@ -26,7 +26,9 @@ import { useQuerySnapshot } from '../../state';
 import { constants } from '../../utilities/constants';
 import { useNotice } from '../../lumoraOption/useLumora';
 import { Avatar, USER_PLACEHOLDER } from '../../widgets/Avatar';
-import { ErrorRetry } from '../../widgets/ErrorRetry';
+import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
+import { useUserDoc } from '../../widgets/useUserDoc';
+import { isDocumentId } from '../../utilities/docIds';
 import { useCrushIdentity } from './matchesCrush';
 import { MAX_MESSAGE_CHARS, formatMessageTime, messageLength } from './messageTime';
 import '../../widgets/screens.css';
@@ -70,7 +72,7 @@ function failureText(e: unknown): string {
   return "Le message n'a pas pu être envoyé. Réessayez.";
 }
 
-export function InSindmessageCrush({ userId }: { userId: string }) {
+function ThreadPage({ userId }: { userId: string }) {
   const userData = useUserData();
   const router = useIonRouter();
   const notice = useNotice();
@@ -174,6 +176,56 @@ export function InSindmessageCrush({ userId }: { userId: string }) {
       </IonFooter>
     </IonPage>
   );
+}
+
+/** A page with only the back arrow and one line, while the peer is unknown or when there is none. */
+function PeerState({ children }: { children: ReactNode }) {
+  return (
+    <IonPage data-testid="crush-thread">
+      <IonHeader className="crush-thread-header">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton aria-label="Retour" defaultHref={paths.lumora} color="dark" text="" />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>{children}</IonContent>
+    </IonPage>
+  );
+}
+
+function Unavailable() {
+  return (
+    <PeerState>
+      <p className="centred-text" data-testid="crush-thread-missing">
+        Ce profil n&apos;est pas disponible.
+      </p>
+    </PeerState>
+  );
+}
+
+/** The conversation opens once its peer is known to exist; an id naming no user says so instead. */
+function KnownPeer({ userId }: { userId: string }) {
+  const peer = useUserDoc(userId);
+  if (peer.status === 'loading')
+    return (
+      <PeerState>
+        <Loading testId="crush-thread-loading" />
+      </PeerState>
+    );
+  if (peer.status === 'error')
+    return (
+      <PeerState>
+        <ErrorRetry message="Impossible de charger ce profil." onRetry={peer.retry} />
+      </PeerState>
+    );
+  if (peer.status === 'missing') return <Unavailable />;
+  return <ThreadPage userId={userId} />;
+}
+
+export function InSindmessageCrush({ userId }: { userId: string }) {
+  if (!isDocumentId(userId)) return <Unavailable />;
+  return <KnownPeer key={userId} userId={userId} />;
 }
 
 export { InSindmessageCrush as inSindmessageCrush };

@@ -12,6 +12,7 @@ import { useAuthUser } from '../../main/useAuthUser';
 import { DatabaseService } from '../../service/DatabaseService';
 import { useDocSnapshot, useQuerySnapshot } from '../../state';
 import { constants } from '../../utilities/constants';
+import { isDocumentId } from '../../utilities/docIds';
 import { useNotice } from '../../lumoraOption/useLumora';
 import { USER_PLACEHOLDER } from '../../widgets/Avatar';
 import { MaskIcon } from '../../widgets/MaskIcon';
@@ -21,7 +22,7 @@ import '../../lumoraOption/lumora.css';
 
 /** The Lumora name and photo of a user; empty texts when the document is missing. */
 export function useCrushIdentity(userId: string) {
-  const ref = useMemo(() => constants.usersRef.doc(userId), [userId]);
+  const ref = useMemo(() => (isDocumentId(userId) ? constants.usersRef.doc(userId) : null), [userId]);
   const snap = useDocSnapshot(ref);
   if (snap.status !== 'ok') return { status: snap.status, name: '', photo: '' } as const;
   const d = snap.value.exists ? snap.value.data() : undefined;
