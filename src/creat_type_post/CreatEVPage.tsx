@@ -18,8 +18,6 @@ import {
   IonProgressBar,
   IonTitle,
   IonToolbar,
-  useIonAlert,
-  useIonToast,
 } from '@ionic/react';
 import { cashOutline, chatbubbleOutline, calendarOutline, imageOutline, locationOutline } from 'ionicons/icons';
 import { DialCodePicker } from '../inscrip_connexion/DialCodePicker';
@@ -35,6 +33,7 @@ import { constants } from '../utilities/constants';
 import { eventRecord, type TimeOfDay } from './CreatEVPage.record';
 import { useImageChooser, type ChosenImage } from './imageChooser';
 import { useAlive, useReleasedPreview } from '../widgets/lifetime';
+import { useAlert, useToast } from '../widgets/overlays';
 import '../inscrip_connexion/account.css';
 import './CreatEVPage.css';
 
@@ -54,8 +53,8 @@ export default function CreatEVPage({ currentUserId }: { currentUserId?: string 
   const userData = useUserData();
   const uid = currentUserId ?? userData.currentUserId;
   const choose = useImageChooser();
-  const [presentToast] = useIonToast();
-  const [presentAlert] = useIonAlert();
+  const [presentToast] = useToast();
+  const [presentAlert] = useAlert();
 
   const [opened] = useState(now);
   const [image, setImage] = useState<ChosenImage | null>(null);

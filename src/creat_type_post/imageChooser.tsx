@@ -8,9 +8,10 @@
 // keeps the picture it had.
 
 import { useCallback, useRef } from 'react';
-import { isPlatform, useIonActionSheet, useIonAlert, useIonToast } from '@ionic/react';
+import { isPlatform } from '@ionic/react';
 import { imageCropper, type CropOptions } from '../device/cropper';
 import { imagePicker, type ImageSource } from '../device/picker';
+import { useActionSheet, useAlert, useToast } from '../widgets/overlays';
 import './imageChooser.css';
 
 export interface ChosenImage {
@@ -48,9 +49,9 @@ async function pickAndCrop(source: ImageSource, crop: CropOptions | false | unde
 
 /** Returns a function that asks for a picture; it resolves to null when the user cancels. */
 export function useImageChooser(): (options?: ChooseOptions) => Promise<ChosenImage | null> {
-  const [presentAlert, dismissAlert] = useIonAlert();
-  const [presentSheet, dismissSheet] = useIonActionSheet();
-  const [presentToast] = useIonToast();
+  const [presentAlert, dismissAlert] = useAlert();
+  const [presentSheet, dismissSheet] = useActionSheet();
+  const [presentToast] = useToast();
   // One chooser at a time: a second call while one is open gets the same answer.
   const open = useRef<Promise<ChosenImage | null> | null>(null);
 

@@ -3,12 +3,12 @@
 // one after the other so that the stored state always ends on the last press.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useIonToast } from '@ionic/react';
 import { geocoder, geolocation, type Placemark } from '../device/geolocation';
+import { useToast } from '../widgets/overlays';
 
 /** Shows a short message at the bottom of the page. */
 export function useNotice(): (message: string) => void {
-  const [present] = useIonToast();
+  const [present] = useToast();
   return useCallback(
     (message: string) => void present({ message, duration: 2500, position: 'bottom', cssClass: 'lumora-toast' }),
     [present],

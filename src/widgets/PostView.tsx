@@ -10,7 +10,7 @@
 // failed write puts them back and says so.
 
 import { useMemo, useState, type MouseEvent, type ReactNode } from 'react';
-import { IonIcon, useIonAlert, useIonRouter, useIonToast } from '@ionic/react';
+import { IonIcon, useIonRouter } from '@ionic/react';
 import { heart, heartOutline } from 'ionicons/icons';
 import type { Post } from '../models/Post';
 import { User } from '../models/User';
@@ -24,6 +24,7 @@ import { MaskIcon } from './MaskIcon';
 import { isToday } from '../type_event/eventDates';
 import { deletePost, joinEvent, leaveEvent } from './postActions';
 import { formatPostDate } from './postRules';
+import { useAlert, useToast } from './overlays';
 import './screens.css';
 import './postCard.css';
 
@@ -49,7 +50,7 @@ function useToggle(ref: DocumentReference | null, failure: string) {
   // The value being written, laid over the marker until the marker moves from where it stood.
   const [override, setOverride] = useState<{ value: boolean; base: boolean | null } | null>(null);
   const [busy, setBusy] = useState(false);
-  const [toast] = useIonToast();
+  const [toast] = useToast();
   const stored = marker.status === 'ok' ? marker.value.exists : null;
   const on = override && (busy || stored === override.base) ? override.value : stored;
   const run = async (write: (next: boolean) => Promise<void>, done?: (next: boolean) => void) => {
@@ -77,7 +78,7 @@ function useToggle(ref: DocumentReference | null, failure: string) {
 function useCardActions({ currentUserId, post }: PostCardProps) {
   const postId = post.id!;
   const isEvent = post.event === true;
-  const [toast] = useIonToast();
+  const [toast] = useToast();
   const say = (message: string) => void toast({ message, duration: 2000, position: 'bottom' });
 
   const likeRef = useMemo(() => constants.likesRef.doc(postId).collection('postLikes').doc(currentUserId), [postId, currentUserId]);
@@ -124,7 +125,7 @@ function CountText({ live }: { live: ReturnType<typeof useCount> }) {
 export function PostCard({ variant, ...props }: PostCardProps & { variant: CardVariant }) {
   const { currentUserId, post, author } = props;
   const router = useIonRouter();
-  const [alert] = useIonAlert();
+  const [alert] = useAlert();
   const a = useCardActions(props);
   const postId = post.id!;
   const authorId = post.authorId;

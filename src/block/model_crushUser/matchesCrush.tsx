@@ -5,7 +5,7 @@
 // a message, if the removal fails.
 
 import { useMemo, useState } from 'react';
-import { IonIcon, IonSpinner, useIonAlert, useIonRouter } from '@ionic/react';
+import { IonIcon, IonSpinner, useIonRouter } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
 import { paths } from '../../main/routes';
 import { useAuthUser } from '../../main/useAuthUser';
@@ -16,6 +16,7 @@ import { isDocumentId } from '../../utilities/docIds';
 import { useNotice } from '../../lumoraOption/useLumora';
 import { USER_PLACEHOLDER } from '../../widgets/Avatar';
 import { MaskIcon } from '../../widgets/MaskIcon';
+import { useAlert } from '../../widgets/overlays';
 import '../../widgets/screens.css';
 import '../../lumoraOption/lumora.css';
 
@@ -122,7 +123,7 @@ function LikeRow({ chooser, onDismiss }: { chooser: string; onDismiss: () => voi
 
 function Lists({ me }: { me: string }) {
   const notice = useNotice();
-  const [alert] = useIonAlert();
+  const [alert] = useAlert();
   const [hidden, setHidden] = useState<string[]>([]);
   const matchesQ = useMemo(() => constants.usersRef.doc(me).collection('matchList'), [me]);
   const likesQ = useMemo(() => constants.usersRef.doc(me).collection('leurschoix'), [me]);

@@ -17,7 +17,6 @@ import {
   IonTitle,
   IonToolbar,
   useIonRouter,
-  useIonToast,
 } from '@ionic/react';
 import { call } from 'ionicons/icons';
 import { Timestamp, type DocumentData, type DocumentReference } from '../../../backend/client/index';
@@ -32,6 +31,7 @@ import { formatActivityDate } from '../../widgets/dates';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
 import { MaskIcon } from '../../widgets/MaskIcon';
 import { saveEvent } from './saveEvent';
+import { useToast } from '../../widgets/overlays';
 import './evenTPageDescrip.css';
 
 const GONE = 'Les vanzio ne sont plus disponibles';
@@ -65,7 +65,7 @@ function SavedCounter({ uid }: { uid: string | null }) {
 }
 
 function EventBlock({ postId, data, uid }: { postId: string; data: DocumentData; uid: string | null }) {
-  const [presentToast] = useIonToast();
+  const [presentToast] = useToast();
   const [saving, setSaving] = useState(false);
   const numero = text(data, 'numeroOrganisateur');
   // The number as stored, dialled only when made of digits, "+" and blanks.

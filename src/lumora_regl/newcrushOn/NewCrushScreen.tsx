@@ -12,7 +12,6 @@ import {
   IonDatetime,
   IonHeader,
   IonIcon,
-  IonModal,
   IonPage,
   IonProgressBar,
   IonToolbar,
@@ -39,6 +38,7 @@ import { Avatar, USER_PLACEHOLDER } from '../../widgets/Avatar';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
 import { useReleasedPreview } from '../../widgets/lifetime';
 import { useUserDoc } from '../../widgets/useUserDoc';
+import { InlineModal } from './InlineModal';
 import '../../widgets/screens.css';
 import '../../lumoraOption/lumora.css';
 
@@ -276,7 +276,7 @@ function Form({ user, updateUser }: { user: User; updateUser: (u: User) => void 
           Valider{' '}
         </IonButton>
       </form>
-      <IonModal
+      <InlineModal
         isOpen={dateOpen}
         onDidDismiss={() => setDateOpen(false)}
         initialBreakpoint={0.5}
@@ -306,7 +306,7 @@ function Form({ user, updateUser }: { user: User; updateUser: (u: User) => void 
           value={latest}
           data-testid="crush-date-picker"
         />
-      </IonModal>
+      </InlineModal>
     </div>
   );
 }

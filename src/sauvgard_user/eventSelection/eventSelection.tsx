@@ -16,9 +16,7 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
-  useIonAlert,
   useIonRouter,
-  useIonToast,
 } from '@ionic/react';
 import { closeCircleOutline, notificationsOutline } from 'ionicons/icons';
 import type { DocumentData } from '../../../backend/client/index';
@@ -32,6 +30,7 @@ import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
 import { NOTIFICATION_SETTINGS, NotificationApi } from '../NotificationApi';
 import { cancelReminders, prepareReminders } from '../reminders';
 import { removeSaved } from './removeSaved';
+import { useAlert, useToast } from '../../widgets/overlays';
 import './eventSelection.css';
 
 const REMOVED = 'Evènement supprimer de votre sauvegarde';
@@ -56,7 +55,7 @@ interface RowProps {
 
 function SavedRow({ uid, eventId, once, onAsk }: RowProps) {
   const router = useIonRouter();
-  const [presentToast] = useIonToast();
+  const [presentToast] = useToast();
   const ref = useMemo(() => constants.allpostRefs.doc(eventId), [eventId]);
   const snap = useDocSnapshot(ref);
   const data = snap.status === 'ok' && snap.value.exists ? snap.value.data() : undefined;
@@ -147,8 +146,8 @@ function SavedRow({ uid, eventId, once, onAsk }: RowProps) {
 export default function EnventSelection() {
   const userData = useUserData();
   const uid = userData.currentUserId;
-  const [presentAlert] = useIonAlert();
-  const [presentToast] = useIonToast();
+  const [presentAlert] = useAlert();
+  const [presentToast] = useToast();
   const done = useRef(new Set<string>());
 
   useEffect(() => {
