@@ -6,7 +6,7 @@
 
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { FieldValue, type DocumentData } from '../backend/client/index';
-import { closeClients, newAccount as makeAccount, signedIn, unique, type Account } from './helpers';
+import { closeClients, newAccount as makeAccount, publishPhotoPost, signedIn, unique, type Account } from './helpers';
 
 test.afterAll(closeClients);
 
@@ -16,9 +16,16 @@ function listenerCounter(page: Page): (pred?: (what: string) => boolean) => numb
   page.on('websocket', (ws) => {
     ws.on('framesent', ({ payload }) => {
       if (typeof payload !== 'string') return;
-      const f = JSON.parse(payload) as { t?: string; i?: number; l?: number; path?: string; q?: { p?: string; o?: unknown } };
+      const f = JSON.parse(payload) as {
+        t?: string;
+        i?: number;
+        l?: number;
+        path?: string;
+        q?: { p?: string; o?: unknown };
+      };
       if (f.t === 'unlisten' && f.l !== undefined) open.delete(f.l);
-      else if (f.t?.startsWith('listen') && f.i !== undefined) open.set(f.i, `${f.t} ${f.path ?? f.q?.p} ${JSON.stringify(f.q?.o ?? [])}`);
+      else if (f.t?.startsWith('listen') && f.i !== undefined)
+        open.set(f.i, `${f.t} ${f.path ?? f.q?.p} ${JSON.stringify(f.q?.o ?? [])}`);
     });
   });
   return (pred = () => true) => [...open.values()].filter(pred).length;
@@ -33,10 +40,17 @@ async function signedInCounting(
 }
 
 const IMAGE =
-  'data:image/svg+xml;utf8,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="3"><rect width="4" height="3" fill="#86a"/></svg>');
+  'data:image/svg+xml;utf8,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="3"><rect width="4" height="3" fill="#86a"/></svg>',
+  );
 
 /** An event of a category, with its author, category and "allpost" copies, as the event form creates it. */
-async function publishEvent(a: Account, collection: string, f: { title: string; dateFin?: string; dateDebut?: string }) {
+async function publishEvent(
+  a: Account,
+  collection: string,
+  f: { title: string; dateFin?: string; dateDebut?: string },
+) {
   const db = a.client.db;
   const ref = db.collection('posts').doc(a.uid).collection('userPosts').doc();
   const map: DocumentData = {
@@ -69,33 +83,6 @@ async function publishEvent(a: Account, collection: string, f: { title: string; 
   b.set(db.collection('posts').doc(a.uid), { tweetTime: FieldValue.serverTimestamp() });
   b.set(ref, map);
   b.set(db.collection(collection).doc(ref.id), map);
-  b.set(db.collection('allpost').doc(ref.id), map);
-  await b.commit();
-  return ref.id;
-}
-
-/** A photo post with its author and "allpost" copies; the server copies it into the followers' feeds. */
-async function publishPhoto(a: Account, text: string) {
-  const db = a.client.db;
-  const ref = db.collection('posts').doc(a.uid).collection('userPosts').doc();
-  const map = {
-    titreEven: text,
-    imageUrl: IMAGE,
-    authorId: a.uid,
-    timestamp: FieldValue.serverTimestamp(),
-    likeCount: 0,
-    datePost: '2026-01-01',
-    isVisible: true,
-    Event: false,
-    imageUrlEvent: '',
-    eventTitrePart: '',
-    lieuxUser: null,
-    video: false,
-    vue: '',
-  };
-  const b = db.batch();
-  b.set(db.collection('posts').doc(a.uid), { tweetTime: FieldValue.serverTimestamp() });
-  b.set(ref, map);
   b.set(db.collection('allpost').doc(ref.id), map);
   await b.commit();
   return ref.id;
@@ -135,7 +122,10 @@ const home = (page: Page) => page.locator('[data-testid="home-screen"]:not(.ion-
 const card = (page: Page, title: string) =>
   page.getByTestId('post-card').filter({ has: page.getByTestId('post-title').getByText(title, { exact: true }) });
 
-test('category tabs: New badge, Top-10 by participants, ended and hidden events left out and cleaned up', async ({ browser, baseURL }) => {
+test('category tabs: New badge, Top-10 by participants, ended and hidden events left out and cleaned up', async ({
+  browser,
+  baseURL,
+}) => {
   test.setTimeout(150_000);
   const run = unique();
   const a = await makeAccount(baseURL!, 'AMINA FALL');
@@ -143,7 +133,13 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
   // A category no other journey writes into, and start dates before any other journey's; the checks
   // below hold all the same when other events share the category.
   const cat = 'piscinesPlage';
-  const titles = { first: `Slam ${run}`, second: `Showcase ${run}`, third: `Jazz ${run}`, ended: `Fini ${run}`, hidden: `Caché ${run}` };
+  const titles = {
+    first: `Slam ${run}`,
+    second: `Showcase ${run}`,
+    third: `Jazz ${run}`,
+    ended: `Fini ${run}`,
+    hidden: `Caché ${run}`,
+  };
   const first = await publishEvent(a, cat, { title: titles.first, dateDebut: '1990-01-02' });
   const second = await publishEvent(a, cat, { title: titles.second, dateDebut: '1990-01-03' });
   await publishEvent(a, cat, { title: titles.third, dateDebut: '1990-01-04' });
@@ -166,9 +162,13 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
   // One slide and one dot per event shown; the ended and hidden ones have neither.
   for (const t of [titles.first, titles.second, titles.third]) await expect(slide(page, t)).toHaveCount(1);
   for (const t of [titles.ended, titles.hidden]) await expect(slide(page, t)).toHaveCount(0);
-  expect(await page.locator('.top10-box .swiper-pagination-bullet').count()).toBe(await page.getByTestId('top10-slide').count());
+  expect(await page.locator('.top10-box .swiper-pagination-bullet').count()).toBe(
+    await page.getByTestId('top10-slide').count(),
+  );
   expect(await rankOf(page, titles.second)).toBeLessThan(await rankOf(page, titles.first));
-  await expect(slide(page, titles.second).getByTestId('top10-rank')).toHaveText(`N°${await rankOf(page, titles.second)}  ${titles.second}`);
+  await expect(slide(page, titles.second).getByTestId('top10-rank')).toHaveText(
+    `N°${await rankOf(page, titles.second)}  ${titles.second}`,
+  );
   await expect(tab.getByText(titles.ended)).toHaveCount(0);
   await expect(tab.getByText(titles.hidden)).toHaveCount(0);
 
@@ -219,18 +219,27 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
   await expect.poll(() => listeners(ownedByTab), { timeout: 45_000, intervals: [2000] }).toBe(0);
 });
 
-test('followed users: B sees A’s photo post, likes it, and the count changes on both screens', async ({ browser, baseURL }) => {
+test('followed users: B sees A’s photo post, likes it, and the count changes on both screens', async ({
+  browser,
+  baseURL,
+}) => {
   const a = await makeAccount(baseURL!, 'AWA DIOP');
   const b = await makeAccount(baseURL!, 'BINETA SARR');
   await follow(b, a);
   const text = `Coucher de soleil ${unique()}`;
-  const postId = await publishPhoto(a, text);
-  await expect.poll(async () => (await b.client.db.collection('feeds').doc(b.uid).collection('userFeed').doc(postId).get()).exists).toBe(true);
+  const postId = await publishPhotoPost(a, text, IMAGE);
+  await expect
+    .poll(
+      async () => (await b.client.db.collection('feeds').doc(b.uid).collection('userFeed').doc(postId).get()).exists,
+    )
+    .toBe(true);
 
   const pa = await signedInCounting(browser, a);
   // A follows nobody: the followed-users feed invites them to.
   await pa.page.goto('/accueil/suivis');
-  await expect(pa.page.getByTestId('feed-invite')).toHaveText('Abonnez vous à des utilisateurs pour voir de nouveaux posts');
+  await expect(pa.page.getByTestId('feed-invite')).toHaveText(
+    'Abonnez vous à des utilisateurs pour voir de nouveaux posts',
+  );
   await pa.page.goto(`/post/${a.uid}/${postId}`);
   await expect(pa.page.getByTestId('post-page').getByTestId('like-count')).toHaveText('0');
 
@@ -270,7 +279,12 @@ test('followed users: B sees A’s photo post, likes it, and the count changes o
   await dialog.getByRole('button', { name: 'Oui' }).click();
   await expect(pa.page.getByText('Post Supprimer')).toBeVisible();
   await expect(pa.page.getByTestId('post-unavailable')).toBeVisible();
-  await expect.poll(async () => (await b.client.db.collection('feeds').doc(b.uid).collection('userFeed').doc(postId).get()).data()?.isVisible).toBe(false);
+  await expect
+    .poll(
+      async () =>
+        (await b.client.db.collection('feeds').doc(b.uid).collection('userFeed').doc(postId).get()).data()?.isVisible,
+    )
+    .toBe(false);
 
   // An id that cannot name a document opens the "not available" state.
   await pb.page.goto(`/post/${a.uid}/__x__`);

@@ -274,7 +274,13 @@ export async function like(who: Account, authorId: string, postId: string, image
 }
 
 /** A comment as the app writes it: the comment and, on another user's post, the author's notice. */
-export async function comment(who: Account, authorId: string, postId: string, imageUrl: string, text: string): Promise<void> {
+export async function comment(
+  who: Account,
+  authorId: string,
+  postId: string,
+  imageUrl: string,
+  text: string,
+): Promise<void> {
   const db = who.client.db;
   const b = db.batch();
   b.set(db.collection('comments').doc(postId).collection('postComments').doc(), {
@@ -303,4 +309,31 @@ export async function comment(who: Account, authorId: string, postId: string, im
     );
   }
   await b.commit();
+}
+
+/** A photo post of the account with its author copy and its "allpost" copy, as the app stores one; the server copies it into the followers' feeds. */
+export async function publishPhotoPost(account: Account, text: string, imageUrl = ''): Promise<string> {
+  const db = account.client.db;
+  const ref = db.collection('posts').doc(account.uid).collection('userPosts').doc();
+  const map = {
+    titreEven: text,
+    imageUrl,
+    authorId: account.uid,
+    timestamp: FieldValue.serverTimestamp(),
+    likeCount: 0,
+    datePost: '2026-01-01',
+    isVisible: true,
+    Event: false,
+    imageUrlEvent: '',
+    eventTitrePart: '',
+    lieuxUser: null,
+    video: false,
+    vue: '',
+  };
+  const b = db.batch();
+  b.set(db.collection('posts').doc(account.uid), { tweetTime: FieldValue.serverTimestamp() });
+  b.set(ref, map);
+  b.set(db.collection('allpost').doc(ref.id), map);
+  await b.commit();
+  return ref.id;
 }

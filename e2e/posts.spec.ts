@@ -4,8 +4,7 @@
 // and their sessions handed to the browser.
 
 import { devices, expect, test, type Page, type Route } from '@playwright/test';
-import { FieldValue } from '../backend/client/index';
-import { closeClients, comment, follow, like, newAccount as makeAccount, signedIn, type Account } from './helpers';
+import { closeClients, comment, follow, like, newAccount as makeAccount, publishPhotoPost, signedIn } from './helpers';
 
 test.afterAll(closeClients);
 
@@ -70,33 +69,6 @@ async function pickPicture(page: Page, jpeg: Buffer, preset: string | null): Pro
   }
   await cropper.getByRole('button', { name: 'Valider le recadrage' }).click();
   await expect(cropper).toHaveCount(0);
-}
-
-/** A photo post of the account with its author copy and its "allpost" copy, as the app stores one. */
-async function storePost(account: Account, text: string): Promise<string> {
-  const db = account.client.db;
-  const ref = db.collection('posts').doc(account.uid).collection('userPosts').doc();
-  const map = {
-    titreEven: text,
-    imageUrl: '',
-    authorId: account.uid,
-    timestamp: FieldValue.serverTimestamp(),
-    likeCount: 0,
-    datePost: '2026-01-01',
-    isVisible: true,
-    Event: false,
-    imageUrlEvent: '',
-    eventTitrePart: '',
-    lieuxUser: null,
-    video: false,
-    vue: '',
-  };
-  const b = db.batch();
-  b.set(db.collection('posts').doc(account.uid), { tweetTime: FieldValue.serverTimestamp() });
-  b.set(ref, map);
-  b.set(db.collection('allpost').doc(ref.id), map);
-  await b.commit();
-  return ref.id;
 }
 
 /** `who` follows `whom`, as the follow button does. */
@@ -365,7 +337,7 @@ test('a refused upload or creation keeps the picture and the text; a later press
 test('a refused comment stays in the composer and says so', async ({ browser, baseURL }) => {
   const dede = await makeAccount(baseURL!, 'Dede Auteur');
   const eva = await makeAccount(baseURL!, 'Eva Commente');
-  const postId = await storePost(dede, 'Plage');
+  const postId = await publishPhotoPost(dede, 'Plage');
 
   const { context, page } = await signedIn(browser, eva);
   const socket = await standBetween(page);
@@ -460,7 +432,7 @@ test('a long comment list reads each author only once the row comes near the scr
 }) => {
   test.setTimeout(120_000);
   const hana = await makeAccount(baseURL!, 'Hana Bavarde');
-  const postId = await storePost(hana, 'Soirée');
+  const postId = await publishPhotoPost(hana, 'Soirée');
   for (let i = 0; i < 80; i++) await comment(hana, hana.uid, postId, '', `Commentaire ${i}`);
 
   const { context, page } = await signedIn(browser, hana);
@@ -504,7 +476,7 @@ test('a failed load of the comments or of the likers offers a retry', async ({ b
   const ines = await makeAccount(baseURL!, 'Ines Patiente');
   const { context, page } = await signedIn(browser, ines);
   const socket = await standBetween(page);
-  const postId = await storePost(ines, 'Attente');
+  const postId = await publishPhotoPost(ines, 'Attente');
 
   socket.refused = liveQueryOf('postComments');
   await page.goto(`/commentaires/${postId}?auteur=${ines.uid}`);

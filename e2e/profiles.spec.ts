@@ -6,7 +6,17 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { FieldValue } from '../backend/client/index';
 import { noticeId } from '../src/utilities/noticeIds';
-import { closeClients, comment, follow, like, newAccount, signedIn, unique, type Account } from './helpers';
+import {
+  closeClients,
+  comment,
+  follow,
+  like,
+  newAccount,
+  publishPhotoPost,
+  signedIn,
+  unique,
+  type Account,
+} from './helpers';
 
 test.afterAll(closeClients);
 
@@ -28,33 +38,6 @@ async function makeJpeg(page: Page, colour: string): Promise<Buffer> {
     return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
   }, colour);
   return Buffer.from(b64, 'base64');
-}
-
-/** A photo post of the account, with its author copy and its "allpost" copy, as the app creates it. */
-async function makePhotoPost(account: Account, imageUrl: string, text: string): Promise<string> {
-  const db = account.client.db;
-  const ref = db.collection('posts').doc(account.uid).collection('userPosts').doc();
-  const map = {
-    titreEven: text,
-    imageUrl,
-    authorId: account.uid,
-    timestamp: FieldValue.serverTimestamp(),
-    likeCount: 0,
-    datePost: '2026-01-01',
-    isVisible: true,
-    Event: false,
-    imageUrlEvent: '',
-    eventTitrePart: '',
-    lieuxUser: null,
-    video: false,
-    vue: '',
-  };
-  const b = db.batch();
-  b.set(db.collection('posts').doc(account.uid), { tweetTime: FieldValue.serverTimestamp() });
-  b.set(ref, map);
-  b.set(db.collection('allpost').doc(ref.id), map);
-  await b.commit();
-  return ref.id;
 }
 
 async function uploadPostImage(account: Account, jpeg: Buffer): Promise<string> {
@@ -306,7 +289,7 @@ test('the activity list after another account likes, comments and follows', asyn
   await expect(home(page).getByTestId('activity-dot')).toHaveCount(0);
 
   const imageUrl = await uploadPostImage(dana, await makeJpeg(page, '#2980b9'));
-  const postId = await makePhotoPost(dana, imageUrl, 'Coucher de soleil');
+  const postId = await publishPhotoPost(dana, 'Coucher de soleil', imageUrl);
   await like(eric, dana.uid, postId, imageUrl);
   await comment(eric, dana.uid, postId, imageUrl, 'Trop beau !');
   await follow(eric, dana);
