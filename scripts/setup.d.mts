@@ -1,0 +1,34 @@
+// Types of setup.mjs, which stays plain JavaScript because it runs before any
+// package is installed.
+
+export interface LockFile {
+  packages?: Record<string, { version?: string; optional?: boolean; link?: boolean }>;
+}
+export function depsReason(lock: LockFile | null, installed: LockFile | null): string | null;
+
+export type ProgramChoice = { path: string } | { install: string } | { stop: string };
+export function chooseProgram(o: {
+  label: string;
+  setting: string | undefined;
+  settingName: string;
+  exists: (p: string) => boolean;
+  onPath: string | null;
+  isRoot: boolean;
+  debianPackage: string;
+}): ProgramChoice & Partial<{ path: string; install: string; stop: string }>;
+
+export function step<T>(name: string, fn: () => T | Promise<T>): Promise<T>;
+
+export class SetupError extends Error {}
+
+export interface Machine {
+  env: Record<string, string | undefined>;
+  isRoot: () => boolean;
+  run: (cmd: string, args: string[], opts?: { cwd?: string; env?: Record<string, string | undefined> }) => void;
+}
+export const machine: Machine;
+
+export function ensureDeps(root: string, m?: Machine): Promise<string>;
+export function which(names: string[], PATH: string | undefined): string | null;
+export function ensureChromium(m?: Machine): Promise<string>;
+export function withSetup(main: () => Promise<void>, onFail?: () => void): Promise<void>;
