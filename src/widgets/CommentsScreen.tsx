@@ -22,6 +22,7 @@ import type { QueryDocumentSnapshot, Timestamp } from '../../backend/client/inde
 import { Comment } from '../models/Comment';
 import { Post } from '../models/Post';
 import { useUserData } from '../models/UserData';
+import { unreadable } from '../models/readList';
 import { DatabaseService } from '../service/DatabaseService';
 import { useDocSnapshot, useQuerySnapshot } from '../state';
 import { constants } from '../utilities/constants';
@@ -50,7 +51,8 @@ function CommentRow({ doc }: { doc: QueryDocumentSnapshot }) {
   const comment = useMemo(() => {
     try {
       return Comment.fromDoc(doc);
-    } catch {
+    } catch (e) {
+      unreadable(doc, e);
       return null;
     }
   }, [doc]);
