@@ -542,6 +542,12 @@ const kindCases: Case[] = [
     act: (post) => commentBatch(carol, post, LONGEST + 'x').commit(),
   }),
   row({
+    name: 'comments: one of 2,001 characters through the app, refused before anything is sent',
+    outcome: 'comment-too-long',
+    arrange: () => photoBy(alice),
+    act: (post) => as(carol, () => DatabaseService.commentOnPost(LONGEST + 'x', carol.uid, post)),
+  }),
+  row({
     name: 'comments: one of 2,001 characters on their own post',
     outcome: INVALID,
     arrange: () => photoBy(carol),

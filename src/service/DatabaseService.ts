@@ -15,6 +15,7 @@ import {
 import { Activity } from '../models/Activity';
 import { Post } from '../models/Post';
 import { readEach } from '../models/readList';
+import { CommentError, commentLength, MAX_COMMENT_CHARS } from './commentLimits';
 import { User } from '../models/User';
 import { MAX_MESSAGE_CHARS } from '../block/model_crushUser/messageTime';
 import { constants, type CategoryCollection } from '../utilities/constants';
@@ -384,8 +385,12 @@ export class DatabaseService {
     if (!into) await b.commit();
   }
 
-  /** The comment and, unless the author comments, a notice carrying its text, in one batch. */
+  /**
+   * The comment and, unless the author comments, a notice carrying its text,
+   * in one batch. A text over 2,000 characters is refused here.
+   */
   static async commentOnPost(comment: string, currentUserId: string, post: Post): Promise<void> {
+    if (commentLength(comment) > MAX_COMMENT_CHARS) throw new CommentError();
     const b = batch();
     b.set(constants.commentsRef.doc(need(post.id, 'Post id')).collection('postComments').doc(), {
       content: comment,
