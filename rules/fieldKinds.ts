@@ -20,7 +20,11 @@ import {
   type Schema,
 } from '../domain/records.js';
 
-/** Path patterns and the schema of their documents, for every collection the app writes. */
+/**
+ * Path patterns and the schema of their documents, for every collection the
+ * app writes but the post copies at the top level ("allpost", the carousel,
+ * the categories), which the rules name themselves.
+ */
 export const SCHEMAS: readonly (readonly [string, Schema])[] = [
   ['users/{u}', USER_SCHEMA],
   ['users/{u}/Cart/{p}', MARKER_SCHEMA],
@@ -33,8 +37,6 @@ export const SCHEMAS: readonly (readonly [string, Schema])[] = [
   ['posts/{u}/userPosts/{p}', POST_SCHEMA],
   ['postsCrush/{u}/userPosts/{p}', POST_SCHEMA],
   ['feeds/{f}/userFeed/{p}', POST_SCHEMA],
-  // "allpost", "carousel" and the categories.
-  ['{c}/{p}', POST_SCHEMA],
   ['likes/{p}/postLikes/{u}', MARKER_SCHEMA],
   ['LesParticipants/{p}/postParticipant/{u}', MARKER_SCHEMA],
   ['comments/{p}/postComments/{c}', COMMENT_SCHEMA],
@@ -43,8 +45,12 @@ export const SCHEMAS: readonly (readonly [string, Schema])[] = [
   ['Activities/{to}/userActivities/{a}', NOTICE_SCHEMA],
 ];
 
-/** The schema of the document at `segments`, or null for a path the app does not write. */
-export function schemaAt(segments: string[]): Schema | null {
+/**
+ * The schema of the document at `segments`, or null for a path the app does
+ * not write; `postCopies` names the top-level collections of post copies.
+ */
+export function schemaAt(segments: string[], postCopies: readonly string[]): Schema | null {
+  if (segments.length === 2 && postCopies.includes(segments[0])) return POST_SCHEMA;
   for (const [pattern, schema] of SCHEMAS) if (match(pattern, segments)) return schema;
   return null;
 }
@@ -59,9 +65,12 @@ function changed(before: DocData, after: DocData): string[] {
  * True when the write's fields have their kinds; otherwise throws a Refusal
  * naming the field. Deletes have nothing to check.
  */
-export function fieldKindsOk({ segments, path, before, after }: WriteRequest): boolean {
+export function fieldKindsOk(
+  { segments, path, before, after }: WriteRequest,
+  postCopies: readonly string[],
+): boolean {
   if (!after) return true;
-  const schema = schemaAt(segments);
+  const schema = schemaAt(segments, postCopies);
   if (!schema) return true;
   const problem = fieldProblem(schema, after, before ? changed(before, after) : undefined);
   if (problem) throw new Refusal(`${problem} (${path})`);

@@ -502,7 +502,7 @@ export function createRules(options: RulesOptions): RulesModule {
       return read(req);
     },
     // Each collection's rule first, then the kinds of the fields it lets through.
-    write: (req: WriteRequest) => write(req) && fieldKindsOk(req),
+    write: (req: WriteRequest) => write(req) && fieldKindsOk(req, POST_COPIES),
     ownerOnly: [{ pattern: 'users/{u}', owner: 'u', fields: PRIVATE_PROFILE_FIELDS }],
     file({ auth, path, op, existing }: FileRequest) {
       if (!auth) return false;
