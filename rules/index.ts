@@ -21,10 +21,12 @@ import {
 } from '../backend/server/rules.js';
 import { CATEGORY_COLLECTIONS } from '../src/utilities/categories.js';
 import { noticeId, type NoticeKind } from '../src/utilities/noticeIds.js';
+import { MAX_TEXT_CHARS } from '../domain/records.js';
+import { fieldKindsOk } from './fieldKinds.js';
 
 const CATEGORIES = new Set<string>(CATEGORY_COLLECTIONS);
-/** The longest Lumora message, in characters. */
-const MAX_MESSAGE_CHARS = 2000;
+/** The longest Lumora message, in characters (a comment's too). */
+const MAX_MESSAGE_CHARS = MAX_TEXT_CHARS;
 const POST_COPIES = [...CATEGORY_COLLECTIONS, 'allpost', 'carousel'];
 /**
  * The largest post copy, in bytes as stored. A post is copied into each
@@ -499,7 +501,8 @@ export function createRules(options: RulesOptions): RulesModule {
       if (req.group) return false;
       return read(req);
     },
-    write,
+    // Each collection's rule first, then the kinds of the fields it lets through.
+    write: (req: WriteRequest) => write(req) && fieldKindsOk(req, POST_COPIES),
     ownerOnly: [{ pattern: 'users/{u}', owner: 'u', fields: PRIVATE_PROFILE_FIELDS }],
     file({ auth, path, op, existing }: FileRequest) {
       if (!auth) return false;

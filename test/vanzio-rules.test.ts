@@ -345,6 +345,216 @@ interface Case<S = unknown> {
 
 const row = <S>(c: Case<S>): Case => c as Case;
 
+// --- The kinds of fields: each collection the app writes, with one field of the wrong kind -----------------
+const INVALID = 'invalid-argument';
+const LONGEST = 'é'.repeat(1999) + '😀';
+
+/** A comment and, for a post of someone else's, its notice, written by hand as the app writes them. */
+function commentBatch(p: Person, post: Post, content: string, noticeComment: unknown = content): WriteBatch {
+  const b = p.db.batch().set(p.db.collection(`comments/${post.id}/postComments`).doc(), messageBody(p.uid, { content }));
+  if (post.authorId === p.uid) return b;
+  return b.set(
+    ...noticeAt(p, post.authorId!, notice(p.uid, { postId: post.id, postImageUrl: post.imageUrl, comment: noticeComment })),
+  );
+}
+
+/** A carousel entry of the administrator's, with its copies, and `fields` in each. */
+function carouselBatch(fields: DocumentData) {
+  const made = postBatch(dana, { Event: true, dateFin: parisDay(2), participant: 0, ...fields });
+  made.b.set(dana.db.doc(`carousel/${made.id}`), made.data);
+  return made;
+}
+
+const kindCases: Case[] = [
+  ...(
+    [
+      ['a photo post whose title is a number', INVALID, () => postBatch(carol, { titreEven: 5 }).b.commit()],
+      ['a photo post whose "video" is a text', INVALID, () => postBatch(carol, { video: 'non' }).b.commit()],
+      ['a photo post whose like count is not whole', INVALID, () => postBatch(carol, { likeCount: 1.5 }).b.commit()],
+      ['a photo post whose picture is a map', INVALID, () => postBatch(carol, { imageUrl: { url: 'x' } }).b.commit()],
+      [
+        'an event whose start time is a number',
+        INVALID,
+        () => {
+          const made = eventBatch(carol);
+          for (const path of [`posts/${carol.uid}/userPosts`, 'allpost', 'sortieVoyage'])
+            made.b.set(carol.db.doc(`${path}/${made.id}`), { ...made.data, timedebut: 2000 });
+          return made.b.commit();
+        },
+      ],
+      [
+        'an event whose participant count is a text',
+        INVALID,
+        () => {
+          const made = eventBatch(carol);
+          made.b.set(carol.db.doc(`sortieVoyage/${made.id}`), { ...made.data, participant: '3' });
+          return made.b.commit();
+        },
+      ],
+      ['a carousel entry whose "imgs" is a number', INVALID, () => carouselBatch({ imgs: 5 }).b.commit()],
+      ['a post whose time is a text', REFUSED, () => postBatch(carol, { timestamp: '2026-01-01' }).b.commit()],
+      ['a post whose "isVisible" is a text', REFUSED, () => postBatch(carol, { isVisible: 'true' }).b.commit()],
+      [
+        'a Lumora photo whose picture is a number',
+        INVALID,
+        () => carol.db.collection(`postsCrush/${carol.uid}/userPosts`).doc().set(crushPhoto(carol.uid, { imageUrl: 5 })),
+      ],
+      [
+        'a Lumora photo whose "Event" is a text',
+        INVALID,
+        () =>
+          carol.db.collection(`postsCrush/${carol.uid}/userPosts`).doc().set(crushPhoto(carol.uid, { Event: 'non' })),
+      ],
+      ['a post stamp whose time is a text', REFUSED, () => carol.db.doc(`posts/${carol.uid}`).set({ tweetTime: 'x' })],
+      ['a profile whose name is a number', INVALID, () => carol.db.doc(`users/${carol.uid}`).update({ name: 5 })],
+      ['a profile whose bio is a list', INVALID, () => carol.db.doc(`users/${carol.uid}`).update({ bio: ['a'] })],
+      ['a seen counter written as a number', INVALID, () => carol.db.doc(`users/${carol.uid}`).update({ Tab3: 4 })],
+      [
+        'a withdrawn place text written as null',
+        INVALID,
+        () => carol.db.doc(`users/${carol.uid}`).update({ locationCrush: null }),
+      ],
+      [
+        'a Lumora date of birth that is a timestamp',
+        INVALID,
+        () => carol.db.doc(`users/${carol.uid}`).update({ dateNais: Timestamp.now() }),
+      ],
+      ['a saved event that holds a field', REFUSED, () => carol.db.doc(`users/${carol.uid}/Cart/e1`).set({ n: 1 })],
+      ['a like marker that holds a field', REFUSED, () => carol.db.doc(`likes/p1/postLikes/${carol.uid}`).set({ n: 1 })],
+      [
+        'a follower marker that holds a field',
+        REFUSED,
+        () => carol.db.doc(`followers/${dana.uid}/userFollowers/${carol.uid}`).set({ n: 1 }),
+      ],
+      [
+        'a Lumora choice whose id is a number',
+        REFUSED,
+        () => carol.db.doc(`users/${carol.uid}/meschoix/${dana.uid}`).set({ idlove: 5 }),
+      ],
+    ] as const
+  ).map(([name, outcome, act]) => row({ name: `kinds: ${name}`, outcome, act })),
+  row({
+    name: 'kinds: a received Lumora like whose place is a number',
+    outcome: REFUSED,
+    arrange: () => person('x'),
+    act: (x) =>
+      carol.db
+        .batch()
+        .set(carol.db.doc(`users/${carol.uid}/meschoix/${x.uid}`), { idlove: x.uid })
+        .set(carol.db.doc(`users/${x.uid}/leurschoix/${carol.uid}`), { idlove: carol.uid, lieux_duCrush: 5 })
+        .commit(),
+  }),
+  row({
+    name: 'kinds: a Lumora match entry that holds a field',
+    outcome: REFUSED,
+    arrange: () => matched(),
+    act: ([x, y]) => x.db.doc(`users/${x.uid}/matchList/${y.uid}`).set({ n: 1 }),
+  }),
+  row({
+    name: 'kinds: a Lumora message whose text is a number',
+    outcome: REFUSED,
+    arrange: () => matched(),
+    act: ([x, y]) => message(x, x.uid, y.uid).set(messageBody(x.uid, { content: 5 })),
+  }),
+  row({
+    name: 'kinds: a comment whose text is a number',
+    outcome: REFUSED,
+    arrange: () => photoBy(alice),
+    act: (post) => commentBatch(carol, post, 5 as unknown as string).commit(),
+  }),
+  row({
+    name: 'kinds: a comment notice whose text is a number',
+    outcome: REFUSED,
+    arrange: () => photoBy(alice),
+    act: (post) => commentBatch(carol, post, 'Top', 5).commit(),
+  }),
+  row({
+    name: 'kinds: a notice opened with "clic" as a boolean',
+    outcome: REFUSED,
+    arrange: async () => {
+      const post = await photoBy(alice);
+      await like(carol, post);
+      return post;
+    },
+    act: (post) =>
+      alice.db.doc(`Activities/${alice.uid}/userActivities/${noticeId('like', carol.uid, post.id!)}`).update({ clic: true }),
+  }),
+
+  // --- What the app writes keeps going through ---------------------------------------------------------------
+  row({
+    name: 'kinds: the profile form and the Lumora form with every field left unset (null)',
+    outcome: ALLOWED,
+    arrange: () => person('vide'),
+    act: async (p) => {
+      await as(p, () => DatabaseService.updateUser(new User({ id: p.uid })));
+      await as(p, () => DatabaseService.updateCrush(new User({ id: p.uid })));
+    },
+    check: (p) => expect(stored(`users/${p.uid}`)).toMatchObject({ name: null, bio: null, dateNais: null, Tab1: '0' }),
+  }),
+  row({
+    name: 'kinds: a seen counter, the place text and its withdrawal',
+    outcome: ALLOWED,
+    act: async () => {
+      await carol.db.doc(`users/${carol.uid}`).update({ Tab3: '4' });
+      await as(carol, () => DatabaseService.setLocationCrush(carol.uid, 'Annecy'));
+      await carol.db.doc(`users/${carol.uid}`).update({ locationCrush: '' });
+    },
+    check: () => expect(stored(`users/${carol.uid}`)).toMatchObject({ Tab3: '4', locationCrush: '' }),
+  }),
+  row({
+    name: 'kinds: a photo post and an event with every text and count unset (null)',
+    outcome: ALLOWED,
+    act: async () => {
+      await as(carol, () => DatabaseService.createPostNew(new Post({ authorId: carol.uid })));
+      return as(carol, () => DatabaseService.createEvent(new Post({ authorId: carol.uid }), 'restaurant'));
+    },
+    check: (_s, id) => expect(stored(`restaurant/${id}`)).toMatchObject({ titreEven: null, timedebut: null, Event: true }),
+  }),
+  row({
+    name: 'kinds: a stored post whose title is a number can still be hidden by its author',
+    outcome: ALLOWED,
+    arrange: async () => {
+      const post = await photoBy(alice);
+      await operator([{ op: 'update', path: `allpost/${post.id}`, data: { titreEven: 5 } }]);
+      return post;
+    },
+    act: (post) => as(alice, () => DatabaseService.supprimAllPostfeed(alice.uid, post.id!)),
+    check: (post) => expect(stored(`allpost/${post.id}`)).toMatchObject({ titreEven: 5, isVisible: false }),
+  }),
+
+  // --- The length of a comment -------------------------------------------------------------------------------
+  row({
+    name: 'comments: one of 2,000 characters, and its notice',
+    outcome: ALLOWED,
+    arrange: () => photoBy(alice),
+    act: (post) => as(carol, () => DatabaseService.commentOnPost(LONGEST, carol.uid, post)),
+    check: (post) => {
+      expect(storedIn(`comments/${post.id}/postComments`)).toContainEqual(expect.objectContaining({ content: LONGEST }));
+      expect(storedIn(`Activities/${alice.uid}/userActivities`)).toContainEqual(
+        expect.objectContaining({ fromUserId: carol.uid, comment: LONGEST }),
+      );
+    },
+  }),
+  row({
+    name: 'comments: one of 2,001 characters, with its notice',
+    outcome: INVALID,
+    arrange: () => photoBy(alice),
+    act: (post) => commentBatch(carol, post, LONGEST + 'x').commit(),
+  }),
+  row({
+    name: 'comments: one of 2,001 characters through the app, refused before anything is sent',
+    outcome: 'comment-too-long',
+    arrange: () => photoBy(alice),
+    act: (post) => as(carol, () => DatabaseService.commentOnPost(LONGEST + 'x', carol.uid, post)),
+  }),
+  row({
+    name: 'comments: one of 2,001 characters on their own post',
+    outcome: INVALID,
+    arrange: () => photoBy(carol),
+    act: (post) => commentBatch(carol, post, LONGEST + 'x').commit(),
+  }),
+];
+
 const cases: Case[] = [
   // --- Profiles -------------------------------------------------------------
   row({
@@ -1813,7 +2023,7 @@ beforeEach(async () => {
 
 const title = (c: Case) => `${c.outcome === ALLOWED ? 'allowed' : `refused (${c.outcome})`}: ${c.name}`;
 
-test.each(cases.map((c) => [title(c), c] as const))('%s', async (_title, c) => {
+test.each([...cases, ...kindCases].map((c) => [title(c), c] as const))('%s', async (_title, c) => {
   const state = c.arrange ? await c.arrange() : undefined;
   // What the server spreads in the background (followers' copies and notices) is in place first.
   await server.jobs.idle();

@@ -1,8 +1,9 @@
 // The contract between the server and the access-rules module it is given.
 // Every read, query, listener, write and file access is decided here; a
-// missing hook, a false answer or a hook that throws all mean "denied".
+// missing hook, a false answer or a hook that throws all mean "denied" (a
+// thrown Refusal carries its reason to the client).
 
-import type { DocData, Timestamp } from '../protocol.js';
+import { ServiceError, type DocData, type Timestamp } from '../protocol.js';
 import type { NormQuery } from './query.js';
 
 export interface Auth {
@@ -128,11 +129,24 @@ function patternParts(pattern: string): PatternPart[] {
   return parts;
 }
 
+/**
+ * A refusal with its reason: a hook that throws one refuses the request with
+ * this error (code "invalid-argument") in place of the bare "permission-denied",
+ * so that a writer who may write there learns what is wrong with the data.
+ */
+export class Refusal extends ServiceError {
+  constructor(message: string) {
+    super('invalid-argument', message);
+    this.name = 'Refusal';
+  }
+}
+
 export function allows<R>(hook: ((req: R) => boolean) | undefined, req: R, onError?: (e: unknown) => void): boolean {
   if (!hook) return false;
   try {
     return hook(req) === true;
   } catch (e) {
+    if (e instanceof Refusal) throw e;
     onError?.(e);
     return false;
   }

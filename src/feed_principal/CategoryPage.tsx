@@ -15,6 +15,7 @@ import 'swiper/css/pagination';
 import type { QuerySnapshot } from '../../backend/client/index';
 import { paths } from '../main/routes';
 import { Post } from '../models/Post';
+import { unreadable } from '../models/readList';
 import { useQuerySnapshot } from '../state';
 import type { CategoryCollection } from '../utilities/categories';
 import { constants } from '../utilities/constants';
@@ -38,7 +39,7 @@ function sortOut(snap: QuerySnapshot | null): { shown: Post[]; gone: string[] } 
       p = Post.fromDoc(d);
     } catch (e) {
       // A document the app cannot read is left out; the others are shown.
-      console.error(e);
+      unreadable(d, e);
       continue;
     }
     if (p.isVisible === true && !hasEnded(p.dateFin, now)) shown.push(p);

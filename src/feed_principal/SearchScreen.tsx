@@ -13,6 +13,7 @@ import {
   type SearchbarInputEventDetail,
 } from '@ionic/react';
 import { User } from '../models/User';
+import { unreadable } from '../models/readList';
 import { DatabaseService } from '../service/DatabaseService';
 import { BackButton } from '../widgets/BackButton';
 import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
@@ -34,7 +35,7 @@ const toUsers = (docs: Awaited<ReturnType<typeof DatabaseService.searchUserNew>>
     try {
       return [User.fromDoc(d)];
     } catch (e) {
-      console.error(e);
+      unreadable(d, e);
       return [];
     }
   });

@@ -21,6 +21,7 @@ import { paths } from '../main/routes';
 import { Post } from '../models/Post';
 import type { User } from '../models/User';
 import { useUserData } from '../models/UserData';
+import { unreadable } from '../models/readList';
 import { AuthService } from '../service/AuthService';
 import { DatabaseService } from '../service/DatabaseService';
 import { useQuerySnapshot } from '../state';
@@ -180,7 +181,7 @@ function Photos({ viewer, user }: { viewer: string; user: User }) {
     try {
       posts.push(Post.fromDoc(d));
     } catch (e) {
-      console.error(e);
+      unreadable(d, e);
     }
   }
   return (

@@ -1,7 +1,7 @@
 // The data layer against a real server running Vanzio's rules: every
 // operation's documents (paths, ids, keys and values) as the store holds them.
 
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi, type MockInstance } from 'vitest';
 import { Timestamp, type DocumentSnapshot } from '../../backend/client/index';
 import type { DocData } from '../../backend/protocol';
 import { actAs, concurrently, startAppServer, type AppServer, type TestUser } from '../../test/app-fixtures';
@@ -1341,18 +1341,20 @@ describe('category streams', () => {
     expect(full.data.map((p) => p.participant)).toEqual([25, 24, 23, 22, 21, 20, 11, 9, 7, 4]);
   });
 
-  test('a document that cannot be read makes that emission an error, and the stream goes on', async () => {
+  test('a document that cannot be read is left out of the list, with one warning, and the stream goes on', async () => {
     // Its own server again: the category starts empty.
     const streams = await startAppServer();
     const author = await streams.user({ name: 'ORGA' });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
-      await brokenThenFixed(streams, author);
+      await brokenThenFixed(streams, author, warn);
     } finally {
+      warn.mockRestore();
       await streams.close();
     }
   });
 
-  async function brokenThenFixed(streams: AppServer, author: TestUser) {
+  async function brokenThenFixed(streams: AppServer, author: TestUser, warn: MockInstance) {
     actAs(author);
     const good = event(author, { dateDebut: '2099-01-01' });
     good.id = await DatabaseService.createPostArt(good);
@@ -1360,7 +1362,7 @@ describe('category streams', () => {
     const top = record(DatabaseService.getFeedArtTop10());
     await feed.next(isData);
     await top.next(isData);
-    // A broken copy: a count that is not a whole number.
+    // A broken copy, stored before the rules checked kinds: a count that is not a whole number.
     await streams.seed('artConference/broken', {
       ...eventDoc(good),
       timestamp: Timestamp.now(),
@@ -1368,26 +1370,25 @@ describe('category streams', () => {
       participant: 3,
       likeCount: 'beaucoup',
     } as DocData);
-    const err = (await feed.next((e) => 'error' in e)) as { error: Error };
-    expect(err.error).toBeInstanceOf(RecordError);
-    expect(err.error.message).toMatch(/likeCount/);
-    expect(((await top.next((e) => 'error' in e)) as { error: Error }).error).toBeInstanceOf(RecordError);
-    // Later changes still arrive: an error while the copy stays broken, data once it is fixed.
+    // Later changes still arrive, without the broken copy.
     const later = event(author, { dateDebut: '2099-03-01' });
     later.id = await DatabaseService.createPostArt(later);
-    expect('error' in (await feed.next(() => true))).toBe(true);
+    const ids = (e: Emission) => ('data' in e ? e.data.map((p) => p.id) : null);
+    const without = await feed.next((e) => ids(e)?.length === 2);
+    expect(ids(without)).toEqual([good.id, later.id]);
+    const topWithout = await top.next((e) => ids(e)?.length === 2);
+    expect(ids(topWithout)?.sort()).toEqual([good.id, later.id].sort());
+    expect(feed.emissions.concat(top.emissions).some((e) => 'error' in e)).toBe(false);
+    // Read by both lists, again and again, and told once.
+    const told = warn.mock.calls.filter((c) => String(c[0]).includes('artConference/broken'));
+    expect(told).toHaveLength(1);
+    expect(String(told[0][1])).toMatch(/likeCount/);
     await streams.seed('artConference/broken', { likeCount: 0 }, true);
-    const fixed = (await feed.next(() => true)) as { data: Post[] };
+    const fixed = (await feed.next((e) => ids(e)?.length === 3)) as { data: Post[] };
     expect(fixed.data.map((p) => p.id)).toEqual([good.id, 'broken', later.id]);
     const fixedTop = (await top.next((e) => isData(e) && e.data.length === 3)) as { data: Post[] };
     expect(fixedTop.data.map((p) => p.participant)).toEqual([3, 0, 0]);
     expect(fixedTop.data[0].id).toBe('broken');
-    expect(
-      fixedTop.data
-        .slice(1)
-        .map((p) => p.id)
-        .sort(),
-    ).toEqual([good.id, later.id].sort());
     feed.stop();
     top.stop();
   }

@@ -14,6 +14,8 @@ import {
 } from '../../backend/client/index';
 import { Activity } from '../models/Activity';
 import { Post } from '../models/Post';
+import { readEach } from '../models/readList';
+import { CommentError, commentLength, MAX_COMMENT_CHARS } from './commentLimits';
 import { User } from '../models/User';
 import { MAX_MESSAGE_CHARS } from '../block/model_crushUser/messageTime';
 import { constants, type CategoryCollection } from '../utilities/constants';
@@ -231,14 +233,8 @@ function postStream(collection: CategoryCollection, top10: boolean): Stream<Post
       return watchQuery(q, (s) => {
         if (s.status === 'error') return onError?.(s.error as Error);
         if (s.status !== 'ok') return;
-        let list: Post[];
-        try {
-          list = s.value.docs.map((d) => Post.fromDoc(d));
-        } catch (e) {
-          onError?.(e as Error);
-          return;
-        }
-        onData(list);
+        // An event that cannot be read is left out; the list goes on.
+        onData(readEach(s.value.docs, Post.fromDoc));
       });
     },
   };
@@ -389,8 +385,12 @@ export class DatabaseService {
     if (!into) await b.commit();
   }
 
-  /** The comment and, unless the author comments, a notice carrying its text, in one batch. */
+  /**
+   * The comment and, unless the author comments, a notice carrying its text,
+   * in one batch. A text over 2,000 characters is refused here.
+   */
   static async commentOnPost(comment: string, currentUserId: string, post: Post): Promise<void> {
+    if (commentLength(comment) > MAX_COMMENT_CHARS) throw new CommentError();
     const b = batch();
     b.set(constants.commentsRef.doc(need(post.id, 'Post id')).collection('postComments').doc(), {
       content: comment,
@@ -403,7 +403,7 @@ export class DatabaseService {
 
   static async getActivities(userId: string): Promise<Activity[]> {
     const snap = await activitiesOf(userId).orderBy('timestamp', 'desc').get();
-    return snap.docs.map((d) => Activity.fromDoc(d));
+    return readEach(snap.docs, Activity.fromDoc);
   }
 
   // ---------------------------------------------------------------------------
@@ -428,7 +428,7 @@ export class DatabaseService {
 
   static async getUserPosts(userId: string): Promise<Post[]> {
     const snap = await userPostsOf(userId).orderBy('timestamp', 'desc').get();
-    return snap.docs.map((d) => Post.fromDoc(d));
+    return readEach(snap.docs, Post.fromDoc);
   }
 
   static async getUserPost(userId: string, postId: string): Promise<Post> {
@@ -437,7 +437,8 @@ export class DatabaseService {
 
   static async getHomeTweets(userId: string): Promise<Post[]> {
     const snap = await constants.feedRefs.doc(userId).collection('userFeed').orderBy('timestamp', 'desc').get();
-    return snap.docs.map((d) => Post.fromDoc(d));
+    // A copy that cannot be read is left out of the feed; the others are shown.
+    return readEach(snap.docs, Post.fromDoc);
   }
 
   /**
@@ -566,7 +567,7 @@ export class DatabaseService {
 
   static async getUserPostsCrush(userId: string): Promise<Post[]> {
     const snap = await lumora.photos(userId).orderBy('timestamp', 'desc').get();
-    return snap.docs.map((d) => Post.fromDoc(d));
+    return readEach(snap.docs, Post.fromDoc);
   }
 
   /** Users who published exactly this place text; nobody for the empty text. */

@@ -1,7 +1,8 @@
 // "Commentaires": the comments of one post or event, newest first, followed
 // live, and a one-line composer that adds one as the signed-in user. The
 // composer keeps its text until the comment is stored; a failure keeps it
-// and says so.
+// and says so. It shows how many of the 2,000 characters are left and
+// sends nothing past them.
 
 import { useMemo, useRef, useState } from 'react';
 import { useParams, useSearchParams } from 'react-router-dom';
@@ -22,7 +23,9 @@ import type { QueryDocumentSnapshot, Timestamp } from '../../backend/client/inde
 import { Comment } from '../models/Comment';
 import { Post } from '../models/Post';
 import { useUserData } from '../models/UserData';
+import { unreadable } from '../models/readList';
 import { DatabaseService } from '../service/DatabaseService';
+import { COMMENT_TOO_LONG, CommentError, commentLength, MAX_COMMENT_CHARS } from '../service/commentLimits';
 import { useDocSnapshot, useQuerySnapshot } from '../state';
 import { constants } from '../utilities/constants';
 import { isDocumentId } from '../utilities/docIds';
@@ -34,6 +37,8 @@ import './screens.css';
 import './CommentsScreen.css';
 
 export const COMMENT_FAILED = "Le commentaire n'a pas pu être envoyé. Réessayez.";
+
+const count = new Intl.NumberFormat('fr-FR');
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -50,7 +55,8 @@ function CommentRow({ doc }: { doc: QueryDocumentSnapshot }) {
   const comment = useMemo(() => {
     try {
       return Comment.fromDoc(doc);
-    } catch {
+    } catch (e) {
+      unreadable(doc, e);
       return null;
     }
   }, [doc]);
@@ -110,12 +116,15 @@ function Composer({ post }: { post: Post }) {
   const [sending, setSending] = useState(false);
   const busy = useRef(false);
   const latest = useRef('');
-  const sendable = text.trim() !== '';
+  // What is left of the limit; past it the text stays in the composer and is not sent.
+  const left = MAX_COMMENT_CHARS - commentLength(text);
+  const tooLong = left < 0;
+  const sendable = text.trim() !== '' && !tooLong;
 
   const onSend = async () => {
     const uid = userData.currentUserId;
     const sent = text;
-    if (busy.current || sent.trim() === '' || !uid) return;
+    if (busy.current || sent.trim() === '' || commentLength(sent) > MAX_COMMENT_CHARS || !uid) return;
     busy.current = true;
     setSending(true);
     setFailure(null);
@@ -128,7 +137,7 @@ function Composer({ post }: { post: Post }) {
       }
     } catch (e) {
       console.error('Comment:', e);
-      setFailure(COMMENT_FAILED);
+      setFailure(e instanceof CommentError ? e.message : COMMENT_FAILED);
     } finally {
       busy.current = false;
       setSending(false);
@@ -140,6 +149,11 @@ function Composer({ post }: { post: Post }) {
       {failure ? (
         <p className="form-message" role="alert" data-testid="comment-failure">
           {failure}
+        </p>
+      ) : null}
+      {tooLong ? (
+        <p className="form-message" role="alert" data-testid="comment-too-long">
+          {COMMENT_TOO_LONG}
         </p>
       ) : null}
       <form
@@ -163,10 +177,20 @@ function Composer({ post }: { post: Post }) {
           }}
           data-testid="comment-input"
         />
+        {text !== '' ? (
+          <span
+            className={tooLong ? 'comment-left over' : 'comment-left'}
+            title={`${count.format(left)} caractères restants`}
+            data-testid="comment-left"
+          >
+            {count.format(left)}
+          </span>
+        ) : null}
         <button
           type="submit"
           className={sendable ? 'comment-send active' : 'comment-send'}
           aria-label="Envoyer"
+          aria-disabled={tooLong}
           aria-busy={sending}
           data-testid="comment-send"
         >

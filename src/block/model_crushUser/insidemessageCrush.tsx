@@ -21,6 +21,7 @@ import { ServiceError, type QueryDocumentSnapshot } from '../../../backend/clien
 import { paths } from '../../main/routes';
 import { MessageCru } from '../../models/MessageCru';
 import { useUserData } from '../../models/UserData';
+import { unreadable } from '../../models/readList';
 import { DatabaseService, LumoraError } from '../../service/DatabaseService';
 import { useQuerySnapshot } from '../../state';
 import { constants } from '../../utilities/constants';
@@ -39,7 +40,7 @@ function MessageRow({ doc, me }: { doc: QueryDocumentSnapshot; me: string }) {
   try {
     m = MessageCru.fromDoc(doc);
   } catch (e) {
-    console.error(e);
+    unreadable(doc, e);
     return null;
   }
   return <MessageBox m={m} me={me} />;

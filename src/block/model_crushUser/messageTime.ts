@@ -1,6 +1,7 @@
 // A message's sending time, in local time: "M/d/y h:mm a" (3/7/2021 4:05 PM).
 
 import type { Timestamp } from '../../../backend/client/index';
+import { charCount, MAX_TEXT_CHARS } from '../../../domain/records';
 
 export function formatMessageDate(d: Date): string {
   const h = d.getHours();
@@ -13,7 +14,7 @@ export function formatMessageTime(t: Timestamp | null): string {
   return t ? formatMessageDate(t.toDate()) : '';
 }
 
-/** The longest message, in characters. */
-export const MAX_MESSAGE_CHARS = 2000;
+/** The longest message, in characters (a comment's too). */
+export const MAX_MESSAGE_CHARS = MAX_TEXT_CHARS;
 
-export const messageLength = (s: string) => [...s].length;
+export const messageLength = charCount;

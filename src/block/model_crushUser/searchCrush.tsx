@@ -9,6 +9,7 @@ import type { QueryDocumentSnapshot } from '../../../backend/client/index';
 import { geocoder, geolocation } from '../../device/geolocation';
 import { paths } from '../../main/routes';
 import { User } from '../../models/User';
+import { unreadable } from '../../models/readList';
 import { DatabaseService } from '../../service/DatabaseService';
 import { useNotice } from '../../lumoraOption/useLumora';
 import { Avatar, USER_PLACEHOLDER } from '../../widgets/Avatar';
@@ -80,7 +81,7 @@ export function ResultCard({
   try {
     user = User.fromDoc(doc);
   } catch (e) {
-    console.error(e);
+    unreadable(doc, e);
     user = new User({ id: doc.id });
   }
   const pair = gradientAt(places, index);
