@@ -19,6 +19,7 @@ import {
   type RulesModule,
   type WriteRequest,
 } from '../backend/server/rules.js';
+import { hasEndedOn, zoneCalendar } from '../domain/eventEnd.js';
 import { CATEGORY_COLLECTIONS } from '../src/utilities/categories.js';
 import { noticeId, type NoticeKind } from '../src/utilities/noticeIds.js';
 
@@ -119,12 +120,8 @@ function isId(v: Value | undefined): v is string {
  * when it is made: an unknown zone throws at once, not at the first clean-up.
  */
 function calendar(timeZone: string): (time: Timestamp) => string {
-  const fmt = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
-  return (time) => {
-    const parts = fmt.formatToParts(time.toDate());
-    const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-    return `${part('year').padStart(4, '0')}-${part('month')}-${part('day')}`;
-  };
+  const dateAt = zoneCalendar(timeZone);
+  return (time) => dateAt(time.toDate());
 }
 
 /** Today's date in the app's calendar, as "yyyy-MM-dd". */
@@ -134,15 +131,15 @@ export function localDate(time: Timestamp, timeZone: string): string {
 
 /**
  * An event has ended once today's local date is after its end date
- * ("dateFin", "yyyy-MM-dd"): calendar dates, whatever the hour.
+ * ("dateFin", "yyyy-MM-dd"): calendar dates, whatever the hour (the shared
+ * rule of domain/eventEnd.ts).
  */
 export function hasEnded(doc: DocData | null, time: Timestamp, timeZone: string): boolean {
   return endedOn(doc, calendar(timeZone)(time));
 }
 
 function endedOn(doc: DocData | null, today: string): boolean {
-  const end = field(doc, 'dateFin');
-  return typeof end === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(end) && today > end;
+  return hasEndedOn(field(doc, 'dateFin'), today);
 }
 
 function isAdmin(db: DbView, uid: string): boolean {
@@ -252,9 +249,17 @@ function commentTexts(db: DbView, postId: string, authorId: string): Set<string>
 export function createRules(options: RulesOptions): RulesModule {
   const today = calendar(options.timeZone);
 
-  /** Authors and administrators may remove their posts' copies at any time; others once the event has ended. */
-  const mayCleanUp = (db: DbView, uid: string, before: DocData | null, time: Timestamp) =>
-    field(before, 'authorId') === uid || isAdmin(db, uid) || endedOn(before, today(time));
+  /**
+   * Authors and administrators may remove their posts' copies at any time;
+   * nobody else, whatever the date: ended events are put away by the server
+   * (server-app/ended.ts).
+   */
+  const mayCleanUp = (db: DbView, uid: string, before: DocData | null, _time: Timestamp) =>
+    field(before, 'authorId') === uid || isAdmin(db, uid);
+
+  /** An event copy is not made once its end date is past on the app's calendar. */
+  const notEndedYet = (after: DocData | null, time: Timestamp) =>
+    field(after, 'Event') !== true || !endedOn(after, today(time));
 
   /** Authors and administrators only. */
   const mayHide = (db: DbView, uid: string, before: DocData | null) =>
@@ -385,6 +390,7 @@ export function createRules(options: RulesOptions): RulesModule {
           isServerTime(field(after, 'timestamp'), time) &&
           field(after, 'isVisible') === true &&
           postSized(after) &&
+          notEndedYet(after, time) &&
           createdNow(db, `allpost/${m.p}`)
         );
       }
@@ -406,17 +412,17 @@ export function createRules(options: RulesOptions): RulesModule {
       return op === 'delete' && m.u === uid;
     }
     if ((m = match('allpost/{p}', path))) {
-      if (op === 'create') return newPostCopy(db, uid, m.p, after!, time);
+      if (op === 'create') return newPostCopy(db, uid, m.p, after!, time) && notEndedYet(after, time);
       if (op === 'delete') return false;
       return copyUpdateOk(req, m.p, mayCleanUp(db, uid, before, time));
     }
     if ((m = match('carousel/{p}', path))) {
-      if (op === 'create') return newPostCopy(db, uid, m.p, after!, time) && isAdmin(db, uid);
+      if (op === 'create') return newPostCopy(db, uid, m.p, after!, time) && notEndedYet(after, time) && isAdmin(db, uid);
       if (op === 'delete') return mayCleanUp(db, uid, before, time);
       return false;
     }
     if ((m = match('{c}/{p}', path)) && CATEGORIES.has(m.c)) {
-      if (op === 'create') return newPostCopy(db, uid, m.p, after!, time);
+      if (op === 'create') return newPostCopy(db, uid, m.p, after!, time) && notEndedYet(after, time);
       if (op === 'delete') return mayCleanUp(db, uid, before, time);
       return copyUpdateOk(req, m.p, mayHide(db, uid, before));
     }
