@@ -361,9 +361,9 @@ test.describe('event detail page', () => {
       caption: 'Quartet',
       prix: '10000',
       lieuEven: 'Institut français',
-      dateDebut: '2027-03-05',
+      dateDebut: '2097-03-05',
       timedebut: '18:30:30',
-      dateFin: '2027-03-07',
+      dateFin: '2097-03-07',
       numeroOrganisateur: '+221 77 123 45 67',
     });
     const { context, page } = await signedInWithNotices(browser, viewer);
@@ -373,9 +373,9 @@ test.describe('event detail page', () => {
     await expect(p.getByTestId('etp-description')).toHaveText('Description: Quartet');
     await expect(p.getByTestId('etp-price')).toHaveText('Prix: 10000');
     await expect(p.getByTestId('etp-place')).toHaveText('Lieux: Institut français');
-    await expect(p.getByTestId('etp-start')).toHaveText('05/03/2027');
+    await expect(p.getByTestId('etp-start')).toHaveText('05/03/2097');
     await expect(p.getByTestId('etp-time')).toHaveText('à: 18:30:30');
-    await expect(p.getByTestId('etp-end')).toHaveText('07/03/2027');
+    await expect(p.getByTestId('etp-end')).toHaveText('07/03/2097');
     await expect(p.getByTestId('etp-participants')).toHaveText('Participants: 0');
     await expect(p.getByTestId('etp-numero')).toHaveText('Numero à contacter: +221 77 123 45 67');
     await expect(p.getByTestId('etp-published')).toHaveText(/^Publier le: \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);

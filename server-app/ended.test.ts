@@ -117,6 +117,9 @@ test('autumn: a sweep at start, and at the midnight that ends the 25-hour day, n
   const before = await event(seeding, '2026-10-24', people);
   const last = await event(seeding, '2026-10-25', people);
   const next = await event(seeding, '2026-10-26', people);
+  const hidden = await event(seeding, '2026-10-30', people);
+  await seeding.seed(`musiqueSlam/${hidden}`, { isVisible: false }, true);
+  await seeding.seed(`allpost/${hidden}`, { isVisible: false }, true);
   await seeding.close();
   servers.length = 0;
 
@@ -127,6 +130,8 @@ test('autumn: a sweep at start, and at the midnight that ends the 25-hour day, n
   expect(state(app, before, people)).toEqual(PUT_AWAY);
   expect(state(app, last, people)).toEqual(CURRENT);
   expect(state(app, next, people)).toEqual(CURRENT);
+  // A category copy hidden by its author leaves its category; its saved entry is its owner's.
+  expect(state(app, hidden, people)).toEqual({ ...PUT_AWAY, saved: true, joined: true });
   expect(t.next()).toEqual(['2026-10-25T23:00:00.000Z']);
 
   t.moveTo('2026-10-25T23:59:59.999+01:00');

@@ -7,6 +7,8 @@
 //   participation marker (what the saved-events list did for its owner);
 // - then its category copies are deleted and its "allpost" copy hidden
 //   (what the category tab and the strips did).
+// A category copy hidden by its author or an administrator is put away the
+// same way (its saved entries are their owners' to remove).
 // The author's own copy, the carousel entry and the followers' feed copies
 // stay: an ended event is still in the followers' feeds, and only its
 // author's or an administrator's hide or delete hides those. Ended carousel
@@ -112,6 +114,15 @@ export function sweepStep(payload: Value, cursor: string | null, db: JobReader, 
     }
     const docs = db.list(WALKED[at.c], at.after, chunk);
     const ended = docs.find((d: { id: string; data: DocData }) => isId(d.id) && hasEndedOn(d.data.dateFin, today));
+    if (isCategory(at.c)) {
+      // A hidden category copy (hidden by its author or an administrator) leaves its category too.
+      const upTo = ended ? docs.indexOf(ended) : docs.length;
+      const hidden = docs.slice(0, upTo).filter((d) => isId(d.id) && d.data.isVisible === false);
+      if (hidden.length) {
+        const last = hidden[hidden.length - 1].id;
+        return { writes: hidden.flatMap((d) => suprimeAuto(db, d.id)), next: JSON.stringify({ c: at.c, after: last }) };
+      }
+    }
     if (ended) {
       // Events before it in this chunk have not ended: go on from just before it.
       at = { c: at.c, after: at.after, event: { id: ended.id, key: null } };
