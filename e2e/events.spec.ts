@@ -560,6 +560,38 @@ test.describe('participants', () => {
   });
 });
 
+test.describe('ended events', () => {
+  test("an author whose device is a day ahead sees the event as ended, and takes it away from nobody", async ({
+    browser,
+    baseURL,
+  }) => {
+    const author = await makeAccount(baseURL!, 'Rama');
+    const cat = 'restaurant';
+    const lastDay = await makeEvent(author, { collection: cat, titreEven: 'Brunch du jour', dateDebut: TODAY, dateFin: TODAY });
+    const later = await makeEvent(author, { collection: cat, titreEven: 'Brunch suivant', dateDebut: TODAY, dateFin: parisDate(3) });
+
+    const { context, page } = await signedInWithNotices(browser, author);
+    // The device's calendar is on tomorrow; the server's is on today.
+    await page.clock.install({ time: parisTime(parisDate(1), '10:00:00') });
+    await page.goto('/');
+    const strip = page.getByTestId('tab-tout').getByTestId(`strip-${cat}`);
+    await expect(strip.locator(`[data-event="${later}"]`)).toBeVisible();
+    await expect(strip.locator(`[data-event="${lastDay}"]`)).toHaveCount(0);
+
+    await page.getByTestId('feed-tab-2').click();
+    const tab = page.getByTestId(`category-page-${cat}`);
+    await expect(tab.getByTestId('post-title').getByText('Brunch suivant', { exact: true })).toBeVisible();
+    await expect(tab.getByTestId('post-title').getByText('Brunch du jour', { exact: true })).toHaveCount(0);
+
+    // Every copy is as it was: for everyone else the event ends today.
+    expect(await exists(author.client, `${cat}/${lastDay}`)).toBe(true);
+    expect((await author.client.db.doc(`allpost/${lastDay}`).get()).data()?.isVisible).toBe(true);
+    expect(await exists(author.client, `posts/${author.uid}/userPosts/${lastDay}`)).toBe(true);
+    await context.close();
+    for (const id of [lastDay, later]) await author.client.db.doc(`${cat}/${id}`).delete();
+  });
+});
+
 test.describe('"Tout" tab', () => {
   test('nine headings with their Top-10 strips, the carousel, and taps that open the event', async ({ browser, baseURL }) => {
     const author = await makeAccount(baseURL!, 'Lamine');
