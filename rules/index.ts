@@ -10,6 +10,7 @@
 // by the server alone (server-app/fanout.ts).
 
 import { encodeValue, ownField, Timestamp, valuesEqual, type DocData, type Value } from '../backend/protocol.js';
+import { ServiceError } from '../backend/protocol.js';
 import {
   match,
   type DbView,
@@ -257,9 +258,18 @@ export function createRules(options: RulesOptions): RulesModule {
   const mayCleanUp = (db: DbView, uid: string, before: DocData | null, _time: Timestamp) =>
     field(before, 'authorId') === uid || isAdmin(db, uid);
 
-  /** An event copy is not made once its end date is past on the app's calendar. */
-  const notEndedYet = (after: DocData | null, time: Timestamp) =>
-    field(after, 'Event') !== true || !endedOn(after, today(time));
+  /**
+   * An event copy is not made once its end date is past on the app's
+   * calendar: it would never be shown. Refused with its reason.
+   */
+  const notEndedYet = (after: DocData | null, time: Timestamp) => {
+    const date = today(time);
+    if (field(after, 'Event') !== true || !endedOn(after, date)) return true;
+    throw new ServiceError(
+      'invalid-argument',
+      `The event has already ended: its end date ${String(field(after, 'dateFin'))} is before today (${date}, ${options.timeZone})`,
+    );
+  };
 
   /** Authors and administrators only. */
   const mayHide = (db: DbView, uid: string, before: DocData | null) =>

@@ -1210,12 +1210,12 @@ const cases: Case[] = [
   // --- Events whose end date has already passed --------------------------------
   row({
     name: 'publishing an event whose end date was yesterday',
-    outcome: REFUSED,
+    outcome: 'invalid-argument',
     act: () => eventBy(alice, parisDay(-1)),
   }),
   row({
     name: 'publishing a carousel entry whose end date was yesterday',
-    outcome: REFUSED,
+    outcome: 'invalid-argument',
     act: () => eventBy(dana, parisDay(-1), 'carousel'),
   }),
   row({
@@ -1226,7 +1226,7 @@ const cases: Case[] = [
   }),
   row({
     name: 'an event batch made by hand whose end date has passed',
-    outcome: REFUSED,
+    outcome: 'invalid-argument',
     act: () => {
       const { b } = postBatch(alice, { Event: true, dateFin: '2020-01-02' });
       return b.commit();
@@ -1234,7 +1234,7 @@ const cases: Case[] = [
   }),
   row({
     name: 'publishing at 00:00 in Paris an event that ended the day before (still that day in UTC, less than 24 h after it began)',
-    outcome: REFUSED,
+    outcome: 'invalid-argument',
     clock: '2025-03-31T00:00:30+02:00',
     act: () => eventBy(alice, '2025-03-30', 'filmcine'),
   }),
@@ -1252,7 +1252,7 @@ const cases: Case[] = [
   }),
   row({
     name: 'publishing just after midnight in Paris an event that ended on the 25-hour day',
-    outcome: REFUSED,
+    outcome: 'invalid-argument',
     clock: '2025-10-27T00:00:10+01:00',
     act: () => eventBy(alice, '2025-10-26', 'filmcine'),
   }),

@@ -1,8 +1,10 @@
 // The contract between the server and the access-rules module it is given.
 // Every read, query, listener, write and file access is decided here; a
-// missing hook, a false answer or a hook that throws all mean "denied".
+// missing hook, a false answer or a hook that throws all mean "denied"; a
+// hook may instead refuse with a reason by throwing an "invalid-argument"
+// ServiceError, which the writer receives as it is.
 
-import type { DocData, Timestamp } from '../protocol.js';
+import { ServiceError, type DocData, type Timestamp } from '../protocol.js';
 import type { NormQuery } from './query.js';
 
 export interface Auth {
@@ -133,6 +135,8 @@ export function allows<R>(hook: ((req: R) => boolean) | undefined, req: R, onErr
   try {
     return hook(req) === true;
   } catch (e) {
+    // A rule may refuse with a reason of its own: invalid input, said as such.
+    if (e instanceof ServiceError && e.code === 'invalid-argument') throw e;
     onError?.(e);
     return false;
   }
