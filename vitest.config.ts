@@ -6,7 +6,7 @@ process.env.TZ = 'Europe/Paris';
 
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts', 'server-app/**/*.test.ts', 'src/**/*.test.{ts,tsx}', 'rules/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['test/**/*.test.ts', 'server-app/**/*.test.ts', 'domain/**/*.test.ts', 'src/**/*.test.{ts,tsx}', 'rules/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['test/time-zone.setup.ts'],
     testTimeout: 30_000,

@@ -6,8 +6,10 @@
 // page's clock is set to a fixed local time in Europe/Paris.
 
 import { execFileSync } from 'node:child_process';
+import path from 'node:path';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { type Client, type DocumentData } from '../backend/client/index';
+import { Store } from '../backend/server/store';
 import { Post } from '../src/models/Post';
 import { DatabaseService } from '../src/service/DatabaseService';
 import { setBackend } from '../src/backend';
@@ -26,6 +28,27 @@ function makeAdmin(account: Account): void {
     env: { ...process.env, DATA_DIR: process.env.VANZIO_E2E_DATA_DIR },
     stdio: 'pipe',
   });
+}
+
+/**
+ * Moves an event's end date into the past, past the rules as an operator
+ * would (an event already ended cannot be published): in its author's,
+ * "allpost" and category copies.
+ */
+async function endedOn(account: Account, id: string, collection: string, dateFin: string): Promise<void> {
+  const store = new Store({ file: path.join(process.env.VANZIO_E2E_DATA_DIR!, 'vanzio.db'), rules: { write: () => true } });
+  try {
+    await store.commit(
+      null,
+      [`posts/${account.uid}/userPosts/${id}`, `allpost/${id}`, `${collection}/${id}`].map((p) => ({
+        op: 'update' as const,
+        path: p,
+        data: { dateFin },
+      })),
+    );
+  } finally {
+    store.close();
+  }
 }
 
 // The calendar of the journeys: today in Europe/Paris, whatever the machine's zone.
@@ -269,6 +292,42 @@ test.describe('event form', () => {
     await context.close();
   });
 
+  test('an end date already past is refused with a message, and nothing is published', async ({ browser, baseURL }) => {
+    const author = await makeAccount(baseURL!, 'Coumba');
+    const { context, page } = await signedInWithNotices(browser, author);
+    await page.clock.install({ time: parisTime(TODAY, '10:00:00') });
+    await page.goto('/creer-vanzio');
+    await expect(shownPage(page, 'create-event-page')).toBeVisible();
+    await pickPicture(page, 'past');
+    await field(page, 'cev-titre').fill('Trop tard');
+    await page.getByTestId('cev-start-date').click();
+    await pickInAlert(page, 'date', parisDate(-3));
+    await page.getByTestId('cev-end-date').click();
+    await pickInAlert(page, 'date', parisDate(-1));
+
+    await page.getByRole('button', { name: 'Musique/Slam/Showcases' }).click();
+    const refusal = page.getByText(
+      "La date de fin de ce vanzio est déjà passée. Choisissez une date de fin à partir d'aujourd'hui.",
+    );
+    await expect(refusal).toBeVisible();
+    await expect(page.getByText('vanzio partagé avec succès')).toHaveCount(0);
+    // What was typed and picked stays, to be mended.
+    await expect(field(page, 'cev-titre')).toHaveValue('Trop tard');
+    await expect(page.getByTestId('cev-image').locator('img')).toBeVisible();
+    expect((await author.client.db.collection('posts').doc(author.uid).collection('userPosts').get()).size).toBe(0);
+
+    // An end date of today goes through.
+    await expect(refusal).toHaveCount(0);
+    await page.getByTestId('cev-end-date').click();
+    await pickInAlert(page, 'date', TODAY);
+    await page.getByRole('button', { name: 'Musique/Slam/Showcases' }).click();
+    await expect(page.getByText('vanzio partagé avec succès')).toBeVisible({ timeout: 15_000 });
+    const mine = await author.client.db.collection('posts').doc(author.uid).collection('userPosts').get();
+    expect(mine.docs.map((d) => d.data().dateFin)).toEqual([TODAY]);
+    await author.client.db.doc(`musiqueSlam/${mine.docs[0].id}`).delete();
+    await context.close();
+  });
+
   test('an administrator publishes a carousel entry, copied in no category', async ({ browser, baseURL }) => {
     const admin = await makeAccount(baseURL!, 'Cheikh');
     makeAdmin(admin);
@@ -302,9 +361,9 @@ test.describe('event detail page', () => {
       caption: 'Quartet',
       prix: '10000',
       lieuEven: 'Institut français',
-      dateDebut: '2027-03-05',
+      dateDebut: '2097-03-05',
       timedebut: '18:30:30',
-      dateFin: '2027-03-07',
+      dateFin: '2097-03-07',
       numeroOrganisateur: '+221 77 123 45 67',
     });
     const { context, page } = await signedInWithNotices(browser, viewer);
@@ -314,9 +373,9 @@ test.describe('event detail page', () => {
     await expect(p.getByTestId('etp-description')).toHaveText('Description: Quartet');
     await expect(p.getByTestId('etp-price')).toHaveText('Prix: 10000');
     await expect(p.getByTestId('etp-place')).toHaveText('Lieux: Institut français');
-    await expect(p.getByTestId('etp-start')).toHaveText('05/03/2027');
+    await expect(p.getByTestId('etp-start')).toHaveText('05/03/2097');
     await expect(p.getByTestId('etp-time')).toHaveText('à: 18:30:30');
-    await expect(p.getByTestId('etp-end')).toHaveText('07/03/2027');
+    await expect(p.getByTestId('etp-end')).toHaveText('07/03/2097');
     await expect(p.getByTestId('etp-participants')).toHaveText('Participants: 0');
     await expect(p.getByTestId('etp-numero')).toHaveText('Numero à contacter: +221 77 123 45 67');
     await expect(p.getByTestId('etp-published')).toHaveText(/^Publier le: \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
@@ -381,8 +440,8 @@ test.describe('event detail page', () => {
 });
 
 test.describe('saved events', () => {
-  // A category no other journey lists, and a day ten days ahead for this page only: pages open
-  // elsewhere (at the real date) see none of these events as ended and clean none of them first.
+  // A category no other journey lists, and a day ten days ahead for this page only: the device is
+  // ahead of the server, which sees none of these events as ended.
   const SAVED_CAT = 'sportFit';
   const day = (n: number) => parisDate(10 + n);
   const D0 = day(0);
@@ -419,10 +478,11 @@ test.describe('saved events', () => {
     await expect(row(tomorrow).getByTestId('saved-start-box')).toHaveText(/^Dans:(14 h 0 m 00|13 h 59 m \d\d) s $/);
     await expect(row(tomorrow).getByTestId('saved-end-box')).toHaveText(/^Fin:(1 d 14 h 0 m 00|1 d 13 h 59 m \d\d) s $/);
 
-    // The clean-ups: the ended one with its participation, the hidden one's entry only.
-    await expect.poll(() => exists(me.client, `users/${me.uid}/Cart/${ended}`)).toBe(false);
-    await expect.poll(() => exists(me.client, `LesParticipants/${ended}/postParticipant/${me.uid}`)).toBe(false);
+    // The clean-ups: the hidden one's entry only. The one that has ended on this device alone is left
+    // out of view and stays saved, with its participation: the server has not reached its date.
     await expect.poll(() => exists(me.client, `users/${me.uid}/Cart/${hidden}`)).toBe(false);
+    expect(await exists(me.client, `users/${me.uid}/Cart/${ended}`)).toBe(true);
+    expect(await exists(me.client, `LesParticipants/${ended}/postParticipant/${me.uid}`)).toBe(true);
     expect(await exists(me.client, `LesParticipants/${hidden}/postParticipant/${me.uid}`)).toBe(true);
 
     // The day-of notices, once each, for today's three events.
@@ -500,6 +560,38 @@ test.describe('participants', () => {
   });
 });
 
+test.describe('ended events', () => {
+  test("an author whose device is a day ahead sees the event as ended, and takes it away from nobody", async ({
+    browser,
+    baseURL,
+  }) => {
+    const author = await makeAccount(baseURL!, 'Rama');
+    const cat = 'restaurant';
+    const lastDay = await makeEvent(author, { collection: cat, titreEven: 'Brunch du jour', dateDebut: TODAY, dateFin: TODAY });
+    const later = await makeEvent(author, { collection: cat, titreEven: 'Brunch suivant', dateDebut: TODAY, dateFin: parisDate(3) });
+
+    const { context, page } = await signedInWithNotices(browser, author);
+    // The device's calendar is on tomorrow; the server's is on today.
+    await page.clock.install({ time: parisTime(parisDate(1), '10:00:00') });
+    await page.goto('/');
+    const strip = page.getByTestId('tab-tout').getByTestId(`strip-${cat}`);
+    await expect(strip.locator(`[data-event="${later}"]`)).toBeVisible();
+    await expect(strip.locator(`[data-event="${lastDay}"]`)).toHaveCount(0);
+
+    await page.getByTestId('feed-tab-2').click();
+    const tab = page.getByTestId(`category-page-${cat}`);
+    await expect(tab.getByTestId('post-title').getByText('Brunch suivant', { exact: true })).toBeVisible();
+    await expect(tab.getByTestId('post-title').getByText('Brunch du jour', { exact: true })).toHaveCount(0);
+
+    // Every copy is as it was: for everyone else the event ends today.
+    expect(await exists(author.client, `${cat}/${lastDay}`)).toBe(true);
+    expect((await author.client.db.doc(`allpost/${lastDay}`).get()).data()?.isVisible).toBe(true);
+    expect(await exists(author.client, `posts/${author.uid}/userPosts/${lastDay}`)).toBe(true);
+    await context.close();
+    for (const id of [lastDay, later]) await author.client.db.doc(`${cat}/${id}`).delete();
+  });
+});
+
 test.describe('"Tout" tab', () => {
   test('nine headings with their Top-10 strips, the carousel, and taps that open the event', async ({ browser, baseURL }) => {
     const author = await makeAccount(baseURL!, 'Lamine');
@@ -510,7 +602,8 @@ test.describe('"Tout" tab', () => {
     const one = await makeEvent(author, { collection: cat, titreEven: 'Expo un' });
     const two = await makeEvent(author, { collection: cat, titreEven: 'Expo deux' });
     const none = await makeEvent(author, { collection: cat, titreEven: 'Expo zero' });
-    const ended = await makeEvent(author, { collection: cat, titreEven: 'Expo finie', dateDebut: parisDate(-6), dateFin: parisDate(-4) });
+    const ended = await makeEvent(author, { collection: cat, titreEven: 'Expo finie', dateDebut: parisDate(-6) });
+    await endedOn(author, ended, cat, parisDate(-4));
     const hidden = await makeEvent(author, { collection: cat, titreEven: 'Expo cachee' });
     await author.client.db.doc(`${cat}/${hidden}`).update({ isVisible: false });
     const entry = await makeEvent(admin, { collection: 'carousel', titreEven: 'A la une' });
@@ -539,7 +632,8 @@ test.describe('"Tout" tab', () => {
     ]);
     await expect(tout.getByText('Dakar,Sénégal')).toBeVisible();
 
-    // By participants, most first; the ended and the hidden ones leave no card, the ended one leaves its category.
+    // By participants, most first; the ended and the hidden ones leave no card. The viewer's page takes
+    // nothing away: the ended one stays in its category until the server's sweep.
     const strip = tout.getByTestId(`strip-${cat}`);
     const mine = new Set([one, two, none, ended, hidden]);
     await expect
@@ -550,8 +644,8 @@ test.describe('"Tout" tab', () => {
       )
       .toEqual([two, one, none]);
     await expect(strip.locator(`[data-event="${two}"]`)).toHaveText('Expo deux');
-    await expect.poll(() => exists(viewer.client, `${cat}/${ended}`)).toBe(false);
-    expect(await exists(viewer.client, `allpost/${ended}`)).toBe(true);
+    expect(await exists(viewer.client, `${cat}/${ended}`)).toBe(true);
+    expect((await viewer.client.db.doc(`allpost/${ended}`).get()).data()?.isVisible).toBe(true);
     // The carousel entry is in the carousel and in no strip.
     await expect(tout.locator(`[data-testid="story-card"][data-event="${entry}"]`)).toHaveCount(0);
     const slide = tout.locator(`[data-testid="carousel-slide"][data-event="${entry}"]`).first();

@@ -1,11 +1,13 @@
 // Journeys through the two feeds: the category tabs with their "New"
-// badges, Top-10 swiper and clean-up of ended events; and the feed of
+// badges, Top-10 swiper and ended events left out; and the feed of
 // followed users, where a like shows live on the liker's and the author's
 // screens. Accounts and their posts are made through the client library in
 // Node and the sessions handed to the browser.
 
+import path from 'node:path';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { FieldValue, type DocumentData } from '../backend/client/index';
+import { Store } from '../backend/server/store';
 import { closeClients, newAccount as makeAccount, publishPhotoPost, signedIn, unique, type Account } from './helpers';
 
 test.afterAll(closeClients);
@@ -88,6 +90,23 @@ async function publishEvent(
   return ref.id;
 }
 
+/** Moves an event's end date into the past, past the rules as an operator would (it cannot be published so). */
+async function endEvent(a: Account, collection: string, id: string, dateFin: string) {
+  const store = new Store({ file: path.join(process.env.VANZIO_E2E_DATA_DIR!, 'vanzio.db'), rules: { write: () => true } });
+  try {
+    await store.commit(
+      null,
+      [`posts/${a.uid}/userPosts/${id}`, `allpost/${id}`, `${collection}/${id}`].map((p) => ({
+        op: 'update' as const,
+        path: p,
+        data: { dateFin },
+      })),
+    );
+  } finally {
+    store.close();
+  }
+}
+
 async function join(who: Account, postId: string) {
   await who.client.db.collection('LesParticipants').doc(postId).collection('postParticipant').doc(who.uid).set({});
 }
@@ -122,7 +141,7 @@ const home = (page: Page) => page.locator('[data-testid="home-screen"]:not(.ion-
 const card = (page: Page, title: string) =>
   page.getByTestId('post-card').filter({ has: page.getByTestId('post-title').getByText(title, { exact: true }) });
 
-test('category tabs: New badge, Top-10 by participants, ended and hidden events left out and cleaned up', async ({
+test('category tabs: New badge, Top-10 by participants, ended and hidden events left out', async ({
   browser,
   baseURL,
 }) => {
@@ -143,7 +162,8 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
   const first = await publishEvent(a, cat, { title: titles.first, dateDebut: '1990-01-02' });
   const second = await publishEvent(a, cat, { title: titles.second, dateDebut: '1990-01-03' });
   await publishEvent(a, cat, { title: titles.third, dateDebut: '1990-01-04' });
-  const ended = await publishEvent(a, cat, { title: titles.ended, dateDebut: '1990-01-01', dateFin: '2020-01-02' });
+  const ended = await publishEvent(a, cat, { title: titles.ended, dateDebut: '1990-01-01' });
+  await endEvent(a, cat, ended, '2020-01-02');
   const hidden = await publishEvent(a, cat, { title: titles.hidden, dateDebut: '1990-01-01' });
   await a.client.db.collection(cat).doc(hidden).update({ isVisible: false });
   // The second event leads the Top-10 with one participant (the server counts it into the copies).
@@ -180,9 +200,9 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
   await expect(page.getByTestId('feed-tab-3')).toHaveAttribute('aria-selected', 'true');
   expect((await b.client.db.collection('users').doc(b.uid).get()).data()?.Tab4).toBe('0');
 
-  // The ended event's category copy goes (removed by whichever of the feed's pages meets it first).
-  await expect.poll(async () => (await a.client.db.collection(cat).doc(ended).get()).exists).toBe(false);
-  // The hidden one is the author's to remove: it stays, hidden.
+  // The viewer's pages take nothing away: the ended event is the server's to put away (its sweep runs
+  // at start and at each change of date), the hidden one the author's.
+  expect((await a.client.db.collection(cat).doc(ended).get()).exists).toBe(true);
   expect((await a.client.db.collection(cat).doc(hidden).get()).exists).toBe(true);
 
   // The tap stored the count of the moment; once the clean-up is counted, a new event brings the badge back.

@@ -10,6 +10,7 @@
 // by the server alone (server-app/fanout.ts).
 
 import { encodeValue, ownField, Timestamp, valuesEqual, type DocData, type Value } from '../backend/protocol.js';
+import { ServiceError } from '../backend/protocol.js';
 import {
   match,
   type DbView,
@@ -19,6 +20,7 @@ import {
   type RulesModule,
   type WriteRequest,
 } from '../backend/server/rules.js';
+import { hasEndedOn, zoneCalendar } from '../domain/eventEnd.js';
 import { CATEGORY_COLLECTIONS } from '../src/utilities/categories.js';
 import { noticeId, type NoticeKind } from '../src/utilities/noticeIds.js';
 import { MAX_TEXT_CHARS } from '../domain/records.js';
@@ -121,12 +123,8 @@ function isId(v: Value | undefined): v is string {
  * when it is made: an unknown zone throws at once, not at the first clean-up.
  */
 function calendar(timeZone: string): (time: Timestamp) => string {
-  const fmt = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
-  return (time) => {
-    const parts = fmt.formatToParts(time.toDate());
-    const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-    return `${part('year').padStart(4, '0')}-${part('month')}-${part('day')}`;
-  };
+  const dateAt = zoneCalendar(timeZone);
+  return (time) => dateAt(time.toDate());
 }
 
 /** Today's date in the app's calendar, as "yyyy-MM-dd". */
@@ -136,15 +134,15 @@ export function localDate(time: Timestamp, timeZone: string): string {
 
 /**
  * An event has ended once today's local date is after its end date
- * ("dateFin", "yyyy-MM-dd"): calendar dates, whatever the hour.
+ * ("dateFin", "yyyy-MM-dd"): calendar dates, whatever the hour (the shared
+ * rule of domain/eventEnd.ts).
  */
 export function hasEnded(doc: DocData | null, time: Timestamp, timeZone: string): boolean {
   return endedOn(doc, calendar(timeZone)(time));
 }
 
 function endedOn(doc: DocData | null, today: string): boolean {
-  const end = field(doc, 'dateFin');
-  return typeof end === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(end) && today > end;
+  return hasEndedOn(field(doc, 'dateFin'), today);
 }
 
 function isAdmin(db: DbView, uid: string): boolean {
@@ -254,9 +252,26 @@ function commentTexts(db: DbView, postId: string, authorId: string): Set<string>
 export function createRules(options: RulesOptions): RulesModule {
   const today = calendar(options.timeZone);
 
-  /** Authors and administrators may remove their posts' copies at any time; others once the event has ended. */
-  const mayCleanUp = (db: DbView, uid: string, before: DocData | null, time: Timestamp) =>
-    field(before, 'authorId') === uid || isAdmin(db, uid) || endedOn(before, today(time));
+  /**
+   * Authors and administrators may remove their posts' copies at any time;
+   * nobody else, whatever the date: ended events are put away by the server
+   * (server-app/ended.ts).
+   */
+  const mayCleanUp = (db: DbView, uid: string, before: DocData | null, _time: Timestamp) =>
+    field(before, 'authorId') === uid || isAdmin(db, uid);
+
+  /**
+   * An event copy is not made once its end date is past on the app's
+   * calendar: it would never be shown. Refused with its reason.
+   */
+  const notEndedYet = (after: DocData | null, time: Timestamp) => {
+    const date = today(time);
+    if (field(after, 'Event') !== true || !endedOn(after, date)) return true;
+    throw new ServiceError(
+      'invalid-argument',
+      `The event has already ended: its end date ${String(field(after, 'dateFin'))} is before today (${date}, ${options.timeZone})`,
+    );
+  };
 
   /** Authors and administrators only. */
   const mayHide = (db: DbView, uid: string, before: DocData | null) =>
@@ -387,6 +402,7 @@ export function createRules(options: RulesOptions): RulesModule {
           isServerTime(field(after, 'timestamp'), time) &&
           field(after, 'isVisible') === true &&
           postSized(after) &&
+          notEndedYet(after, time) &&
           createdNow(db, `allpost/${m.p}`)
         );
       }
@@ -408,17 +424,17 @@ export function createRules(options: RulesOptions): RulesModule {
       return op === 'delete' && m.u === uid;
     }
     if ((m = match('allpost/{p}', path))) {
-      if (op === 'create') return newPostCopy(db, uid, m.p, after!, time);
+      if (op === 'create') return newPostCopy(db, uid, m.p, after!, time) && notEndedYet(after, time);
       if (op === 'delete') return false;
       return copyUpdateOk(req, m.p, mayCleanUp(db, uid, before, time));
     }
     if ((m = match('carousel/{p}', path))) {
-      if (op === 'create') return newPostCopy(db, uid, m.p, after!, time) && isAdmin(db, uid);
+      if (op === 'create') return newPostCopy(db, uid, m.p, after!, time) && notEndedYet(after, time) && isAdmin(db, uid);
       if (op === 'delete') return mayCleanUp(db, uid, before, time);
       return false;
     }
     if ((m = match('{c}/{p}', path)) && CATEGORIES.has(m.c)) {
-      if (op === 'create') return newPostCopy(db, uid, m.p, after!, time);
+      if (op === 'create') return newPostCopy(db, uid, m.p, after!, time) && notEndedYet(after, time);
       if (op === 'delete') return mayCleanUp(db, uid, before, time);
       return copyUpdateOk(req, m.p, mayHide(db, uid, before));
     }

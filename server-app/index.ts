@@ -3,12 +3,14 @@
 // `routes` registers Vanzio's own HTTP routes before the server listens, and
 // `accountDocuments` gives the "users" document written with each account,
 // and `hooks` keeps the counts and spreads new posts inside every commit,
-// with the background jobs that write followers' feed copies and notices.
+// with the background jobs that write followers' feed copies and notices;
+// `hooks.start` queues the daily sweep of ended events.
 
 import type { FastifyInstance } from 'fastify';
 import type { AppHooks } from '../backend/server/hooks.js';
 import { accountDocuments } from './accounts.js';
 import { keepCounts } from './counts.js';
+import { ENDED_JOB, endedSweep, endedSweeps, hideFeedsOfSweptEvents } from './ended.js';
 import { fanout, hide, queueFanout } from './fanout.js';
 import { registerGeocoding } from './geocode.js';
 import { seedDataDir } from './seed.js';
@@ -30,8 +32,11 @@ export const hooks: AppHooks = {
   onCommit(ctx) {
     keepCounts(ctx);
     queueFanout(ctx);
+    hideFeedsOfSweptEvents(ctx);
   },
-  jobs: { fanout, hide },
+  jobs: { fanout, hide, [ENDED_JOB]: endedSweep },
+  // Ended events are put away at start and at each change of date on the app's calendar.
+  start: endedSweeps({ timeZone: process.env.APP_TIME_ZONE || 'Africa/Dakar' }),
 };
 
 export default { seed, routes, apiPrefixes, accountDocuments, hooks };

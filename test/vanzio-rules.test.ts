@@ -191,6 +191,23 @@ async function eventBy(
   return postAt(id);
 }
 
+/**
+ * An event whose end date has passed: made while the server's clock stood
+ * on that date (an event copy already ended is refused at creation).
+ */
+async function endedEventBy(
+  p: Person,
+  dateFin: string,
+  where: CategoryCollection | 'carousel' = 'sortieVoyage',
+): Promise<Post> {
+  vi.spyOn(server.store, 'now').mockReturnValue(Timestamp.fromDate(new Date(`${dateFin}T12:00:00+01:00`)));
+  try {
+    return await eventBy(p, dateFin, where);
+  } finally {
+    vi.restoreAllMocks();
+  }
+}
+
 const follow = (who: Person, whom: Person) => as(who, () => DatabaseService.followUser(who.uid, whom.uid));
 const like = (who: Person, post: Post) => as(who, () => DatabaseService.likePost(who.uid, post));
 const choose = (who: Person, whom: Person) => as(who, () => DatabaseService.chooseUser(who.uid, 'Annecy', whom.uid));
@@ -1283,14 +1300,26 @@ const cases: Case[] = [
   row({
     name: 'another user hides the feed copies of an event that has ended',
     outcome: REFUSED,
-    arrange: () => eventBy(alice, parisDay(-1)),
+    arrange: () => endedEventBy(alice, parisDay(-1)),
     act: (post) => carol.db.doc(`feeds/${bob.uid}/userFeed/${post.id}`).update({ isVisible: false }),
   }),
   row({
     name: 'another user hides the allpost copy of an event that ended yesterday',
-    outcome: ALLOWED,
-    arrange: () => eventBy(alice, parisDay(-1)),
+    outcome: REFUSED,
+    arrange: () => endedEventBy(alice, parisDay(-1)),
     act: (post) => carol.db.doc(`allpost/${post.id}`).update({ isVisible: false }),
+  }),
+  row({
+    name: 'another user hides the allpost copy of an event that ended long ago',
+    outcome: REFUSED,
+    arrange: () => endedEventBy(alice, '2020-01-02'),
+    act: (post) => carol.db.doc(`allpost/${post.id}`).update({ isVisible: false }),
+  }),
+  row({
+    name: 'the author hides the allpost copy of an event that has ended',
+    outcome: ALLOWED,
+    arrange: () => endedEventBy(alice, parisDay(-1)),
+    act: (post) => alice.db.doc(`allpost/${post.id}`).update({ isVisible: false }),
     check: (post) => expect(stored(`allpost/${post.id}`)?.isVisible).toBe(false),
   }),
   row({
@@ -1302,7 +1331,7 @@ const cases: Case[] = [
   row({
     name: 'another user changes more than "isVisible" on an ended event',
     outcome: REFUSED,
-    arrange: () => eventBy(alice, parisDay(-1)),
+    arrange: () => endedEventBy(alice, parisDay(-1)),
     act: (post) => carol.db.doc(`allpost/${post.id}`).update({ isVisible: false, titreEven: 'Annulé' }),
   }),
   row({
@@ -1319,9 +1348,22 @@ const cases: Case[] = [
   // --- Clean-up of ended events ---------------------------------------------
   row({
     name: 'another user deletes the category copy of an event that ended yesterday',
-    outcome: ALLOWED,
-    arrange: () => eventBy(alice, parisDay(-1)),
+    outcome: REFUSED,
+    arrange: () => endedEventBy(alice, parisDay(-1)),
     act: (post) => carol.db.doc(`sortieVoyage/${post.id}`).delete(),
+  }),
+  row({
+    name: 'the author deletes the category copy of an event that has ended',
+    outcome: ALLOWED,
+    arrange: () => endedEventBy(alice, parisDay(-1)),
+    act: (post) => alice.db.doc(`sortieVoyage/${post.id}`).delete(),
+    check: (post) => expect(stored(`sortieVoyage/${post.id}`)).toBeNull(),
+  }),
+  row({
+    name: 'an administrator deletes the category copy of an event that has ended',
+    outcome: ALLOWED,
+    arrange: () => endedEventBy(alice, parisDay(-1)),
+    act: (post) => dana.db.doc(`sortieVoyage/${post.id}`).delete(),
     check: (post) => expect(stored(`sortieVoyage/${post.id}`)).toBeNull(),
   }),
   row({
@@ -1338,10 +1380,9 @@ const cases: Case[] = [
   }),
   row({
     name: 'another user deletes a carousel entry that ended yesterday',
-    outcome: ALLOWED,
-    arrange: () => eventBy(dana, parisDay(-1), 'carousel'),
+    outcome: REFUSED,
+    arrange: () => endedEventBy(dana, parisDay(-1), 'carousel'),
     act: (post) => carol.db.doc(`carousel/${post.id}`).delete(),
-    check: (post) => expect(stored(`carousel/${post.id}`)).toBeNull(),
   }),
   row({
     name: 'another user deletes a carousel entry that ends today',
@@ -1366,35 +1407,64 @@ const cases: Case[] = [
   row({
     name: 'another user deletes the allpost copy of an event that has ended',
     outcome: REFUSED,
-    arrange: () => eventBy(alice, parisDay(-1)),
+    arrange: () => endedEventBy(alice, parisDay(-1)),
     act: (post) => carol.db.doc(`allpost/${post.id}`).delete(),
   }),
   row({
     name: "another user deletes the author's own copy of an event that has ended",
     outcome: REFUSED,
-    arrange: () => eventBy(alice, parisDay(-1)),
+    arrange: () => endedEventBy(alice, parisDay(-1)),
     act: (post) => carol.db.doc(`posts/${alice.uid}/userPosts/${post.id}`).delete(),
   }),
+
+  // --- Events whose end date has already passed --------------------------------
   row({
-    name: 'ended at 00:00 in Paris on the day after "dateFin" (still the day before in UTC, and less than 24 h after that day began)',
+    name: 'publishing an event whose end date was yesterday',
+    outcome: 'invalid-argument',
+    act: () => eventBy(alice, parisDay(-1)),
+  }),
+  row({
+    name: 'publishing a carousel entry whose end date was yesterday',
+    outcome: 'invalid-argument',
+    act: () => eventBy(dana, parisDay(-1), 'carousel'),
+  }),
+  row({
+    name: 'publishing an event that ends today',
     outcome: ALLOWED,
+    act: () => eventBy(alice, parisDay(0), 'filmcine'),
+    check: (_s, post) => expect(stored(`filmcine/${(post as Post).id}`)?.dateFin).toBe(parisDay(0)),
+  }),
+  row({
+    name: 'an event batch made by hand whose end date has passed',
+    outcome: 'invalid-argument',
+    act: () => {
+      const { b } = postBatch(alice, { Event: true, dateFin: '2020-01-02' });
+      return b.commit();
+    },
+  }),
+  row({
+    name: 'publishing at 00:00 in Paris an event that ended the day before (still that day in UTC, less than 24 h after it began)',
+    outcome: 'invalid-argument',
     clock: '2025-03-31T00:00:30+02:00',
-    arrange: () => eventBy(alice, '2025-03-30', 'filmcine'),
-    act: (post) => carol.db.doc(`filmcine/${post.id}`).delete(),
+    act: () => eventBy(alice, '2025-03-30', 'filmcine'),
   }),
   row({
-    name: 'not ended at 23:59 in Paris on "dateFin" itself',
-    outcome: REFUSED,
-    clock: '2025-03-30T23:59:30+02:00',
-    arrange: () => eventBy(alice, '2025-03-30', 'filmcine'),
-    act: (post) => carol.db.doc(`filmcine/${post.id}`).delete(),
-  }),
-  row({
-    name: 'ended just after midnight in Paris after a 25-hour day',
+    name: 'publishing at 23:59 in Paris an event that ends that day (the 23-hour day)',
     outcome: ALLOWED,
+    clock: '2025-03-30T23:59:30+02:00',
+    act: () => eventBy(alice, '2025-03-30', 'filmcine'),
+  }),
+  row({
+    name: 'publishing at 23:30 in Paris an event that ends that day (the 25-hour day, 24 h after it began)',
+    outcome: ALLOWED,
+    clock: '2025-10-26T23:30:00+01:00',
+    act: () => eventBy(alice, '2025-10-26', 'filmcine'),
+  }),
+  row({
+    name: 'publishing just after midnight in Paris an event that ended on the 25-hour day',
+    outcome: 'invalid-argument',
     clock: '2025-10-27T00:00:10+01:00',
-    arrange: () => eventBy(alice, '2025-10-26', 'filmcine'),
-    act: (post) => carol.db.doc(`filmcine/${post.id}`).delete(),
+    act: () => eventBy(alice, '2025-10-26', 'filmcine'),
   }),
 
   // --- Live counts written back by cards -------------------------------------

@@ -415,6 +415,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
 
   await http.listen({ host: cfg.host, port: cfg.port });
   jobs.start();
+  const stopApp = cfg.hooks?.start?.({ enqueueOnce: (kind, payload) => store.enqueueJobOnce(kind, payload) });
   const addr = http.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : cfg.port;
   const hostForUrl = cfg.host.includes(':') ? `[${cfg.host}]` : cfg.host;
@@ -435,6 +436,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
       if (!closing) {
         closing = (async () => {
           clearInterval(heartbeat);
+          stopApp?.();
           jobs.stop();
           for (const ws of wss.clients) ws.terminate();
           wss.close();

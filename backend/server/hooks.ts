@@ -6,7 +6,9 @@
 // - `jobs` are handlers for a durable queue kept in the same database: a job
 //   enqueued by a commit is there exactly when that commit is, and it is
 //   worked through in steps, each step's writes committed together with the
-//   job's progress, so a restart resumes where the last committed step ended.
+//   job's progress, so a restart resumes where the last committed step ended;
+// - `start` runs once the server listens and may queue jobs of its own (at
+//   start, or from timers it keeps until the server closes).
 
 import type { DocData, Timestamp, Value, WriteValue } from '../protocol.js';
 import type { Auth } from './rules.js';
@@ -66,7 +68,19 @@ export interface JobStep {
 /** One step of a job: read what it needs, then say what to write and where to go on. */
 export type JobHandler = (payload: Value, cursor: string | null, db: JobReader, time: Timestamp) => JobStep;
 
+/** What the application may do once the server runs: queue jobs outside any batch. */
+export interface AppStartContext {
+  /**
+   * Adds a job to the durable queue unless a job of the same kind and
+   * payload is queued already (one left by an earlier run included);
+   * whether it was added.
+   */
+  enqueueOnce(kind: string, payload: Value): boolean;
+}
+
 export interface AppHooks {
   onCommit?(ctx: CommitContext): void;
   jobs?: Record<string, JobHandler>;
+  /** Runs once the server listens (timers of its own included); what it returns runs when the server closes. */
+  start?(ctx: AppStartContext): (() => void) | void;
 }

@@ -1,7 +1,8 @@
 // The contract between the server and the access-rules module it is given.
 // Every read, query, listener, write and file access is decided here; a
-// missing hook, a false answer or a hook that throws all mean "denied" (a
-// thrown Refusal carries its reason to the client).
+// missing hook, a false answer or a hook that throws all mean "denied"; a
+// hook may instead refuse with a reason by throwing an "invalid-argument"
+// ServiceError (a Refusal), which the writer receives as it is.
 
 import { ServiceError, type DocData, type Timestamp } from '../protocol.js';
 import type { NormQuery } from './query.js';
@@ -146,7 +147,8 @@ export function allows<R>(hook: ((req: R) => boolean) | undefined, req: R, onErr
   try {
     return hook(req) === true;
   } catch (e) {
-    if (e instanceof Refusal) throw e;
+    // A rule may refuse with a reason of its own: invalid input, said as such.
+    if (e instanceof ServiceError && e.code === 'invalid-argument') throw e;
     onError?.(e);
     return false;
   }

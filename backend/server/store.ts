@@ -1170,6 +1170,21 @@ export class Store {
     else this.db.prepare('UPDATE jobs SET cursor = ? WHERE id = ?').run(next, id);
   }
 
+  /**
+   * Adds a job outside any batch unless one of the same kind and payload is
+   * queued already; whether it was added. The runner is told at once.
+   */
+  enqueueJobOnce(kind: string, payload: Value): boolean {
+    const text = JSON.stringify(encodeValue(payload));
+    const added = this.db.transaction(() => {
+      if (this.db.prepare('SELECT 1 FROM jobs WHERE kind = ? AND payload = ? LIMIT 1').get(kind, text)) return false;
+      this.s.enqueue.run(kind, text);
+      return true;
+    }).immediate();
+    if (added) this.onJobsQueued?.();
+    return added;
+  }
+
   /** Puts a job behind every other one, keeping its progress. */
   requeueJob(id: number): void {
     this.db.prepare('UPDATE jobs SET id = (SELECT max(id) + 1 FROM jobs) WHERE id = ?').run(id);

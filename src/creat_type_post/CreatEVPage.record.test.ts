@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { eventRecord, type EventFormValues } from './CreatEVPage.record';
+import { END_DATE_PAST, endDateProblem, eventRecord, type EventFormValues } from './CreatEVPage.record';
 
 const base: EventFormValues = {
   imageUrl: 'https://x/img.jpg',
@@ -45,5 +45,19 @@ describe('the record of an event submission', () => {
       authorId: 'u1',
     });
     expect(p.timestamp).not.toBeNull();
+  });
+});
+
+describe('an end date already past', () => {
+  // Device-local instants (the tests run under Europe/Paris), across both clock changes of 2026.
+  it.each<[string, Date, Date, string | null]>([
+    ['yesterday', new Date(2026, 5, 9), new Date(2026, 5, 10, 9), END_DATE_PAST],
+    ['long ago', new Date(2020, 0, 2), new Date(2026, 5, 10, 9), END_DATE_PAST],
+    ['today, late at night', new Date(2026, 5, 10), new Date(2026, 5, 10, 23, 59, 59), null],
+    ['tomorrow', new Date(2026, 5, 11), new Date(2026, 5, 10, 9), null],
+    ['the 25-hour day, at 23:30 that day', new Date(2026, 9, 25), new Date(2026, 9, 25, 23, 30), null],
+    ['the 23-hour day, just after the midnight that ends it', new Date(2026, 2, 29), new Date(2026, 2, 30, 0, 0, 30), END_DATE_PAST],
+  ])('%s', (_name, dateFin, now, problem) => {
+    expect(endDateProblem(dateFin, now)).toBe(problem);
   });
 });

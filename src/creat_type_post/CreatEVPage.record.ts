@@ -3,7 +3,7 @@
 
 import { Timestamp } from '../../backend/client/index';
 import { Post } from '../models/Post';
-import { dateText, timeText } from '../type_event/eventDates';
+import { dateText, hasEnded, timeText } from '../type_event/eventDates';
 import { EVENT_TYPE_TEXT } from '../utilities/categories';
 
 export interface TimeOfDay {
@@ -55,3 +55,12 @@ export function eventRecord(v: EventFormValues): Post {
   });
 }
 
+
+/** What the form says of an end date already past: such an event would never be shown. */
+export const END_DATE_PAST =
+  "La date de fin de ce vanzio est déjà passée. Choisissez une date de fin à partir d'aujourd'hui.";
+
+/** Why the form refuses its end date, on the device's calendar at `now`; null when it may be published. */
+export function endDateProblem(selectedDateFin: Date, now: Date): string | null {
+  return hasEnded(dateText(selectedDateFin), now) ? END_DATE_PAST : null;
+}

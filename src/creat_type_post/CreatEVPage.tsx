@@ -30,7 +30,7 @@ import { useDocSnapshot } from '../state';
 import { clampToRange, dateText, mediumDate, parseDateText, pickerRange } from '../type_event/eventDates';
 import { CATEGORIES, CAROUSEL_ENTRY, type Category } from '../utilities/categories';
 import { constants } from '../utilities/constants';
-import { eventRecord, type TimeOfDay } from './CreatEVPage.record';
+import { endDateProblem, eventRecord, type TimeOfDay } from './CreatEVPage.record';
 import { useImageChooser, type ChosenImage } from './imageChooser';
 import { useAlive, useReleasedPreview } from '../widgets/lifetime';
 import { useAlert, useToast } from '../widgets/overlays';
@@ -146,6 +146,11 @@ export default function CreatEVPage({ currentUserId }: { currentUserId?: string 
       say('Ajoutez une photo pour publier le vanzio.');
       return;
     }
+    const early = endDateProblem(latest.current.selectedDateFin, now());
+    if (early) {
+      say(early, 'danger');
+      return;
+    }
     busy.current = true;
     const carousel = target.collection === CAROUSEL_ENTRY.collection;
     const datePost = carousel ? null : dateText(now());
@@ -171,6 +176,13 @@ export default function CreatEVPage({ currentUserId }: { currentUserId?: string 
       return;
     }
     const v = latest.current;
+    // The end date may have been changed while the photo was sent.
+    const late = endDateProblem(v.selectedDateFin, now());
+    if (late) {
+      done();
+      say(late, 'danger');
+      return;
+    }
     const post = eventRecord({
       imageUrl,
       authorId,

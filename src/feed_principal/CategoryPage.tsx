@@ -1,8 +1,8 @@
 // One category tab of the category feed: the category's ten events with the
 // most participants in a swiper ("N°1" first), then every event of the
-// category by start date as post cards. Events that have ended or are
-// hidden are left out before anything is drawn, and their clean-up runs
-// once per event while the page is open. The list is virtual: only the
+// category by start date as post cards. Events that have ended (on the
+// device's calendar) or are hidden are left out before anything is drawn;
+// the server puts ended events away itself. The list is virtual: only the
 // cards near the screen are mounted, so only they hold listeners.
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -21,17 +21,15 @@ import type { CategoryCollection } from '../utilities/categories';
 import { constants } from '../utilities/constants';
 import { ErrorRetry } from '../widgets/ErrorRetry';
 import { PostView, useAuthor } from '../widgets/PostView';
-import { suprimeAuto } from '../widgets/postActions';
 import { hasEnded } from '../type_event/eventDates';
 import './feed.css';
 
 /** Events read at a time by the list. */
 const PAGE = 20;
 
-/** The events of a result that may be shown, and the ids of those to clean up. */
-function sortOut(snap: QuerySnapshot | null): { shown: Post[]; gone: string[] } {
+/** The events of a result that may be shown: visible, and not ended on the device's calendar. */
+function sortOut(snap: QuerySnapshot | null): { shown: Post[] } {
   const shown: Post[] = [];
-  const gone: string[] = [];
   const now = new Date();
   for (const d of snap?.docs ?? []) {
     let p: Post;
@@ -43,22 +41,8 @@ function sortOut(snap: QuerySnapshot | null): { shown: Post[]; gone: string[] } 
       continue;
     }
     if (p.isVisible === true && !hasEnded(p.dateFin, now)) shown.push(p);
-    else gone.push(d.id);
   }
-  return { shown, gone };
-}
-
-/** Runs the clean-up of each id once while the page is open. */
-function useCleanUp(ids: string[]) {
-  const done = useRef(new Set<string>());
-  const key = ids.join('\n');
-  useEffect(() => {
-    for (const id of key ? key.split('\n') : []) {
-      if (done.current.has(id)) continue;
-      done.current.add(id);
-      suprimeAuto(id);
-    }
-  }, [key]);
+  return { shown };
 }
 
 function Top10({ events }: { events: Post[] }) {
@@ -199,7 +183,6 @@ export default function CategoryPage({
   const listSnap = list.status === 'ok' ? list.value : null;
   const topSorted = useMemo(() => sortOut(topSnap), [topSnap]);
   const listSorted = useMemo(() => sortOut(listSnap), [listSnap]);
-  useCleanUp(useMemo(() => [...new Set([...topSorted.gone, ...listSorted.gone])], [topSorted, listSorted]));
 
   const full = current.status === 'ok' && current.value.size >= pages.limit;
   const onNearEnd = useCallback(() => {

@@ -1,11 +1,10 @@
 // A category's Top-10 strip on the "Tout" tab: its ten events with the most
 // participants, followed live, as a row of picture cards that open the
 // event. An ended event (by the device's calendar) is left out before the
-// row is drawn, and is removed from its category (and hidden) once per
-// visit; the server's rules decide whether it has really ended. Hidden events show
+// row is drawn; the server puts ended events away itself. Hidden events show
 // nothing.
 
-import { memo, useEffect, useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import { useIonRouter } from '@ionic/react';
 import type { DocumentData } from '../../backend/client/index';
 import { paths } from '../main/routes';
@@ -14,31 +13,6 @@ import type { Category } from '../utilities/categories';
 import { constants } from '../utilities/constants';
 import { dateText, hasEnded } from './eventDates';
 import './tout.css';
-
-const asked = new Set<string>();
-
-/**
- * Removes an ended event from its category, at most once per event while the
- * app runs: its category copy is deleted and its "allpost" copy hidden (once
- * gone from the category nothing else would meet it to hide it). The server
- * judges the end by its own calendar: a refused write leaves the copy, and a
- * later visit asks again.
- */
-function suprimeAuto(collection: string, id: string): void {
-  const key = `${collection}/${id}`;
-  if (asked.has(key)) return;
-  asked.add(key);
-  const ref = constants._firestore.collection(collection).doc(id);
-  const again = () => asked.delete(key);
-  ref
-    .get()
-    .then((s) => (s.exists ? ref.delete() : undefined))
-    .catch(again);
-  constants.allpostRefs
-    .doc(id)
-    .update({ isVisible: false })
-    .catch(() => undefined);
-}
 
 interface Slot {
   id: string;
@@ -65,17 +39,13 @@ export const TopStrip = memo(function TopStrip({ category }: { category: Categor
   const top = useQuerySnapshot(query);
   const today = dateText(new Date());
 
-  const { slots, ended } = useMemo(() => {
+  const slots = useMemo(() => {
     const now = new Date();
     const slots: Slot[] = [];
-    const ended: string[] = [];
-    if (top.status !== 'ok') return { slots, ended };
+    if (top.status !== 'ok') return slots;
     for (const d of top.value.docs) {
       const data: DocumentData = d.data();
-      if (hasEnded(typeof data.dateFin === 'string' ? data.dateFin : null, now)) {
-        ended.push(d.id);
-        continue;
-      }
+      if (hasEnded(typeof data.dateFin === 'string' ? data.dateFin : null, now)) continue;
       if (data.isVisible !== true) continue;
       const text = data[category.stripText];
       slots.push({
@@ -85,14 +55,10 @@ export const TopStrip = memo(function TopStrip({ category }: { category: Categor
         participant: typeof data.participant === 'number' ? data.participant : null,
       });
     }
-    return { slots, ended };
+    return slots;
     // The day is part of the rule: a new list or a new day recomputes it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [top, category.stripText, today]);
-
-  useEffect(() => {
-    for (const id of ended) suprimeAuto(category.collection, id);
-  }, [ended, category.collection]);
 
   const open = (s: Slot) => router.push(paths.event(s.id, s.participant));
 

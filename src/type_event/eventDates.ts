@@ -2,9 +2,10 @@
 // are stored as "yyyy-MM-dd"; times as the two-digit hour, minute and the
 // minute once more ("09:05:05"), so a reader that parses the whole as a
 // date-time takes the minute again as the seconds. Every rule works on the
-// device's calendar.
+// device's calendar; whether an event has ended is the shared rule of
+// domain/eventEnd.ts.
 
-const DAY_MS = 24 * 60 * 60 * 1000;
+import { hasEndedOnDevice } from '../../domain/eventEnd';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -44,14 +45,14 @@ export function startInstant(dateDebut: string | null | undefined, timedebut: st
 }
 
 /**
- * Whether an event has ended: at least one whole day of 24 hours has passed
- * since 00:00 of its end date. An end date of today or later never counts;
- * an end date that does not read cannot be judged and counts as not ended.
+ * Whether an event has ended, on the device's calendar: from the day after
+ * its end date on (calendar days, so a clock-change day counts as one). An
+ * end date of today or later never counts; an end date that does not read
+ * cannot be judged and counts as not ended. The server judges by the same
+ * rule on its own calendar.
  */
 export function hasEnded(dateFin: string | null | undefined, now: Date): boolean {
-  const end = parseDateText(dateFin);
-  if (!end) return false;
-  return Math.trunc((now.getTime() - end.getTime()) / DAY_MS) >= 1;
+  return hasEndedOnDevice(dateFin, now);
 }
 
 /** Whether a stored date text is today's date. */

@@ -1,14 +1,15 @@
 // What the cards and the category pages write, against a real server
 // running Vanzio's rules: joins and leaves with the saved-events entry and
 // the count the server keeps, deletes by author, administrator and others,
-// and the clean-up of ended and hidden events.
+// and viewers' clean-ups of ended and hidden events refused.
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { actAs, startAppServer, type AppServer, type TestUser } from '../../test/app-fixtures';
 import { Post } from '../models/Post';
 import { DatabaseService } from '../service/DatabaseService';
 import { dateText } from '../type_event/eventDates';
-import { deletePost, joinEvent, leaveEvent, suprimeAuto } from './postActions';
+import { constants } from '../utilities/constants';
+import { deletePost, joinEvent, leaveEvent } from './postActions';
 
 let app: AppServer;
 
@@ -135,26 +136,27 @@ describe('deleting a post', () => {
   });
 });
 
-describe('clean-up of ended and hidden events', () => {
-  test('another user removes an ended event: the category copy goes, the general copy is hidden', async () => {
-    const author = await app.user({ name: 'AUTHOR' });
-    const reader = await app.user({ name: 'READER' });
-    const ev = await publishEvent(author, { dateDebut: day(-5), dateFin: day(-3) });
-    actAs(reader);
-    suprimeAuto(ev.id!);
-    await until(() => app.stored(`musiqueSlam/${ev.id}`) === null && app.stored(`allpost/${ev.id}`)?.isVisible === false);
-    expect(app.stored(`posts/${author.uid}/userPosts/${ev.id}`)).not.toBeNull();
-  });
+describe('ended and hidden events are not put away by viewers', () => {
+  /** What a viewer's screen used to write for an ended or hidden event: each write on its own. */
+  const cleanUp = (id: string) =>
+    Promise.allSettled([
+      constants._firestore.collection('musiqueSlam').doc(id).delete(),
+      constants.allpostRefs.doc(id).update({ isVisible: false }),
+    ]);
 
-  test('another user cannot remove an event that has not ended, and nothing is reported', async () => {
+  test.each([
+    ['an event that ended (on every calendar)', { dateFin: '2020-01-02' }],
+    ['an event that has not ended, hidden in its category', { isVisible: false }],
+  ])('another user cannot remove %s, and nothing changes', async (_name, change) => {
     const author = await app.user({ name: 'AUTHOR' });
     const reader = await app.user({ name: 'READER' });
     const ev = await publishEvent(author);
-    await app.seed(`musiqueSlam/${ev.id}`, { isVisible: false }, true);
+    await app.seed(`musiqueSlam/${ev.id}`, change, true);
+    await app.seed(`allpost/${ev.id}`, 'dateFin' in change ? change : {}, true);
     const before = app.dump();
     actAs(reader);
-    expect(() => suprimeAuto(ev.id!)).not.toThrow();
-    await new Promise((r) => setTimeout(r, 300));
+    const results = await cleanUp(ev.id!);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
     expect(app.dump()).toEqual(before);
   });
 });

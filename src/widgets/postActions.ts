@@ -1,7 +1,8 @@
 // What the post cards and the category pages write: joining and leaving an
-// event with its saved-events entry, deleting a post everywhere, hiding and
-// cleaning up ended or hidden events. Joins, leaves and deletes resolve once
-// committed (or fail); the clean-ups are best effort and never report. The
+// event with its saved-events entry, deleting a post everywhere, and hiding
+// the copies of a hidden post. Joins, leaves and deletes resolve once
+// committed (or fail); the hide is best effort and never reports. Ended
+// events are put away by the server (server-app/ended.ts), not here. The
 // like and participant counts of the copies are kept by the server from the
 // markers, so nothing here writes them.
 
@@ -69,21 +70,6 @@ export async function deletePost(uid: string, post: Post): Promise<void> {
 const quiet = (p: Promise<unknown>) => {
   p.catch(() => undefined);
 };
-
-/**
- * Removes an ended or hidden event: its category copies are deleted where
- * they exist and its "allpost" copy is hidden. Each write stands alone, so
- * one the server refuses (the event has not ended for it, and the writer is
- * neither the author nor an administrator) leaves the others; nothing is
- * reported.
- */
-export function suprimeAuto(postId: string): void {
-  for (const c of CATEGORY_COLLECTIONS) {
-    const ref = db().collection(c).doc(postId);
-    quiet(ref.get().then((s) => (s.exists ? ref.delete() : undefined)));
-  }
-  quiet(constants.allpostRefs.doc(postId).update({ isVisible: false }));
-}
 
 /**
  * Hides a post in its "allpost" copy and, when the caller knows it, in its

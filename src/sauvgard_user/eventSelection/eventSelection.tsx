@@ -2,8 +2,9 @@
 // picture, title, start, the countdowns to its start and end days, a
 // shaking bell and a button that takes it out of the list after a
 // confirmation. The list tidies itself: an event hidden by its author or an
-// administrator (or gone) leaves it with a message, an ended one leaves it
-// silently with the user's participation. Each event shown has its local
+// administrator (or gone) leaves it with a message; an ended one is left out
+// (the server takes it out of the saved lists, with the participations, at
+// its own change of date). Each event shown has its local
 // reminders prepared once per visit.
 
 import { useEffect, useMemo, useRef } from 'react';
@@ -74,10 +75,7 @@ function SavedRow({ uid, eventId, once, onAsk }: RowProps) {
         );
       });
     } else if (ended) {
-      once(`ended:${eventId}`, () => {
-        void cancelReminders(eventId);
-        removeSaved(uid, eventId, true).catch((e: unknown) => console.error(e));
-      });
+      once(`ended:${eventId}`, () => void cancelReminders(eventId));
     } else if (data) {
       const ev = {
         id: eventId,
