@@ -515,8 +515,10 @@ export function createRules(options: RulesOptions): RulesModule {
       if (!auth) return false;
       if (op === 'read') return true;
       if (!FILE_NAMES.some((re) => re.test(path))) return false;
-      // Only the account that created an object may overwrite it.
-      return !existing || existing.owner === auth.uid;
+      // Each upload has a name of its own: a stored file is never written
+      // again, so the address a document holds serves until the document
+      // names another file (the server then removes the old one).
+      return !existing;
     },
   };
 }
