@@ -165,6 +165,35 @@ describe('the sweep of files no document names', () => {
   });
 });
 
+test('the count follows what each batch leaves: many copies at once, a move from one document to another, a failed batch', async () => {
+  const user = await app.user({ name: 'AWA' });
+  const url = await upload(user);
+  const file = fileOf(url);
+  const store = app.server.store;
+  const doc = (i: number) => `bench/${user.uid}-${i}`;
+  await store.commitInternal([1, 2, 3].map((i) => ({ op: 'set' as const, path: doc(i), data: { picture: url } })));
+  expect(app.server.files.references(file)).toBe(3);
+  // One copy stops naming it and another starts, in one batch.
+  await store.commitInternal([
+    { op: 'set', path: doc(1), data: { picture: null } },
+    { op: 'set', path: doc(4), data: { picture: url, again: [url] } },
+  ]);
+  expect(app.server.files.references(file)).toBe(3);
+  // A batch that fails after some of its writes were applied counts nothing.
+  await expect(
+    store.commitInternal([
+      { op: 'delete', path: doc(2) },
+      { op: 'set', path: doc(5), data: { picture: url, big: 'x'.repeat(2 * 1024 * 1024) } },
+    ]),
+  ).rejects.toThrow();
+  expect(app.server.files.references(file)).toBe(3);
+  await store.commitInternal([{ op: 'set', path: doc(6), data: { picture: url } }]);
+  expect(app.server.files.references(file)).toBe(4);
+  await store.commitInternal([2, 3, 4, 6].map((i) => ({ op: 'delete' as const, path: doc(i) })));
+  expect(app.server.files.references(file)).toBe(0);
+  expect(await sweepLater()).toContain(file);
+});
+
 test('a data folder from before the counts were kept: the files its documents name are kept, the others swept', async () => {
   const old = await startAppServer();
   const dataDir = old.server.dataDir;

@@ -58,26 +58,59 @@ export function ensureFileTables(db: Database.Database, nowMs: number): void {
   db.prepare('UPDATE files SET unnamed_since = ? WHERE refs = 0 AND unnamed_since IS NULL').run(nowMs);
 }
 
-/** Moves the counts as documents change; runs inside the commit's transaction. */
+/**
+ * Moves the counts as documents change; runs inside the commit's
+ * transaction. The changes of one batch are added up per file first, so a
+ * batch of many copies naming one picture moves its count once.
+ */
 export class FileRefs {
   private named: Database.Statement;
   private unnamed: Database.Statement;
+  private deltas = new Map<string, number>();
+  private lastJson: string | null = null;
+  private lastPaths = new Set<string>();
 
   constructor(db: Database.Database) {
-    this.named = db.prepare('UPDATE files SET refs = refs + 1, unnamed_since = NULL WHERE path = ?');
+    this.named = db.prepare('UPDATE files SET refs = refs + ?, unnamed_since = NULL WHERE path = ?');
     this.unnamed = db.prepare(
-      'UPDATE files SET refs = max(refs - 1, 0), unnamed_since = CASE WHEN refs <= 1 THEN ? ELSE unnamed_since END WHERE path = ?',
+      `UPDATE files SET refs = max(refs - ?, 0), unnamed_since = CASE WHEN refs <= ? THEN ? ELSE unnamed_since END
+       WHERE path = ?`,
     );
   }
 
-  /** A document's text went from `before` to `after` (null: absent) at `ms`. */
-  changed(before: string | null, after: string | null, ms: number): void {
-    const hadMark = before !== null && before.includes(MARK);
-    const hasMark = after !== null && after.includes(MARK);
-    if (!hadMark && !hasMark) return;
-    const was = filePathsIn(before);
-    const is = filePathsIn(after);
-    for (const p of is) if (!was.has(p)) this.named.run(p);
-    for (const p of was) if (!is.has(p)) this.unnamed.run(ms, p);
+  private pathsIn(json: string | null): Set<string> {
+    if (json === null || !json.includes(MARK)) return EMPTY;
+    // Copies of one document follow each other in a batch.
+    if (json !== this.lastJson) {
+      this.lastJson = json;
+      this.lastPaths = filePathsIn(json);
+    }
+    return this.lastPaths;
+  }
+
+  /** A document's text went from `before` to `after` (null: absent). */
+  changed(before: string | null, after: string | null): void {
+    const was = this.pathsIn(before);
+    if (was.size === 0 && (after === null || !after.includes(MARK))) return;
+    const is = this.pathsIn(after);
+    if (was === is) return;
+    for (const p of is) if (!was.has(p)) this.deltas.set(p, (this.deltas.get(p) ?? 0) + 1);
+    for (const p of was) if (!is.has(p)) this.deltas.set(p, (this.deltas.get(p) ?? 0) - 1);
+  }
+
+  /** Forgets the changes added up since the last `apply` (their writes failed). */
+  discard(): void {
+    this.deltas.clear();
+  }
+
+  /** Writes the counts the changes since the last call add up to, at `ms`. */
+  apply(ms: number): void {
+    for (const [p, d] of this.deltas) {
+      if (d > 0) this.named.run(d, p);
+      else if (d < 0) this.unnamed.run(-d, -d, ms, p);
+    }
+    this.deltas.clear();
   }
 }
+
+const EMPTY: Set<string> = new Set();

@@ -970,6 +970,8 @@ export class Store {
   /** Stores what the writes leave, with their index entries; one change per path. */
   private materialize(touched: Touched, ver: number, ms: number): Change[] {
     const changes: Change[] = [];
+    // What a write that failed part-way left counted is dropped with it.
+    this.fileRefs.discard();
     for (const [path, t] of touched) {
       const { parent, coll, id } = t.segs;
       const beforeData = t.before ? t.before.data() : null;
@@ -979,7 +981,7 @@ export class Store {
           continue;
         }
         this.s.del.run(parent, id);
-        this.fileRefs.changed(t.before.json, null, ms);
+        this.fileRefs.changed(t.before.json, null);
         this.rowCache.drop(path);
         this.writeIndex(parent, coll, id, beforeData, null);
         changes.push({ path, parent, coll, id, before: t.before, after: null });
@@ -999,7 +1001,7 @@ export class Store {
       }
       const ctime = t.before ? t.before.ctime : ms;
       this.s.put.run(path, parent, coll, id, json, ver, ctime, ms);
-      this.fileRefs.changed(t.before?.json ?? null, json, ms);
+      this.fileRefs.changed(t.before?.json ?? null, json);
       this.rowCache.drop(path);
       this.writeIndex(parent, coll, id, beforeData, t.after);
       changes.push({
@@ -1011,6 +1013,7 @@ export class Store {
         after: DocRow.withData(path, parent, id, json, t.after, ver, ctime, ms),
       });
     }
+    this.fileRefs.apply(ms);
     return changes;
   }
 
