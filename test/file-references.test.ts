@@ -194,6 +194,27 @@ test('the count follows what each batch leaves: many copies at once, a move from
   expect(await sweepLater()).toContain(file);
 });
 
+test('bytes on disk that no record names (a sweep or an upload stopped half-way) are removed once old enough', async () => {
+  const user = await app.user({ name: 'AWA' });
+  const url = await upload(user);
+  const dir = path.join(app.server.dataDir, 'files');
+  const stray = (name: string, ageMs: number) => {
+    const file = path.join(dir, `${name.padEnd(32, '0')}.jpg`);
+    fs.writeFileSync(file, makeJpeg('stray'));
+    const t = new Date(Date.now() - ageMs);
+    fs.utimesSync(file, t, t);
+    return file;
+  };
+  const old = stray('abc', 2 * 3600 * 1000);
+  const fresh = stray('def', 60 * 1000);
+  const ownBlob = path.join(dir, app.server.files.meta(fileOf(url))!.blob);
+  fs.utimesSync(ownBlob, new Date(0), new Date(0));
+  expect(await app.server.files.removeStrayBytes()).toBe(1);
+  expect(fs.existsSync(old)).toBe(false);
+  expect(fs.existsSync(fresh)).toBe(true);
+  expect(await status(url)).toBe(200);
+});
+
 test('a data folder from before the counts were kept: the files its documents name are kept, the others swept', async () => {
   const old = await startAppServer();
   const dataDir = old.server.dataDir;

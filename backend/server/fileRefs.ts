@@ -54,6 +54,7 @@ export function ensureFileTables(db: Database.Database, nowMs: number): void {
     })();
   }
   db.exec('CREATE INDEX IF NOT EXISTS files_unnamed ON files(unnamed_since) WHERE unnamed_since IS NOT NULL');
+  db.exec('CREATE INDEX IF NOT EXISTS files_blob ON files(blob)');
   // Files no document names, and whose time is not yet counted (a database of before), count from now.
   db.prepare('UPDATE files SET unnamed_since = ? WHERE refs = 0 AND unnamed_since IS NULL').run(nowMs);
 }

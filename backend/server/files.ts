@@ -74,6 +74,8 @@ export interface FileStoreOptions {
 
 /** How long a file no document names is kept, by default. */
 export const UNNAMED_GRACE_MS = 6 * 3600 * 1000;
+/** The name on disk of a stored file's bytes. */
+const BLOB_NAME = /^[0-9a-f]{32}\.jpg$/;
 /** Files removed per transaction of a sweep. */
 const SWEEP_CHUNK = 200;
 
@@ -115,6 +117,7 @@ export class FileStore {
       ),
       drop: db.prepare('DELETE FROM files WHERE path = ? AND refs = 0'),
       refs: db.prepare('SELECT refs FROM files WHERE path = ?').pluck(),
+      blob: db.prepare('SELECT 1 FROM files WHERE blob = ?').pluck(),
     };
   }
 
@@ -131,10 +134,12 @@ export class FileStore {
   async sweep(nowMs = Date.now()): Promise<string[]> {
     const removed: string[] = [];
     for (;;) {
-      const gone = this.db.transaction(() => {
-        const rows = this.s.unnamed.all(nowMs - this.graceMs) as { path: string; blob: string }[];
-        return rows.filter((r) => this.s.drop.run(r.path).changes > 0);
-      }).immediate();
+      const gone = this.db
+        .transaction(() => {
+          const rows = this.s.unnamed.all(nowMs - this.graceMs) as { path: string; blob: string }[];
+          return rows.filter((r) => this.s.drop.run(r.path).changes > 0);
+        })
+        .immediate();
       for (const r of gone) {
         await fsp.rm(path.join(this.dir, r.blob), { force: true });
         removed.push(r.path);
@@ -143,12 +148,36 @@ export class FileStore {
     }
   }
 
-  /** Sweeps now and then every `everyMs`, until stopped. */
+  /**
+   * Removes the bytes on disk that no record names and that are older than
+   * `olderThanMs`: left by a sweep or an upload that stopped half-way (an
+   * upload's bytes reach the folder a moment before its record, hence the age).
+   * Resolves with how many were removed.
+   */
+  async removeStrayBytes(olderThanMs = 3600 * 1000, nowMs = Date.now()): Promise<number> {
+    let n = 0;
+    const dir = await fsp.opendir(this.dir);
+    for await (const entry of dir) {
+      if (!entry.isFile() || !BLOB_NAME.test(entry.name) || this.s.blob.get(entry.name) !== undefined) continue;
+      const file = path.join(this.dir, entry.name);
+      const st = await fsp.stat(file).catch(() => null);
+      if (!st || st.mtimeMs > nowMs - olderThanMs || this.s.blob.get(entry.name) !== undefined) continue;
+      await fsp.rm(file, { force: true });
+      n++;
+    }
+    return n;
+  }
+
+  /** Clears stray bytes once, then sweeps now and every `everyMs`, until stopped. */
   startSweeping(everyMs: number): void {
     if (this.sweepTimer) return;
+    let first = true;
     const run = () => {
       if (this.sweeping) return;
-      this.sweeping = this.sweep()
+      const stray = first ? this.removeStrayBytes() : Promise.resolve(0);
+      first = false;
+      this.sweeping = stray
+        .then(() => this.sweep())
         .catch((e: unknown) => console.error('file sweep failed:', e))
         .then(() => {
           this.sweeping = null;
