@@ -517,7 +517,8 @@ export function createRules(options: RulesOptions): RulesModule {
       if (!FILE_NAMES.some((re) => re.test(path))) return false;
       // Each upload has a name of its own: a stored file is never written
       // again, so the address a document holds serves until the document
-      // names another file (the server then removes the old one).
+      // names another file (the server removes a file once no document has
+      // named it for a while).
       return !existing;
     },
   };
