@@ -204,6 +204,16 @@ function newPostCopy(db: DbView, uid: string, postId: string, after: DocData, ti
 }
 
 /**
+ * A post is deleted in one batch: with its author's copy go its category and
+ * carousel copies, and its "allpost" copy is hidden (or absent).
+ */
+function postCopiesGone(db: DbView, postId: string): boolean {
+  const general = db.get(`allpost/${postId}`);
+  if (general !== null && field(general, 'isVisible') !== false) return false;
+  return POST_COPIES.every((c) => c === 'allpost' || !db.exists(`${c}/${postId}`));
+}
+
+/**
  * Updates of a post copy: its counts, written back as the number of markers
  * (the server moves them with the markers themselves), and its visibility;
  * nothing else.
@@ -406,7 +416,7 @@ export function createRules(options: RulesOptions): RulesModule {
           createdNow(db, `allpost/${m.p}`)
         );
       }
-      if (op === 'delete') return m.u === uid || isAdmin(db, uid);
+      if (op === 'delete') return (m.u === uid || isAdmin(db, uid)) && postCopiesGone(db, m.p);
       return copyUpdateOk(req, m.p, mayHide(db, uid, before));
     }
     if ((m = match('postsCrush/{u}/userPosts/{p}', path))) {
@@ -524,8 +534,11 @@ export function createRules(options: RulesOptions): RulesModule {
       if (!auth) return false;
       if (op === 'read') return true;
       if (!FILE_NAMES.some((re) => re.test(path))) return false;
-      // Only the account that created an object may overwrite it.
-      return !existing || existing.owner === auth.uid;
+      // Each upload has a name of its own: a stored file is never written
+      // again, so the address a document holds serves until the document
+      // names another file (the server removes a file once no document has
+      // named it for a while).
+      return !existing;
     },
   };
 }

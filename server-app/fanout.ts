@@ -3,7 +3,8 @@
 // copies (the author's, "allpost", the category copy or the carousel entry)
 // and enqueues the rest in the same commit. The queue works through the
 // followers (every user, for a carousel entry) in chunks. Hiding a post
-// ("allpost" "isVisible" turned false) hides its feed copies the same way.
+// ("allpost" "isVisible" turned false) or deleting it (its author's copy or
+// its "allpost" copy removed) hides its feed copies the same way.
 
 import { encodeValue, FieldTransform, type DocData, type Value } from '../backend/protocol.js';
 import type { CommitContext, JobHandler, AppWrite } from '../backend/server/hooks.js';
@@ -46,7 +47,20 @@ export function queueFanout(ctx: CommitContext): void {
       createdCarousel.add(c.segments[1]);
     }
   }
+  const hidden = new Set<string>();
+  const hideFeeds = (postId: string) => {
+    if (hidden.has(postId)) return;
+    hidden.add(postId);
+    ctx.enqueue('hide', { postId });
+  };
   for (const c of ctx.changes) {
+    // A deleted post: its feed copies are hidden, whatever its "allpost" copy said before.
+    if (c.after === null && c.before !== null) {
+      const s = c.segments;
+      if (s.length === 4 && s[0] === 'posts' && s[2] === 'userPosts') hideFeeds(s[3]);
+      else if (s.length === 2 && s[0] === 'allpost') hideFeeds(s[1]);
+      continue;
+    }
     if (c.segments.length !== 2 || c.segments[0] !== 'allpost' || !c.after) continue;
     const postId = c.segments[1];
     if (c.before === null) {
@@ -55,7 +69,7 @@ export function queueFanout(ctx: CommitContext): void {
       const job: FanoutJob = { postId, authorId, carousel: createdCarousel.has(postId) };
       ctx.enqueue('fanout', job as unknown as Value);
     } else if (c.before.isVisible !== false && c.after.isVisible === false) {
-      ctx.enqueue('hide', { postId });
+      hideFeeds(postId);
     }
   }
 }
@@ -101,8 +115,10 @@ export const fanout: JobHandler = (payload, cursor, db) => {
 
 export const hide: JobHandler = (payload, cursor, db) => {
   const { postId } = payload as { postId: string };
-  // The feed copies are copies of the "allpost" one: about its size each.
-  const chunk = copiesPerStep(db.get(`allpost/${postId}`), HIDE_CHUNK);
+  // The feed copies are copies of the "allpost" one: about its size each (a
+  // copy of its own stands in when the "allpost" one is gone).
+  const sample = db.get(`allpost/${postId}`) ?? db.named('userFeed', postId, cursor, 1)[0]?.data ?? null;
+  const chunk = copiesPerStep(sample, HIDE_CHUNK);
   const copies = db.named('userFeed', postId, cursor, chunk);
   const writes: AppWrite[] = [];
   for (const c of copies) {

@@ -1914,15 +1914,14 @@ const cases: Case[] = [
     act: () => upload(alice.client, postPhoto()),
   }),
   row({
-    name: "overwriting one's own profile picture",
-    outcome: ALLOWED,
+    name: "overwriting one's own profile picture (each upload has a name of its own)",
+    outcome: REFUSED,
     arrange: async () => {
       const file = profilePhoto();
       await upload(alice.client, file);
       return file;
     },
     act: (file) => upload(alice.client, file),
-    check: (file) => expect(server.files.meta(file)?.owner).toBe(alice.uid),
   }),
   row({
     name: "overwriting another user's picture",

@@ -12,7 +12,7 @@ import { MAX_FRAME_BYTES, ServiceError } from '../protocol.js';
 import { Accounts, type ThrottleOptions } from './accounts.js';
 import { ByteBudget, Connection, type Services } from './connection.js';
 import { addressKey } from './address.js';
-import { checkFilePath, FileStore } from './files.js';
+import { checkFilePath, FileStore, UNNAMED_GRACE_MS } from './files.js';
 import type { IndexDecl } from './indexes.js';
 import { Listeners } from './listeners.js';
 import type { AppHooks } from './hooks.js';
@@ -61,6 +61,8 @@ export interface Limits {
   requestTimeoutMs: number;
   /** An HTTP connection that sends and receives nothing for this long is closed. */
   idleTimeoutMs: number;
+  /** A stored file that no document names is removed after this long. */
+  unnamedFileMs: number;
 }
 
 export const DEFAULTS = {
@@ -83,6 +85,7 @@ export const DEFAULTS = {
     headersTimeoutMs: 10_000,
     requestTimeoutMs: 120_000,
     idleTimeoutMs: 30_000,
+    unnamedFileMs: UNNAMED_GRACE_MS,
   } satisfies Limits,
 };
 
@@ -131,6 +134,9 @@ function sendError(reply: FastifyReply, e: unknown): FastifyReply {
   return reply.code(500).send({ error: { code: 'internal', message: 'Internal error' } });
 }
 
+/** How often the files no document names are looked for. */
+const FILE_SWEEP_MS = 10 * 60 * 1000;
+
 export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
   fs.mkdirSync(cfg.dataDir, { recursive: true });
   const onRuleError = cfg.logRuleErrors === false ? undefined : (e: unknown) => console.error('rule failed:', e);
@@ -149,6 +155,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     maxBytes: cfg.maxFileBytes,
     rules: cfg.rules,
     onRuleError,
+    unnamedGraceMs: limits.unnamedFileMs,
   });
   const privacy = new Privacy(cfg.rules.ownerOnly);
   const listeners = new Listeners(store, { varies: (q) => privacy.varies(q) });
@@ -416,6 +423,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
   await http.listen({ host: cfg.host, port: cfg.port });
   jobs.start();
   const stopApp = cfg.hooks?.start?.({ enqueueOnce: (kind, payload) => store.enqueueJobOnce(kind, payload) });
+  files.startSweeping(FILE_SWEEP_MS);
   const addr = http.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : cfg.port;
   const hostForUrl = cfg.host.includes(':') ? `[${cfg.host}]` : cfg.host;
@@ -438,6 +446,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
           clearInterval(heartbeat);
           stopApp?.();
           jobs.stop();
+          await files.stopSweeping();
           for (const ws of wss.clients) ws.terminate();
           wss.close();
           // A response still being written when closing starts (a file download

@@ -1,5 +1,7 @@
 // The file store: JPEG images uploaded by signed-in accounts, kept on disk
-// and served at a URL that carries an unguessable token.
+// and served at a URL that carries an unguessable token. A file that no
+// document names (see fileRefs.ts) is removed once it has stayed so for
+// `unnamedGraceMs`: an upload never used, or a picture a document replaced.
 
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -7,6 +9,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { checkId, fail, Timestamp } from '../protocol.js';
+import { ensureFileTables } from './fileRefs.js';
 import { allows, type Auth, type RulesModule } from './rules.js';
 
 export interface FileMeta {
@@ -65,7 +68,16 @@ export interface FileStoreOptions {
   maxBytes: number;
   rules: RulesModule;
   onRuleError?: (e: unknown) => void;
+  /** How long a file no document names is kept. */
+  unnamedGraceMs?: number;
 }
+
+/** How long a file no document names is kept, by default. */
+export const UNNAMED_GRACE_MS = 6 * 3600 * 1000;
+/** The name on disk of a stored file's bytes. */
+const BLOB_NAME = /^[0-9a-f]{32}\.jpg$/;
+/** Files removed per transaction of a sweep. */
+const SWEEP_CHUNK = 200;
 
 export class FileStore {
   private dir: string;
@@ -74,6 +86,10 @@ export class FileStore {
   private rules: RulesModule;
   private onRuleError?: (e: unknown) => void;
   private s: Record<string, Database.Statement>;
+  private db: Database.Database;
+  private graceMs: number;
+  private sweepTimer: NodeJS.Timeout | null = null;
+  private sweeping: Promise<void> | null = null;
 
   constructor(db: Database.Database, opts: FileStoreOptions) {
     this.dir = opts.dir;
@@ -81,22 +97,102 @@ export class FileStore {
     this.maxBytes = opts.maxBytes;
     this.rules = opts.rules;
     this.onRuleError = opts.onRuleError;
+    this.graceMs = opts.unnamedGraceMs ?? UNNAMED_GRACE_MS;
+    this.db = db;
     fs.mkdirSync(this.tmp, { recursive: true });
     for (const f of fs.readdirSync(this.tmp)) fs.rmSync(path.join(this.tmp, f), { force: true });
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS files (
-        path TEXT PRIMARY KEY,
-        blob TEXT NOT NULL,
-        token TEXT NOT NULL,
-        owner TEXT NOT NULL,
-        size INTEGER NOT NULL,
-        mtime INTEGER NOT NULL
-      ) WITHOUT ROWID;
-    `);
+    ensureFileTables(db, Date.now());
     this.s = {
       get: db.prepare('SELECT path, blob, token, owner, size, mtime FROM files WHERE path = ?'),
-      put: db.prepare('INSERT OR REPLACE INTO files (path, blob, token, owner, size, mtime) VALUES (?, ?, ?, ?, ?, ?)'),
+      // A file written again keeps its count of the documents that name it.
+      put: db.prepare(
+        `INSERT INTO files (path, blob, token, owner, size, mtime, refs, unnamed_since) VALUES (?, ?, ?, ?, ?, ?, 0, ?)
+         ON CONFLICT (path) DO UPDATE SET blob = excluded.blob, token = excluded.token, owner = excluded.owner,
+           size = excluded.size, mtime = excluded.mtime,
+           unnamed_since = CASE WHEN files.refs = 0 THEN excluded.unnamed_since ELSE NULL END`,
+      ),
+      unnamed: db.prepare(
+        `SELECT path, blob FROM files WHERE unnamed_since IS NOT NULL AND unnamed_since <= ? AND refs = 0
+         ORDER BY unnamed_since LIMIT ${SWEEP_CHUNK}`,
+      ),
+      drop: db.prepare('DELETE FROM files WHERE path = ? AND refs = 0'),
+      refs: db.prepare('SELECT refs FROM files WHERE path = ?').pluck(),
+      blob: db.prepare('SELECT 1 FROM files WHERE blob = ?').pluck(),
     };
+  }
+
+  /** How many documents name the file at `p` (0 when there is no such file). */
+  references(p: string): number {
+    return (this.s.refs.get(p) as number | undefined) ?? 0;
+  }
+
+  /**
+   * Removes the files no document has named for the grace period, as of
+   * `nowMs`: their records first, each in a transaction that checks again
+   * that nothing names it, then their bytes. Resolves with their paths.
+   */
+  async sweep(nowMs = Date.now()): Promise<string[]> {
+    const removed: string[] = [];
+    for (;;) {
+      const gone = this.db
+        .transaction(() => {
+          const rows = this.s.unnamed.all(nowMs - this.graceMs) as { path: string; blob: string }[];
+          return rows.filter((r) => this.s.drop.run(r.path).changes > 0);
+        })
+        .immediate();
+      for (const r of gone) {
+        await fsp.rm(path.join(this.dir, r.blob), { force: true });
+        removed.push(r.path);
+      }
+      if (gone.length < SWEEP_CHUNK) return removed;
+    }
+  }
+
+  /**
+   * Removes the bytes on disk that no record names and that are older than
+   * `olderThanMs`: left by a sweep or an upload that stopped half-way (an
+   * upload's bytes reach the folder a moment before its record, hence the age).
+   * Resolves with how many were removed.
+   */
+  async removeStrayBytes(olderThanMs = 3600 * 1000, nowMs = Date.now()): Promise<number> {
+    let n = 0;
+    const dir = await fsp.opendir(this.dir);
+    for await (const entry of dir) {
+      if (!entry.isFile() || !BLOB_NAME.test(entry.name) || this.s.blob.get(entry.name) !== undefined) continue;
+      const file = path.join(this.dir, entry.name);
+      const st = await fsp.stat(file).catch(() => null);
+      if (!st || st.mtimeMs > nowMs - olderThanMs || this.s.blob.get(entry.name) !== undefined) continue;
+      await fsp.rm(file, { force: true });
+      n++;
+    }
+    return n;
+  }
+
+  /** Clears stray bytes once, then sweeps now and every `everyMs`, until stopped. */
+  startSweeping(everyMs: number): void {
+    if (this.sweepTimer) return;
+    let first = true;
+    const run = () => {
+      if (this.sweeping) return;
+      const stray = first ? this.removeStrayBytes() : Promise.resolve(0);
+      first = false;
+      this.sweeping = stray
+        .then(() => this.sweep())
+        .catch((e: unknown) => console.error('file sweep failed:', e))
+        .then(() => {
+          this.sweeping = null;
+        });
+    };
+    this.sweepTimer = setInterval(run, everyMs);
+    this.sweepTimer.unref();
+    run();
+  }
+
+  /** Stops sweeping; resolves once a sweep under way has ended. */
+  async stopSweeping(): Promise<void> {
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    this.sweepTimer = null;
+    await this.sweeping;
   }
 
   meta(p: string): FileMeta | null {
@@ -174,7 +270,7 @@ export class FileStore {
       size: body.length,
       mtime: Date.now(),
     };
-    this.s.put.run(meta.path, meta.blob, meta.token, meta.owner, meta.size, meta.mtime);
+    this.s.put.run(meta.path, meta.blob, meta.token, meta.owner, meta.size, meta.mtime, meta.mtime);
     if (old && old.blob !== blob) await fsp.rm(path.join(this.dir, old.blob), { force: true });
     return meta;
   }

@@ -107,6 +107,7 @@ async function main() {
       headersTimeoutMs: int('HEADERS_TIMEOUT_MS', DEFAULTS.limits.headersTimeoutMs, { whole: true }),
       requestTimeoutMs: int('REQUEST_TIMEOUT_MS', DEFAULTS.limits.requestTimeoutMs, { whole: true }),
       idleTimeoutMs: int('IDLE_TIMEOUT_MS', DEFAULTS.limits.idleTimeoutMs, { whole: true }),
+      unnamedFileMs: int('UNNAMED_FILE_HOURS', DEFAULTS.limits.unnamedFileMs / 3_600_000) * 3_600_000,
     },
   });
   console.log(`Vanzio is running at ${server.url}`);

@@ -23,6 +23,7 @@ import {
   type WriteValue,
 } from '../protocol.js';
 import type { AppHooks, AppWrite, ChangedDoc, CommitContext } from './hooks.js';
+import { ensureFileTables, FileRefs } from './fileRefs.js';
 import { ANY_COLLECTION, checkIndexList, missingIndex, type IndexDecl } from './indexes.js';
 import { compareDocs, matches, type Filter, type NormQuery } from './query.js';
 import { allows, type Auth, type DbView, type RulesModule } from './rules.js';
@@ -291,6 +292,7 @@ export class Store {
   private observers: BatchObserver[] = [];
   private closed = false;
   private s: Record<string, Database.Statement>;
+  private fileRefs: FileRefs;
 
   constructor(opts: StoreOptions) {
     this.rules = opts.rules;
@@ -367,6 +369,9 @@ export class Store {
         this.db.prepare("INSERT OR REPLACE INTO meta (k, v) VALUES ('keyFormat', ?)").run(KEY_FORMAT);
       })();
     }
+    // Which stored files the documents name, kept with every commit.
+    ensureFileTables(this.db, Date.now());
+    this.fileRefs = new FileRefs(this.db);
     const cols = 'path, parent, id, json, ver, ctime, mtime';
     this.s = {
       get: this.db.prepare(`SELECT ${cols} FROM docs WHERE parent = ? AND id = ?`),
@@ -965,6 +970,8 @@ export class Store {
   /** Stores what the writes leave, with their index entries; one change per path. */
   private materialize(touched: Touched, ver: number, ms: number): Change[] {
     const changes: Change[] = [];
+    // What a write that failed part-way left counted is dropped with it.
+    this.fileRefs.discard();
     for (const [path, t] of touched) {
       const { parent, coll, id } = t.segs;
       const beforeData = t.before ? t.before.data() : null;
@@ -974,6 +981,7 @@ export class Store {
           continue;
         }
         this.s.del.run(parent, id);
+        this.fileRefs.changed(t.before.json, null);
         this.rowCache.drop(path);
         this.writeIndex(parent, coll, id, beforeData, null);
         changes.push({ path, parent, coll, id, before: t.before, after: null });
@@ -993,6 +1001,7 @@ export class Store {
       }
       const ctime = t.before ? t.before.ctime : ms;
       this.s.put.run(path, parent, coll, id, json, ver, ctime, ms);
+      this.fileRefs.changed(t.before?.json ?? null, json);
       this.rowCache.drop(path);
       this.writeIndex(parent, coll, id, beforeData, t.after);
       changes.push({
@@ -1004,6 +1013,7 @@ export class Store {
         after: DocRow.withData(path, parent, id, json, t.after, ver, ctime, ms),
       });
     }
+    this.fileRefs.apply(ms);
     return changes;
   }
 

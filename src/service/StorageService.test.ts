@@ -170,19 +170,19 @@ describe('uploadUserProfileImage', () => {
     expect((await bytesAt(a)).body).toEqual(compressor.made[0]);
   });
 
-  test('with the previous download URL it overwrites the same object with the new bytes', async () => {
+  test('with the previous download URL it uploads under a name of its own, and the previous address still serves', async () => {
     useFake();
     actAs(alice);
     const first = await StorageService.uploadUserProfileImage('', picked());
     const second = await StorageService.uploadUserProfileImage(first, picked());
-    expect(profilePath(second).path).toBe(profilePath(first).path);
-    expect(second).not.toBe(first);
+    expect(profilePath(second).path).not.toBe(profilePath(first).path);
     const now = await bytesAt(second);
     expect(now.status).toBe(200);
     expect(now.body).toEqual(compressor.made[1]);
-    expect(now.body).not.toEqual(compressor.made[0]);
-    // The old address no longer serves anything.
-    expect((await bytesAt(first)).status).toBe(404);
+    // The profile still names the old address until it is saved: it keeps serving the old bytes.
+    const before = await bytesAt(first);
+    expect(before.status).toBe(200);
+    expect(before.body).toEqual(compressor.made[0]);
   });
 
   test("with another user's photo URL it uses a fresh id and leaves their object alone", async () => {

@@ -50,21 +50,26 @@ export async function leaveEvent(uid: string, post: Post): Promise<void> {
 }
 
 /**
- * Deletes a post everywhere, as its author or an administrator: the
- * author's copy, the category and carousel copies are deleted; the
- * "allpost" copy and every feed copy are hidden (they stay, hidden).
+ * Deletes a post everywhere, as its author or an administrator, in one
+ * batch: the author's copy, the category and carousel copies are deleted and
+ * the "allpost" copy is hidden (it stays, hidden), so either all of it lands
+ * or nothing does. The server then hides every feed copy.
  */
-export async function deletePost(uid: string, post: Post): Promise<void> {
+export async function deletePost(_uid: string, post: Post): Promise<void> {
   const postId = need(post.id, 'Post id');
   const authorId = need(post.authorId, 'Post author');
-  const refs = [constants.postsRef.doc(authorId).collection('userPosts').doc(postId), ...categoryAndCarouselCopies(postId)];
-  const [snaps, all] = await Promise.all([Promise.all(refs.map((r) => r.get())), constants.allpostRefs.doc(postId).get()]);
+  const refs = [
+    constants.postsRef.doc(authorId).collection('userPosts').doc(postId),
+    ...categoryAndCarouselCopies(postId),
+  ];
+  const all = constants.allpostRefs.doc(postId);
+  const [snaps, general] = await Promise.all([Promise.all(refs.map((r) => r.get())), all.get()]);
   const b = db().batch();
   snaps.forEach((s, i) => {
     if (s.exists) b.delete(refs[i]);
   });
+  if (general.exists) b.update(all, { isVisible: false });
   if (b.length) await b.commit();
-  if (all.exists) await DatabaseService.supprimAllPostfeed(uid, postId);
 }
 
 const quiet = (p: Promise<unknown>) => {
