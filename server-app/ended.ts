@@ -19,7 +19,7 @@
 // twice.
 
 import type { DocData, Value } from '../backend/protocol.js';
-import type { AppStartContext, AppWrite, CommitContext, JobHandler, JobReader, JobStep } from '../backend/server/hooks.js';
+import type { AppStartContext, AppWrite, JobHandler, JobReader, JobStep } from '../backend/server/hooks.js';
 import { hasEndedOn, isDateText, nextDayStart, zoneCalendar } from '../domain/eventEnd.js';
 import { CAROUSEL_COLLECTION, CATEGORY_COLLECTIONS } from '../src/utilities/categories.js';
 
@@ -177,21 +177,4 @@ export function endedSweeps(options: EndedOptions): (ctx: AppStartContext) => ()
       cancel = null;
     };
   };
-}
-
-/**
- * In the commit: the author's or an administrator's delete of an event whose
- * "allpost" copy a sweep has already hidden changes nothing there, so it
- * would not hide the feed copies; it does it here instead.
- */
-export function hideFeedsOfSweptEvents(ctx: CommitContext): void {
-  if (ctx.internal || !ctx.auth) return;
-  for (const c of ctx.changes) {
-    const s = c.segments;
-    if (s.length !== 4 || s[0] !== 'posts' || s[2] !== 'userPosts' || c.before === null || c.after !== null) continue;
-    const postId = s[3];
-    // Changed by this batch: the hide of "allpost" itself queues the feeds' hide.
-    if (ctx.changes.some((o) => o.path === `allpost/${postId}`)) continue;
-    if (ctx.get(`allpost/${postId}`)?.isVisible === false) ctx.enqueue('hide', { postId });
-  }
 }

@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppHooks } from '../backend/server/hooks.js';
 import { accountDocuments } from './accounts.js';
 import { keepCounts } from './counts.js';
-import { ENDED_JOB, endedSweep, endedSweeps, hideFeedsOfSweptEvents } from './ended.js';
+import { ENDED_JOB, endedSweep, endedSweeps } from './ended.js';
 import { fanout, hide, queueFanout } from './fanout.js';
 import { registerGeocoding } from './geocode.js';
 import { seedDataDir } from './seed.js';
@@ -32,7 +32,6 @@ export const hooks: AppHooks = {
   onCommit(ctx) {
     keepCounts(ctx);
     queueFanout(ctx);
-    hideFeedsOfSweptEvents(ctx);
   },
   jobs: { fanout, hide, [ENDED_JOB]: endedSweep },
   // Ended events are put away at start and at each change of date on the app's calendar.
