@@ -6,7 +6,15 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import { createClient, FieldValue, type Client } from '../backend/client/index.js';
-import { connect, memoryTokenStore, rejection, sleep, startRelay, startTestServer, waitForConnection } from './helpers.js';
+import {
+  connect,
+  memoryTokenStore,
+  rejection,
+  sleep,
+  startRelay,
+  startTestServer,
+  waitForConnection,
+} from './helpers.js';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 
@@ -168,4 +176,23 @@ test('the device going offline drops the connection at once; coming back online 
   } finally {
     await relay.close();
   }
+});
+
+test('with reads set to fail while offline, a read made then fails at once, and reads work again once the server is back', async () => {
+  const a = client({ offlineReads: 'fail' });
+  await a.db.doc('open/offline-read').set({ n: 1 });
+  await stop();
+  await waitForConnection(a, false);
+  for (const read of [
+    () => a.db.doc('open/offline-read').get(),
+    () => a.db.collection('open').get(),
+    () => a.db.collection('open').count().get(),
+  ]) {
+    const r = await refusal(read());
+    expect(r.code).toBe('unavailable');
+    expect(r.ms).toBeLessThan(1000);
+  }
+  server = await startTestServer({ dataDir, port });
+  await waitForConnection(a);
+  expect((await a.db.doc('open/offline-read').get()).data()).toEqual({ n: 1 });
 });

@@ -70,6 +70,12 @@ export interface ConnectionOptions {
    * back-off.
    */
   network?: NetworkEvents | null;
+  /**
+   * What a read (and any other request that is not a write) does while the
+   * server is out of reach: wait for the connection, up to `queueTimeoutMs`
+   * (the default), or fail at once with unavailable, as writes always do.
+   */
+  offlineReads?: 'wait' | 'fail';
 }
 
 export interface NetworkEvents {
@@ -280,13 +286,23 @@ export class ClientConnection {
     this.scheduleReconnect();
   }
 
+  /** Whether a request is refused at once, rather than kept waiting, while the server is out of reach. */
+  private refusedWhileDown(write: boolean): boolean {
+    return write || this.opts.offlineReads === 'fail';
+  }
+
   /** Writes still waiting for a connection (the first one, which did not open) fail now: none of them was sent. */
   private failWaitingWrites(): void {
     for (const [id, r] of this.requests) {
-      if (r.sent || !r.write) continue;
+      if (r.sent || !this.refusedWhileDown(r.write)) continue;
       this.requests.delete(id);
       if (r.timer) clearTimeout(r.timer);
-      r.reject(new ServiceError('unavailable', 'The server cannot be reached: nothing was written'));
+      r.reject(
+        new ServiceError(
+          'unavailable',
+          r.write ? 'The server cannot be reached: nothing was written' : 'The server cannot be reached',
+        ),
+      );
     }
   }
 
@@ -372,12 +388,25 @@ export class ClientConnection {
     const write = WRITE_FRAMES.has(frame.t as string);
     // A write waits only for the client's first connection; once the server
     // was found out of reach, it is refused at once, and nothing is sent later.
-    if (write && !this.open && this.down) {
-      return Promise.reject(new ServiceError('unavailable', 'The server cannot be reached: nothing was written'));
+    if (!this.open && this.down && this.refusedWhileDown(write)) {
+      return Promise.reject(
+        new ServiceError(
+          'unavailable',
+          write ? 'The server cannot be reached: nothing was written' : 'The server cannot be reached',
+        ),
+      );
     }
     return new Promise<T>((resolve, reject) => {
       const id = this.nextId++;
-      const r: Request = { frame, write, text, resolve: resolve as (v: unknown) => void, reject, sent: false, timer: null };
+      const r: Request = {
+        frame,
+        write,
+        text,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+        sent: false,
+        timer: null,
+      };
       this.requests.set(id, r);
       if (this.open && this.ws) {
         r.sent = true;

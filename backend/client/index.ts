@@ -58,6 +58,12 @@ export interface ClientOptions {
    * ("online"): the page's window in a browser by default, none elsewhere.
    */
   network?: NetworkEvents | null;
+  /**
+   * While the server is out of reach, reads wait for the connection (up to
+   * `queueTimeoutMs`; the default) or fail at once with unavailable, as
+   * writes always do. Not during the first connection: requests wait for it.
+   */
+  offlineReads?: 'wait' | 'fail';
   fetch?: typeof fetch;
 }
 
@@ -339,6 +345,7 @@ export function createClient(options: ClientOptions = {}): Client {
     queueTimeoutMs: options.queueTimeoutMs ?? 15_000,
     heartbeatMs: options.heartbeatMs ?? 20_000,
     network: options.network === undefined ? browserNetwork() : options.network,
+    offlineReads: options.offlineReads,
     hello: () => (auth.token ? { t: 'resume', token: auth.token } : null),
     onHelloResult: (ok, result, token) => {
       // A refused token (unknown, revoked, expired or malformed) ends the session here too;
