@@ -23,6 +23,7 @@ import { Comment } from '../models/Comment';
 import { Post } from '../models/Post';
 import { useUserData } from '../models/UserData';
 import { DatabaseService } from '../service/DatabaseService';
+import { failureText, isOffline, OFFLINE_MESSAGE, useBackOnline } from '../device/offline';
 import { useDocSnapshot, useQuerySnapshot } from '../state';
 import { constants } from '../utilities/constants';
 import { isDocumentId } from '../utilities/docIds';
@@ -111,11 +112,17 @@ function Composer({ post }: { post: Post }) {
   const busy = useRef(false);
   const latest = useRef('');
   const sendable = text.trim() !== '';
+  // The offline message goes once the connection is back.
+  useBackOnline(failure === OFFLINE_MESSAGE, () => setFailure(null));
 
   const onSend = async () => {
     const uid = userData.currentUserId;
     const sent = text;
     if (busy.current || sent.trim() === '' || !uid) return;
+    if (isOffline()) {
+      setFailure(OFFLINE_MESSAGE);
+      return;
+    }
     busy.current = true;
     setSending(true);
     setFailure(null);
@@ -128,7 +135,7 @@ function Composer({ post }: { post: Post }) {
       }
     } catch (e) {
       console.error('Comment:', e);
-      setFailure(COMMENT_FAILED);
+      setFailure(failureText(e, COMMENT_FAILED));
     } finally {
       busy.current = false;
       setSending(false);
