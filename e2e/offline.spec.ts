@@ -99,7 +99,10 @@ test('signed in, a reload while offline shows the offline message on every page 
   const postId = await publishPhotoPost(ada, caption);
   await comment(ada, ada.uid, postId, '', 'Premier commentaire');
   await expect
-    .poll(async () => (await bob.client.db.collection('feeds').doc(bob.uid).collection('userFeed').doc(postId).get()).exists)
+    .poll(
+      async () =>
+        (await bob.client.db.collection('feeds').doc(bob.uid).collection('userFeed').doc(postId).get()).exists,
+    )
     .toBe(true);
   const { context, page } = await signedIn(browser, bob);
   await page.goto('/accueil/suivis');
@@ -120,7 +123,8 @@ test('signed in, a reload while offline shows the offline message on every page 
     {
       path: `/commentaires/${postId}?auteur=${ada.uid}`,
       retry: true,
-      filled: (p) => expect(shown(p, 'comments-page').getByTestId('comment-content')).toHaveText(['Premier commentaire']),
+      filled: (p) =>
+        expect(shown(p, 'comments-page').getByTestId('comment-content')).toHaveText(['Premier commentaire']),
     },
     { path: '/', retry: false, filled: (p) => expect(shown(p, 'offline-notice')).toHaveCount(0) },
   ];
@@ -128,7 +132,8 @@ test('signed in, a reload while offline shows the offline message on every page 
     await context.setOffline(true);
     await page.goto(path);
     await expect(page.getByText(OFFLINE).filter({ visible: true }).first(), path).toBeVisible();
-    if (retry) await expect(page.getByRole('button', { name: 'Réessayer' }).filter({ visible: true }), path).toBeVisible();
+    if (retry)
+      await expect(page.getByRole('button', { name: 'Réessayer' }).filter({ visible: true }), path).toBeVisible();
     await expect(page.locator('ion-progress-bar').filter({ visible: true }), path).toHaveCount(0);
     // Back online, the page reads again by itself.
     await context.setOffline(false);
