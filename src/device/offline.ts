@@ -34,15 +34,37 @@ export function assertOnline(): void {
   if (isOffline()) throw new ServiceError('unavailable', 'Offline: nothing was written');
 }
 
+// One watch of the connection for every screen that follows it.
+const watchers = new Set<() => void>();
+let unwatch: (() => void) | null = null;
+
+function changed(): void {
+  for (const fn of [...watchers]) fn();
+}
+
 function subscribe(fn: () => void): () => void {
-  const off = backend().onOfflineChange(fn);
-  if (typeof window === 'undefined') return off;
-  window.addEventListener('online', fn);
-  window.addEventListener('offline', fn);
+  watchers.add(fn);
+  if (!unwatch) {
+    const off = backend().onOfflineChange(changed);
+    const hasWindow = typeof window !== 'undefined';
+    if (hasWindow) {
+      window.addEventListener('online', changed);
+      window.addEventListener('offline', changed);
+    }
+    unwatch = () => {
+      off();
+      if (hasWindow) {
+        window.removeEventListener('online', changed);
+        window.removeEventListener('offline', changed);
+      }
+    };
+  }
   return () => {
-    off();
-    window.removeEventListener('online', fn);
-    window.removeEventListener('offline', fn);
+    watchers.delete(fn);
+    if (watchers.size === 0 && unwatch) {
+      unwatch();
+      unwatch = null;
+    }
   };
 }
 
