@@ -2,7 +2,7 @@
 // message, nothing is shown as done, and once the connection is back the
 // server holds nothing of it and the control shows what is stored.
 
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page, type WebSocket } from '@playwright/test';
 import { FieldValue, type DocumentData } from '../backend/client/index';
 import { closeClients, newAccount, publishPhotoPost, shown, signedIn, type Account } from './helpers';
 
@@ -63,7 +63,19 @@ async function goOffline(context: BrowserContext, page: Page): Promise<{ back: (
   await page.waitForFunction(() => navigator.onLine === false);
   return {
     back: async () => {
-      const answered = page.waitForEvent('websocket').then((ws) => ws.waitForEvent('framereceived'));
+      // Attempts made while still offline fail; the first socket that hears from the server is the new connection.
+      const answered = new Promise<void>((resolve) => {
+        const onSocket = (ws: WebSocket) => {
+          ws.waitForEvent('framereceived').then(
+            () => {
+              page.off('websocket', onSocket);
+              resolve();
+            },
+            () => undefined,
+          );
+        };
+        page.on('websocket', onSocket);
+      });
       await context.setOffline(false);
       await answered;
     },

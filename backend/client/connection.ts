@@ -291,7 +291,11 @@ export class ClientConnection {
     return write || this.opts.offlineReads === 'fail';
   }
 
-  /** Writes still waiting for a connection (the first one, which did not open) fail now: none of them was sent. */
+  /**
+   * Requests still waiting for a connection (the first one, which did not
+   * open) that are not to wait while the server is out of reach fail now:
+   * writes, and reads when set to fail. None of them was sent.
+   */
   private failWaitingWrites(): void {
     for (const [id, r] of this.requests) {
       if (r.sent || !this.refusedWhileDown(r.write)) continue;

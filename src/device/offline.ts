@@ -24,9 +24,13 @@ export function isUnavailable(e: unknown): boolean {
   return (e as { code?: unknown } | null)?.code === 'unavailable';
 }
 
-/** The French message for a failed write or read: the offline message when the server could not be reached. */
+/**
+ * The French message for a failed write or read: the offline message when it
+ * failed for want of a connection and the app is offline now (a file store
+ * that cannot be reached while the server can keeps the screen's own message).
+ */
 export function failureText(e: unknown, message: string): string {
-  return isUnavailable(e) ? OFFLINE_MESSAGE : message;
+  return isUnavailable(e) && isOffline() ? OFFLINE_MESSAGE : message;
 }
 
 /** Throws unavailable at once when offline: the write is not started, so nothing is shown as done. */
