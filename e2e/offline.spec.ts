@@ -3,7 +3,22 @@
 // message, signed out as well as signed in.
 
 import { expect, test, type Page } from '@playwright/test';
-import { closeClients, field, makeAccount, PASSWORD, shown, signIn, uniqueEmail } from './helpers';
+import {
+  closeClients,
+  comment,
+  field,
+  follow,
+  makeAccount,
+  newAccount,
+  PASSWORD,
+  publishPhotoPost,
+  shown,
+  signedIn,
+  signIn,
+  uniqueEmail,
+} from './helpers';
+
+const OFFLINE = "Verifier votre connexion internet s'il vous plait";
 
 test.afterAll(() => closeClients());
 
@@ -71,4 +86,59 @@ test('signed in, an offline reload shows the home screen with its pictures', asy
   await expect(shown(page, 'home-screen')).toBeVisible();
   expect(await brokenImages(page)).toEqual([]);
   await context.setOffline(false);
+});
+
+test('signed in, a reload while offline shows the offline message on every page that waits on a read, and each page fills in once the connection is back', async ({
+  browser,
+  baseURL,
+}) => {
+  const ada = await newAccount(baseURL!, 'Ada Sansreseau');
+  const bob = await newAccount(baseURL!, 'Bob Sansreseau');
+  await follow(bob, ada);
+  const caption = `Photo sans réseau ${Date.now()}`;
+  const postId = await publishPhotoPost(ada, caption);
+  await comment(ada, ada.uid, postId, '', 'Premier commentaire');
+  await expect
+    .poll(
+      async () =>
+        (await bob.client.db.collection('feeds').doc(bob.uid).collection('userFeed').doc(postId).get()).exists,
+    )
+    .toBe(true);
+  const { context, page } = await signedIn(browser, bob);
+  await page.goto('/accueil/suivis');
+  await expect(shown(page, 'followed-feed').getByTestId('post-card')).toHaveCount(1);
+  await workerReady(page);
+
+  const pages: { path: string; retry: boolean; filled: (p: Page) => Promise<void> }[] = [
+    {
+      path: '/accueil/suivis',
+      retry: true,
+      filled: (p) => expect(shown(p, 'followed-feed').getByTestId('post-title')).toHaveText(caption),
+    },
+    {
+      path: `/profil/${ada.uid}`,
+      retry: true,
+      filled: (p) => expect(shown(p, 'profile-screen')).toContainText(ada.name),
+    },
+    {
+      path: `/commentaires/${postId}?auteur=${ada.uid}`,
+      retry: true,
+      filled: (p) =>
+        expect(shown(p, 'comments-page').getByTestId('comment-content')).toHaveText(['Premier commentaire']),
+    },
+    { path: '/', retry: false, filled: (p) => expect(shown(p, 'offline-notice')).toHaveCount(0) },
+  ];
+  for (const { path, retry, filled } of pages) {
+    await context.setOffline(true);
+    await page.goto(path);
+    await expect(page.getByText(OFFLINE).filter({ visible: true }).first(), path).toBeVisible();
+    if (retry)
+      await expect(page.getByRole('button', { name: 'Réessayer' }).filter({ visible: true }), path).toBeVisible();
+    await expect(page.locator('ion-progress-bar').filter({ visible: true }), path).toHaveCount(0);
+    // Back online, the page reads again by itself.
+    await context.setOffline(false);
+    await filled(page);
+    await expect(page.getByText(OFFLINE).filter({ visible: true }), path).toHaveCount(0);
+  }
+  await context.close();
 });

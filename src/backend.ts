@@ -6,7 +6,9 @@ import { createClient, type Client } from '../backend/client/index';
 let current: Client | null = null;
 
 export function backend(): Client {
-  if (!current) current = createClient();
+  // A read while the server is out of reach fails at once: the page says so (and offers to try again)
+  // instead of waiting.
+  if (!current) current = createClient({ offlineReads: 'fail' });
   return current;
 }
 

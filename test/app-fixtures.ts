@@ -179,6 +179,10 @@ const perUserClient: Client = {
     return actingClient().connected;
   },
   onConnectionChange: (fn) => actingClient().onConnectionChange(fn),
+  get offline() {
+    return actingClient().offline;
+  },
+  onOfflineChange: (fn) => actingClient().onOfflineChange(fn),
   close: () => {},
 };
 

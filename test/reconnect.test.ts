@@ -250,28 +250,29 @@ test('a request in flight when the server goes down fails with unavailable and i
   expect((await a.db.doc('open/in-flight').get()).data()).toEqual({ n: 0 });
 });
 
-test('requests made while disconnected wait for the connection and then succeed', async () => {
+test('reads made while disconnected wait for the connection and then succeed; writes are refused at once', async () => {
   const a = client();
   const b = client();
   const uid = (await a.auth.createUserWithEmailAndPassword(email('queued'), 'secret1')).user.uid;
+  await a.db.doc(`notes/${uid}-queued`).set({ authorId: uid, text: 'queued' });
   await stop();
   await waitForConnection(a, false);
-  const write = a.db.doc(`notes/${uid}-queued`).set({ authorId: uid, text: 'queued' });
+  // A write is never kept for later (see offline-writes.test.ts): it fails now, and is not stored.
   const batch = a.db.batch();
   for (let i = 0; i < 3; i++) batch.set(a.db.doc(`open/queued-${i}`), { i });
-  const committed = batch.commit();
+  expect((await rejection(batch.commit())).code).toBe('unavailable');
+  const note = a.db.doc(`notes/${uid}-queued`).get();
   const read = a.db.doc('open/counter').get();
   let settled = false;
-  void Promise.allSettled([write, committed, read]).then(() => (settled = true));
+  void Promise.allSettled([note, read]).then(() => (settled = true));
   await sleep(500);
   expect(settled).toBe(false);
   await start();
-  // Queued writes run after the session is resumed: the note is written as its author.
-  await write;
-  await committed;
+  // Queued reads run after the session is resumed: the note is read as its author.
+  expect((await note).get('text')).toBe('queued');
   expect((await read).exists).toBe(true);
   await waitForConnection(b);
-  expect((await b.db.doc('open/queued-2').get()).data()).toEqual({ i: 2 });
+  expect((await b.db.doc('open/queued-2').get()).exists).toBe(false);
 });
 
 test('a request that waits longer than the queue timeout fails with unavailable and is dropped', async () => {

@@ -29,6 +29,7 @@ export interface ServerFrame {
 
 interface Request {
   frame: Record<string, unknown>;
+  write: boolean;
   /** The frame as JSON, without its id. */
   text: string;
   resolve: (v: unknown) => void;
@@ -61,7 +62,33 @@ export interface ConnectionOptions {
   /** `token` is the one the hello frame carried. */
   onHelloResult(ok: boolean, result: unknown, token?: string): void;
   onServerSignOut(): void;
+  /**
+   * Where the device tells of its network going away and coming back (the
+   * page's window in a browser: its "offline" and "online" events). Offline,
+   * the connection is dropped at once instead of after the heartbeat's
+   * silence; online, a new one is opened at once instead of after the
+   * back-off.
+   */
+  network?: NetworkEvents | null;
+  /**
+   * What a read (and any other request that is not a write) does while the
+   * server is out of reach: wait for the connection, up to `queueTimeoutMs`
+   * (the default), or fail at once with unavailable, as writes always do.
+   */
+  offlineReads?: 'wait' | 'fail';
 }
+
+export interface NetworkEvents {
+  addEventListener(type: 'offline' | 'online', fn: () => void): void;
+  removeEventListener(type: 'offline' | 'online', fn: () => void): void;
+}
+
+/**
+ * Frames that change stored data. One of them is never kept waiting for a
+ * connection that was lost: it fails at once with unavailable, so that no
+ * screen shows as done a write that may be sent much later or never.
+ */
+const WRITE_FRAMES = new Set(['commit']);
 
 /** Adds the request id to a frame's JSON text (a map, so it ends with "}"). */
 function withId(text: string, id: number): string {
@@ -82,14 +109,64 @@ export class ClientConnection {
   private stateListeners = new Set<(connected: boolean) => void>();
   private lastHeard = 0;
   private watchdog: ReturnType<typeof setInterval> | null = null;
+  /** The server is out of reach: the connection was lost, or an attempt to open one failed, and none has opened since. */
+  private down = false;
+  private downListeners = new Set<(down: boolean) => void>();
+  private unwatchNetwork: (() => void) | null = null;
 
   constructor(opts: ConnectionOptions) {
     this.opts = opts;
+    this.watchNetwork();
     this.connect();
   }
 
   get connected(): boolean {
     return this.open;
+  }
+
+  /** Whether the server is known to be out of reach (see `down`). */
+  get offline(): boolean {
+    return this.down;
+  }
+
+  onOfflineChange(fn: (offline: boolean) => void): () => void {
+    this.downListeners.add(fn);
+    return () => this.downListeners.delete(fn);
+  }
+
+  private setDown(down: boolean): void {
+    if (this.down === down) return;
+    this.down = down;
+    for (const fn of [...this.downListeners]) fn(down);
+  }
+
+  private watchNetwork(): void {
+    const net = this.opts.network;
+    if (!net) return;
+    const offline = () => {
+      const ws = this.ws;
+      if (ws) {
+        this.lost(ws);
+        try {
+          ws.close();
+        } catch {
+          // Already closing.
+        }
+      }
+    };
+    const online = () => {
+      if (this.closed || this.ws) return;
+      if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+      this.attempt = 0;
+      this.connect();
+    };
+    net.addEventListener('offline', offline);
+    net.addEventListener('online', online);
+    this.unwatchNetwork = () => {
+      net.removeEventListener('offline', offline);
+      net.removeEventListener('online', online);
+    };
   }
 
   onStateChange(fn: (connected: boolean) => void): () => void {
@@ -103,6 +180,8 @@ export class ClientConnection {
     try {
       ws = new this.opts.WebSocket(this.opts.wsUrl);
     } catch {
+      this.setDown(true);
+      this.failWaitingWrites();
       this.scheduleReconnect();
       return;
     }
@@ -114,11 +193,13 @@ export class ClientConnection {
       this.open = true;
       this.attempt = 0;
       this.lastHeard = Date.now();
+      this.setDown(false);
       const hello = this.opts.hello();
       if (hello) {
         const id = this.nextId++;
         this.requests.set(id, {
           frame: hello,
+          write: false,
           text: '',
           resolve: (v) => this.opts.onHelloResult(true, v, hello.token as string | undefined),
           reject: (e) => this.opts.onHelloResult(false, e, hello.token as string | undefined),
@@ -198,9 +279,35 @@ export class ClientConnection {
       this.requests.delete(id);
       r.reject(new ServiceError('unavailable', 'The connection to the server was lost before the answer came'));
     }
+    this.setDown(true);
+    this.failWaitingWrites();
     for (const r of this.requests.values()) this.armTimeout(r);
     if (wasOpen) for (const fn of this.stateListeners) fn(false);
     this.scheduleReconnect();
+  }
+
+  /** Whether a request is refused at once, rather than kept waiting, while the server is out of reach. */
+  private refusedWhileDown(write: boolean): boolean {
+    return write || this.opts.offlineReads === 'fail';
+  }
+
+  /**
+   * Requests still waiting for a connection (the first one, which did not
+   * open) that are not to wait while the server is out of reach fail now:
+   * writes, and reads when set to fail. None of them was sent.
+   */
+  private failWaitingWrites(): void {
+    for (const [id, r] of this.requests) {
+      if (r.sent || !this.refusedWhileDown(r.write)) continue;
+      this.requests.delete(id);
+      if (r.timer) clearTimeout(r.timer);
+      r.reject(
+        new ServiceError(
+          'unavailable',
+          r.write ? 'The server cannot be reached: nothing was written' : 'The server cannot be reached',
+        ),
+      );
+    }
   }
 
   private scheduleReconnect(): void {
@@ -282,9 +389,28 @@ export class ClientConnection {
         new ServiceError('invalid-argument', `The request is larger than ${MAX_FRAME_BYTES} bytes; split it up`),
       );
     }
+    const write = WRITE_FRAMES.has(frame.t as string);
+    // A write waits only for the client's first connection; once the server
+    // was found out of reach, it is refused at once, and nothing is sent later.
+    if (!this.open && this.down && this.refusedWhileDown(write)) {
+      return Promise.reject(
+        new ServiceError(
+          'unavailable',
+          write ? 'The server cannot be reached: nothing was written' : 'The server cannot be reached',
+        ),
+      );
+    }
     return new Promise<T>((resolve, reject) => {
       const id = this.nextId++;
-      const r: Request = { frame, text, resolve: resolve as (v: unknown) => void, reject, sent: false, timer: null };
+      const r: Request = {
+        frame,
+        write,
+        text,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+        sent: false,
+        timer: null,
+      };
       this.requests.set(id, r);
       if (this.open && this.ws) {
         r.sent = true;
@@ -308,6 +434,8 @@ export class ClientConnection {
 
   close(): void {
     this.closed = true;
+    this.unwatchNetwork?.();
+    this.unwatchNetwork = null;
     this.stopWatchdog();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     for (const r of this.requests.values()) {

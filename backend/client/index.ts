@@ -2,7 +2,7 @@
 // database, the accounts and the file store on top of it.
 
 import { ServiceError, type ErrorCode } from '../protocol.js';
-import { ClientConnection, type SocketFactory } from './connection.js';
+import { ClientConnection, type NetworkEvents, type SocketFactory } from './connection.js';
 import { Firestore } from './firestore.js';
 
 export { ServiceError, Timestamp, compareStrings as compareStringsByCodePoint } from '../protocol.js';
@@ -53,7 +53,26 @@ export interface ClientOptions {
   queueTimeoutMs?: number;
   /** Silence from the server after which the connection is checked; twice that, and it is replaced. */
   heartbeatMs?: number;
+  /**
+   * Where the device tells of its network going ("offline") and coming back
+   * ("online"): the page's window in a browser by default, none elsewhere.
+   */
+  network?: NetworkEvents | null;
+  /**
+   * While the server is out of reach, reads wait for the connection (up to
+   * `queueTimeoutMs`; the default) or fail at once with unavailable, as
+   * writes always do. Not during the first connection: requests wait for it.
+   */
+  offlineReads?: 'wait' | 'fail';
   fetch?: typeof fetch;
+}
+
+/** The page's window, which tells of the network going and coming back; none outside a browser. */
+function browserNetwork(): NetworkEvents | null {
+  const w = (globalThis as { window?: unknown }).window as Partial<NetworkEvents> | undefined;
+  return w && typeof w.addEventListener === 'function' && typeof w.removeEventListener === 'function'
+    ? (w as NetworkEvents)
+    : null;
 }
 
 function memoryStore(): TokenStore {
@@ -300,6 +319,14 @@ export interface Client {
   /** Whether the connection to the server is up; `onConnectionChange` tells of changes. */
   readonly connected: boolean;
   onConnectionChange(fn: (connected: boolean) => void): () => void;
+  /**
+   * Whether the server is known to be out of reach: the connection was lost
+   * or an attempt to open it failed, and none has opened since. Meanwhile a
+   * write fails at once with unavailable (a read waits for the connection, up
+   * to the queue timeout). Not set while the first connection opens.
+   */
+  readonly offline: boolean;
+  onOfflineChange(fn: (offline: boolean) => void): () => void;
   close(): void;
 }
 
@@ -317,6 +344,8 @@ export function createClient(options: ClientOptions = {}): Client {
     WebSocket: WS,
     queueTimeoutMs: options.queueTimeoutMs ?? 15_000,
     heartbeatMs: options.heartbeatMs ?? 20_000,
+    network: options.network === undefined ? browserNetwork() : options.network,
+    offlineReads: options.offlineReads,
     hello: () => (auth.token ? { t: 'resume', token: auth.token } : null),
     onHelloResult: (ok, result, token) => {
       // A refused token (unknown, revoked, expired or malformed) ends the session here too;
@@ -337,6 +366,10 @@ export function createClient(options: ClientOptions = {}): Client {
       return conn.connected;
     },
     onConnectionChange: (fn) => conn.onStateChange(fn),
+    get offline() {
+      return conn.offline;
+    },
+    onOfflineChange: (fn) => conn.onOfflineChange(fn),
     close: () => conn.close(),
   };
 }

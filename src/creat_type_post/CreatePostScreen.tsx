@@ -24,6 +24,7 @@ import { useUserData } from '../models/UserData';
 import { DatabaseService } from '../service/DatabaseService';
 import { StorageService } from '../service/StorageService';
 import { useImageChooser, type ChosenImage } from './imageChooser';
+import { failureText } from '../device/offline';
 import '../widgets/screens.css';
 import './CreatePostScreen.css';
 
@@ -87,7 +88,7 @@ export default function CreatePostScreen() {
         imageUrl = await StorageService.uploadPost(picked.blob);
       } catch (e) {
         console.error('Post picture upload:', e);
-        setFailure(UPLOAD_FAILED);
+        setFailure(failureText(e, UPLOAD_FAILED));
         return;
       }
       const post = new Post({
@@ -106,7 +107,7 @@ export default function CreatePostScreen() {
         await DatabaseService.createPostNew(post);
       } catch (e) {
         console.error('Post creation:', e);
-        setFailure(CREATE_FAILED);
+        setFailure(failureText(e, CREATE_FAILED));
         return;
       }
       setDescription('');

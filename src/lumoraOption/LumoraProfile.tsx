@@ -35,6 +35,7 @@ import { SlidingPanel } from '../widgets/SlidingPanel';
 import { useUserDoc } from '../widgets/useUserDoc';
 import { isAdult } from './age';
 import { useNotice, usePlaceText, useStoredToggle } from './useLumora';
+import { failureText } from '../device/offline';
 import '../widgets/screens.css';
 import './lumora.css';
 
@@ -111,9 +112,14 @@ function HeartButton({ viewer, shown }: { viewer: string; shown: string }) {
       if (on) await DatabaseService.chooseUser(viewer, place.latest.current, shown);
       else await DatabaseService.unchooseUser(viewer, shown);
     },
-    (on) =>
+    (on, e) =>
       notice(
-        on ? "Votre j'aime n'a pas pu être enregistré. Réessayez." : "Votre j'aime n'a pas pu être retiré. Réessayez.",
+        failureText(
+          e,
+          on
+            ? "Votre j'aime n'a pas pu être enregistré. Réessayez."
+            : "Votre j'aime n'a pas pu être retiré. Réessayez.",
+        ),
       ),
   );
   const { load } = choice;

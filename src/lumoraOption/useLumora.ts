@@ -54,9 +54,9 @@ export function usePlaceText(make: (p: Placemark) => string) {
  * once; the writes run one at a time, and each starts only if the wanted
  * value still differs from the stored one, so a like taken back before it
  * was sent is never sent. A failed write brings the shown value back to the
- * stored one and calls `onError`.
+ * stored one and calls `onError` with the value that was not stored and why.
  */
-export function useStoredToggle(write: (on: boolean) => Promise<void>, onError: (on: boolean) => void) {
+export function useStoredToggle(write: (on: boolean) => Promise<void>, onError: (on: boolean, e: unknown) => void) {
   const [shown, setShown] = useState(false);
   const wanted = useRef(false);
   const stored = useRef(false);
@@ -81,7 +81,7 @@ export function useStoredToggle(write: (on: boolean) => Promise<void>, onError: 
           console.error(e);
           wanted.current = stored.current;
           setShown(stored.current);
-          errRef.current(on);
+          errRef.current(on, e);
         }
       }
     } finally {

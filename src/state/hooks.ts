@@ -1,11 +1,18 @@
 // React hooks over the shared live cache. A null query or reference reads
-// as loading and opens nothing.
+// as loading and opens nothing. A source still loading while the app is
+// offline reads as failed with unavailable (the screen shows the offline
+// message); its listener stays open, so the data comes once the connection
+// is back.
 
 import { useCallback, useSyncExternalStore } from 'react';
+import { ServiceError } from '../../backend/client/index';
+import { useOffline } from '../device/offline';
 import type { DocumentReference, DocumentSnapshot, Query, QuerySnapshot } from '../../backend/client/index';
 import { LOADING, countKey, docKey, queryKey, retry, store, type Live } from './live';
 
 type WithRetry<T> = Live<T> & { retry: () => void };
+
+const OFFLINE: Live<never> = { status: 'error', error: new ServiceError('unavailable', 'Offline: not loaded yet') };
 
 function useLive<T>(key: string | null, listen: ((put: (s: Live<T>) => void) => () => void) | null): WithRetry<T> {
   const sub = useCallback(
@@ -18,7 +25,8 @@ function useLive<T>(key: string | null, listen: ((put: (s: Live<T>) => void) => 
   const again = useCallback(() => {
     if (key) retry(key);
   }, [key]);
-  return { ...state, retry: again };
+  const offline = useOffline();
+  return { ...(offline && key && state.status === 'loading' ? OFFLINE : state), retry: again };
 }
 
 /** A live query, shared with every other reader of the same query. */

@@ -4,12 +4,14 @@
 import EnventCrol from '../top_card/EnventCrol';
 import { CATEGORIES } from '../utilities/categories';
 import { MaskIcon } from '../widgets/MaskIcon';
+import { OfflineNotice } from '../widgets/OfflineNotice';
 import { TopStrip } from './TopStrip';
 import './tout.css';
 
 export default function BuidfeedTout({ userId }: { userId: string }) {
   return (
     <div className="tout" data-testid="tab-tout" data-user={userId}>
+      <OfflineNotice />
       <div className="tout-place">
         <span className="tout-place-text">Dakar,Sénégal</span>
         <button type="button" className="tout-place-pin" aria-label="Lieu" tabIndex={-1}>

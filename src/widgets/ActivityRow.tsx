@@ -69,7 +69,11 @@ export function ActivityRow({ activity: a, uid }: { activity: Activity; uid: str
         .collection('userActivities')
         .doc(a.id)
         .update({ clic: 'Oui' })
-        .catch((e: unknown) => console.error('Read mark:', e));
+        .catch((e: unknown) => {
+          // Not stored (offline, say): the notice is shown unread again.
+          console.error('Read mark:', e);
+          setReadHere(false);
+        });
     }
     if (kind === 'newEvent') {
       if (a.postId) router.push(paths.event(a.postId));

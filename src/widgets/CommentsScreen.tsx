@@ -26,6 +26,7 @@ import { useUserData } from '../models/UserData';
 import { unreadable } from '../models/readList';
 import { DatabaseService } from '../service/DatabaseService';
 import { COMMENT_TOO_LONG, CommentError, commentLength, MAX_COMMENT_CHARS } from '../service/commentLimits';
+import { failureText, isOffline, OFFLINE_MESSAGE, useBackOnline } from '../device/offline';
 import { useDocSnapshot, useQuerySnapshot } from '../state';
 import { constants } from '../utilities/constants';
 import { isDocumentId } from '../utilities/docIds';
@@ -120,11 +121,17 @@ function Composer({ post }: { post: Post }) {
   const left = MAX_COMMENT_CHARS - commentLength(text);
   const tooLong = left < 0;
   const sendable = text.trim() !== '' && !tooLong;
+  // The offline message goes once the connection is back.
+  useBackOnline(failure === OFFLINE_MESSAGE, () => setFailure(null));
 
   const onSend = async () => {
     const uid = userData.currentUserId;
     const sent = text;
     if (busy.current || sent.trim() === '' || commentLength(sent) > MAX_COMMENT_CHARS || !uid) return;
+    if (isOffline()) {
+      setFailure(OFFLINE_MESSAGE);
+      return;
+    }
     busy.current = true;
     setSending(true);
     setFailure(null);
@@ -137,7 +144,7 @@ function Composer({ post }: { post: Post }) {
       }
     } catch (e) {
       console.error('Comment:', e);
-      setFailure(e instanceof CommentError ? e.message : COMMENT_FAILED);
+      setFailure(e instanceof CommentError ? e.message : failureText(e, COMMENT_FAILED));
     } finally {
       busy.current = false;
       setSending(false);

@@ -7,7 +7,8 @@
 //
 // The like and join controls follow the user's own markers live; they stay
 // disabled until the marker is known and while a write is under way, and a
-// failed write puts them back and says so.
+// failed write puts them back and says so. Offline, nothing is written and
+// the offline message is shown at once.
 
 import { useMemo, useState, type MouseEvent, type ReactNode } from 'react';
 import { IonIcon, useIonRouter } from '@ionic/react';
@@ -25,6 +26,7 @@ import { isToday } from '../type_event/eventDates';
 import { deletePost, joinEvent, leaveEvent } from './postActions';
 import { formatPostDate } from './postRules';
 import { useAlert, useToast } from './overlays';
+import { failureText, isOffline, OFFLINE_MESSAGE } from '../device/offline';
 import './screens.css';
 import './postCard.css';
 
@@ -55,6 +57,10 @@ function useToggle(ref: DocumentReference | null, failure: string) {
   const on = override && (busy || stored === override.base) ? override.value : stored;
   const run = async (write: (next: boolean) => Promise<void>, done?: (next: boolean) => void) => {
     if (on === null || busy) return;
+    if (isOffline()) {
+      void toast({ message: OFFLINE_MESSAGE, duration: 2500, position: 'bottom', color: 'danger' });
+      return;
+    }
     const next = !on;
     setBusy(true);
     setOverride({ value: next, base: stored });
@@ -67,7 +73,7 @@ function useToggle(ref: DocumentReference | null, failure: string) {
     } catch (e) {
       console.error(e);
       setOverride(null);
-      void toast({ message: failure, duration: 2500, position: 'bottom', color: 'danger' });
+      void toast({ message: failureText(e, failure), duration: 2500, position: 'bottom', color: 'danger' });
     } finally {
       setBusy(false);
     }
@@ -160,7 +166,7 @@ export function PostCard({ variant, ...props }: PostCardProps & { variant: CardV
       if (variant === 'followed' || a.role === 'author') a.say('Post Supprimer');
     } catch (e) {
       console.error(e);
-      a.say("Le vanzio n'a pas pu être supprimé.");
+      a.say(failureText(e, "Le vanzio n'a pas pu être supprimé."));
     } finally {
       setDeleting(false);
     }

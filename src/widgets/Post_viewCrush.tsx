@@ -10,6 +10,7 @@ import { Post } from '../models/Post';
 import type { User } from '../models/User';
 import { DatabaseService } from '../service/DatabaseService';
 import { useNotice, useStoredToggle } from '../lumoraOption/useLumora';
+import { failureText } from '../device/offline';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
 
 const DOUBLE_TAP_MS = 300;
@@ -33,9 +34,9 @@ export function Post_viewCrush({
   const like = useStoredToggle(
     (on) =>
       on ? DatabaseService.likePostCrush(currentUserId, post) : DatabaseService.unlikePostCrush(currentUserId, post),
-    (on) => {
+    (on, e) => {
       setLikeCount((n) => n + (on ? -1 : 1));
-      notice(on ? "Le j'aime n'a pas pu être enregistré." : "Le j'aime n'a pas pu être retiré.");
+      notice(failureText(e, on ? "Le j'aime n'a pas pu être enregistré." : "Le j'aime n'a pas pu être retiré."));
     },
   );
   const { load } = like;

@@ -1,8 +1,11 @@
 // The follow state between the viewer and a profile, with the profile's two
 // counts. The button waits for the state to be known and for each write to
 // finish; the counts shown are those stored once the write has gone through.
+// Offline nothing is written and the offline message is shown; the state is
+// read again once the connection is back.
 
 import { useCallback, useState } from 'react';
+import { failureText, isOffline, OFFLINE_MESSAGE, useBackOnline } from '../device/offline';
 import { DatabaseService } from '../service/DatabaseService';
 import { useLoad } from './useLoad';
 
@@ -37,11 +40,20 @@ export function useFollow(viewer: string | null, shown: string | null, own: bool
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
 
+  // What was stored may have changed meanwhile (a write whose answer was lost, another device).
+  useBackOnline(shown !== null, () => {
+    setFailure((f) => (f === OFFLINE_MESSAGE ? null : f));
+    loaded.retry();
+  });
   const base = loaded.latest;
   const stats = changed && changed.base === base ? changed.stats : base;
 
   const toggle = async () => {
     if (!viewer || !shown || own || busy || !base || !stats) return;
+    if (isOffline()) {
+      setFailure(OFFLINE_MESSAGE);
+      return;
+    }
     const follow = !stats.isFollowing;
     const before = stats;
     setBusy(true);
@@ -53,9 +65,12 @@ export function useFollow(viewer: string | null, shown: string | null, own: bool
       console.error('Follow:', e);
       setChanged({ base, stats: before });
       setFailure(
-        follow
-          ? "L'abonnement n'a pas pu être enregistré. Veuillez réessayer."
-          : "Le désabonnement n'a pas pu être enregistré. Veuillez réessayer.",
+        failureText(
+          e,
+          follow
+            ? "L'abonnement n'a pas pu être enregistré. Veuillez réessayer."
+            : "Le désabonnement n'a pas pu être enregistré. Veuillez réessayer.",
+        ),
       );
       setBusy(false);
       return;

@@ -3,6 +3,8 @@
 // that waits forever.
 
 import { useCallback, useEffect, useState } from 'react';
+import { ServiceError } from '../../backend/client/index';
+import { useOffline } from '../device/offline';
 
 type Outcome<T> = { load: () => Promise<T>; attempt: number } & (
   { ok: true; value: T } | { ok: false; error: unknown }
@@ -19,6 +21,8 @@ export interface Load<T> {
   latest: T | undefined;
   retry: () => void;
 }
+
+const OFFLINE_ERROR = new ServiceError('unavailable', 'Offline: not loaded yet');
 
 /**
  * Runs `load` (keep it stable with useCallback: a new function starts a new
@@ -51,11 +55,13 @@ export function useLoad<T>(load: (() => Promise<T>) | null): Load<T> {
 
   const retry = useCallback(() => setAttempt((a) => a + 1), []);
   const current = outcome && outcome.load === load && outcome.attempt === attempt ? outcome : null;
+  // Offline, a request still waiting reads as failed: the screen says so and offers to try again.
+  const offline = useOffline() && load !== null && current === null;
   return {
-    loading: load !== null && current === null,
+    loading: load !== null && current === null && !offline,
     value: current?.ok ? current.value : undefined,
-    failed: current !== null && !current.ok,
-    error: current && !current.ok ? current.error : undefined,
+    failed: offline || (current !== null && !current.ok),
+    error: offline ? OFFLINE_ERROR : current && !current.ok ? current.error : undefined,
     latest: kept && kept.load === load ? kept.value : undefined,
     retry,
   };

@@ -32,6 +32,7 @@ import { useUserDoc } from '../../widgets/useUserDoc';
 import { isDocumentId } from '../../utilities/docIds';
 import { useCrushIdentity } from './matchesCrush';
 import { MAX_MESSAGE_CHARS, formatMessageTime, messageLength } from './messageTime';
+import { isUnavailable, OFFLINE_MESSAGE } from '../../device/offline';
 import '../../widgets/screens.css';
 import '../../lumoraOption/lumora.css';
 
@@ -68,6 +69,7 @@ function MessageBox({ m, me }: { m: MessageCru; me: string }) {
 
 function failureText(e: unknown): string {
   if (e instanceof LumoraError) return e.message;
+  if (isUnavailable(e)) return OFFLINE_MESSAGE;
   if (e instanceof ServiceError && e.code === 'permission-denied')
     return "Message refusé : cette personne et vous n'êtes plus en relation.";
   return "Le message n'a pas pu être envoyé. Réessayez.";

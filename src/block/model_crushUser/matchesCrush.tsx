@@ -17,6 +17,7 @@ import { useNotice } from '../../lumoraOption/useLumora';
 import { USER_PLACEHOLDER } from '../../widgets/Avatar';
 import { MaskIcon } from '../../widgets/MaskIcon';
 import { useAlert } from '../../widgets/overlays';
+import { failureText } from '../../device/offline';
 import '../../widgets/screens.css';
 import '../../lumoraOption/lumora.css';
 
@@ -140,7 +141,7 @@ function Lists({ me }: { me: string }) {
       (e: unknown) => {
         console.error(e);
         hide(key, false);
-        notice(failure);
+        notice(failureText(e, failure));
       },
     );
   };

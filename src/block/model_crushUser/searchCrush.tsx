@@ -27,6 +27,7 @@ import {
   type PlaceInfo,
   type Scope,
 } from './places';
+import { failureText } from '../../device/offline';
 import '../../widgets/screens.css';
 import '../../lumoraOption/lumora.css';
 
@@ -173,7 +174,7 @@ export function SearchCrush({ userId }: { userId: string }) {
     DatabaseService.setLocationCrush(userId, text)
       .catch((e: unknown) => {
         console.error(e);
-        if (alive.current) notice("Votre lieu n'a pas pu être publié. Réessayez.");
+        if (alive.current) notice(failureText(e, "Votre lieu n'a pas pu être publié. Réessayez."));
       })
       .then(() => DatabaseService.searchUsersCrush(text))
       .then(
@@ -202,7 +203,8 @@ export function SearchCrush({ userId }: { userId: string }) {
       () => alive.current && notice("Vous n'etes plus détectable"),
       (e: unknown) => {
         console.error(e);
-        if (alive.current) notice("Le retrait n'a pas abouti : vous êtes encore détectable. Réessayez.");
+        if (alive.current)
+          notice(failureText(e, "Le retrait n'a pas abouti : vous êtes encore détectable. Réessayez."));
       },
     );
   };

@@ -31,6 +31,7 @@ import { formatActivityDate } from '../../widgets/dates';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
 import { MaskIcon } from '../../widgets/MaskIcon';
 import { saveEvent } from './saveEvent';
+import { failureText, isOffline, OFFLINE_MESSAGE } from '../../device/offline';
 import { useToast } from '../../widgets/overlays';
 import './evenTPageDescrip.css';
 
@@ -74,13 +75,14 @@ function EventBlock({ postId, data, uid }: { postId: string; data: DocumentData;
 
   async function interesser() {
     if (!uid || saving) return;
+    if (isOffline()) return say(OFFLINE_MESSAGE, 'danger');
     setSaving(true);
     try {
       await saveEvent(uid, postId);
       say('Evenement ajouté');
     } catch (e) {
       console.error(e);
-      say("L'évènement n'a pas pu être ajouté. Réessayez.", 'danger');
+      say(failureText(e, "L'évènement n'a pas pu être ajouté. Réessayez."), 'danger');
     } finally {
       setSaving(false);
     }

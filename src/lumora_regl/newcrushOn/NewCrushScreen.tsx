@@ -39,6 +39,7 @@ import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
 import { useReleasedPreview } from '../../widgets/lifetime';
 import { useUserDoc } from '../../widgets/useUserDoc';
 import { InlineModal } from './InlineModal';
+import { failureText } from '../../device/offline';
 import '../../widgets/screens.css';
 import '../../lumoraOption/lumora.css';
 
@@ -164,7 +165,7 @@ function Form({ user, updateUser }: { user: User; updateUser: (u: User) => void 
       else router.navigateRoot(paths.lumora);
     } catch (e) {
       console.error(e);
-      if (alive.current) setFailure("Votre profil Lumora n'a pas pu être enregistré. Réessayez.");
+      if (alive.current) setFailure(failureText(e, "Votre profil Lumora n'a pas pu être enregistré. Réessayez."));
     } finally {
       busy.current = false;
       if (alive.current) setLoading(false);

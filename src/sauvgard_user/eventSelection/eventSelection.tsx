@@ -32,6 +32,7 @@ import { NOTIFICATION_SETTINGS, NotificationApi } from '../NotificationApi';
 import { cancelReminders, prepareReminders } from '../reminders';
 import { removeSaved } from './removeSaved';
 import { useAlert, useToast } from '../../widgets/overlays';
+import { failureText } from '../../device/offline';
 import './eventSelection.css';
 
 const REMOVED = 'Evènement supprimer de votre sauvegarde';
@@ -179,7 +180,11 @@ export default function EnventSelection() {
               },
               (e: unknown) => {
                 console.error(e);
-                void presentToast({ message: "Le vanzio n'a pas pu être supprimé. Réessayez.", duration: 2500, color: 'danger' });
+                void presentToast({
+                  message: failureText(e, "Le vanzio n'a pas pu être supprimé. Réessayez."),
+                  duration: 2500,
+                  color: 'danger',
+                });
               },
             );
           },

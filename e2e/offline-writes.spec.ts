@@ -1,0 +1,189 @@
+// Writes made without a connection: each is refused at once with the offline
+// message, nothing is shown as done, and once the connection is back the
+// server holds nothing of it and the control shows what is stored.
+
+import { expect, test, type BrowserContext, type Page, type WebSocket } from '@playwright/test';
+import { FieldValue, type DocumentData } from '../backend/client/index';
+import { closeClients, newAccount, publishPhotoPost, shown, signedIn, type Account } from './helpers';
+
+const OFFLINE = "Verifier votre connexion internet s'il vous plait";
+
+test.afterAll(() => closeClients());
+
+/** An event of the "sortieVoyage" category, with its author, category and "allpost" copies. */
+async function publishEvent(a: Account, title: string): Promise<string> {
+  const db = a.client.db;
+  const ref = db.collection('posts').doc(a.uid).collection('userPosts').doc();
+  const map: DocumentData = {
+    caption: 'Une soirée',
+    imageUrl: '',
+    authorId: a.uid,
+    timestamp: FieldValue.serverTimestamp(),
+    likeCount: 0,
+    participant: 0,
+    datePost: '2026-01-01',
+    titreEven: title,
+    lieuEven: 'Dakar',
+    dateDebut: '2099-01-01',
+    timedebut: '20:00:00',
+    prix: '5000',
+    numeroOrganisateur: '770000000',
+    indicatifPhone: '+221',
+    typeEven: 'sortieVoyage',
+    timefin: '23:00:00',
+    dateFin: '2099-01-02',
+    isVisible: true,
+    Event: true,
+    imageUrlEvent: '',
+    eventTitrePart: '',
+    lieuxUser: null,
+    video: false,
+    vue: '',
+  };
+  const b = db.batch();
+  b.set(db.collection('posts').doc(a.uid), { tweetTime: FieldValue.serverTimestamp() });
+  b.set(ref, map);
+  b.set(db.collection('sortieVoyage').doc(ref.id), map);
+  b.set(db.collection('allpost').doc(ref.id), map);
+  await b.commit();
+  return ref.id;
+}
+
+/** Waits until the service worker keeps the app's files (the pieces loaded on first use too) and controls the page. */
+async function workerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** Goes offline; `back()` comes online again and resolves once the page's new connection has answered. */
+async function goOffline(context: BrowserContext, page: Page): Promise<{ back: () => Promise<void> }> {
+  await context.setOffline(true);
+  await page.waitForFunction(() => navigator.onLine === false);
+  return {
+    back: async () => {
+      // Attempts made while still offline fail; the first socket that hears from the server is the new connection.
+      const answered = new Promise<void>((resolve) => {
+        const onSocket = (ws: WebSocket) => {
+          ws.waitForEvent('framereceived').then(
+            () => {
+              page.off('websocket', onSocket);
+              resolve();
+            },
+            () => undefined,
+          );
+        };
+        page.on('websocket', onSocket);
+      });
+      await context.setOffline(false);
+      await answered;
+    },
+  };
+}
+
+const exists = async (who: Account, path: string) => (await who.client.db.doc(path).get()).exists;
+
+test('offline, a like and a join are refused with the offline message; online again nothing was stored and the buttons work', async ({
+  browser,
+  baseURL,
+}) => {
+  const ada = await newAccount(baseURL!, 'Ada Horsligne');
+  const bob = await newAccount(baseURL!, 'Bob Horsligne');
+  const eventId = await publishEvent(ada, 'Soirée hors ligne');
+  const { context, page } = await signedIn(browser, bob);
+  await page.goto(`/post/${ada.uid}/${eventId}`);
+  await workerReady(page);
+  const card = shown(page, 'post-page').getByTestId('post-card');
+  const like = card.getByTestId('like-button');
+  const join = card.getByTestId('join-button');
+  await expect(like).toBeEnabled();
+  await expect(join).toBeEnabled();
+
+  const net = await goOffline(context, page);
+  await like.click();
+  await expect(page.getByText(OFFLINE)).toBeVisible();
+  await expect(like).toHaveAttribute('aria-pressed', 'false');
+  await join.click();
+  await expect(join).toHaveAttribute('aria-pressed', 'false');
+  await expect(page.getByText('Evenement ajouté')).toHaveCount(0);
+  await net.back();
+
+  // Nothing of either write reached the server, then or since.
+  await expect(like).toBeEnabled();
+  expect(await exists(ada, `likes/${eventId}/postLikes/${bob.uid}`)).toBe(false);
+  expect(await exists(ada, `LesParticipants/${eventId}/postParticipant/${bob.uid}`)).toBe(false);
+  expect(await exists(bob, `users/${bob.uid}/Cart/${eventId}`)).toBe(false);
+  expect((await ada.client.db.collection('Activities').doc(ada.uid).collection('userActivities').get()).size).toBe(0);
+  await expect(like).toHaveAttribute('aria-pressed', 'false');
+  await expect(card.getByTestId('like-count')).toHaveText('0');
+  await expect(card.getByTestId('participant-count')).toHaveText('0');
+
+  // Online, the same buttons store what they show.
+  await like.click();
+  await expect(like).toHaveAttribute('aria-pressed', 'true');
+  await expect(card.getByTestId('like-count')).toHaveText('1');
+  await join.click();
+  await expect(join).toHaveAttribute('aria-pressed', 'true');
+  expect(await exists(ada, `likes/${eventId}/postLikes/${bob.uid}`)).toBe(true);
+  expect(await exists(bob, `users/${bob.uid}/Cart/${eventId}`)).toBe(true);
+  await context.close();
+});
+
+test('offline, a comment, a follow and a save are refused with the offline message; online again nothing was stored', async ({
+  browser,
+  baseURL,
+}) => {
+  const ada = await newAccount(baseURL!, 'Ada Horsligne');
+  const bob = await newAccount(baseURL!, 'Bob Horsligne');
+  const postId = await publishPhotoPost(ada, 'Photo hors ligne');
+  const eventId = await publishEvent(ada, 'Concert hors ligne');
+  const { context, page } = await signedIn(browser, bob);
+
+  // A comment: the text stays in the composer, no row appears.
+  await page.goto(`/commentaires/${postId}?auteur=${ada.uid}`);
+  await workerReady(page);
+  const comments = shown(page, 'comments-page');
+  await expect(comments.getByTestId('comments')).toBeAttached();
+  let net = await goOffline(context, page);
+  const input = comments.getByTestId('comment-input').locator('input');
+  await input.fill('Pas de réseau');
+  await comments.getByTestId('comment-send').click();
+  await expect(comments.getByTestId('comment-failure')).toHaveText(OFFLINE);
+  await expect(comments.getByTestId('comment-row')).toHaveCount(0);
+  await expect(input).toHaveValue('Pas de réseau');
+  await net.back();
+  await expect(comments.getByTestId('comment-failure')).toHaveCount(0);
+  expect((await ada.client.db.collection('comments').doc(postId).collection('postComments').get()).size).toBe(0);
+
+  // A follow: the button stays on "Suivre".
+  await page.goto(`/profil/${ada.uid}`);
+  const profile = shown(page, 'profile-screen');
+  const followButton = profile.getByTestId('follow-button');
+  await expect(followButton).toBeEnabled();
+  net = await goOffline(context, page);
+  await followButton.click();
+  await expect(profile.getByTestId('follow-failure')).toHaveText(OFFLINE);
+  await expect(followButton).toHaveText('Suivre');
+  await net.back();
+  expect(await exists(ada, `followers/${ada.uid}/userFollowers/${bob.uid}`)).toBe(false);
+  expect(await exists(bob, `following/${bob.uid}/userFollowing/${ada.uid}`)).toBe(false);
+  await expect(followButton).toHaveText('Suivre');
+  await expect(followButton).toBeEnabled();
+
+  // A save from the event's page: no "Evenement ajouté", nothing saved.
+  await page.goto(`/vanzio/${eventId}`);
+  const save = page.getByTestId('etp-interesser').filter({ visible: true });
+  await expect(save).toBeEnabled();
+  net = await goOffline(context, page);
+  await save.click();
+  await expect(page.getByText(OFFLINE)).toBeVisible();
+  await expect(page.getByText('Evenement ajouté')).toHaveCount(0);
+  await net.back();
+  expect(await exists(bob, `users/${bob.uid}/Cart/${eventId}`)).toBe(false);
+  expect(await exists(ada, `LesParticipants/${eventId}/postParticipant/${bob.uid}`)).toBe(false);
+
+  // Nobody was told of anything.
+  expect((await ada.client.db.collection('Activities').doc(ada.uid).collection('userActivities').get()).size).toBe(0);
+  await context.close();
+});
