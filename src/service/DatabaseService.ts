@@ -19,6 +19,7 @@ import { MAX_MESSAGE_CHARS } from '../block/model_crushUser/messageTime';
 import { constants, type CategoryCollection } from '../utilities/constants';
 import { watchQuery } from '../state/live';
 import { noticeId } from '../utilities/noticeIds';
+import { CRUSH_LIKES } from '../utilities/lumoraLikes';
 import type { Stream } from './streams';
 
 const serverTime = () => FieldValue.serverTimestamp();
@@ -123,6 +124,13 @@ const lumora = {
   /** a's copy of the conversation with b */
   thread: (a: string, b: string) => constants.usersRef.doc(a).collection('chatUser').doc(b).collection('message'),
   photos: (a: string) => constants.postsCrushRef.doc(a).collection('userPosts'),
+  /** u's like of a Lumora photo, kept under the photo */
+  photoLike: (photo: Post, u: string) =>
+    lumora
+      .photos(need(photo.authorId, 'Post author'))
+      .doc(need(photo.id, 'Post id'))
+      .collection(CRUSH_LIKES)
+      .doc(u),
   /** Adds the match of a and b to a batch: both entries, both received likes gone. */
   match(b: WriteBatch, x: string, y: string) {
     b.set(lumora.matchEntry(x, y), {});
@@ -601,13 +609,20 @@ export class DatabaseService {
     await lumora.photos(currentUserId).doc(postId).delete();
   }
 
-  /** A like of a Lumora photo: its like marker, so the liked state is kept. */
+  /**
+   * A like of a Lumora photo: its marker in the photo's own like collection
+   * (never a post's), so the liked state is kept; the server counts it.
+   */
   static async likePostCrush(currentUserId: string, post: Post): Promise<void> {
-    await likeMarker(need(post.id, 'Post id'), currentUserId).set({});
+    await lumora.photoLike(post, currentUserId).set({});
   }
 
   static async unlikePostCrush(currentUserId: string, post: Post): Promise<void> {
-    await deleteIfExists([likeMarker(need(post.id, 'Post id'), currentUserId)]);
+    await deleteIfExists([lumora.photoLike(post, currentUserId)]);
+  }
+
+  static async didLikePostCrush(currentUserId: string, post: Post): Promise<boolean> {
+    return (await lumora.photoLike(post, currentUserId).get()).exists;
   }
 
   // ---------------------------------------------------------------------------
