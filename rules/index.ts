@@ -349,6 +349,16 @@ export function createRules(options: RulesOptions): RulesModule {
     if ((m = match('users/{u}/leurschoix/{x}', path))) {
       // "x chose u": written by x only, with x's own choice of u in place; either of them may remove it.
       if (!after) return m.u === uid || m.x === uid;
+      if (m.u === uid && m.x !== uid) {
+        // Given back to u when u takes back a like of x's that had made a match: x still chooses u, u no longer x.
+        return (
+          hasExactly(after, ['idlove', 'lieux_duCrush']) &&
+          field(after, 'idlove') === m.x &&
+          field(after, 'lieux_duCrush') === '' &&
+          db.exists(`users/${m.x}/meschoix/${m.u}`) &&
+          !db.exists(`users/${m.u}/meschoix/${m.x}`)
+        );
+      }
       const place = field(after, 'lieux_duCrush');
       return (
         m.x === uid &&

@@ -1461,6 +1461,65 @@ const cases: Case[] = [
     },
   }),
   row({
+    name: "taking back a like that had made a match gives the other user's like back to one's received likes",
+    outcome: ALLOWED,
+    arrange: () => matched(),
+    act: ([x, y]) => as(y, () => DatabaseService.unchooseUser(y.uid, x.uid)),
+    check: ([x, y]) => {
+      expect(stored(`users/${y.uid}/leurschoix/${x.uid}`)).toEqual({ idlove: x.uid, lieux_duCrush: '' });
+      expect(stored(`users/${x.uid}/leurschoix/${y.uid}`)).toBeNull();
+      expect(stored(`users/${x.uid}/matchList/${y.uid}`)).toBeNull();
+      expect(stored(`users/${x.uid}/meschoix/${y.uid}`)).toEqual({ idlove: y.uid });
+    },
+  }),
+  row({
+    name: 'the match step in a batch of its own, once both likes are stored',
+    outcome: ALLOWED,
+    arrange: async () => {
+      const [x, y] = [await person('x'), await person('y')];
+      // Both likes as each writes it when it does not see the other's: no match yet.
+      for (const [p, q] of [
+        [x, y],
+        [y, x],
+      ]) {
+        await p.db
+          .batch()
+          .set(p.db.doc(`users/${p.uid}/meschoix/${q.uid}`), { idlove: q.uid })
+          .set(p.db.doc(`users/${q.uid}/leurschoix/${p.uid}`), { idlove: p.uid, lieux_duCrush: 'Annecy' })
+          .commit();
+      }
+      return [x, y] as const;
+    },
+    act: ([x, y]) => as(x, () => DatabaseService.recordMatchIfDue(x.uid, y.uid)),
+    check: ([x, y], isMatch) => {
+      expect(isMatch).toBe(true);
+      expect(stored(`users/${x.uid}/matchList/${y.uid}`)).toEqual({});
+      expect(stored(`users/${y.uid}/matchList/${x.uid}`)).toEqual({});
+      expect(storedIn(`users/${x.uid}/leurschoix`)).toEqual([]);
+      expect(storedIn(`users/${y.uid}/leurschoix`)).toEqual([]);
+    },
+  }),
+  ...(
+    [
+      ['from someone who has not chosen them', 'none', { lieux_duCrush: '' }],
+      ['while still choosing the chooser', 'both', { lieux_duCrush: '' }],
+      ['with a place text of their own', 'theirs', { lieux_duCrush: 'Chez moi' }],
+      ['with a key of their own', 'theirs', { lieux_duCrush: '', vu: true }],
+    ] as const
+  ).map(([what, chosen, fields]) =>
+    row({
+      name: `a received like written by its owner ${what}`,
+      outcome: REFUSED,
+      arrange: async () => {
+        const [x, y] = [await person('x'), await person('y')];
+        if (chosen !== 'none') await choose(x, y);
+        if (chosen === 'both') await choose(y, x);
+        return [x, y] as const;
+      },
+      act: ([x, y]) => y.db.doc(`users/${y.uid}/leurschoix/${x.uid}`).set({ idlove: x.uid, ...fields }),
+    }),
+  ),
+  row({
     name: "a match batch without the other user's choice",
     outcome: REFUSED,
     arrange: async () => [await person('x'), await person('y')] as const,

@@ -122,7 +122,11 @@ function HeartButton({ viewer, shown }: { viewer: string; shown: string }) {
     let live = true;
     void refresh();
     DatabaseService.verifLike(viewer, shown).then(
-      (v) => live && load(v),
+      (v) => {
+        if (live) load(v);
+        // A like whose match step failed earlier: the match is recorded now.
+        if (v) DatabaseService.recordMatchIfDue(viewer, shown).catch((e: unknown) => console.error('Match:', e));
+      },
       (e: unknown) => console.error(e),
     );
     return () => {

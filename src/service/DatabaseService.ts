@@ -140,6 +140,10 @@ const lumora = {
   },
 };
 
+/** Tries of the match step that follows a like, and the wait before the next one (times the tries made). */
+const MATCH_ATTEMPTS = 3;
+const MATCH_RETRY_MS = 300;
+
 /** A Lumora operation refused before anything is sent; `message` is for the user. */
 export class LumoraError extends Error {
   constructor(
@@ -469,8 +473,11 @@ export class DatabaseService {
    * their own choice and, when `userId` has already chosen them, the match
    * (both "matchList" entries, both received-like entries gone); otherwise
    * the chosen user's received-like entry. Should the other choice land
-   * between the read and the commit, the match is recorded right after.
-   * Resolves with whether the two users are now a match.
+   * between the read and the commit, the match is recorded right after, in
+   * a step of its own: the like is stored whatever that step does, so a
+   * failed match step is tried again a few times here, and again when either
+   * user next opens the other's page (`recordMatchIfDue`). Resolves with
+   * whether the two users are now a match.
    */
   static async chooseUser(currentUserId: string, place: string, userId: string): Promise<boolean> {
     if (currentUserId === userId) throw new Error('One cannot choose oneself');
@@ -488,7 +495,33 @@ export class DatabaseService {
     await b.commit();
     if (chosenBack) return true;
     // Both liked at the same moment: whoever commits last sees the other's choice here.
-    if (!(await theirs.get()).exists) return false;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await DatabaseService.recordMatchIfDue(currentUserId, userId);
+      } catch (e) {
+        if (attempt >= MATCH_ATTEMPTS) {
+          console.error('Match not recorded yet:', e);
+          return false;
+        }
+        await new Promise((r) => setTimeout(r, MATCH_RETRY_MS * attempt));
+      }
+    }
+  }
+
+  /**
+   * Records the match of two users who have chosen each other and whose
+   * match is not (fully) stored, as when the match step after a like failed.
+   * Resolves with whether they are a match; writes nothing otherwise.
+   */
+  static async recordMatchIfDue(currentUserId: string, userId: string): Promise<boolean> {
+    const [mine, theirs, mineEntry, theirEntry] = await Promise.all([
+      lumora.choice(currentUserId, userId).get(),
+      lumora.choice(userId, currentUserId).get(),
+      lumora.matchEntry(currentUserId, userId).get(),
+      lumora.matchEntry(userId, currentUserId).get(),
+    ]);
+    if (!mine.exists || !theirs.exists) return false;
+    if (mineEntry.exists && theirEntry.exists) return true;
     const m = batch();
     lumora.match(m, currentUserId, userId);
     await m.commit();
@@ -498,15 +531,30 @@ export class DatabaseService {
   /**
    * Takes the current user's choice of `userId` back: the choice, the
    * received-like entry it made and, as a match needs both choices, the
-   * match entries, in one batch.
+   * match entries, in one batch. When `userId` still likes the current
+   * user, that like (which the match had taken out of the received likes)
+   * is a received like again, in the same batch; an entry still there stays.
    */
   static async unchooseUser(currentUserId: string, userId: string): Promise<void> {
-    await deleteIfExists([
+    const gone = [
       lumora.choice(currentUserId, userId),
       lumora.received(userId, currentUserId),
       lumora.matchEntry(currentUserId, userId),
       lumora.matchEntry(userId, currentUserId),
+    ];
+    const back = lumora.received(currentUserId, userId);
+    const [snaps, theirs, kept] = await Promise.all([
+      Promise.all(gone.map((r) => r.get())),
+      lumora.choice(userId, currentUserId).get(),
+      back.get(),
     ]);
+    const b = batch();
+    snaps.forEach((snap, i) => {
+      if (snap.exists) b.delete(gone[i]);
+    });
+    // The place text was the chooser's, and the match removed it with the entry.
+    if (theirs.exists && !kept.exists) b.set(back, { idlove: userId, lieux_duCrush: '' });
+    if (b.length) await b.commit();
   }
 
   /**
