@@ -402,8 +402,10 @@ test('a like whose match step fails stays shown and is matched at the next openi
   // B likes A; A's like of B lands while B's is on its way, so B's like needs a match step of its own.
   await B.page.goto(`/lumora/u/${a.uid}`);
   const heart = shown(B.page, 'crush-heart');
+  await expect(heart).toHaveAttribute('data-read', 'true');
   await expect(heart).toHaveAttribute('aria-pressed', 'false');
   await heart.click();
+  await expect(heart).toHaveAttribute('aria-pressed', 'true');
   await expect.poll(() => gate.held !== null).toBe(true);
   await a.client.db
     .batch()
@@ -434,6 +436,7 @@ test('a like whose match step fails stays shown and is matched at the next openi
   const A = await open(browser, a, DAKAR);
   await A.page.goto(`/lumora/u/${b.uid}`);
   const aHeart = shown(A.page, 'crush-heart');
+  await expect(aHeart).toHaveAttribute('data-read', 'true');
   await expect(aHeart).toHaveAttribute('aria-pressed', 'true');
   await aHeart.click();
   await expect(aHeart).toHaveAttribute('aria-pressed', 'false');

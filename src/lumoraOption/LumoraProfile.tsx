@@ -105,6 +105,8 @@ function HeartButton({ viewer, shown }: { viewer: string; shown: string }) {
   const notice = useNotice();
   const place = usePlaceText(likePlaceText);
   const [showHeart, setShowHeart] = useState(0);
+  /** Whether the stored like has been read (the heart shows it from then on, unless pressed before). */
+  const [read, setRead] = useState(false);
   const choice = useStoredToggle(
     async (on) => {
       if (on) await DatabaseService.chooseUser(viewer, place.latest.current, shown);
@@ -123,7 +125,10 @@ function HeartButton({ viewer, shown }: { viewer: string; shown: string }) {
     void refresh();
     DatabaseService.verifLike(viewer, shown).then(
       (v) => {
-        if (live) load(v);
+        if (live) {
+          load(v);
+          setRead(true);
+        }
         // A like whose match step failed earlier: the match is recorded now.
         if (v) DatabaseService.recordMatchIfDue(viewer, shown).catch((e: unknown) => console.error('Match:', e));
       },
@@ -159,6 +164,7 @@ function HeartButton({ viewer, shown }: { viewer: string; shown: string }) {
         aria-label={choice.shown ? "Retirer mon j'aime" : "J'aime"}
         aria-pressed={choice.shown}
         data-testid="crush-heart"
+        data-read={read}
         onClick={press}
       >
         <IonIcon icon={choice.shown ? heart : heartOutline} />
