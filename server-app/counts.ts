@@ -10,7 +10,8 @@
 // counts they were made with; the cards show the live numbers of markers.
 //
 // A Lumora photo's likes are markers of their own, under the photo
-// (src/utilities/lumoraLikes.ts); they move the photo's "likeCount" the same way.
+// (src/utilities/lumoraLikes.ts); the photo's "likeCount" is kept equal to
+// their number the same way.
 
 import type { CommitContext } from '../backend/server/hooks.js';
 import type { DocData } from '../backend/protocol.js';
