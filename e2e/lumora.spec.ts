@@ -5,6 +5,7 @@
 import { expect, test, type Browser, type Page, type Route } from '@playwright/test';
 import WebSocket from 'ws';
 import { createClient, type DocumentData } from '../backend/client/index';
+import { crushLikesPath, crushPhotoPath } from '../src/utilities/lumoraLikes';
 import { closeClients, newAccount, signedIn, trackClient, unique, type Account } from './helpers';
 
 type SocketFactory = NonNullable<Parameters<typeof createClient>[0]>['WebSocket'];
@@ -209,7 +210,12 @@ test('photos: added, listed, deleted with "Image Supprimer", and no cross on ano
   await seen.getByTestId('crush-photo-image').dblclick();
   await expect(seen.getByTestId('crush-photo-liked')).toHaveAttribute('data-liked', 'true');
   const [photoId] = (await fatou.client.db.collection(`postsCrush/${fatou.uid}/userPosts`).get()).docs.map((d) => d.id);
-  await expect.poll(() => stored(moussa, `likes/${photoId}/postLikes/${moussa.uid}`)).toEqual({});
+  await expect
+    .poll(() => stored(moussa, `${crushLikesPath(fatou.uid, photoId)}/${moussa.uid}`))
+    .toEqual({});
+  // Counted on the photo by the server, and kept apart from the posts' likes.
+  await expect.poll(async () => (await stored(fatou, crushPhotoPath(fatou.uid, photoId)))?.likeCount).toBe(1);
+  expect(await stored(moussa, `likes/${photoId}/postLikes/${moussa.uid}`)).toBeNull();
   await other.page.reload();
   await expect(shown(other.page, 'crush-photo-liked')).toHaveAttribute('data-liked', 'true');
   await other.context.close();
@@ -340,6 +346,112 @@ test('nearby search, likes, matches, messages and match removal between three us
   expect((await again.db.doc(`users/${c.uid}`).get()).data()!.locationCrush).toBe('');
 
   await Promise.all([A.context.close(), B.context.close(), C.context.close()]);
+});
+
+/**
+ * Stands between a page and the server's socket: the page's like of another
+ * user (a commit with its "meschoix" entry) is held until `release()`, and
+ * while `refuseMatch` is set each match step of its own (a commit with
+ * "matchList" entries and no choice) gets the server's refusal.
+ */
+async function matchGate(page: Page) {
+  const gate = {
+    holdLike: true,
+    refuseMatch: true,
+    refused: 0,
+    held: null as null | (() => void),
+    release() {
+      gate.held?.();
+      gate.held = null;
+    },
+  };
+  await page.routeWebSocket(/\/ws/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const text = typeof message === 'string' ? message : message.toString();
+      if (text.startsWith('{"t":"commit"')) {
+        if (gate.holdLike && text.includes('/meschoix/')) {
+          gate.holdLike = false;
+          gate.held = () => server.send(message);
+          return;
+        }
+        if (gate.refuseMatch && text.includes('/matchList/') && !text.includes('/meschoix/')) {
+          gate.refused += 1;
+          const id = (JSON.parse(text) as { i: number }).i;
+          ws.send(JSON.stringify({ t: 'r', i: id, e: { code: 'permission-denied', message: 'Refused' } }));
+          return;
+        }
+      }
+      server.send(message);
+    });
+    server.onMessage((message) => ws.send(message));
+  });
+  return gate;
+}
+
+test('a like whose match step fails stays shown and is matched at the next opening; taking back a like of a match keeps the other like received', async ({
+  browser,
+  baseURL,
+}) => {
+  const tag = unique();
+  const a = await makeAccount(baseURL!, 'Aïssatou', lumoraProfile(`Aissatou${tag}`, 'Femme'));
+  const b = await makeAccount(baseURL!, 'Babacar', lumoraProfile(`Babacar${tag}`, 'Homme'));
+  const B = await open(browser, b, DAKAR);
+  const gate = await matchGate(B.page);
+
+  // B likes A; A's like of B lands while B's is on its way, so B's like needs a match step of its own.
+  await B.page.goto(`/lumora/u/${a.uid}`);
+  const heart = shown(B.page, 'crush-heart');
+  await expect(heart).toHaveAttribute('data-read', 'true');
+  await expect(heart).toHaveAttribute('aria-pressed', 'false');
+  await heart.click();
+  await expect(heart).toHaveAttribute('aria-pressed', 'true');
+  await expect.poll(() => gate.held !== null).toBe(true);
+  await a.client.db
+    .batch()
+    .set(a.client.db.doc(`users/${a.uid}/meschoix/${b.uid}`), { idlove: b.uid })
+    .set(a.client.db.doc(`users/${b.uid}/leurschoix/${a.uid}`), { idlove: a.uid, lieux_duCrush: '' })
+    .commit();
+  gate.release();
+  await expect.poll(() => stored(b, `users/${b.uid}/meschoix/${a.uid}`)).toEqual({ idlove: a.uid });
+  // Every try of the match step refused: the heart still shows the stored like, and no failure is told.
+  await expect.poll(() => gate.refused, { timeout: 15_000 }).toBe(3);
+  await expect(heart).toHaveAttribute('aria-pressed', 'true');
+  await expect(B.page.getByText("Votre j'aime n'a pas pu être enregistré. Réessayez.")).toHaveCount(0);
+  expect(await stored(b, `users/${b.uid}/matchList/${a.uid}`)).toBeNull();
+
+  // The server takes the match step again: opening the page again records the match.
+  gate.refuseMatch = false;
+  await B.page.reload();
+  await expect(shown(B.page, 'crush-heart')).toHaveAttribute('aria-pressed', 'true');
+  await expect.poll(() => stored(b, `users/${b.uid}/matchList/${a.uid}`)).toEqual({});
+  await expect.poll(() => stored(a, `users/${a.uid}/matchList/${b.uid}`)).toEqual({});
+  await B.page.goto('/lumora');
+  await openTab(B.page, 1);
+  const bMatches = shown(B.page, 'crush-matches-page');
+  await expect(bMatches.getByTestId('crush-match')).toHaveAttribute('data-user', a.uid);
+  await expect(bMatches.getByTestId('crush-like')).toHaveCount(0);
+
+  // A takes back the like: the match ends on both sides, and B, who still likes A, is under A's "Zidud".
+  const A = await open(browser, a, DAKAR);
+  await A.page.goto(`/lumora/u/${b.uid}`);
+  const aHeart = shown(A.page, 'crush-heart');
+  await expect(aHeart).toHaveAttribute('data-read', 'true');
+  await expect(aHeart).toHaveAttribute('aria-pressed', 'true');
+  await aHeart.click();
+  await expect(aHeart).toHaveAttribute('aria-pressed', 'false');
+  await expect.poll(() => stored(a, `users/${a.uid}/meschoix/${b.uid}`)).toBeNull();
+  await A.page.goto('/lumora');
+  await openTab(A.page, 1);
+  const aMatches = shown(A.page, 'crush-matches-page');
+  await expect(aMatches.getByTestId('crush-like')).toHaveAttribute('data-user', b.uid);
+  await expect(aMatches.getByTestId('crush-match')).toHaveCount(0);
+  // B no longer has A among the matches, and A's like is not among B's received likes.
+  await openTab(B.page, 2);
+  await openTab(B.page, 1);
+  await expect(bMatches.getByTestId('crush-match')).toHaveCount(0);
+  await expect(bMatches.getByTestId('crush-like')).toHaveCount(0);
+  await Promise.all([A.context.close(), B.context.close()]);
 });
 
 test('without a position the search says so and keeps the published text; a missing profile says so', async ({

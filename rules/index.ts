@@ -25,6 +25,7 @@ import { CATEGORY_COLLECTIONS } from '../src/utilities/categories.js';
 import { noticeId, type NoticeKind } from '../src/utilities/noticeIds.js';
 import { MAX_TEXT_CHARS } from '../domain/records.js';
 import { fieldKindsOk } from './fieldKinds.js';
+import { crushLikesPath, crushPhotoPath } from '../src/utilities/lumoraLikes.js';
 
 const CATEGORIES = new Set<string>(CATEGORY_COLLECTIONS);
 /** The longest Lumora message, in characters (a comment's too). */
@@ -177,6 +178,10 @@ function postsMarked(db: DbView): number {
     const posts = new Set<string>();
     for (const pattern of ['likes/{p}/postLikes/{u}', 'LesParticipants/{p}/postParticipant/{u}']) {
       for (const path of db.writesMatching(pattern)) posts.add(path.split('/')[1]);
+    }
+    // A Lumora photo's likes rewrite the photo: they count as its own.
+    for (const path of db.writesMatching(`${crushLikesPath('{a}', '{p}')}/{u}`)) {
+      posts.add(path.split('/').slice(0, 4).join('/'));
     }
     markedPosts.set(db, (n = posts.size));
   }
@@ -371,6 +376,16 @@ export function createRules(options: RulesOptions): RulesModule {
     if ((m = match('users/{u}/leurschoix/{x}', path))) {
       // "x chose u": written by x only, with x's own choice of u in place; either of them may remove it.
       if (!after) return m.u === uid || m.x === uid;
+      if (m.u === uid && m.x !== uid) {
+        // Given back to u when u takes back a like of x's that had made a match: x still chooses u, u no longer x.
+        return (
+          hasExactly(after, ['idlove', 'lieux_duCrush']) &&
+          field(after, 'idlove') === m.x &&
+          field(after, 'lieux_duCrush') === '' &&
+          db.exists(`users/${m.x}/meschoix/${m.u}`) &&
+          !db.exists(`users/${m.u}/meschoix/${m.x}`)
+        );
+      }
       const place = field(after, 'lieux_duCrush');
       return (
         m.x === uid &&
@@ -413,7 +428,10 @@ export function createRules(options: RulesOptions): RulesModule {
           field(after, 'isVisible') === true &&
           postSized(after) &&
           notEndedYet(after, time) &&
-          createdNow(db, `allpost/${m.p}`)
+          createdNow(db, `allpost/${m.p}`) &&
+          // Markers left at an id where no post was never become a new post's.
+          db.count(likes(m.p)) === 0 &&
+          db.count(participants(m.p)) === 0
         );
       }
       if (op === 'delete') return (m.u === uid || isAdmin(db, uid)) && postCopiesGone(db, m.p);
@@ -451,7 +469,16 @@ export function createRules(options: RulesOptions): RulesModule {
     // Followers' feed copies are written and hidden by the server.
     if (match('feeds/{f}/userFeed/{p}', path)) return false;
     if ((m = match('likes/{p}/postLikes/{u}', path)) || (m = match('LesParticipants/{p}/postParticipant/{u}', path))) {
-      return m.u === uid && (after === null || isEmpty(after)) && postsMarked(db) <= MAX_MARKED_POSTS;
+      if (m.u !== uid || postsMarked(db) > MAX_MARKED_POSTS) return false;
+      if (after === null) return true;
+      // A like only on a post there is; a participation only in an event there is.
+      const post = db.get(`allpost/${m.p}`);
+      return isEmpty(after) && post !== null && (path[0] === 'likes' || field(post, 'Event') === true);
+    }
+    if ((m = match(`${crushLikesPath('{a}', '{p}')}/{u}`, path))) {
+      // A like of a Lumora photo there is, kept under that photo.
+      if (m.u !== uid || postsMarked(db) > MAX_MARKED_POSTS) return false;
+      return after === null || (isEmpty(after) && db.exists(crushPhotoPath(m.a, m.p)));
     }
     if (match('comments/{p}/postComments/{c}', path)) return op === 'create' && textByWriter(after, uid, time);
     if ((m = match('followers/{f}/userFollowers/{u}', path)) || (m = match('following/{u}/userFollowing/{f}', path))) {
@@ -510,6 +537,7 @@ export function createRules(options: RulesOptions): RulesModule {
     allow([top, `${top}/{a}`, `${top}/{a}/${sub}`, `${top}/{a}/${sub}/{b}`], signedIn);
   }
   for (const top of POST_COPIES) allow([top, `${top}/{p}`], signedIn);
+  allow([crushLikesPath('{a}', '{p}'), `${crushLikesPath('{a}', '{p}')}/{u}`], signedIn);
 
   const read = ({ auth, segments }: ReadRequest | ListRequest): boolean => {
     const uid = auth?.uid ?? null;

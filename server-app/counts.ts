@@ -8,10 +8,15 @@
 // The copies that hold counts: the author's own copy, "allpost", the
 // category copy and the carousel entry. Followers' feed copies keep the
 // counts they were made with; the cards show the live numbers of markers.
+//
+// A Lumora photo's likes are markers of their own, under the photo
+// (src/utilities/lumoraLikes.ts); the photo's "likeCount" is kept equal to
+// their number the same way.
 
 import type { CommitContext } from '../backend/server/hooks.js';
 import type { DocData } from '../backend/protocol.js';
 import { CATEGORY_COLLECTIONS } from '../src/utilities/categories.js';
+import { CRUSH_LIKES, CRUSH_PHOTO_LIST, CRUSH_PHOTOS, crushLikeOf, crushPhotoPath } from '../src/utilities/lumoraLikes.js';
 
 type CountKey = 'likeCount' | 'participant';
 
@@ -58,7 +63,19 @@ export function keepCounts(ctx: CommitContext): void {
   const moves = new Map<string, Map<CountKey, number>>();
   const created = new Map<string, string>();
   const changedHere = new Map<string, { before: DocData | null; after: DocData | null }>();
+  // Lumora photos whose likes this batch creates or removes, and photos created.
+  const photoMoves = new Set<string>();
+  const photosCreated: string[] = [];
   for (const c of ctx.changes) {
+    const like = crushLikeOf(c.segments);
+    if (like) {
+      if ((c.before === null) !== (c.after === null)) photoMoves.add(crushPhotoPath(like.authorId, like.photoId));
+      continue;
+    }
+    if (c.segments.length === 4 && c.segments[0] === CRUSH_PHOTOS && c.segments[2] === CRUSH_PHOTO_LIST) {
+      if (c.before === null && c.after !== null) photosCreated.push(c.path);
+      continue;
+    }
     const m = markerOf(c.segments);
     if (m) {
       const step = c.before === null && c.after !== null ? 1 : c.before !== null && c.after === null ? -1 : 0;
@@ -106,6 +123,15 @@ export function keepCounts(ctx: CommitContext): void {
         put(path, key, Math.max(0, n));
       }
     }
+  }
+
+  // A photo's count is the number of likes under it: set from them when a
+  // batch moves them, and when a client creates the photo.
+  for (const path of new Set([...photoMoves, ...(ctx.auth ? photosCreated : [])])) {
+    const now = ctx.get(path);
+    if (!now || !has(now, 'likeCount')) continue;
+    const n = ctx.count(`${path}/${CRUSH_LIKES}`);
+    if (now.likeCount !== n) put(path, 'likeCount', n);
   }
 
   for (const [path, data] of fix) ctx.write({ op: 'update', path, data });

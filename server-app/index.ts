@@ -13,11 +13,14 @@ import { keepCounts } from './counts.js';
 import { ENDED_JOB, endedSweep, endedSweeps } from './ended.js';
 import { fanout, hide, queueFanout } from './fanout.js';
 import { registerGeocoding } from './geocode.js';
+import { moveCrushLikesInDataDir } from './moveCrushLikes.js';
 import { seedDataDir } from './seed.js';
 
 export async function seed(dataDir: string): Promise<void> {
   const written = await seedDataDir(dataDir);
   for (const p of written) console.log(`Stored the default ${p}`);
+  const moved = await moveCrushLikesInDataDir(dataDir);
+  if (moved.moved || moved.photos) console.log(`Moved ${moved.moved} Lumora photo likes under their photos`);
 }
 
 export function routes(http: FastifyInstance): void {

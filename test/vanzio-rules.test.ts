@@ -221,6 +221,19 @@ async function lumoraPhoto(p: Person): Promise<Post> {
   return photo;
 }
 
+const photoPath = (photo: Post) => `postsCrush/${photo.authorId}/userPosts/${photo.id}`;
+const photoLikes = (photo: Post) => `${photoPath(photo)}/crushLikes`;
+
+/** What `p` writes to make a photo post at a chosen id: stamp, own copy and "allpost" copy. */
+function postAtId(p: Person, id: string): WriteBatch {
+  const data = { imageUrl: picture(), authorId: p.uid, timestamp: now(), likeCount: 0, isVisible: true, Event: false };
+  return p.db
+    .batch()
+    .set(p.db.doc(`posts/${p.uid}`), { tweetTime: now() })
+    .set(p.db.doc(`posts/${p.uid}/userPosts/${id}`), data)
+    .set(p.db.doc(`allpost/${id}`), data);
+}
+
 /** Two new people who have chosen each other. */
 async function matched(): Promise<[Person, Person]> {
   const [x, y] = [await person('x'), await person('y')];
@@ -1728,6 +1741,65 @@ const cases: Case[] = [
     },
   }),
   row({
+    name: "taking back a like that had made a match gives the other user's like back to one's received likes",
+    outcome: ALLOWED,
+    arrange: () => matched(),
+    act: ([x, y]) => as(y, () => DatabaseService.unchooseUser(y.uid, x.uid)),
+    check: ([x, y]) => {
+      expect(stored(`users/${y.uid}/leurschoix/${x.uid}`)).toEqual({ idlove: x.uid, lieux_duCrush: '' });
+      expect(stored(`users/${x.uid}/leurschoix/${y.uid}`)).toBeNull();
+      expect(stored(`users/${x.uid}/matchList/${y.uid}`)).toBeNull();
+      expect(stored(`users/${x.uid}/meschoix/${y.uid}`)).toEqual({ idlove: y.uid });
+    },
+  }),
+  row({
+    name: 'the match step in a batch of its own, once both likes are stored',
+    outcome: ALLOWED,
+    arrange: async () => {
+      const [x, y] = [await person('x'), await person('y')];
+      // Both likes as each writes it when it does not see the other's: no match yet.
+      for (const [p, q] of [
+        [x, y],
+        [y, x],
+      ]) {
+        await p.db
+          .batch()
+          .set(p.db.doc(`users/${p.uid}/meschoix/${q.uid}`), { idlove: q.uid })
+          .set(p.db.doc(`users/${q.uid}/leurschoix/${p.uid}`), { idlove: p.uid, lieux_duCrush: 'Annecy' })
+          .commit();
+      }
+      return [x, y] as const;
+    },
+    act: ([x, y]) => as(x, () => DatabaseService.recordMatchIfDue(x.uid, y.uid)),
+    check: ([x, y], isMatch) => {
+      expect(isMatch).toBe(true);
+      expect(stored(`users/${x.uid}/matchList/${y.uid}`)).toEqual({});
+      expect(stored(`users/${y.uid}/matchList/${x.uid}`)).toEqual({});
+      expect(storedIn(`users/${x.uid}/leurschoix`)).toEqual([]);
+      expect(storedIn(`users/${y.uid}/leurschoix`)).toEqual([]);
+    },
+  }),
+  ...(
+    [
+      ['from someone who has not chosen them', 'none', { lieux_duCrush: '' }],
+      ['while still choosing the chooser', 'both', { lieux_duCrush: '' }],
+      ['with a place text of their own', 'theirs', { lieux_duCrush: 'Chez moi' }],
+      ['with a key of their own', 'theirs', { lieux_duCrush: '', vu: true }],
+    ] as const
+  ).map(([what, chosen, fields]) =>
+    row({
+      name: `a received like written by its owner ${what}`,
+      outcome: REFUSED,
+      arrange: async () => {
+        const [x, y] = [await person('x'), await person('y')];
+        if (chosen !== 'none') await choose(x, y);
+        if (chosen === 'both') await choose(y, x);
+        return [x, y] as const;
+      },
+      act: ([x, y]) => y.db.doc(`users/${y.uid}/leurschoix/${x.uid}`).set({ idlove: x.uid, ...fields }),
+    }),
+  ),
+  row({
     name: "a match batch without the other user's choice",
     outcome: REFUSED,
     arrange: async () => [await person('x'), await person('y')] as const,
@@ -1785,21 +1857,128 @@ const cases: Case[] = [
         .commit(),
   }),
   row({
-    name: "liking a Lumora photo stores the liker's marker; taking it back removes it",
+    name: "liking a Lumora photo stores the liker's marker under the photo and counts it; taking it back removes it",
     outcome: ALLOWED,
     arrange: () => lumoraPhoto(alice),
     act: async (photo) => {
       await as(bob, () => DatabaseService.likePostCrush(bob.uid, photo));
-      expect(stored(`likes/${photo.id}/postLikes/${bob.uid}`)).toEqual({});
+      await as(carol, () => DatabaseService.likePostCrush(carol.uid, photo));
+      expect(stored(`${photoLikes(photo)}/${bob.uid}`)).toEqual({});
+      expect(stored(photoPath(photo))?.likeCount).toBe(2);
+      expect(await as(bob, () => DatabaseService.didLikePostCrush(bob.uid, photo))).toBe(true);
       await as(bob, () => DatabaseService.unlikePostCrush(bob.uid, photo));
     },
-    check: (photo) => expect(stored(`likes/${photo.id}/postLikes/${bob.uid}`)).toBeNull(),
+    check: (photo) => {
+      expect(stored(`${photoLikes(photo)}/${bob.uid}`)).toBeNull();
+      expect(storedIn(photoLikes(photo))).toHaveLength(1);
+      expect(stored(photoPath(photo))?.likeCount).toBe(1);
+      // Nothing among the posts' likes.
+      expect(storedIn(`likes/${photo.id}/postLikes`)).toEqual([]);
+    },
   }),
   row({
     name: "a like of a Lumora photo in another user's name",
     outcome: REFUSED,
     arrange: () => lumoraPhoto(alice),
-    act: (photo) => carol.db.doc(`likes/${photo.id}/postLikes/${bob.uid}`).set({}),
+    act: (photo) => carol.db.doc(`${photoLikes(photo)}/${bob.uid}`).set({}),
+  }),
+  row({
+    name: 'a like of a Lumora photo that is not there',
+    outcome: REFUSED,
+    act: () => carol.db.doc(`postsCrush/${alice.uid}/userPosts/${newId()}/crushLikes/${carol.uid}`).set({}),
+  }),
+  row({
+    name: "a like of a Lumora photo under another author's name",
+    outcome: REFUSED,
+    arrange: () => lumoraPhoto(alice),
+    act: (photo) => carol.db.doc(`postsCrush/${bob.uid}/userPosts/${photo.id}/crushLikes/${carol.uid}`).set({}),
+  }),
+  row({
+    name: "a post's like marker at the id of a Lumora photo",
+    outcome: REFUSED,
+    arrange: () => lumoraPhoto(alice),
+    act: (photo) => likeMarker(carol, photo.id!).set({}),
+  }),
+  row({
+    name: 'a like marker where no post is',
+    outcome: REFUSED,
+    act: () => likeMarker(carol, newId()).set({}),
+  }),
+  row({
+    name: 'a participation marker on a photo post',
+    outcome: REFUSED,
+    arrange: () => photoBy(alice),
+    act: (post) => carol.db.doc(`LesParticipants/${post.id}/postParticipant/${carol.uid}`).set({}),
+  }),
+  row({
+    name: 'a participation marker where no post is',
+    outcome: REFUSED,
+    act: () => carol.db.doc(`LesParticipants/${newId()}/postParticipant/${carol.uid}`).set({}),
+  }),
+  row({
+    name: 'a participation marker in an event, and taken back',
+    outcome: ALLOWED,
+    arrange: () => eventBy(alice, parisDay(2)),
+    act: async (post) => {
+      const ref = carol.db.doc(`LesParticipants/${post.id}/postParticipant/${carol.uid}`);
+      await ref.set({});
+      expect(stored(`allpost/${post.id}`)?.participant).toBe(1);
+      await ref.delete();
+    },
+    check: (post) => expect(stored(`allpost/${post.id}`)?.participant).toBe(0),
+  }),
+  row({
+    name: 'taking back one\'s own marker left where no post is',
+    outcome: ALLOWED,
+    arrange: async () => {
+      const id = newId();
+      await operator([{ op: 'set', path: `likes/${id}/postLikes/${carol.uid}`, data: {} }]);
+      return id;
+    },
+    act: (id) => as(carol, () => DatabaseService.unlikePost(carol.uid, new Post({ id }))),
+    check: (id) => expect(stored(`likes/${id}/postLikes/${carol.uid}`)).toBeNull(),
+  }),
+  row({
+    name: "a photo post at the id of someone's Lumora photo starts without the photo's likes",
+    outcome: ALLOWED,
+    arrange: async () => {
+      const photo = await lumoraPhoto(alice);
+      await as(bob, () => DatabaseService.likePostCrush(bob.uid, photo));
+      return photo;
+    },
+    act: (photo) => postAtId(carol, photo.id!).commit(),
+    check: (photo) => {
+      expect(stored(`allpost/${photo.id}`)?.likeCount).toBe(0);
+      expect(stored(`posts/${carol.uid}/userPosts/${photo.id}`)?.likeCount).toBe(0);
+      expect(storedIn(`likes/${photo.id}/postLikes`)).toEqual([]);
+      expect(stored(photoPath(photo))?.likeCount).toBe(1);
+    },
+  }),
+  ...(['likes/{p}/postLikes', 'LesParticipants/{p}/postParticipant'] as const).map((markers) =>
+    row({
+      name: `a post at an id where markers were left (${markers.split('/')[0]})`,
+      outcome: REFUSED,
+      arrange: async () => {
+        const id = newId();
+        await operator([{ op: 'set', path: `${markers.replace('{p}', id)}/${bob.uid}`, data: {} }]);
+        return id;
+      },
+      act: (id) => postAtId(carol, id).commit(),
+    }),
+  ),
+  row({
+    name: 'likes of six Lumora photos in one batch',
+    outcome: REFUSED,
+    arrange: async () => {
+      const photos: Post[] = [];
+      for (let i = 0; i < 6; i++) photos.push(await lumoraPhoto(alice));
+      return photos;
+    },
+    act: (photos) => {
+      const b = carol.db.batch();
+      for (const p of photos) b.set(carol.db.doc(`${photoLikes(p)}/${carol.uid}`), {});
+      return b.commit();
+    },
   }),
   row({
     name: "deleting another user's Lumora photo",

@@ -107,6 +107,8 @@ function HeartButton({ viewer, shown }: { viewer: string; shown: string }) {
   const notice = useNotice();
   const place = usePlaceText(likePlaceText);
   const [showHeart, setShowHeart] = useState(0);
+  /** Whether the stored like has been read (the heart shows it from then on, unless pressed before). */
+  const [read, setRead] = useState(false);
   const choice = useStoredToggle(
     async (on) => {
       if (on) await DatabaseService.chooseUser(viewer, place.latest.current, shown);
@@ -129,7 +131,14 @@ function HeartButton({ viewer, shown }: { viewer: string; shown: string }) {
     let live = true;
     void refresh();
     DatabaseService.verifLike(viewer, shown).then(
-      (v) => live && load(v),
+      (v) => {
+        if (live) {
+          load(v);
+          setRead(true);
+        }
+        // A like whose match step failed earlier: the match is recorded now.
+        if (v) DatabaseService.recordMatchIfDue(viewer, shown).catch((e: unknown) => console.error('Match:', e));
+      },
       (e: unknown) => console.error(e),
     );
     return () => {
@@ -162,6 +171,7 @@ function HeartButton({ viewer, shown }: { viewer: string; shown: string }) {
         aria-label={choice.shown ? "Retirer mon j'aime" : "J'aime"}
         aria-pressed={choice.shown}
         data-testid="crush-heart"
+        data-read={read}
         onClick={press}
       >
         <IonIcon icon={choice.shown ? heart : heartOutline} />

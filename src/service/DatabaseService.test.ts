@@ -1241,9 +1241,12 @@ describe('Lumora', () => {
     const [photo] = await DatabaseService.getUserPostsCrush(a.uid);
     actAs(b);
     await DatabaseService.likePostCrush(b.uid, photo);
-    expect(await DatabaseService.didLikePost(b.uid, photo)).toBe(true);
+    expect(await DatabaseService.didLikePostCrush(b.uid, photo)).toBe(true);
+    expect(app.children(`postsCrush/${a.uid}/userPosts/${photo.id}/crushLikes`)).toStrictEqual({ [b.uid]: {} });
+    expect(app.stored(`postsCrush/${a.uid}/userPosts/${photo.id}`)?.likeCount).toBe(1);
     await DatabaseService.unlikePostCrush(b.uid, photo);
-    expect(await DatabaseService.didLikePost(b.uid, photo)).toBe(false);
+    expect(await DatabaseService.didLikePostCrush(b.uid, photo)).toBe(false);
+    expect(app.stored(`postsCrush/${a.uid}/userPosts/${photo.id}`)?.likeCount).toBe(0);
     expect((await rejectionOf(DatabaseService.deletePostCrush(a.uid, photo.id!))).code).toBe('permission-denied');
     actAs(a);
     await DatabaseService.deletePostCrush(a.uid, photo.id!);

@@ -21,6 +21,7 @@ import { MAX_MESSAGE_CHARS } from '../block/model_crushUser/messageTime';
 import { constants, type CategoryCollection } from '../utilities/constants';
 import { watchQuery } from '../state/live';
 import { noticeId } from '../utilities/noticeIds';
+import { CRUSH_LIKES } from '../utilities/lumoraLikes';
 import type { Stream } from './streams';
 
 const serverTime = () => FieldValue.serverTimestamp();
@@ -125,6 +126,13 @@ const lumora = {
   /** a's copy of the conversation with b */
   thread: (a: string, b: string) => constants.usersRef.doc(a).collection('chatUser').doc(b).collection('message'),
   photos: (a: string) => constants.postsCrushRef.doc(a).collection('userPosts'),
+  /** u's like of a Lumora photo, kept under the photo */
+  photoLike: (photo: Post, u: string) =>
+    lumora
+      .photos(need(photo.authorId, 'Post author'))
+      .doc(need(photo.id, 'Post id'))
+      .collection(CRUSH_LIKES)
+      .doc(u),
   /** Adds the match of a and b to a batch: both entries, both received likes gone. */
   match(b: WriteBatch, x: string, y: string) {
     b.set(lumora.matchEntry(x, y), {});
@@ -133,6 +141,10 @@ const lumora = {
     b.delete(lumora.received(y, x));
   },
 };
+
+/** Tries of the match step that follows a like, and the wait before the next one (times the tries made). */
+const MATCH_ATTEMPTS = 3;
+const MATCH_RETRY_MS = 300;
 
 /** A Lumora operation refused before anything is sent; `message` is for the user. */
 export class LumoraError extends Error {
@@ -462,8 +474,11 @@ export class DatabaseService {
    * their own choice and, when `userId` has already chosen them, the match
    * (both "matchList" entries, both received-like entries gone); otherwise
    * the chosen user's received-like entry. Should the other choice land
-   * between the read and the commit, the match is recorded right after.
-   * Resolves with whether the two users are now a match.
+   * between the read and the commit, the match is recorded right after, in
+   * a step of its own: the like is stored whatever that step does, so a
+   * failed match step is tried again a few times here, and again when either
+   * user next opens the other's page (`recordMatchIfDue`). Resolves with
+   * whether the two users are now a match.
    */
   static async chooseUser(currentUserId: string, place: string, userId: string): Promise<boolean> {
     if (currentUserId === userId) throw new Error('One cannot choose oneself');
@@ -481,7 +496,33 @@ export class DatabaseService {
     await b.commit();
     if (chosenBack) return true;
     // Both liked at the same moment: whoever commits last sees the other's choice here.
-    if (!(await theirs.get()).exists) return false;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await DatabaseService.recordMatchIfDue(currentUserId, userId);
+      } catch (e) {
+        if (attempt >= MATCH_ATTEMPTS) {
+          console.error('Match not recorded yet:', e);
+          return false;
+        }
+        await new Promise((r) => setTimeout(r, MATCH_RETRY_MS * attempt));
+      }
+    }
+  }
+
+  /**
+   * Records the match of two users who have chosen each other and whose
+   * match is not (fully) stored, as when the match step after a like failed.
+   * Resolves with whether they are a match; writes nothing otherwise.
+   */
+  static async recordMatchIfDue(currentUserId: string, userId: string): Promise<boolean> {
+    const [mine, theirs, mineEntry, theirEntry] = await Promise.all([
+      lumora.choice(currentUserId, userId).get(),
+      lumora.choice(userId, currentUserId).get(),
+      lumora.matchEntry(currentUserId, userId).get(),
+      lumora.matchEntry(userId, currentUserId).get(),
+    ]);
+    if (!mine.exists || !theirs.exists) return false;
+    if (mineEntry.exists && theirEntry.exists) return true;
     const m = batch();
     lumora.match(m, currentUserId, userId);
     await m.commit();
@@ -491,15 +532,30 @@ export class DatabaseService {
   /**
    * Takes the current user's choice of `userId` back: the choice, the
    * received-like entry it made and, as a match needs both choices, the
-   * match entries, in one batch.
+   * match entries, in one batch. When `userId` still likes the current
+   * user, that like (which the match had taken out of the received likes)
+   * is a received like again, in the same batch; an entry still there stays.
    */
   static async unchooseUser(currentUserId: string, userId: string): Promise<void> {
-    await deleteIfExists([
+    const gone = [
       lumora.choice(currentUserId, userId),
       lumora.received(userId, currentUserId),
       lumora.matchEntry(currentUserId, userId),
       lumora.matchEntry(userId, currentUserId),
+    ];
+    const back = lumora.received(currentUserId, userId);
+    const [snaps, theirs, kept] = await Promise.all([
+      Promise.all(gone.map((r) => r.get())),
+      lumora.choice(userId, currentUserId).get(),
+      back.get(),
     ]);
+    const b = batch();
+    snaps.forEach((snap, i) => {
+      if (snap.exists) b.delete(gone[i]);
+    });
+    // The place text was the chooser's, and the match removed it with the entry.
+    if (theirs.exists && !kept.exists) b.set(back, { idlove: userId, lieux_duCrush: '' });
+    if (b.length) await b.commit();
   }
 
   /**
@@ -602,13 +658,20 @@ export class DatabaseService {
     await lumora.photos(currentUserId).doc(postId).delete();
   }
 
-  /** A like of a Lumora photo: its like marker, so the liked state is kept. */
+  /**
+   * A like of a Lumora photo: its marker in the photo's own like collection
+   * (never a post's), so the liked state is kept; the server counts it.
+   */
   static async likePostCrush(currentUserId: string, post: Post): Promise<void> {
-    await likeMarker(need(post.id, 'Post id'), currentUserId).set({});
+    await lumora.photoLike(post, currentUserId).set({});
   }
 
   static async unlikePostCrush(currentUserId: string, post: Post): Promise<void> {
-    await deleteIfExists([likeMarker(need(post.id, 'Post id'), currentUserId)]);
+    await deleteIfExists([lumora.photoLike(post, currentUserId)]);
+  }
+
+  static async didLikePostCrush(currentUserId: string, post: Post): Promise<boolean> {
+    return (await lumora.photoLike(post, currentUserId).get()).exists;
   }
 
   // ---------------------------------------------------------------------------

@@ -42,16 +42,17 @@ export function Post_viewCrush({
   const { load } = like;
 
   const postId = post.id;
+  const authorId = post.authorId;
   useEffect(() => {
     let live = true;
-    DatabaseService.didLikePost(currentUserId, new Post({ id: postId })).then(
+    DatabaseService.didLikePostCrush(currentUserId, new Post({ id: postId, authorId })).then(
       (v) => live && load(v),
       (e: unknown) => console.error(e),
     );
     return () => {
       live = false;
     };
-  }, [currentUserId, postId, load]);
+  }, [currentUserId, postId, authorId, load]);
 
   if (post.isVisible !== true) return <span />;
 
