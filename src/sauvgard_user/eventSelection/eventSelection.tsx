@@ -3,8 +3,8 @@
 // shaking bell and a button that takes it out of the list after a
 // confirmation. The list tidies itself: an event hidden by its author or an
 // administrator (or gone) leaves it with a message, an ended one leaves it
-// silently with the user's participation. Each event shown has its local
-// reminders prepared once per visit.
+// silently with the user's participation. The reminders of the saved events
+// follow the saved list wherever it changes (see SavedReminders).
 
 import { useEffect, useMemo, useRef } from 'react';
 import {
@@ -28,7 +28,6 @@ import { endBoxText, hasEnded, isToday, startBoxText } from '../../type_event/ev
 import { constants } from '../../utilities/constants';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
 import { NOTIFICATION_SETTINGS, NotificationApi } from '../NotificationApi';
-import { cancelReminders, prepareReminders } from '../reminders';
 import { removeSaved } from './removeSaved';
 import { useAlert, useToast } from '../../widgets/overlays';
 import './eventSelection.css';
@@ -67,7 +66,6 @@ function SavedRow({ uid, eventId, once, onAsk }: RowProps) {
     if (snap.status !== 'ok') return;
     if (gone) {
       once(`gone:${eventId}`, () => {
-        void cancelReminders(eventId);
         removeSaved(uid, eventId, false).then(
           () => void presentToast({ message: REMOVED, duration: 2000 }),
           (e: unknown) => console.error(e),
@@ -75,22 +73,7 @@ function SavedRow({ uid, eventId, once, onAsk }: RowProps) {
       });
     } else if (ended) {
       once(`ended:${eventId}`, () => {
-        void cancelReminders(eventId);
         removeSaved(uid, eventId, true).catch((e: unknown) => console.error(e));
-      });
-    } else if (data) {
-      const ev = {
-        id: eventId,
-        titreEven: str(data, 'titreEven'),
-        dateDebut: str(data, 'dateDebut'),
-        timedebut: str(data, 'timedebut'),
-        dateFin: str(data, 'dateFin'),
-        imageUrl: str(data, 'imageUrl'),
-        isVisible: data.isVisible,
-      };
-      // Once per visit, and again if the event's schedule changes meanwhile.
-      once(`remind:${eventId}:${ev.dateDebut}:${ev.timedebut}:${ev.titreEven}`, () => {
-        prepareReminders(ev).catch((e: unknown) => console.error(e));
       });
     }
   });
@@ -176,7 +159,6 @@ export default function EnventSelection() {
           handler: () => {
             removeSaved(uid!, eventId, true).then(
               () => {
-                void cancelReminders(eventId);
                 void presentToast({ message: REMOVED, duration: 2000 });
               },
               (e: unknown) => {
