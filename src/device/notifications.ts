@@ -90,11 +90,14 @@ export function browserNotifications(env: BrowserNotificationEnv = browserEnv())
   let onTap: ((payload: string | null) => void) | null = null;
   let workerTaps: (() => void) | null = null;
   const timers = new Map<number, ReturnType<typeof setTimeout>>();
-  const present = async (o: ShowOptions) => {
+  /** The registration last looked up (undefined before the first answer), so a timer shows at once when it fires. */
+  let known: Awaited<ReturnType<BrowserNotificationEnv['registration']>> | undefined;
+  const lookUp = () => env.registration().then((r) => (known = r));
+  const present = async (o: ShowOptions, fresh: boolean) => {
     const N = env.notificationClass();
     // Without permission nothing shows; where the page has no Notification the worker is asked all the same.
     if (N && N.permission !== 'granted') return;
-    const reg = await env.registration();
+    const reg = fresh || known === undefined ? await lookUp() : known;
     if (reg) {
       await reg.showNotification(o.title, {
         body: o.body,
@@ -112,15 +115,17 @@ export function browserNotifications(env: BrowserNotificationEnv = browserEnv())
       n.close();
     };
   };
-  const shown = (o: ShowOptions) => present(o).catch((e: unknown) => console.error('Notification:', e));
+  const shown = (o: ShowOptions, fresh: boolean) =>
+    present(o, fresh).catch((e: unknown) => console.error('Notification:', e));
   /** Waits until `at`, one timer after another, then shows. */
   const arm = (o: ShowOptions, at: number) => {
     const delay = at - Date.now();
     if (delay <= 0) {
       timers.delete(o.id);
-      void shown(o);
+      void shown(o, false);
       return;
     }
+    void lookUp().catch(() => undefined);
     timers.set(
       o.id,
       setTimeout(() => arm(o, at), Math.min(delay, MAX_TIMER_MS)),
@@ -152,7 +157,7 @@ export function browserNotifications(env: BrowserNotificationEnv = browserEnv())
       if (prev) clearTimeout(prev);
       timers.delete(o.id);
       if (!o.at || o.at.getTime() <= Date.now()) {
-        await shown(o);
+        await shown(o, true);
         return;
       }
       arm(o, o.at.getTime());
