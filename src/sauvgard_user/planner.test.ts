@@ -191,6 +191,7 @@ describe('the planner', () => {
     vi.stubGlobal('localStorage', {
       getItem: (k: string) => kept.get(k) ?? null,
       setItem: (k: string, v: string) => void kept.set(k, v),
+      removeItem: (k: string) => void kept.delete(k),
     });
     vi.spyOn(Utils, 'downloadFile').mockImplementation(async (_url, name) => `file:${name}`);
   });
@@ -235,6 +236,27 @@ describe('the planner', () => {
     p.event('c', event({ id: 'c' }));
     await p.idle();
     expect(d.pending.size).toBe(0);
+  });
+
+  test('reminders kept by the phone from an earlier run are cancelled for events that left the list meanwhile, and at sign-out', async () => {
+    const d = fakeDevice();
+    const run1 = new ReminderPlanner('u1', now);
+    run1.saved(['a', 'b']);
+    run1.event('a', event({ id: 'a' }));
+    run1.event('b', event({ id: 'b' }));
+    await run1.idle();
+    expect(d.pending.size).toBe(2);
+    // The app is closed (nothing is cancelled) and "a" is taken out of the list on another device.
+    const run2 = new ReminderPlanner('u1', now);
+    run2.saved(['b']);
+    await run2.idle();
+    expect([...d.pending.keys()]).toEqual([reminderId('b', 'start')]);
+    // Signed out before "b" was read again in this run: cancelled all the same.
+    const run3 = new ReminderPlanner('u1', now);
+    run3.close();
+    await run3.idle();
+    expect(d.pending.size).toBe(0);
+    expect(localStorage.getItem('vanzio.rappels.u1')).toBeNull();
   });
 
   test.each([

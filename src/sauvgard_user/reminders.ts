@@ -232,6 +232,28 @@ export async function cancelReminders(eventId: string): Promise<void> {
   await Promise.all(REMINDER_KINDS.map((k) => service.cancel(reminderId(eventId, k)).catch(() => undefined)));
 }
 
+// The events an account has reminders planned for, kept across runs of the app.
+
+const PLANNED_KEY = 'vanzio.rappels.';
+
+function readPlanned(uid: string): string[] {
+  try {
+    const v: unknown = JSON.parse(localStorage.getItem(PLANNED_KEY + uid) ?? '[]');
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function writePlanned(uid: string, eventIds: string[]): void {
+  try {
+    if (eventIds.length) localStorage.setItem(PLANNED_KEY + uid, JSON.stringify(eventIds));
+    else localStorage.removeItem(PLANNED_KEY + uid);
+  } catch {
+    // Without storage, reminders of an earlier run are only replaced, not cancelled.
+  }
+}
+
 /** What a plan depends on: a new reading of the event that changes none of it keeps the reminders as they are. */
 const planKey = (ev: ReminderEvent) =>
   JSON.stringify([ev.titreEven, ev.dateDebut, ev.timedebut, ev.dateFin, ev.imageUrl, ev.isVisible === true]);
@@ -246,6 +268,8 @@ const planKey = (ev: ReminderEvent) =>
  */
 export class ReminderPlanner {
   private plans = new Map<string, { key: string; gen: number }>();
+  /** Events planned by an earlier run of the app (a phone keeps their reminders) and not planned again yet. */
+  private earlier: Set<string> | null = null;
   /** The latest reading of each saved event, kept while closed too, for `open`. */
   private readings = new Map<string, ReminderEvent | null>();
   private steps = new Map<string, Promise<void>>();
@@ -255,7 +279,13 @@ export class ReminderPlanner {
   constructor(
     private readonly uid: string,
     private readonly clock: () => Date = () => new Date(),
-  ) {}
+  ) {
+    this.earlier = new Set(readPlanned(uid));
+  }
+
+  private remember(): void {
+    writePlanned(this.uid, [...new Set([...this.plans.keys(), ...(this.earlier ?? [])])]);
+  }
 
   /** Runs `step` after the event's earlier steps. */
   private then(eventId: string, step: () => Promise<void>): Promise<void> {
@@ -276,6 +306,9 @@ export class ReminderPlanner {
     if (was && was.key === key) return;
     const gen = ++this.gen;
     this.plans.set(eventId, { key, gen });
+    // Its plan of this run takes over from an earlier run's (it cancels that first).
+    this.earlier?.delete(eventId);
+    this.remember();
     const current = () => !this.closed && this.plans.get(eventId)?.gen === gen;
     void this.then(eventId, async () => {
       // Whatever was scheduled before (by an earlier plan, or an earlier run of the app) goes first.
@@ -289,11 +322,21 @@ export class ReminderPlanner {
     const keep = new Set(eventIds);
     for (const id of [...this.readings.keys()]) if (!keep.has(id)) this.readings.delete(id);
     if (this.closed) return;
+    if (this.earlier?.size) {
+      // Left the list while the app was closed (on another device, say).
+      for (const id of [...this.earlier]) {
+        if (keep.has(id)) continue;
+        this.earlier.delete(id);
+        if (!this.plans.has(id)) void this.then(id, () => cancelReminders(id));
+      }
+      this.remember();
+    }
     for (const id of [...this.plans.keys()]) if (!keep.has(id)) this.drop(id);
   }
 
   private drop(eventId: string): void {
     this.plans.delete(eventId);
+    this.remember();
     // At once, and again once a preparation under way has stopped.
     void cancelReminders(eventId);
     void this.then(eventId, () => cancelReminders(eventId));
@@ -309,7 +352,10 @@ export class ReminderPlanner {
   /** The account signs out: every reminder it has is cancelled, and nothing is planned until `open`. */
   close(): void {
     if (this.closed) return;
+    for (const id of this.earlier ?? []) if (!this.plans.has(id)) void this.then(id, () => cancelReminders(id));
+    this.earlier?.clear();
     for (const id of [...this.plans.keys()]) this.drop(id);
+    this.remember();
     this.closed = true;
   }
 
