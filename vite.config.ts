@@ -241,6 +241,8 @@ const serviceWorker = () =>
       // Pages of the app open from the kept index.html; the server's own addresses never do.
       navigateFallback: '/index.html',
       navigateFallbackDenylist: [/^\/ws/, /^\/storage\//, /^\/geo\//, /^\/healthz/],
+      // Taps on the notifications the app shows through the worker.
+      importScripts: ['/notification-taps.js'],
       cleanupOutdatedCaches: true,
       clientsClaim: true,
       skipWaiting: true,

@@ -89,12 +89,13 @@ export async function runNotices(opts: NoticeOptions = NOTICE_DEFAULTS): Promise
     for (let i = 0; i < opts.notices; i++) {
       const postId = `p${String(i).padStart(6, '0')}`;
       const text = `Bravo ${i}`;
-      b.set(sender.db.collection(`comments/${postId}/postComments`).doc(), {
+      const ref = sender.db.collection(`comments/${postId}/postComments`).doc();
+      b.set(ref, {
         content: text,
         authorId: from,
         timestamp: FieldValue.serverTimestamp(),
       });
-      b.set(sender.db.doc(`Activities/${author}/userActivities/${noticeId('comment', from, postId)}`), {
+      b.set(sender.db.doc(`Activities/${author}/userActivities/${noticeId('comment', from, postId, ref.id)}`), {
         fromUserId: from,
         postId,
         postImageUrl: `https://img.example/${i}.jpg`,

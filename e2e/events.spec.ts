@@ -1,8 +1,8 @@
 // Journeys through events: the event form and what it stores, the
 // administrator's carousel entry, the detail page with "Intéresser" and
 // "Contacter", the saved-events list with its countdowns, clean-ups and
-// removal, the reminders (seen through a stand-in for the browser's
-// notifications and the page's clock), and the participants list. The
+// removal, the reminders (seen through the browser's own notifications,
+// recorded, and the page's clock), and the participants list. The
 // page's clock is set to a fixed local time in Europe/Paris.
 
 import { execFileSync } from 'node:child_process';
@@ -69,26 +69,38 @@ function parisTime(date: string, time: string): Date {
 }
 const TODAY = parisDate(0);
 
-/** A signed-in browser context, with a stand-in for the browser's notifications that records what is shown. */
+/**
+ * A signed-in browser context whose notifications are granted through the
+ * context's permissions; with no service worker, the app shows them with the
+ * browser's own `Notification`, recorded through a subclass.
+ */
 async function signedInWithNotices(browser: Browser, account: Account): Promise<{ context: BrowserContext; page: Page }> {
-  return signedIn(browser, account, { setUp: (context) => context.addInitScript(fakeNotifications) });
+  return signedIn(browser, account, {
+    context: { permissions: ['notifications'], serviceWorkers: 'block' },
+    setUp: (context) => context.addInitScript(recordNotifications),
+  });
 }
 
-function fakeNotifications(): void {
-  const shown: { tag: string; title: string; body: string; icon: string | null; at: number }[] = [];
+function recordNotifications(): void {
+  const shown: { tag: string; title: string; body: string; icon: string | null; at: number; iconBytes: number | null }[] = [];
   (window as unknown as { __shown: typeof shown }).__shown = shown;
-  class FakeNotification {
-    static permission = 'granted';
-    static requestPermission() {
-      return Promise.resolve('granted');
+  const Real = window.Notification;
+  class Recording extends Real {
+    constructor(title: string, o: NotificationOptions = {}) {
+      super(title, o);
+      const entry = { tag: o.tag ?? '', title, body: o.body ?? '', icon: o.icon ?? null, at: Date.now(), iconBytes: null as number | null };
+      shown.push(entry);
+      // The picture as the browser fetches it when the notification shows: a revoked address reads as -1.
+      if (o.icon)
+        fetch(o.icon)
+          .then((r) => r.blob())
+          .then(
+            (b) => (entry.iconBytes = b.size),
+            () => (entry.iconBytes = -1),
+          );
     }
-    onclick: (() => void) | null = null;
-    constructor(title: string, o: { body?: string; tag?: string; icon?: string } = {}) {
-      shown.push({ tag: o.tag ?? '', title, body: o.body ?? '', icon: o.icon ?? null, at: Date.now() });
-    }
-    close() {}
   }
-  Object.defineProperty(window, 'Notification', { value: FakeNotification, configurable: true, writable: true });
+  Object.defineProperty(window, 'Notification', { value: Recording, configurable: true, writable: true });
 }
 
 interface Shown {
@@ -97,6 +109,7 @@ interface Shown {
   body: string;
   icon: string | null;
   at: number;
+  iconBytes: number | null;
 }
 const shownIn = (page: Page) => page.evaluate(() => (window as unknown as { __shown: Shown[] }).__shown.slice());
 /** A page time as Paris wall-clock "yyyy-MM-dd HH:mm:ss". */
@@ -496,6 +509,7 @@ test.describe('saved events', () => {
     const first = await shownIn(page);
     expect(new Set(first.map((n) => n.tag)).size).toBe(3);
     expect(first.every((n) => n.icon?.startsWith('blob:'))).toBe(true);
+    await expect.poll(async () => (await shownIn(page)).map((n) => n.iconBytes! > 0)).toEqual([true, true, true]);
 
     // Removal: "Non" keeps it, "Oui" takes it out at once.
     await row(removed).getByTestId('saved-cancel').click();
@@ -522,6 +536,10 @@ test.describe('saved events', () => {
     expect(later.map((n) => n.body).sort()).toEqual(
       ['Bonjour! Votre vanzio :Bientot, vient de commencé.', "Rappel, vous avez : Ce soir, aujourd'hui"].sort(),
     );
+    // Their pictures still read when they show, hours after they were downloaded.
+    await expect
+      .poll(async () => (await shownIn(page)).slice(first.length).map((n) => n.iconBytes! > 0))
+      .toEqual([true, true]);
     const startShown = later.find((n) => n.body.includes(':Bientot,'))!;
     expect(wall(startShown.at)).toBe(`${D0} 10:30:30`);
     const reminder = later.find((n) => n.body.startsWith('Rappel'))!;

@@ -283,7 +283,8 @@ export async function comment(
 ): Promise<void> {
   const db = who.client.db;
   const b = db.batch();
-  b.set(db.collection('comments').doc(postId).collection('postComments').doc(), {
+  const ref = db.collection('comments').doc(postId).collection('postComments').doc();
+  b.set(ref, {
     content: text,
     authorId: who.uid,
     timestamp: FieldValue.serverTimestamp(),
@@ -294,7 +295,7 @@ export async function comment(
         .collection('Activities')
         .doc(authorId)
         .collection('userActivities')
-        .doc(noticeId('comment', who.uid, postId)),
+        .doc(noticeId('comment', who.uid, postId, ref.id)),
       {
         fromUserId: who.uid,
         postId,

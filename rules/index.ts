@@ -238,32 +238,6 @@ function copyUpdateOk(req: WriteRequest, postId: string, mayHide: boolean): bool
   return true;
 }
 
-/**
- * The comments this batch creates under a post, as author → texts. Worked
- * out once per batch and post, so a batch of many notices costs what it holds.
- */
-const commentsMade = new WeakMap<DbView, Map<string, Map<string, Set<string>>>>();
-function commentTexts(db: DbView, postId: string, authorId: string): Set<string> | undefined {
-  let perPost = commentsMade.get(db);
-  if (!perPost) commentsMade.set(db, (perPost = new Map()));
-  let byAuthor = perPost.get(postId);
-  if (!byAuthor) {
-    byAuthor = new Map();
-    for (const p of db.writesMatching(`comments/${postId}/postComments/{c}`)) {
-      if (!createdNow(db, p)) continue;
-      const c = db.get(p);
-      const a = field(c, 'authorId');
-      const text = field(c, 'content');
-      if (typeof a !== 'string' || typeof text !== 'string') continue;
-      const set = byAuthor.get(a) ?? new Set<string>();
-      set.add(text);
-      byAuthor.set(a, set);
-    }
-    perPost.set(postId, byAuthor);
-  }
-  return byAuthor.get(authorId);
-}
-
 export function createRules(options: RulesOptions): RulesModule {
   const today = calendar(options.timeZone);
 
@@ -293,8 +267,9 @@ export function createRules(options: RulesOptions): RulesModule {
     field(before, 'authorId') === uid || isAdmin(db, uid);
 
   /**
-   * A notice from the writer, at the id of its kind, sender and post: a
-   * repeat replaces the earlier one. New-event notices are the server's.
+   * A notice from the writer, at the id of its kind, sender and post (a
+   * comment's at the id of its comment): a repeat replaces the earlier one.
+   * New-event notices are the server's.
    */
   function noticeOk(req: WriteRequest, uid: string, to: string, id: string): boolean {
     const { after, db, time } = req;
@@ -333,7 +308,11 @@ export function createRules(options: RulesOptions): RulesModule {
             : comment === null
               ? 'like'
               : null;
-    if (kind === null || id !== noticeId(kind, uid, postId)) return false;
+    if (kind === null) return false;
+    // A comment's notice is named after its comment; the others after their kind, sender and post.
+    const commentId = kind === 'comment' ? id.slice(`comment:${uid}:${postId}:`.length) : undefined;
+    if (commentId !== undefined && !isId(commentId)) return false;
+    if (id !== noticeId(kind, uid, postId, commentId)) return false;
 
     // A like, comment or participation: told to the post's author, never to oneself.
     const post = db.get(`allpost/${postId}`) ?? db.get(`posts/${to}/userPosts/${postId}`);
@@ -341,7 +320,12 @@ export function createRules(options: RulesOptions): RulesModule {
     if (!sameValue(f('postImageUrl'), field(post, 'imageUrl') ?? null)) return false;
     if (kind === 'participation')
       return field(post, 'Event') === true && writtenNow(db, `${participants(postId)}/${uid}`);
-    if (kind === 'comment') return commentTexts(db, postId, uid)?.has(comment as string) === true;
+    if (kind === 'comment') {
+      // The comment it names, made by the sender in this batch, with this text.
+      const path = `comments/${postId}/postComments/${commentId}`;
+      const made = db.get(path);
+      return createdNow(db, path) && field(made, 'authorId') === uid && field(made, 'content') === comment;
+    }
     return createdNow(db, `${likes(postId)}/${uid}`);
   }
 
@@ -483,6 +467,17 @@ export function createRules(options: RulesOptions): RulesModule {
     if (match('comments/{p}/postComments/{c}', path)) return op === 'create' && textByWriter(after, uid, time);
     if ((m = match('followers/{f}/userFollowers/{u}', path)) || (m = match('following/{u}/userFollowing/{f}', path))) {
       return m.u === uid && m.f !== uid && (after === null || isEmpty(after));
+    }
+    if ((m = match('Activities/{to}', path))) {
+      // The owner's own mark of the newest notice their list has shown: a time already past.
+      const seen = field(after, 'vuLe');
+      return (
+        m.to === uid &&
+        after !== null &&
+        hasExactly(after, ['vuLe']) &&
+        seen instanceof Timestamp &&
+        seen.compareTo(time) <= 0
+      );
     }
     if ((m = match('Activities/{to}/userActivities/{a}', path))) {
       if (op === 'delete') return false;

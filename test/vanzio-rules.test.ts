@@ -22,7 +22,7 @@ import vanzioIndexes from '../rules/indexes.js';
 import { createRules } from '../rules/index.js';
 import { accountDocuments } from '../server-app/accounts.js';
 import { hooks as vanzioHooks } from '../server-app/index.js';
-import { noticeId, type NoticeKind } from '../src/utilities/noticeIds.js';
+import { commentNoticeId, noticeId, type NoticeKind } from '../src/utilities/noticeIds.js';
 import { setBackend } from '../src/backend.js';
 import { Post } from '../src/models/Post.js';
 import { User } from '../src/models/User.js';
@@ -282,9 +282,18 @@ function kindOf(data: DocumentData): NoticeKind {
   return typeof data.comment === 'string' ? 'comment' : 'like';
 }
 
-/** Where `p` writes a notice for `to`: at the id of its kind, sender and post. */
-function noticeAt(p: Person, to: string, data: DocumentData): [DocumentReference, DocumentData] {
-  const id = noticeId(kindOf(data), data.fromUserId as string, (data.postId as string | null) ?? null);
+/**
+ * Where `p` writes a notice for `to`: at the id of its kind, sender and post;
+ * a comment's at the id of its comment (by default one that does not exist).
+ */
+function noticeAt(p: Person, to: string, data: DocumentData, commentId?: string): [DocumentReference, DocumentData] {
+  const kind = kindOf(data);
+  const id = noticeId(
+    kind,
+    data.fromUserId as string,
+    (data.postId as string | null) ?? null,
+    kind === 'comment' ? (commentId ?? newId()) : undefined,
+  );
   return [p.db.doc(`Activities/${to}/userActivities/${id}`), data];
 }
 
@@ -998,18 +1007,86 @@ const cases: Case[] = [
     name: "a comment notice whose text is not the comment's",
     outcome: REFUSED,
     arrange: () => photoBy(alice),
-    act: (post) =>
-      carol.db
+    act: (post) => {
+      const c = carol.db.collection(`comments/${post.id}/postComments`).doc();
+      return carol.db
         .batch()
-        .set(carol.db.collection(`comments/${post.id}/postComments`).doc(), messageBody(carol.uid, { content: 'Bof' }))
+        .set(c, messageBody(carol.uid, { content: 'Bof' }))
         .set(
           ...noticeAt(
             carol,
             alice.uid,
             notice(carol.uid, { postId: post.id, postImageUrl: post.imageUrl, comment: 'Génial' }),
+            c.id,
           ),
         )
-        .commit(),
+        .commit();
+    },
+  }),
+  // A comment's notice is named after its comment, made in the same batch by the sender.
+  ...(
+    [
+      ['at the id of its comment', ALLOWED, (c: string, post: Post) => commentNoticeId(carol.uid, post.id!, c)],
+      ['at the id of its sender and post only', REFUSED, (_c: string, post: Post) => `comment:${carol.uid}:${post.id}`],
+      ['at the id of another comment', REFUSED, (_c: string, post: Post) => commentNoticeId(carol.uid, post.id!, newId())],
+      ['at the id of its comment under another post', REFUSED, (c: string) => commentNoticeId(carol.uid, newId(), c)],
+      ["at another sender's id for its comment", REFUSED, (c: string, post: Post) => commentNoticeId(bob.uid, post.id!, c)],
+      ['at the id of its comment with more after it', REFUSED, (c: string, post: Post) => `${commentNoticeId(carol.uid, post.id!, c)}:x`],
+    ] as const
+  ).map(([name, outcome, idOf]) =>
+    row({
+      name: `a comment notice ${name}`,
+      outcome,
+      arrange: () => photoBy(alice),
+      act: (post) => {
+        const c = carol.db.collection(`comments/${post.id}/postComments`).doc();
+        return carol.db
+          .batch()
+          .set(c, messageBody(carol.uid, { content: 'Génial' }))
+          .set(
+            carol.db.doc(`Activities/${alice.uid}/userActivities/${idOf(c.id, post)}`),
+            notice(carol.uid, { postId: post.id, postImageUrl: post.imageUrl, comment: 'Génial' }),
+          )
+          .commit();
+      },
+    }),
+  ),
+  row({
+    name: "a comment notice named after a comment made earlier (told once, with its batch)",
+    outcome: REFUSED,
+    arrange: async () => {
+      const post = await photoBy(alice);
+      const c = carol.db.collection(`comments/${post.id}/postComments`).doc();
+      await c.set(messageBody(carol.uid, { content: 'Génial' }));
+      return { post, c: c.id };
+    },
+    act: ({ post, c }) =>
+      carol.db
+        .doc(`Activities/${alice.uid}/userActivities/${commentNoticeId(carol.uid, post.id!, c)}`)
+        .set(notice(carol.uid, { postId: post.id, postImageUrl: post.imageUrl, comment: 'Génial' })),
+  }),
+
+  // --- The mark of the notices the activity list has shown --------------------
+  ...(
+    [
+      ['the owner marks the newest notice shown', ALLOWED, () => alice, () => ({ vuLe: Timestamp.fromMillis(Date.now() - 60_000) })],
+      ["someone else writes the owner's mark", REFUSED, () => carol, () => ({ vuLe: Timestamp.fromMillis(Date.now() - 60_000) })],
+      ['a mark ahead of the clock', REFUSED, () => alice, () => ({ vuLe: Timestamp.fromMillis(Date.now() + 86_400_000) })],
+      ['a mark that is not a time', REFUSED, () => alice, () => ({ vuLe: '2026-01-01' })],
+      ['a mark with more in it', REFUSED, () => alice, () => ({ vuLe: Timestamp.fromMillis(Date.now() - 60_000), x: 1 })],
+    ] as const
+  ).map(([name, outcome, who, data]) =>
+    row({
+      name,
+      outcome,
+      act: () => who().db.doc(`Activities/${alice.uid}`).set(data()),
+      check: () => expect(stored(`Activities/${alice.uid}`)?.vuLe).toBeInstanceOf(Timestamp),
+    }),
+  ),
+  row({
+    name: "someone else reads the owner's mark",
+    outcome: REFUSED,
+    act: () => carol.db.doc(`Activities/${alice.uid}`).get(),
   }),
   row({
     name: 'a comment notice without a comment',
@@ -2401,7 +2478,7 @@ test.each(SEQUENCES)('likes over time: %s', async (_name, steps) => {
 });
 
 // ---------------------------------------------------------------------------
-// One notice per sender, kind and post
+// One notice per sender, kind and post (a comment's per comment)
 
 test('a repeated reaction replaces its notice and brings it back to the top, unread', async () => {
   const post = await eventBy(alice, parisDay(3));
@@ -2421,7 +2498,8 @@ test('a repeated reaction replaces its notice and brings it back to the top, unr
   for (const [, act] of reacts) await act();
   const mine = from(fan);
   const kinds = mine.map((n) => (n.follow === 'Oui' ? 'follow' : n.event === 'Oui' ? 'join' : (n.comment ?? 'like')));
-  expect(kinds.sort()).toEqual(['Vraiment super', 'follow', 'join', 'like'].sort());
+  // Each comment is told on its own.
+  expect(kinds.sort()).toEqual(['Super', 'Vraiment super', 'follow', 'join', 'like'].sort());
 
   // Opened, then repeated: one notice still, newer, and unread again.
   const id = noticeId('like', fan.uid, post.id!);
@@ -2433,7 +2511,7 @@ test('a repeated reaction replaces its notice and brings it back to the top, unr
   const again = stored(path)!;
   expect(again.clic).toBeNull();
   expect((again.timestamp as Timestamp).toMillis()).toBeGreaterThan(older.toMillis());
-  expect(from(fan)).toHaveLength(4);
+  expect(from(fan)).toHaveLength(5);
   const newest = (
     await alice.db.collection(`Activities/${alice.uid}/userActivities`).orderBy('timestamp', 'desc').limit(1).get()
   ).docs[0];
@@ -2442,7 +2520,7 @@ test('a repeated reaction replaces its notice and brings it back to the top, unr
 
 test.each([
   ['a notice at an id of its own choosing', (post: Post) => `like:${carol.uid}:${post.id}:bis`],
-  ['a notice at the id of another kind', (post: Post) => noticeId('comment', carol.uid, post.id!)],
+  ['a notice at the id of another kind', (post: Post) => commentNoticeId(carol.uid, post.id!, newId())],
   ["a notice at another sender's id", (post: Post) => noticeId('like', bob.uid, post.id!)],
 ])('refused: %s', async (_name, idOf) => {
   const post = await photoBy(alice);

@@ -1,10 +1,26 @@
-// Local notifications. In the browser they use the Notification API and
-// timers, so they only appear while the app is open; inside a phone build
+// Local notifications. In the browser they are shown through the service
+// worker's registration (the only way phone browsers show them; the page's
+// own `Notification` constructor is refused there), or by the page's
+// `Notification` where no worker is registered; scheduled ones wait on
+// timers, so they only appear while the app is open. Inside a phone build
 // Capacitor's plug-in serves the same interface.
 
 export interface NotificationSettings {
   androidSmallIcon?: string;
   ios?: { requestAlert: boolean; requestSound: boolean; requestBadge: boolean };
+}
+
+/** A phone notification channel (Android 8+): what its notifications sound and look like. */
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  /** 1 (min) to 5 (max). */
+  importance: 1 | 2 | 3 | 4 | 5;
+  /** A sound resource of the phone build, by name. */
+  sound: string;
+  vibration: boolean;
+  lights: boolean;
 }
 
 export interface ShowOptions {
@@ -24,23 +40,96 @@ export interface LocalNotifications {
   launchPayload(): Promise<{ launched: boolean; payload: string | null }>;
   /** Initialises the service; `onTap` receives each tapped notification's payload. */
   initialize(settings: NotificationSettings, onTap: (payload: string | null) => void): Promise<void>;
+  /** Creates the channel if the device has none of that id (nothing where there are no channels). */
+  createChannel?(channel: NotificationChannel): Promise<void>;
   show(options: ShowOptions): Promise<void>;
   cancel(id: number): Promise<void>;
 }
 
 const LAUNCH_PARAM = 'notification';
+/** What the service worker posts to the page when one of its notifications is tapped. */
+export const TAP_MESSAGE = 'vanzio-notification-tap';
+/** The longest delay a browser timer keeps (about 24.8 days); longer waits are chained. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
 
-export function browserNotifications(): LocalNotifications {
+/** The parts of the browser that show notifications; tests give their own. */
+export interface BrowserNotificationEnv {
+  /** The service worker's registration, or null where there is none. */
+  registration(): Promise<Pick<ServiceWorkerRegistration, 'showNotification'> | null>;
+  /** The page's `Notification` constructor, or null where there is none. */
+  notificationClass(): typeof Notification | null;
+  /** Taps reported by the service worker; returns the unsubscribe. */
+  onWorkerTap(fn: (payload: string | null) => void): () => void;
+}
+
+export function browserEnv(): BrowserNotificationEnv {
+  const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
+  return {
+    async registration() {
+      if (!sw) return null;
+      try {
+        return (await sw.getRegistration()) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    notificationClass: () => (typeof Notification === 'undefined' ? null : Notification),
+    onWorkerTap(fn) {
+      if (!sw) return () => undefined;
+      const listener = (e: MessageEvent) => {
+        const d = e.data as { type?: unknown; payload?: unknown } | null;
+        if (d && d.type === TAP_MESSAGE) fn(typeof d.payload === 'string' ? d.payload : null);
+      };
+      sw.addEventListener('message', listener);
+      return () => sw.removeEventListener('message', listener);
+    },
+  };
+}
+
+export function browserNotifications(env: BrowserNotificationEnv = browserEnv()): LocalNotifications {
   let onTap: ((payload: string | null) => void) | null = null;
+  let workerTaps: (() => void) | null = null;
   const timers = new Map<number, ReturnType<typeof setTimeout>>();
-  const present = (o: ShowOptions) => {
-    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-    const n = new Notification(o.title, { body: o.body, icon: o.largeIcon ?? undefined, tag: String(o.id) });
+  /** The registration last looked up (undefined before the first answer), so a timer shows at once when it fires. */
+  let known: Awaited<ReturnType<BrowserNotificationEnv['registration']>> | undefined;
+  const lookUp = () => env.registration().then((r) => (known = r));
+  const present = async (o: ShowOptions, fresh: boolean) => {
+    const N = env.notificationClass();
+    // Without permission nothing shows; where the page has no Notification the worker is asked all the same.
+    if (N && N.permission !== 'granted') return;
+    const reg = fresh || known === undefined ? await lookUp() : known;
+    if (reg) {
+      await reg.showNotification(o.title, {
+        body: o.body,
+        icon: o.largeIcon ?? undefined,
+        tag: String(o.id),
+        data: { payload: o.payload ?? null },
+      });
+      return;
+    }
+    if (!N) return;
+    const n = new N(o.title, { body: o.body, icon: o.largeIcon ?? undefined, tag: String(o.id) });
     n.onclick = () => {
       window.focus();
       onTap?.(o.payload ?? null);
       n.close();
     };
+  };
+  const shown = (o: ShowOptions, fresh: boolean) =>
+    present(o, fresh).catch((e: unknown) => console.error('Notification:', e));
+  /** Waits until `at`, one timer after another, then shows. */
+  const arm = (o: ShowOptions, at: number) => {
+    const delay = at - Date.now();
+    if (delay <= 0) {
+      timers.delete(o.id);
+      void shown(o, false);
+      return;
+    }
+    void lookUp().catch(() => undefined);
+    timers.set(
+      o.id,
+      setTimeout(() => arm(o, at), Math.min(delay, MAX_TIMER_MS)),
+    );
   };
   return {
     async launchPayload() {
@@ -53,9 +142,11 @@ export function browserNotifications(): LocalNotifications {
     },
     async initialize(_settings, handler) {
       onTap = handler;
-      if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
+      workerTaps ??= env.onWorkerTap((p) => onTap?.(p));
+      const N = env.notificationClass();
+      if (N && N.permission === 'default') {
         try {
-          await Notification.requestPermission();
+          await N.requestPermission();
         } catch {
           // Permission prompts can be refused by the browser; notifications then stay silent.
         }
@@ -64,16 +155,12 @@ export function browserNotifications(): LocalNotifications {
     async show(o) {
       const prev = timers.get(o.id);
       if (prev) clearTimeout(prev);
-      const delay = o.at ? o.at.getTime() - Date.now() : 0;
-      if (delay <= 0) {
-        present(o);
+      timers.delete(o.id);
+      if (!o.at || o.at.getTime() <= Date.now()) {
+        await shown(o, true);
         return;
       }
-      // Browsers cap timer delays at about 24.8 days.
-      timers.set(
-        o.id,
-        setTimeout(() => present(o), Math.min(delay, 2 ** 31 - 1)),
-      );
+      arm(o, o.at.getTime());
     },
     async cancel(id) {
       const t = timers.get(id);
@@ -84,7 +171,7 @@ export function browserNotifications(): LocalNotifications {
 }
 
 /** Whether the app runs inside a phone build (its native shell provides this). */
-function isNativeApp(): boolean {
+export function isNativeApp(): boolean {
   const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   return typeof cap?.isNativePlatform === 'function' && cap.isNativePlatform();
 }
@@ -95,6 +182,7 @@ function nativeNotifications(): LocalNotifications {
   return {
     launchPayload: () => impl.then((n) => n.launchPayload()),
     initialize: (settings, onTap) => impl.then((n) => n.initialize(settings, onTap)),
+    createChannel: (channel) => impl.then((n) => n.createChannel?.(channel)),
     show: (o) => impl.then((n) => n.show(o)),
     cancel: (id) => impl.then((n) => n.cancel(id)),
   };

@@ -1,7 +1,8 @@
 // The signed-in user's activity notices (page 3 of the home screen): likes,
 // comments and participations on their posts, new followers, and new events
 // of the people they follow. Loaded once and again by pull-to-refresh; of
-// loads that overlap, the one started last is the one shown.
+// loads that overlap, the one started last is the one shown. What a load
+// shows is marked seen, which puts out the home screen's activity dot.
 
 import { useCallback, useEffect, useState } from 'react';
 import {
@@ -19,6 +20,7 @@ import { useUserData } from '../models/UserData';
 import { DatabaseService } from '../service/DatabaseService';
 import { useLatestRequest } from '../state';
 import { ActivityRow } from '../widgets/ActivityRow';
+import { markActivitiesSeen, useActivitiesSeen } from '../widgets/activityBadge';
 import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
 import '../widgets/screens.css';
 
@@ -31,6 +33,7 @@ export default function ActivityScreen({ currentUserId }: { currentUserId?: stri
   const [state, setState] = useState<ListState>({ uid: null, activities: null, failed: false });
   const [attempt, setAttempt] = useState(0);
   const latest = useLatestRequest();
+  const { seen } = useActivitiesSeen(uid);
 
   /**
    * Loads the notices into the list; resolves once the read has answered. A
@@ -48,6 +51,12 @@ export default function ActivityScreen({ currentUserId }: { currentUserId?: stri
       },
     );
   }, [uid, latest]);
+
+  // The newest notice shown (the list is newest first), once per list loaded.
+  const shownNewest = state.uid === uid ? (state.activities?.[0]?.timestamp ?? null) : null;
+  useEffect(() => {
+    if (uid && shownNewest) void markActivitiesSeen(uid, shownNewest, seen);
+  }, [uid, shownNewest, seen]);
 
   useEffect(() => {
     void _setupActivities();

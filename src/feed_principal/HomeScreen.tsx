@@ -1,15 +1,15 @@
 // The signed-in shell: one of five pages above a bar of five tabs. Each page
 // has its own address ("/" and "/accueil/<page>"); a tab replaces the page
 // shown, which is built anew with fresh reads. The activity tab carries a dot
-// while the user has notices they have not seen on the activity page.
+// while the user has an unread notice newer than their activity list last showed.
 
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { IonFooter, IonPage, useIonRouter, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { HOME_PAGES, paths, type HomePage } from '../main/routes';
 import { useUserData } from '../models/UserData';
 import { NotificationApi } from '../sauvgard_user/NotificationApi';
-import { markActivitiesSeen, useActivityBadge } from '../widgets/activityBadge';
+import { useActivityBadge } from '../widgets/activityBadge';
 import { EmbeddedPage } from '../widgets/EmbeddedPage';
 import { Loading } from '../widgets/ErrorRetry';
 import ActivityScreen from './ActivityScreen';
@@ -60,8 +60,7 @@ export default function HomeScreen() {
   const index = pageIndex(page);
   const uid = useUserData().currentUserId;
   const router = useIonRouter();
-  const { count, seen } = useActivityBadge(uid);
-  const seenMarked = useRef(false);
+  const { dot: unseen } = useActivityBadge(uid);
   // A page left for another tab is dropped; one covered by a pushed page stays as it was.
   const [parked, setParked] = useState(false);
   useIonViewDidLeave(() => {
@@ -74,20 +73,13 @@ export default function HomeScreen() {
     return NotificationApi.onNotifications.listen(onClickedNotification);
   }, []);
 
-  // Opening the activity page marks the notices counted at that moment as seen.
-  useEffect(() => {
-    if (index !== ACTIVITY_TAB || !uid || count === null || seenMarked.current) return;
-    seenMarked.current = true;
-    markActivitiesSeen(uid, count);
-  }, [index, uid, count]);
-
   const onTapChangePage = (i: number) => {
     if (i === index) return;
-    if (i === ACTIVITY_TAB && uid && count !== null) markActivitiesSeen(uid, count);
     router.push(paths.home(HOME_PAGES[i]), 'none', 'replace');
   };
 
-  const dot = index !== ACTIVITY_TAB && count !== null && count > seen;
+  // The activity page marks what its list shows as seen.
+  const dot = index !== ACTIVITY_TAB && unseen;
 
   return (
     <IonPage data-testid="home-screen">

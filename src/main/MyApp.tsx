@@ -8,6 +8,7 @@ import { IonApp, IonRouterOutlet, IonSpinner, useIonRouter } from '@ionic/react'
 import { IonReactRouter } from '@ionic/react-router';
 import { backend } from '../backend';
 import { UserDataProvider, useUserData } from '../models/UserData';
+import { SavedReminders } from '../sauvgard_user/SavedReminders';
 import { pages } from './pages';
 import { paths, patterns } from './routes';
 import { useAuthUser } from './useAuthUser';
@@ -102,6 +103,7 @@ export default function MyApp() {
       <IonApp>
         <IonReactRouter>
           <ResetOnSignOut />
+          <SavedReminders />
           <Suspense fallback={<Loading />}>
             <IonRouterOutlet>
               <Route path={paths.gate} element={<Gate />} />

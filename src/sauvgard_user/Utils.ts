@@ -1,7 +1,9 @@
-// Downloads an image of our own file store into a local file (an object URL
-// in the browser), for notification pictures.
+// Downloads an image of our own file store into a local file, for
+// notification pictures: a file of the documents directory on a phone build
+// (the notification service reads files), an object URL in the browser.
 
 import { backend } from '../backend';
+import { isNativeApp } from '../device/notifications';
 
 export const MAX_DOWNLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -36,6 +38,16 @@ export class Utils {
         }
         chunks.push(value);
       }
+    }
+    if (isNativeApp()) {
+      const bytes = new Uint8Array(size);
+      let at = 0;
+      for (const c of chunks) {
+        bytes.set(c, at);
+        at += c.byteLength;
+      }
+      const { writeDocumentFile } = await import('../device/files.native');
+      return writeDocumentFile(fileName, bytes);
     }
     const blob = new Blob(chunks as BlobPart[], {
       type: res.headers.get('content-type') ?? 'application/octet-stream',

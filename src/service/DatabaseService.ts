@@ -375,8 +375,10 @@ export class DatabaseService {
   /**
    * Adds a like, comment or participation notice for the post's author to
    * `into` (nothing when the actor is the author). Without a batch it commits
-   * one of its own. A notice of the same kind from the same user about the
-   * same post is replaced, and so comes back to the top of the list.
+   * one of its own. A like or participation notice from the same user about
+   * the same post is replaced, and so comes back to the top of the list; a
+   * comment's notice is named after the comment (`commentId`, made in the
+   * same batch), so each comment is told on its own.
    */
   static async addActivityItem(
     currentUserId: string,
@@ -384,6 +386,7 @@ export class DatabaseService {
     comment: string | null,
     event: string | null,
     into?: WriteBatch,
+    commentId?: string,
   ): Promise<void> {
     const authorId = need(post.authorId, 'Post author');
     const postId = need(post.id, 'Post id');
@@ -391,7 +394,7 @@ export class DatabaseService {
     const b = into ?? batch();
     const kind = comment !== null ? 'comment' : event !== null ? 'participation' : 'like';
     b.set(
-      activitiesOf(authorId).doc(noticeId(kind, currentUserId, postId)),
+      activitiesOf(authorId).doc(noticeId(kind, currentUserId, postId, commentId)),
       notice({ fromUserId: currentUserId, postId, postImageUrl: post.imageUrl ?? null, comment, event }),
     );
     if (!into) await b.commit();
@@ -404,12 +407,13 @@ export class DatabaseService {
   static async commentOnPost(comment: string, currentUserId: string, post: Post): Promise<void> {
     if (commentLength(comment) > MAX_COMMENT_CHARS) throw new CommentError();
     const b = batch();
-    b.set(constants.commentsRef.doc(need(post.id, 'Post id')).collection('postComments').doc(), {
+    const ref = constants.commentsRef.doc(need(post.id, 'Post id')).collection('postComments').doc();
+    b.set(ref, {
       content: comment,
       authorId: currentUserId,
       timestamp: serverTime(),
     });
-    await DatabaseService.addActivityItem(currentUserId, post, comment, null, b);
+    await DatabaseService.addActivityItem(currentUserId, post, comment, null, b, ref.id);
     await b.commit();
   }
 

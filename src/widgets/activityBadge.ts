@@ -1,75 +1,85 @@
-// The home screen's activity dot: a live count of the signed-in user's
-// notices (through the shared live cache, closed with everything else at
-// sign-out), and the count they had when the user last opened the activity
-// page, kept per account on the device.
+// The home screen's activity dot: shown while the user's newest notice is
+// unread and newer than the newest one their activity list has shown. A
+// repeated reaction rewrites its notice with a new time, so it lights the dot
+// again. The mark is kept in the user's own "Activities" document, which only
+// they read, so it follows them from one device to another. Both are live
+// (through the shared live cache, closed with everything else at sign-out).
 
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { useCount } from '../state';
+import { useEffect, useMemo } from 'react';
+import { Timestamp, type DocumentData } from '../../backend/client/index';
+import { useDocSnapshot, useQuerySnapshot } from '../state';
 import { constants } from '../utilities/constants';
 
-const SEEN_KEY = 'vanzio.activitesVues.';
-/** A failed count is asked for again after this long. */
+/** A failed read is asked for again after this long. */
 const RETRY_MS = 5000;
 
-const seenCache = new Map<string, number>();
-const listeners = new Set<() => void>();
+/** The field of "Activities"/<uid> holding the time of the newest notice the list has shown. */
+export const SEEN_FIELD = 'vuLe';
 
-function emit(): void {
-  for (const l of [...listeners]) l();
-}
+const markOf = (uid: string) => constants.notificationRefs.doc(uid);
 
-function readSeen(uid: string): number {
-  let n = seenCache.get(uid);
-  if (n === undefined) {
-    let stored: string | null;
-    try {
-      stored = localStorage.getItem(SEEN_KEY + uid);
-    } catch {
-      stored = null;
-    }
-    const v = Number(stored);
-    n = stored !== null && Number.isInteger(v) && v >= 0 ? v : 0;
-    seenCache.set(uid, n);
-  }
-  return n;
-}
-
-/** Records that the user has seen `count` notices. */
-export function markActivitiesSeen(uid: string, count: number): void {
-  if (readSeen(uid) === count) return;
-  seenCache.set(uid, count);
-  try {
-    localStorage.setItem(SEEN_KEY + uid, String(count));
-  } catch {
-    // Without storage the seen count lasts as long as the page.
-  }
-  emit();
-}
-
-function subscribe(fn: () => void): () => void {
-  listeners.add(fn);
-  return () => listeners.delete(fn);
-}
-
-/** The user's notices, counted live. */
-export function activityCountQuery(uid: string) {
-  return constants.notificationRefs.doc(uid).collection('userActivities');
+/** The user's newest notice, live. */
+export function newestNoticeQuery(uid: string) {
+  return markOf(uid).collection('userActivities').orderBy('timestamp', 'desc').limit(1);
 }
 
 /**
- * The live notice count (null until known; a failed count stays unknown,
- * the dot is not shown, and it is asked for again a little later) and the
- * seen count of this account.
+ * Whether the dot shows: the newest notice is unread and newer than the
+ * mark. Without a mark (the list never shown on any device) an unread
+ * notice is enough.
  */
-export function useActivityBadge(uid: string | null): { count: number | null; seen: number } {
-  const query = useMemo(() => (uid ? activityCountQuery(uid) : null), [uid]);
-  const live = useCount(query);
-  const { status, retry } = live;
+export function activityDot(newest: DocumentData | null, seen: Timestamp | null): boolean {
+  if (!newest || newest.clic != null) return false;
+  const at = newest.timestamp;
+  if (!(at instanceof Timestamp)) return false;
+  return seen === null || at.compareTo(seen) > 0;
+}
+
+/** The newest mark written from this page, per account, so a list shown again writes nothing new. */
+const written = new Map<string, Timestamp>();
+
+/** Records that the activity list has shown notices up to `newest` (a later mark is never moved back). */
+export async function markActivitiesSeen(uid: string, newest: Timestamp | null, known: Timestamp | null = null): Promise<void> {
+  if (!newest) return;
+  const before = written.get(uid) ?? known;
+  if (before && newest.compareTo(before) <= 0) return;
+  written.set(uid, newest);
+  try {
+    await markOf(uid).set({ [SEEN_FIELD]: newest });
+  } catch (e) {
+    if (written.get(uid) === newest) written.delete(uid);
+    console.error('Activities seen:', e);
+  }
+}
+
+function useRetry(status: string, retry: () => void): void {
   useEffect(() => {
     if (status !== 'error') return;
     const timer = setTimeout(retry, RETRY_MS);
     return () => clearTimeout(timer);
   }, [status, retry]);
-  const seen = useSyncExternalStore(subscribe, () => (uid ? readSeen(uid) : 0));
-  return { count: live.status === 'ok' ? live.value : null, seen };
+}
+
+/** The mark of this account, live (null while unknown or never written). */
+export function useActivitiesSeen(uid: string | null): { known: boolean; seen: Timestamp | null } {
+  const ref = useMemo(() => (uid ? markOf(uid) : null), [uid]);
+  const mark = useDocSnapshot(ref);
+  useRetry(mark.status, mark.retry);
+  if (mark.status !== 'ok') return { known: false, seen: null };
+  const v = mark.value.exists ? mark.value.data()?.[SEEN_FIELD] : undefined;
+  return { known: true, seen: v instanceof Timestamp ? v : null };
+}
+
+/**
+ * Whether the activity dot shows for this account. While either read is
+ * unknown or failed, it does not; a failed read is asked for again a little
+ * later.
+ */
+export function useActivityBadge(uid: string | null): { dot: boolean } {
+  const query = useMemo(() => (uid ? newestNoticeQuery(uid) : null), [uid]);
+  const newest = useQuerySnapshot(query);
+  useRetry(newest.status, newest.retry);
+  const { known, seen } = useActivitiesSeen(uid);
+  if (newest.status !== 'ok' || !known) return { dot: false };
+  return { dot: activityDot(newest.value.docs[0]?.data() ?? null, seen) };
 }

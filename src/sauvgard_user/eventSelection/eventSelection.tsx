@@ -4,8 +4,8 @@
 // confirmation. The list tidies itself: an event hidden by its author or an
 // administrator (or gone) leaves it with a message; an ended one is left out
 // (the server takes it out of the saved lists, with the participations, at
-// its own change of date). Each event shown has its local
-// reminders prepared once per visit.
+// its own change of date). The reminders of the saved events follow the
+// saved list wherever it changes (see SavedReminders).
 
 import { useEffect, useMemo, useRef } from 'react';
 import {
@@ -29,7 +29,6 @@ import { endBoxText, hasEnded, isToday, startBoxText } from '../../type_event/ev
 import { constants } from '../../utilities/constants';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
 import { NOTIFICATION_SETTINGS, NotificationApi } from '../NotificationApi';
-import { cancelReminders, prepareReminders } from '../reminders';
 import { removeSaved } from './removeSaved';
 import { useAlert, useToast } from '../../widgets/overlays';
 import { failureText } from '../../device/offline';
@@ -69,27 +68,10 @@ function SavedRow({ uid, eventId, once, onAsk }: RowProps) {
     if (snap.status !== 'ok') return;
     if (gone) {
       once(`gone:${eventId}`, () => {
-        void cancelReminders(eventId);
         removeSaved(uid, eventId, false).then(
           () => void presentToast({ message: REMOVED, duration: 2000 }),
           (e: unknown) => console.error(e),
         );
-      });
-    } else if (ended) {
-      once(`ended:${eventId}`, () => void cancelReminders(eventId));
-    } else if (data) {
-      const ev = {
-        id: eventId,
-        titreEven: str(data, 'titreEven'),
-        dateDebut: str(data, 'dateDebut'),
-        timedebut: str(data, 'timedebut'),
-        dateFin: str(data, 'dateFin'),
-        imageUrl: str(data, 'imageUrl'),
-        isVisible: data.isVisible,
-      };
-      // Once per visit, and again if the event's schedule changes meanwhile.
-      once(`remind:${eventId}:${ev.dateDebut}:${ev.timedebut}:${ev.titreEven}`, () => {
-        prepareReminders(ev).catch((e: unknown) => console.error(e));
       });
     }
   });
@@ -175,7 +157,6 @@ export default function EnventSelection() {
           handler: () => {
             removeSaved(uid!, eventId, true).then(
               () => {
-                void cancelReminders(eventId);
                 void presentToast({ message: REMOVED, duration: 2000 });
               },
               (e: unknown) => {
