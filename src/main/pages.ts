@@ -21,10 +21,13 @@ function page<P extends object>(load: () => Promise<{ default: ComponentType<P> 
         throw e;
       },
     ));
-  const Lazy = lazy(() => preload().then(() => ({ default: loaded! })));
   const Page = (props: P) => {
-    // Chosen once per mount, so that the page is not remounted once its chunk has come.
-    const [Component] = useState<ComponentType<P>>(() => loaded ?? (Lazy as unknown as ComponentType<P>));
+    // Chosen once per mount, so that the page is not remounted once its chunk has come. Each
+    // mount waiting for the chunk has its own lazy component: one whose load failed stays
+    // failed, and a page mounted again (its "Réessayer") tries the load again.
+    const [Component] = useState<ComponentType<P>>(
+      () => loaded ?? (lazy(() => preload().then(() => ({ default: loaded! }))) as unknown as ComponentType<P>),
+    );
     return createElement(Component, props);
   };
   Page.preload = preload;
