@@ -9,6 +9,8 @@ import {
   expectSeen,
   field,
   makeAccount,
+  newAccount,
+  signedIn,
   shown,
   signIn,
   signOut,
@@ -78,4 +80,62 @@ test('a signed-in start at another home page, then out and in: the home screen s
   await signOut(page);
   await signInHere(page, email);
   await expectHomeSeen(page);
+});
+
+// Ids an address may carry that cannot name a document: reserved, an encoded
+// "/", and longer than an id may be.
+const BAD_IDS: [string, string][] = [
+  ['reserved', '__x__'],
+  ['encoded slash', 'a%2Fb'],
+  ['too long', 'x'.repeat(1600)],
+];
+const PROFILE_GONE = "Ce profil n'est pas disponible.";
+const POST_GONE = "Ce vanzio n'est pas disponible.";
+/** Pages opened with an id, and what they say when it names nothing. */
+const ID_PAGES: [string, (id: string) => string, string][] = [
+  ['profile', (id) => `/profil/${id}`, PROFILE_GONE],
+  ['followers', (id) => `/profil/${id}/abonnes`, PROFILE_GONE],
+  ['following', (id) => `/profil/${id}/abonnements`, PROFILE_GONE],
+  ['Lumora profile', (id) => `/lumora/u/${id}`, PROFILE_GONE],
+  ['Lumora liker', (id) => `/lumora/aime/${id}`, PROFILE_GONE],
+  ['Lumora thread', (id) => `/lumora/messages/${id}`, PROFILE_GONE],
+  ['event', (id) => `/vanzio/${id}`, 'Les vanzio ne sont plus disponibles'],
+  ['comments', (id) => `/commentaires/${id}`, POST_GONE],
+  ['comments of an author', (id) => `/commentaires/p1?auteur=${id}`, POST_GONE],
+  ['post', (id) => `/post/${id}/p1`, POST_GONE],
+  ['post id', (id) => `/post/u1/${id}`, POST_GONE],
+  ['likers', (id) => `/likes/${id}`, POST_GONE],
+  ['participants', (id) => `/participants/${id}`, "Ce vanzio n'existe pas."],
+];
+
+test('an address whose id names nothing shows "not available", never a blank app', async ({ browser, baseURL }) => {
+  test.setTimeout(240_000);
+  const me = await newAccount(baseURL!, 'Awa Ndiaye');
+  const { context, page } = await signedIn(browser, me);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const blank: string[] = [];
+  for (const [idName, id] of BAD_IDS) {
+    for (const [pageName, address, message] of ID_PAGES) {
+      await page.goto(address(id));
+      const row = `${pageName} with a ${idName} id`;
+      const said = page.getByText(message, { exact: true }).filter({ visible: true });
+      const failed = shown(page, 'page-error');
+      const drawn = await expect(said.or(failed).first())
+        .toBeVisible({ timeout: 5000 })
+        .then(() => true)
+        .catch(() => false);
+      if (!drawn) blank.push(`${row}: blank`);
+      else if (await failed.count()) blank.push(`${row}: error message`);
+      else await expectSeen(said);
+    }
+  }
+  expect(blank).toEqual([]);
+  expect(errors).toEqual([]);
+  // The way back leads home.
+  await page.goto('/profil/__x__');
+  await expectSeen(shown(page, 'not-available'));
+  await shown(page, 'not-available').getByRole('button', { name: 'Retour' }).click();
+  await expectSeen(shown(page, 'home-screen'));
+  await context.close();
 });
