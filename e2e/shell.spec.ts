@@ -9,11 +9,14 @@ import {
   expectSeen,
   field,
   makeAccount,
+  follow,
   newAccount,
+  publishPhotoPost,
   signedIn,
   shown,
   signIn,
   signOut,
+  unique,
   uniqueEmail,
 } from './helpers';
 
@@ -137,5 +140,88 @@ test('an address whose id names nothing shows "not available", never a blank app
   await expectSeen(shown(page, 'not-available'));
   await shown(page, 'not-available').getByRole('button', { name: 'Retour' }).click();
   await expectSeen(shown(page, 'home-screen'));
+  await context.close();
+});
+
+/** Whether `values` (of a part of a frame) name the document `id`: an id or a path ending with it. */
+const names = (values: unknown[], id: string) =>
+  values.some((v) => typeof v === 'string' && (v === id || v.endsWith(`/${id}`)));
+
+/** Replaces, inside every part of `v` that names the document `id`, the text `from` of the field `key` by `to`. */
+function rewrite(v: unknown, id: string, key: string, from: string, to: string, inside = false): unknown {
+  if (Array.isArray(v)) {
+    const here = inside || names(v, id);
+    return v.map((x) => rewrite(x, id, key, from, to, here));
+  }
+  if (!v || typeof v !== 'object') return v;
+  const o = v as Record<string, unknown>;
+  const here = inside || names(Object.values(o), id);
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(o)) out[k] = here && k === key && x === from ? to : rewrite(x, id, key, from, to, here);
+  return out;
+}
+
+test('a post whose stored author id names nothing keeps its card; the rest of the feed shows', async ({
+  browser,
+  baseURL,
+}) => {
+  const author = await newAccount(baseURL!, 'Moussa Kane');
+  const reader = await newAccount(baseURL!, 'Sokhna Mbaye');
+  await follow(reader, author);
+  const good = `Plage de Yoff ${unique()}`;
+  const bad = `Lac Rose ${unique()}`;
+  await publishPhotoPost(author, good);
+  const badId = await publishPhotoPost(author, bad);
+  await expect
+    .poll(async () => (await reader.client.db.collection('feeds').doc(reader.uid).collection('userFeed').get()).size)
+    .toBe(2);
+
+  const { context, page } = await signedIn(browser, reader);
+  // The rules keep a post's author id to its author's: the page is handed one as an older or faulty store may hold it.
+  let rewritten = 0;
+  await page.routeWebSocket(/\/ws/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => server.send(m));
+    server.onMessage((m) => {
+      const text = typeof m === 'string' ? m : m.toString();
+      if (!text.includes(badId)) return ws.send(m);
+      rewritten += 1;
+      ws.send(JSON.stringify(rewrite(JSON.parse(text), badId, 'authorId', author.uid, '__x__')));
+    });
+  });
+  await page.goto('/accueil/suivis');
+  const cards = shown(page, 'post-card');
+  const goodCard = cards.filter({ hasText: good });
+  const badCard = cards.filter({ hasText: bad });
+  await goodCard.getByTestId('post-photo').scrollIntoViewIfNeeded();
+  await expectSeen(goodCard.getByTestId('post-photo'));
+  await expect(goodCard.getByTestId('post-author')).toHaveText(author.name);
+  // The card of the bad one is there, without its author; nothing failed.
+  await badCard.getByTestId('post-photo').scrollIntoViewIfNeeded();
+  await expectSeen(badCard.getByTestId('post-photo'));
+  await expect(badCard.getByTestId('post-author')).toHaveText('');
+  expect(rewritten).toBeGreaterThan(0);
+  await expect(shown(page, 'page-error')).toHaveCount(0);
+  await context.close();
+});
+
+test('a page that fails to load says so in French, and "Réessayer" opens it', async ({ browser, baseURL }) => {
+  const me = await newAccount(baseURL!, 'Astou Faye');
+  // Every file comes from the server (none from the app's offline copy).
+  const { context, page } = await signedIn(browser, me, { context: { serviceWorkers: 'block' } });
+  await page.goto('/');
+  await expectHomeSeen(page);
+  // The search page's code cannot be fetched (the connection dropped).
+  const chunk = /\/assets\/SearchScreen-[^/]*\.js$/;
+  await page.route(chunk, (route) => route.abort());
+  await shown(page, 'home-screen').getByRole('button', { name: 'Rechercher' }).first().click();
+  const failed = shown(page, 'page-error');
+  await expectSeen(failed);
+  await expect(failed.getByRole('alert')).toContainText('Une erreur est survenue.');
+  // Once the connection is back, trying again opens the page.
+  await page.unroute(chunk);
+  await failed.getByRole('button', { name: 'Réessayer' }).click();
+  await expectSeen(shown(page, 'search-screen'));
+  await expect(shown(page, 'page-error')).toHaveCount(0);
   await context.close();
 });

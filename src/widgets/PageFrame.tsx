@@ -10,6 +10,7 @@
 
 import { Component, useContext, useMemo, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
 import { IonContent, IonHeader, IonPage, IonToolbar, IonButtons, StackContext } from '@ionic/react';
+import { renewFailedPages } from '../main/pages';
 import { paths } from '../main/routes';
 import { BackButton } from './BackButton';
 import { ErrorRetry } from './ErrorRetry';
@@ -92,7 +93,13 @@ export function PageFrame({ children }: { children: ReactNode }) {
   const [round, setRound] = useState(0);
   return (
     <StackContext.Provider value={value}>
-      <PageBoundary key={round} onRetry={() => setRound((r) => r + 1)}>
+      <PageBoundary
+        key={round}
+        onRetry={() => {
+          renewFailedPages();
+          setRound((r) => r + 1);
+        }}
+      >
         {children}
       </PageBoundary>
     </StackContext.Provider>
