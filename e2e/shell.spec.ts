@@ -157,7 +157,8 @@ function rewrite(v: unknown, id: string, key: string, from: string, to: string, 
   const o = v as Record<string, unknown>;
   const here = inside || names(Object.values(o), id);
   const out: Record<string, unknown> = {};
-  for (const [k, x] of Object.entries(o)) out[k] = here && k === key && x === from ? to : rewrite(x, id, key, from, to, here);
+  for (const [k, x] of Object.entries(o))
+    out[k] = here && k === key && x === from ? to : rewrite(x, id, key, from, to, here);
   return out;
 }
 

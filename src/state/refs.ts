@@ -12,6 +12,10 @@ export function docIn(collection: CollectionReference, id: unknown): DocumentRef
 }
 
 /** The sub-collection `name` of the document `id` of `collection`, or null when `id` cannot name one. */
-export function subCollectionOf(collection: CollectionReference, id: unknown, name: string): CollectionReference | null {
+export function subCollectionOf(
+  collection: CollectionReference,
+  id: unknown,
+  name: string,
+): CollectionReference | null {
   return isDocumentId(id) ? collection.doc(id).collection(name) : null;
 }

@@ -39,6 +39,7 @@ import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
 import { useReleasedPreview } from '../../widgets/lifetime';
 import { useUserDoc } from '../../widgets/useUserDoc';
 import { InlineModal } from './InlineModal';
+import './dateSheet.css';
 import '../../widgets/screens.css';
 import '../../lumoraOption/lumora.css';
 
@@ -281,6 +282,7 @@ function Form({ user, updateUser }: { user: User; updateUser: (u: User) => void 
         onDidDismiss={() => setDateOpen(false)}
         initialBreakpoint={0.5}
         breakpoints={[0, 0.5]}
+        className="crush-date-sheet"
       >
         <IonHeader>
           <IonToolbar>
