@@ -143,6 +143,29 @@ test('an address whose id names nothing shows "not available", never a blank app
   await context.close();
 });
 
+/** Pages opened with a well-formed id that names nothing stored, and what they say once they know it. */
+const UNKNOWN_PAGES: [string, (id: string) => string, string][] = [
+  ['profile', (id) => `/profil/${id}`, "Ce compte n'existe plus."],
+  ['Lumora profile', (id) => `/lumora/u/${id}`, PROFILE_GONE],
+  ['Lumora thread', (id) => `/lumora/messages/${id}`, PROFILE_GONE],
+  ['event', (id) => `/vanzio/${id}`, 'Les vanzio ne sont plus disponibles'],
+  ['comments', (id) => `/commentaires/${id}`, POST_GONE],
+  ['post', (id) => `/post/${id}/${id}`, POST_GONE],
+];
+
+test('a page that learns its id names nothing stored says so where a person sees it', async ({ browser, baseURL }) => {
+  const me = await newAccount(baseURL!, 'Ibrahima Diallo');
+  const { context, page } = await signedIn(browser, me);
+  const id = `inconnu${unique()}`;
+  for (const [pageName, address, message] of UNKNOWN_PAGES) {
+    await test.step(pageName, async () => {
+      await page.goto(address(id));
+      await expectSeen(page.getByText(message, { exact: true }).filter({ visible: true }));
+    });
+  }
+  await context.close();
+});
+
 /** Whether `values` (of a part of a frame) name the document `id`: an id or a path ending with it. */
 const names = (values: unknown[], id: string) =>
   values.some((v) => typeof v === 'string' && (v === id || v.endsWith(`/${id}`)));

@@ -20,14 +20,13 @@ export const PAGE_ERROR = 'Une erreur est survenue.';
 
 type StackValue = React.ContextType<typeof StackContext>;
 
-const isShownPage = (el: HTMLElement) =>
-  !el.classList.contains('ion-page-invisible') &&
-  !el.classList.contains('ion-page-hidden') &&
-  el.style.visibility !== 'hidden';
+/** Hidden by the outlet: a page below the one shown, or one that was left. */
+const isHiddenPage = (el: HTMLElement) => el.classList.contains('ion-page-hidden') || el.style.visibility === 'hidden';
 
 /**
  * Hands every page registration to the outlet. A screen that takes the place
- * of one the person was seeing is revealed once the outlet has had its turn.
+ * of one that was not hidden (shown, or still coming in) at the address shown
+ * is revealed once the outlet has had its turn.
  */
 function useInPlaceReveal(stack: StackValue): StackValue {
   const current = useRef<HTMLElement | null>(null);
@@ -37,13 +36,14 @@ function useInPlaceReveal(stack: StackValue): StackValue {
       registerIonPage: (page: HTMLElement, routeInfo: Parameters<StackValue['registerIonPage']>[1]) => {
         const before = current.current;
         current.current = page;
-        // Whether the screen it replaces was the one shown, read before the outlet changes anything.
-        const replacesShown = before !== null && before !== page && isShownPage(before);
+        // What the screen it replaces was, read before the outlet changes anything.
+        const inPlace = before !== null && before !== page && !isHiddenPage(before);
         stack.registerIonPage(page, routeInfo);
-        if (!replacesShown) return;
+        if (!inPlace) return;
         requestAnimationFrame(() => {
-          if (current.current !== page || !page.isConnected) return;
-          if (page.classList.contains('ion-page-hidden')) return;
+          if (current.current !== page || !page.isConnected || isHiddenPage(page)) return;
+          // A page that was being left when it swapped stays to the outlet.
+          if (routeInfo && routeInfo.pathname !== window.location.pathname) return;
           page.classList.remove('ion-page-invisible');
         });
       },
