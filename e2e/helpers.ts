@@ -3,7 +3,14 @@
 // own in Node to look at what the app wrote, and accounts made in Node whose
 // sessions are handed to a browser context.
 
-import { expect, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test';
+import {
+  expect,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import WebSocket from 'ws';
 import { createClient, FieldValue, type Client, type DocumentData } from '../backend/client/index';
 import { profileDocument } from '../src/service/AuthService';
@@ -30,6 +37,49 @@ export function field(page: Page, testId: string) {
 /** The element of that test id on the page shown (Ionic keeps the pages below it in the document). */
 export function shown(page: Page, testId: string) {
   return page.getByTestId(testId).filter({ visible: true });
+}
+
+/**
+ * What a person sees: the element is on screen, no page around it is still
+ * hidden by Ionic (`ion-page-invisible`), it and every ancestor are fully
+ * opaque and not hidden, and the point at its centre belongs to it (nothing
+ * drawn over it). Waits until all of that holds.
+ */
+export async function expectSeen(locator: Locator, timeout = 10_000): Promise<void> {
+  await expect(locator).toBeVisible({ timeout });
+  await expect
+    .poll(
+      () =>
+        locator.evaluate((el) => {
+          for (let e: Element | null = el; e; e = e.parentElement) {
+            const tag = e.tagName.toLowerCase() + (e.id ? `#${e.id}` : '');
+            if (e.classList.contains('ion-page-invisible')) return `${tag} is ion-page-invisible`;
+            if (e.classList.contains('ion-page-hidden')) return `${tag} is ion-page-hidden`;
+            const s = getComputedStyle(e);
+            if (s.opacity !== '1') return `${tag} has opacity ${s.opacity}`;
+            if (s.visibility === 'hidden' || s.visibility === 'collapse') return `${tag} is ${s.visibility}`;
+            if (s.display === 'none') return `${tag} is not displayed`;
+          }
+          const r = el.getBoundingClientRect();
+          if (r.width === 0 || r.height === 0) return 'has no size';
+          const x = r.left + r.width / 2;
+          const y = r.top + r.height / 2;
+          if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return `centre (${x}, ${y}) is off screen`;
+          // The point may land in the element's own shadow tree (Ionic's controls).
+          let hit: Element | null = document.elementFromPoint(x, y);
+          while (hit?.shadowRoot) {
+            const inner = hit.shadowRoot.elementFromPoint(x, y);
+            if (!inner || inner === hit) break;
+            hit = inner;
+          }
+          for (let e: Node | null = hit; e; e = e.parentNode ?? (e as ShadowRoot).host ?? null) {
+            if (e === el) return 'seen';
+          }
+          return `covered by ${hit ? hit.tagName.toLowerCase() + (hit.className ? `.${String(hit.className).split(' ').join('.')}` : '') : 'nothing'}`;
+        }),
+      { timeout, message: 'seen by a person' },
+    )
+    .toBe('seen');
 }
 
 export interface SignUpForm {

@@ -11,6 +11,8 @@ import type { User } from '../models/User';
 import { DatabaseService } from '../service/DatabaseService';
 import { USER_PLACEHOLDER } from '../widgets/Avatar';
 import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
+import { NotAvailable, PROFILE_NOT_AVAILABLE } from '../widgets/NotAvailable';
+import { isDocumentId } from '../utilities/docIds';
 import { ButtonsSection, InfoSection, PostsView, TitleSection, ViewToggle } from '../widgets/ProfileSections';
 import { SlidingPanel } from '../widgets/SlidingPanel';
 import { useFollow } from '../widgets/useFollow';
@@ -52,9 +54,16 @@ function ProfileBody({ user, viewer, own }: { user: User; viewer: string | null;
 
 export default function ProfileScreen(props: { currentUserId?: string | null; userId?: string | null }) {
   const params = useParams();
+  const userId = props.userId ?? params.userId ?? null;
+  // An address whose id cannot name an account.
+  if (userId !== null && !isDocumentId(userId)) return <NotAvailable message={PROFILE_NOT_AVAILABLE} />;
+  return <Profile {...props} userId={userId} />;
+}
+
+function Profile(props: { currentUserId?: string | null; userId: string | null }) {
   const userData = useUserData();
   const viewer = props.currentUserId ?? userData.currentUserId;
-  const userId = props.userId ?? params.userId ?? null;
+  const userId = props.userId;
   const doc = useUserDoc(userId);
   // One's own profile is told by the id shown, whoever is named as the viewer.
   const own = userId !== null && userId === userData.currentUserId;

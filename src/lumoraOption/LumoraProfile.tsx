@@ -32,7 +32,9 @@ import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
 import { MaskIcon } from '../widgets/MaskIcon';
 import { Post_viewCrush } from '../widgets/Post_viewCrush';
 import { SlidingPanel } from '../widgets/SlidingPanel';
+import { NotAvailable, PROFILE_NOT_AVAILABLE } from '../widgets/NotAvailable';
 import { useUserDoc } from '../widgets/useUserDoc';
+import { isDocumentId } from '../utilities/docIds';
 import { isAdult } from './age';
 import { useNotice, usePlaceText, useStoredToggle } from './useLumora';
 import { failureText } from '../device/offline';
@@ -308,5 +310,7 @@ export function CrushProfilePage({
 export function CrushProfileRoute({ verif }: { verif: boolean }) {
   const params = useParams();
   const userData = useUserData();
-  return <CrushProfilePage currentUserId={userData.currentUserId ?? ''} userId={params.userId ?? ''} verif={verif} />;
+  // An address whose id cannot name an account.
+  if (!isDocumentId(params.userId)) return <NotAvailable message={PROFILE_NOT_AVAILABLE} />;
+  return <CrushProfilePage currentUserId={userData.currentUserId ?? ''} userId={params.userId} verif={verif} />;
 }

@@ -9,6 +9,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { backend } from '../backend';
 import { UserDataProvider, useUserData } from '../models/UserData';
 import { SavedReminders } from '../sauvgard_user/SavedReminders';
+import { PageFrame } from '../widgets/PageFrame';
 import { pages } from './pages';
 import { paths, patterns } from './routes';
 import { useAuthUser } from './useAuthUser';
@@ -96,8 +97,11 @@ function ResetOnSignOut() {
   return null;
 }
 
+/** Every page is mounted in its frame: shown when it swaps its screen in place, caught when it fails. */
+const framed = (page: ReactNode) => <PageFrame>{page}</PageFrame>;
+
 export default function MyApp() {
-  const signedIn = (page: ReactNode) => <SignedIn>{page}</SignedIn>;
+  const signedIn = (page: ReactNode) => framed(<SignedIn>{page}</SignedIn>);
   return (
     <UserDataProvider auth={backend().auth}>
       <IonApp>
@@ -106,14 +110,14 @@ export default function MyApp() {
           <SavedReminders />
           <Suspense fallback={<Loading />}>
             <IonRouterOutlet>
-              <Route path={paths.gate} element={<Gate />} />
+              <Route path={paths.gate} element={framed(<Gate />)} />
               <Route path={patterns.homePage} element={signedIn(<HomeScreen />)} />
-              <Route path={paths.login} element={<LoginScreen />} />
-              <Route path={paths.signup} element={<SignupScreen />} />
+              <Route path={paths.login} element={framed(<LoginScreen />)} />
+              <Route path={paths.signup} element={framed(<SignupScreen />)} />
               <Route path={paths.feed} element={signedIn(<UserFeed />)} />
-              <Route path={paths.intro} element={<NewIntro />} />
-              <Route path={paths.splash} element={<Lumora />} />
-              <Route path={paths.privacy} element={<PolitiqueConf />} />
+              <Route path={paths.intro} element={framed(<NewIntro />)} />
+              <Route path={paths.splash} element={framed(<Lumora />)} />
+              <Route path={paths.privacy} element={framed(<PolitiqueConf />)} />
               <Route path={patterns.profile} element={signedIn(<ProfileScreen />)} />
               <Route path={patterns.followers} element={signedIn(<ListAbonne />)} />
               <Route path={patterns.following} element={signedIn(<ListAbonnement />)} />

@@ -7,6 +7,13 @@ import { createElement, lazy, useState, type ComponentType, type ReactElement } 
 
 export type Page<P extends object> = ((props: P) => ReactElement) & { preload(): Promise<void> };
 
+const renewals: (() => void)[] = [];
+
+/** Pages whose code could not be fetched try again when next mounted (a "Réessayer"). */
+export function renewFailedPages(): void {
+  for (const renew of renewals) renew();
+}
+
 function page<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): Page<P> {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<void> | null = null;
@@ -21,10 +28,28 @@ function page<P extends object>(load: () => Promise<{ default: ComponentType<P> 
         throw e;
       },
     ));
-  const Lazy = lazy(() => preload().then(() => ({ default: loaded! })));
+  // The lazy component of the pages not loaded yet. One whose load failed stays failed (its
+  // pages show the failure); `renewFailedPages` gives the next mounts a fresh one.
+  let failed = false;
+  const fresh = () =>
+    lazy(() =>
+      preload().then(
+        () => ({ default: loaded! }),
+        (e: unknown) => {
+          failed = true;
+          throw e;
+        },
+      ),
+    ) as unknown as ComponentType<P>;
+  let Lazy = fresh();
+  renewals.push(() => {
+    if (!failed) return;
+    failed = false;
+    Lazy = fresh();
+  });
   const Page = (props: P) => {
     // Chosen once per mount, so that the page is not remounted once its chunk has come.
-    const [Component] = useState<ComponentType<P>>(() => loaded ?? (Lazy as unknown as ComponentType<P>));
+    const [Component] = useState<ComponentType<P>>(() => loaded ?? Lazy);
     return createElement(Component, props);
   };
   Page.preload = preload;

@@ -226,6 +226,14 @@ describe('users', () => {
     expect(await DatabaseService.getUserWithId('nobody-here')).toStrictEqual(new User());
   });
 
+  test('getUserWithId gives an empty User for an id that cannot name a document (a bad stored id)', async () => {
+    const [a] = await users(1);
+    actAs(a);
+    for (const id of ['', '__x__', 'a/b', '.', '..', 'x'.repeat(1600)]) {
+      expect(await DatabaseService.getUserWithId(id)).toStrictEqual(new User());
+    }
+  });
+
   const before: DocData = {
     name: 'OLD',
     email: 'x@example.test',

@@ -22,6 +22,7 @@ import { constants, type CategoryCollection } from '../utilities/constants';
 import { watchQuery } from '../state/live';
 import { noticeId } from '../utilities/noticeIds';
 import { CRUSH_LIKES } from '../utilities/lumoraLikes';
+import { isDocumentId } from '../utilities/docIds';
 import type { Stream } from './streams';
 
 const serverTime = () => FieldValue.serverTimestamp();
@@ -256,8 +257,9 @@ export class DatabaseService {
   // ---------------------------------------------------------------------------
   // Users and the follow graph
 
-  /** The user's record, or an empty User when there is no such document. */
+  /** The user's record, or an empty User when there is no such document (an id that cannot name one included). */
   static async getUserWithId(userId: string): Promise<User> {
+    if (!isDocumentId(userId)) return new User();
     const snap = await constants.usersRef.doc(userId).get();
     if (!snap.exists) return new User();
     return User.fromDoc(snap);

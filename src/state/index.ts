@@ -13,3 +13,4 @@ export {
   type Live,
 } from './live';
 export { latestRequest, useLatestRequest, type LatestRequest } from './latest';
+export { docIn, subCollectionOf } from './refs';

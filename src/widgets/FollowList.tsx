@@ -12,6 +12,8 @@ import { constants } from '../utilities/constants';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
 import { ErrorRetry, Loading } from './ErrorRetry';
 import { BackButton } from './BackButton';
+import { NotAvailable, PROFILE_NOT_AVAILABLE } from './NotAvailable';
+import { isDocumentId } from '../utilities/docIds';
 import './screens.css';
 
 export type FollowSide = 'followers' | 'following';
@@ -59,6 +61,13 @@ function FollowRow({ userId }: { userId: string }) {
 export function FollowList({ side, userId: givenUserId }: { side: FollowSide; userId?: string | null }) {
   const params = useParams();
   const userId = givenUserId ?? params.userId ?? null;
+  // An address whose id cannot name an account.
+  if (userId !== null && !isDocumentId(userId))
+    return <NotAvailable title={SIDES[side].title} message={PROFILE_NOT_AVAILABLE} />;
+  return <Edges side={side} userId={userId} />;
+}
+
+function Edges({ side, userId }: { side: FollowSide; userId: string | null }) {
   const { title, edges } = SIDES[side];
   const query = useMemo(() => (userId ? edges(userId) : null), [edges, userId]);
   const list = useQuerySnapshot(query);

@@ -5,6 +5,7 @@ import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, Io
 import { paths } from '../main/routes';
 
 export const NOT_AVAILABLE = "Ce vanzio n'est pas disponible.";
+export const PROFILE_NOT_AVAILABLE = "Ce profil n'est pas disponible.";
 
 export function NotAvailable({ title, message = NOT_AVAILABLE }: { title?: string; message?: string }) {
   return (

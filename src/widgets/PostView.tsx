@@ -18,7 +18,7 @@ import { User } from '../models/User';
 import type { DocumentReference } from '../../backend/client/index';
 import { paths } from '../main/routes';
 import { DatabaseService } from '../service/DatabaseService';
-import { useCount, useDocSnapshot } from '../state';
+import { docIn, useCount, useDocSnapshot } from '../state';
 import { constants } from '../utilities/constants';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
 import { MaskIcon } from './MaskIcon';
@@ -334,7 +334,8 @@ export function Post_viewNewCard(props: PostCardProps) {
 
 /** The author of a post, followed live: null while loading and when there is no "users" document. */
 export function useAuthor(authorId: string | null | undefined): User | null {
-  const ref = useMemo(() => (authorId ? constants.usersRef.doc(authorId) : null), [authorId]);
+  // A stored author id that cannot name a user reads as no user: the card shows without its author.
+  const ref = useMemo(() => (authorId ? docIn(constants.usersRef, authorId) : null), [authorId]);
   const doc = useDocSnapshot(ref);
   const snap = doc.status === 'ok' ? doc.value : null;
   return useMemo(() => {

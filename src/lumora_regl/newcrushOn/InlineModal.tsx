@@ -16,10 +16,19 @@ export interface InlineModalProps {
   onDidDismiss?: () => void;
   initialBreakpoint?: number;
   breakpoints?: number[];
+  /** More classes of the content's box. */
+  className?: string;
   children?: ReactNode;
 }
 
-export function InlineModal({ isOpen, onDidDismiss, initialBreakpoint, breakpoints, children }: InlineModalProps) {
+export function InlineModal({
+  isOpen,
+  onDidDismiss,
+  initialBreakpoint,
+  breakpoints,
+  className,
+  children,
+}: InlineModalProps) {
   // True from the moment it opens until it has closed, so the content stays during the closing animation.
   const [shown, setShown] = useState(false);
   if (isOpen && !shown) setShown(true);
@@ -37,7 +46,11 @@ export function InlineModal({ isOpen, onDidDismiss, initialBreakpoint, breakpoin
         onDidDismiss?.();
       },
     },
-    isOpen || shown ? <div className="ion-delegate-host ion-page">{children}</div> : null,
+    isOpen || shown ? (
+      <div className={className ? `ion-delegate-host ion-page ${className}` : 'ion-delegate-host ion-page'}>
+        {children}
+      </div>
+    ) : null,
   );
   return createPortal(modal, root);
 }

@@ -40,6 +40,7 @@ import { useReleasedPreview } from '../../widgets/lifetime';
 import { useUserDoc } from '../../widgets/useUserDoc';
 import { InlineModal } from './InlineModal';
 import { failureText } from '../../device/offline';
+import './dateSheet.css';
 import '../../widgets/screens.css';
 import '../../lumoraOption/lumora.css';
 
@@ -282,6 +283,7 @@ function Form({ user, updateUser }: { user: User; updateUser: (u: User) => void 
         onDidDismiss={() => setDateOpen(false)}
         initialBreakpoint={0.5}
         breakpoints={[0, 0.5]}
+        className="crush-date-sheet"
       >
         <IonHeader>
           <IonToolbar>

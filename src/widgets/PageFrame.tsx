@@ -1,0 +1,107 @@
+// What every page of the router is mounted in. Two things a page cannot do
+// for itself:
+// - A page that fails while drawing shows a French message with "Réessayer",
+//   which mounts it anew, instead of taking the whole app down.
+// - A page that replaces its own screen by another in place (the gate's login
+//   page and home screen, a page turning into "not available" or into the
+//   error message) is shown. The router's outlet only reveals a screen as
+//   part of a page transition, and a screen swapped in at the same address
+//   after one could be left in the document invisible for good.
+
+import { Component, useContext, useMemo, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
+import { IonContent, IonHeader, IonPage, IonToolbar, IonButtons, StackContext } from '@ionic/react';
+import { renewFailedPages } from '../main/pages';
+import { paths } from '../main/routes';
+import { BackButton } from './BackButton';
+import { ErrorRetry } from './ErrorRetry';
+import './screens.css';
+
+export const PAGE_ERROR = 'Une erreur est survenue.';
+
+type StackValue = React.ContextType<typeof StackContext>;
+
+/** Hidden by the outlet: a page below the one shown, or one that was left. */
+const isHiddenPage = (el: HTMLElement) => el.classList.contains('ion-page-hidden') || el.style.visibility === 'hidden';
+
+/**
+ * Hands every page registration to the outlet. A screen that takes the place
+ * of one that was not hidden (shown, or still coming in) at the address shown
+ * is revealed once the outlet has had its turn.
+ */
+function useInPlaceReveal(stack: StackValue): StackValue {
+  const current = useRef<HTMLElement | null>(null);
+  return useMemo(
+    () => ({
+      isInOutlet: () => stack.isInOutlet(),
+      registerIonPage: (page: HTMLElement, routeInfo: Parameters<StackValue['registerIonPage']>[1]) => {
+        const before = current.current;
+        current.current = page;
+        // What the screen it replaces was, read before the outlet changes anything.
+        const inPlace = before !== null && before !== page && !isHiddenPage(before);
+        stack.registerIonPage(page, routeInfo);
+        if (!inPlace) return;
+        requestAnimationFrame(() => {
+          if (current.current !== page || !page.isConnected || isHiddenPage(page)) return;
+          // A page that was being left when it swapped stays to the outlet.
+          if (routeInfo && routeInfo.pathname !== window.location.pathname) return;
+          page.classList.remove('ion-page-invisible');
+        });
+      },
+    }),
+    [stack],
+  );
+}
+
+function PageError({ onRetry }: { onRetry: () => void }) {
+  return (
+    <IonPage data-testid="page-error">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton defaultHref={paths.gate} />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <ErrorRetry message={PAGE_ERROR} onRetry={onRetry} />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+class PageBoundary extends Component<{ children: ReactNode; onRetry: () => void }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.error('Page failed:', error, info.componentStack);
+  }
+
+  override render() {
+    return this.state.failed ? <PageError onRetry={this.props.onRetry} /> : this.props.children;
+  }
+}
+
+/** Mounts one page of the router: revealed when it swaps its screen, and caught when it fails. */
+export function PageFrame({ children }: { children: ReactNode }) {
+  const stack = useContext(StackContext);
+  const value = useInPlaceReveal(stack);
+  // "Réessayer" mounts the page anew, from a fresh start.
+  const [round, setRound] = useState(0);
+  return (
+    <StackContext.Provider value={value}>
+      <PageBoundary
+        key={round}
+        onRetry={() => {
+          renewFailedPages();
+          setRound((r) => r + 1);
+        }}
+      >
+        {children}
+      </PageBoundary>
+    </StackContext.Provider>
+  );
+}
