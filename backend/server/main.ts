@@ -107,6 +107,12 @@ async function main() {
       headersTimeoutMs: int('HEADERS_TIMEOUT_MS', DEFAULTS.limits.headersTimeoutMs, { whole: true }),
       requestTimeoutMs: int('REQUEST_TIMEOUT_MS', DEFAULTS.limits.requestTimeoutMs, { whole: true }),
       idleTimeoutMs: int('IDLE_TIMEOUT_MS', DEFAULTS.limits.idleTimeoutMs, { whole: true }),
+      signedOutFrameBytes: int('SIGNED_OUT_FRAME_BYTES', DEFAULTS.limits.signedOutFrameBytes, { whole: true }),
+      signedOutPerAddress: int('SIGNED_OUT_PER_ADDRESS', DEFAULTS.limits.signedOutPerAddress, { whole: true }),
+      receiveBudgetBytes: int('MAX_RECEIVE_BYTES', DEFAULTS.limits.receiveBudgetBytes, { whole: true }),
+      listenersPerConnection: int('LISTENERS_PER_CONNECTION', DEFAULTS.limits.listenersPerConnection, {
+        whole: true,
+      }),
     },
   });
   console.log(`Vanzio is running at ${server.url}`);
