@@ -165,7 +165,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     rules: cfg.rules,
     onRuleError,
   });
-  const privacy = new Privacy(cfg.rules.ownerOnly);
+  const privacy = new Privacy(cfg.rules.ownerOnly, (p) => store.get(p)?.data() ?? null);
   const listeners = new Listeners(store, { varies: (q) => privacy.varies(q) });
   const connections = new Set<Connection>();
   const svc: Services = {
@@ -421,7 +421,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-      const conn = new Connection(ws, svc, address, socket);
+      const conn = new Connection(ws, svc, address, socket, originOf(req));
       connections.add(conn);
       (ws as WebSocket & { isAlive?: boolean }).isAlive = true;
       ws.on('pong', () => ((ws as WebSocket & { isAlive?: boolean }).isAlive = true));
@@ -486,6 +486,20 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
       return closing;
     },
   };
+}
+
+/** The origin a client reached the server at: its page's (the Origin header), else the Host it named. */
+function originOf(req: IncomingMessage): string | undefined {
+  for (const raw of [req.headers.origin, req.headers.host ? `http://${req.headers.host}` : undefined]) {
+    if (!raw) continue;
+    try {
+      const u = new URL(raw);
+      if (u.protocol === 'http:' || u.protocol === 'https:') return u.origin;
+    } catch {
+      // Not an address: the next one is tried.
+    }
+  }
+  return undefined;
 }
 
 function downloadPath(p: string, token: string): string {

@@ -207,8 +207,12 @@ export class Connection implements Subscriber {
   private intake: Intake;
   closed = false;
 
-  constructor(ws: WebSocket, svc: Services, address: string, socket: Duplex) {
+  /** The address the client reached the server at, as the rules see it in `auth.origin`. */
+  private origin: string | undefined;
+
+  constructor(ws: WebSocket, svc: Services, address: string, socket: Duplex, origin?: string) {
     this.ws = ws;
+    this.origin = origin;
     this.svc = svc;
     this.address = addressKey(address);
     svc.signedOut.add(this.address, 1);
@@ -328,7 +332,7 @@ export class Connection implements Subscriber {
       if (set && set.size === 0) this.svc.sessions.delete(this.session.tokenHash);
     }
     this.session = s;
-    this.auth = s ? s.auth : null;
+    this.auth = s ? (this.origin ? { ...s.auth, origin: this.origin } : s.auth) : null;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = null;
     if (s) {
