@@ -32,7 +32,9 @@ afterAll(async () => {
   await app?.close();
 });
 
-const hidden = (d: Record<string, unknown> | undefined) => PRIVATE_PROFILE_FIELDS.filter((k) => d && k in d);
+/** The private fields a reading carries; a missing document is no proof of anything, so it is named. */
+const hidden = (d: Record<string, unknown> | undefined) =>
+  d ? PRIVATE_PROFILE_FIELDS.filter((k) => k in d) : ['(no document)'];
 
 function firstDoc(ref: ReturnType<TestUser['client']['db']['doc']>): Promise<DocumentSnapshot> {
   return waitFor<DocumentSnapshot>(
@@ -64,6 +66,7 @@ describe('what others read', () => {
       [owner, owner],
     ] as const) {
       const snap = await q(reader).get();
+      expect(snap.docs.map((d) => d.id)).toEqual(expect.arrayContaining([owner.uid, other.uid]));
       for (const doc of snap.docs) {
         if (doc.id === self.uid) expect(doc.data().email, 'own document').toBeDefined();
         else expect(hidden(doc.data()), `document ${doc.id} read by ${reader.uid}`).toEqual([]);
