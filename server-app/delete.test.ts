@@ -119,7 +119,7 @@ describe('a delete is one batch', () => {
       app.refuseWrites((path) => path.split('/').includes(refused));
       try {
         actAs(author);
-        await expect(deletePost(author.uid, post)).rejects.toThrow();
+        await expect(deletePost(author.uid, post)).rejects.toMatchObject({ code: 'permission-denied' });
       } finally {
         app.refuseWrites(null);
       }

@@ -60,13 +60,17 @@ describe('the embedded city dataset', () => {
   });
 
   it('measures on the sphere, not on the flat map', () => {
-    // Two cities at the same flat distance: the one on the equator side is farther on the sphere.
+    // A degree north and south of 70°N, a little east: on the flat map (longitude scaled at the
+    // position's latitude) South is nearer; on the sphere, where longitude shrinks faster further
+    // north, North is (162.7 km against 164.1 km).
     const index = new CityIndex([
-      { name: 'North', latitude: 70.5, longitude: 10, countryCode: 'NO', admin1: '', admin2: '' },
-      { name: 'South', latitude: 69.5, longitude: 10.2, countryCode: 'NO', admin1: '', admin2: '' },
+      { name: 'North', latitude: 71, longitude: 3.2, countryCode: 'NO', admin1: '', admin2: '' },
+      { name: 'South', latitude: 69, longitude: 3.1, countryCode: 'NO', admin1: '', admin2: '' },
     ]);
-    const near = index.nearest(70, 10)!;
-    expect(near.city.name).toBe(haversineKm(70, 10, 70.5, 10) < haversineKm(70, 10, 69.5, 10.2) ? 'North' : 'South');
+    const near = index.nearest(70, 0)!;
+    expect(near.city.name).toBe('North');
+    expect(near.km).toBeCloseTo(162.67, 1);
+    expect(haversineKm(70, 0, 69, 3.1)).toBeCloseTo(164.09, 1);
   });
 });
 

@@ -426,8 +426,7 @@ describe('sessions', () => {
     expect(await waitForUser(c, (u) => u === null)).toBeNull();
     await c.db.doc('open/probe').get();
     expect(c.auth.currentUser).toBeNull();
-    expect(store.value === null || store.value === value).toBe(true);
-    if (value.includes('"token"')) expect(store.value).toBeNull();
+    expect(store.value).toBeNull();
   });
 
   test('the session survives a server restart on the same data folder', async () => {

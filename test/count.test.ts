@@ -2,9 +2,9 @@
 // deletes and changes that move a document in or out of the query, are
 // judged by the rules like the query itself, and never carry documents.
 
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { type Client, type Query, type ServiceError } from '../backend/client/index.js';
-import { closeAll, watchCount } from '../src/state/index.js';
+import { closeAll, KEEP_MS, watchCount } from '../src/state/index.js';
 import { clientPool, email, rawSocket, sleep, startTestServer, waitForUser, type WireFrame } from './helpers.js';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -243,9 +243,18 @@ describe('through the shared live layer', () => {
     expect(totalListeners() - before).toBe(1);
     await a.db.doc(`${path}/x`).set({});
     await waitUntil(() => got1.includes(1) && got2.includes(1));
+    // One reader leaves: the listener stays for the other (a read on the same connection comes after any close).
     off1();
-    off2();
-    closeAll();
+    await c.db.doc(`${path}/x`).get();
+    expect(totalListeners() - before).toBe(1);
+    // The last one leaves: it is kept KEEP_MS, then closed by the shared layer itself.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      off2();
+      vi.advanceTimersByTime(KEEP_MS);
+    } finally {
+      vi.useRealTimers();
+    }
     await waitUntil(() => totalListeners() === before);
   });
 });

@@ -96,7 +96,7 @@ describe.each(['profile', 'lumora'] as Kind[])('replacing the %s picture', (kind
     const second = await upload(user, first);
     app.refuseWrites((p) => p === `users/${user.uid}`);
     try {
-      await expect(save(user, kind, second)).rejects.toThrow();
+      await expect(save(user, kind, second)).rejects.toMatchObject({ code: 'permission-denied' });
     } finally {
       app.refuseWrites(null);
     }
@@ -157,7 +157,7 @@ describe('the sweep of files no document names', () => {
     const url = await upload(user);
     app.refuseWrites((p) => p === `users/${user.uid}`);
     try {
-      await expect(save(user, 'profile', url)).rejects.toThrow();
+      await expect(save(user, 'profile', url)).rejects.toMatchObject({ code: 'permission-denied' });
     } finally {
       app.refuseWrites(null);
     }
@@ -185,7 +185,7 @@ test('the count follows what each batch leaves: many copies at once, a move from
       { op: 'delete', path: doc(2) },
       { op: 'set', path: doc(5), data: { picture: url, big: 'x'.repeat(2 * 1024 * 1024) } },
     ]),
-  ).rejects.toThrow();
+  ).rejects.toMatchObject({ code: 'invalid-argument' });
   expect(app.server.files.references(file)).toBe(3);
   await store.commitInternal([{ op: 'set', path: doc(6), data: { picture: url } }]);
   expect(app.server.files.references(file)).toBe(4);

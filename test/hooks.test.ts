@@ -130,44 +130,35 @@ describe('jobs', () => {
   test('a restart resumes from the last committed step', async () => {
     const dataDir = tempDir();
     let steps = 0;
-    let s = await serverWith(
+    // The runner itself works the job; at its third step the server stops, as a crash there would leave it.
+    let stoppedAtThird!: () => void;
+    const third = new Promise<void>((resolve) => (stoppedAtThird = resolve));
+    let s: Server;
+    s = await serverWith(
       copying(() => {
         steps++;
+        if (steps === 3) {
+          s.jobs.stop();
+          stoppedAtThird();
+          throw new Error('the server stops here');
+        }
       }),
       dataDir,
     );
-    s.jobs.stop();
     const c = clientOf(s);
     const b = c.db.batch();
     for (let i = 0; i < 10; i++) b.set(c.db.doc(`open/src/items/${i}`), { i });
     b.set(c.db.doc('open/go'), { tag: 'resumed' });
     await b.commit();
-    // The queue holds the job, not yet started.
-    expect(s.store.nextJob()).toMatchObject({ kind: 'copy', cursor: null });
-    // Two steps by hand, as a run that stopped there would have left them.
-    for (let k = 0; k < 2; k++) {
-      const job = s.store.nextJob()!;
-      const step = copying().jobs!.copy(
-        job.payload,
-        job.cursor,
-        {
-          get: (p) => s.store.get(p)?.data() ?? null,
-          list: (coll, after, limit) =>
-            s.store.listAfter(coll, after, limit).map((r) => ({ id: r.id, data: r.data() })),
-          named: () => [],
-        },
-        s.store.now(),
-      );
-      await s.store.commitInternal(
-        step.writes.map((w) => ({ ...w }) as never),
-        () => s.store.advanceJob(job.id, step.next),
-      );
-    }
-    expect(s.store.nextJob()).toMatchObject({ cursor: '5' });
+    await third;
+    // Two steps committed: ids 0..5 copied, the job's position after "5".
+    expect(s.store.nextJob()).toMatchObject({ kind: 'copy', cursor: '5' });
+    expect(s.store.listAfter('open/dst/items', null, 100).map((r) => r.id)).toEqual(['0', '1', '2', '3', '4', '5']);
     c.close();
     await s.close();
     servers.splice(servers.indexOf(s), 1);
 
+    steps = 0;
     s = await serverWith(
       copying(() => steps++),
       dataDir,

@@ -34,7 +34,9 @@ afterAll(async () => {
   await app?.close();
 });
 
-const hidden = (d: Record<string, unknown> | undefined) => PRIVATE_PROFILE_FIELDS.filter((k) => d && k in d);
+/** The private fields a reading carries; a missing document is no proof of anything, so it is named. */
+const hidden = (d: Record<string, unknown> | undefined) =>
+  d ? PRIVATE_PROFILE_FIELDS.filter((k) => k in d) : ['(no document)'];
 
 /** The user search's query: the names that start with `prefix` (the rules allow no listing of everyone). */
 const byName = (u: TestUser, prefix: string) =>

@@ -80,7 +80,9 @@ describe('values', () => {
     const got = (await ref.get()).data()!;
     expect(got).toStrictEqual(data);
     expect(Object.keys(got).sort()).toEqual(Object.keys(data).sort());
-    expect(Object.prototype.hasOwnProperty.call({}, 'x')).toBe(false);
+    // The server runs in this process: a "__proto__" key it mishandled would show on every object here.
+    expect(Object.prototype.hasOwnProperty.call(Object.prototype, 'x')).toBe(false);
+    expect(Object.getPrototypeOf(got)).toBe(Object.prototype);
   });
 
   test('explicit null and a missing key are different', async () => {

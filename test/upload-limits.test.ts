@@ -4,7 +4,9 @@
 // the uploads in progress are bounded per account and in all, and a slow
 // upload never holds up anyone else.
 
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Client } from '../backend/client/index.js';
 import { makeJpeg } from './fixtures.js';
@@ -88,6 +90,15 @@ function putHead(path: string, headers: Record<string, string | undefined>): str
   return `${lines.join('\r\n')}\r\n\r\n`;
 }
 
+/** Every file record and every file on disk (kept and in progress), as the server has them. */
+function storedFiles(): { records: unknown[]; disk: string[] } {
+  const dir = path.join(server.dataDir, 'files');
+  return {
+    records: server.store.db.prepare('SELECT path, blob FROM files ORDER BY path').all(),
+    disk: fs.readdirSync(dir, { recursive: true }).map(String).sort(),
+  };
+}
+
 const statusOf = (text: string) =>
   /^HTTP\/1\.1 (\d{3})/m.exec(text.replace(/^HTTP\/1\.1 100 Continue\r\n\r\n/, ''))?.[1];
 const answered = (text: string) => /HTTP\/1\.1 (?!100)\d{3}[^]*\r\n\r\n/.test(text);
@@ -136,6 +147,7 @@ describe('an upload is judged by its headers before its body is read', () => {
     test.each(refusals)(
       `%s is refused at once ${expectContinue ? 'without "100 Continue"' : 'with no body sent'}`,
       async (_name, headers, path, status, code) => {
+        const before = storedFiles();
         const r = await raw(putHead(path(), { ...headers(), expect: expectContinue ? '100-continue' : undefined }));
         const text = await r.until(answered);
         expect(text).not.toContain('100 Continue');
@@ -143,11 +155,9 @@ describe('an upload is judged by its headers before its body is read', () => {
         expect(text).toContain(`"code":"${code}"`);
         // The connection is closed, so the body is never taken in.
         await r.closed;
-        const lookup = await users[0].client.storage
-          .ref(path())
-          .getDownloadURL()
-          .catch((e: { code: string }) => e.code);
-        expect(['not-found', 'permission-denied', 'invalid-argument']).toContain(lookup);
+        // Nothing was stored, read on the server itself (a reader's lookup may be refused whatever is there).
+        expect(server.files.meta(decodeURIComponent(path()))).toBeNull();
+        expect(storedFiles()).toEqual(before);
       },
     );
   }

@@ -2389,21 +2389,36 @@ const cases: Case[] = [
   row({
     name: 'a signed-in user reads profiles, posts and an event category',
     outcome: ALLOWED,
+    arrange: async () => [await photoBy(alice), await eventBy(alice, parisDay(2))],
     act: async () => {
       await carol.db.doc(`users/${alice.uid}`).get();
-      await as(carol, () => DatabaseService.getUserPosts(alice.uid));
-      return (await carol.db.collection('sortieVoyage').orderBy('dateDebut').get()).size;
+      const posts = await as(carol, () => DatabaseService.getUserPosts(alice.uid));
+      const events = (await carol.db.collection('sortieVoyage').orderBy('dateDebut').get()).docs;
+      return [posts.map((p) => p.id), events.map((d) => d.id)];
     },
-    check: (_s, n) => expect(n).toBeGreaterThan(0),
+    check: ([photo, event], result) => {
+      const [posts, events] = result as [(string | null)[], string[]];
+      expect(posts).toEqual(expect.arrayContaining([photo.id, event.id]));
+      expect(events).toContain(event.id);
+    },
   }),
   row({
     name: 'the owner reads their notices and their feed',
     outcome: ALLOWED,
-    act: async () => {
-      await as(alice, () => DatabaseService.getActivities(alice.uid));
-      return as(bob, () => DatabaseService.getHomeTweets(bob.uid));
+    arrange: async () => {
+      const post = await photoBy(alice);
+      await like(carol, post);
+      return post;
     },
-    check: (_s, feed) => expect((feed as Post[]).length).toBeGreaterThan(0),
+    act: async () => [
+      await as(alice, () => DatabaseService.getActivities(alice.uid)),
+      await as(bob, () => DatabaseService.getHomeTweets(bob.uid)),
+    ],
+    check: (post, result) => {
+      const [notices, feed] = result as [{ postId: string | null }[], Post[]];
+      expect(notices.map((n) => n.postId)).toContain(post.id);
+      expect(feed.map((p) => p.id)).toContain(post.id);
+    },
   }),
   ...(
     [

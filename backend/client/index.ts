@@ -114,12 +114,21 @@ export class Auth {
   constructor(store: TokenStore) {
     this.store = store;
     let saved: Saved | null = null;
+    let raw: string | null = null;
     try {
-      const raw = store.get();
+      raw = store.get();
       const v = raw ? (JSON.parse(raw) as Saved) : null;
       if (v && typeof v.token === 'string' && typeof v.uid === 'string') saved = v;
     } catch {
       saved = null;
+    }
+    // A kept value that is no session is cleared, so it is not read again at every start.
+    if (raw && !saved) {
+      try {
+        store.remove();
+      } catch {
+        // a store that cannot be written keeps it; it is ignored all the same
+      }
     }
     this.saved = saved;
     this.currentUser = saved ? { uid: saved.uid, email: saved.email } : null;

@@ -127,10 +127,11 @@ describe('uploadPost', () => {
     [
       'the compressor gives something that is not a JPEG',
       () => (compressor.next = new Uint8Array(PNG_BYTES)),
-      'invalid-argument',
+      { code: 'invalid-argument' },
     ],
-    ['the compressor fails', () => (compressor.next = new Error('decode failed')), undefined],
-  ])('rejects when %s', async (_name, arrange, code) => {
+    // The compressor's own failure, not a refusal of something sent in its place.
+    ['the compressor fails', () => (compressor.next = new Error('decode failed')), { message: 'decode failed' }],
+  ])('rejects when %s', async (_name, arrange, expected) => {
     useFake();
     actAs(alice);
     arrange();
@@ -139,7 +140,7 @@ describe('uploadPost', () => {
       (e: Error & { code?: string }) => e,
     );
     expect(err).toBeInstanceOf(Error);
-    if (code) expect(err?.code).toBe(code);
+    expect(err).toMatchObject(expected);
   });
 
   test('rejects when signed out', async () => {

@@ -45,8 +45,12 @@ describe('stored date and time texts', () => {
 
   it('reads the start with the minute again as seconds, on the local calendar', () => {
     expect(startInstant('2021-03-05', '18:30:30')).toEqual(at(2021, 3, 5, 18, 30, 30));
-    // The night the clocks go forward still gives a local instant.
-    expect(startInstant('2026-03-29', '09:05:05')?.getHours()).toBe(9);
+    // Around both clock changes of 2026 in Paris, as instants: the local time before and after each.
+    expect(startInstant('2026-03-29', '01:30:30')).toEqual(new Date('2026-03-29T01:30:30+01:00'));
+    expect(startInstant('2026-03-29', '03:00:00')).toEqual(new Date('2026-03-29T03:00:00+02:00'));
+    expect(startInstant('2026-03-29', '09:05:05')).toEqual(new Date('2026-03-29T09:05:05+02:00'));
+    expect(startInstant('2026-10-25', '01:30:30')).toEqual(new Date('2026-10-25T01:30:30+02:00'));
+    expect(startInstant('2026-10-25', '03:30:30')).toEqual(new Date('2026-10-25T03:30:30+01:00'));
     expect(startInstant('2021-03-05', '18:30')).toBeNull();
     expect(startInstant('2021-03-05', '25:00:00')).toBeNull();
     expect(startInstant('bad', '18:30:30')).toBeNull();

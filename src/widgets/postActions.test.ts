@@ -98,7 +98,7 @@ describe('joining and leaving an event', () => {
     app.refuseWrites((path) => path.includes('/Cart/'));
     try {
       actAs(joiner);
-      await expect(joinEvent(joiner.uid, ev)).rejects.toThrow();
+      await expect(joinEvent(joiner.uid, ev)).rejects.toMatchObject({ code: 'permission-denied' });
     } finally {
       app.refuseWrites(null);
     }
@@ -123,7 +123,7 @@ describe('deleting a post', () => {
     actAs(actor);
     const done = deletePost(actor.uid, ev);
     if (!allowed) {
-      await expect(done).rejects.toThrow();
+      await expect(done).rejects.toMatchObject({ code: 'permission-denied' });
       expect(app.dump()).toEqual(before);
       return;
     }
@@ -156,7 +156,11 @@ describe('ended and hidden events are not put away by viewers', () => {
     const before = app.dump();
     actAs(reader);
     const results = await cleanUp(ev.id!);
-    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    // Each write reached the server and was refused there (not failed on the way).
+    expect(results.map((r) => (r.status === 'rejected' ? (r.reason as { code?: string }).code : r.status))).toEqual([
+      'permission-denied',
+      'permission-denied',
+    ]);
     expect(app.dump()).toEqual(before);
   });
 });

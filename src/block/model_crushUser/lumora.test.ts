@@ -97,7 +97,12 @@ describe('message time', () => {
     [new Date(2021, 11, 25, 0, 0), '12/25/2021 12:00 AM'],
     [new Date(2021, 0, 1, 12, 30), '1/1/2021 12:30 PM'],
     [new Date(2026, 9, 10, 9, 9), '10/10/2026 9:09 AM'],
-    [new Date(2026, 2, 29, 2, 30), '3/29/2026 3:30 AM'], // the clock goes forward in Paris
+    // Instants around both clock changes in Paris, given as such (not as local parts a Date would settle first).
+    [new Date('2026-03-29T01:59:00+01:00'), '3/29/2026 1:59 AM'],
+    [new Date('2026-03-29T03:30:00+02:00'), '3/29/2026 3:30 AM'],
+    [new Date('2026-10-25T02:30:00+02:00'), '10/25/2026 2:30 AM'],
+    [new Date('2026-10-25T02:30:00+01:00'), '10/25/2026 2:30 AM'],
+    [new Date('2026-10-25T03:00:00+01:00'), '10/25/2026 3:00 AM'],
   ])('%s', (d, text) => {
     expect(formatMessageDate(d)).toBe(text);
     expect(formatMessageTime(Timestamp.fromDate(d))).toBe(text);
