@@ -15,7 +15,7 @@ import { DatabaseService } from '../src/service/DatabaseService';
 import { setBackend } from '../src/backend';
 import { CATEGORY_COLLECTIONS, type CategoryCollection } from '../src/utilities/categories';
 import { makeJpeg } from '../test/fixtures';
-import { closeClients, field, newAccount as makeAccount, signedIn, unique, type Account } from './helpers';
+import { closeClients, field, newAccount as makeAccount, pickDialCode, signedIn, unique, type Account } from './helpers';
 
 test.afterAll(() => {
   setBackend(null);
@@ -241,7 +241,7 @@ test.describe('event form', () => {
     await expect(page.getByTestId('cev-time-text')).toHaveText('Heure de début: heure 9 : 5 minute');
     await page.getByTestId('cev-end-date').click();
     await pickInAlert(page, 'date', end);
-    await page.getByTestId('dial-code-select').selectOption('FR');
+    await pickDialCode(page, 'FR');
     await expect(page.getByTestId('dial-code-value')).toHaveText('+33');
     await field(page, 'cev-numero').fill('612345678');
     const startText = await page.getByTestId('cev-start-text').textContent();

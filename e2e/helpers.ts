@@ -106,10 +106,19 @@ export async function fillSignup(page: Page, f: SignUpForm): Promise<void> {
   await field(page, 'signup-name').fill(f.name);
   if (f.professional !== undefined) await field(page, 'signup-professional').fill(f.professional);
   await field(page, 'signup-place').fill(f.place ?? 'Dakar,Dakar, Sénégal,');
-  if (f.country) await page.getByTestId('dial-code-select').selectOption(f.country);
+  if (f.country) await pickDialCode(page, f.country);
   await field(page, 'signup-telephone').fill(f.telephone ?? '771234567');
   await field(page, 'signup-email').fill(f.email);
   await field(page, 'signup-password').fill(f.password ?? PASSWORD);
+}
+
+/** Picks a country in the dial-code list of the page shown, found by typing its ISO code. */
+export async function pickDialCode(page: Page, code: string): Promise<void> {
+  await shown(page, 'dial-code').click();
+  const dialog = page.getByRole('dialog', { name: 'Choisir un pays' });
+  await dialog.getByRole('searchbox', { name: 'Rechercher un pays' }).fill(code);
+  await dialog.getByTestId(`dial-code-option-${code}`).click();
+  await expect(dialog).toBeHidden();
 }
 
 export async function acceptTerms(page: Page): Promise<void> {

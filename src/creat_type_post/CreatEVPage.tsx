@@ -238,7 +238,7 @@ export default function CreatEVPage({ currentUserId }: { currentUserId?: string 
   return (
     <IonPage data-testid="create-event-page">
       <IonHeader>
-        <IonToolbar color="light" className="cev-toolbar">
+        <IonToolbar className="cev-toolbar">
           <IonButtons slot="start">
             <IonBackButton aria-label="Retour" color="dark" text="" />
           </IonButtons>

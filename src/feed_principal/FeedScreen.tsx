@@ -153,12 +153,16 @@ export default function FeedScreen({ currentUserId }: { currentUserId?: string |
     document.querySelector(`[data-testid="feed-tab-${index}"]`)?.scrollIntoView({ inline: 'center', block: 'nearest' });
   };
 
-  const onTap = (index: number, count: number | null) => {
-    showTab(index);
-    if (index === 0) return;
+  /** Acknowledges category tab `index` (1 to 9): its current count becomes its seen count. */
+  const tabtrue = (index: number, count: number | null) => {
     const base = seen[index - 1];
     if (count === null) setAcks((a) => ({ ...a, [index]: { value: null, base } }));
     else write(index, count, base);
+  };
+
+  const onTap = (index: number, count: number | null) => {
+    showTab(index);
+    if (index !== 0) tabtrue(index, count);
   };
 
   const seenKey = seen.join(',');

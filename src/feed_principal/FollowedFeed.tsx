@@ -114,12 +114,13 @@ export default function FollowedFeed({ currentUserId }: { currentUserId?: string
     };
   }, [load]);
 
-  const reload = () => {
+  /** Shows the loading bar and reads the feed again (a pull or a retry). */
+  const setupFollowingPosts = () => {
     setState((s) => ({ ...s, loading: true, failed: false }));
     return load();
   };
   const onRefresh = async (e: CustomEvent<RefresherEventDetail>) => {
-    await reload();
+    await setupFollowingPosts();
     e.detail.complete();
   };
 
@@ -158,7 +159,7 @@ export default function FollowedFeed({ currentUserId }: { currentUserId?: string
         </IonRefresher>
         {loading ? <IonProgressBar type="indeterminate" data-testid="feed-progress" /> : null}
         {failed ? (
-          <ErrorRetry message="Impossible de charger votre fil." onRetry={() => void reload()} />
+          <ErrorRetry message="Impossible de charger votre fil." onRetry={() => void setupFollowingPosts()} />
         ) : null}
         {shown.length > 0 ? (
           <FollowedList posts={shown} uid={uid} scrollEl={scrollEl} onDeleted={onDeleted} />

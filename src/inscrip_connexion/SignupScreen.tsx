@@ -295,7 +295,7 @@ export default function SignupScreen() {
             </button>
           </div>
 
-          <div>
+          <div className="signup-submit">
             <IonButton className="account-button script-face" type="submit" disabled={busy} data-testid="signup-submit">
               {busy ? <IonSpinner name="crescent" aria-hidden="true" /> : null}
               Valider l&apos;inscription

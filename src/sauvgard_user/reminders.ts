@@ -195,6 +195,28 @@ function reminderChannel(): Promise<void> {
   return channelMade;
 }
 
+/**
+ * Hands one planned reminder to the notification service with the event's
+ * picture: at its time (the start and three-hour reminders), or at once
+ * when it has none (the day-of notice). A reminder of the same id replaces
+ * the one pending.
+ */
+export function showScheduledNotification(
+  r: PlannedReminder,
+  pics: { largeIcon: string | null; bigPicture: string | null },
+): Promise<void> {
+  return localNotifications().show({
+    id: r.id,
+    title: r.title,
+    body: r.body,
+    payload: REMINDER_PAYLOAD,
+    channelId: REMINDER_CHANNEL,
+    largeIcon: pics.largeIcon,
+    bigPicture: pics.bigPicture,
+    at: r.at ?? undefined,
+  });
+}
+
 /** Prepares the reminders of one saved event; resolves once the service has them (or the plan was dropped). */
 export async function prepareReminders(ev: ReminderEvent, now = new Date(), opts: PrepareOptions = {}): Promise<void> {
   const uid = opts.uid ?? null;
@@ -205,20 +227,10 @@ export async function prepareReminders(ev: ReminderEvent, now = new Date(), opts
   if (!current()) return;
   await reminderChannel();
   if (!current()) return;
-  const service = localNotifications();
   for (const r of plan) {
     if (r.kind === 'dayOf') markDayOfShown(uid, ev.id, dateText(now));
     try {
-      await service.show({
-        id: r.id,
-        title: r.title,
-        body: r.body,
-        payload: REMINDER_PAYLOAD,
-        channelId: REMINDER_CHANNEL,
-        largeIcon: pics.largeIcon,
-        bigPicture: pics.bigPicture,
-        at: r.at ?? undefined,
-      });
+      await showScheduledNotification(r, pics);
     } catch (e) {
       console.error(e);
     }

@@ -14,6 +14,7 @@ import 'swiper/css';
 import { paths } from '../main/routes';
 import { useQuerySnapshot } from '../state';
 import { constants } from '../utilities/constants';
+import { Loading } from '../widgets/ErrorRetry';
 import { MaskIcon } from '../widgets/MaskIcon';
 import './EnventCrol.css';
 
@@ -104,7 +105,12 @@ export default function EnventCrol() {
 
   return (
     <div className="carousel-box" ref={box} data-testid="carousel">
-      {entries === null ? null : slides.length === 0 ? (
+      {entries === null ? (
+        // Until the first read: its spinner, not an empty box (a failed first read leaves the box empty).
+        live.status === 'loading' ? (
+          <Loading testId="carousel-loading" />
+        ) : null
+      ) : slides.length === 0 ? (
         <div className="carousel-empty" data-testid="carousel-empty" />
       ) : (
         <Swiper

@@ -3,13 +3,13 @@ import {
   clampToRange,
   countdownText,
   dateText,
-  endBoxText,
+  debutEvenement,
+  finEvenement,
   hasEnded,
   mediumDate,
   parseDateText,
   pickerRange,
   shortDate,
-  startBoxText,
   startInstant,
   timeText,
 } from './eventDates';
@@ -113,9 +113,9 @@ describe('countdown boxes', () => {
   ])('%s: finished', (_name, n, text) => expect(countdownText('2027-01-10', n)).toBe(text));
 
   it('labels the two boxes', () => {
-    expect(startBoxText('2026-12-27', now)).toBe('Dans:12 h 0 m 00 s ');
-    expect(startBoxText('2026-12-26', now)).toBe('Dans:En cours');
-    expect(endBoxText('2026-12-26', now)).toBe('Fin:Terminé');
-    expect(endBoxText('2026-12-28', now)).toBe('Fin:1 d 12 h 0 m 00 s ');
+    expect(debutEvenement('2026-12-27', now)).toBe('Dans:12 h 0 m 00 s ');
+    expect(debutEvenement('2026-12-26', now)).toBe('Dans:En cours');
+    expect(finEvenement('2026-12-26', now)).toBe('Fin:Terminé');
+    expect(finEvenement('2026-12-28', now)).toBe('Fin:1 d 12 h 0 m 00 s ');
   });
 });

@@ -81,12 +81,12 @@ export function countdownText(date: string | null | undefined, now: Date): strin
 }
 
 /** The start box: "Dans:" then the time left, or "En cours" once the start day has come. */
-export function startBoxText(dateDebut: string | null | undefined, now: Date): string {
+export function debutEvenement(dateDebut: string | null | undefined, now: Date): string {
   return 'Dans:' + (countdownText(dateDebut, now) ?? 'En cours');
 }
 
 /** The end box: "Fin:" then the time left, or "Terminé" from the start of the last day. */
-export function endBoxText(dateFin: string | null | undefined, now: Date): string {
+export function finEvenement(dateFin: string | null | undefined, now: Date): string {
   return 'Fin:' + (countdownText(dateFin, now) ?? 'Terminé');
 }
 

@@ -109,17 +109,17 @@ function useCardActions({ currentUserId, post }: PostCardProps) {
   const role: 'admin' | 'author' | null =
     meData?.administrateur === 'Oui' ? 'admin' : post.authorId === currentUserId && me.status === 'ok' ? 'author' : null;
 
-  const toggleLike = () =>
+  const _likePost = () =>
     like.run((next) =>
       next ? DatabaseService.likePost(currentUserId, post) : DatabaseService.unlikePost(currentUserId, post),
     );
-  const toggleJoin = () =>
+  const _likeParticipePost = () =>
     join.run(
       (next) => (next ? joinEvent(currentUserId, post) : leaveEvent(currentUserId, post)),
       (next) => say(next ? 'Evenement ajouté' : 'Evenement retirer'),
     );
 
-  return { isEvent, like, join, likes, parts, role, toggleLike, toggleJoin, say };
+  return { isEvent, like, join, likes, parts, role, _likePost, _likeParticipePost, say };
 }
 
 function CountText({ live }: { live: ReturnType<typeof useCount> }) {
@@ -217,7 +217,7 @@ export function PostCard({ variant, ...props }: PostCardProps & { variant: CardV
         aria-pressed={a.like.on ?? false}
         disabled={!a.like.known || a.like.busy}
         data-testid="like-button"
-        onClick={() => void a.toggleLike()}
+        onClick={() => void a._likePost()}
       >
         <IonIcon icon={a.like.on ? heart : heartOutline} style={{ color: a.like.on ? PURPLE : '#000', fontSize: 26 }} />
       </button>
@@ -239,7 +239,7 @@ export function PostCard({ variant, ...props }: PostCardProps & { variant: CardV
             aria-pressed={a.join.on ?? false}
             disabled={!a.join.known || a.join.busy}
             data-testid="join-button"
-            onClick={() => void a.toggleJoin()}
+            onClick={() => void a._likeParticipePost()}
           >
             <MaskIcon src="/assets/images/fi.svg" color={a.join.on ? PURPLE : '#000'} size={24} />
           </button>
@@ -274,7 +274,7 @@ export function PostCard({ variant, ...props }: PostCardProps & { variant: CardV
           </strong>
           <span className="card-menu-slot">{menu}</span>
         </div>
-        <div className="card-photo square" onDoubleClick={() => void a.toggleLike()} data-testid="post-photo">
+        <div className="card-photo square" onDoubleClick={() => void a._likePost()} data-testid="post-photo">
           {post.imageUrl ? <img src={post.imageUrl} alt="" draggable={false} /> : null}
         </div>
         {controls}

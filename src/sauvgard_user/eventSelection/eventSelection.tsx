@@ -25,7 +25,7 @@ import { useUserData } from '../../models/UserData';
 import { paths } from '../../main/routes';
 import { ReplayStream } from '../../service/streams';
 import { useDocSnapshot, useQuerySnapshot } from '../../state';
-import { endBoxText, hasEnded, isToday, startBoxText } from '../../type_event/eventDates';
+import { debutEvenement, finEvenement, hasEnded, isToday } from '../../type_event/eventDates';
 import { constants } from '../../utilities/constants';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
 import { NOTIFICATION_SETTINGS, NotificationApi } from '../NotificationApi';
@@ -102,10 +102,10 @@ function SavedRow({ uid, eventId, once, onAsk }: RowProps) {
         <span data-testid="saved-time">{`à: ${str(data, 'timedebut') ?? ''}s`}</span>
         <span data-testid="saved-date">{`Le: ${dateDebut ?? ''}`}</span>
         <span className="saved-box" data-testid="saved-start-box">
-          {startBoxText(dateDebut, now)}
+          {debutEvenement(dateDebut, now)}
         </span>
         <span className="saved-box" data-testid="saved-end-box">
-          {endBoxText(str(data, 'dateFin'), now)}
+          {finEvenement(str(data, 'dateFin'), now)}
         </span>
         <span className="saved-icons">
           <IonIcon icon={notificationsOutline} className="saved-bell" aria-hidden="true" data-testid="saved-bell" />
