@@ -4,7 +4,7 @@
 // buttons (one's own page), and the user's Lumora photos, newest first.
 // The received-like page is the same page with its own attraction label.
 
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import {
   IonBackButton,
@@ -24,7 +24,7 @@ import { useUserData } from '../models/UserData';
 import { unreadable } from '../models/readList';
 import { AuthService } from '../service/AuthService';
 import { DatabaseService } from '../service/DatabaseService';
-import { useQuerySnapshot } from '../state';
+import { useDocSnapshot, useQuerySnapshot } from '../state';
 import { constants } from '../utilities/constants';
 import { likePlaceText } from '../block/model_crushUser/places';
 import { Avatar, LOGO_PLACEHOLDER, USER_PLACEHOLDER } from '../widgets/Avatar';
@@ -109,8 +109,6 @@ function HeartButton({ viewer, shown }: { viewer: string; shown: string }) {
   const notice = useNotice();
   const place = usePlaceText(likePlaceText);
   const [showHeart, setShowHeart] = useState(0);
-  /** Whether the stored like has been read (the heart shows it from then on, unless pressed before). */
-  const [read, setRead] = useState(false);
   const choice = useStoredToggle(
     async (on) => {
       if (on) await DatabaseService.chooseUser(viewer, place.latest.current, shown);
@@ -126,27 +124,27 @@ function HeartButton({ viewer, shown }: { viewer: string; shown: string }) {
         ),
       ),
   );
-  const { load } = choice;
+  const { sync } = choice;
   const { refresh } = place;
+  // The stored like, followed live: the heart shows it whenever no press of
+  // this page is being written, so a page drawn again never shows an older one.
+  const stored = useDocSnapshot(useMemo(() => DatabaseService.choiceRef(viewer, shown), [viewer, shown]));
+  const liked = stored.status === 'ok' ? stored.value.exists : null;
+  const matchChecked = useRef(false);
 
   useEffect(() => {
-    let live = true;
     void refresh();
-    DatabaseService.verifLike(viewer, shown).then(
-      (v) => {
-        if (live) {
-          load(v);
-          setRead(true);
-        }
-        // A like whose match step failed earlier: the match is recorded now.
-        if (v) DatabaseService.recordMatchIfDue(viewer, shown).catch((e: unknown) => console.error('Match:', e));
-      },
-      (e: unknown) => console.error(e),
-    );
-    return () => {
-      live = false;
-    };
-  }, [viewer, shown, load, refresh]);
+  }, [viewer, shown, refresh]);
+
+  useEffect(() => {
+    if (liked === null) return;
+    sync(liked);
+    // A like whose match step failed earlier: the match is recorded now, once per page.
+    if (liked && !matchChecked.current) {
+      matchChecked.current = true;
+      DatabaseService.recordMatchIfDue(viewer, shown).catch((e: unknown) => console.error('Match:', e));
+    }
+  }, [liked, viewer, shown, sync]);
 
   useEffect(() => {
     if (!showHeart) return;
@@ -173,7 +171,7 @@ function HeartButton({ viewer, shown }: { viewer: string; shown: string }) {
         aria-label={choice.shown ? "Retirer mon j'aime" : "J'aime"}
         aria-pressed={choice.shown}
         data-testid="crush-heart"
-        data-read={read}
+        data-read={liked !== null}
         onClick={press}
       >
         <IonIcon icon={choice.shown ? heart : heartOutline} />

@@ -107,5 +107,15 @@ export function useStoredToggle(write: (on: boolean) => Promise<void>, onError: 
     return next;
   }, [run]);
 
-  return { shown, toggle, load };
+  /**
+   * The value of a live read: shown whenever no write of ours is on its way
+   * (that write's outcome comes through the same read afterwards).
+   */
+  const sync = useCallback((on: boolean) => {
+    if (running.current) return;
+    wanted.current = stored.current = on;
+    setShown(on);
+  }, []);
+
+  return { shown, toggle, load, sync };
 }

@@ -594,6 +594,11 @@ export class DatabaseService {
     return (await lumora.choice(a, b).get()).exists;
   }
 
+  /** The document that says `a` chose `b`, for a live read; null when an id cannot name one. */
+  static choiceRef(a: string, b: string): DocumentReference | null {
+    return isDocumentId(a) && isDocumentId(b) ? lumora.choice(a, b) : null;
+  }
+
   /** Writes the twelve Lumora profile fields; an unset field is written as null. */
   static async updateCrush(user: User): Promise<void> {
     await constants.usersRef.doc(need(user.id, 'User id')).update({
