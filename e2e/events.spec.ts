@@ -401,6 +401,7 @@ test.describe('event detail page', () => {
     await expect(counter).toHaveText('1');
     expect(await exists(viewer.client, `LesParticipants/${id}/postParticipant/${viewer.uid}`)).toBe(true);
     await page.locator('ion-toast').evaluateAll((ts) => ts.forEach((t) => (t as HTMLIonToastElement).dismiss()));
+    await expect(page.locator('ion-toast')).toHaveCount(0);
     await p.getByTestId('etp-interesser').click();
     await expect(page.getByText('Evenement ajouté')).toBeVisible();
     await expect(counter).toHaveText('1');
