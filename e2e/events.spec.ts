@@ -387,7 +387,7 @@ test.describe('event detail page', () => {
     await expect(p.getByTestId('etp-price')).toHaveText('Prix: 10000');
     await expect(p.getByTestId('etp-place')).toHaveText('Lieux: Institut français');
     await expect(p.getByTestId('etp-start')).toHaveText('05/03/2097');
-    await expect(p.getByTestId('etp-time')).toHaveText('à: 18:30:30');
+    await expect(p.getByTestId('etp-time')).toHaveText('à: 18:30');
     await expect(p.getByTestId('etp-end')).toHaveText('07/03/2097');
     await expect(p.getByTestId('etp-participants')).toHaveText('Participants: 0');
     await expect(p.getByTestId('etp-numero')).toHaveText('Numero à contacter: +221 77 123 45 67');
@@ -401,6 +401,7 @@ test.describe('event detail page', () => {
     await expect(counter).toHaveText('1');
     expect(await exists(viewer.client, `LesParticipants/${id}/postParticipant/${viewer.uid}`)).toBe(true);
     await page.locator('ion-toast').evaluateAll((ts) => ts.forEach((t) => (t as HTMLIonToastElement).dismiss()));
+    await expect(page.locator('ion-toast')).toHaveCount(0);
     await p.getByTestId('etp-interesser').click();
     await expect(page.getByText('Evenement ajouté')).toBeVisible();
     await expect(counter).toHaveText('1');
@@ -484,7 +485,7 @@ test.describe('saved events', () => {
     await expect(row(soon).getByTestId('saved-today')).toHaveText(" Aujourd'hui");
     await expect(row(soon).getByTestId('saved-start-box')).toHaveText('Dans:En cours');
     await expect(row(soon).getByTestId('saved-end-box')).toHaveText('Fin:Terminé');
-    await expect(row(soon).getByTestId('saved-time')).toHaveText('à: 10:30:30s');
+    await expect(row(soon).getByTestId('saved-time')).toHaveText('à: 10:30');
     await expect(row(tomorrow).getByTestId('saved-today')).toHaveText('');
     await expect(row(tomorrow).getByTestId('saved-date')).toHaveText(`Le: ${day(1)}`);
     // 14 hours to midnight, give or take the seconds the page has run.

@@ -382,7 +382,7 @@ test('addresses with ids that name nothing open the "not available" page', async
   await context.close();
 });
 
-test('on iOS the source chooser is an action sheet; an unreadable file is refused and the sheet stays', async ({
+test('on iOS the source chooser is an action sheet; an unreadable file is refused and the sheet closes behind its message', async ({
   browser,
   baseURL,
 }) => {
@@ -404,6 +404,8 @@ test('on iOS the source chooser is an action sheet; an unreadable file is refuse
   ).setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('pas une image') });
   await expect(page.getByText("Impossible d'ouvrir cette image.")).toBeVisible();
   await expect(page.getByTestId('cropper')).toHaveCount(0);
+  await expect(sheet).toHaveCount(0);
+  await page.getByTestId('post-image').click();
   await expect(sheet).toBeVisible();
 
   fileChooser = page.waitForEvent('filechooser');

@@ -28,6 +28,11 @@ export interface EventFormValues {
   datePost: string | null;
 }
 
+/** The time of day of a moment: the form's start and end times until one is picked. */
+export function openedTime(d: Date): TimeOfDay {
+  return { hour: d.getHours(), minute: d.getMinutes() };
+}
+
 /** The record an event submission hands to its create operation. */
 export function eventRecord(v: EventFormValues): Post {
   return new Post({

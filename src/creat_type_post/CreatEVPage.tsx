@@ -30,7 +30,7 @@ import { useDocSnapshot } from '../state';
 import { clampToRange, dateText, mediumDate, parseDateText, pickerRange } from '../type_event/eventDates';
 import { CATEGORIES, CAROUSEL_ENTRY, type Category } from '../utilities/categories';
 import { constants } from '../utilities/constants';
-import { endDateProblem, eventRecord, type TimeOfDay } from './CreatEVPage.record';
+import { endDateProblem, eventRecord, openedTime, type TimeOfDay } from './CreatEVPage.record';
 import { useImageChooser, type ChosenImage } from './imageChooser';
 import { useAlive, useReleasedPreview } from '../widgets/lifetime';
 import { useAlert, useToast } from '../widgets/overlays';
@@ -40,7 +40,6 @@ import './CreatEVPage.css';
 const DEFAULT_COUNTRY = 'SN';
 
 const now = () => new Date();
-const timeOfDay = (d: Date): TimeOfDay => ({ hour: d.getHours(), minute: d.getMinutes() });
 const hhmm = (t: TimeOfDay) => `${String(t.hour).padStart(2, '0')}:${String(t.minute).padStart(2, '0')}`;
 
 type Target = Category | typeof CAROUSEL_ENTRY;
@@ -60,9 +59,9 @@ export default function CreatEVPage({ currentUserId }: { currentUserId?: string 
   const [image, setImage] = useState<ChosenImage | null>(null);
   const [selectedDate, setSelectedDate] = useState(opened);
   const [selectedDateFin, setSelectedDateFin] = useState(opened);
-  const [selectedTime, setSelectedTime] = useState<TimeOfDay>(() => timeOfDay(opened));
+  const [selectedTime, setSelectedTime] = useState<TimeOfDay>(() => openedTime(opened));
   // The end time has no control of its own: it is the time the page opened.
-  const [timeFin] = useState<TimeOfDay>(() => timeOfDay(opened));
+  const [timeFin] = useState<TimeOfDay>(() => openedTime(opened));
   const [country, setCountry] = useState(DEFAULT_COUNTRY);
   const [fields, setFields] = useState({ titre: '', description: '', lieu: '', prix: '', numero: '' });
   const [isLoading, setIsLoading] = useState(false);

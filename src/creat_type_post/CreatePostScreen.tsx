@@ -1,7 +1,8 @@
 // "Créer un post": one picked and cropped picture and a one-line text. On
 // "Valider" the picture is uploaded and the post is created with its copies;
-// the page empties itself for the next post once the post is stored, and stays
-// open. A failed upload or creation keeps the picture and the text and says so.
+// once the post is stored the page says so, empties itself for the next post,
+// and stays open. A failed upload or creation keeps the picture and the text
+// and says so.
 
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -25,11 +26,13 @@ import { DatabaseService } from '../service/DatabaseService';
 import { StorageService } from '../service/StorageService';
 import { useImageChooser, type ChosenImage } from './imageChooser';
 import { failureText } from '../device/offline';
+import { useToast } from '../widgets/overlays';
 import '../widgets/screens.css';
 import './CreatePostScreen.css';
 
 export const UPLOAD_FAILED = "La photo n'a pas pu être envoyée. Votre post est conservé : réessayez.";
 export const CREATE_FAILED = "Le post n'a pas pu être publié. Votre post est conservé : réessayez.";
+export const POST_PUBLISHED = 'Post partagé avec succès';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -41,6 +44,7 @@ export function localDay(d: Date): string {
 export default function CreatePostScreen() {
   const userData = useUserData();
   const chooseImage = useImageChooser();
+  const [toast] = useToast();
   const [image, setImage] = useState<ChosenImage | null>(null);
   const [description, setDescription] = useState('');
   const [loading, setLoading] = useState(false);
@@ -110,6 +114,7 @@ export default function CreatePostScreen() {
         setFailure(failureText(e, CREATE_FAILED));
         return;
       }
+      void toast({ message: POST_PUBLISHED, duration: 2500, position: 'bottom' });
       setDescription('');
       // A picture chosen while this one was being sent stays for the next post.
       setImage((current) => (current === picked ? null : current));

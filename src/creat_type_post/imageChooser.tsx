@@ -3,9 +3,9 @@
 //
 // The source chooser is an action sheet on iOS and a dialog elsewhere. The
 // picker and the cropper run over it; it closes once a picture has been
-// cropped. A cancelled pick or crop, or a picture that cannot be read, leaves
-// it open for another try, and closing it then resolves null: the caller
-// keeps the picture it had.
+// cropped. A cancelled pick or crop leaves it open for another try, and
+// closing it then resolves null: the caller keeps the picture it had. A
+// picture that cannot be read closes it, as its message shows.
 
 import { useCallback, useRef } from 'react';
 import { isPlatform } from '@ionic/react';
@@ -93,6 +93,7 @@ export function useImageChooser(): (options?: ChooseOptions) => Promise<ChosenIm
               running = null;
               console.error('Picture:', e);
               void presentToast({ message: UNREADABLE_IMAGE, duration: 3000, position: 'bottom', color: 'danger' });
+              if (!options.closeFirst) void dismiss();
             },
           );
           // Returning false keeps the chooser open under the picker and the cropper.

@@ -1,11 +1,15 @@
 // One user's profile as the signed-in viewer sees it: the photo as a cover
 // and, in a panel dragged up from the bottom, the name, counts, links, bio,
 // the follow button (or, on one's own profile, the settings) and the posts.
-// Opened by address ("/profil/<id>") or as page 4 of the home screen.
+// Opened by address ("/profil/<id>", with a back arrow) or as page 4 of the
+// home screen. Coming back to it (from a post's comments or likers, say)
+// shows it as it was left: the same mode, the panel as it was, scrolled alike.
 
 import { useCallback, useState } from 'react';
-import { useParams } from 'react-router-dom';
-import { IonContent, IonPage } from '@ionic/react';
+import { useLocation, useParams } from 'react-router-dom';
+import { IonBackButton, IonContent, IonPage } from '@ionic/react';
+import { paths } from '../main/routes';
+import { keepView, keptView } from '../widgets/keptViews';
 import { useUserData } from '../models/UserData';
 import type { User } from '../models/User';
 import { DatabaseService } from '../service/DatabaseService';
@@ -19,21 +23,36 @@ import { useFollow } from '../widgets/useFollow';
 import { useLoad } from '../widgets/useLoad';
 import { useUserDoc } from '../widgets/useUserDoc';
 import '../widgets/screens.css';
+import './ProfileScreen.css';
 
 function Cover({ url }: { url: string | null }) {
   return <img className="profile-cover" src={url || USER_PLACEHOLDER} alt="" data-testid="profile-cover" />;
 }
 
-function ProfileBody({ user, viewer, own }: { user: User; viewer: string | null; own: boolean }) {
+function ProfileBody({
+  user,
+  viewer,
+  own,
+  keepKey,
+}: {
+  user: User;
+  viewer: string | null;
+  own: boolean;
+  keepKey: string | null;
+}) {
   const userId = user.id!;
   const follow = useFollow(viewer, userId, own);
   const loadPosts = useCallback(() => DatabaseService.getUserPosts(userId), [userId]);
   const posts = useLoad(loadPosts);
-  const [display, setDisplay] = useState<0 | 1>(0);
+  const [display, setDisplayState] = useState<0 | 1>(() => (keptView(keepKey).display === 1 ? 1 : 0));
+  const setDisplay = (d: 0 | 1) => {
+    keepView(keepKey, 'display', d);
+    setDisplayState(d);
+  };
   const postList = posts.latest;
 
   return (
-    <SlidingPanel cover={<Cover url={user.profileImageUrl} />} testId="profile-panel">
+    <SlidingPanel cover={<Cover url={user.profileImageUrl} />} testId="profile-panel" keepKey={keepKey}>
       <div className="profile-block">
         <TitleSection user={user} own={own} />
         <InfoSection user={user} posts={postList ? postList.length : posts.failed ? undefined : 0} follow={follow} />
@@ -57,14 +76,19 @@ export default function ProfileScreen(props: { currentUserId?: string | null; us
   const userId = props.userId ?? params.userId ?? null;
   // An address whose id cannot name an account.
   if (userId !== null && !isDocumentId(userId)) return <NotAvailable message={PROFILE_NOT_AVAILABLE} />;
-  return <Profile {...props} userId={userId} />;
+  // Opened at its own address, not as a page of the home screen: it has a way back.
+  return <Profile {...props} userId={userId} atAddress={props.userId === undefined} />;
 }
 
-function Profile(props: { currentUserId?: string | null; userId: string | null }) {
+function Profile(props: { currentUserId?: string | null; userId: string | null; atAddress: boolean }) {
   const userData = useUserData();
   const viewer = props.currentUserId ?? userData.currentUserId;
   const userId = props.userId;
   const doc = useUserDoc(userId);
+  // The history entry the page was opened at: its view is kept under it.
+  const location = useLocation();
+  const [keepKey] = useState(() => (userId === null ? null : `profile:${location.key}:${userId}`));
+
   // One's own profile is told by the id shown, whoever is named as the viewer.
   const own = userId !== null && userId === userData.currentUserId;
 
@@ -78,11 +102,18 @@ function Profile(props: { currentUserId?: string | null; userId: string | null }
         <p data-testid="profile-missing">Ce compte n&apos;existe plus.</p>
       </div>
     );
-  else body = <ProfileBody key={doc.user.id} user={doc.user} viewer={viewer} own={own} />;
+  else body = <ProfileBody key={doc.user.id} user={doc.user} viewer={viewer} own={own} keepKey={keepKey} />;
 
   return (
     <IonPage data-testid="profile-screen">
-      <IonContent scrollY={false}>{body}</IonContent>
+      <IonContent scrollY={false}>
+        {body}
+        {props.atAddress ? (
+          <div className="profile-back">
+            <IonBackButton aria-label="Retour" defaultHref={paths.gate} color="light" text="" />
+          </div>
+        ) : null}
+      </IonContent>
     </IonPage>
   );
 }

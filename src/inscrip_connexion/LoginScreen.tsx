@@ -41,8 +41,9 @@ export default function LoginScreen() {
     if (inFlight.current) return;
     const found = validate(values, RULES);
     setErrors(found);
-    if (Object.keys(found).length) return;
+    // The last attempt's message goes: this one shows its own.
     setFailure(null);
+    if (Object.keys(found).length) return;
     inFlight.current = true;
     setBusy(true);
     try {

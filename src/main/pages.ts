@@ -2,6 +2,13 @@
 // shown. A page can also be loaded ahead (`preload`), for instance by the
 // button that opens it: once loaded it renders at once, without the
 // loading state in between.
+//
+// After a new version is deployed, a page still running the old one may ask
+// for a page file that is gone. A page file that fails to load while the
+// device is online reloads the app once, into the new version; a mark in the
+// session storage keeps that to one reload per page until that page's file
+// loads, so a file that keeps failing shows the page's failure ("Réessayer")
+// instead of reloading for ever.
 
 import { createElement, lazy, useState, type ComponentType, type ReactElement } from 'react';
 
@@ -9,18 +16,60 @@ export type Page<P extends object> = ((props: P) => ReactElement) & { preload():
 
 const renewals: (() => void)[] = [];
 
+export const RELOAD_MARK = 'vanzio.pageReload';
+
+function storage(): Storage | null {
+  try {
+    return typeof sessionStorage === 'undefined' ? null : sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Reloads the app after a page file failed to load, unless it has just done
+ * so (or is offline, or cannot keep its mark). True when a reload is under way.
+ */
+function reloadOnce(id: number): boolean {
+  if (typeof window === 'undefined' || typeof navigator === 'undefined' || navigator.onLine === false) return false;
+  const store = storage();
+  if (!store) return false;
+  try {
+    if (store.getItem(`${RELOAD_MARK}.${id}`)) return false;
+    store.setItem(`${RELOAD_MARK}.${id}`, String(Date.now()));
+  } catch {
+    return false;
+  }
+  window.location.reload();
+  return true;
+}
+
+/** The page's file loaded: a later failure of it may reload again. */
+function loadedOnce(id: number): void {
+  try {
+    storage()?.removeItem(`${RELOAD_MARK}.${id}`);
+  } catch {
+    // nothing kept, nothing to clear
+  }
+}
+
 /** Pages whose code could not be fetched try again when next mounted (a "Réessayer"). */
 export function renewFailedPages(): void {
   for (const renew of renewals) renew();
 }
 
+let pageCount = 0;
+
 function page<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): Page<P> {
+  // Pages are made in the same order in every version: the id names the page across a reload.
+  const id = pageCount++;
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<void> | null = null;
   const preload = () =>
     (loading ??= load().then(
       (m) => {
         loaded = m.default;
+        loadedOnce(id);
       },
       (e: unknown) => {
         // A failed load (a lost connection) is tried again next time.
@@ -36,6 +85,8 @@ function page<P extends object>(load: () => Promise<{ default: ComponentType<P> 
       preload().then(
         () => ({ default: loaded! }),
         (e: unknown) => {
+          // Shown while the app reloads into the version that has the file.
+          if (reloadOnce(id)) return new Promise<never>(() => undefined);
           failed = true;
           throw e;
         },

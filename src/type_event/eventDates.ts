@@ -19,6 +19,16 @@ export function timeText(hour: number, minute: number): string {
   return `${two(hour)}:${two(minute)}:${two(minute)}`;
 }
 
+/**
+ * A stored time as a person reads it, "HH:MM": "22:30:30" shows "22:30". A
+ * text of another form is shown as stored; none shows nothing.
+ */
+export function shownTime(text: string | null | undefined): string {
+  if (typeof text !== 'string') return '';
+  const m = /^(\d{2}):(\d{2})(?::\d{2})?$/.exec(text);
+  return m ? `${m[1]}:${m[2]}` : text;
+}
+
 /** Midnight, device-local, of a stored date text; null when the text is not a real date. */
 export function parseDateText(text: string | null | undefined): Date | null {
   const m = typeof text === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(text) : null;

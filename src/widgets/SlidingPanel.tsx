@@ -1,14 +1,78 @@
 // A cover that fills the page and a panel the user drags up from the bottom.
 // Collapsed it takes 35 % of the height, open 85 %; a tap on the cover closes
 // it. Scrolling its content opens it; a downward drag with the content at its
-// top closes it.
+// top closes it. Given a `keepKey`, whether it is open and how far its
+// content is scrolled are kept under it and found again when the panel is
+// built anew with the same key (coming back to the page).
 
-import { useRef, useState, type PointerEvent, type ReactNode, type TouchEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactNode, type TouchEvent } from 'react';
+import { keepView, keptView } from './keptViews';
 
 const DRAG_PX = 24;
+const RESTORE_MS = 3000;
 
-export function SlidingPanel({ cover, children, testId }: { cover: ReactNode; children: ReactNode; testId?: string }) {
-  const [open, setOpen] = useState(false);
+export function SlidingPanel({
+  cover,
+  children,
+  testId,
+  keepKey = null,
+}: {
+  cover: ReactNode;
+  children: ReactNode;
+  testId?: string;
+  keepKey?: string | null;
+}) {
+  const [open, setOpenState] = useState(() => keptView(keepKey).open === true);
+  const setOpen = (next: boolean | ((o: boolean) => boolean)) =>
+    setOpenState((o) => {
+      const value = typeof next === 'function' ? next(o) : next;
+      keepView(keepKey, 'open', value);
+      return value;
+    });
+  const body = useRef<HTMLDivElement>(null);
+  // The scroll position to find again, once the content is tall enough to reach it: the kept
+  // one when built anew, the last one when shown again after being hidden (which loses it).
+  const [kept] = useState(() => Number(keptView(keepKey).scrollTop ?? 0));
+  const restore = useRef(kept);
+  const last = useRef(kept);
+  // The list may be laid out again as it fills (and the position lost): the position is put
+  // back until the user scrolls or touches the panel, or for a few seconds at most.
+  const restoreUntil = useRef(0);
+  const tryRestore = () => {
+    const el = body.current;
+    if (!el || restore.current <= 0 || el.clientHeight === 0) return;
+    if (restoreUntil.current === 0) restoreUntil.current = Date.now() + RESTORE_MS;
+    if (Date.now() > restoreUntil.current) {
+      restore.current = 0;
+      restoreUntil.current = 0;
+      return;
+    }
+    if (el.scrollHeight - el.clientHeight >= restore.current && Math.abs(el.scrollTop - restore.current) > 1) {
+      el.scrollTop = restore.current;
+    }
+  };
+  const userMoves = () => {
+    restore.current = 0;
+    restoreUntil.current = 0;
+  };
+  useLayoutEffect(tryRestore);
+  useEffect(() => {
+    const el = body.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    let shown = el.clientHeight > 0;
+    const observer = new ResizeObserver(() => {
+      const now = el.clientHeight > 0;
+      if (now && !shown && last.current > 0 && Math.abs(el.scrollTop - last.current) > 1) {
+        restore.current = last.current;
+        restoreUntil.current = 0;
+      }
+      shown = now;
+      tryRestore();
+    });
+    observer.observe(el);
+    for (const child of Array.from(el.children)) observer.observe(child);
+    return () => observer.disconnect();
+  }, []);
   const handleStart = useRef<number | null>(null);
   const dragged = useRef(false);
   const touchStart = useRef<number | null>(null);
@@ -35,6 +99,7 @@ export function SlidingPanel({ cover, children, testId }: { cover: ReactNode; ch
   };
 
   const onBodyTouchStart = (e: TouchEvent<HTMLDivElement>) => {
+    userMoves();
     touchStart.current = e.currentTarget.scrollTop === 0 ? e.touches[0].clientY : null;
   };
   const onBodyTouchEnd = (e: TouchEvent<HTMLDivElement>) => {
@@ -64,8 +129,18 @@ export function SlidingPanel({ cover, children, testId }: { cover: ReactNode; ch
           <span />
         </button>
         <div
+          ref={body}
           className="sliding-body"
+          onWheel={userMoves}
+          onPointerDown={userMoves}
+          onKeyDown={userMoves}
           onScroll={(e) => {
+            tryRestore();
+            // A hidden page's body has no height; what it reports then is not where the user left it.
+            if (restore.current <= 0 && e.currentTarget.clientHeight > 0) {
+              last.current = e.currentTarget.scrollTop;
+              keepView(keepKey, 'scrollTop', last.current);
+            }
             if (!open && e.currentTarget.scrollTop > 0) setOpen(true);
           }}
           onTouchStart={onBodyTouchStart}

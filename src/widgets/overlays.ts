@@ -1,8 +1,10 @@
 // Toasts, dialogs and action sheets opened from code.
 //
 // Each hook returns `[present, dismiss]`. `present` opens one overlay of its
-// kind for the calling component (a call while that one is still open does
-// nothing) and resolves once it is shown; `dismiss` closes it. The options
+// kind for the calling component and resolves once it is shown; `dismiss`
+// closes it. A dialog or sheet asked for while one is still open is not
+// opened; a toast replaces the one on screen, so the latest message is the
+// one read. The options
 // are the overlay's own (message, header, buttons with their handlers and
 // roles, css classes, attributes…), plus the `onWillPresent`, `onDidPresent`,
 // `onWillDismiss` and `onDidDismiss` callbacks, which receive the overlay's
@@ -66,13 +68,16 @@ const EVENTS = [
   ['willDismiss', 'onWillDismiss'],
 ] as const;
 
-function useOverlay<O extends object>(controller: Controller<O>, load: () => Promise<void>) {
+function useOverlay<O extends object>(controller: Controller<O>, load: () => Promise<void>, replace = false) {
   const current = useRef<OverlayElement | null>(null);
   const opening = useRef(false);
+  // Counts the calls, so that of several being made ready the latest one is shown.
+  const calls = useRef(0);
 
   const present = useCallback(
     async (options: O & OverlayCallbacks) => {
-      if (current.current || opening.current) return;
+      if (!replace && (current.current || opening.current)) return;
+      const call = ++calls.current;
       opening.current = true;
       const { onWillPresent, onDidPresent, onWillDismiss, onDidDismiss, ...rest } = options;
       const callbacks: OverlayCallbacks = { onWillPresent, onDidPresent, onWillDismiss };
@@ -81,9 +86,16 @@ function useOverlay<O extends object>(controller: Controller<O>, load: () => Pro
         await load();
         overlay = await controller.create(rest as O);
       } finally {
-        opening.current = false;
+        if (call === calls.current) opening.current = false;
       }
+      if (call !== calls.current) {
+        // A later call was made meanwhile: this one is never shown.
+        overlay.remove();
+        return;
+      }
+      const previous = current.current;
       current.current = overlay;
+      if (previous) void previous.dismiss();
       for (const [event, key] of EVENTS) {
         const cb = callbacks[key] as ((e: CustomEvent) => void) | undefined;
         if (cb) overlay.addEventListener(event, (e) => cb(e as CustomEvent));
@@ -94,12 +106,14 @@ function useOverlay<O extends object>(controller: Controller<O>, load: () => Pro
       });
       await overlay.present();
     },
-    [controller, load],
+    [controller, load, replace],
   );
 
   const dismiss = useCallback(async () => {
     const overlay = current.current;
     current.current = null;
+    calls.current += 1;
+    opening.current = false;
     if (overlay) await overlay.dismiss();
   }, []);
 
@@ -115,7 +129,7 @@ export function useToast(): [
   (messageOrOptions: string | ToastPresentOptions, duration?: number) => Promise<void>,
   () => Promise<void>,
 ] {
-  const { present, dismiss } = useOverlay(toastController as unknown as Controller<ToastOptions>, loadToast);
+  const { present, dismiss } = useOverlay(toastController as unknown as Controller<ToastOptions>, loadToast, true);
   const show = useCallback(
     (messageOrOptions: string | ToastPresentOptions, duration?: number) =>
       present(typeof messageOrOptions === 'string' ? { message: messageOrOptions, duration } : messageOrOptions),

@@ -24,7 +24,7 @@ import { customLauch, telLink } from '../../device/links';
 import { useUserData } from '../../models/UserData';
 import { paths } from '../../main/routes';
 import { useCount, useDocSnapshot } from '../../state';
-import { shortDate } from '../../type_event/eventDates';
+import { shortDate, shownTime } from '../../type_event/eventDates';
 import { constants } from '../../utilities/constants';
 import { isDocumentId } from '../../utilities/docIds';
 import { formatActivityDate } from '../../widgets/dates';
@@ -100,7 +100,7 @@ function EventBlock({ postId, data, uid }: { postId: string; data: DocumentData;
       <p className="etp-label">
         Commence Le:<span className="etp-date" data-testid="etp-start">{shortDate(text(data, 'dateDebut'))}</span>
       </p>
-      <p className="etp-label small" data-testid="etp-time">{`à: ${text(data, 'timedebut')}`}</p>
+      <p className="etp-label small" data-testid="etp-time">{`à: ${shownTime(text(data, 'timedebut'))}`}</p>
       <p className="etp-label">
         Termine Le:<span className="etp-date" data-testid="etp-end">{shortDate(text(data, 'dateFin'))}</span>
       </p>

@@ -1,7 +1,9 @@
 // The Lumora home: a pink app bar with the mode's title and three icon tabs
 // (the nearby search, the matches and received likes, one's own Lumora
 // page), and the page of the selected tab below. A tap on a tab or a
-// horizontal swipe of the body changes the tab; a page shown again starts
+// horizontal swipe of the body changes the tab (not a swipe that starts in a
+// sideways scroller such as the matches strip, nor one that starts outside
+// the tab's page, in an overlay opened from it); a page shown again starts
 // anew.
 
 import { lazy, Suspense, useRef, type TouchEvent } from 'react';
@@ -22,6 +24,17 @@ const TABS = [
 
 const SWIPE_PX = 60;
 
+/** Whether the touched element lies in something that scrolls sideways, up to the tab's page. */
+function inSidewaysScroller(target: EventTarget | null, page: Element): boolean {
+  for (let e = target instanceof Element ? target : null; e && e !== page; e = e.parentElement) {
+    if (e.scrollWidth > e.clientWidth) {
+      const overflow = getComputedStyle(e).overflowX;
+      if (overflow === 'auto' || overflow === 'scroll') return true;
+    }
+  }
+  return false;
+}
+
 // The first tab comes with the home; the two others are loaded when first shown.
 const MatchesCrush = lazy(() =>
   import('../../block/model_crushUser/matchesCrush').then((m) => ({ default: m.MatchesCrush })),
@@ -39,11 +52,14 @@ export function FeedLumora({ userId }: { userId: string }) {
   const setTab = (i: number) => setParams(i === 0 ? {} : { onglet: String(i) }, { replace: true });
   const start = useRef<{ x: number; y: number } | null>(null);
 
-  const onTouchStart = (e: TouchEvent) => {
+  const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
     const t = e.touches[0];
-    start.current = { x: t.clientX, y: t.clientY };
+    // Touches reach here from overlays rendered elsewhere in the document too.
+    const target = e.target instanceof Node ? e.target : null;
+    const own = !!target && e.currentTarget.contains(target);
+    start.current = own && !inSidewaysScroller(target, e.currentTarget) && t ? { x: t.clientX, y: t.clientY } : null;
   };
-  const onTouchEnd = (e: TouchEvent) => {
+  const onTouchEnd = (e: TouchEvent<HTMLDivElement>) => {
     const s = start.current;
     start.current = null;
     if (!s) return;

@@ -25,7 +25,7 @@ import { useUserData } from '../../models/UserData';
 import { paths } from '../../main/routes';
 import { ReplayStream } from '../../service/streams';
 import { useDocSnapshot, useQuerySnapshot } from '../../state';
-import { debutEvenement, finEvenement, hasEnded, isToday } from '../../type_event/eventDates';
+import { debutEvenement, finEvenement, hasEnded, isToday, shownTime } from '../../type_event/eventDates';
 import { constants } from '../../utilities/constants';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
 import { NOTIFICATION_SETTINGS, NotificationApi } from '../NotificationApi';
@@ -99,7 +99,7 @@ function SavedRow({ uid, eventId, once, onAsk }: RowProps) {
         <span className="saved-title" data-testid="saved-title">
           {title}
         </span>
-        <span data-testid="saved-time">{`à: ${str(data, 'timedebut') ?? ''}s`}</span>
+        <span data-testid="saved-time">{`à: ${shownTime(str(data, 'timedebut'))}`}</span>
         <span data-testid="saved-date">{`Le: ${dateDebut ?? ''}`}</span>
         <span className="saved-box" data-testid="saved-start-box">
           {debutEvenement(dateDebut, now)}

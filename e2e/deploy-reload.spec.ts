@@ -1,0 +1,172 @@
+// A new version deployed under the same address while a page of the old one
+// is open: the page opened next asks for a file of the old version, which
+// the new one no longer has. The app reloads once into the new version; a
+// page file that is missing there too shows the page's failure rather than
+// reloading again and again.
+//
+// These journeys run a server of their own, stopped and started again on one
+// port with another build, as a deploy does. The "new build" is the app's
+// build with every hashed file renamed (and every reference to it rewritten),
+// as a rebuild of changed sources names them. Service workers are kept out,
+// so that what is asked of the server is what the page asks.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { expectSeen } from './helpers';
+
+const PORT = Number(process.env.E2E_PORT || 8917) + 1000;
+const BASE = `http://127.0.0.1:${PORT}`;
+const BUILD = path.resolve('dist');
+
+let tmp = '';
+let server: ChildProcess | null = null;
+
+test.beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vanzio-deploy-'));
+  fs.mkdirSync(path.join(tmp, 'data'));
+});
+
+test.afterEach(async () => {
+  await stop();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+async function start(staticDir: string): Promise<void> {
+  server = spawn(process.execPath, ['--import', 'tsx', 'backend/server/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: String(PORT),
+      HOST: '127.0.0.1',
+      DATA_DIR: path.join(tmp, 'data'),
+      STATIC_DIR: staticDir,
+      TZ: 'Europe/Paris',
+    },
+    stdio: 'ignore',
+  });
+  await expect
+    .poll(
+      () =>
+        fetch(`${BASE}/healthz`).then(
+          (r) => r.ok,
+          () => false,
+        ),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}
+
+async function stop(): Promise<void> {
+  const s = server;
+  server = null;
+  if (!s || s.exitCode !== null) return;
+  const exited = new Promise((resolve) => s.once('exit', resolve));
+  s.kill('SIGTERM');
+  await exited;
+}
+
+/** A copy of the build; `renamed` gives every hashed file a new name, as a new version would. */
+function copyBuild(name: string, renamed: boolean): string {
+  const dir = path.join(tmp, name);
+  fs.cpSync(BUILD, dir, { recursive: true });
+  if (!renamed) return dir;
+  const assets = path.join(dir, 'assets');
+  // The compressed copies would still hold the old names.
+  for (const f of fs.readdirSync(assets)) if (/\.(br|gz)$/.test(f)) fs.rmSync(path.join(assets, f));
+  for (const f of fs.readdirSync(dir)) if (/\.(br|gz)$/.test(f)) fs.rmSync(path.join(dir, f));
+  const moves = new Map<string, string>();
+  for (const f of fs.readdirSync(assets)) {
+    const m = /^(.*-)([A-Za-z0-9_-]{8})\.(js|css)$/.exec(f);
+    if (m) moves.set(f, `${m[1]}${m[2].slice(0, 6)}v2.${m[3]}`);
+  }
+  const texts = (d: string): string[] =>
+    fs
+      .readdirSync(d, { withFileTypes: true })
+      .flatMap((e) =>
+        e.isDirectory()
+          ? texts(path.join(d, e.name))
+          : /\.(js|css|html|webmanifest|json)$/.test(e.name)
+            ? [path.join(d, e.name)]
+            : [],
+      );
+  for (const file of texts(dir)) {
+    let text = fs.readFileSync(file, 'utf8');
+    for (const [from, to] of moves) text = text.split(from).join(to);
+    fs.writeFileSync(file, text);
+  }
+  for (const [from, to] of moves) fs.renameSync(path.join(assets, from), path.join(assets, to));
+  return dir;
+}
+
+const signupFile = (dir: string) => fs.readdirSync(path.join(dir, 'assets')).find((f) => /^SignupScreen-.*\.js$/.test(f))!;
+
+/** Counts the page's loads of the app (the first one and every reload). */
+function loadCounter(page: Page): () => number {
+  let loads = 0;
+  page.on('load', () => {
+    loads += 1;
+  });
+  return () => loads;
+}
+
+test('a page file of the old version gone after a deploy: the app reloads once, into the new version', async ({
+  browser,
+}) => {
+  const oldBuild = copyBuild('old', false);
+  const newBuild = copyBuild('new', true);
+  expect(signupFile(newBuild)).not.toBe(signupFile(oldBuild));
+
+  await start(oldBuild);
+  const context = await browser.newContext({ baseURL: BASE, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const loads = loadCounter(page);
+  await page.goto('/');
+  await expectSeen(page.getByTestId('login-page'));
+  expect(loads()).toBe(1);
+
+  // The deploy: the same address now serves the new build.
+  await stop();
+  await start(newBuild);
+
+  await page.getByRole('button', { name: "S'inscrire" }).click();
+  await expect(page).toHaveURL(/\/signup_screen$/);
+  await expectSeen(page.getByTestId('signup-page'), 20_000);
+  expect(loads()).toBe(2);
+  // The page now runs the new version.
+  const scripts = await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((e) => e.name.split('/').pop() ?? ''),
+  );
+  expect(scripts).toContain(signupFile(newBuild));
+  await context.close();
+});
+
+test('a page file missing from the new version too: one reload, then the page says so with "Réessayer"', async ({
+  browser,
+}) => {
+  const oldBuild = copyBuild('old', false);
+  const newBuild = copyBuild('new', true);
+  fs.rmSync(path.join(newBuild, 'assets', signupFile(newBuild)));
+
+  await start(oldBuild);
+  const context = await browser.newContext({ baseURL: BASE, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const loads = loadCounter(page);
+  await page.goto('/');
+  await expectSeen(page.getByTestId('login-page'));
+
+  await stop();
+  await start(newBuild);
+
+  await page.getByRole('button', { name: "S'inscrire" }).click();
+  await expect(page).toHaveURL(/\/signup_screen$/);
+  const retry = page.getByRole('button', { name: 'Réessayer' });
+  await expect(retry).toBeVisible({ timeout: 20_000 });
+  expect(loads()).toBe(2);
+  // It stays so: the failure is shown, not another reload.
+  await expect(page.getByTestId('signup-page')).toHaveCount(0);
+  await expect(retry).toBeVisible();
+  expect(loads()).toBe(2);
+  await context.close();
+});
