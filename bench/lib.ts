@@ -112,6 +112,12 @@ export function printJson(results: Result[]): void {
   }
 }
 
+/** The machine's load average over 1, 5 and 15 minutes, and its cores, as text. */
+export function loadAverage(): string {
+  const [a, b, c] = os.loadavg();
+  return `${a.toFixed(2)} ${b.toFixed(2)} ${c.toFixed(2)} on ${os.cpus().length} cores`;
+}
+
 /** Progress goes to stderr so that --json output stays one object per line. */
 export function log(msg: string): void {
   process.stderr.write(`[bench] ${msg}\n`);
