@@ -1,6 +1,8 @@
 // Lumora: a message between two matched users (sent as the app sends it, one
-// batch into both copies, the receiver's live thread updated) against the
-// backend's bare listener delivery of one plain document in the same run;
+// batch into both copies, the receiver's live thread updated) against a
+// single rule-checked comment written and delivered to a listener in the
+// same run (the cheapest live write the app's rules allow: not a bare
+// baseline, the rules judge it too);
 // and the nearby search's equality query over 100,000 users of whom 1,000
 // published the same place text.
 
@@ -96,7 +98,7 @@ async function messages(server: RunningServer, opts: LumoraOptions, clients: Cli
   if (!(await DatabaseService.chooseUser(b.uid, 'Ici', a.uid))) throw new Error('no match');
   setBackend(a.client);
 
-  // The receiver's live thread, and a plain collection both can read, for the bare delivery.
+  // The receiver's live thread, and a comment thread both can read, for the comparison.
   let threadSize = 0;
   let plainSize = 0;
   const thread = waiter();
@@ -118,7 +120,7 @@ async function messages(server: RunningServer, opts: LumoraOptions, clients: Cli
   await thread.wait(() => threadSize === 0);
   try {
     const lumora: number[] = [];
-    const bare: number[] = [];
+    const comments: number[] = [];
     for (let i = 0; i < opts.warmup + opts.messages; i++) {
       let t = nowMs();
       const want = threadSize + 1;
@@ -134,16 +136,16 @@ async function messages(server: RunningServer, opts: LumoraOptions, clients: Cli
         .collection('comments/bench/postComments')
         .doc()
         .set({ content: `Message ${i}`, authorId: a.uid, timestamp: FieldValue.serverTimestamp() });
-      await withTimeout(got, 10_000, `plain write ${i}`);
-      if (i >= opts.warmup) bare.push(nowMs() - t);
+      await withTimeout(got, 10_000, `comment ${i}`);
+      if (i >= opts.warmup) comments.push(nowMs() - t);
     }
-    const ratio = percentile(lumora, 99) / percentile(bare, 99);
+    const ratio = percentile(lumora, 99) / percentile(comments, 99);
     return [
       info('lumora.message.delivery.p50', percentile(lumora, 50), 'ms'),
       info('lumora.message.delivery.p99', percentile(lumora, 99), 'ms'),
-      info('lumora.bare_listener.delivery.p50', percentile(bare, 50), 'ms'),
-      info('lumora.bare_listener.delivery.p99', percentile(bare, 99), 'ms'),
-      goal('lumora.message.delivery.p99_vs_bare', ratio, 'x', '<= 1.5x', ratio <= 1.5),
+      info('lumora.comment_listener.delivery.p50', percentile(comments, 50), 'ms'),
+      info('lumora.comment_listener.delivery.p99', percentile(comments, 99), 'ms'),
+      goal('lumora.message.delivery.p99_vs_comment', ratio, 'x', '<= 1.5x', ratio <= 1.5),
     ];
   } finally {
     un1();
