@@ -1,9 +1,9 @@
 // The category feed in Chromium, against the real server and the built app:
 // (a) a category of 1,000 events: the time from the tab's tap to the first
 // cards on screen, and the live listeners the page then holds; (b) nine
-// categories of 5,000 events each: the bytes the page receives over the
-// WebSocket while its header's badges and saved-events counter come in (the
-// "Tout" tab itself opens no listener). The documents are written straight
+// categories of 5,000 events each: every byte the page receives over the
+// WebSocket from its start until its header's badges and saved-events
+// counter show (the "Tout" tab itself opens no listener). The documents are written straight
 // into the store, past the rules, as an operator would; the browser signs
 // in with a session made beforehand. The feed page's Lighthouse score is
 // the "lighthouse.home" row (the home is the category feed).
@@ -24,7 +24,12 @@ import { findChromium } from './lighthouse.js';
 
 const FIRST_CARDS_GOAL_MS = 1000;
 const LISTENERS_GOAL = 50;
-const HEADER_BYTES_GOAL = 4096;
+/**
+ * Everything the page receives until its badges show: the "Tout" tab's
+ * strips (nine Top-10 lists, about 55 KB) and the counts (under 1 KB). A
+ * page that fetched the 45,000 counted documents would receive megabytes.
+ */
+const PAGE_BYTES_GOAL = 96 * 1024;
 
 function ensureBuild(): string {
   const dist = path.join(ROOT, 'dist');
@@ -233,12 +238,16 @@ async function headerBytes(browser: Browser): Promise<Result[]> {
     // Every category is counted once its badge shows (the reader has seen none of them).
     for (let i = 1; i <= 9; i++) await page.getByTestId(`feed-badge-${i}`).waitFor({ timeout: 120_000 });
     await page.getByTestId('saved-count').waitFor();
+    // Everything received until the badges show: a page that downloaded the
+    // categories' documents to count them would pay for it here.
+    const bytes = wire.received();
+    const countFrames = wire.header();
     await sleep(1000);
-    const bytes = wire.header();
     const all = wire.received();
     await close();
     return [
-      goal('feed.header_9x5000.ws_bytes', bytes, 'bytes', `< ${HEADER_BYTES_GOAL} B`, bytes < HEADER_BYTES_GOAL),
+      goal('feed.header_9x5000.ws_bytes', bytes, 'bytes', `< ${PAGE_BYTES_GOAL / 1024} KiB`, bytes < PAGE_BYTES_GOAL),
+      info('feed.header_9x5000.count_frames_bytes', countFrames, 'bytes'),
       info('feed.header_9x5000.page_ws_bytes', all, 'bytes'),
     ];
   } finally {
