@@ -4,6 +4,10 @@
 // machine, and prints one row per figure with its goal (rows without a goal
 // are given for reference). Everything listens on the loopback address only,
 // every step has a time limit, and child processes stop when this one does.
+// A scenario that fails (or runs past its own time limit) prints its error
+// and the next one runs; "bench.failed_scenarios" counts them, every figure
+// measured is printed, and the exit status is 1 when a scenario failed or a
+// figure missed its goal.
 // With BENCH_CPU_PROF=<folder>, the server processes leave CPU profiles there.
 //
 // Open files: the memory scenario holds 5,100 sockets in the server process
