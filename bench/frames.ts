@@ -8,10 +8,26 @@
 // are refused with "resource-exhausted" after a while); every frame gets
 // its own kind's answer or that refusal, and few get the refusal: a server
 // that turned most away would hold little memory for the wrong reason.
+//
+// Then 200 connections that never sign in, from one address, each send one
+// frame at the size limit while a signed-in client keeps asking: the server's
+// peak memory, and that client's round trips meanwhile.
 
 import fs from 'node:fs';
 import { MAX_FRAME_BYTES } from '../backend/protocol.js';
-import { goal, info, log, nowMs, startServerProcess, WireSocket, type Result } from './lib.js';
+import type { Socket } from 'node:net';
+import {
+  goal,
+  info,
+  log,
+  nowMs,
+  openMany,
+  percentile,
+  sleep,
+  startServerProcess,
+  WireSocket,
+  type Result,
+} from './lib.js';
 
 export interface FramesOptions {
   clients: number;
@@ -78,7 +94,78 @@ const BUSY = 'resource-exhausted';
 /** At most this share of the frames may be turned away busy. */
 const BUSY_SHARE_GOAL = 0.1;
 
+/** The header of a masked text frame of `length` bytes, with a zero mask (the body goes as it is). */
+function zeroMaskHeader(length: number): Buffer {
+  const b = Buffer.alloc(14);
+  b[0] = 0x81;
+  b[1] = 0x80 | 127;
+  b.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
+  b.writeUInt32BE(length >>> 0, 6);
+  return b; // the last four bytes, zero, are the mask
+}
+
+export async function runSignedOut(strangers = 200): Promise<Result[]> {
+  const server = await startServerProcess('app', { fds: strangers + 256 });
+  let sockets: WireSocket[] = [];
+  const user = await WireSocket.open(server.wsUrl);
+  try {
+    const pid = server.child.pid!;
+    await user.request({ t: 'resume', token: server.token });
+    sockets = await openMany(server.wsUrl, strangers, 50);
+    // One body shared by every socket: the benchmark itself does not hold 200 copies.
+    const body = Buffer.alloc(MAX_FRAME_BYTES - 64, 0x20);
+    body.write('{"t":"commit","i":1,"w":[');
+    const header = zeroMaskHeader(body.length);
+    const baseline = statusKb(pid, 'VmRSS');
+    const reset = resetPeak(pid);
+    const rtts: number[] = [];
+    let attacking = true;
+    const asking = (async () => {
+      while (attacking) {
+        const t = nowMs();
+        await user.request({ t: 'ping' });
+        rtts.push(nowMs() - t);
+        await sleep(5);
+      }
+    })();
+    const t0 = nowMs();
+    for (const s of sockets) {
+      const tcp = (s.ws as unknown as { _socket: Socket })._socket;
+      tcp.on('error', () => {});
+      tcp.write(header);
+      tcp.write(body);
+    }
+    // Until every stranger's connection is closed (or 15 s), and a second more.
+    while (sockets.some((s) => !s.closed) && nowMs() - t0 < 15_000) await sleep(50);
+    const closedIn = nowMs() - t0;
+    await sleep(1000);
+    attacking = false;
+    await asking;
+    const peak = statusKb(pid, 'VmHWM');
+    if (peak === null) throw new Error('the server process memory cannot be read (/proc)');
+    const closed = sockets.filter((s) => s.closed).length;
+    const p99 = percentile(rtts, 99);
+    log(`frames: ${closed} of ${strangers} signed-out connections closed in ${Math.round(closedIn)} ms`);
+    return [
+      ...(baseline !== null ? [info('frames.signed_out_200.rss_before', baseline / MB, 'MB')] : []),
+      ...(reset ? [] : [info('frames.signed_out_200.peak_includes_start', 1, 'bool')]),
+      goal('frames.signed_out_200.server_peak_rss', peak / MB, 'MB', '< 600 MB', peak < 600 * MB),
+      goal('frames.signed_out_200.other_client_p99', p99, 'ms', '< 50 ms', p99 < 50),
+      info('frames.signed_out_200.closed', closed, 'conns'),
+      info('frames.signed_out_200.round_trips', rtts.length, 'requests'),
+    ];
+  } finally {
+    user.close();
+    for (const s of sockets) s.close();
+    await server.child.stop();
+  }
+}
+
 export async function runFrames(opts: FramesOptions = FRAMES_DEFAULTS): Promise<Result[]> {
+  return [...(await runLargeFrames(opts)), ...(await runSignedOut())];
+}
+
+async function runLargeFrames(opts: FramesOptions): Promise<Result[]> {
   const server = await startServerProcess('app');
   const sockets: WireSocket[] = [];
   try {

@@ -29,7 +29,7 @@ export function benchClient(url: string, queueTimeoutMs = 10_000): Client {
  * The real server in this process, on a free loopback port, with the given
  * rules (and application hooks); the indexes of the benchmark's own
  * collections and of the app's. Its many sockets all come from the loopback
- * address: that one has no cap.
+ * address: that one has no cap (nor on those not yet signed in).
  */
 export function startBenchServer(
   dataDir: string,
@@ -43,7 +43,7 @@ export function startBenchServer(
     port: 0,
     rules,
     indexes,
-    limits: { connectionsPerAddress: 0 },
+    limits: { connectionsPerAddress: 0, signedOutPerAddress: 0 },
     hooks,
     staticDir: null,
     maxFileBytes: DEFAULTS.maxFileBytes,

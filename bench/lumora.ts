@@ -163,6 +163,8 @@ async function nearby(
   const me = await account(server.url, 'nearby', clients);
   const db = me.client.db;
   const q = db.collection('users').where('locationCrush', '==', PLACE);
+  // The searcher publishes the place first: the rules answer the search only for one's own place.
+  await db.doc(`users/${me.uid}`).update({ locationCrush: PLACE });
   // The screen asks this query from its first use, so its index is there before the data.
   await q.get();
 
@@ -196,7 +198,8 @@ async function nearby(
       const t = nowMs();
       const docs = await DatabaseService.searchUsersCrush(PLACE);
       const ms = nowMs() - t;
-      if (docs.length !== opts.sharing) throw new Error(`the search found ${docs.length} users`);
+      // The others who share the place, and the searcher.
+      if (docs.length !== opts.sharing + 1) throw new Error(`the search found ${docs.length} users`);
       if (i >= 20) trips.push(ms);
     }
     const norm = normalizeQuery({ path: 'users', where: [['locationCrush', '==', PLACE]], orderBy: [] });
@@ -205,7 +208,7 @@ async function nearby(
       const t = nowMs();
       const rows = server.store.runQuery(norm);
       const ms = nowMs() - t;
-      if (rows.length !== opts.sharing) throw new Error('the store gave a wrong answer');
+      if (rows.length !== opts.sharing + 1) throw new Error('the store gave a wrong answer');
       if (i >= 20) local.push(ms);
     }
     const med = median(trips);

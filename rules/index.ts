@@ -26,6 +26,7 @@ import { noticeId, type NoticeKind } from '../src/utilities/noticeIds.js';
 import { MAX_TEXT_CHARS } from '../domain/records.js';
 import { fieldKindsOk } from './fieldKinds.js';
 import { crushLikesPath, crushPhotoPath } from '../src/utilities/lumoraLikes.js';
+import { ownPhotoUrl, PLACE_FIELD, usersQueryAllowed } from './profile.js';
 
 const CATEGORIES = new Set<string>(CATEGORY_COLLECTIONS);
 /** The longest Lumora message, in characters (a comment's too). */
@@ -52,11 +53,20 @@ const FILE_NAMES = [
 
 /**
  * Profile fields that no screen shows to another user: the e-mail address,
- * the telephone number in its three forms and the Lumora position. Only the
- * account itself reads them; others get the profile without them and may not
- * search or sort by them.
+ * the telephone number in its three forms, the Lumora position and the place
+ * text published by the nearby search. Only the account itself reads them;
+ * others get the profile without them and may not search or sort by them,
+ * but for the nearby search: an equality on the place text the searcher has
+ * published themselves (rules/profile.ts).
  */
-export const PRIVATE_PROFILE_FIELDS = ['email', 'telephone', 'indicatif', 'indicatif et numéro', 'locationGeo'];
+export const PRIVATE_PROFILE_FIELDS = [
+  'email',
+  'telephone',
+  'indicatif',
+  'indicatif et numéro',
+  'locationGeo',
+  PLACE_FIELD,
+];
 
 /** Profile flags set by the operators only; through the app they are "" or stay as they are. */
 const OPERATOR_FLAGS = ['certifier', 'administrateur'];
@@ -348,6 +358,12 @@ export function createRules(options: RulesOptions): RulesModule {
 
     if ((m = match('users/{u}', path))) {
       if (m.u !== uid || !after) return false;
+      // The Lumora photo, fetched by every viewer's browser, is one of our own files (or none).
+      const photo = field(after, 'profCrushImageUrl');
+      const samePhoto = before !== null && sameValue(field(before, 'profCrushImageUrl'), photo);
+      if (!samePhoto && photo !== undefined && photo !== null && photo !== '' && !ownPhotoUrl(photo, auth.origin)) {
+        return false;
+      }
       return OPERATOR_FLAGS.every((flag) => {
         const v = field(after, flag);
         return v === '' || (before !== null && sameValue(field(before, flag), v));
@@ -548,11 +564,13 @@ export function createRules(options: RulesOptions): RulesModule {
     list(req: ListRequest) {
       // Queries across every user's collections would show other users' documents.
       if (req.group) return false;
+      // "users": only the searches the app makes, never a listing of everyone.
+      if (req.path === 'users' && !usersQueryAllowed(req)) return false;
       return read(req);
     },
     // Each collection's rule first, then the kinds of the fields it lets through.
     write: (req: WriteRequest) => write(req) && fieldKindsOk(req, POST_COPIES),
-    ownerOnly: [{ pattern: 'users/{u}', owner: 'u', fields: PRIVATE_PROFILE_FIELDS }],
+    ownerOnly: [{ pattern: 'users/{u}', owner: 'u', fields: PRIVATE_PROFILE_FIELDS, matchOwn: [PLACE_FIELD] }],
     file({ auth, path, op, existing }: FileRequest) {
       if (!auth) return false;
       if (op === 'read') return true;

@@ -23,7 +23,8 @@ let bystander: Client;
 
 beforeAll(async () => {
   server = await startTestServer();
-  sock = await rawSocket(server.url);
+  // Signed in, so that the frames over the signed-out limit below reach the checks they test.
+  sock = await signedIn(await rawSocket(server.url));
   bystander = connect(server.url);
   await bystander.db.doc('open/ping').set({ pong: true });
 });
@@ -39,6 +40,18 @@ async function stillServing(s: RawSocket = sock): Promise<void> {
   const r = await s.request({ t: 'get', path: 'open/ping' });
   expect(r.v).toEqual({ ex: true, v: { pong: true }, u: expect.any(Number) });
   expect((await bystander.db.doc('open/ping').get()).data()).toEqual({ pong: true });
+}
+
+const password = 'secret-password-1';
+const accounts = new Map<RawSocket, string>();
+/** Signs the socket in (signing up the first time): only then are frames over the signed-out limit taken. */
+async function signedIn(s: RawSocket): Promise<RawSocket> {
+  const known = accounts.get(s);
+  const address = known ?? email('bad-input');
+  const r = await s.request({ t: known ? 'signIn' : 'signUp', email: address, password });
+  expect(r.e).toBeUndefined();
+  accounts.set(s, address);
+  return s;
 }
 
 function isError(f: WireFrame, i: number | null): boolean {
@@ -287,7 +300,8 @@ describe('bounds judged on the bytes, before anything parses or walks the frame'
     `{"t":${open.repeat(10_000)}${close.repeat(10_000)}${id === undefined ? '' : `,"i":${id}`}}`;
   const wide = (keys: number) => Object.fromEntries(Array.from({ length: keys }, (_, n) => [`k${n}`, 0]));
 
-  // Sent before signing in, on a fresh connection each, as an attacker would.
+  // Sent on a fresh connection each, as an attacker would: before signing in when the frame is
+  // within the signed-out limit, after it otherwise (before, such a frame closes the connection).
   const cases: [string, (i: number) => unknown, boolean][] = [
     ['a kind that is an array nested 10,000 deep (about 20 KB)', () => nestedKind('[', ']'), false],
     ['a kind that is a map nested 10,000 deep', () => nestedKind('{"a":', '}'), false],
@@ -316,7 +330,9 @@ describe('bounds judged on the bytes, before anything parses or walks the frame'
     const s = await rawSocket(server.url);
     try {
       const i = ids++;
-      s.send(frame(i));
+      const payload = frame(i);
+      if ((typeof payload === 'string' ? payload : JSON.stringify(payload)).length > 60_000) await signedIn(s);
+      s.send(payload);
       const f = await s.next((x) => (withId ? x.t === 'r' && x.i === i : x.t === 'err'), 10_000);
       expect(f.e?.code, JSON.stringify(f).slice(0, 300)).toBe('invalid-argument');
       expect(f.e!.message.length).toBeLessThan(200);
@@ -327,6 +343,7 @@ describe('bounds judged on the bytes, before anything parses or walks the frame'
   });
 
   test('a filter on a text of 1,400 bytes and a map of 9,000 keys are fine', async () => {
+    await signedIn(sock);
     const q = await sock.request({ t: 'query', q: { p: 'open', w: [['v', '==', 'x'.repeat(1400)]] } });
     expect(q.v).toEqual([]);
     const c = await sock.request({ t: 'commit', w: [set('open/wide-ok', wide(9000))] });
@@ -338,7 +355,7 @@ describe('bounds judged on the bytes, before anything parses or walks the frame'
     const taken = budget.limit - budget.inUse;
     expect(budget.take(taken)).toBe(true);
     const big = { t: 'get', path: 'open/ping', pad: 'p'.repeat(100_000) };
-    const other = await rawSocket(server.url);
+    const other = await signedIn(await rawSocket(server.url));
     let answered = false;
     try {
       const waiting = other.request(big).then((r) => ((answered = true), r));
@@ -356,6 +373,7 @@ describe('bounds judged on the bytes, before anything parses or walks the frame'
     const s = await startTestServer({ limits: { parseWaitMs: 100 } });
     const raw = await rawSocket(s.url);
     try {
+      await signedIn(raw);
       expect(s.parseBudget.take(s.parseBudget.limit)).toBe(true);
       const r = await raw.request({ t: 'get', path: 'open/ping', pad: 'p'.repeat(100_000) });
       expect(r.e?.code).toBe('resource-exhausted');
@@ -367,6 +385,7 @@ describe('bounds judged on the bytes, before anything parses or walks the frame'
   });
 
   test('the budget taken by a large commit is given back once it is stored', async () => {
+    await signedIn(sock);
     const r = await sock.request({ t: 'commit', w: [set('open/large-budget', { s: 'x'.repeat(200_000) })] });
     expect(r.e).toBeUndefined();
     expect(server.parseBudget.inUse).toBe(0);
@@ -375,6 +394,7 @@ describe('bounds judged on the bytes, before anything parses or walks the frame'
 
 describe('limits that are allowed', () => {
   test('maps 20 levels deep, a document just under 1 MiB, 50,000 writes in one batch', async () => {
+    await signedIn(sock);
     const ok1 = await sock.request({ t: 'commit', w: [set('open/nested', { v: deep(19) })] });
     expect(ok1.e).toBeUndefined();
     expect((await sock.request({ t: 'get', path: 'open/nested' })).v).toEqual({

@@ -1,6 +1,8 @@
-// A profile's e-mail address, telephone number (in its three forms) and
-// Lumora position reach only its owner: others read the profile without them
-// (one-shot reads, queries, listeners) and may not filter, order or count by them.
+// A profile's e-mail address, telephone number (in its three forms), Lumora
+// position and published place text reach only its owner: others read the
+// profile without them (one-shot reads, queries, listeners) and may not
+// filter, order or count by them (but for the nearby search of the place
+// the searcher published themselves).
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FieldPath, type DocumentSnapshot, type Query, type QuerySnapshot } from '../backend/client/index.js';
@@ -34,6 +36,13 @@ afterAll(async () => {
 
 const hidden = (d: Record<string, unknown> | undefined) => PRIVATE_PROFILE_FIELDS.filter((k) => d && k in d);
 
+/** The user search's query: the names that start with `prefix` (the rules allow no listing of everyone). */
+const byName = (u: TestUser, prefix: string) =>
+  u.client.db
+    .collection('users')
+    .where('name', '>=', prefix)
+    .where('name', '<', prefix + String.fromCodePoint(0x10ffff));
+
 function firstDoc(ref: ReturnType<TestUser['client']['db']['doc']>): Promise<DocumentSnapshot> {
   return waitFor<DocumentSnapshot>(
     (next) => ref.onSnapshot(next),
@@ -58,13 +67,14 @@ describe('what others read', () => {
   });
 
   test('a query of the collection: each reader sees only their own private fields', async () => {
-    const q = (u: TestUser) => u.client.db.collection('users').where('name', '>=', '');
     for (const [reader, self] of [
       [other, other],
       [owner, owner],
     ] as const) {
-      const snap = await q(reader).get();
-      for (const doc of snap.docs) {
+      const docs = [...(await byName(reader, 'A').get()).docs, ...(await byName(reader, 'O').get()).docs];
+      // Both profiles are in the answer: an empty one would prove nothing.
+      expect(docs.map((d) => d.id).sort()).toEqual([owner.uid, other.uid].sort());
+      for (const doc of docs) {
         if (doc.id === self.uid) expect(doc.data().email, 'own document').toBeDefined();
         else expect(hidden(doc.data()), `document ${doc.id} read by ${reader.uid}`).toEqual([]);
       }
@@ -102,10 +112,7 @@ describe('what others read', () => {
     const theirs: DocumentSnapshot[] = [];
     const theirQuery: QuerySnapshot[] = [];
     const offDoc = other.client.db.doc(path).onSnapshot((s) => theirs.push(s));
-    const offQuery = other.client.db
-      .collection('users')
-      .where('name', '>=', 'A')
-      .onSnapshot((s) => theirQuery.push(s));
+    const offQuery = byName(other, 'A').onSnapshot((s) => theirQuery.push(s));
     await firstDoc(other.client.db.doc(path));
     const mine = firstDoc(owner.client.db.doc(path));
     await mine;
@@ -132,7 +139,7 @@ describe('what others read', () => {
   });
 
   test('a shared live query: the same view, each subscriber its own reading', async () => {
-    const q = (u: TestUser) => u.client.db.collection('users').orderBy('name');
+    const q = (u: TestUser) => byName(u, 'A');
     // Listeners of the tests before are gone first.
     const drained = Date.now() + 5000;
     while (app.server.listeners.stats().views > 0 && Date.now() < drained) await new Promise((r) => setTimeout(r, 5));
@@ -194,8 +201,41 @@ describe('queries on private fields', () => {
   });
 
   test('queries on public fields still work for everyone', async () => {
-    const snap = await other.client.db.collection('users').where('name', '==', 'AWA').get();
+    const snap = await byName(other, 'AWA').get();
     expect(snap.docs.map((d) => d.id)).toContain(owner.uid);
-    expect((await other.client.db.collection('users').where('name', '==', 'AWA').count().get()).data().count).toBe(1);
+    expect((await byName(other, 'AWA').count().get()).data().count).toBe(1);
+  });
+});
+
+describe('the place text published by the nearby search', () => {
+  const PLACE = '3  avenue Cheikh Anta Diop, Fann Dakar,  Dakar,10700 Sénégal, ';
+  const setPlace = (u: TestUser, place: string) => u.client.db.doc(`users/${u.uid}`).update({ locationCrush: place });
+  const atPlace = (u: TestUser, place: string) => u.client.db.collection('users').where('locationCrush', '==', place);
+
+  test('reaches another user only as the answer of a search on the place they published too', async () => {
+    await setPlace(owner, PLACE);
+    // Read, queried or listened to by another: left out.
+    expect((await other.client.db.doc(`users/${owner.uid}`).get()).data()).not.toHaveProperty('locationCrush');
+    const listened = await firstDoc(other.client.db.doc(`users/${owner.uid}`));
+    expect(listened.data()?.name).toBe('AWA');
+    expect(listened.data()).not.toHaveProperty('locationCrush');
+    const found = (await byName(other, 'AWA').get()).docs.find((d) => d.id === owner.uid);
+    expect(found?.data().name).toBe('AWA');
+    expect(found?.data()).not.toHaveProperty('locationCrush');
+    // A guessed place is refused, read, counted or listened to.
+    expect(await errorCode(() => atPlace(other, PLACE).get())).toBe('permission-denied');
+    expect(await errorCode(() => atPlace(other, PLACE).count().get())).toBe('permission-denied');
+    // Once the searcher has published the same place, the search finds the owner.
+    await setPlace(other, PLACE);
+    const near = await atPlace(other, PLACE).get();
+    expect(near.docs.map((d) => d.id).sort()).toEqual([owner.uid, other.uid].sort());
+    // Another place, or the withdrawn (empty) one, stays refused.
+    expect(await errorCode(() => atPlace(other, `${PLACE}x`).get())).toBe('permission-denied');
+    await setPlace(other, '');
+    expect(await errorCode(() => atPlace(other, '').get())).toBe('permission-denied');
+    expect(await errorCode(() => atPlace(other, PLACE).get())).toBe('permission-denied');
+    // The owner reads their own.
+    expect((await owner.client.db.doc(`users/${owner.uid}`).get()).data()?.locationCrush).toBe(PLACE);
+    await setPlace(owner, '');
   });
 });

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { Store } from '../backend/server/store.js';
-import { connect, errorCode, startTestServer, tempDir } from './helpers.js';
+import { connect, email, errorCode, startTestServer, tempDir } from './helpers.js';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let client: Client;
@@ -18,6 +18,8 @@ const extraClients: Client[] = [];
 beforeAll(async () => {
   server = await startTestServer();
   client = connect(server.url);
+  // Signed in: frames over the signed-out limit (large documents and batches) are taken only then.
+  await client.auth.createUserWithEmailAndPassword(email('store'), 'secret1');
 });
 afterAll(async () => {
   client.close();

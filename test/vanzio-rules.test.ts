@@ -13,7 +13,9 @@ import {
   type Client,
   type DocumentData,
   type DocumentReference,
+  type DocumentSnapshot,
   type Firestore,
+  type QueryDocumentSnapshot,
   type WriteBatch,
 } from '../backend/client/index.js';
 import type { DocData } from '../backend/protocol.js';
@@ -362,6 +364,8 @@ const message = (p: Person, a: string, b: string) => p.db.collection(`users/${a}
 const upload = (p: Client, file: string) => p.storage.ref(file).put(makeJpeg(file));
 const profilePhoto = () => `images/users/userProfile_${randomUUID()}.jpg`;
 const postPhoto = () => `images/posts/post_${randomUUID()}.jpg`;
+/** A "-1 km" place text: a street address. */
+const STREET = '12  rue des Lilas, Plateau Dakar,  Dakar,10200 Sénégal, ';
 
 // ---------------------------------------------------------------------------
 // The table
@@ -2098,6 +2102,139 @@ const cases: Case[] = [
     outcome: REFUSED,
     act: () => carol.db.collection('users').where('email', '==', email('alice')).count().get(),
   }),
+  // --- Who reaches which profiles: the app's searches, never everyone; places only by the nearby search
+  ...(
+    [
+      ['listing every profile', () => carol.db.collection('users').get()],
+      ['listing profiles in name order, fifty at a time', () => carol.db.collection('users').orderBy('name').limit(50).get()],
+      ['listing profiles by a name range from the empty text', () => carol.db.collection('users').where('name', '>=', '').get()],
+      ['counting every profile', () => carol.db.collection('users').count().get()],
+      [
+        'a name range whose upper end is not of the same prefix',
+        () => carol.db.collection('users').where('name', '>=', 'A').where('name', '<', '\u{10FFFF}').get(),
+      ],
+      [
+        'listening to every profile',
+        () =>
+          new Promise((resolve, reject) => {
+            const off = carol.db.collection('users').onSnapshot(
+              (s) => (off(), resolve(s)),
+              (e) => reject(e),
+            );
+          }),
+      ],
+    ] as const
+  ).map(([name, act]) => row({ name, outcome: REFUSED, act })),
+  row({
+    name: 'the user search by name prefix finds a profile, without its private fields',
+    outcome: ALLOWED,
+    arrange: () => person('Zéphyrine'),
+    act: () => as(carol, () => DatabaseService.searchUserNew('zéph')),
+    check: (z, docs) => {
+      const found = (docs as QueryDocumentSnapshot[]).find((d) => d.id === (z as Person).uid);
+      expect(found?.data().name).toBe('Zéphyrine');
+      expect(found?.data()).not.toHaveProperty('locationCrush');
+      expect(found?.data()).not.toHaveProperty('email');
+    },
+  }),
+  row({
+    name: "another user's published place is left out of a read of their profile",
+    outcome: ALLOWED,
+    arrange: async () => {
+      const x = await person('x');
+      await as(x, () => DatabaseService.setLocationCrush(x.uid, STREET));
+      return x;
+    },
+    act: (x) => carol.db.doc(`users/${x.uid}`).get(),
+    check: (x, snap) => {
+      expect(stored(`users/${x.uid}`)?.locationCrush).toBe(STREET);
+      expect((snap as DocumentSnapshot).data()?.name).toBe('x');
+      expect((snap as DocumentSnapshot).data()).not.toHaveProperty('locationCrush');
+    },
+  }),
+  row({
+    name: 'the nearby search on the place the searcher published finds the others there',
+    outcome: ALLOWED,
+    arrange: async () => {
+      const [x, y] = [await person('x'), await person('y')];
+      await as(x, () => DatabaseService.setLocationCrush(x.uid, STREET));
+      await as(y, () => DatabaseService.setLocationCrush(y.uid, STREET));
+      return [x, y] as const;
+    },
+    act: ([, y]) => as(y, () => DatabaseService.searchUsersCrush(STREET)),
+    check: ([x, y], docs) => {
+      const ids = (docs as QueryDocumentSnapshot[]).map((d) => d.id);
+      expect(ids).toContain(x.uid);
+      expect(ids).toContain(y.uid);
+    },
+  }),
+  ...(
+    [
+      [
+        'a nearby search on a guessed address the searcher has not published',
+        (x: Person) => as(carol, () => DatabaseService.searchUsersCrush(stored(`users/${x.uid}`)!.locationCrush as string)),
+      ],
+      [
+        'counting the users at a guessed address',
+        () => carol.db.collection('users').where('locationCrush', '==', STREET).count().get(),
+      ],
+      [
+        'listening to the users at a guessed address',
+        (x: Person) =>
+          new Promise((resolve, reject) => {
+            const off = carol.db
+              .collection('users')
+              .where('locationCrush', '==', stored(`users/${x.uid}`)!.locationCrush)
+              .onSnapshot(
+                (s) => (off(), resolve(s)),
+                (e) => reject(e),
+              );
+          }),
+      ],
+      ['a nearby search on the empty place', () => carol.db.collection('users').where('locationCrush', '==', '').get()],
+      [
+        'a search on a place range',
+        () => carol.db.collection('users').where('locationCrush', '>=', '1').where('locationCrush', '<', '9').get(),
+      ],
+    ] as const
+  ).map(([name, act]) =>
+    row({
+      name,
+      outcome: REFUSED,
+      arrange: async () => {
+        const x = await person('x');
+        await as(x, () => DatabaseService.setLocationCrush(x.uid, STREET));
+        return x;
+      },
+      act: (x: Person) => act(x),
+    }),
+  ),
+  row({
+    name: 'a Lumora photo that is a file of our own store',
+    outcome: ALLOWED,
+    arrange: async () => {
+      const file = profilePhoto();
+      await upload(carol.client, file);
+      return carol.client.storage.ref(file).getDownloadURL();
+    },
+    act: (url) => as(carol, () => DatabaseService.updateCrush(new User({ id: carol.uid, profCrushImageUrl: url }))),
+    check: (url) => expect(stored(`users/${carol.uid}`)?.profCrushImageUrl).toBe(url),
+  }),
+  ...(
+    [
+      ['at an outside address', () => 'https://pixel.example/p.jpg'],
+      ['at another host in our download form', () => `https://pixel.example/storage/o/${profilePhoto()}?token=${'a'.repeat(32)}`],
+      ['with more than its token in its query', () => `${server.url}/storage/o/${profilePhoto()}?token=${'a'.repeat(32)}&x=1`],
+      ['that is a post photo of ours', () => `${server.url}/storage/o/images/posts/post_${randomUUID()}.jpg?token=${'a'.repeat(32)}`],
+      ['that is no address', () => 'javascript:alert(1)'],
+    ] as const
+  ).map(([what, url]) =>
+    row({
+      name: `a Lumora photo ${what}`,
+      outcome: REFUSED,
+      act: () => as(carol, () => DatabaseService.updateCrush(new User({ id: carol.uid, profCrushImageUrl: url() }))),
+    }),
+  ),
   row({
     name: 'a participation notice about a photo post',
     outcome: REFUSED,

@@ -11,6 +11,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, ServiceError } from '../protocol.js';
 import { Accounts, type ThrottleOptions } from './accounts.js';
 import { ByteBudget, Connection, type Services } from './connection.js';
+import { ReceiveBudget, SignedOutCount } from './intake.js';
 import { addressKey } from './address.js';
 import { checkFilePath, FileStore, UNNAMED_GRACE_MS } from './files.js';
 import type { IndexDecl } from './indexes.js';
@@ -63,6 +64,14 @@ export interface Limits {
   idleTimeoutMs: number;
   /** A stored file that no document names is removed after this long. */
   unnamedFileMs: number;
+  /** Largest frame a WebSocket connection may send before it signs in. */
+  signedOutFrameBytes: number;
+  /** WebSocket connections not signed in, per client address; 0 for no limit. */
+  signedOutPerAddress: number;
+  /** Bytes of large frames being received and handled at once, over every connection. */
+  receiveBudgetBytes: number;
+  /** Listeners one connection may hold open; 0 for no limit. */
+  listenersPerConnection: number;
 }
 
 export const DEFAULTS = {
@@ -86,6 +95,10 @@ export const DEFAULTS = {
     requestTimeoutMs: 120_000,
     idleTimeoutMs: 30_000,
     unnamedFileMs: UNNAMED_GRACE_MS,
+    signedOutFrameBytes: 64 * 1024,
+    signedOutPerAddress: 32,
+    receiveBudgetBytes: 64 * 1024 * 1024,
+    listenersPerConnection: 1000,
   } satisfies Limits,
 };
 
@@ -99,6 +112,8 @@ export interface RunningServer {
   connections: Set<Connection>;
   /** Bytes of large frames being handled now, over every connection. */
   parseBudget: ByteBudget;
+  /** Bytes of large frames being received and handled now, over every connection. */
+  receiveBudget: ReceiveBudget;
   jobs: JobRunner;
   http: FastifyInstance;
   close(): Promise<void>;
@@ -157,7 +172,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     onRuleError,
     unnamedGraceMs: limits.unnamedFileMs,
   });
-  const privacy = new Privacy(cfg.rules.ownerOnly);
+  const privacy = new Privacy(cfg.rules.ownerOnly, (p) => store.get(p)?.data() ?? null);
   const listeners = new Listeners(store, { varies: (q) => privacy.varies(q) });
   const connections = new Set<Connection>();
   const svc: Services = {
@@ -168,6 +183,11 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     onRuleError,
     sessions: new Map(),
     parseBudget: new ByteBudget(Math.max(limits.parseBudgetBytes, MAX_FRAME_BYTES), limits.parseWaitMs),
+    // Room for one frame at the limit at least, and for the frames a sign-in needs.
+    receiveBudget: new ReceiveBudget(Math.max(limits.receiveBudgetBytes, MAX_FRAME_BYTES)),
+    signedOut: new SignedOutCount(),
+    signedOutFrameBytes: Math.min(Math.max(limits.signedOutFrameBytes, 4096), MAX_FRAME_BYTES),
+    listenersPerConnection: limits.listenersPerConnection,
     accountDocuments: cfg.accountDocuments,
     privacy,
   };
@@ -400,8 +420,15 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
       socket.destroy();
       return;
     }
+    const address = req.socket.remoteAddress ?? '';
+    if (limits.signedOutPerAddress > 0 && svc.signedOut.count(addressKey(address)) >= limits.signedOutPerAddress) {
+      // Refused before the handshake: the client tries again later, as after any failed connection.
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\nRetry-After: 5\r\n\r\n');
+      setTimeout(() => socket.destroy(), 1000).unref();
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-      const conn = new Connection(ws, svc, req.socket.remoteAddress ?? '');
+      const conn = new Connection(ws, svc, address, socket, originOf(req));
       connections.add(conn);
       (ws as WebSocket & { isAlive?: boolean }).isAlive = true;
       ws.on('pong', () => ((ws as WebSocket & { isAlive?: boolean }).isAlive = true));
@@ -438,6 +465,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     listeners,
     connections,
     parseBudget: svc.parseBudget,
+    receiveBudget: svc.receiveBudget,
     jobs,
     http,
     close() {
@@ -469,6 +497,25 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
       return closing;
     },
   };
+}
+
+/**
+ * The origin a client reached the server at: the Host it named (a page served
+ * from elsewhere, as in a phone build, still names this server there), else
+ * its page's Origin header. Only the host counts; the scheme is the one a
+ * proxy in front may have changed.
+ */
+function originOf(req: IncomingMessage): string | undefined {
+  for (const raw of [req.headers.host ? `http://${req.headers.host}` : undefined, req.headers.origin]) {
+    if (!raw) continue;
+    try {
+      const u = new URL(raw);
+      if (u.protocol === 'http:' || u.protocol === 'https:') return u.origin;
+    } catch {
+      // Not an address: the next one is tried.
+    }
+  }
+  return undefined;
 }
 
 function downloadPath(p: string, token: string): string {

@@ -1,6 +1,7 @@
 // One WebSocket client: parses and checks its frames, runs them in order,
 // and carries its sign-in state and its listeners.
 
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import {
@@ -20,6 +21,7 @@ import { Accounts, type Session } from './accounts.js';
 import { addressKey } from './address.js';
 import type { Listeners, Subscriber } from './listeners.js';
 import { countAll, reported } from './count.js';
+import { Intake, type ReceiveBudget, type SignedOutCount, type Ticket } from './intake.js';
 import type { Privacy } from './privacy.js';
 import { parseWireQuery } from './query.js';
 import { allows, type Auth, type RulesModule } from './rules.js';
@@ -134,6 +136,14 @@ export interface Services {
   onRuleError?: (e: unknown) => void;
   sessions: Map<string, Set<Connection>>;
   parseBudget: ByteBudget;
+  /** Bytes of large frames being received and handled, over every connection. */
+  receiveBudget: ReceiveBudget;
+  /** Connections not signed in, per address. */
+  signedOut: SignedOutCount;
+  /** Largest frame of a connection that is not signed in. */
+  signedOutFrameBytes: number;
+  /** Listeners one connection may hold open at once. */
+  listenersPerConnection: number;
   /** The documents every account has, from the application module. */
   accountDocuments?: AccountDocuments;
   /** Owner-only fields of the rules module. */
@@ -192,35 +202,75 @@ export class Connection implements Subscriber {
   private queuedBytes = 0;
   private queuedFrames = 0;
   private paused = false;
+  /** Reasons the socket is not read now (a full queue, the intake's). */
+  private holds = 0;
+  private intake: Intake;
   closed = false;
 
-  constructor(ws: WebSocket, svc: Services, address: string) {
+  /** The address the client reached the server at, as the rules see it in `auth.origin`. */
+  private origin: string | undefined;
+
+  constructor(ws: WebSocket, svc: Services, address: string, socket: Duplex, origin?: string) {
     this.ws = ws;
+    this.origin = origin;
     this.svc = svc;
     this.address = addressKey(address);
+    svc.signedOut.add(this.address, 1);
+    this.intake = new Intake(
+      socket,
+      {
+        signedIn: () => this.auth !== null,
+        settled: () => this.chain,
+        hold: (on) => this.hold(on),
+        tooLarge: () => this.tooLarge(),
+      },
+      { signedOutFrameBytes: svc.signedOutFrameBytes, budgetedBytes: BUDGETED_FRAME_BYTES, budget: svc.receiveBudget },
+    );
     ws.on('message', (data: Buffer, isBinary) => {
       const size = data.length;
+      const tickets: Ticket[] = size >= BUDGETED_FRAME_BYTES ? this.intake.takeReceived() : [];
       this.queuedBytes += size;
       this.queuedFrames++;
       // A client that sends faster than its frames are handled waits, with its bytes left in the network.
       if (!this.paused && (this.queuedBytes > MAX_QUEUED_BYTES || this.queuedFrames > MAX_QUEUED_FRAMES)) {
         this.paused = true;
-        ws.pause();
+        this.hold(true);
       }
       this.chain = this.chain
         .then(() => this.receive(isBinary ? null : data))
         .catch((e: unknown) => console.error('frame handling failed', e))
         .finally(() => {
+          this.intake.release(tickets);
           this.queuedBytes -= size;
           this.queuedFrames--;
           if (this.paused && this.queuedBytes <= MAX_QUEUED_BYTES / 2 && this.queuedFrames <= MAX_QUEUED_FRAMES / 2) {
             this.paused = false;
-            if (!this.closed) ws.resume();
+            this.hold(false);
           }
         });
     });
     ws.on('close', () => this.dispose());
     ws.on('error', () => this.dispose());
+  }
+
+  private hold(on: boolean): void {
+    if (on && this.holds++ === 0) this.ws.pause();
+    if (!on && --this.holds === 0 && !this.closed) this.ws.resume();
+  }
+
+  /** A frame over the signed-out limit: the connection is closed before its body is taken in. */
+  private tooLarge(): void {
+    if (this.closed) return;
+    const ws = this.ws;
+    this.dispose();
+    try {
+      ws.close(1009, 'Frame too large before sign-in');
+    } catch {
+      // Already closing.
+    }
+    // The close frame is sent; what the client still sends is not read.
+    const t = setTimeout(() => ws.terminate(), 1000);
+    t.unref?.();
   }
 
   get listenerCount(): number {
@@ -266,19 +316,23 @@ export class Connection implements Subscriber {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.intake.end();
     for (const off of this.subs.values()) off();
     this.subs.clear();
+    if (this.session === null) this.svc.signedOut.add(this.address, -1);
     this.setSession(null);
   }
 
   private setSession(s: Session | null): void {
+    // Counted among the address's signed-out connections while open without a session.
+    if (!this.closed && (this.session === null) !== (s === null)) this.svc.signedOut.add(this.address, s ? -1 : 1);
     if (this.session) {
       const set = this.svc.sessions.get(this.session.tokenHash);
       set?.delete(this);
       if (set && set.size === 0) this.svc.sessions.delete(this.session.tokenHash);
     }
     this.session = s;
-    this.auth = s ? s.auth : null;
+    this.auth = s ? (this.origin ? { ...s.auth, origin: this.origin } : s.auth) : null;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = null;
     if (s) {
@@ -421,6 +475,7 @@ export class Connection implements Subscriber {
       }
       case 'listenDoc': {
         if (this.subs.has(f.i)) fail('invalid-argument', 'Listener id already in use');
+        this.checkListenerRoom();
         parsePath(f.path, 'doc');
         const row = store.get(f.path);
         if (!this.mayRead(f.path, row))
@@ -432,6 +487,7 @@ export class Connection implements Subscriber {
       }
       case 'listenQuery': {
         if (this.subs.has(f.i)) fail('invalid-argument', 'Listener id already in use');
+        this.checkListenerRoom();
         const q = parseWireQuery(f.q);
         this.checkList(q);
         this.send(`{"t":"r","i":${f.i},"v":true}`);
@@ -447,6 +503,7 @@ export class Connection implements Subscriber {
       }
       case 'listenCount': {
         if (this.subs.has(f.i)) fail('invalid-argument', 'Listener id already in use');
+        this.checkListenerRoom();
         const q = parseWireQuery(f.q);
         this.checkList(q);
         this.send(`{"t":"r","i":${f.i},"v":true}`);
@@ -505,6 +562,13 @@ export class Connection implements Subscriber {
         }
         return 'true';
       }
+    }
+  }
+
+  private checkListenerRoom(): void {
+    const max = this.svc.listenersPerConnection;
+    if (max > 0 && this.subs.size >= max) {
+      fail('resource-exhausted', `A connection may hold at most ${max} listeners; close some before opening more`);
     }
   }
 

@@ -108,6 +108,12 @@ async function main() {
       requestTimeoutMs: int('REQUEST_TIMEOUT_MS', DEFAULTS.limits.requestTimeoutMs, { whole: true }),
       idleTimeoutMs: int('IDLE_TIMEOUT_MS', DEFAULTS.limits.idleTimeoutMs, { whole: true }),
       unnamedFileMs: int('UNNAMED_FILE_HOURS', DEFAULTS.limits.unnamedFileMs / 3_600_000) * 3_600_000,
+      signedOutFrameBytes: int('SIGNED_OUT_FRAME_BYTES', DEFAULTS.limits.signedOutFrameBytes, { whole: true }),
+      signedOutPerAddress: int('SIGNED_OUT_PER_ADDRESS', DEFAULTS.limits.signedOutPerAddress, { whole: true }),
+      receiveBudgetBytes: int('MAX_RECEIVE_BYTES', DEFAULTS.limits.receiveBudgetBytes, { whole: true }),
+      listenersPerConnection: int('LISTENERS_PER_CONNECTION', DEFAULTS.limits.listenersPerConnection, {
+        whole: true,
+      }),
     },
   });
   console.log(`Vanzio is running at ${server.url}`);

@@ -15,13 +15,19 @@ interface Entry {
   /** The fields, and their stored (JSON) keys. */
   fields: Set<string>;
   keys: string[];
+  matchOwn: Set<string>;
 }
+
+/** A stored document's data, as the server holds it now. */
+export type OwnData = (path: string) => Record<string, unknown> | null;
 
 export class Privacy {
   private entries: Entry[];
   private cache = new WeakMap<DocRow, { keys: string[]; json: string }>();
+  private ownData: OwnData;
 
-  constructor(list: readonly OwnerOnlyFields[] | undefined) {
+  constructor(list: readonly OwnerOnlyFields[] | undefined, ownData: OwnData = () => null) {
+    this.ownData = ownData;
     this.entries = (list ?? []).map((e) => {
       const segments = e.pattern.split('/');
       const ownerAt = segments.indexOf(`{${e.owner}}`);
@@ -36,6 +42,7 @@ export class Privacy {
         fields: new Set(e.fields),
         // Stored map keys that start with "$" carry one more "$".
         keys: e.fields.map((f) => (f.startsWith('$') ? '$' + f : f)),
+        matchOwn: new Set(e.matchOwn ?? []),
       };
     });
   }
@@ -104,12 +111,29 @@ export class Privacy {
     if (used.length === 0) return;
     for (const { e, m } of this.entriesOf(q)) {
       if (this.ownQuery(uid, q, e, m)) continue;
+      const shared = this.sharedValueFilter(uid, q, e);
       for (const f of used) {
+        if (f === shared) continue;
         if (e.fields.has(f) || e.fields.has(f.split('.')[0])) {
           fail('permission-denied', `Only its owner may filter or order on "${f}" of ${e.pattern}`);
         }
       }
     }
+  }
+
+  /**
+   * The field of a `matchOwn` equality whose value is the reader's own (then
+   * used once, and not in an order), or null.
+   */
+  private sharedValueFilter(uid: string | null, q: NormQuery, e: Entry): string | null {
+    if (uid === null || q.group || e.matchOwn.size === 0) return null;
+    const onHidden = q.filters.filter((f) => e.fields.has(f.field) || e.fields.has(f.field.split('.')[0]));
+    if (onHidden.length !== 1) return null;
+    const [f] = onHidden;
+    if (f.op !== '==' || !e.matchOwn.has(f.field) || typeof f.value !== 'string' || f.value === '') return null;
+    if (q.orders.some(([o]) => o === f.field)) return null;
+    const own = this.ownData(e.segments.map((s) => (s === `{${e.owner}}` ? uid : s)).join('/'));
+    return own !== null && own[f.field] === f.value ? f.field : null;
   }
 
   /** Whether every document the query can return belongs to `uid`. */

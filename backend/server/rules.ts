@@ -10,6 +10,8 @@ import type { NormQuery } from './query.js';
 export interface Auth {
   uid: string;
   email: string;
+  /** The address the client reached the server at ("http://host:port"), when known. */
+  origin?: string;
 }
 
 /** Read access to the database as it stands after the batch being checked. */
@@ -86,6 +88,13 @@ export interface OwnerOnlyFields {
   pattern: string;
   owner: string;
   fields: readonly string[];
+  /**
+   * Of those fields, the ones another reader may filter on with one equality
+   * whose value is the one their own document holds there (never the empty
+   * text): a search for the owners who share that value with the reader.
+   * Only for a pattern whose one variable segment is the owner's.
+   */
+  matchOwn?: readonly string[];
 }
 
 export interface RulesModule {

@@ -1,6 +1,7 @@
 // The data layer against a real server running Vanzio's rules: every
 // operation's documents (paths, ids, keys and values) as the store holds them.
 
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test, vi, type MockInstance } from 'vitest';
 import { Timestamp, type DocumentSnapshot } from '../../backend/client/index';
 import type { DocData } from '../../backend/protocol';
@@ -428,7 +429,17 @@ describe('searching users', () => {
     ['Dakar', []],
   ])('searchUsersCrush(%j) is an exact match: %j', async (place, want) => {
     setBackendTo(me);
-    expect(names(await DatabaseService.searchUsersCrush(place)).sort()).toEqual([...want].sort());
+    // As the nearby search does: the place is published first, then searched (the searcher is among the found).
+    await DatabaseService.setLocationCrush(me.uid, place);
+    const docs = await DatabaseService.searchUsersCrush(place);
+    expect(docs.map((d) => d.id)).toContain(me.uid);
+    expect(names(docs.filter((d) => d.id !== me.uid)).sort()).toEqual([...want].sort());
+  });
+
+  test('searchUsersCrush of a place the searcher has not published is refused', async () => {
+    setBackendTo(me);
+    await DatabaseService.setLocationCrush(me.uid, 'Dakar');
+    await expect(DatabaseService.searchUsersCrush('Paris')).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
   function setBackendTo(u: TestUser) {
@@ -1078,10 +1089,12 @@ describe('Lumora', () => {
     const [a] = await users(1, () => ({ name: 'AWA', PreferenceUser: 'Hommes', bio: 'bio', Tab2: '0' }));
     const base = app.stored(`users/${a.uid}`)!;
     actAs(a);
+    // A download address of this server's file store (the rules take no other).
+    const photo = `${app.url}/storage/o/images/users/userProfile_${randomUUID()}.jpg?token=${'t'.repeat(32)}`;
     await DatabaseService.updateCrush(
       new User({
         id: a.uid,
-        profCrushImageUrl: 'https://img/crush.jpg',
+        profCrushImageUrl: photo,
         nameCrush: 'Awa',
         Description: 'Rieuse',
         Genre: 'Femme',
@@ -1098,7 +1111,7 @@ describe('Lumora', () => {
     );
     expect(app.stored(`users/${a.uid}`)).toStrictEqual({
       ...base,
-      profCrushImageUrl: 'https://img/crush.jpg',
+      profCrushImageUrl: photo,
       nameCrush: 'Awa',
       Description: 'Rieuse',
       Genre: 'Femme',

@@ -202,7 +202,8 @@ function startsFoldingTo(c: string): string[] {
 /** Users whose `field` starts with `typed`, ignoring case, in the stored order of that field. */
 async function prefixSearch(field: 'name' | 'professional', typed: string): Promise<QueryDocumentSnapshot[]> {
   const users = constants.usersRef;
-  if (typed === '') return (await users.where(field, '>=', '').get()).docs;
+  // An empty text would list everyone: the rules refuse that, and the search screen never asks it.
+  if (typed === '') return [];
   const want = fold(typed);
   // One range query per character a matching text can start with, then the exact test on the folded text.
   const starts = startsFoldingTo(String.fromCodePoint(want.codePointAt(0)!));
