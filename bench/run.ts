@@ -75,7 +75,11 @@ process.on('uncaughtException', (e) => {
   strayFailure?.(e);
 });
 
+let printed = false;
+
 function finish(): number {
+  if (printed) return 1;
+  printed = true;
   results.push(info('bench.total_time', (nowMs() - t0) / 1000, 's'));
   results.push(
     goal('bench.failed_scenarios', failed.length, 'scenarios', '0', failed.length === 0),
@@ -117,6 +121,20 @@ async function main(): Promise<number> {
     log(`${name} took ${((nowMs() - t) / 1000).toFixed(1)} s`);
   }
   return finish();
+}
+
+// Cut short (an interrupt, a stop from outside): what was measured is still printed.
+process.on('exit', () => {
+  if (!printed) {
+    failed.push('(stopped)');
+    finish();
+  }
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    log(`${signal}: stopping with what was measured`);
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  });
 }
 
 const guard = setTimeout(() => {
