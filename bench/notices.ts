@@ -76,13 +76,20 @@ export async function runNotices(opts: NoticeOptions = NOTICE_DEFAULTS): Promise
     const reader = client();
     await reader.auth.createUserWithEmailAndPassword('reader.notices@example.test', BENCH_PASSWORD);
 
-    // The author's posts, put in place past the rules.
+    // The author's photo posts (their "allpost" copies, as the app writes them), put in place past the rules.
     const posts: WriteOp[] = [];
     for (let i = 0; i < opts.notices; i++) {
       posts.push({
         op: 'set',
         path: `allpost/p${String(i).padStart(6, '0')}`,
-        data: { authorId: author, imageUrl: `https://img.example/${i}.jpg`, likeCount: 0, isVisible: true, Event: false },
+        data: {
+          imageUrl: `https://img.example/${i}.jpg`,
+          authorId: author,
+          timestamp: server.store.now(),
+          likeCount: 0,
+          isVisible: true,
+          Event: false,
+        },
       });
     }
     seeding = true;
@@ -176,6 +183,7 @@ export async function runNotices(opts: NoticeOptions = NOTICE_DEFAULTS): Promise
       goal('notices.other_client.during_batch.round_trip.max', max, 'ms', `< ${MAX_GOAL_MS} ms`, max < MAX_GOAL_MS),
       info('notices.other_client.during_batch.round_trips', during.length, 'trips'),
       info('notices.other_client.round_trip.p99', percentile(trips.map((t) => t.end - t.start), 99), 'ms'),
+      info('notices.other_client.round_trip.max', Math.max(...trips.map((t) => t.end - t.start)), 'ms'),
       info('notices.other_client.round_trips', trips.length, 'trips'),
     ];
   } finally {
