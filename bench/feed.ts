@@ -12,13 +12,15 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
+import type { Timestamp, WriteValue } from '../backend/protocol.js';
 import { DEFAULTS, startServer, type RunningServer } from '../backend/server/app.js';
 import type { RulesModule } from '../backend/server/rules.js';
 import { createRules } from '../rules/index.js';
 import indexes from '../rules/indexes.js';
 import vanzioApp from '../server-app/index.js';
 import { profileDocument } from '../src/service/AuthService.js';
-import { CATEGORY_COLLECTIONS } from '../src/utilities/categories.js';
+import { timeText } from '../src/type_event/eventDates.js';
+import { CATEGORY_COLLECTIONS, EVENT_TYPE_TEXT } from '../src/utilities/categories.js';
 import { goal, HOST, info, log, ROOT, sleep, tempDir, withTimeout, type Result } from './lib.js';
 import { findChromium } from './lighthouse.js';
 
@@ -53,24 +55,25 @@ interface Seeded {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-function event(n: number, collection: string, authorId: string): Record<string, string | number | boolean | null> {
+/** An event's copy in its category, with the keys and text forms the app writes. */
+function event(n: number, authorId: string, timestamp: Timestamp): Record<string, WriteValue> {
   return {
     caption: 'Une soirée pour se retrouver entre amis autour de musique live.',
     imageUrl: `/assets/images/ami.jpg?n=${n}`,
     authorId,
-    timestamp: null,
+    timestamp,
     likeCount: 0,
     participant: n % 37,
     datePost: '2026-01-01',
     titreEven: `Soirée n°${n}`,
     lieuEven: 'Dakar',
     dateDebut: `2099-${pad((n % 12) + 1)}-${pad((n % 28) + 1)}`,
-    timedebut: '20:00:00',
+    timedebut: timeText(20, 0),
     prix: '5000',
     numeroOrganisateur: '770000000',
     indicatifPhone: '+221',
-    typeEven: collection,
-    timefin: '23:00:00',
+    typeEven: EVENT_TYPE_TEXT,
+    timefin: timeText(23, 0),
     dateFin: '2099-12-31',
     isVisible: true,
     Event: true,
@@ -127,7 +130,7 @@ async function seed(categories: readonly string[], perCategory: number): Promise
         const writes = [];
         for (let i = start; i < Math.min(perCategory, start + 500); i++) {
           n++;
-          writes.push({ op: 'set' as const, path: `${c}/ev${n}`, data: event(n, c, authors[n % authors.length]) });
+          writes.push({ op: 'set' as const, path: `${c}/ev${n}`, data: event(n, authors[n % authors.length], app.store.now()) });
         }
         await app.store.commit(null, writes);
       }
