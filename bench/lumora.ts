@@ -14,7 +14,8 @@ import type { RulesModule } from '../backend/server/rules.js';
 import vanzioRules from '../rules/index.js';
 import { setBackend } from '../src/backend.js';
 import { DatabaseService } from '../src/service/DatabaseService.js';
-import { profileDocument } from '../src/service/profileDocument.js';
+import { profileDocument, profileFields } from '../src/service/profileDocument.js';
+import { accountDocuments } from '../server-app/accounts.js';
 import {
   BENCH_PASSWORD,
   goal,
@@ -56,14 +57,13 @@ function benchRules(): { rules: RulesModule; seeding: { on: boolean } } {
   return { seeding, rules: { ...vanzioRules, write: (req) => seeding.on || write(req) } };
 }
 
+/** An account signed up as the app does it: the server writes its "users" document from the profile texts. */
 async function account(url: string, name: string, clients: Client[]): Promise<{ client: Client; uid: string }> {
   const client = benchClient(url, 15_000);
   clients.push(client);
-  const { user } = await client.auth.createUserWithEmailAndPassword(`${name}.lumora@example.test`, BENCH_PASSWORD);
-  await client.db
-    .collection('users')
-    .doc(user.uid)
-    .set(profileDocument({ name, email: user.email, professional: '', pays: '', indicatif: '+221', telephone: '' }));
+  const email = `${name}.lumora@example.test`;
+  const fields = profileFields({ name, email, professional: '', pays: '', indicatif: '+221', telephone: '' });
+  const { user } = await client.auth.createUserWithEmailAndPassword(email, BENCH_PASSWORD, fields);
   return { client, uid: user.uid };
 }
 
@@ -177,10 +177,28 @@ async function nearby(
     await pool(batches, 8, async (k) => {
       const batch = db.batch();
       for (let n = k * size; n < Math.min(opts.users, (k + 1) * size); n++) {
+        // A profile as sign-up writes it, with the twelve Lumora fields and a published place.
         batch.set(db.doc(`users/u${n}`), {
-          nameCrush: `Membre ${n}`,
-          Genre: n % 2 ? 'Homme' : 'Femme',
+          ...profileDocument({
+            name: `Membre ${n}`,
+            email: `u${n}.lumora@example.test`,
+            professional: '',
+            pays: '',
+            indicatif: '+221',
+            telephone: '',
+          }),
           profCrushImageUrl: '',
+          nameCrush: `Membre ${n}`,
+          Description: 'Sorties, musique et bonne humeur.',
+          Genre: n % 2 ? 'Homme' : 'Femme',
+          comportement: null,
+          attirance: null,
+          tyrecherche: null,
+          statut: null,
+          comportementEnven: null,
+          PreferenceUser: null,
+          dateNais: null,
+          locationGeo: null,
           locationCrush: n % every === 0 ? PLACE : `${n % 997}  Rue ${n % 89}, Ville ${n % 101}, Sénégal, `,
         });
       }
@@ -230,7 +248,7 @@ export async function runLumora(opts: LumoraOptions = LUMORA_DEFAULTS): Promise<
   let server: RunningServer | null = null;
   try {
     const { rules, seeding } = benchRules();
-    server = await startBenchServer(dataDir, rules);
+    server = await startBenchServer(dataDir, rules, undefined, undefined, accountDocuments);
     return [...(await messages(server, opts, clients)), ...(await nearby(server, seeding, opts, clients))];
   } finally {
     for (const c of clients) c.close();
