@@ -663,7 +663,7 @@ export function logPage(page: string, f: PageFigures): void {
  * then a check that the session outlived the run (the app drops a session
  * the server refused: one still there means the run was signed in).
  */
-async function signedInRun(
+export async function signedInRun(
   chromePath: string,
   serverUrl: string,
   session: Session,
