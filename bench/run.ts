@@ -81,9 +81,7 @@ function finish(): number {
   if (printed) return 1;
   printed = true;
   results.push(info('bench.total_time', (nowMs() - t0) / 1000, 's'));
-  results.push(
-    goal('bench.failed_scenarios', failed.length, 'scenarios', '0', failed.length === 0),
-  );
+  results.push(goal('bench.failed_scenarios', failed.length, 'scenarios', '0', failed.length === 0));
   if (json) printJson(results);
   else printTable(results);
   if (failed.length) log(`failed: ${failed.join(', ')}`);
@@ -100,6 +98,7 @@ async function main(): Promise<number> {
   const unknown = only?.filter((o) => !SCENARIOS.some(([n]) => n === o)) ?? [];
   if (unknown.length) {
     console.error(`Unknown scenario ${unknown.join(', ')}; known: ${SCENARIOS.map(([n]) => n).join(', ')}`);
+    printed = true;
     return 2;
   }
 
