@@ -2,7 +2,8 @@
 // access rules and with its server module: an event created by an author
 // with 100,000 followers (from the call to its own copies being stored, and
 // to the last follower's copy written by the server), and the followed-users
-// feed of 500 posts.
+// feed of 500 posts. Five events are timed, the goals judged on their
+// median; the server's writes are counted in the store.
 
 import fs from 'node:fs';
 import type { Client } from '../backend/client/index.js';
@@ -12,7 +13,9 @@ import type { WriteOp } from '../backend/server/store.js';
 import { createRules } from '../rules/index.js';
 import { hooks } from '../server-app/index.js';
 import { setBackend } from '../src/backend.js';
-import { Post } from '../src/models/Post.js';
+import { eventRecord } from '../src/creat_type_post/CreatEVPage.record.js';
+import type { Post } from '../src/models/Post.js';
+import { noticeId } from '../src/utilities/noticeIds.js';
 import { DatabaseService } from '../src/service/DatabaseService.js';
 import {
   BENCH_PASSWORD,
@@ -33,33 +36,36 @@ export interface DataLayerOptions {
   followers: number;
   feedPosts: number;
   rounds: number;
+  /** Events created and timed, the goals judged on their median. */
+  events: number;
 }
 
-export const DATA_LAYER_DEFAULTS: DataLayerOptions = { followers: 100_000, feedPosts: 500, rounds: 50 };
+export const DATA_LAYER_DEFAULTS: DataLayerOptions = { followers: 100_000, feedPosts: 500, rounds: 50, events: 5 };
 
+/** An event as the creation form submits it, starting in 2099. */
 function eventPost(authorId: string, n: number): Post {
-  return new Post({
+  return eventRecord({
     imageUrl: `http://${HOST}/storage/o/images/posts/post_${n}.jpg?token=t`,
-    caption: 'Soirée de lancement sur la corniche, entrée libre avant 23h.',
-    likeCount: 0,
     authorId,
-    imageUrlEvent: '',
-    eventTitrePart: '',
-    titreEven: `Soirée ${n}`,
-    lieuEven: 'Dakar, Plateau',
+    titre: `Soirée ${n}`,
+    description: 'Soirée de lancement sur la corniche, entrée libre avant 23h.',
+    lieu: 'Dakar, Plateau',
     prix: '5000 FCFA',
-    numeroOrganisateur: '771234567',
+    numero: '771234567',
     indicatifPhone: '+221',
-    dateDebut: '2099-01-15',
-    dateFin: '2099-01-16',
-    timedebut: '21:00:00',
-    timefin: '03:00:00',
-    typeEven: 'sortieVoyage',
-    participant: 0,
-    video: false,
-    vue: '',
+    selectedDate: new Date(2099, 0, 15),
+    selectedTime: { hour: 21, minute: 0 },
+    selectedDateFin: new Date(2099, 0, 16),
+    timeFin: { hour: 3, minute: 0 },
     datePost: '2026-12-21',
   });
+}
+
+/** Rows stored under `coll` with this id: what the server wrote for one post. */
+function storedNamed(server: RunningServer, coll: string, id: string): number {
+  return (
+    server.store.db.prepare('SELECT count(*) AS n FROM docs WHERE coll = ? AND id = ?').get(coll, id) as { n: number }
+  ).n;
 }
 
 export async function runDataLayer(opts: DataLayerOptions = DATA_LAYER_DEFAULTS): Promise<Result[]> {
@@ -97,7 +103,8 @@ export async function runDataLayer(opts: DataLayerOptions = DATA_LAYER_DEFAULTS)
     await server.jobs.idle();
     const ownMs: number[] = [];
     const allMs: number[] = [];
-    for (let n = 1; n <= 2; n++) {
+    const written: number[] = [];
+    for (let n = 1; n <= opts.events; n++) {
       const t = nowMs();
       const id = await withTimeout(DatabaseService.createSortieDec(eventPost(author, n)), 60_000, 'createSortieDec');
       ownMs.push(nowMs() - t);
@@ -106,12 +113,12 @@ export async function runDataLayer(opts: DataLayerOptions = DATA_LAYER_DEFAULTS)
       allMs.push(nowMs() - t);
       const last = `follower${opts.followers - 1}`;
       if (!server.store.get(`feeds/${last}/userFeed/${id}`)) throw new Error('the last follower did not get the event');
-      const copies = (
-        server.store.db.prepare("SELECT count(*) AS n FROM docs WHERE coll = 'userFeed' AND id = ?").get(id) as {
-          n: number;
-        }
-      ).n;
-      if (copies !== opts.followers) throw new Error(`the event reached ${copies} followers`);
+      // What the server stored for this event: the feed copies (the author's own among them) and the notices.
+      const copies = storedNamed(server, 'userFeed', id);
+      const notices = storedNamed(server, 'userActivities', noticeId('newEvent', author, id));
+      if (notices !== opts.followers) throw new Error(`the event was told to ${notices} followers`);
+      if (copies < opts.followers) throw new Error(`the event reached ${copies} feeds`);
+      written.push(copies + notices);
       log(`data layer: event ${n}: own copies ${ownMs[n - 1].toFixed(0)} ms, every follower ${allMs[n - 1].toFixed(0)} ms`);
     }
 
@@ -155,7 +162,8 @@ export async function runDataLayer(opts: DataLayerOptions = DATA_LAYER_DEFAULTS)
       info('app.createSortieDec.followers', opts.followers, 'followers'),
       goal('app.createSortieDec.call_to_own_copies', own, 'ms', '< 300 ms', own < 300),
       goal('app.createSortieDec.call_to_last_follower', all, 'ms', '< 15000 ms', all < 15_000),
-      info('app.createSortieDec.server_writes', 2 * opts.followers, 'writes'),
+      info('app.createSortieDec.events', opts.events, 'events'),
+      info('app.createSortieDec.server_writes', median(written), 'writes'),
       goal('app.getHomeTweets.500_posts.median', home, 'ms', '< 50 ms', home < 50),
     ];
   } finally {

@@ -3,8 +3,11 @@
 // Figures: the time from the navigation to the first strip cards on screen
 // (and to a card in every strip) in the system's Chromium, signed in, median
 // of a few cold runs; and Lighthouse's mobile performance score of the
-// "Tout" tab and of an event's detail page on the same data.
+// "Tout" tab and of an event's detail page on the same data, each the
+// median of three runs. Each event has its category and "allpost" copies,
+// as the app writes them.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { Timestamp, type WriteValue } from '../backend/protocol.js';
@@ -12,18 +15,15 @@ import { Store, type WriteOp } from '../backend/server/store.js';
 import { CATEGORY_COLLECTIONS } from '../src/utilities/categories.js';
 import { goal, info, log, median, tempDir, withTimeout, type Result } from './lib.js';
 import {
-  audit,
   createAccount,
   ensureBuild,
-  figures,
   findChromium,
   logPage,
+  medianRuns,
   rows,
-  seedProfile,
+  signedInRun,
   startAppServer,
-  startChrome,
   stopAppServer,
-  stopChrome,
   type AppServer,
 } from './lighthouse.js';
 
@@ -72,7 +72,7 @@ async function seed(dataDir: string): Promise<string> {
     for (let n = 0; n < PER_CATEGORY; n++) {
       const id = `${c}-${String(n).padStart(4, '0')}`;
       writes.push({ op: 'set', path: `${c}/${id}`, data: event(n, c) });
-      if (n < 10) writes.push({ op: 'set', path: `allpost/${id}`, data: event(n, c) });
+      writes.push({ op: 'set', path: `allpost/${id}`, data: event(n, c) });
       if (!detail) detail = id;
     }
   }
@@ -135,16 +135,22 @@ export async function runEvents(): Promise<Result[]> {
     const all = median(times.map((x) => x.all));
     log(`events: first strip cards at ${times.map((x) => x.first.toFixed(0)).join(', ')} ms`);
 
-    const profile = tempDir('vanzio-bench-events-lh-');
-    await seedProfile(chromePath, profile, server.url, session);
-    const chrome = await startChrome(chromePath, profile, `${server.url}/healthz`);
+    // Lighthouse, three runs of each page in new profiles, the median of each figure.
+    const made: string[] = [];
+    const dir = (prefix: string) => {
+      const d = tempDir(prefix);
+      made.push(d);
+      return d;
+    };
     let tout;
     let page;
     try {
-      tout = await figures(await audit(chrome, `${server.url}/`, true, 'tout'));
-      page = await figures(await audit(chrome, `${server.url}/vanzio/${detail}`, true, 'event'));
+      tout = await medianRuns('tout', () => signedInRun(chromePath, server!.url, session, '/', 'tout', dir));
+      page = await medianRuns('event_page', () =>
+        signedInRun(chromePath, server!.url, session, `/vanzio/${detail}`, 'event', dir),
+      );
     } finally {
-      await stopChrome(chrome);
+      for (const d of made) fs.rmSync(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     }
     logPage('tout', tout);
     logPage('event', page);

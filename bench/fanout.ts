@@ -1,10 +1,12 @@
-// Large batches: one atomic batch of 10,001 documents (an event copied into
-// as many feeds), sent by the client library and checked by the rules, timed
-// from commit() to its answer; against better-sqlite3 alone inserting the
-// same (path, json) rows in one transaction with the same durability (WAL,
-// synchronous=FULL). The app itself no longer sends such batches (its
-// server module writes followers' copies in steps: see dataLayer.ts); this
-// measures what one client's largest batch costs the store.
+// Large client batches: one atomic batch of 10,001 documents (an event's
+// copies in as many feeds), sent by the client library and checked by the
+// benchmark's own permissive rules, timed from commit() to its answer;
+// against better-sqlite3 alone inserting the same (path, json) rows in one
+// transaction with the same durability (WAL, synchronous=FULL). This is not
+// the app's fan-out: Vanzio's rules refuse a client writing into others'
+// feeds, and its server module writes followers' copies in steps (timed in
+// dataLayer.ts, "app.createSortieDec.*"); this measures what one client's
+// largest batch costs the store.
 //
 // The server runs in this process so that its phases can be timed: when the
 // frame has been parsed and the batch reaches the store, the time spent in
@@ -59,7 +61,7 @@ function feedPaths(followers: number, postId: string): string[] {
   return out;
 }
 
-async function appRounds(opts: FanoutOptions): Promise<Phases[]> {
+async function clientBatchRounds(opts: FanoutOptions): Promise<Phases[]> {
   const dataDir = tempDir();
   let ruleMs = 0;
   const rules: RulesModule = {
@@ -113,7 +115,7 @@ async function appRounds(opts: FanoutOptions): Promise<Phases[]> {
         total: t1 - t0,
       };
       if (round > 0) out.push(phases);
-      log(`fanout/app round ${round}: ${phases.total.toFixed(1)} ms`);
+      log(`fanout/client batch round ${round}: ${phases.total.toFixed(1)} ms`);
     }
     // Every copy is there.
     const check = await client.db.doc(`feeds/f${opts.followers - 1}/userFeed/post${opts.rounds}`).get();
@@ -156,7 +158,7 @@ function bareRounds(opts: FanoutOptions): number[] {
 }
 
 export async function runFanout(opts: FanoutOptions = FANOUT_DEFAULTS): Promise<Result[]> {
-  const app = await appRounds(opts);
+  const app = await clientBatchRounds(opts);
   const bare = bareRounds(opts);
   const pick = (k: keyof Phases) => median(app.map((p) => p[k]));
   const appMs = pick('total');
@@ -164,12 +166,12 @@ export async function runFanout(opts: FanoutOptions = FANOUT_DEFAULTS): Promise<
   const ratio = appMs / bareMs;
   return [
     info('fanout.batch_size', opts.followers + 1, 'sets'),
-    goal('fanout.app.commit', appMs, 'ms', '< 1000 ms', appMs < 1000),
+    goal('fanout.client_batch.commit', appMs, 'ms', '< 1000 ms', appMs < 1000),
     info('fanout.bare.insert', bareMs, 'ms'),
-    goal('fanout.app_vs_bare', ratio, 'x', '<= 4x', ratio <= 4),
-    info('fanout.app.phase.to_store', pick('toStore'), 'ms'),
-    info('fanout.app.phase.in_store', pick('inStore'), 'ms'),
-    info('fanout.app.phase.rules', pick('rules'), 'ms'),
-    info('fanout.app.phase.to_client', pick('toClient'), 'ms'),
+    goal('fanout.client_batch_vs_bare', ratio, 'x', '<= 4x', ratio <= 4),
+    info('fanout.client_batch.phase.to_store', pick('toStore'), 'ms'),
+    info('fanout.client_batch.phase.in_store', pick('inStore'), 'ms'),
+    info('fanout.client_batch.phase.rules', pick('rules'), 'ms'),
+    info('fanout.client_batch.phase.to_client', pick('toClient'), 'ms'),
   ];
 }

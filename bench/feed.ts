@@ -1,9 +1,9 @@
 // The category feed in Chromium, against the real server and the built app:
 // (a) a category of 1,000 events: the time from the tab's tap to the first
 // cards on screen, and the live listeners the page then holds; (b) nine
-// categories of 5,000 events each: the bytes the page receives over the
-// WebSocket while its header's badges and saved-events counter come in (the
-// "Tout" tab itself opens no listener). The documents are written straight
+// categories of 5,000 events each: every byte the page receives over the
+// WebSocket from its start until its header's badges and saved-events
+// counter show (the "Tout" tab itself opens no listener). The documents are written straight
 // into the store, past the rules, as an operator would; the browser signs
 // in with a session made beforehand. The feed page's Lighthouse score is
 // the "lighthouse.home" row (the home is the category feed).
@@ -12,19 +12,26 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
+import type { Timestamp, WriteValue } from '../backend/protocol.js';
 import { DEFAULTS, startServer, type RunningServer } from '../backend/server/app.js';
 import type { RulesModule } from '../backend/server/rules.js';
 import { createRules } from '../rules/index.js';
 import indexes from '../rules/indexes.js';
 import vanzioApp from '../server-app/index.js';
 import { profileDocument } from '../src/service/AuthService.js';
-import { CATEGORY_COLLECTIONS } from '../src/utilities/categories.js';
+import { timeText } from '../src/type_event/eventDates.js';
+import { CATEGORY_COLLECTIONS, EVENT_TYPE_TEXT } from '../src/utilities/categories.js';
 import { goal, HOST, info, log, ROOT, sleep, tempDir, withTimeout, type Result } from './lib.js';
 import { findChromium } from './lighthouse.js';
 
 const FIRST_CARDS_GOAL_MS = 1000;
 const LISTENERS_GOAL = 50;
-const HEADER_BYTES_GOAL = 4096;
+/**
+ * Everything the page receives until its badges show: the "Tout" tab's
+ * strips (nine Top-10 lists, about 55 KB) and the counts (under 1 KB). A
+ * page that fetched the 45,000 counted documents would receive megabytes.
+ */
+const PAGE_BYTES_GOAL = 96 * 1024;
 
 function ensureBuild(): string {
   const dist = path.join(ROOT, 'dist');
@@ -48,24 +55,25 @@ interface Seeded {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-function event(n: number, collection: string, authorId: string): Record<string, string | number | boolean | null> {
+/** An event's copy in its category, with the keys and text forms the app writes. */
+function event(n: number, authorId: string, timestamp: Timestamp): Record<string, WriteValue> {
   return {
     caption: 'Une soirée pour se retrouver entre amis autour de musique live.',
     imageUrl: `/assets/images/ami.jpg?n=${n}`,
     authorId,
-    timestamp: null,
+    timestamp,
     likeCount: 0,
     participant: n % 37,
     datePost: '2026-01-01',
     titreEven: `Soirée n°${n}`,
     lieuEven: 'Dakar',
     dateDebut: `2099-${pad((n % 12) + 1)}-${pad((n % 28) + 1)}`,
-    timedebut: '20:00:00',
+    timedebut: timeText(20, 0),
     prix: '5000',
     numeroOrganisateur: '770000000',
     indicatifPhone: '+221',
-    typeEven: collection,
-    timefin: '23:00:00',
+    typeEven: EVENT_TYPE_TEXT,
+    timefin: timeText(23, 0),
     dateFin: '2099-12-31',
     isVisible: true,
     Event: true,
@@ -122,7 +130,7 @@ async function seed(categories: readonly string[], perCategory: number): Promise
         const writes = [];
         for (let i = start; i < Math.min(perCategory, start + 500); i++) {
           n++;
-          writes.push({ op: 'set' as const, path: `${c}/ev${n}`, data: event(n, c, authors[n % authors.length]) });
+          writes.push({ op: 'set' as const, path: `${c}/ev${n}`, data: event(n, authors[n % authors.length], app.store.now()) });
         }
         await app.store.commit(null, writes);
       }
@@ -233,12 +241,16 @@ async function headerBytes(browser: Browser): Promise<Result[]> {
     // Every category is counted once its badge shows (the reader has seen none of them).
     for (let i = 1; i <= 9; i++) await page.getByTestId(`feed-badge-${i}`).waitFor({ timeout: 120_000 });
     await page.getByTestId('saved-count').waitFor();
+    // Everything received until the badges show: a page that downloaded the
+    // categories' documents to count them would pay for it here.
+    const bytes = wire.received();
+    const countFrames = wire.header();
     await sleep(1000);
-    const bytes = wire.header();
     const all = wire.received();
     await close();
     return [
-      goal('feed.header_9x5000.ws_bytes', bytes, 'bytes', `< ${HEADER_BYTES_GOAL} B`, bytes < HEADER_BYTES_GOAL),
+      goal('feed.header_9x5000.ws_bytes', bytes, 'bytes', `< ${PAGE_BYTES_GOAL / 1024} KiB`, bytes < PAGE_BYTES_GOAL),
+      info('feed.header_9x5000.count_frames_bytes', countFrames, 'bytes'),
       info('feed.header_9x5000.page_ws_bytes', all, 'bytes'),
     ];
   } finally {

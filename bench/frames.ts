@@ -5,8 +5,9 @@
 // documents that is stored, a batch of tens of thousands of small writes
 // that the rules refuse, and a document of a million short texts that is too
 // large to store. Large frames beyond the server-wide budget wait for it (and
-// are refused with "resource-exhausted" after a while); every frame gets an
-// answer.
+// are refused with "resource-exhausted" after a while); every frame gets
+// its own kind's answer or that refusal, and few get the refusal: a server
+// that turned most away would hold little memory for the wrong reason.
 //
 // Then 200 connections that never sign in, from one address, each send one
 // frame at the size limit while a signed-in client keeps asking: the server's
@@ -86,6 +87,12 @@ function frames(uid: string, client: number): string[] {
   });
   return [stored, refused, tooLarge];
 }
+
+/** The answer each of the frames above must get (a busy server may turn any away instead). */
+const EXPECTED = ['stored', 'permission-denied', 'invalid-argument'] as const;
+const BUSY = 'resource-exhausted';
+/** At most this share of the frames may be turned away busy. */
+const BUSY_SHARE_GOAL = 0.1;
 
 /** The header of a masked text frame of `length` bytes, with a zero mask (the body goes as it is). */
 function zeroMaskHeader(length: number): Buffer {
@@ -174,11 +181,12 @@ async function runLargeFrames(opts: FramesOptions): Promise<Result[]> {
     const baseline = statusKb(pid, 'VmRSS');
     const reset = resetPeak(pid);
     const outcomes = new Map<string, number>();
+    const unexpected: string[] = [];
     const t0 = nowMs();
     await Promise.all(
       sockets.map(async (s, c) => {
         for (let r = 0; r < opts.rounds; r++) {
-          for (const f of perClient[c]) {
+          for (const [k, f] of perClient[c].entries()) {
             const { id, reply } = s.expect();
             s.send(`${f.slice(0, -1)},"i":${id}}`);
             const code = await reply.then(
@@ -186,6 +194,7 @@ async function runLargeFrames(opts: FramesOptions): Promise<Result[]> {
               (e: Error) => e.message.split(':')[0],
             );
             outcomes.set(code, (outcomes.get(code) ?? 0) + 1);
+            if (code !== EXPECTED[k] && code !== BUSY) unexpected.push(`${EXPECTED[k]} frame answered ${code}`);
           }
         }
       }),
@@ -197,13 +206,16 @@ async function runLargeFrames(opts: FramesOptions): Promise<Result[]> {
     const answered = [...outcomes.values()].reduce((a, b) => a + b, 0);
     log(`frames: answers ${JSON.stringify(Object.fromEntries(outcomes))} in ${Math.round(ms)} ms`);
     if (answered !== sent) throw new Error(`${sent - answered} frames got no answer`);
+    if (unexpected.length) throw new Error(`frames got the wrong answer: ${unexpected.join('; ')}`);
+    const busy = outcomes.get(BUSY) ?? 0;
+    const busyMax = Math.floor(sent * BUSY_SHARE_GOAL);
     return [
       info('frames.size', frameBytes[0] / MB, 'MB'),
       info('frames.sent', sent, 'frames'),
       ...(reset ? [] : [info('frames.peak_includes_start', 1, 'bool')]),
       ...(baseline !== null ? [info('frames.rss_before', baseline / MB, 'MB')] : []),
       goal('frames.server_peak_rss', peak / MB, 'MB', '< 600 MB', peak < 600 * MB),
-      info('frames.refused_busy', outcomes.get('resource-exhausted') ?? 0, 'frames'),
+      goal('frames.refused_busy', busy, 'frames', `<= ${busyMax} (${BUSY_SHARE_GOAL * 100}% of the frames)`, busy <= busyMax),
       info('frames.time', ms / 1000, 's'),
     ];
   } finally {

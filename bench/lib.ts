@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { createClient, type Client } from '../backend/client/index.js';
-import { DEFAULTS, startServer, type RunningServer } from '../backend/server/app.js';
+import { DEFAULTS, startServer, type RunningServer, type ServerConfig } from '../backend/server/app.js';
 import type { AppHooks } from '../backend/server/hooks.js';
 import type { IndexDecl } from '../backend/server/indexes.js';
 import type { RulesModule } from '../backend/server/rules.js';
@@ -36,8 +36,10 @@ export function startBenchServer(
   rules: RulesModule,
   hooks?: AppHooks,
   indexes: readonly IndexDecl[] = [...benchIndexes, ...vanzioIndexes],
+  accountDocuments?: ServerConfig['accountDocuments'],
 ): Promise<RunningServer> {
   return startServer({
+    accountDocuments,
     dataDir,
     host: HOST,
     port: 0,
@@ -110,6 +112,12 @@ export function printJson(results: Result[]): void {
     if (r.ok !== undefined) o.ok = r.ok;
     console.log(JSON.stringify(o));
   }
+}
+
+/** The machine's load average over 1, 5 and 15 minutes, and its cores, as text. */
+export function loadAverage(): string {
+  const [a, b, c] = os.loadavg();
+  return `${a.toFixed(2)} ${b.toFixed(2)} ${c.toFixed(2)} on ${os.cpus().length} cores`;
 }
 
 /** Progress goes to stderr so that --json output stays one object per line. */

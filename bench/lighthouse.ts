@@ -1,23 +1,30 @@
 // Lighthouse on the built app, as a phone on a slow mobile network sees it
 // (Lighthouse's default mobile emulation and simulated throttling): the
 // login page (the gate at "/" while signed out) and the home (the same "/"
-// while signed in). The app is built first when dist/ is older than its
-// sources, served with its API by the real server on the loopback address
-// with a fresh data folder, and audited in the system's Chromium (from
-// CHROMIUM_PATH or the PATH; no browser is ever downloaded), headless.
+// while signed in, on a server holding events in every category, created
+// as the app creates them). The app is built first when dist/ is older than
+// its sources, served with its API by the real server on the loopback
+// address with a fresh data folder, and audited in the system's Chromium
+// (from CHROMIUM_PATH or the PATH; no browser is ever downloaded), headless.
+// Each page is audited three times, each run in a new profile, and every
+// figure is the median of the three; the machine's load average is given
+// beside them (a busy machine scores lower).
 //
-// The signed-in home needs a session in the browser: an account is made with
-// the client library, its "users" document written, and its session put into
-// the localStorage of a Chromium profile of its own (opened once on the
-// server's /healthz, which loads none of the app, so nothing of the app is
-// cached in that profile). Chromium is closed, started again on that profile,
-// and Lighthouse runs there without resetting storage, so the app starts
-// signed in, as it does for someone coming back to it.
+// The signed-in home needs a session in the browser: an account is signed
+// up as the app does it (the server writes its "users" document), and its
+// session put into the localStorage of a Chromium profile of its own
+// (opened once on the server's /healthz, which loads none of the app, so
+// nothing of the app is cached in that profile). Chromium is closed,
+// started again on that profile, and Lighthouse runs there without
+// resetting storage, so the app starts signed in, as it does for someone
+// coming back to it.
 //
 // With BENCH_LIGHTHOUSE_REPORTS=<folder>, the full Lighthouse reports (JSON)
 // are written there.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import os from 'node:os';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -26,14 +33,20 @@ import { Launcher } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import WebSocket from 'ws';
 import { createClient } from '../backend/client/index.js';
-import { profileDocument } from '../src/service/AuthService.js';
+import { setBackend } from '../src/backend.js';
+import { eventRecord } from '../src/creat_type_post/CreatEVPage.record.js';
+import { DatabaseService } from '../src/service/DatabaseService.js';
+import { profileFields } from '../src/service/profileDocument.js';
+import { CATEGORY_COLLECTIONS } from '../src/utilities/categories.js';
 import {
   BENCH_EMAIL,
   BENCH_PASSWORD,
   goal,
   HOST,
   info,
+  loadAverage,
   log,
+  median,
   ROOT,
   sleep,
   tempDir,
@@ -328,36 +341,73 @@ export interface Session {
   email: string;
 }
 
-/** An account made through the client library, with its "users" document (23 text fields). */
-export async function createAccount(url: string): Promise<Session> {
+/** An account signed up as the app does it: the server writes its "users" document from the profile texts. */
+export async function createAccount(url: string, email = BENCH_EMAIL, name = 'Bench Runner'): Promise<Session> {
   const client = createClient({ url, WebSocket: WebSocket as never, queueTimeoutMs: 15_000 });
   try {
+    const fields = profileFields({ name, email, professional: '', pays: '', indicatif: '+221', telephone: '' });
     const { user } = await withTimeout(
-      client.auth.createUserWithEmailAndPassword(BENCH_EMAIL, BENCH_PASSWORD),
+      client.auth.createUserWithEmailAndPassword(email, BENCH_PASSWORD, fields),
       20_000,
       'sign-up',
-    );
-    await withTimeout(
-      client.db
-        .collection('users')
-        .doc(user.uid)
-        .set(
-          profileDocument({
-            name: 'Bench Runner',
-            email: user.email,
-            professional: '',
-            pays: '',
-            indicatif: '+221',
-            telephone: '',
-          }),
-        ),
-      20_000,
-      'users document',
     );
     const token = client.auth.token;
     if (!token) throw new Error('the sign-up left no session token');
     return { token, uid: user.uid, email: user.email };
   } finally {
+    client.close();
+  }
+}
+
+/** Events per category put on the server for the signed-in home: a full Top-10 strip each. */
+const HOME_EVENTS_PER_CATEGORY = 10;
+
+/**
+ * Data for the signed-in home, written as the app writes it: an organiser
+ * signs up, uploads a picture to the posts' folder and creates events in
+ * every category through the app's own data layer, under Vanzio's rules
+ * and server hooks (the carousel's entries are the operators', left empty).
+ */
+export async function seedHome(url: string): Promise<number> {
+  const client = createClient({ url, WebSocket: WebSocket as never, queueTimeoutMs: 30_000 });
+  setBackend(client);
+  try {
+    const email = 'organiser.lighthouse@example.test';
+    const fields = profileFields({ name: 'Organisateur', email, professional: '', pays: '', indicatif: '+221', telephone: '' });
+    const { user } = await withTimeout(
+      client.auth.createUserWithEmailAndPassword(email, BENCH_PASSWORD, fields),
+      20_000,
+      'organiser sign-up',
+    );
+    const picture = fs.readFileSync(path.join(ROOT, 'public/assets/images/ami.jpg'));
+    const ref = client.storage.ref().child(`images/posts/post_${randomUUID()}.jpg`);
+    await withTimeout(ref.put(new Uint8Array(picture)), 20_000, 'picture upload');
+    const imageUrl = await ref.getDownloadURL();
+    const event = (n: number) =>
+      eventRecord({
+        imageUrl,
+        authorId: user.uid,
+        titre: `Soirée n°${n}`,
+        description: 'Une soirée pour se retrouver entre amis autour de musique live.',
+        lieu: 'Dakar, Plateau',
+        prix: '5000',
+        numero: '770000000',
+        indicatifPhone: '+221',
+        selectedDate: new Date(2099, n % 12, (n % 28) + 1),
+        selectedTime: { hour: 20, minute: 0 },
+        selectedDateFin: new Date(2099, 11, 31),
+        timeFin: { hour: 23, minute: 0 },
+        datePost: '2026-12-21',
+      });
+    let n = 0;
+    for (const c of CATEGORY_COLLECTIONS) {
+      for (let i = 0; i < HOME_EVENTS_PER_CATEGORY; i++) {
+        await withTimeout(DatabaseService.createEvent(event(++n), c), 20_000, `event ${n}`);
+      }
+    }
+    return n;
+  } finally {
+    setBackend(null);
     client.close();
   }
 }
@@ -421,7 +471,10 @@ interface PageFigures {
   fcp: number;
   lcp: number;
   tbt: number;
+  cls: number;
   js: InitialJs;
+  /** The machine's 1-minute load average when the run ended. */
+  load: number;
   /** Audits Lighthouse could not compute with this browser. */
   failedAudits: string[];
 }
@@ -533,11 +586,52 @@ export async function figures(lhr: Lhr): Promise<PageFigures> {
     fcp: num('first-contentful-paint'),
     lcp: num('largest-contentful-paint'),
     tbt: num('total-blocking-time'),
+    cls: num('cumulative-layout-shift'),
     js: await initialJs(lhr),
+    load: os.loadavg()[0],
     failedAudits: Object.entries(lhr.audits)
       .filter(([, a]) => a?.scoreDisplayMode === 'error')
       .map(([id]) => id),
   };
+}
+
+/** Runs of each page; every figure is the median of theirs. */
+export const LIGHTHOUSE_RUNS = 3;
+
+/** The run whose score is the median one (its scripts are the ones listed), and each figure's median. */
+function medianOf(runs: PageFigures[]): { figures: PageFigures; scores: number[]; loads: number[] } {
+  const m = (pick: (f: PageFigures) => number) => median(runs.map(pick));
+  const byScore = [...runs].sort((a, b) => a.score - b.score)[Math.floor((runs.length - 1) / 2)];
+  return {
+    figures: {
+      ...byScore,
+      score: m((f) => f.score),
+      fcp: m((f) => f.fcp),
+      lcp: m((f) => f.lcp),
+      tbt: m((f) => f.tbt),
+      cls: m((f) => f.cls),
+      load: m((f) => f.load),
+      js: {
+        ...byScore.js,
+        bytes: m((f) => f.js.bytes),
+        transferred: m((f) => f.js.transferred),
+      },
+    },
+    scores: runs.map((f) => f.score),
+    loads: runs.map((f) => f.load),
+  };
+}
+
+/** Audits `page` LIGHTHOUSE_RUNS times (`once` makes one run) and gives the median figures. */
+export async function medianRuns(page: string, once: (run: number) => Promise<PageFigures>): Promise<PageFigures> {
+  const runs: PageFigures[] = [];
+  for (let r = 1; r <= LIGHTHOUSE_RUNS; r++) {
+    log(`lighthouse: ${page} run ${r} of ${LIGHTHOUSE_RUNS} (load average ${loadAverage()})…`);
+    runs.push(await once(r));
+  }
+  const { figures: f, scores, loads } = medianOf(runs);
+  log(`lighthouse: ${page} scores ${scores.join(', ')}; 1-minute load average ${loads.map((l) => l.toFixed(2)).join(', ')}`);
+  return f;
 }
 
 export function rows(page: string, f: PageFigures): Result[] {
@@ -550,6 +644,9 @@ export function rows(page: string, f: PageFigures): Result[] {
     info(`lighthouse.${page}.fcp`, f.fcp, 'ms'),
     info(`lighthouse.${page}.lcp`, f.lcp, 'ms'),
     info(`lighthouse.${page}.tbt`, f.tbt, 'ms'),
+    info(`lighthouse.${page}.cls`, f.cls, 'score'),
+    info(`lighthouse.${page}.runs`, LIGHTHOUSE_RUNS, 'runs'),
+    info(`lighthouse.${page}.load_average`, f.load, `load (1 min, ${os.cpus().length} cores)`),
   ];
 }
 
@@ -558,6 +655,45 @@ export function logPage(page: string, f: PageFigures): void {
   log(`lighthouse: ${page} initial scripts (gzip): ${list || 'none'}; ${f.js.later} more fetched afterwards`);
   if (f.failedAudits.length)
     log(`lighthouse: ${page}: audits not computed with this Chromium: ${f.failedAudits.join(', ')}`);
+}
+
+/**
+ * One signed-in run: a new profile holding the session (so nothing of the
+ * app is cached from an earlier run), Lighthouse without its storage reset,
+ * then a check that the session outlived the run (the app drops a session
+ * the server refused: one still there means the run was signed in).
+ */
+export async function signedInRun(
+  chromePath: string,
+  serverUrl: string,
+  session: Session,
+  pathname: string,
+  page: string,
+  dir: (prefix: string) => string,
+): Promise<PageFigures> {
+  const profile = dir(`vanzio-bench-lh-${page}-`);
+  // A profile's first page may still be loading when it is first asked: tried again a few times.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await seedProfile(chromePath, profile, serverUrl, session);
+      break;
+    } catch (e) {
+      if (attempt >= 3) throw e;
+      await sleep(500);
+    }
+  }
+  const healthz = `${serverUrl}/healthz`;
+  const chrome = await startChrome(chromePath, profile, healthz);
+  try {
+    const f = await figures(await audit(chrome, `${serverUrl}${pathname}`, true, page));
+    const kept = await evaluateIn(chrome, healthz, `localStorage.getItem(${JSON.stringify(SESSION_KEY)})`);
+    if (typeof kept !== 'string' || (JSON.parse(kept) as Session).token !== session.token) {
+      throw new Error(`the ${page} run was not signed in: the session is gone from the profile`);
+    }
+    return f;
+  } finally {
+    await stopChrome(chrome);
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -577,27 +713,22 @@ export async function runLighthouse(): Promise<Result[]> {
     server = await startAppServer(dir('vanzio-bench-lh-data-'), staticDir);
     const gate = `${server.url}/`;
 
-    // Signed out: a new profile, and Lighthouse's own storage reset.
-    log('lighthouse: login page…');
-    const loginChrome = await startChrome(chromePath, dir('vanzio-bench-lh-login-'));
-    const login = await figures(await audit(loginChrome, gate, false, 'login'));
-    await stopChrome(loginChrome);
+    // Signed out: a new profile per run, and Lighthouse's own storage reset.
+    const login = await medianRuns('login', async () => {
+      const chrome = await startChrome(chromePath, dir('vanzio-bench-lh-login-'));
+      try {
+        return await figures(await audit(chrome, gate, false, 'login'));
+      } finally {
+        await stopChrome(chrome);
+      }
+    });
     logPage('login', login);
 
-    // Signed in: the session put into a profile of its own beforehand, kept through the run.
-    log('lighthouse: home…');
+    // Signed in, on a home with events in every category.
+    const events = await seedHome(server.url);
+    log(`lighthouse: home with ${events} events…`);
     const session = await createAccount(server.url);
-    const profile = dir('vanzio-bench-lh-home-');
-    await seedProfile(chromePath, profile, server.url, session);
-    const healthz = `${server.url}/healthz`;
-    const homeChrome = await startChrome(chromePath, profile, healthz);
-    const home = await figures(await audit(homeChrome, gate, true, 'home'));
-    // The app drops a session the server refused: one still there means the run was signed in.
-    const kept = await evaluateIn(homeChrome, healthz, `localStorage.getItem(${JSON.stringify(SESSION_KEY)})`);
-    if (typeof kept !== 'string' || (JSON.parse(kept) as Session).token !== session.token) {
-      throw new Error('the home run was not signed in: the session is gone from the profile');
-    }
-    await stopChrome(homeChrome);
+    const home = await medianRuns('home', () => signedInRun(chromePath, server!.url, session, '/', 'home', dir));
     logPage('home', home);
 
     return [...rows('login', login), ...rows('home', home)];
@@ -616,7 +747,7 @@ export async function runLighthouse(): Promise<Result[]> {
 /**
  * Lighthouse on one signed-in page of the app (its address relative to the
  * server), as for the home above: a fresh server and account, the session
- * put into a profile of its own beforehand.
+ * put into a new profile before each of the three runs.
  */
 export async function runLighthouseSignedIn(pathname: string, page: string): Promise<Result[]> {
   const chromePath = findChromium();
@@ -635,25 +766,7 @@ export async function runLighthouseSignedIn(pathname: string, page: string): Pro
     server = await startAppServer(dir('vanzio-bench-lh-data-'), staticDir);
     log(`lighthouse: ${page}…`);
     const session = await createAccount(server.url);
-    const profile = dir(`vanzio-bench-lh-${page}-`);
-    // A profile's first page may still be loading when it is first asked: tried again a few times.
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await seedProfile(chromePath, profile, server.url, session);
-        break;
-      } catch (e) {
-        if (attempt >= 3) throw e;
-        await sleep(500);
-      }
-    }
-    const healthz = `${server.url}/healthz`;
-    const chrome = await startChrome(chromePath, profile, healthz);
-    const f = await figures(await audit(chrome, `${server.url}${pathname}`, true, page));
-    const kept = await evaluateIn(chrome, healthz, `localStorage.getItem(${JSON.stringify(SESSION_KEY)})`);
-    if (typeof kept !== 'string' || (JSON.parse(kept) as Session).token !== session.token) {
-      throw new Error(`the ${page} run was not signed in: the session is gone from the profile`);
-    }
-    await stopChrome(chrome);
+    const f = await medianRuns(page, () => signedInRun(chromePath, server!.url, session, pathname, page, dir));
     logPage(page, f);
     return rows(page, f);
   } finally {

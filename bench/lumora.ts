@@ -1,6 +1,8 @@
 // Lumora: a message between two matched users (sent as the app sends it, one
-// batch into both copies, the receiver's live thread updated) against the
-// backend's bare listener delivery of one plain document in the same run;
+// batch into both copies, the receiver's live thread updated) against a
+// single rule-checked comment written and delivered to a listener in the
+// same run (the cheapest live write the app's rules allow: not a bare
+// baseline, the rules judge it too);
 // and the nearby search's equality query over 100,000 users of whom 1,000
 // published the same place text.
 
@@ -12,7 +14,8 @@ import type { RulesModule } from '../backend/server/rules.js';
 import vanzioRules from '../rules/index.js';
 import { setBackend } from '../src/backend.js';
 import { DatabaseService } from '../src/service/DatabaseService.js';
-import { profileDocument } from '../src/service/profileDocument.js';
+import { profileDocument, profileFields } from '../src/service/profileDocument.js';
+import { accountDocuments } from '../server-app/accounts.js';
 import {
   BENCH_PASSWORD,
   goal,
@@ -54,14 +57,13 @@ function benchRules(): { rules: RulesModule; seeding: { on: boolean } } {
   return { seeding, rules: { ...vanzioRules, write: (req) => seeding.on || write(req) } };
 }
 
+/** An account signed up as the app does it: the server writes its "users" document from the profile texts. */
 async function account(url: string, name: string, clients: Client[]): Promise<{ client: Client; uid: string }> {
   const client = benchClient(url, 15_000);
   clients.push(client);
-  const { user } = await client.auth.createUserWithEmailAndPassword(`${name}.lumora@example.test`, BENCH_PASSWORD);
-  await client.db
-    .collection('users')
-    .doc(user.uid)
-    .set(profileDocument({ name, email: user.email, professional: '', pays: '', indicatif: '+221', telephone: '' }));
+  const email = `${name}.lumora@example.test`;
+  const fields = profileFields({ name, email, professional: '', pays: '', indicatif: '+221', telephone: '' });
+  const { user } = await client.auth.createUserWithEmailAndPassword(email, BENCH_PASSWORD, fields);
   return { client, uid: user.uid };
 }
 
@@ -96,7 +98,7 @@ async function messages(server: RunningServer, opts: LumoraOptions, clients: Cli
   if (!(await DatabaseService.chooseUser(b.uid, 'Ici', a.uid))) throw new Error('no match');
   setBackend(a.client);
 
-  // The receiver's live thread, and a plain collection both can read, for the bare delivery.
+  // The receiver's live thread, and a comment thread both can read, for the comparison.
   let threadSize = 0;
   let plainSize = 0;
   const thread = waiter();
@@ -118,7 +120,7 @@ async function messages(server: RunningServer, opts: LumoraOptions, clients: Cli
   await thread.wait(() => threadSize === 0);
   try {
     const lumora: number[] = [];
-    const bare: number[] = [];
+    const comments: number[] = [];
     for (let i = 0; i < opts.warmup + opts.messages; i++) {
       let t = nowMs();
       const want = threadSize + 1;
@@ -134,16 +136,16 @@ async function messages(server: RunningServer, opts: LumoraOptions, clients: Cli
         .collection('comments/bench/postComments')
         .doc()
         .set({ content: `Message ${i}`, authorId: a.uid, timestamp: FieldValue.serverTimestamp() });
-      await withTimeout(got, 10_000, `plain write ${i}`);
-      if (i >= opts.warmup) bare.push(nowMs() - t);
+      await withTimeout(got, 10_000, `comment ${i}`);
+      if (i >= opts.warmup) comments.push(nowMs() - t);
     }
-    const ratio = percentile(lumora, 99) / percentile(bare, 99);
+    const ratio = percentile(lumora, 99) / percentile(comments, 99);
     return [
       info('lumora.message.delivery.p50', percentile(lumora, 50), 'ms'),
       info('lumora.message.delivery.p99', percentile(lumora, 99), 'ms'),
-      info('lumora.bare_listener.delivery.p50', percentile(bare, 50), 'ms'),
-      info('lumora.bare_listener.delivery.p99', percentile(bare, 99), 'ms'),
-      goal('lumora.message.delivery.p99_vs_bare', ratio, 'x', '<= 1.5x', ratio <= 1.5),
+      info('lumora.comment_listener.delivery.p50', percentile(comments, 50), 'ms'),
+      info('lumora.comment_listener.delivery.p99', percentile(comments, 99), 'ms'),
+      goal('lumora.message.delivery.p99_vs_comment', ratio, 'x', '<= 1.5x', ratio <= 1.5),
     ];
   } finally {
     un1();
@@ -175,10 +177,28 @@ async function nearby(
     await pool(batches, 8, async (k) => {
       const batch = db.batch();
       for (let n = k * size; n < Math.min(opts.users, (k + 1) * size); n++) {
+        // A profile as sign-up writes it, with the twelve Lumora fields and a published place.
         batch.set(db.doc(`users/u${n}`), {
-          nameCrush: `Membre ${n}`,
-          Genre: n % 2 ? 'Homme' : 'Femme',
+          ...profileDocument({
+            name: `Membre ${n}`,
+            email: `u${n}.lumora@example.test`,
+            professional: '',
+            pays: '',
+            indicatif: '+221',
+            telephone: '',
+          }),
           profCrushImageUrl: '',
+          nameCrush: `Membre ${n}`,
+          Description: 'Sorties, musique et bonne humeur.',
+          Genre: n % 2 ? 'Homme' : 'Femme',
+          comportement: null,
+          attirance: null,
+          tyrecherche: null,
+          statut: null,
+          comportementEnven: null,
+          PreferenceUser: null,
+          dateNais: null,
+          locationGeo: null,
           locationCrush: n % every === 0 ? PLACE : `${n % 997}  Rue ${n % 89}, Ville ${n % 101}, Sénégal, `,
         });
       }
@@ -228,7 +248,7 @@ export async function runLumora(opts: LumoraOptions = LUMORA_DEFAULTS): Promise<
   let server: RunningServer | null = null;
   try {
     const { rules, seeding } = benchRules();
-    server = await startBenchServer(dataDir, rules);
+    server = await startBenchServer(dataDir, rules, undefined, undefined, accountDocuments);
     return [...(await messages(server, opts, clients)), ...(await nearby(server, seeding, opts, clients))];
   } finally {
     for (const c of clients) c.close();

@@ -1,11 +1,14 @@
-// A batch of 20,000 comment notices (each with its comment, on 20,000 posts
-// of one author) sent by one account and judged by Vanzio's rules, while
-// another client keeps reading one document, one round trip after another.
-// Figures: the time inside the rules for the whole batch, the batch from
-// commit() to its answer, and the other client's round trips meanwhile.
+// 20,000 comment notices (each with its comment, on 20,000 posts of one
+// author) sent by one account at once, in as many batches as the frame
+// limit asks, and judged by Vanzio's rules, while another client keeps
+// reading one document, one round trip after another. Figures: the time
+// inside the rules for all the batches, the batches from the first commit()
+// to the last answer, and the other client's round trips that overlap them
+// (their p99 and their maximum: the stall the batches cause).
 
 import fs from 'node:fs';
-import { FieldValue, type Client } from '../backend/client/index.js';
+import { FieldValue, type Client, type DocumentReference, type WriteBatch } from '../backend/client/index.js';
+import { MAX_BATCH_WRITES, MAX_FRAME_BYTES } from '../backend/protocol.js';
 import type { RunningServer } from '../backend/server/app.js';
 import type { RulesModule, WriteRequest } from '../backend/server/rules.js';
 import type { WriteOp } from '../backend/server/store.js';
@@ -30,6 +33,11 @@ import {
 export interface NoticeOptions {
   notices: number;
 }
+
+/** A batch's frame is kept well under the server's frame limit. */
+const FRAME_BUDGET = Math.floor(MAX_FRAME_BYTES * 0.75);
+const P99_GOAL_MS = 50;
+const MAX_GOAL_MS = 100;
 
 export const NOTICE_DEFAULTS: NoticeOptions = { notices: 20_000 };
 
@@ -68,13 +76,20 @@ export async function runNotices(opts: NoticeOptions = NOTICE_DEFAULTS): Promise
     const reader = client();
     await reader.auth.createUserWithEmailAndPassword('reader.notices@example.test', BENCH_PASSWORD);
 
-    // The author's posts, put in place past the rules.
+    // The author's photo posts (their "allpost" copies, as the app writes them), put in place past the rules.
     const posts: WriteOp[] = [];
     for (let i = 0; i < opts.notices; i++) {
       posts.push({
         op: 'set',
         path: `allpost/p${String(i).padStart(6, '0')}`,
-        data: { authorId: author, imageUrl: `https://img.example/${i}.jpg`, likeCount: 0, isVisible: true, Event: false },
+        data: {
+          imageUrl: `https://img.example/${i}.jpg`,
+          authorId: author,
+          timestamp: server.store.now(),
+          likeCount: 0,
+          isVisible: true,
+          Event: false,
+        },
       });
     }
     seeding = true;
@@ -85,46 +100,67 @@ export async function runNotices(opts: NoticeOptions = NOTICE_DEFAULTS): Promise
     }
     log(`notices: ${opts.notices} posts in place`);
 
-    const b = sender.db.batch();
+    // The notices with their comments, as the app writes one comment, split
+    // into batches that each fit in a frame; sent together, they are one
+    // stall for the server to absorb.
+    const pairs: { postId: string; ref: DocumentReference; notice: DocumentReference; text: string }[] = [];
     for (let i = 0; i < opts.notices; i++) {
       const postId = `p${String(i).padStart(6, '0')}`;
-      const text = `Bravo ${i}`;
       const ref = sender.db.collection(`comments/${postId}/postComments`).doc();
-      b.set(ref, {
-        content: text,
-        authorId: from,
-        timestamp: FieldValue.serverTimestamp(),
-      });
-      b.set(sender.db.doc(`Activities/${author}/userActivities/${noticeId('comment', from, postId, ref.id)}`), {
-        fromUserId: from,
-        postId,
-        postImageUrl: `https://img.example/${i}.jpg`,
-        comment: text,
-        timestamp: FieldValue.serverTimestamp(),
-        event: null,
-        follow: null,
-        newpostEv: null,
-        clic: null,
-      });
+      const notice = sender.db.doc(`Activities/${author}/userActivities/${noticeId('comment', from, postId, ref.id)}`);
+      pairs.push({ postId, ref, notice, text: `Bravo ${i}` });
     }
+    const comment = (text: string) => ({ content: text, authorId: from, timestamp: FieldValue.serverTimestamp() });
+    const notice = (postId: string, text: string, i: number) => ({
+      fromUserId: from,
+      postId,
+      postImageUrl: `https://img.example/${i}.jpg`,
+      comment: text,
+      timestamp: FieldValue.serverTimestamp(),
+      event: null,
+      follow: null,
+      newpostEv: null,
+      clic: null,
+    });
+    // The largest pair's writes as JSON, with room for the frame's own keys.
+    const last = pairs[pairs.length - 1];
+    const pairBytes =
+      Buffer.byteLength(
+        JSON.stringify([
+          { op: 'set', path: last.ref.path, data: { ...comment(last.text), timestamp: { $sv: 1 } } },
+          { op: 'set', path: last.notice.path, data: { ...notice(last.postId, last.text, opts.notices), timestamp: { $sv: 1 } } },
+        ]),
+      ) + 64;
+    const perBatch = Math.max(1, Math.min(Math.floor(FRAME_BUDGET / pairBytes), Math.floor(MAX_BATCH_WRITES / 2)));
+    const batches: WriteBatch[] = [];
+    for (let start = 0; start < pairs.length; start += perBatch) {
+      const b = sender.db.batch();
+      pairs.slice(start, start + perBatch).forEach((p, k) => {
+        b.set(p.ref, comment(p.text));
+        b.set(p.notice, notice(p.postId, p.text, start + k));
+      });
+      batches.push(b);
+    }
+    log(`notices: ${batches.length} batches of at most ${perBatch} comments with their notices`);
 
-    // The other client's round trips, from before the batch until after its answer.
+    // The other client's round trips, from before the batches until after their answers.
     const target = reader.db.doc(`allpost/p000000`);
     await target.get();
-    const trips: number[] = [];
+    const trips: { start: number; end: number }[] = [];
     let reading = true;
     const readLoop = (async () => {
       while (reading) {
-        const t = nowMs();
+        const start = nowMs();
         await target.get();
-        trips.push(nowMs() - t);
+        trips.push({ start, end: nowMs() });
       }
     })();
     await sleep(300);
     ruleMs = 0;
     const t0 = nowMs();
-    await withTimeout(b.commit(), 120_000, 'the batch of notices');
-    const batchMs = nowMs() - t0;
+    await withTimeout(Promise.all(batches.map((b) => b.commit())), 120_000, 'the batches of notices');
+    const t1 = nowMs();
+    const batchMs = t1 - t0;
     const judged = ruleMs;
     await sleep(300);
     reading = false;
@@ -132,14 +168,22 @@ export async function runNotices(opts: NoticeOptions = NOTICE_DEFAULTS): Promise
     const n = server.store.count(`Activities/${author}/userActivities`);
     if (n !== opts.notices) throw new Error(`${n} notices stored`);
 
-    const p99 = percentile(trips, 99);
-    log(`notices: rules ${judged.toFixed(0)} ms, batch ${batchMs.toFixed(0)} ms, p99 ${p99.toFixed(1)} ms`);
+    // The trips that overlap the batches: those that can see their stall.
+    const during = trips.filter((t) => t.end > t0 && t.start < t1).map((t) => t.end - t.start);
+    if (during.length === 0) throw new Error('no round trip of the other client overlapped the batches');
+    const p99 = percentile(during, 99);
+    const max = Math.max(...during);
+    log(`notices: rules ${judged.toFixed(0)} ms, batches ${batchMs.toFixed(0)} ms, during them p99 ${p99.toFixed(1)} ms, max ${max.toFixed(1)} ms`);
     return [
       info('notices.batch', opts.notices, 'notices'),
+      info('notices.batch.frames', batches.length, 'batches'),
       goal('notices.rules_time', judged, 'ms', '< 1000 ms', judged < 1000),
       info('notices.batch.commit', batchMs, 'ms'),
-      goal('notices.other_client.round_trip.p99', p99, 'ms', '< 50 ms', p99 < 50),
-      info('notices.other_client.round_trip.max', Math.max(...trips), 'ms'),
+      goal('notices.other_client.during_batch.round_trip.p99', p99, 'ms', `< ${P99_GOAL_MS} ms`, p99 < P99_GOAL_MS),
+      goal('notices.other_client.during_batch.round_trip.max', max, 'ms', `< ${MAX_GOAL_MS} ms`, max < MAX_GOAL_MS),
+      info('notices.other_client.during_batch.round_trips', during.length, 'trips'),
+      info('notices.other_client.round_trip.p99', percentile(trips.map((t) => t.end - t.start), 99), 'ms'),
+      info('notices.other_client.round_trip.max', Math.max(...trips.map((t) => t.end - t.start)), 'ms'),
       info('notices.other_client.round_trips', trips.length, 'trips'),
     ];
   } finally {

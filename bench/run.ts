@@ -4,6 +4,10 @@
 // machine, and prints one row per figure with its goal (rows without a goal
 // are given for reference). Everything listens on the loopback address only,
 // every step has a time limit, and child processes stop when this one does.
+// A scenario that fails (or runs past its own time limit) prints its error
+// and the next one runs; "bench.failed_scenarios" counts them, every figure
+// measured is printed, and the exit status is 1 when a scenario failed or a
+// figure missed its goal.
 // With BENCH_CPU_PROF=<folder>, the server processes leave CPU profiles there.
 //
 // Open files: the memory scenario holds 5,100 sockets in the server process
@@ -25,7 +29,7 @@ import { runMemory } from './memory.js';
 import { runNotices } from './notices.js';
 import { runQuery } from './query.js';
 import { runSustained } from './sustained.js';
-import { log, nowMs, printJson, printTable, info, type Result } from './lib.js';
+import { goal, info, loadAverage, log, nowMs, printJson, printTable, withTimeout, type Result } from './lib.js';
 
 const SCENARIOS: [string, () => Promise<Result[]>][] = [
   ['delivery', () => runDelivery()],
@@ -44,42 +48,98 @@ const SCENARIOS: [string, () => Promise<Result[]>][] = [
   ['lumora-lighthouse', () => runLumoraLighthouse()],
 ];
 
-const MAX_TOTAL_MS = 6 * 60_000;
+/** One scenario's time limit: past it, the scenario counts as failed and the next one starts. */
+const SCENARIO_MAX_MS = 15 * 60_000;
+/** The whole run's: past it, what was measured is printed and the run ends. */
+const MAX_TOTAL_MS = 90 * 60_000;
+
+const results: Result[] = [];
+const failed: string[] = [];
+let json = false;
+/** Rejects the running scenario when something of it fails outside its own promise. */
+let strayFailure: ((e: unknown) => void) | null = null;
+
+function describe(e: unknown): string {
+  return e instanceof Error ? (e.stack ?? e.message) : String(e);
+}
+
+// An error thrown or a promise rejected outside a scenario's own chain (a
+// socket's callback, a close nobody awaited) fails the scenario running then,
+// not the whole run.
+process.on('unhandledRejection', (e) => {
+  log(`unhandled rejection: ${describe(e)}`);
+  strayFailure?.(e);
+});
+process.on('uncaughtException', (e) => {
+  log(`uncaught exception: ${describe(e)}`);
+  strayFailure?.(e);
+});
+
+let printed = false;
+
+function finish(): number {
+  if (printed) return 1;
+  printed = true;
+  results.push(info('bench.total_time', (nowMs() - t0) / 1000, 's'));
+  results.push(goal('bench.failed_scenarios', failed.length, 'scenarios', '0', failed.length === 0));
+  if (json) printJson(results);
+  else printTable(results);
+  if (failed.length) log(`failed: ${failed.join(', ')}`);
+  return results.some((r) => r.ok === false) ? 1 : 0;
+}
+
+const t0 = nowMs();
 
 async function main(): Promise<number> {
   const args = process.argv.slice(2);
-  const json = args.includes('--json');
+  json = args.includes('--json');
   const onlyArg = args.find((a) => a.startsWith('--only='));
   const only = onlyArg ? onlyArg.slice('--only='.length).split(',') : null;
   const unknown = only?.filter((o) => !SCENARIOS.some(([n]) => n === o)) ?? [];
   if (unknown.length) {
     console.error(`Unknown scenario ${unknown.join(', ')}; known: ${SCENARIOS.map(([n]) => n).join(', ')}`);
+    printed = true;
     return 2;
   }
 
-  const results: Result[] = [];
-  const t0 = nowMs();
   for (const [name, run] of SCENARIOS) {
     if (only && !only.includes(name)) continue;
-    log(`${name}…`);
+    log(`${name}… (load average ${loadAverage()})`);
     const t = nowMs();
+    const stray = new Promise<never>((_, reject) => (strayFailure = reject));
     try {
-      results.push(...(await run()));
+      results.push(...(await withTimeout(Promise.race([run(), stray]), SCENARIO_MAX_MS, name)));
     } catch (e) {
-      log(`${name} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      log(`${name} failed: ${describe(e)}`);
+      failed.push(name);
       results.push({ name: `${name}.completed`, value: 0, unit: 'bool', goal: 'runs', ok: false });
+    } finally {
+      strayFailure = null;
+      stray.catch(() => {});
     }
     log(`${name} took ${((nowMs() - t) / 1000).toFixed(1)} s`);
   }
-  results.push(info('bench.total_time', (nowMs() - t0) / 1000, 's'));
+  return finish();
+}
 
-  if (json) printJson(results);
-  else printTable(results);
-  return results.some((r) => r.ok === false) ? 1 : 0;
+// Cut short (an interrupt, a stop from outside): what was measured is still printed.
+process.on('exit', () => {
+  if (!printed) {
+    failed.push('(stopped)');
+    finish();
+  }
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    log(`${signal}: stopping with what was measured`);
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  });
 }
 
 const guard = setTimeout(() => {
-  log(`the bench ran for more than ${MAX_TOTAL_MS / 60_000} minutes: stopping`);
+  log(`the bench ran for more than ${MAX_TOTAL_MS / 60_000} minutes: stopping with what was measured`);
+  failed.push('(time limit)');
+  finish();
   process.exit(3);
 }, MAX_TOTAL_MS);
 guard.unref();
