@@ -180,7 +180,9 @@ test('photos: added, listed, deleted with "Image Supprimer", and no cross on ano
   const { context, page } = await open(browser, fatou, DAKAR);
   await page.goto('/lumora/photo');
   const create = shown(page, 'crush-create-photo');
-  // No picture: "Valider" does nothing.
+  // No picture: "Valider", pressed once the page is shown, does nothing; the two photos added after it
+  // on the same page are all the server holds.
+  await expectSeen(create.getByTestId('crush-photo-submit'));
   await create.getByTestId('crush-photo-submit').click();
   await expect(create.getByTestId('crush-photo-saving')).toHaveCount(0);
   for (const colour of ['#e74c3c', '#27ae60']) {
@@ -191,6 +193,7 @@ test('photos: added, listed, deleted with "Image Supprimer", and no cross on ano
   }
   const photos = await fatou.client.db.collection(`postsCrush/${fatou.uid}/userPosts`).get();
   expect(photos.size).toBe(2);
+  expect(photos.docs.every((d) => /\/storage\/o\/.+\.jpg/.test(String(d.data().imageUrl)))).toBe(true);
 
   await page.goto('/lumora');
   await openTab(page, 2);
