@@ -89,6 +89,20 @@ export async function expectSeen(locator: Locator, timeout = 10_000): Promise<vo
     .toBe('seen');
 }
 
+/** One wheel (day, month or year) of the date picker on show. */
+export const dateWheel = (page: Page, column: 'day' | 'month' | 'year') =>
+  page.locator('ion-modal.show-modal ion-datetime').locator(`ion-picker-column.${column}-column`);
+
+/** Turns a wheel of the date picker to the item of that text, by a tap on it as it comes in sight, and waits until it is chosen. */
+export async function turnWheelTo(page: Page, column: 'day' | 'month' | 'year', text: string): Promise<void> {
+  const item = dateWheel(page, column)
+    .locator('ion-picker-column-option')
+    .filter({ hasText: new RegExp(`^${text}$`) });
+  await item.scrollIntoViewIfNeeded();
+  await item.click();
+  await expect(item).toHaveClass(/option-active/);
+}
+
 export interface SignUpForm {
   name: string;
   email: string;
