@@ -157,7 +157,7 @@ test('the sign-up page checks its fields and the terms only when submitted', asy
   // "Retour à la connexion" goes back to the login page.
   await page.getByRole('button', { name: 'Retour à la connexion' }).click();
   await expect(page).toHaveURL(/\/$/);
-  await expect(page.getByTestId('login-page')).toBeVisible();
+  await expectSeen(page.getByTestId('login-page'));
 });
 
 test('a sign-up with an address already used stays on the form and says why', async ({ page, baseURL }) => {
@@ -175,7 +175,7 @@ test('a sign-up with an address already used stays on the form and says why', as
   await expect(page.getByRole('button', { name: "Valider l'inscription" })).toBeEnabled();
   // Nobody was signed in: back on the login page, not the home screen.
   await page.goto('/');
-  await expect(page.getByTestId('login-page')).toBeVisible();
+  await expectSeen(page.getByTestId('login-page'));
 });
 
 test('a refused sign-in stays on the login page and says why', async ({ page, baseURL }) => {
@@ -195,7 +195,7 @@ test('a refused sign-in stays on the login page and says why', async ({ page, ba
   await expect(page.getByTestId('login-failure')).toHaveText('Adresse e-mail ou mot de passe incorrect.');
   await expect(page.getByText('Please enter a valid email')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Connexion' })).toBeEnabled();
-  await expect(page.getByTestId('login-page')).toBeVisible();
+  await expectSeen(page.getByTestId('login-page'));
 
   // An address the server finds malformed, though it holds "@".
   await field(page, 'login-email').fill('@');
@@ -241,7 +241,7 @@ test('the session survives a reload; after signing out, another account signs in
 
 test('with no connection both forms ask to check it', async ({ page, context }) => {
   await page.goto('/');
-  await expect(page.getByTestId('login-page')).toBeVisible();
+  await expectSeen(page.getByTestId('login-page'));
   await context.setOffline(true);
   await field(page, 'login-email').fill('awa@example.test');
   await field(page, 'login-password').fill(PASSWORD);

@@ -15,6 +15,7 @@ import { DatabaseService } from '../src/service/DatabaseService';
 import { setBackend } from '../src/backend';
 import { CATEGORY_COLLECTIONS, type CategoryCollection } from '../src/utilities/categories';
 import {
+  expectSeen,
   closeClients,
   field,
   newAccount as makeAccount,
@@ -219,7 +220,7 @@ test.describe('event form', () => {
     const { context, page } = await signedInWithNotices(browser, author);
     await page.clock.install({ time: parisTime(TODAY, '10:00:00') });
     await page.goto('/creer-vanzio');
-    await expect(shownPage(page, 'create-event-page')).toBeVisible();
+    await expectSeen(shownPage(page, 'create-event-page'));
     await expect(page.getByTestId('dial-code-value')).toHaveText('+221');
 
     // No picture yet: a press publishes nothing.
@@ -311,7 +312,7 @@ test.describe('event form', () => {
     const { context, page } = await signedInWithNotices(browser, author);
     await page.clock.install({ time: parisTime(TODAY, '10:00:00') });
     await page.goto('/creer-vanzio');
-    await expect(shownPage(page, 'create-event-page')).toBeVisible();
+    await expectSeen(shownPage(page, 'create-event-page'));
     await pickPicture(page, 'past');
     await field(page, 'cev-titre').fill('Trop tard');
     await page.getByTestId('cev-start-date').click();

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { Store } from '../backend/server/store';
 import {
+  expectSeen,
   closeClients,
   follow,
   newAccount as makeAccount,
@@ -122,7 +123,7 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
 
   const { page, listeners } = await signedInCounting(browser, b);
   await page.goto('/');
-  await expect(home(page)).toBeVisible();
+  await expectSeen(home(page));
   const badge = page.getByTestId('feed-badge-3');
   await expect(badge).toHaveText('New');
 

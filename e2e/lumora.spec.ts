@@ -83,7 +83,7 @@ async function stored(account: Account, path: string): Promise<DocumentData | nu
 /** Opens the Lumora home on the nearby search, once its first position fix has landed. */
 async function openSearch(page: Page): Promise<void> {
   await page.goto('/lumora');
-  await expect(shown(page, 'lumora-home')).toBeVisible();
+  await expectSeen(shown(page, 'lumora-home'));
   await expect(shown(page, 'crush-prompt')).toHaveText('Rechercher des utilisateurs');
   await expect(shown(page, 'crush-search')).toHaveAttribute('data-located', 'true');
 }
@@ -361,7 +361,7 @@ test('nearby search, likes, matches, messages and match removal between three us
   await C.page.goto('/lumora');
   await openTab(C.page, 2);
   await shown(C.page, 'lumora-logout').click();
-  await expect(C.page.getByTestId('login-page')).toBeVisible();
+  await expectSeen(C.page.getByTestId('login-page'));
   const again = trackClient(createClient({ url: baseURL!, WebSocket: WebSocket as unknown as SocketFactory }));
   await again.auth.signInWithEmailAndPassword(c.session.email, 'secret123');
   expect((await again.db.doc(`users/${c.uid}`).get()).data()!.locationCrush).toBe('');

@@ -487,7 +487,7 @@ test('a long comment list reads each author only once the row comes near the scr
 
   // Back on the post's page, the comments page's listeners end once the shared cache lets them go.
   await shownIn(page, 'comments-page').locator('ion-back-button').click();
-  await expect(shownIn(page, 'post-page')).toBeVisible();
+  await expectSeen(shownIn(page, 'post-page'));
   await expect.poll(listeners, { timeout: 60_000, intervals: [2000] }).toBeLessThanOrEqual(before);
   await context.close();
 });

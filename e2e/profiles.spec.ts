@@ -6,6 +6,7 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { noticeId } from '../src/utilities/noticeIds';
 import {
+  expectSeen,
   closeClients,
   comment,
   follow,
@@ -257,7 +258,7 @@ test('the activity list after another account likes, comments and follows', asyn
   const { context, page } = await signedIn(browser, dana);
 
   await page.goto('/');
-  await expect(home(page)).toBeVisible();
+  await expectSeen(home(page));
   await expect(home(page).getByTestId('tab-0')).toHaveAttribute('aria-current', 'page');
   await expect(home(page).getByTestId('activity-dot')).toHaveCount(0);
 

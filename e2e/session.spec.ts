@@ -6,6 +6,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DatabaseService } from '../src/service/DatabaseService';
 import {
+  expectSeen,
   PASSWORD,
   acceptTerms,
   asApp,
@@ -141,7 +142,7 @@ test('every page has its typefaces, after a reload too', async ({ page, baseURL 
   for (const round of ['first', 'reload']) {
     if (round === 'first') await page.goto('/');
     else await page.reload();
-    await expect(page.getByTestId('login-page')).toBeVisible();
+    await expectSeen(page.getByTestId('login-page'));
     expect(await face(page, 'login-title', 'Pacifico')).toEqual({ declared: 'Pacifico', checked: true });
     expect(await face(page, 'login-submit', 'Baloo Chettan')).toEqual({ declared: 'Baloo Chettan', checked: true });
   }
@@ -173,7 +174,7 @@ test('the controls speak French', async ({ page, baseURL }) => {
   await signIn(page, email);
 
   await page.goto('/recherche');
-  await expect(shown(page, 'search-screen')).toBeVisible();
+  await expectSeen(shown(page, 'search-screen'));
   await expect(
     shown(page, 'search-screen').getByRole('searchbox', { name: 'Rechercher des utilisateurs' }),
   ).toBeVisible();
@@ -183,7 +184,7 @@ test('the controls speak French', async ({ page, baseURL }) => {
   );
 
   await page.goto('/modifier-profil');
-  await expect(shown(page, 'edit-profile-screen')).toBeVisible();
+  await expectSeen(shown(page, 'edit-profile-screen'));
   await shown(page, 'edit-profile-screen').locator('ion-select').click();
   const alert = page.locator('ion-alert');
   await expect(alert.getByRole('button', { name: 'Annuler' })).toBeVisible();
@@ -222,7 +223,7 @@ async function contrastOverWhite(page: Page, testId: string): Promise<number> {
 
 test('login messages: readable on the picture, gone once they no longer apply', async ({ page, context }) => {
   await page.goto('/');
-  await expect(page.getByTestId('login-page')).toBeVisible();
+  await expectSeen(page.getByTestId('login-page'));
   await field(page, 'login-email').fill('awa');
   await field(page, 'login-password').fill('123');
   await page.getByRole('button', { name: 'Connexion' }).click();
