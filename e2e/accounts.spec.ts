@@ -6,6 +6,7 @@ import { expect, test } from '@playwright/test';
 import {
   acceptTerms,
   closeClients,
+  expectSeen,
   field,
   fillSignup,
   finishOnboarding,
@@ -61,17 +62,38 @@ test('a sign-up leads through the onboarding and the splash to the home screen, 
   // The splash, then the home screen at "/".
   await page.getByRole('button', { name: 'Commencez' }).click();
   await expect(page).toHaveURL(/\/demarrage$/);
-  await expect(page.getByTestId('splash-picture')).toBeVisible();
+  await expectSeen(shown(page, 'splash-picture'));
   await expect(page).toHaveURL(/\/$/, { timeout: 10_000 });
-  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await expectSeen(shown(page, 'home-screen'));
 
-  // Back leads neither to the splash nor to the onboarding.
+  // Back leads neither to the splash nor to the onboarding (nor to the login page). What the page mounts
+  // from here on is recorded; the fence is a tap on the profile tab, handled after the back was.
+  await page.evaluate(() => {
+    const w = window as unknown as { __mounted: string[]; __pops: number };
+    w.__mounted = [];
+    w.__pops = 0;
+    addEventListener('popstate', () => (w.__pops += 1));
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n instanceof Element)
+            for (const e of [n, ...n.querySelectorAll('[data-testid]')]) {
+              const id = e.getAttribute('data-testid');
+              if (id) w.__mounted.push(id);
+            }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
   await page.goBack();
-  await page.waitForTimeout(500);
   expect(new URL(page.url()).pathname).toBe('/');
+  await page.waitForFunction(() => (window as unknown as { __pops: number }).__pops > 0);
+  await shown(page, 'tab-4').click();
+  await expectSeen(shown(page, 'profile-name'));
+  const mounted = await page.evaluate(() => (window as unknown as { __mounted: string[] }).__mounted);
+  expect(mounted.filter((id) => /^(intro|splash|login|signup)-/.test(id))).toEqual([]);
+  expect(new URL(page.url()).pathname).not.toMatch(/^\/(bienvenue|demarrage|signup_screen)?$/);
   await expect(page.getByTestId('intro-page')).toHaveCount(0);
   await expect(page.getByTestId('splash-page')).toHaveCount(0);
-  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await expectSeen(shown(page, 'home-screen'));
 
   // The "users" document holds the 23 texts, the shown dial code included.
   const { data } = await userDoc(baseURL!, email);
@@ -135,7 +157,7 @@ test('the sign-up page checks its fields and the terms only when submitted', asy
   // "Retour à la connexion" goes back to the login page.
   await page.getByRole('button', { name: 'Retour à la connexion' }).click();
   await expect(page).toHaveURL(/\/$/);
-  await expect(page.getByTestId('login-page')).toBeVisible();
+  await expectSeen(page.getByTestId('login-page'));
 });
 
 test('a sign-up with an address already used stays on the form and says why', async ({ page, baseURL }) => {
@@ -153,7 +175,7 @@ test('a sign-up with an address already used stays on the form and says why', as
   await expect(page.getByRole('button', { name: "Valider l'inscription" })).toBeEnabled();
   // Nobody was signed in: back on the login page, not the home screen.
   await page.goto('/');
-  await expect(page.getByTestId('login-page')).toBeVisible();
+  await expectSeen(page.getByTestId('login-page'));
 });
 
 test('a refused sign-in stays on the login page and says why', async ({ page, baseURL }) => {
@@ -173,7 +195,7 @@ test('a refused sign-in stays on the login page and says why', async ({ page, ba
   await expect(page.getByTestId('login-failure')).toHaveText('Adresse e-mail ou mot de passe incorrect.');
   await expect(page.getByText('Please enter a valid email')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Connexion' })).toBeEnabled();
-  await expect(page.getByTestId('login-page')).toBeVisible();
+  await expectSeen(page.getByTestId('login-page'));
 
   // An address the server finds malformed, though it holds "@".
   await field(page, 'login-email').fill('@');
@@ -192,11 +214,13 @@ test('the session survives a reload; after signing out, another account signs in
   await makeAccount(baseURL!, 'Mariama Ba', second);
 
   await signIn(page, first);
+  // From here the app opens with a stored session, as for a returning user.
   await page.reload();
-  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await expectSeen(shown(page, 'home-screen'));
   await expect(page.getByTestId('login-page')).toHaveCount(0);
 
   await shown(page, 'tab-4').click();
+  await expectSeen(shown(page, 'profile-name'));
   await expect(shown(page, 'profile-name')).toHaveText('Ibrahima Fall');
   await signOut(page);
   expect(new URL(page.url()).pathname).toBe('/');
@@ -207,14 +231,17 @@ test('the session survives a reload; after signing out, another account signs in
   await field(page, 'login-email').fill(second);
   await field(page, 'login-password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Connexion' }).click();
-  await expect(page.getByTestId('home-screen')).toBeVisible();
+  // The home as a person sees it: not left invisible under an Ionic transition.
+  await expectSeen(shown(page, 'home-screen'));
+  await expectSeen(shown(page, 'tab-0'));
   await shown(page, 'tab-4').click();
+  await expectSeen(shown(page, 'profile-name'));
   await expect(shown(page, 'profile-name')).toHaveText('Mariama Ba');
 });
 
 test('with no connection both forms ask to check it', async ({ page, context }) => {
   await page.goto('/');
-  await expect(page.getByTestId('login-page')).toBeVisible();
+  await expectSeen(page.getByTestId('login-page'));
   await context.setOffline(true);
   await field(page, 'login-email').fill('awa@example.test');
   await field(page, 'login-password').fill(PASSWORD);
@@ -236,7 +263,7 @@ test('the privacy page shows the policy', async ({ page }) => {
   await page.goto('/politique-de-confidentialite');
   const policy = page.getByTestId('privacy-policy');
   await expect(policy).toBeVisible();
-  await expect(page.getByText('Politique de confidentialité de l’application Mobile vanzio')).toBeVisible();
+  await expectSeen(page.getByText('Politique de confidentialité de l’application Mobile vanzio'));
   await expect(policy).toContainText('Dernière mise à jour :');
   await expect(page.getByTestId('privacy-date')).toHaveText('1 janvier 2026');
   await expect(page.getByText('Présentation:')).toBeVisible();

@@ -2,26 +2,12 @@
 // wheels are in sight, a date picked on them as a person does is the one
 // stored, and the profile shows the age it gives.
 
-import { expect, test, type Page } from '@playwright/test';
-import { closeClients, expectSeen, newAccount, shown, signedIn } from './helpers';
+import { expect, test } from '@playwright/test';
+import { closeClients, dateWheel as wheel, expectSeen, newAccount, shown, signedIn, turnWheelTo as turnTo } from './helpers';
 
 test.afterAll(() => closeClients());
 
 const DAKAR = { latitude: 14.6937, longitude: -17.4441 };
-
-/** One wheel of the date picker (day, month or year). */
-const wheel = (page: Page, column: 'day' | 'month' | 'year') =>
-  page.locator('ion-modal.show-modal ion-datetime').locator(`ion-picker-column.${column}-column`);
-
-/** Turns a wheel to the item of that text, by a tap on it as it comes in sight, and waits until it is chosen. */
-async function turnTo(page: Page, column: 'day' | 'month' | 'year', text: string): Promise<void> {
-  const item = wheel(page, column)
-    .locator('ion-picker-column-option')
-    .filter({ hasText: new RegExp(`^${text}$`) });
-  await item.scrollIntoViewIfNeeded();
-  await item.click();
-  await expect(item).toHaveClass(/option-active/);
-}
 
 test('the date of birth is picked on wheels in sight, stored as picked, and gives the age shown', async ({
   browser,

@@ -14,8 +14,17 @@ import { Post } from '../src/models/Post';
 import { DatabaseService } from '../src/service/DatabaseService';
 import { setBackend } from '../src/backend';
 import { CATEGORY_COLLECTIONS, type CategoryCollection } from '../src/utilities/categories';
-import { makeJpeg } from '../test/fixtures';
-import { closeClients, field, newAccount as makeAccount, pickDialCode, signedIn, unique, type Account } from './helpers';
+import {
+  expectSeen,
+  closeClients,
+  field,
+  newAccount as makeAccount,
+  pickDialCode,
+  publishPhotoPost,
+  signedIn,
+  uploadPicture,
+  type Account,
+} from './helpers';
 
 test.afterAll(() => {
   setBackend(null);
@@ -116,12 +125,6 @@ const shownIn = (page: Page) => page.evaluate(() => (window as unknown as { __sh
 const wall = (ms: number) =>
   new Intl.DateTimeFormat('sv-SE', { timeZone: ZONE, dateStyle: 'short', timeStyle: 'medium' }).format(new Date(ms));
 
-async function uploadImage(account: Account): Promise<string> {
-  const ref = account.client.storage.ref().child(`images/posts/post_${crypto.randomUUID()}.jpg`);
-  await ref.put(makeJpeg(unique()));
-  return ref.getDownloadURL();
-}
-
 /** An event of the account, made by the app's own create operation. */
 async function makeEvent(
   account: Account,
@@ -130,7 +133,7 @@ async function makeEvent(
   // Away from the category the feed's journeys list, so that these events do not push theirs down.
   const { collection = 'filmcine', ...rest } = fields;
   const post = new Post({
-    imageUrl: await uploadImage(account),
+    imageUrl: await uploadPicture(account),
     caption: 'Une soirée',
     likeCount: 0,
     authorId: account.uid,
@@ -218,7 +221,7 @@ test.describe('event form', () => {
     const { context, page } = await signedInWithNotices(browser, author);
     await page.clock.install({ time: parisTime(TODAY, '10:00:00') });
     await page.goto('/creer-vanzio');
-    await expect(shownPage(page, 'create-event-page')).toBeVisible();
+    await expectSeen(shownPage(page, 'create-event-page'));
     await expect(page.getByTestId('dial-code-value')).toHaveText('+221');
 
     // No picture yet: a press publishes nothing.
@@ -310,7 +313,7 @@ test.describe('event form', () => {
     const { context, page } = await signedInWithNotices(browser, author);
     await page.clock.install({ time: parisTime(TODAY, '10:00:00') });
     await page.goto('/creer-vanzio');
-    await expect(shownPage(page, 'create-event-page')).toBeVisible();
+    await expectSeen(shownPage(page, 'create-event-page'));
     await pickPicture(page, 'past');
     await field(page, 'cev-titre').fill('Trop tard');
     await page.getByTestId('cev-start-date').click();
@@ -415,31 +418,10 @@ test.describe('event detail page', () => {
     const author = await makeAccount(baseURL!, 'Fatou');
     const hidden = await makeEvent(author, { titreEven: 'Annulé' });
     await author.client.db.doc(`allpost/${hidden}`).update({ isVisible: false });
-    const db = author.client.db;
-    const ref = db.collection('posts').doc(author.uid).collection('userPosts').doc();
-    const photo = {
-      titreEven: 'Coucher de soleil',
-      imageUrl: await uploadImage(author),
-      authorId: author.uid,
-      timestamp: (await import('../backend/client/index')).FieldValue.serverTimestamp(),
-      likeCount: 0,
-      datePost: TODAY,
-      isVisible: true,
-      Event: false,
-      imageUrlEvent: '',
-      eventTitrePart: '',
-      lieuxUser: null,
-      video: false,
-      vue: '',
-    };
-    const b = db.batch();
-    b.set(db.collection('posts').doc(author.uid), { tweetTime: photo.timestamp });
-    b.set(ref, photo);
-    b.set(db.collection('allpost').doc(ref.id), photo);
-    await b.commit();
+    const photoId = await publishPhotoPost(author, 'Coucher de soleil');
 
     const { context, page } = await signedInWithNotices(browser, author);
-    await page.goto(`/vanzio/${ref.id}`);
+    await page.goto(`/vanzio/${photoId}`);
     await expect(shownPage(page, 'event-page').getByTestId('etp-title')).toHaveText('Coucher de soleil');
     await expect(page.getByTestId('event-block')).toHaveCount(0);
     // An id holding an encoded slash gets the app's page too, not the server's 404.
@@ -549,10 +531,16 @@ test.describe('saved events', () => {
     expect(reminder.at).toBeLessThanOrEqual(tonightDayOf.at + 3 * 3600_000);
 
     // Back on the page the same day (the record of what was shown starts afresh): no second day-of notice.
+    // The fence: an event of today saved once the list is in gets its day-of notice at once, and its
+    // pictures download after those of the events already listed (one download at a time), so any
+    // notice of theirs shown at once would show before it.
     await page.reload();
     await expect(shownPage(page, 'saved-page').getByTestId('saved-row')).toHaveCount(3);
-    await page.waitForTimeout(500);
-    expect(await shownIn(page)).toEqual([]);
+    const last = await makeEvent(author, { collection: SAVED_CAT, titreEven: 'Dernier', dateDebut: D0, timedebut: '22:00:00', dateFin: day(1) });
+    await save(me, last);
+    await expect(row(last)).toHaveCount(1);
+    await expect.poll(async () => (await shownIn(page)).length).toBeGreaterThan(0);
+    expect((await shownIn(page)).map((n) => n.body)).toEqual(["Bonjour! Aujourd'hui vous avez :Dernier,"]);
     await context.close();
   });
 });

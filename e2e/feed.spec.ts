@@ -6,9 +6,18 @@
 
 import path from 'node:path';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { FieldValue, type DocumentData } from '../backend/client/index';
 import { Store } from '../backend/server/store';
-import { closeClients, newAccount as makeAccount, publishPhotoPost, signedIn, unique, type Account } from './helpers';
+import {
+  expectSeen,
+  closeClients,
+  follow,
+  newAccount as makeAccount,
+  publishEvent,
+  publishPhotoPost,
+  signedIn,
+  unique,
+  type Account,
+} from './helpers';
 
 test.afterAll(closeClients);
 
@@ -41,55 +50,6 @@ async function signedInCounting(
   return { context, page, listeners: listenerCounter(page) };
 }
 
-const IMAGE =
-  'data:image/svg+xml;utf8,' +
-  encodeURIComponent(
-    '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="3"><rect width="4" height="3" fill="#86a"/></svg>',
-  );
-
-/** An event of a category, with its author, category and "allpost" copies, as the event form creates it. */
-async function publishEvent(
-  a: Account,
-  collection: string,
-  f: { title: string; dateFin?: string; dateDebut?: string },
-) {
-  const db = a.client.db;
-  const ref = db.collection('posts').doc(a.uid).collection('userPosts').doc();
-  const map: DocumentData = {
-    caption: 'Une soirée',
-    imageUrl: IMAGE,
-    authorId: a.uid,
-    timestamp: FieldValue.serverTimestamp(),
-    likeCount: 0,
-    participant: 0,
-    datePost: '2026-01-01',
-    titreEven: f.title,
-    lieuEven: 'Dakar',
-    dateDebut: f.dateDebut ?? '2099-01-01',
-    timedebut: '20:00:00',
-    prix: '5000',
-    numeroOrganisateur: '770000000',
-    indicatifPhone: '+221',
-    typeEven: collection,
-    timefin: '23:00:00',
-    dateFin: f.dateFin ?? '2099-01-02',
-    isVisible: true,
-    Event: true,
-    imageUrlEvent: '',
-    eventTitrePart: '',
-    lieuxUser: null,
-    video: false,
-    vue: '',
-  };
-  const b = db.batch();
-  b.set(db.collection('posts').doc(a.uid), { tweetTime: FieldValue.serverTimestamp() });
-  b.set(ref, map);
-  b.set(db.collection(collection).doc(ref.id), map);
-  b.set(db.collection('allpost').doc(ref.id), map);
-  await b.commit();
-  return ref.id;
-}
-
 /** Moves an event's end date into the past, past the rules as an operator would (it cannot be published so). */
 async function endEvent(a: Account, collection: string, id: string, dateFin: string) {
   const store = new Store({ file: path.join(process.env.VANZIO_E2E_DATA_DIR!, 'vanzio.db'), rules: { write: () => true } });
@@ -109,14 +69,6 @@ async function endEvent(a: Account, collection: string, id: string, dateFin: str
 
 async function join(who: Account, postId: string) {
   await who.client.db.collection('LesParticipants').doc(postId).collection('postParticipant').doc(who.uid).set({});
-}
-
-async function follow(who: Account, whom: Account) {
-  const db = who.client.db;
-  const b = db.batch();
-  b.set(db.collection('following').doc(who.uid).collection('userFollowing').doc(whom.uid), {});
-  b.set(db.collection('followers').doc(whom.uid).collection('userFollowers').doc(who.uid), {});
-  await b.commit();
 }
 
 /** A sideways swipe of `dx` pixels on the element. */
@@ -171,7 +123,7 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
 
   const { page, listeners } = await signedInCounting(browser, b);
   await page.goto('/');
-  await expect(home(page)).toBeVisible();
+  await expectSeen(home(page));
   const badge = page.getByTestId('feed-badge-3');
   await expect(badge).toHaveText('New');
 
@@ -198,7 +150,7 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
   await expect(page.getByTestId('category-page-soireBoitNuit')).toBeVisible();
   await swipe(page, 'category-page-soireBoitNuit', 150);
   await expect(page.getByTestId('feed-tab-3')).toHaveAttribute('aria-selected', 'true');
-  expect((await b.client.db.collection('users').doc(b.uid).get()).data()?.Tab4).toBe('0');
+  // (What the swipes stored is read below, once a later tap's write is in: the page sends its writes in order.)
 
   // The viewer's pages take nothing away: the ended event is the server's to put away (its sweep runs
   // at start and at each change of date), the hidden one the author's.
@@ -218,6 +170,8 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
   await page.getByTestId('feed-tab-3').click();
   await expect(badge).toHaveCount(0);
   await expect.poll(seen).toBe(String(await count()));
+  // That tap's write came after anything the swipes would have written: they acknowledged nothing.
+  expect((await b.client.db.collection('users').doc(b.uid).get()).data()?.Tab4).toBe('0');
 
   // B joins the first event from its card and A joins it too: the first event now leads the Top-10.
   const firstCard = card(page, titles.first);
@@ -247,7 +201,7 @@ test('followed users: B sees A’s photo post, likes it, and the count changes o
   const b = await makeAccount(baseURL!, 'BINETA SARR');
   await follow(b, a);
   const text = `Coucher de soleil ${unique()}`;
-  const postId = await publishPhotoPost(a, text, IMAGE);
+  const postId = await publishPhotoPost(a, text);
   await expect
     .poll(
       async () => (await b.client.db.collection('feeds').doc(b.uid).collection('userFeed').doc(postId).get()).exists,

@@ -13,8 +13,15 @@ import {
 } from '@playwright/test';
 import WebSocket from 'ws';
 import { createClient, FieldValue, type Client, type DocumentData } from '../backend/client/index';
-import { profileDocument } from '../src/service/AuthService';
+import { setBackend } from '../src/backend';
+import { eventRecord } from '../src/creat_type_post/CreatEVPage.record';
+import { Post } from '../src/models/Post';
+import { AuthService } from '../src/service/AuthService';
+import { DatabaseService } from '../src/service/DatabaseService';
+import { parseDateText } from '../src/type_event/eventDates';
+import type { CategoryCollection } from '../src/utilities/categories';
 import { noticeId } from '../src/utilities/noticeIds';
+import { makeJpeg } from '../test/fixtures';
 
 type SocketFactory = NonNullable<Parameters<typeof createClient>[0]>['WebSocket'];
 
@@ -82,6 +89,20 @@ export async function expectSeen(locator: Locator, timeout = 10_000): Promise<vo
     .toBe('seen');
 }
 
+/** One wheel (day, month or year) of the date picker on show. */
+export const dateWheel = (page: Page, column: 'day' | 'month' | 'year') =>
+  page.locator('ion-modal.show-modal ion-datetime').locator(`ion-picker-column.${column}-column`);
+
+/** Turns a wheel of the date picker to the item of that text, by a tap on it as it comes in sight, and waits until it is chosen. */
+export async function turnWheelTo(page: Page, column: 'day' | 'month' | 'year', text: string): Promise<void> {
+  const item = dateWheel(page, column)
+    .locator('ion-picker-column-option')
+    .filter({ hasText: new RegExp(`^${text}$`) });
+  await item.scrollIntoViewIfNeeded();
+  await item.click();
+  await expect(item).toHaveClass(/option-active/);
+}
+
 export interface SignUpForm {
   name: string;
   email: string;
@@ -96,10 +117,10 @@ export interface SignUpForm {
 /** From the login page at "/", opens the sign-up page. */
 export async function openSignup(page: Page): Promise<void> {
   await page.goto('/');
-  await expect(page.getByTestId('login-page')).toBeVisible();
+  await expectSeen(shown(page, 'login-page'));
   await page.getByRole('button', { name: "S'inscrire" }).click();
   await expect(page).toHaveURL(/\/signup_screen$/);
-  await expect(page.getByTestId('signup-page')).toBeVisible();
+  await expectSeen(shown(page, 'signup-page'));
 }
 
 export async function fillSignup(page: Page, f: SignUpForm): Promise<void> {
@@ -142,24 +163,24 @@ export async function finishOnboarding(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Commencez' }).click();
   await expect(page).toHaveURL(/\/demarrage$/);
   await expect(page).toHaveURL(/\/$/, { timeout: 10_000 });
-  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await expectSeen(shown(page, 'home-screen'));
 }
 
 /** Signs in through the login page at "/" and waits for the home screen. */
 export async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
   await page.goto('/');
-  await expect(page.getByTestId('login-page')).toBeVisible();
+  await expectSeen(shown(page, 'login-page'));
   await field(page, 'login-email').fill(email);
   await field(page, 'login-password').fill(password);
   await page.getByRole('button', { name: 'Connexion' }).click();
-  await expect(page.getByTestId('home-screen')).toBeVisible();
+  await expectSeen(shown(page, 'home-screen'));
 }
 
 /** Signs out from the own profile (the home screen's last tab). */
 export async function signOut(page: Page): Promise<void> {
   await shown(page, 'tab-4').click();
   await shown(page, 'logout').click();
-  await expect(page.getByTestId('login-page')).toBeVisible();
+  await expectSeen(shown(page, 'login-page'));
 }
 
 const clients: Client[] = [];
@@ -181,20 +202,51 @@ export function closeClients(): void {
   for (const c of clients.splice(0)) c.close();
 }
 
+// The app's own functions run against a Node client: `asApp` hands them the
+// account's client, one call at a time (the app's data layer has one client).
+let appTurn: Promise<unknown> = Promise.resolve();
+
+/** Runs the app's data-layer code `fn` as the signed-in client `client`. */
+export function asApp<T>(client: Client, fn: () => Promise<T>): Promise<T> {
+  const run = appTurn.then(async () => {
+    setBackend(client);
+    try {
+      return await fn();
+    } finally {
+      setBackend(null);
+    }
+  });
+  appTurn = run.catch(() => undefined);
+  return run;
+}
+
+/**
+ * Signs up through the server's sign-up, as the sign-up page does
+ * (`AuthService.signUpUser`): the server writes the "users" document of the
+ * profile texts together with the account.
+ */
+async function signUpInNode(
+  client: Client,
+  v: { name: string; email: string; professional?: string; pays?: string; telephone?: string },
+): Promise<string> {
+  return asApp(client, () =>
+    AuthService.signUpUser({
+      name: v.name,
+      email: v.email,
+      password: PASSWORD,
+      professional: v.professional ?? '',
+      pays: v.pays ?? 'Dakar,Dakar, Sénégal,',
+      indicatif: '+221',
+      telephone: v.telephone ?? '770000000',
+    }),
+  );
+}
+
 /** Creates an account with its "users" document, as the sign-up page does. */
 export async function makeAccount(baseURL: string, name: string, email: string): Promise<{ uid: string }> {
   const c = nodeClient(baseURL);
-  const { user } = await c.auth.createUserWithEmailAndPassword(email, PASSWORD);
-  const doc = profileDocument({
-    name,
-    email,
-    professional: '',
-    pays: 'Thiès,Thiès, Sénégal,',
-    indicatif: '+221',
-    telephone: '760000000',
-  });
-  await c.db.collection('users').doc(user.uid).set(doc);
-  return { uid: user.uid };
+  const uid = await signUpInNode(c, { name, email, pays: 'Thiès,Thiès, Sénégal,', telephone: '760000000' });
+  return { uid };
 }
 
 /** The "users" document of an account, read as that account. */
@@ -230,29 +282,22 @@ export interface AccountOptions {
 }
 
 /**
- * Creates an account and its "users" document through the client library, as
- * the sign-up does; its client stays signed in (closed by `closeClients`).
+ * Creates an account through the server's sign-up with its profile texts, as
+ * the sign-up page does; more fields (a Lumora profile, say) are then added
+ * to its "users" document by an update of its own. Its client stays signed
+ * in (closed by `closeClients`).
  */
 export async function newAccount(baseURL: string, name: string, opts: AccountOptions = {}): Promise<Account> {
   const client = createClient({ url: baseURL, WebSocket: WebSocket as unknown as SocketFactory });
   clients.push(client);
   const email = `${name.split(' ')[0].toLowerCase()}.${unique()}@example.test`;
-  const { user } = await client.auth.createUserWithEmailAndPassword(email, PASSWORD);
-  const doc = profileDocument({
-    name,
-    email,
-    professional: opts.professional ?? '',
-    pays: opts.pays ?? 'Dakar,Dakar, Sénégal,',
-    indicatif: '+221',
-    telephone: '770000000',
-  });
-  await client.db
-    .collection('users')
-    .doc(user.uid)
-    .set({ ...doc, ...opts.fields });
+  const uid = await signUpInNode(client, { name, email, professional: opts.professional, pays: opts.pays });
+  if (opts.fields && Object.keys(opts.fields).length > 0) {
+    await client.db.collection('users').doc(uid).update(opts.fields);
+  }
   const token = client.auth.token;
   if (!token) throw new Error('No session after sign-up');
-  return { client, uid: user.uid, email, name: doc.name as string, session: { token, uid: user.uid, email } };
+  return { client, uid, email, name, session: { token, uid, email } };
 }
 
 export interface SignedInOptions {
@@ -278,30 +323,9 @@ export async function signedIn(
   return { context, page };
 }
 
-/** A follow as the app writes it: both follow markers and the followed user's notice. */
+/** A follow by the app's own operation: both follow markers and the followed user's notice. */
 export async function follow(who: Account, whom: Account): Promise<void> {
-  const db = who.client.db;
-  const b = db.batch();
-  b.set(db.collection('following').doc(who.uid).collection('userFollowing').doc(whom.uid), {});
-  b.set(db.collection('followers').doc(whom.uid).collection('userFollowers').doc(who.uid), {});
-  b.set(
-    db
-      .collection('Activities')
-      .doc(whom.uid)
-      .collection('userActivities')
-      .doc(noticeId('follow', who.uid, null)),
-    {
-      fromUserId: who.uid,
-      postId: null,
-      postImageUrl: '',
-      comment: null,
-      timestamp: FieldValue.serverTimestamp(),
-      event: null,
-      follow: 'Oui',
-      newpostEv: null,
-    },
-  );
-  await b.commit();
+  await asApp(who.client, () => DatabaseService.followUser(who.uid, whom.uid));
 }
 
 /** A like as the app writes it: the marker and, on another user's post, the author's notice. */
@@ -371,29 +395,77 @@ export async function comment(
   await b.commit();
 }
 
-/** A photo post of the account with its author copy and its "allpost" copy, as the app stores one; the server copies it into the followers' feeds. */
-export async function publishPhotoPost(account: Account, text: string, imageUrl = ''): Promise<string> {
-  const db = account.client.db;
-  const ref = db.collection('posts').doc(account.uid).collection('userPosts').doc();
-  const map = {
+
+/** A picture of the account's own in the file store, uploaded as the app's post forms do. */
+export async function uploadPicture(account: Account, tag = unique()): Promise<string> {
+  const ref = account.client.storage.ref().child(`images/posts/post_${crypto.randomUUID()}.jpg`);
+  await ref.put(makeJpeg(tag));
+  return ref.getDownloadURL();
+}
+
+/**
+ * A photo post of the account, made by the app's own create operation
+ * (`DatabaseService.createPostNew`) with a picture uploaded to the file store
+ * unless one is given; the server copies it into the followers' feeds.
+ */
+export async function publishPhotoPost(account: Account, text: string, imageUrl?: string): Promise<string> {
+  const post = new Post({
     titreEven: text,
-    imageUrl,
+    imageUrl: imageUrl ?? (await uploadPicture(account)),
     authorId: account.uid,
-    timestamp: FieldValue.serverTimestamp(),
     likeCount: 0,
     datePost: '2026-01-01',
-    isVisible: true,
-    Event: false,
     imageUrlEvent: '',
     eventTitrePart: '',
-    lieuxUser: null,
     video: false,
     vue: '',
+  });
+  return asApp(account.client, () => DatabaseService.createPostNew(post));
+}
+
+export interface EventFields {
+  title: string;
+  description?: string;
+  place?: string;
+  /** "yyyy-MM-dd", as picked on the form. */
+  dateDebut?: string;
+  dateFin?: string;
+  /** "HH:mm", as picked on the form. */
+  timeDebut?: string;
+  timeFin?: string;
+  prix?: string;
+  imageUrl?: string;
+}
+
+/**
+ * An event of a category, built from the form's values by the form's own
+ * record (`eventRecord`) and stored by the app's create operation
+ * (`DatabaseService.createEvent`), with a picture uploaded unless one is given.
+ */
+export async function publishEvent(account: Account, collection: CategoryCollection, f: EventFields): Promise<string> {
+  const day = (text: string) => {
+    const d = parseDateText(text);
+    if (!d) throw new Error(`Not a date: ${text}`);
+    return d;
   };
-  const b = db.batch();
-  b.set(db.collection('posts').doc(account.uid), { tweetTime: FieldValue.serverTimestamp() });
-  b.set(ref, map);
-  b.set(db.collection('allpost').doc(ref.id), map);
-  await b.commit();
-  return ref.id;
+  const time = (text: string) => {
+    const [hour, minute] = text.split(':').map(Number);
+    return { hour, minute };
+  };
+  const post = eventRecord({
+    imageUrl: f.imageUrl ?? (await uploadPicture(account)),
+    authorId: account.uid,
+    titre: f.title,
+    description: f.description ?? 'Une soirée',
+    lieu: f.place ?? 'Dakar',
+    prix: f.prix ?? '5000',
+    numero: '770000000',
+    indicatifPhone: '+221',
+    selectedDate: day(f.dateDebut ?? '2099-01-01'),
+    selectedTime: time(f.timeDebut ?? '20:00'),
+    selectedDateFin: day(f.dateFin ?? '2099-01-02'),
+    timeFin: time(f.timeFin ?? '23:00'),
+    datePost: '2026-01-01',
+  });
+  return asApp(account.client, () => DatabaseService.createEvent(post, collection));
 }

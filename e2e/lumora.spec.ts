@@ -6,7 +6,18 @@ import { expect, test, type Browser, type Page, type Route } from '@playwright/t
 import WebSocket from 'ws';
 import { createClient, type DocumentData } from '../backend/client/index';
 import { crushLikesPath, crushPhotoPath } from '../src/utilities/lumoraLikes';
-import { closeClients, newAccount, signedIn, trackClient, unique, type Account } from './helpers';
+import {
+  closeClients,
+  dateWheel,
+  expectSeen,
+  newAccount,
+  shown,
+  signedIn,
+  trackClient,
+  turnWheelTo,
+  unique,
+  type Account,
+} from './helpers';
 
 type SocketFactory = NonNullable<Parameters<typeof createClient>[0]>['WebSocket'];
 
@@ -36,7 +47,6 @@ const open = (browser: Browser, account: Account, position: { latitude: number; 
   signedIn(browser, account, {
     context: position ? { geolocation: position, permissions: ['geolocation'] } : { permissions: [] },
   });
-const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 
 async function makeJpeg(page: Page, colour: string): Promise<Buffer> {
   const b64 = await page.evaluate(async (fill) => {
@@ -73,7 +83,7 @@ async function stored(account: Account, path: string): Promise<DocumentData | nu
 /** Opens the Lumora home on the nearby search, once its first position fix has landed. */
 async function openSearch(page: Page): Promise<void> {
   await page.goto('/lumora');
-  await expect(shown(page, 'lumora-home')).toBeVisible();
+  await expectSeen(shown(page, 'lumora-home'));
   await expect(shown(page, 'crush-prompt')).toHaveText('Rechercher des utilisateurs');
   await expect(shown(page, 'crush-search')).toHaveAttribute('data-located', 'true');
 }
@@ -96,6 +106,8 @@ test('the set-up form checks the pseudonym, stores the profile with its date of 
 }) => {
   const awa = await makeAccount(baseURL!, 'Awa');
   const { context, page } = await open(browser, awa, DAKAR);
+  // 15 June 2026 at noon in Paris: the dates offered run from 1 January 1900 to 1 January 2007.
+  await page.clock.setFixedTime(new Date('2026-06-15T12:00:00+02:00'));
   await page.goto('/lumora/profil');
   const form = shown(page, 'crush-form');
   await expect(form).toBeVisible();
@@ -124,13 +136,19 @@ test('the set-up form checks the pseudonym, stores the profile with its date of 
   await form.getByTestId('crush-form-Genre').selectOption('Femme');
   await form.getByTestId('crush-form-comportementEnven').selectOption("M'amuser");
   await form.getByTestId('crush-form-date').click();
-  const picker = page.locator('ion-datetime');
-  await expect(picker).toBeVisible();
+  const picker = page.locator('ion-modal.show-modal ion-datetime');
   expect(await picker.evaluate((e) => [(e as HTMLIonDatetimeElement).min, (e as HTMLIonDatetimeElement).max])).toEqual([
     '1900-01-01',
-    `${new Date().getFullYear() - 19}-01-01`,
+    '2007-01-01',
   ]);
-  await picker.evaluate((e) => ((e as HTMLIonDatetimeElement).value = '1998-03-07'));
+  // Picked on the wheels as a person does: the year wheel runs from 1900 to 2007, where it stands.
+  await expectSeen(dateWheel(page, 'year'));
+  await expect(dateWheel(page, 'year').locator('ion-picker-column-option.option-active')).toHaveText('2007');
+  await expect(dateWheel(page, 'year').locator('ion-picker-column-option:not([disabled])').first()).toHaveText('1900');
+  await expect(dateWheel(page, 'year').locator('ion-picker-column-option:not([disabled])').last()).toHaveText('2007');
+  await turnWheelTo(page, 'year', '1998');
+  await turnWheelTo(page, 'month', 'mars');
+  await turnWheelTo(page, 'day', '7');
   await page.getByTestId('crush-date-done').click();
   await expect(form.getByTestId('crush-form-date-text')).toHaveText('Date: 1998-03-07 00:00:00.000');
   // A failed upload: the form stays open, the progress bar ends, it says so, and nothing is stored.
@@ -180,7 +198,9 @@ test('photos: added, listed, deleted with "Image Supprimer", and no cross on ano
   const { context, page } = await open(browser, fatou, DAKAR);
   await page.goto('/lumora/photo');
   const create = shown(page, 'crush-create-photo');
-  // No picture: "Valider" does nothing.
+  // No picture: "Valider", pressed once the page is shown, does nothing; the two photos added after it
+  // on the same page are all the server holds.
+  await expectSeen(create.getByTestId('crush-photo-submit'));
   await create.getByTestId('crush-photo-submit').click();
   await expect(create.getByTestId('crush-photo-saving')).toHaveCount(0);
   for (const colour of ['#e74c3c', '#27ae60']) {
@@ -191,6 +211,7 @@ test('photos: added, listed, deleted with "Image Supprimer", and no cross on ano
   }
   const photos = await fatou.client.db.collection(`postsCrush/${fatou.uid}/userPosts`).get();
   expect(photos.size).toBe(2);
+  expect(photos.docs.every((d) => /\/storage\/o\/.+\.jpg/.test(String(d.data().imageUrl)))).toBe(true);
 
   await page.goto('/lumora');
   await openTab(page, 2);
@@ -340,7 +361,7 @@ test('nearby search, likes, matches, messages and match removal between three us
   await C.page.goto('/lumora');
   await openTab(C.page, 2);
   await shown(C.page, 'lumora-logout').click();
-  await expect(C.page.getByTestId('login-page')).toBeVisible();
+  await expectSeen(C.page.getByTestId('login-page'));
   const again = trackClient(createClient({ url: baseURL!, WebSocket: WebSocket as unknown as SocketFactory }));
   await again.auth.signInWithEmailAndPassword(c.session.email, 'secret123');
   expect((await again.db.doc(`users/${c.uid}`).get()).data()!.locationCrush).toBe('');

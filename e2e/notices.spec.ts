@@ -4,7 +4,7 @@
 // comment has its own row.
 
 import { expect, test, type Page } from '@playwright/test';
-import { closeClients, comment, like, newAccount, publishPhotoPost, signedIn, unique } from './helpers';
+import { closeClients, comment, like, newAccount, publishPhotoPost, signedIn, unique, uploadPicture } from './helpers';
 
 test.afterAll(() => closeClients());
 
@@ -30,7 +30,8 @@ test('a repeated like lights the dot again; each comment is a row; the list seen
   const stamp = unique();
   const fatou = await newAccount(baseURL!, `Fatou Point${stamp}`);
   const gora = await newAccount(baseURL!, `Gora Point${stamp}`);
-  const postId = await publishPhotoPost(fatou, 'Plage de Ngor');
+  const picture = await uploadPicture(fatou);
+  const postId = await publishPhotoPost(fatou, 'Plage de Ngor', picture);
 
   const phone = await signedIn(browser, fatou);
   const page = phone.page;
@@ -38,9 +39,9 @@ test('a repeated like lights the dot again; each comment is a row; the list seen
   await expect(home(page)).toBeVisible();
   await expect(dot(page)).toHaveCount(0);
 
-  await like(gora, fatou.uid, postId, '');
-  await comment(gora, fatou.uid, postId, '', 'Magnifique');
-  await comment(gora, fatou.uid, postId, '', 'On y retourne ?');
+  await like(gora, fatou.uid, postId, picture);
+  await comment(gora, fatou.uid, postId, picture, 'Magnifique');
+  await comment(gora, fatou.uid, postId, picture, 'On y retourne ?');
   await expect(dot(page)).toBeVisible();
 
   // Two comments, two rows, each with its text; and the like.
@@ -59,7 +60,7 @@ test('a repeated like lights the dot again; each comment is a row; the list seen
 
   // Gora takes the like back and gives it again: still three notices, the like's newer, and the dot lit.
   await gora.client.db.doc(`likes/${postId}/postLikes/${gora.uid}`).delete();
-  await like(gora, fatou.uid, postId, '');
+  await like(gora, fatou.uid, postId, picture);
   await expect(dot(page)).toBeVisible();
   await expect(dot(tablet.page)).toBeVisible();
   const stored = await fatou.client.db.collection(`Activities/${fatou.uid}/userActivities`).get();

@@ -3,51 +3,22 @@
 // server holds nothing of it and the control shows what is stored.
 
 import { expect, test, type BrowserContext, type Page, type WebSocket } from '@playwright/test';
-import { FieldValue, type DocumentData } from '../backend/client/index';
-import { closeClients, newAccount, publishPhotoPost, shown, signedIn, type Account } from './helpers';
+import {
+  closeClients,
+  newAccount,
+  publishEvent as publishEventAsApp,
+  publishPhotoPost,
+  shown,
+  signedIn,
+  type Account,
+} from './helpers';
 
 const OFFLINE = "Verifier votre connexion internet s'il vous plait";
 
 test.afterAll(() => closeClients());
 
-/** An event of the "sortieVoyage" category, with its author, category and "allpost" copies. */
-async function publishEvent(a: Account, title: string): Promise<string> {
-  const db = a.client.db;
-  const ref = db.collection('posts').doc(a.uid).collection('userPosts').doc();
-  const map: DocumentData = {
-    caption: 'Une soirée',
-    imageUrl: '',
-    authorId: a.uid,
-    timestamp: FieldValue.serverTimestamp(),
-    likeCount: 0,
-    participant: 0,
-    datePost: '2026-01-01',
-    titreEven: title,
-    lieuEven: 'Dakar',
-    dateDebut: '2099-01-01',
-    timedebut: '20:00:00',
-    prix: '5000',
-    numeroOrganisateur: '770000000',
-    indicatifPhone: '+221',
-    typeEven: 'sortieVoyage',
-    timefin: '23:00:00',
-    dateFin: '2099-01-02',
-    isVisible: true,
-    Event: true,
-    imageUrlEvent: '',
-    eventTitrePart: '',
-    lieuxUser: null,
-    video: false,
-    vue: '',
-  };
-  const b = db.batch();
-  b.set(db.collection('posts').doc(a.uid), { tweetTime: FieldValue.serverTimestamp() });
-  b.set(ref, map);
-  b.set(db.collection('sortieVoyage').doc(ref.id), map);
-  b.set(db.collection('allpost').doc(ref.id), map);
-  await b.commit();
-  return ref.id;
-}
+/** An event of the "sortieVoyage" category, made by the app's own create operation. */
+const publishEvent = (a: Account, title: string) => publishEventAsApp(a, 'sortieVoyage', { title });
 
 /** Waits until the service worker keeps the app's files (the pieces loaded on first use too) and controls the page. */
 async function workerReady(page: Page): Promise<void> {

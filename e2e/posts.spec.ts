@@ -4,7 +4,17 @@
 // and their sessions handed to the browser.
 
 import { devices, expect, test, type Page, type Route } from '@playwright/test';
-import { closeClients, comment, follow, like, newAccount as makeAccount, publishPhotoPost, signedIn } from './helpers';
+import {
+  closeClients,
+  comment,
+  expectSeen,
+  follow,
+  like,
+  newAccount as makeAccount,
+  publishPhotoPost,
+  shown as shownIn,
+  signedIn,
+} from './helpers';
 
 test.afterAll(closeClients);
 
@@ -40,9 +50,6 @@ function listenerCounter(page: Page): () => number {
   });
   return () => open;
 }
-
-/** The element of that test id on the page shown (Ionic keeps the pages below it in the document). */
-const shownIn = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 
 /** Width and height of the picture shown by an <img>. */
 async function naturalSize(page: Page, testId: string): Promise<[number, number]> {
@@ -129,10 +136,13 @@ test('publish a photo post; a follower sees it, comments, opens its likers; its 
   await a.page.goto('/accueil/publier');
   await a.page.getByTestId('choose-post').click();
   await expect(a.page).toHaveURL(/\/creer-post$/);
-  // "Valider" without a picture does nothing, whatever the description holds.
+  // "Valider" without a picture does nothing, whatever the description holds: pressed on the page once
+  // it is shown; what the server holds after the post published below says that nothing was stored.
+  await expectSeen(shownIn(a.page, 'post-submit'));
   await a.page.getByTestId('post-description').locator('input').fill('Sans photo');
   await a.page.getByTestId('post-submit').click();
   await expect(a.page.getByTestId('post-progress')).toHaveCount(0);
+  await expect(a.page.getByTestId('post-description').locator('input')).toHaveValue('Sans photo');
 
   await pickPicture(a.page, await makeJpeg(a.page, 600, 400, '#8e44ad'), 'Carré');
   const [w, h] = await naturalSize(a.page, 'post-image-preview');
@@ -164,7 +174,8 @@ test('publish a photo post; a follower sees it, comments, opens its likers; its 
   await expect(a.page.getByTestId('post-failure')).toHaveCount(0);
 
   const own = await ada.client.db.collection('posts').doc(ada.uid).collection('userPosts').get();
-  expect(own.size).toBe(1);
+  // The press without a picture, made before this one on the same page, stored nothing.
+  expect(own.docs.map((d) => d.data().titreEven)).toEqual([caption]);
   const stored = own.docs[0];
   const postId = stored.id;
   const data = stored.data();
@@ -269,13 +280,22 @@ test('publish a photo post; a follower sees it, comments, opens its likers; its 
   expect((await ada.client.db.collection('posts').doc(ada.uid).collection('userPosts').doc(postId).get()).exists).toBe(
     false,
   );
+  // A later post of Ada's shows on both lists: they are loaded, and the deleted one is not among them.
+  const laterText = 'Toujours là';
+  const laterId = await publishPhotoPost(ada, laterText);
+  const laterCopy = bob.client.db.collection('feeds').doc(bob.uid).collection('userFeed').doc(laterId);
+  await expect.poll(async () => (await laterCopy.get()).exists).toBe(true);
   await b.page.goto('/accueil/suivis');
-  await expect(shownIn(b.page, 'followed-feed')).toBeVisible();
+  await expectSeen(shownIn(b.page, 'followed-feed'));
+  await expect(b.page.locator(`[data-testid="post-card"][data-post-id="${laterId}"]`)).toContainText(laterText);
   await expect(b.page.getByTestId('feed-progress')).toHaveCount(0);
   await expect(card).toHaveCount(0);
   await a.page.goto('/accueil/profil');
   await a.page.getByRole('button', { name: 'Liste' }).click();
   await expect(shownIn(a.page, 'profile-screen').getByTestId('profile-post-list')).toBeAttached();
+  await expect(
+    shownIn(a.page, 'profile-screen').locator(`[data-testid="post-card"][data-post-id="${laterId}"]`),
+  ).toContainText(laterText);
   await expect(ownCard).toHaveCount(0);
 
   await a.context.close();
@@ -469,7 +489,7 @@ test('a long comment list reads each author only once the row comes near the scr
 
   // Back on the post's page, the comments page's listeners end once the shared cache lets them go.
   await shownIn(page, 'comments-page').locator('ion-back-button').click();
-  await expect(shownIn(page, 'post-page')).toBeVisible();
+  await expectSeen(shownIn(page, 'post-page'));
   await expect.poll(listeners, { timeout: 60_000, intervals: [2000] }).toBeLessThanOrEqual(before);
   await context.close();
 });

@@ -4,14 +4,15 @@
 // not used here) and their sessions handed to the browser.
 
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { FieldValue } from '../backend/client/index';
 import { noticeId } from '../src/utilities/noticeIds';
 import {
+  expectSeen,
   closeClients,
   comment,
   follow,
   like,
   newAccount,
+  publishEvent as publishEventAsApp,
   publishPhotoPost,
   signedIn,
   unique,
@@ -54,43 +55,16 @@ const activitiesOf = (a: Account, owner: string) =>
 
 /** `author` publishes an evening event; the server copies it to `follower`'s feed with a new-event notice. */
 async function publishEvent(author: Account, follower: Account, imageUrl: string): Promise<string> {
-  const db = author.client.db;
-  const ref = db.collection('posts').doc(author.uid).collection('userPosts').doc();
-  const map = {
-    caption: 'Une belle soirée',
-    imageUrl,
-    authorId: author.uid,
-    timestamp: FieldValue.serverTimestamp(),
-    likeCount: 0,
-    participant: 0,
-    datePost: '2026-01-01',
-    titreEven: 'Soirée au port',
-    lieuEven: 'Dakar',
+  const id = await publishEventAsApp(author, 'soireBoitNuit', {
+    title: 'Soirée au port',
+    description: 'Une belle soirée',
     dateDebut: '2099-06-01',
-    timedebut: '20:00',
-    prix: '5000',
-    numeroOrganisateur: '770000000',
-    indicatifPhone: '+221',
-    typeEven: 'Soirées/Boite de nuit',
-    timefin: '23:00',
     dateFin: '2099-06-02',
-    isVisible: true,
-    Event: true,
-    imageUrlEvent: '',
-    eventTitrePart: '',
-    lieuxUser: null,
-    video: false,
-    vue: '',
-  };
-  const b = db.batch();
-  b.set(db.collection('posts').doc(author.uid), { tweetTime: FieldValue.serverTimestamp() });
-  b.set(ref, map);
-  b.set(db.collection('soireBoitNuit').doc(ref.id), map);
-  b.set(db.collection('allpost').doc(ref.id), map);
-  await b.commit();
-  const notified = activitiesOf(follower, follower.uid).doc(noticeId('newEvent', author.uid, ref.id));
+    imageUrl,
+  });
+  const notified = activitiesOf(follower, follower.uid).doc(noticeId('newEvent', author.uid, id));
   await expect.poll(async () => (await notified.get()).exists).toBe(true);
-  return ref.id;
+  return id;
 }
 
 test('search a user, open their profile, follow them and see the follower list', async ({ browser, baseURL }) => {
@@ -284,7 +258,7 @@ test('the activity list after another account likes, comments and follows', asyn
   const { context, page } = await signedIn(browser, dana);
 
   await page.goto('/');
-  await expect(home(page)).toBeVisible();
+  await expectSeen(home(page));
   await expect(home(page).getByTestId('tab-0')).toHaveAttribute('aria-current', 'page');
   await expect(home(page).getByTestId('activity-dot')).toHaveCount(0);
 

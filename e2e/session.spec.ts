@@ -4,14 +4,16 @@
 // controls speak French; the forms' messages go once they no longer apply.
 
 import { expect, test, type Page } from '@playwright/test';
-import { FieldValue } from '../backend/client/index';
-import { noticeId } from '../src/utilities/noticeIds';
+import { DatabaseService } from '../src/service/DatabaseService';
 import {
+  expectSeen,
   PASSWORD,
   acceptTerms,
+  asApp,
   closeClients,
   field,
   makeAccount,
+  newAccount,
   nodeClient,
   openSignup,
   shown,
@@ -65,32 +67,9 @@ test('a sign-out closes every listener of the account: nothing refused, nothing 
 }) => {
   const email = uniqueEmail('khady');
   const { uid } = await makeAccount(baseURL!, 'Khady Diop', email);
-  const other = nodeClient(baseURL!);
-  await other.auth.createUserWithEmailAndPassword(uniqueEmail('modou'), PASSWORD);
   // Another account follows: a notice for the activity dot.
-  const me = other.auth.currentUser!.uid;
-  const db = other.db;
-  const b = db.batch();
-  b.set(db.collection('following').doc(me).collection('userFollowing').doc(uid), {});
-  b.set(db.collection('followers').doc(uid).collection('userFollowers').doc(me), {});
-  b.set(
-    db
-      .collection('Activities')
-      .doc(uid)
-      .collection('userActivities')
-      .doc(noticeId('follow', me, null)),
-    {
-      fromUserId: me,
-      postId: null,
-      postImageUrl: '',
-      comment: null,
-      timestamp: FieldValue.serverTimestamp(),
-      event: null,
-      follow: 'Oui',
-      newpostEv: null,
-    },
-  );
-  await b.commit();
+  const modou = await newAccount(baseURL!, 'Modou Ba');
+  await asApp(modou.client, () => DatabaseService.followUser(modou.uid, uid));
 
   const wire = watchWire(page);
   const errors = consoleErrors(page);
@@ -109,13 +88,25 @@ test('a sign-out closes every listener of the account: nothing refused, nothing 
   // Every listener the page opened was closed by the page itself.
   await expect.poll(() => [...wire.opened].filter((l) => !wire.closed.has(l)).length).toBe(0);
 
-  // A change of the old account's profile now reaches nobody.
-  const deliveredBefore = wire.received.filter((m) => m.t === 'q' || m.t === 'd').length;
+  // A change of the old account's profile now reaches nobody. The fence: another account then signs in
+  // on the same page and connection, so whatever the server would still send for the old listeners
+  // arrives before the new account's first frames.
+  const oldListeners = new Set(wire.opened);
+  const mark = wire.received.length;
   const owner = nodeClient(baseURL!);
   await owner.auth.signInWithEmailAndPassword(email, PASSWORD);
   await owner.db.collection('users').doc(uid).update({ bio: 'Encore là ?' });
-  await page.waitForTimeout(500);
-  expect(wire.received.filter((m) => m.t === 'q' || m.t === 'd').length).toBe(deliveredBefore);
+  const next = uniqueEmail('ndeye');
+  await makeAccount(baseURL!, 'Ndeye Sow', next);
+  await field(page, 'login-email').fill(next);
+  await field(page, 'login-password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Connexion' }).click();
+  await shown(page, 'tab-4').click();
+  await expect(shown(page, 'profile-name')).toHaveText('Ndeye Sow');
+  const after = wire.received.slice(mark);
+  expect(after.some((m) => ['q', 'd', 'n'].includes(m.t) && m.l !== undefined && !oldListeners.has(m.l))).toBe(true);
+  expect(after.filter((m) => m.l !== undefined && oldListeners.has(m.l))).toEqual([]);
+  expect(after.filter((m) => JSON.stringify(m).includes('Encore là'))).toEqual([]);
   expect(wire.received.filter((m) => m.t === 'le').length).toBe(refusedBefore);
   expect(errors).toEqual([]);
 });
@@ -151,7 +142,7 @@ test('every page has its typefaces, after a reload too', async ({ page, baseURL 
   for (const round of ['first', 'reload']) {
     if (round === 'first') await page.goto('/');
     else await page.reload();
-    await expect(page.getByTestId('login-page')).toBeVisible();
+    await expectSeen(page.getByTestId('login-page'));
     expect(await face(page, 'login-title', 'Pacifico')).toEqual({ declared: 'Pacifico', checked: true });
     expect(await face(page, 'login-submit', 'Baloo Chettan')).toEqual({ declared: 'Baloo Chettan', checked: true });
   }
@@ -183,7 +174,7 @@ test('the controls speak French', async ({ page, baseURL }) => {
   await signIn(page, email);
 
   await page.goto('/recherche');
-  await expect(shown(page, 'search-screen')).toBeVisible();
+  await expectSeen(shown(page, 'search-screen'));
   await expect(
     shown(page, 'search-screen').getByRole('searchbox', { name: 'Rechercher des utilisateurs' }),
   ).toBeVisible();
@@ -193,7 +184,7 @@ test('the controls speak French', async ({ page, baseURL }) => {
   );
 
   await page.goto('/modifier-profil');
-  await expect(shown(page, 'edit-profile-screen')).toBeVisible();
+  await expectSeen(shown(page, 'edit-profile-screen'));
   await shown(page, 'edit-profile-screen').locator('ion-select').click();
   const alert = page.locator('ion-alert');
   await expect(alert.getByRole('button', { name: 'Annuler' })).toBeVisible();
@@ -232,7 +223,7 @@ async function contrastOverWhite(page: Page, testId: string): Promise<number> {
 
 test('login messages: readable on the picture, gone once they no longer apply', async ({ page, context }) => {
   await page.goto('/');
-  await expect(page.getByTestId('login-page')).toBeVisible();
+  await expectSeen(page.getByTestId('login-page'));
   await field(page, 'login-email').fill('awa');
   await field(page, 'login-password').fill('123');
   await page.getByRole('button', { name: 'Connexion' }).click();

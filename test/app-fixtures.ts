@@ -10,6 +10,7 @@ import type { RulesModule, WriteRequest } from '../backend/server/rules.js';
 import vanzioIndexes from '../rules/indexes.js';
 import { createRules } from '../rules/index.js';
 import { accountDocuments } from '../server-app/accounts.js';
+import { PROFILE_FIELDS } from '../src/service/profileDocument.js';
 import { hooks as vanzioHooks } from '../server-app/index.js';
 import { setBackend } from '../src/backend.js';
 import { connect, email, startTestServer } from './helpers.js';
@@ -51,7 +52,11 @@ export interface AppServer {
   group(collectionId: string, id: string): string[];
   /** Every document of the store, as path → stored text; to show that nothing changed. */
   dump(): Map<string, string>;
-  /** A new account with its own client; its "users" document is written when `profile` is given. */
+  /**
+   * A new account with its own client, made by the server's sign-up with the
+   * profile's texts (its "users" document as the server writes it, the other
+   * given fields merged in); `null`: an account found without that document.
+   */
   user(profile?: DocData | null): Promise<TestUser>;
   /** Makes an account an administrator ("administrateur": "Oui"), as the operators do. */
   makeAdmin(uid: string): Promise<void>;
@@ -124,9 +129,20 @@ export async function startAppServer(
       clients.push(client);
       const address = email('vanzio');
       const password = 'secret-pass';
-      const cred = await client.auth.createUserWithEmailAndPassword(address, password);
+      // The server's sign-up writes the "users" document of the profile texts with the account, as for
+      // the app's sign-up; fields it does not make from the texts (or that differ) are then merged in.
+      const texts: Record<string, string> = { name: 'USER', email: address };
+      for (const k of PROFILE_FIELDS) if (typeof profile?.[k] === 'string') texts[k] = profile[k] as string;
+      const cred = await client.auth.createUserWithEmailAndPassword(address, password, texts);
       const uid = cred.user.uid;
-      if (profile) await app.seed(`users/${uid}`, { name: 'USER', email: address, administrateur: '', ...profile });
+      const path = `users/${uid}`;
+      if (!profile) {
+        await app.unseed(path);
+      } else {
+        const made = app.stored(path) ?? {};
+        const rest = Object.entries(profile).filter(([k, v]) => JSON.stringify(made[k]) !== JSON.stringify(v));
+        if (rest.length > 0) await app.seed(path, Object.fromEntries(rest), true);
+      }
       return { uid, email: address, password, client };
     },
     makeAdmin: (uid) => app.seed(`users/${uid}`, { administrateur: 'Oui' }, true),

@@ -257,6 +257,7 @@ describe('users', () => {
     ['DÉJÀ', 'DÉJÀ'],
   ])('updateUser writes the name %j as %j and exactly the eight profile keys', async (name, stored) => {
     const [a] = await users(1, () => before);
+    const prior = app.stored(`users/${a.uid}`)!;
     actAs(a);
     await DatabaseService.updateUser(
       new User({
@@ -275,7 +276,7 @@ describe('users', () => {
       }),
     );
     expect(app.stored(`users/${a.uid}`)).toStrictEqual({
-      ...before,
+      ...prior,
       name: stored,
       profileImageUrl: 'https://img/new.jpg',
       bio: 'Nouvelle bio',
@@ -289,10 +290,11 @@ describe('users', () => {
 
   test('updateUser writes unset fields as null', async () => {
     const [a] = await users(1, () => before);
+    const prior = app.stored(`users/${a.uid}`)!;
     actAs(a);
     await DatabaseService.updateUser(new User({ id: a.uid, bio: 'Seule la bio' }));
     expect(app.stored(`users/${a.uid}`)).toStrictEqual({
-      ...before,
+      ...prior,
       name: null,
       profileImageUrl: null,
       bio: 'Seule la bio',
@@ -306,11 +308,12 @@ describe('users', () => {
 
   test('updateUser rejects without an id, or for another user', async () => {
     const [a, b] = await users(2, () => before);
+    const prior = app.stored(`users/${b.uid}`)!;
     actAs(a);
     await expect(DatabaseService.updateUser(new User({ name: 'X' }))).rejects.toThrow(/id/);
     const e = await rejectionOf(DatabaseService.updateUser(new User({ id: b.uid, name: 'X' })));
     expect(e.code).toBe('permission-denied');
-    expect(app.stored(`users/${b.uid}`)).toStrictEqual(before);
+    expect(app.stored(`users/${b.uid}`)).toStrictEqual(prior);
   });
 });
 
