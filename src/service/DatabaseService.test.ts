@@ -342,7 +342,7 @@ describe('searching users', () => {
 
   beforeAll(async () => {
     search = await startAppServer();
-    me = await search.user(null);
+    me = await search.user({ name: '' });
     for (const [i, [name, professional, locationCrush]] of people.entries()) {
       const id = `person${String(i).padStart(2, '0')}`;
       ids.set(name, id);
