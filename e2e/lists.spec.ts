@@ -7,7 +7,8 @@
 // handed to the browser.
 
 import { expect, test, type Page } from '@playwright/test';
-import { closeClients, expectSeen, field, newAccount, signedIn, unique } from './helpers';
+import { FieldValue, type DocumentData } from '../backend/client/index';
+import { closeClients, expectSeen, field, newAccount, signedIn, unique, type Account } from './helpers';
 
 test.afterAll(closeClients);
 
@@ -57,5 +58,78 @@ test('a search reads at most a page of users once the text rests, and builds the
   // Thirty users found; only the cards near the screen are built.
   await expect(results).toHaveAttribute('data-rows', '30');
   expect(await cards.count()).toBeLessThan(20);
+  await context.close();
+});
+
+/** An event of a category, with its author, category and "allpost" copies, as the event form creates it. */
+async function publishEvent(a: Account, collection: string, title: string, dateDebut: string): Promise<string> {
+  const db = a.client.db;
+  const ref = db.collection('posts').doc(a.uid).collection('userPosts').doc();
+  const map: DocumentData = {
+    caption: 'Une soirée',
+    imageUrl: '',
+    authorId: a.uid,
+    timestamp: FieldValue.serverTimestamp(),
+    likeCount: 0,
+    participant: 0,
+    datePost: '2026-01-01',
+    titreEven: title,
+    lieuEven: 'Dakar',
+    dateDebut,
+    timedebut: '20:00:00',
+    prix: '5000',
+    numeroOrganisateur: '770000000',
+    indicatifPhone: '+221',
+    typeEven: collection,
+    timefin: '23:00:00',
+    dateFin: '2099-01-02',
+    isVisible: true,
+    Event: true,
+    imageUrlEvent: '',
+    eventTitrePart: '',
+    lieuxUser: null,
+    video: false,
+    vue: '',
+  };
+  const b = db.batch();
+  b.set(db.collection('posts').doc(a.uid), { tweetTime: FieldValue.serverTimestamp() });
+  b.set(ref, map);
+  b.set(db.collection(collection).doc(ref.id), map);
+  b.set(db.collection('allpost').doc(ref.id), map);
+  await b.commit();
+  return ref.id;
+}
+
+test('a category whose first page of events is all hidden reads on until it has events to show', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const run = unique();
+  const cat = 'artConference';
+  const author = await newAccount(baseURL!, 'Awa Organise');
+  // Twenty-five hidden events start before any other; the one shown comes after them.
+  for (let i = 0; i < 25; i++) {
+    const id = await publishEvent(author, cat, `Cachée ${i} ${run}`, `1970-01-${String(i + 1).padStart(2, '0')}`);
+    await author.client.db.collection(cat).doc(id).update({ isVisible: false });
+  }
+  const title = `Vernissage ${run}`;
+  await publishEvent(author, cat, title, '1970-02-01');
+
+  const viewer = await newAccount(baseURL!, 'Binta Curieuse');
+  const { context, page } = await signedIn(browser, viewer);
+  await page.goto('/');
+  await page.getByTestId('feed-tab-8').click();
+  const tab = page.getByTestId(`category-page-${cat}`);
+  // The list has read on to it without any scrolling (the Top-10 above may show it too, and push the
+  // list below the screen's end).
+  const list = tab.getByTestId('category-list');
+  const card = list
+    .getByTestId('post-card')
+    .filter({ has: page.getByTestId('post-title').getByText(title, { exact: true }) });
+  await expect(card).toHaveCount(1, { timeout: 20_000 });
+  await card.scrollIntoViewIfNeeded();
+  await expectSeen(card.getByRole('button', { name: 'Profil de Awa Organise' }));
+  await expect(tab.getByText(`Cachée 0 ${run}`)).toHaveCount(0);
   await context.close();
 });
