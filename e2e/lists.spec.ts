@@ -8,6 +8,8 @@
 
 import { expect, test, type Page } from '@playwright/test';
 import { FieldValue, type DocumentData } from '../backend/client/index';
+import { setBackend } from '../src/backend';
+import { DatabaseService } from '../src/service/DatabaseService';
 import { closeClients, expectSeen, field, newAccount, signedIn, unique, type Account } from './helpers';
 
 test.afterAll(closeClients);
@@ -131,5 +133,85 @@ test('a category whose first page of events is all hidden reads on until it has 
   await card.scrollIntoViewIfNeeded();
   await expectSeen(card.getByRole('button', { name: 'Profil de Awa Organise' }));
   await expect(tab.getByText(`Cachée 0 ${run}`)).toHaveCount(0);
+  await context.close();
+});
+
+/** Two users matched in Lumora through the app's own steps (each likes the other). */
+async function matched(a: Account, b: Account): Promise<void> {
+  setBackend(a.client);
+  await DatabaseService.chooseUser(a.uid, 'Dakar', b.uid);
+  setBackend(b.client);
+  expect(await DatabaseService.chooseUser(b.uid, 'Dakar', a.uid)).toBe(true);
+  setBackend(null);
+}
+
+async function sendAs(who: Account, to: Account, text: string): Promise<void> {
+  setBackend(who.client);
+  try {
+    await DatabaseService.TestMessagCrush(text, who.uid, to.uid);
+  } finally {
+    setBackend(null);
+  }
+}
+
+const lumoraFields = (nameCrush: string, Genre: string): DocumentData => ({
+  nameCrush,
+  Genre,
+  profCrushImageUrl: '',
+  Description: `Je suis ${nameCrush}`,
+  attirance: 'Femme',
+  statut: 'Célibataire',
+  tyrecherche: 'Amicale',
+  comportement: 'Timide',
+  comportementEnven: "M'amuser",
+  dateNais: '1995-05-20 00:00:00.000',
+});
+
+test('a Lumora thread keeps the composer focused after a send and follows new messages while read at its end', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const run = unique();
+  const a = await newAccount(baseURL!, 'Coumba', { pays: 'Dakar', fields: lumoraFields(`Coumba${run}`, 'Femme') });
+  const b = await newAccount(baseURL!, 'Demba', { pays: 'Dakar', fields: lumoraFields(`Demba${run}`, 'Homme') });
+  await matched(a, b);
+  for (let i = 0; i < 30; i++) await sendAs(i % 2 ? a : b, i % 2 ? b : a, `Ancien ${i}`);
+
+  const { context, page } = await signedIn(browser, a);
+  await page.goto(`/lumora/messages/${b.uid}`);
+  const thread = page.getByTestId('crush-thread').filter({ visible: true });
+  const message = (text: string) => thread.getByTestId('crush-message-text').getByText(text, { exact: true });
+  // The thread opens on its latest message.
+  await expectSeen(message('Ancien 29'));
+
+  const composer = thread.getByTestId('crush-composer');
+  const focused = () => composer.evaluate((el) => el === document.activeElement);
+  await composer.click();
+  await composer.fill('Par la touche Entrée');
+  await composer.press('Enter');
+  await expect(composer).toHaveValue('');
+  await expectSeen(message('Par la touche Entrée'));
+  expect(await focused()).toBe(true);
+
+  await composer.fill('Par le bouton');
+  await thread.getByTestId('crush-send').click();
+  await expect(composer).toHaveValue('');
+  await expectSeen(message('Par le bouton'));
+  expect(await focused()).toBe(true);
+
+  // A message from the other side while A reads the end: it comes into sight.
+  await sendAs(b, a, 'Réponse de Demba');
+  await expectSeen(message('Réponse de Demba'));
+
+  // Scrolled up to the oldest messages, a new one leaves the reader where they are.
+  await thread.locator('ion-content').evaluate(async (c: HTMLIonContentElement) => {
+    const s = await c.getScrollElement();
+    s.scrollTop = 0;
+  });
+  await expectSeen(message('Ancien 0'));
+  await sendAs(b, a, 'Pendant la lecture');
+  await expect(message('Pendant la lecture')).toBeAttached();
+  await expectSeen(message('Ancien 0'));
   await context.close();
 });
