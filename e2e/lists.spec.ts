@@ -10,7 +10,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { FieldValue, type DocumentData } from '../backend/client/index';
 import { setBackend } from '../src/backend';
 import { DatabaseService } from '../src/service/DatabaseService';
-import { closeClients, expectSeen, field, newAccount, signedIn, unique, type Account } from './helpers';
+import { closeClients, expectSeen, field, follow, newAccount, signedIn, unique, type Account } from './helpers';
 
 test.afterAll(closeClients);
 
@@ -25,6 +25,16 @@ function framesSent(page: Page): Frame[] {
     });
   });
   return sent;
+}
+
+/** The listeners still open among those the page asked for, by what they listen to. */
+function openListeners(sent: Frame[], pred: (f: Frame) => boolean = () => true): number {
+  const open = new Map<number, Frame>();
+  for (const f of sent) {
+    if (f.t === 'unlisten' && f.l !== undefined) open.delete(f.l);
+    else if (f.t?.startsWith('listen') && f.i !== undefined) open.set(f.i, f);
+  }
+  return [...open.values()].filter(pred).length;
 }
 
 test('a search reads at most a page of users once the text rests, and builds the cards near the screen', async ({
@@ -213,5 +223,54 @@ test('a Lumora thread keeps the composer focused after a send and follows new me
   await sendAs(b, a, 'Pendant la lecture');
   await expect(message('Pendant la lecture')).toBeAttached();
   await expectSeen(message('Ancien 0'));
+  await context.close();
+});
+
+test('a list of 500 followers mounts few rows and holds few listeners; scrolled to its end, it reads on', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(240_000);
+  const star = await newAccount(baseURL!, 'Etoile Suivie');
+  const total = 500;
+  for (let start = 0; start < total; start += 25) {
+    await Promise.all(
+      Array.from({ length: Math.min(25, total - start) }, async (_, k) => {
+        const fan = await newAccount(baseURL!, `Fan ${String(start + k).padStart(3, '0')}`);
+        await follow(fan, star);
+        fan.client.close();
+      }),
+    );
+  }
+
+  const { context, page } = await signedIn(browser, star);
+  const sent = framesSent(page);
+  await page.goto(`/profil/${star.uid}/abonnes`);
+  const list = page.getByTestId('follow-list-followers').filter({ visible: true });
+  const rows = list.getByTestId('follow-row');
+  await expectSeen(rows.first());
+  const users = (f: Frame) => f.t === 'listenDoc' && (f.path ?? '').startsWith('users/');
+  // Only the rows near the screen are built, and only they listen to their user.
+  expect(await rows.count()).toBeLessThan(40);
+  expect(openListeners(sent, users)).toBeLessThan(40);
+  expect(openListeners(sent)).toBeLessThan(60);
+
+  // Scrolled to the end, the list reads on until it has every follower.
+  const content = list.locator('ion-content');
+  await expect(async () => {
+    await content.evaluate(async (c: HTMLIonContentElement) => {
+      const s = await c.getScrollElement();
+      s.scrollTop = s.scrollHeight;
+    });
+    await expect(list.getByTestId('follow-list')).toHaveAttribute('data-rows', String(total), { timeout: 1000 });
+  }).toPass({ timeout: 60_000 });
+  await expect(async () => {
+    await content.evaluate(async (c: HTMLIonContentElement) => {
+      const s = await c.getScrollElement();
+      s.scrollTop = s.scrollHeight;
+    });
+    await expect(rows.last()).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 20_000 });
+  expect(await rows.count()).toBeLessThan(40);
   await context.close();
 });
