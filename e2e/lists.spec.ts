@@ -64,7 +64,7 @@ test('a search reads at most a page of users once the text rests, and builds the
   // One search for the rested text: a few bounded queries on names, none on statuses.
   const queries = sent.slice(before).filter((f) => f.t === 'query' && f.q?.p === 'users');
   expect(queries.length).toBeGreaterThan(0);
-  expect(queries.length).toBeLessThanOrEqual(4);
+  expect(queries.length).toBeLessThanOrEqual(5);
   expect(JSON.stringify(queries)).not.toContain('professional');
   expect(queries.every((q) => q.q?.n === 30)).toBe(true);
   // Thirty users found; only the cards near the screen are built.

@@ -398,6 +398,9 @@ describe('searching users', () => {
     expect(found.slice(0, 2)).toEqual(['MARIE 01', 'MARIE 03']);
     expect(names(await DatabaseService.searchUserProf('MOD'), 'professional')).toHaveLength(30);
     expect(names(await DatabaseService.searchUserNew('MARIE 39'))).toEqual(['MARIE 39']);
+    await search.seed('users/marieclaire', { name: "Marie-Claire D'Arc", professional: '' });
+    expect(names(await DatabaseService.searchUserNew("marie-claire d'a"))).toEqual(["Marie-Claire D'Arc"]);
+    await search.unseed('users/marieclaire');
     for (let i = 0; i < 40; i++) await search.unseed(`users/marie${i}`);
   });
 

@@ -178,14 +178,16 @@ export const SEARCH_LIMIT = 30;
 
 /**
  * The forms a stored text matching `typed` is usually written in: as typed,
- * in capitals (the profile page stores names so), in small letters, and
- * with only its first letter a capital (as the sign-up page is usually filled).
+ * in capitals (the profile page stores names so), in small letters, with
+ * only its first letter a capital, and with each word's first letter a
+ * capital (as the sign-up page is usually filled).
  */
 function caseForms(typed: string): string[] {
   const lower = typed.toLowerCase();
   const first = String.fromCodePoint(lower.codePointAt(0)!);
   const capital = first.toUpperCase() + lower.slice(first.length);
-  return [...new Set([typed, typed.toUpperCase(), lower, capital])];
+  const words = lower.replace(/(^|[\s'’-])(\p{L})/gu, (_, sep: string, c: string) => sep + c.toUpperCase());
+  return [...new Set([typed, typed.toUpperCase(), lower, capital, words])];
 }
 
 /**
