@@ -10,7 +10,17 @@ import { expect, test, type Page } from '@playwright/test';
 import { FieldValue, type DocumentData } from '../backend/client/index';
 import { setBackend } from '../src/backend';
 import { DatabaseService } from '../src/service/DatabaseService';
-import { closeClients, expectSeen, field, follow, newAccount, signedIn, unique, type Account } from './helpers';
+import {
+  closeClients,
+  expectSeen,
+  field,
+  follow,
+  newAccount,
+  publishPhotoPost,
+  signedIn,
+  unique,
+  type Account,
+} from './helpers';
 
 test.afterAll(closeClients);
 
@@ -272,5 +282,39 @@ test('a list of 500 followers mounts few rows and holds few listeners; scrolled 
     await expect(rows.last()).toBeVisible({ timeout: 1000 });
   }).toPass({ timeout: 20_000 });
   expect(await rows.count()).toBeLessThan(40);
+  await context.close();
+});
+
+test('the followed-users feed reads its newest 20 posts, and 20 more as the reader nears the end', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(180_000);
+  const run = unique();
+  const star = await newAccount(baseURL!, 'Fatou Prolifique');
+  const fan = await newAccount(baseURL!, 'Gora Lecteur');
+  await follow(fan, star);
+  const total = 45;
+  for (let i = 0; i < total; i++) await publishPhotoPost(star, `Photo ${String(i).padStart(2, '0')} ${run}`);
+  const copies = fan.client.db.collection('feeds').doc(fan.uid).collection('userFeed');
+  await expect.poll(async () => (await copies.get()).size, { timeout: 60_000 }).toBe(total);
+
+  const { context, page } = await signedIn(browser, fan);
+  const sent = framesSent(page);
+  await page.goto('/accueil/suivis');
+  const feed = page.getByTestId('followed-feed').filter({ visible: true });
+  await expectSeen(feed.getByText(`Photo 44 ${run}`, { exact: true }));
+  const reads = () => sent.filter((f) => f.t === 'query' && (f.q?.p ?? '').endsWith('/userFeed'));
+  expect(reads().map((f) => f.q?.n)).toEqual([20]);
+
+  // Scrolled down to the oldest, the feed reads on until it has them all.
+  await expect(async () => {
+    await feed.locator('ion-content').evaluate(async (c: HTMLIonContentElement) => {
+      const s = await c.getScrollElement();
+      s.scrollTop = s.scrollHeight;
+    });
+    await expect(feed.getByText(`Photo 00 ${run}`, { exact: true })).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 60_000 });
+  expect(reads().every((f) => f.q?.n !== undefined)).toBe(true);
   await context.close();
 });

@@ -451,8 +451,10 @@ export class DatabaseService {
     return Post.fromDoc(await userPostsOf(userId).doc(postId).get());
   }
 
-  static async getHomeTweets(userId: string): Promise<Post[]> {
-    const snap = await constants.feedRefs.doc(userId).collection('userFeed').orderBy('timestamp', 'desc').get();
+  /** The user's feed copies, newest first; the `limit` newest only when given. */
+  static async getHomeTweets(userId: string, limit?: number): Promise<Post[]> {
+    const q = constants.feedRefs.doc(userId).collection('userFeed').orderBy('timestamp', 'desc');
+    const snap = await (limit === undefined ? q : q.limit(limit)).get();
     // A copy that cannot be read is left out of the feed; the others are shown.
     return readEach(snap.docs, Post.fromDoc);
   }
