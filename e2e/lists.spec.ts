@@ -12,6 +12,7 @@ import { setBackend } from '../src/backend';
 import { DatabaseService } from '../src/service/DatabaseService';
 import {
   closeClients,
+  comment,
   expectSeen,
   field,
   follow,
@@ -316,5 +317,30 @@ test('the followed-users feed reads its newest 20 posts, and 20 more as the read
     await expect(feed.getByText(`Photo 00 ${run}`, { exact: true })).toBeVisible({ timeout: 1000 });
   }).toPass({ timeout: 60_000 });
   expect(reads().every((f) => f.q?.n !== undefined)).toBe(true);
+  await context.close();
+});
+
+test('an activity list of 150 notices from one sender builds the rows near the screen and reads the sender once', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(180_000);
+  const star = await newAccount(baseURL!, 'Hawa Populaire');
+  const fan = await newAccount(baseURL!, 'Issa Bavard');
+  const postId = await publishPhotoPost(star, 'Très commentée');
+  for (let i = 0; i < 150; i++) await comment(fan, star.uid, postId, '', `Avis ${i}`);
+
+  const { context, page } = await signedIn(browser, star);
+  const sent = framesSent(page);
+  await page.goto('/accueil/activite');
+  const list = page.getByTestId('activity-list').filter({ visible: true });
+  const rows = list.getByTestId('activity-row');
+  await expectSeen(rows.first());
+  expect(await rows.count()).toBeLessThan(40);
+  await expect(list).toHaveAttribute('data-rows', '150');
+  // The sender is read once, through one shared listener.
+  const ofSender = (f: Frame) => f.path === `users/${fan.uid}`;
+  expect(sent.filter((f) => ofSender(f) && f.t === 'get')).toHaveLength(0);
+  expect(openListeners(sent, ofSender)).toBe(1);
   await context.close();
 });
