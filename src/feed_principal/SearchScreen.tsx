@@ -3,7 +3,7 @@
 // professional statuses are. Only the latest text's results count, and the
 // cards are built as they come near the screen.
 
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   IonButtons,
   IonContent,
@@ -97,13 +97,27 @@ export default function SearchScreen() {
     }, fail('name'));
   };
 
+  // The text is searched once it has rested a moment; a newer text replaces the one waiting.
+  const waiting = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const stopWaiting = () => {
+    if (waiting.current !== null) clearTimeout(waiting.current);
+    waiting.current = null;
+  };
+  useEffect(() => stopWaiting, []);
+
   const onInput = (e: CustomEvent<SearchbarInputEventDetail>) => {
     const text = e.detail.value ?? '';
-    // An emptied field keeps the last results; only the clear button resets the page.
-    if (text !== '') start(text);
+    // An emptied field keeps the last results (and the search waiting); only the clear button resets the page.
+    if (text === '') return;
+    stopWaiting();
+    waiting.current = setTimeout(() => {
+      waiting.current = null;
+      start(text);
+    }, DEBOUNCE_MS);
   };
 
   const clearSearch = () => {
+    stopWaiting();
     seq.current++;
     setSearch(null);
   };
@@ -120,7 +134,7 @@ export default function SearchScreen() {
             className="search-field"
             placeholder="Rechercher des utilisateurs"
             showClearButton="always"
-            debounce={DEBOUNCE_MS}
+            debounce={0}
             onIonInput={onInput}
             onIonClear={clearSearch}
             data-testid="search-field"
