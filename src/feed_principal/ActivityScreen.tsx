@@ -19,6 +19,7 @@ import type { Activity } from '../models/Activity';
 import { useUserData } from '../models/UserData';
 import { DatabaseService } from '../service/DatabaseService';
 import { useLatestRequest } from '../state';
+import { VirtualRows } from '../widgets/VirtualRows';
 import { ActivityRow } from '../widgets/ActivityRow';
 import { markActivitiesSeen, useActivitiesSeen } from '../widgets/activityBadge';
 import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
@@ -96,11 +97,14 @@ export default function ActivityScreen({ currentUserId }: { currentUserId?: stri
         ) : null}
         {activities === null && !failed ? <Loading /> : null}
         {activities ? (
-          <div className="activity-list" data-testid="activity-list">
-            {activities.map((a) => (
-              <ActivityRow key={a.id} activity={a} uid={uid!} />
-            ))}
-          </div>
+          <VirtualRows
+            className="activity-list"
+            testId="activity-list"
+            count={activities.length}
+            estimate={72}
+            rowKey={(i) => activities[i].id ?? String(i)}
+            renderRow={(i) => <ActivityRow activity={activities[i]} uid={uid!} />}
+          />
         ) : null}
       </IonContent>
     </IonPage>

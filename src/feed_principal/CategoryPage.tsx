@@ -140,9 +140,17 @@ function EventList({
     },
   });
 
+  // Also when the rows shown do not reach the end of the screen (none, say, when a whole page was
+  // left out): the scroll that would call for more never comes.
+  const items = virtual.getVirtualItems();
+  const lastShown = items.at(-1)?.index ?? -1;
+  useEffect(() => {
+    if (lastShown >= events.length - 3) onNearEnd();
+  }, [lastShown, events.length, onNearEnd]);
+
   return (
     <div ref={listRef} className="category-list" style={{ height: virtual.getTotalSize() }} data-testid="category-list">
-      {virtual.getVirtualItems().map((item) => {
+      {items.map((item) => {
         const post = events[item.index];
         return (
           <div

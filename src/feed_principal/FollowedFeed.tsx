@@ -1,7 +1,8 @@
 // The feed of followed users (page 1 of the home screen): the copies of the
-// posts and events of the people the user follows, newest first, read once
-// when the page opens and again by pulling it down. A failed read ends the
-// progress bar and offers to try again; the rows already shown stay.
+// posts and events of the people the user follows, newest first, read when
+// the page opens (the newest 20, and 20 more each time the reader nears the
+// end) and again by pulling it down. A failed read ends the progress bar and
+// offers to try again; the rows already shown stay.
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -26,9 +27,20 @@ import { suprimer_deux } from '../widgets/postActions';
 import { FeedActions } from './FeedActions';
 import './feed.css';
 
-type FeedState = { posts: Post[] | null; loading: boolean; failed: boolean };
+/** Feed copies read at a time. */
+const PAGE = 20;
 
-function Row({ post, currentUserId, onDeleted }: { post: Post; currentUserId: string; onDeleted: (id: string) => void }) {
+type FeedState = { posts: Post[] | null; loading: boolean; failed: boolean; limit: number; more: boolean };
+
+function Row({
+  post,
+  currentUserId,
+  onDeleted,
+}: {
+  post: Post;
+  currentUserId: string;
+  onDeleted: (id: string) => void;
+}) {
   const router = useIonRouter();
   const author = useAuthor(post.authorId);
   return (
@@ -48,11 +60,14 @@ function FollowedList({
   uid,
   scrollEl,
   onDeleted,
+  onNearEnd,
 }: {
   posts: Post[];
   uid: string;
   scrollEl: HTMLElement | null;
   onDeleted: (id: string) => void;
+  /** Called when the rows near the end of the list come on screen. */
+  onNearEnd: () => void;
 }) {
   const rowHeight = Math.round(window.innerHeight / 1.2);
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -63,6 +78,10 @@ function FollowedList({
     overscan: 1,
     getItemKey: (i) => posts[i].id!,
   });
+  const lastShown = virtual.getVirtualItems().at(-1)?.index ?? -1;
+  useEffect(() => {
+    if (lastShown >= posts.length - 3) onNearEnd();
+  }, [lastShown, posts.length, onNearEnd]);
   return (
     <div className="followed-list" style={{ height: virtual.getTotalSize() }} data-testid="followed-list">
       {virtual.getVirtualItems().map((item) => (
@@ -81,7 +100,13 @@ function FollowedList({
 export default function FollowedFeed({ currentUserId }: { currentUserId?: string | null }) {
   const userData = useUserData();
   const uid = currentUserId ?? userData.currentUserId;
-  const [state, setState] = useState<FeedState>({ posts: null, loading: true, failed: false });
+  const [state, setState] = useState<FeedState>({
+    posts: null,
+    loading: true,
+    failed: false,
+    limit: PAGE,
+    more: false,
+  });
   const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
   const mounted = useRef(true);
   const latest = useRef(0);
@@ -90,25 +115,28 @@ export default function FollowedFeed({ currentUserId }: { currentUserId?: string
     if (el) void el.getScrollElement().then(setScrollEl);
   }, []);
 
-  /** Reads the feed; the last read started decides the list. */
-  const load = useCallback((): Promise<void> => {
-    if (!uid) return Promise.resolve();
-    const n = ++latest.current;
-    const current = () => mounted.current && n === latest.current;
-    return DatabaseService.getHomeTweets(uid).then(
-      (posts) => {
-        if (current()) setState({ posts, loading: false, failed: false });
-      },
-      (e: unknown) => {
-        console.error('Feed:', e);
-        if (current()) setState((s) => ({ ...s, loading: false, failed: true }));
-      },
-    );
-  }, [uid]);
+  /** Reads the newest `limit` copies of the feed; the last read started decides the list. */
+  const load = useCallback(
+    (limit: number): Promise<void> => {
+      if (!uid) return Promise.resolve();
+      const n = ++latest.current;
+      const current = () => mounted.current && n === latest.current;
+      return DatabaseService.getHomeTweets(uid, limit).then(
+        (posts) => {
+          if (current()) setState({ posts, loading: false, failed: false, limit, more: posts.length >= limit });
+        },
+        (e: unknown) => {
+          console.error('Feed:', e);
+          if (current()) setState((s) => ({ ...s, loading: false, failed: true }));
+        },
+      );
+    },
+    [uid],
+  );
 
   useEffect(() => {
     mounted.current = true;
-    void load();
+    void load(PAGE);
     return () => {
       mounted.current = false;
     };
@@ -117,12 +145,20 @@ export default function FollowedFeed({ currentUserId }: { currentUserId?: string
   /** Shows the loading bar and reads the feed again (a pull or a retry). */
   const setupFollowingPosts = () => {
     setState((s) => ({ ...s, loading: true, failed: false }));
-    return load();
+    return load(Math.max(PAGE, state.limit));
   };
   const onRefresh = async (e: CustomEvent<RefresherEventDetail>) => {
     await setupFollowingPosts();
     e.detail.complete();
   };
+  // Near the end of what has been read, the next page is read (with the rows already shown kept on screen).
+  const canReadOn = state.more && !state.loading && !state.failed;
+  const nextLimit = state.limit + PAGE;
+  const onNearEnd = useCallback(() => {
+    if (!canReadOn) return;
+    setState((s) => ({ ...s, loading: true }));
+    void load(nextLimit);
+  }, [canReadOn, nextLimit, load]);
 
   const { posts, loading, failed } = state;
   // A post deleted from this page leaves it at once; the next read no longer has it visible.
@@ -162,7 +198,7 @@ export default function FollowedFeed({ currentUserId }: { currentUserId?: string
           <ErrorRetry message="Impossible de charger votre fil." onRetry={() => void setupFollowingPosts()} />
         ) : null}
         {shown.length > 0 ? (
-          <FollowedList posts={shown} uid={uid} scrollEl={scrollEl} onDeleted={onDeleted} />
+          <FollowedList posts={shown} uid={uid} scrollEl={scrollEl} onDeleted={onDeleted} onNearEnd={onNearEnd} />
         ) : !loading && !failed ? (
           <p className="followed-invite" data-testid="feed-invite">
             Abonnez vous à des utilisateurs pour voir de nouveaux posts

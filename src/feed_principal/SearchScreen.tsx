@@ -1,8 +1,9 @@
-// Finding users while typing: every change of the text searches names and
-// professional statuses at once (prefix, any case). Name matches are shown;
-// when there are none, status matches; only the latest text's results count.
+// Finding users while typing: once the text rests for a moment, names are
+// searched (prefix, any case, a few dozen at most); when no name matches,
+// professional statuses are. Only the latest text's results count, and the
+// cards are built as they come near the screen.
 
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   IonButtons,
   IonContent,
@@ -19,6 +20,7 @@ import { BackButton } from '../widgets/BackButton';
 import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
 import { useFrenchSearchbar } from '../widgets/frenchSearchbar';
 import { UserCard } from '../widgets/UserCard';
+import { VirtualRows } from '../widgets/VirtualRows';
 import '../widgets/screens.css';
 
 type Outcome = { ok: true; users: User[] } | { ok: false };
@@ -40,13 +42,19 @@ const toUsers = (docs: Awaited<ReturnType<typeof DatabaseService.searchUserNew>>
     }
   });
 
+/** How long the text must rest before it is searched, in milliseconds. */
+const DEBOUNCE_MS = 250;
+
 function Results({ users, small }: { users: User[]; small: boolean }) {
   return (
-    <div className="search-results" data-testid={small ? 'status-results' : 'name-results'}>
-      {users.map((u) => (
-        <UserCard key={u.id} user={u} small={small} />
-      ))}
-    </div>
+    <VirtualRows
+      className="search-results"
+      testId={small ? 'status-results' : 'name-results'}
+      count={users.length}
+      estimate={127}
+      rowKey={(i) => users[i].id ?? String(i)}
+      renderRow={(i) => <UserCard user={users[i]} small={small} />}
+    />
   );
 }
 
@@ -73,25 +81,43 @@ export default function SearchScreen() {
     setSearch({ seq: mine, text, name: null, status: null });
     const put = (key: 'name' | 'status', outcome: Outcome) =>
       setSearch((s) => (s && s.seq === mine ? { ...s, [key]: outcome } : s));
-    const run = (key: 'name' | 'status', query: typeof DatabaseService.searchUserNew) =>
-      query(text).then(
-        (docs) => put(key, { ok: true, users: toUsers(docs) }),
-        (e: unknown) => {
-          console.error('Search:', e);
-          put(key, { ok: false });
-        },
+    const fail = (key: 'name' | 'status') => (e: unknown) => {
+      console.error('Search:', e);
+      put(key, { ok: false });
+    };
+    // Statuses are shown only when no name matches: they are searched only then.
+    void DatabaseService.searchUserNew(text).then((docs) => {
+      const users = toUsers(docs);
+      put('name', { ok: true, users });
+      if (users.length || seq.current !== mine) return;
+      void DatabaseService.searchUserProf(text).then(
+        (more) => put('status', { ok: true, users: toUsers(more) }),
+        fail('status'),
       );
-    void run('name', DatabaseService.searchUserNew);
-    void run('status', DatabaseService.searchUserProf);
+    }, fail('name'));
   };
+
+  // The text is searched once it has rested a moment; a newer text replaces the one waiting.
+  const waiting = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const stopWaiting = () => {
+    if (waiting.current !== null) clearTimeout(waiting.current);
+    waiting.current = null;
+  };
+  useEffect(() => stopWaiting, []);
 
   const onInput = (e: CustomEvent<SearchbarInputEventDetail>) => {
     const text = e.detail.value ?? '';
-    // An emptied field keeps the last results; only the clear button resets the page.
-    if (text !== '') start(text);
+    // An emptied field keeps the last results (and the search waiting); only the clear button resets the page.
+    if (text === '') return;
+    stopWaiting();
+    waiting.current = setTimeout(() => {
+      waiting.current = null;
+      start(text);
+    }, DEBOUNCE_MS);
   };
 
   const clearSearch = () => {
+    stopWaiting();
     seq.current++;
     setSearch(null);
   };

@@ -374,21 +374,37 @@ describe('searching users', () => {
     ['é', ['Élodie', 'élise']],
     ['ÉL', ['Élodie', 'élise']],
     ['e', []],
-    ['STRASSE', ['Straße']],
-    ['strasse', ['Straße']],
+    // A letter whose other case is longer or shorter (ß, ẞ, İ) is found as it is stored: each
+    // case form of the text is one bounded range, read whatever the number of users.
     ['straß', ['Straße']],
-    ['gross', ['GROẞ']],
-    ['groß', ['GROẞ']],
-    ['GROSS', ['GROẞ']],
-    ['i', ['İlayda']],
-    ['il', ['İlayda']],
-    ['İL', ['İlayda']],
-    ['ilayda', ['İlayda']],
+    ['Straß', ['Straße']],
+    ['STRASSE', []],
+    ['GROẞ', ['GROẞ']],
+    ['gross', []],
+    ['İl', ['İlayda']],
+    ['ilayda', []],
     ['abelx', []],
     ['x', []],
   ])('searchUserNew(%j) finds %j', async (typed, want) => {
     setBackendTo(me);
     expect(names(await DatabaseService.searchUserNew(typed))).toEqual(want);
+  });
+
+  test('a search hands back at most 30 users, the first in the stored order, whatever their case', async () => {
+    for (let i = 0; i < 40; i++) {
+      const name = `${i % 2 ? 'MARIE' : 'Marie'} ${String(i).padStart(2, '0')}`;
+      await search.seed(`users/marie${i}`, { name, professional: `Modiste ${String(i).padStart(2, '0')}` });
+    }
+    setBackendTo(me);
+    const found = names(await DatabaseService.searchUserNew('marie'));
+    expect(found).toHaveLength(30);
+    expect(found.slice(0, 2)).toEqual(['MARIE 01', 'MARIE 03']);
+    expect(names(await DatabaseService.searchUserProf('MOD'), 'professional')).toHaveLength(30);
+    expect(names(await DatabaseService.searchUserNew('MARIE 39'))).toEqual(['MARIE 39']);
+    await search.seed('users/marieclaire', { name: "Marie-Claire D'Arc", professional: '' });
+    expect(names(await DatabaseService.searchUserNew("marie-claire d'a"))).toEqual(["Marie-Claire D'Arc"]);
+    await search.unseed('users/marieclaire');
+    for (let i = 0; i < 40; i++) await search.unseed(`users/marie${i}`);
   });
 
   test('searching changes no stored name', async () => {

@@ -172,46 +172,41 @@ function fold(s: string): string {
 }
 
 const MAX_CODE_POINT = String.fromCodePoint(0x10ffff);
-/** Every character with a case mapping lies below this code point. */
-const LAST_CASED = 0x1ffff;
 
-let foldStarts: Map<string, string[]> | null = null;
+/** Users a search hands back at most, per field. */
+export const SEARCH_LIMIT = 30;
 
 /**
- * The characters a stored text may start with when its folded form starts
- * with `c` (itself a folded character): `c` and every character that folds
- * to a text beginning with it ("A" for "a"; "S", "ß", "ſ" for "s").
+ * The forms a stored text matching `typed` is usually written in: as typed,
+ * in capitals (the profile page stores names so), in small letters, with
+ * only its first letter a capital, and with each word's first letter a
+ * capital (as the sign-up page is usually filled).
  */
-function startsFoldingTo(c: string): string[] {
-  if (!foldStarts) {
-    foldStarts = new Map();
-    for (let cp = 0; cp <= LAST_CASED; cp++) {
-      if (cp >= 0xd800 && cp <= 0xdfff) continue;
-      const ch = String.fromCodePoint(cp);
-      const f = fold(ch);
-      if (f === ch) continue;
-      const key = String.fromCodePoint(f.codePointAt(0)!);
-      const list = foldStarts.get(key);
-      if (list) list.push(ch);
-      else foldStarts.set(key, [ch]);
-    }
-  }
-  return [c, ...(foldStarts.get(c) ?? [])];
+function caseForms(typed: string): string[] {
+  const lower = typed.toLowerCase();
+  const first = String.fromCodePoint(lower.codePointAt(0)!);
+  const capital = first.toUpperCase() + lower.slice(first.length);
+  const words = lower.replace(/(^|[\s'’-])(\p{L})/gu, (_, sep: string, c: string) => sep + c.toUpperCase());
+  return [...new Set([typed, typed.toUpperCase(), lower, capital, words])];
 }
 
-/** Users whose `field` starts with `typed`, ignoring case, in the stored order of that field. */
+/**
+ * Users whose `field` starts with `typed`, ignoring case, in the stored order
+ * of that field, at most `SEARCH_LIMIT` of them. Each form of the text is one
+ * prefix range of at most `SEARCH_LIMIT` documents, so a search reads little
+ * however many users there are.
+ */
 async function prefixSearch(field: 'name' | 'professional', typed: string): Promise<QueryDocumentSnapshot[]> {
   const users = constants.usersRef;
   // An empty text would list everyone: the rules refuse that, and the search screen never asks it.
   if (typed === '') return [];
   const want = fold(typed);
-  // One range query per character a matching text can start with, then the exact test on the folded text.
-  const starts = startsFoldingTo(String.fromCodePoint(want.codePointAt(0)!));
   const snaps = await Promise.all(
-    starts.map((s) =>
+    caseForms(typed).map((s) =>
       users
         .where(field, '>=', s)
         .where(field, '<', s + MAX_CODE_POINT)
+        .limit(SEARCH_LIMIT)
         .get(),
     ),
   );
@@ -226,7 +221,9 @@ async function prefixSearch(field: 'name' | 'professional', typed: string): Prom
     }
   }
   const key = (d: QueryDocumentSnapshot) => d.data()[field] as string;
-  return out.sort((a, b) => compareStringsByCodePoint(key(a), key(b)) || compareStringsByCodePoint(a.id, b.id));
+  return out
+    .sort((a, b) => compareStringsByCodePoint(key(a), key(b)) || compareStringsByCodePoint(a.id, b.id))
+    .slice(0, SEARCH_LIMIT);
 }
 
 async function deleteIfExists(refs: DocumentReference[]): Promise<void> {
@@ -454,8 +451,10 @@ export class DatabaseService {
     return Post.fromDoc(await userPostsOf(userId).doc(postId).get());
   }
 
-  static async getHomeTweets(userId: string): Promise<Post[]> {
-    const snap = await constants.feedRefs.doc(userId).collection('userFeed').orderBy('timestamp', 'desc').get();
+  /** The user's feed copies, newest first; the `limit` newest only when given. */
+  static async getHomeTweets(userId: string, limit?: number): Promise<Post[]> {
+    const q = constants.feedRefs.doc(userId).collection('userFeed').orderBy('timestamp', 'desc');
+    const snap = await (limit === undefined ? q : q.limit(limit)).get();
     // A copy that cannot be read is left out of the feed; the others are shown.
     return readEach(snap.docs, Post.fromDoc);
   }

@@ -2,7 +2,7 @@
 // The avatar, a comment's title and the thumbnail have taps of their own; a
 // tap anywhere else marks the notice read and opens its post when it has one.
 
-import { useCallback, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { useIonRouter } from '@ionic/react';
 import { paths } from '../main/routes';
 import type { Activity } from '../models/Activity';
@@ -12,7 +12,7 @@ import { constants } from '../utilities/constants';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
 import { formatActivityDate } from './dates';
 import { ErrorRetry } from './ErrorRetry';
-import { useLoad } from './useLoad';
+import { useUserDoc } from './useUserDoc';
 
 type Kind = 'comment' | 'like' | 'follow' | 'participation' | 'newEvent';
 
@@ -43,11 +43,15 @@ function own(fn: () => void) {
 export function ActivityRow({ activity: a, uid }: { activity: Activity; uid: string }) {
   const router = useIonRouter();
   const [readHere, setReadHere] = useState(false);
-  const loadSender = useCallback(
-    () => (a.fromUserId ? DatabaseService.getUserWithId(a.fromUserId) : Promise.resolve(new User())),
-    [a.fromUserId],
-  );
-  const sender = useLoad(loadSender);
+  // The sender through the shared cache: the notices of one sender share one read.
+  const senderDoc = useUserDoc(a.fromUserId ?? null);
+  const sender = !a.fromUserId
+    ? { failed: false, value: new User(), retry: senderDoc.retry }
+    : senderDoc.status === 'error'
+      ? { failed: true, value: null, retry: senderDoc.retry }
+      : senderDoc.status === 'loading'
+        ? { failed: false, value: null, retry: senderDoc.retry }
+        : { failed: false, value: senderDoc.status === 'ok' ? senderDoc.user : new User(), retry: senderDoc.retry };
   const kind = kindOf(a);
   const unread = a.clic === null && !readHere;
 

@@ -1,8 +1,9 @@
 // The users on one side of a user's follow edges: their followers
 // ("Abonnés") or the users they follow ("Abonnements"). A tap on a row opens
-// that user's profile.
+// that user's profile. The edges are read a page at a time, and a row is
+// built (and its user read) only near the screen.
 
-import { useMemo } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
 import type { CollectionReference, DocumentSnapshot } from '../../backend/client/index';
@@ -14,9 +15,13 @@ import { ErrorRetry, Loading } from './ErrorRetry';
 import { BackButton } from './BackButton';
 import { NotAvailable, PROFILE_NOT_AVAILABLE } from './NotAvailable';
 import { isDocumentId } from '../utilities/docIds';
+import { VirtualRows } from './VirtualRows';
 import './screens.css';
 
 export type FollowSide = 'followers' | 'following';
+
+/** Edges read at a time. */
+const PAGE = 50;
 
 const SIDES: Record<FollowSide, { title: string; edges: (userId: string) => CollectionReference }> = {
   followers: { title: 'Abonnés', edges: (u) => constants.followersRef.doc(u).collection('userFollowers') },
@@ -34,23 +39,23 @@ function FollowRow({ userId }: { userId: string }) {
   const user = useDocSnapshot(ref);
   if (user.status === 'error') {
     return (
-      <li className="follow-row">
+      <div className="follow-row">
         <ErrorRetry compact message="Impossible de charger ce compte." onRetry={user.retry} />
-      </li>
+      </div>
     );
   }
-  if (user.status === 'loading') return <li className="follow-row empty" />;
+  if (user.status === 'loading') return <div className="follow-row empty" />;
   const snap = user.value;
   const name = textOf(snap, 'name');
   const open = () => router.push(paths.profile(userId));
   return (
-    <li className="follow-row">
+    <div className="follow-row">
       <button type="button" className="follow-row-button" onClick={open} data-testid="follow-row">
         {/* A deleted account shows the placeholder; an account without a photo, the grey circle. */}
         <Avatar url={textOf(snap, 'profileImageUrl')} fallback={snap.exists ? undefined : USER_PLACEHOLDER} size={40} />
         <span className="follow-row-name">{name}</span>
       </button>
-    </li>
+    </div>
   );
 }
 
@@ -69,20 +74,38 @@ export function FollowList({ side, userId: givenUserId }: { side: FollowSide; us
 
 function Edges({ side, userId }: { side: FollowSide; userId: string | null }) {
   const { title, edges } = SIDES[side];
-  const query = useMemo(() => (userId ? edges(userId) : null), [edges, userId]);
-  const list = useQuerySnapshot(query);
+  // A longer page is asked for as the reader nears the end; the shorter one stays shown until it has come.
+  const [pages, setPages] = useState({ limit: PAGE, prev: 0 });
+  const query = useMemo(() => (userId ? edges(userId).limit(pages.limit) : null), [edges, userId, pages.limit]);
+  const prevQuery = useMemo(
+    () => (userId && pages.prev ? edges(userId).limit(pages.prev) : null),
+    [edges, userId, pages.prev],
+  );
+  const current = useQuerySnapshot(query);
+  const before = useQuerySnapshot(prevQuery);
+  const list = current.status === 'loading' && before.status === 'ok' ? before : current;
+  const full = current.status === 'ok' && current.value.size >= pages.limit;
+  const onNearEnd = useCallback(() => {
+    if (full) setPages((p) => (p.limit === pages.limit ? { limit: p.limit + PAGE, prev: p.limit } : p));
+  }, [full, pages.limit]);
 
   let body;
   if (list.status === 'error') body = <ErrorRetry message="Impossible de charger la liste." onRetry={list.retry} />;
   else if (list.status === 'loading') body = <Loading />;
-  else
+  else {
+    const docs = list.value.docs;
     body = (
-      <ul className="follow-list" data-testid="follow-list">
-        {list.value.docs.map((d) => (
-          <FollowRow key={d.id} userId={d.id} />
-        ))}
-      </ul>
+      <VirtualRows
+        className="follow-list"
+        testId="follow-list"
+        count={docs.length}
+        estimate={56}
+        rowKey={(i) => docs[i].id}
+        renderRow={(i) => <FollowRow userId={docs[i].id} />}
+        onNearEnd={onNearEnd}
+      />
     );
+  }
 
   return (
     <IonPage data-testid={`follow-list-${side}`}>

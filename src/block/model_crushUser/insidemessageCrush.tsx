@@ -1,9 +1,11 @@
 // The conversation with one match: the signed-in user's copy of it, live,
 // oldest message first, and a one-line composer. A message is sent in one
 // batch into both users' copies; the composer keeps the text until the
-// batch is committed, and keeps it when it fails.
+// batch is committed, and keeps it when it fails. The composer keeps the
+// focus through a send (the phone's keyboard stays open), and the thread
+// follows new messages while the reader is at its bottom.
 
-import { useMemo, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type FormEvent, type ReactNode, type RefObject } from 'react';
 import { useParams } from 'react-router-dom';
 import {
   IonBackButton,
@@ -75,6 +77,55 @@ function failureText(e: unknown): string {
   return "Le message n'a pas pu être envoyé. Réessayez.";
 }
 
+/** How close to the end of the thread, in pixels, the reader counts as at its bottom. */
+const BOTTOM_SLACK = 48;
+
+/**
+ * Keeps the page scrolled to the end of `list` while the reader is there: the
+ * thread opens on its latest message, and a message that comes (or a row that
+ * grows as its author is read) stays in sight, unless the reader has scrolled
+ * up to read older ones.
+ */
+function useFollowEnd(content: RefObject<HTMLIonContentElement | null>, list: RefObject<HTMLElement | null>) {
+  useEffect(() => {
+    const el = content.current;
+    const rows = list.current;
+    if (!el || !rows) return;
+    let live = true;
+    let cleanup = () => {};
+    void el.getScrollElement().then((scroller) => {
+      if (!live) return;
+      let atEnd = true;
+      // The geometry last followed: a scroll the browser makes while the rows change size (before
+      // they are followed) is not the reader's and decides nothing.
+      let height = scroller.scrollHeight;
+      let client = scroller.clientHeight;
+      const onScroll = () => {
+        if (scroller.scrollHeight !== height || scroller.clientHeight !== client) return;
+        atEnd = height - scroller.scrollTop - client <= BOTTOM_SLACK;
+      };
+      const follow = () => {
+        if (atEnd) scroller.scrollTop = scroller.scrollHeight;
+        height = scroller.scrollHeight;
+        client = scroller.clientHeight;
+      };
+      scroller.addEventListener('scroll', onScroll, { passive: true });
+      const ro = new ResizeObserver(follow);
+      ro.observe(rows);
+      ro.observe(scroller);
+      follow();
+      cleanup = () => {
+        scroller.removeEventListener('scroll', onScroll);
+        ro.disconnect();
+      };
+    });
+    return () => {
+      live = false;
+      cleanup();
+    };
+  }, [content, list]);
+}
+
 function ThreadPage({ userId }: { userId: string }) {
   const userData = useUserData();
   const router = useIonRouter();
@@ -83,6 +134,10 @@ function ThreadPage({ userId }: { userId: string }) {
   const other = useCrushIdentity(userId);
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const inputRef = useRef<HTMLInputElement>(null);
+  useFollowEnd(contentRef, listRef);
   const q = useMemo(
     () =>
       me && userId
@@ -116,6 +171,7 @@ function ThreadPage({ userId }: { userId: string }) {
       notice(failureText(err));
     } finally {
       setSending(false);
+      inputRef.current?.focus();
     }
   };
 
@@ -140,8 +196,8 @@ function ThreadPage({ userId }: { userId: string }) {
           </div>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
-        <div className="crush-thread-list" data-testid="crush-thread-list">
+      <IonContent ref={contentRef}>
+        <div ref={listRef} className="crush-thread-list" data-testid="crush-thread-list">
           {thread.status === 'error' ? (
             <ErrorRetry message="La conversation n'a pas pu être chargée." onRetry={thread.retry} />
           ) : thread.status === 'ok' ? (
@@ -152,6 +208,7 @@ function ThreadPage({ userId }: { userId: string }) {
       <IonFooter className="crush-composer-bar">
         <form className="crush-composer" onSubmit={(e) => void submit(e)}>
           <input
+            ref={inputRef}
             className="crush-composer-input"
             data-testid="crush-composer"
             value={text}
@@ -167,6 +224,9 @@ function ThreadPage({ userId }: { userId: string }) {
             aria-label="Envoyer"
             data-testid="crush-send"
             aria-busy={sending}
+            // A press on the button leaves the focus in the composer.
+            onPointerDown={(e) => e.preventDefault()}
+            onMouseDown={(e) => e.preventDefault()}
           >
             <IonIcon icon={send} />
           </button>
