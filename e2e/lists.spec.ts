@@ -20,6 +20,7 @@ import {
   publishPhotoPost,
   signedIn,
   unique,
+  uploadPicture,
   type Account,
 } from './helpers';
 
@@ -327,8 +328,9 @@ test('an activity list of 150 notices from one sender builds the rows near the s
   test.setTimeout(180_000);
   const star = await newAccount(baseURL!, 'Hawa Populaire');
   const fan = await newAccount(baseURL!, 'Issa Bavard');
-  const postId = await publishPhotoPost(star, 'Très commentée');
-  for (let i = 0; i < 150; i++) await comment(fan, star.uid, postId, '', `Avis ${i}`);
+  const picture = await uploadPicture(star);
+  const postId = await publishPhotoPost(star, 'Très commentée', picture);
+  for (let i = 0; i < 150; i++) await comment(fan, star.uid, postId, picture, `Avis ${i}`);
 
   const { context, page } = await signedIn(browser, star);
   const sent = framesSent(page);
