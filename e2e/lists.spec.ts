@@ -7,7 +7,7 @@
 // handed to the browser.
 
 import { expect, test, type Page } from '@playwright/test';
-import { FieldValue, type DocumentData } from '../backend/client/index';
+import type { DocumentData } from '../backend/client/index';
 import { setBackend } from '../src/backend';
 import { DatabaseService } from '../src/service/DatabaseService';
 import {
@@ -17,6 +17,7 @@ import {
   field,
   follow,
   newAccount,
+  publishEvent,
   publishPhotoPost,
   signedIn,
   unique,
@@ -85,45 +86,6 @@ test('a search reads at most a page of users once the text rests, and builds the
   await context.close();
 });
 
-/** An event of a category, with its author, category and "allpost" copies, as the event form creates it. */
-async function publishEvent(a: Account, collection: string, title: string, dateDebut: string): Promise<string> {
-  const db = a.client.db;
-  const ref = db.collection('posts').doc(a.uid).collection('userPosts').doc();
-  const map: DocumentData = {
-    caption: 'Une soirée',
-    imageUrl: '',
-    authorId: a.uid,
-    timestamp: FieldValue.serverTimestamp(),
-    likeCount: 0,
-    participant: 0,
-    datePost: '2026-01-01',
-    titreEven: title,
-    lieuEven: 'Dakar',
-    dateDebut,
-    timedebut: '20:00:00',
-    prix: '5000',
-    numeroOrganisateur: '770000000',
-    indicatifPhone: '+221',
-    typeEven: collection,
-    timefin: '23:00:00',
-    dateFin: '2099-01-02',
-    isVisible: true,
-    Event: true,
-    imageUrlEvent: '',
-    eventTitrePart: '',
-    lieuxUser: null,
-    video: false,
-    vue: '',
-  };
-  const b = db.batch();
-  b.set(db.collection('posts').doc(a.uid), { tweetTime: FieldValue.serverTimestamp() });
-  b.set(ref, map);
-  b.set(db.collection(collection).doc(ref.id), map);
-  b.set(db.collection('allpost').doc(ref.id), map);
-  await b.commit();
-  return ref.id;
-}
-
 test('a category whose first page of events is all hidden reads on until it has events to show', async ({
   browser,
   baseURL,
@@ -132,13 +94,18 @@ test('a category whose first page of events is all hidden reads on until it has 
   const run = unique();
   const cat = 'artConference';
   const author = await newAccount(baseURL!, 'Awa Organise');
+  const picture = await uploadPicture(author);
   // Twenty-five hidden events start before any other; the one shown comes after them.
   for (let i = 0; i < 25; i++) {
-    const id = await publishEvent(author, cat, `Cachée ${i} ${run}`, `1970-01-${String(i + 1).padStart(2, '0')}`);
+    const id = await publishEvent(author, cat, {
+      title: `Cachée ${i} ${run}`,
+      dateDebut: `1970-01-${String(i + 1).padStart(2, '0')}`,
+      imageUrl: picture,
+    });
     await author.client.db.collection(cat).doc(id).update({ isVisible: false });
   }
   const title = `Vernissage ${run}`;
-  await publishEvent(author, cat, title, '1970-02-01');
+  await publishEvent(author, cat, { title, dateDebut: '1970-02-01', imageUrl: picture });
 
   const viewer = await newAccount(baseURL!, 'Binta Curieuse');
   const { context, page } = await signedIn(browser, viewer);

@@ -4,7 +4,7 @@
 // profile found again as it was left, and messages that go once stale.
 
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
-import { FieldValue, type DocumentData } from '../backend/client/index';
+import type { DocumentData } from '../backend/client/index';
 import {
   closeClients,
   comment,
@@ -13,6 +13,7 @@ import {
   follow,
   newAccount,
   PASSWORD,
+  publishEvent,
   publishPhotoPost,
   shown,
   signedIn,
@@ -104,52 +105,13 @@ test("Lumora: a sideways swipe on the matches strip scrolls it and leaves the ta
   await context.close();
 });
 
-/** A future event of the account, with its author, category and "allpost" copies. */
-async function publishEvent(a: Account, title: string): Promise<string> {
-  const db = a.client.db;
-  const ref = db.collection('posts').doc(a.uid).collection('userPosts').doc();
-  const map: DocumentData = {
-    caption: 'Une soirée',
-    imageUrl: '',
-    authorId: a.uid,
-    timestamp: FieldValue.serverTimestamp(),
-    likeCount: 0,
-    participant: 0,
-    datePost: '2026-01-01',
-    titreEven: title,
-    lieuEven: 'Dakar',
-    dateDebut: '2099-01-01',
-    timedebut: '20:00:00',
-    prix: '5000',
-    numeroOrganisateur: '770000000',
-    indicatifPhone: '+221',
-    typeEven: 'filmcine',
-    timefin: '23:00:00',
-    dateFin: '2099-01-02',
-    isVisible: true,
-    Event: true,
-    imageUrlEvent: '',
-    eventTitrePart: '',
-    lieuxUser: null,
-    video: false,
-    vue: '',
-  };
-  const b = db.batch();
-  b.set(db.collection('posts').doc(a.uid), { tweetTime: FieldValue.serverTimestamp() });
-  b.set(ref, map);
-  b.set(db.collection('filmcine').doc(ref.id), map);
-  b.set(db.collection('allpost').doc(ref.id), map);
-  await b.commit();
-  return ref.id;
-}
-
 test('two quick toggles of "join" on a card: the message on screen is the latest result', async ({
   browser,
   baseURL,
 }) => {
   const author = await newAccount(baseURL!, 'Awa Organise');
   const viewer = await newAccount(baseURL!, 'Bintou Hesite');
-  const id = await publishEvent(author, `Concert ${unique()}`);
+  const id = await publishEvent(author, 'filmcine', { title: `Concert ${unique()}` });
   const { context, page } = await signedIn(browser, viewer);
   await page.goto(`/post/${author.uid}/${id}`);
   const join = shown(page, 'post-page').getByTestId('post-card').getByTestId('join-button');

@@ -5,12 +5,12 @@
 
 import { execFileSync } from 'node:child_process';
 import { expect, test, type Locator } from '@playwright/test';
-import { FieldValue, type DocumentData } from '../backend/client/index';
 import {
   closeClients,
   expectSeen,
   newAccount,
   openSignup,
+  publishEvent,
   shown,
   signedIn,
   unique,
@@ -22,45 +22,6 @@ test.afterAll(closeClients);
 const svg = (fill: string) =>
   'data:image/svg+xml;utf8,' +
   encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="4" height="3"><rect width="4" height="3" fill="${fill}"/></svg>`);
-
-/** An event with its author, category and "allpost" copies, as the event form creates it. */
-async function publishEvent(a: Account, collection: string, title: string, imageUrl: string): Promise<string> {
-  const db = a.client.db;
-  const ref = db.collection('posts').doc(a.uid).collection('userPosts').doc();
-  const map: DocumentData = {
-    caption: 'Une soirée',
-    imageUrl,
-    authorId: a.uid,
-    timestamp: FieldValue.serverTimestamp(),
-    likeCount: 0,
-    participant: 0,
-    datePost: '2026-01-01',
-    titreEven: title,
-    lieuEven: 'Dakar',
-    dateDebut: '2099-01-01',
-    timedebut: '20:00:00',
-    prix: '5000',
-    numeroOrganisateur: '770000000',
-    indicatifPhone: '+221',
-    typeEven: 'jeuxVideo',
-    timefin: '23:00:00',
-    dateFin: '2099-01-02',
-    isVisible: true,
-    Event: true,
-    imageUrlEvent: '',
-    eventTitrePart: '',
-    lieuxUser: null,
-    video: false,
-    vue: '',
-  };
-  const b = db.batch();
-  b.set(db.collection('posts').doc(a.uid), { tweetTime: FieldValue.serverTimestamp() });
-  b.set(ref, map);
-  b.set(db.collection(collection).doc(ref.id), map);
-  b.set(db.collection('allpost').doc(ref.id), map);
-  await b.commit();
-  return ref.id;
-}
 
 function makeAdmin(account: Account): void {
   execFileSync(process.execPath, ['--import', 'tsx', 'scripts/admin.ts', 'flag', account.uid, 'administrateur', 'Oui'], {
@@ -124,7 +85,7 @@ test('the white labels of the event page read on a white picture, and "Carousell
   baseURL,
 }) => {
   const author = await newAccount(baseURL!, 'Awa Diop');
-  const id = await publishEvent(author, 'filmcine', `Ciné ${unique()}`, svg('#fff'));
+  const id = await publishEvent(author, 'filmcine', { title: `Ciné ${unique()}`, imageUrl: svg('#fff') });
   const { context, page } = await signedIn(browser, author);
   await page.goto(`/vanzio/${id}`);
   const p = page.getByTestId('event-page').filter({ visible: true });
@@ -157,7 +118,7 @@ test('the white labels of the event page read on a white picture, and "Carousell
 
 test('the "New" badge sits beside its tab\'s title, inside the tab', async ({ browser, baseURL }) => {
   const author = await newAccount(baseURL!, 'Binta Sow');
-  await publishEvent(author, 'soireBoitNuit', `Nuit ${unique()}`, svg('#86a'));
+  await publishEvent(author, 'soireBoitNuit', { title: `Nuit ${unique()}`, imageUrl: svg('#86a') });
   const viewer = await newAccount(baseURL!, 'Cheikh Ba');
   const { context, page } = await signedIn(browser, viewer);
   await page.goto('/');
