@@ -3,7 +3,7 @@
 // is back within the limit.
 
 import { expect, test } from '@playwright/test';
-import { closeClients, newAccount, publishPhotoPost, signedIn } from './helpers';
+import { closeClients, field, newAccount, publishPhotoPost, signedIn } from './helpers';
 
 test.afterAll(closeClients);
 
@@ -15,7 +15,7 @@ test('the composer counts what is left and refuses a comment over 2,000 characte
   const { context, page } = await signedIn(browser, reader);
   await page.goto(`/commentaires/${postId}`);
   const composer = page.getByTestId('comments-page');
-  const input = composer.getByTestId('comment-input').locator('input');
+  const input = field(composer, 'comment-input');
   const left = composer.getByTestId('comment-left');
   await expect(input).toBeVisible();
 

@@ -37,8 +37,8 @@ export function uniqueEmail(who: string): string {
 }
 
 /** The native input inside an Ionic field (not the copy Ionic makes while its label moves). */
-export function field(page: Page, testId: string) {
-  return page.getByTestId(testId).locator('input:not(.cloned-input)');
+export function field(scope: Page | Locator, testId: string) {
+  return scope.getByTestId(testId).locator('input:not(.cloned-input)');
 }
 
 /** The element of that test id on the page shown (Ionic keeps the pages below it in the document). */

@@ -5,6 +5,7 @@
 import { expect, test, type BrowserContext, type Page, type WebSocket } from '@playwright/test';
 import {
   closeClients,
+  field,
   newAccount,
   publishEvent as publishEventAsApp,
   publishPhotoPost,
@@ -117,7 +118,7 @@ test('offline, a comment, a follow and a save are refused with the offline messa
   const comments = shown(page, 'comments-page');
   await expect(comments.getByTestId('comments')).toBeAttached();
   let net = await goOffline(context, page);
-  const input = comments.getByTestId('comment-input').locator('input');
+  const input = field(comments, 'comment-input');
   await input.fill('Pas de réseau');
   await comments.getByTestId('comment-send').click();
   await expect(comments.getByTestId('comment-failure')).toHaveText(OFFLINE);

@@ -8,6 +8,7 @@ import {
   closeClients,
   comment,
   expectSeen,
+  field,
   follow,
   like,
   newAccount as makeAccount,
@@ -139,10 +140,10 @@ test('publish a photo post; a follower sees it, comments, opens its likers; its 
   // "Valider" without a picture does nothing, whatever the description holds: pressed on the page once
   // it is shown; what the server holds after the post published below says that nothing was stored.
   await expectSeen(shownIn(a.page, 'post-submit'));
-  await a.page.getByTestId('post-description').locator('input').fill('Sans photo');
+  await field(a.page, 'post-description').fill('Sans photo');
   await a.page.getByTestId('post-submit').click();
   await expect(a.page.getByTestId('post-progress')).toHaveCount(0);
-  await expect(a.page.getByTestId('post-description').locator('input')).toHaveValue('Sans photo');
+  await expect(field(a.page, 'post-description')).toHaveValue('Sans photo');
 
   await pickPicture(a.page, await makeJpeg(a.page, 600, 400, '#8e44ad'), 'Carré');
   const [w, h] = await naturalSize(a.page, 'post-image-preview');
@@ -165,12 +166,12 @@ test('publish a photo post; a follower sees it, comments, opens its likers; its 
   expect(await naturalSize(a.page, 'post-image-preview')).toEqual([w, h]);
 
   const caption = 'Coucher de soleil <b>à Ngor</b>';
-  await a.page.getByTestId('post-description').locator('input').fill(caption);
+  await field(a.page, 'post-description').fill(caption);
   // Two quick presses publish one post.
   await a.page.getByTestId('post-submit').dblclick();
   await expect(a.page.getByTestId('post-progress')).toHaveCount(0);
   await expect(a.page.getByTestId('post-image-preview')).toHaveCount(0);
-  await expect(a.page.getByTestId('post-description').locator('input')).toHaveValue('');
+  await expect(field(a.page, 'post-description')).toHaveValue('');
   await expect(a.page.getByTestId('post-failure')).toHaveCount(0);
 
   const own = await ada.client.db.collection('posts').doc(ada.uid).collection('userPosts').get();
@@ -213,7 +214,7 @@ test('publish a photo post; a follower sees it, comments, opens its likers; its 
   await expect(page.getByText('Commentaires')).toBeVisible();
   await expect(page.getByTestId('comments')).toBeAttached();
   await expect(page.getByTestId('comment-row')).toHaveCount(0);
-  const input = page.getByTestId('comment-input').locator('input');
+  const input = field(page, 'comment-input');
   await input.fill('   ');
   await page.getByTestId('comment-send').click();
   await input.fill('Magnifique <i>photo</i>');
@@ -311,7 +312,7 @@ test('a refused upload or creation keeps the picture and the text; a later press
   const socket = await standBetween(page);
   await page.goto('/creer-post');
   await pickPicture(page, await makeJpeg(page, 400, 400, '#d35400'), null);
-  await page.getByTestId('post-description').locator('input').fill('Deuxième essai');
+  await field(page, 'post-description').fill('Deuxième essai');
 
   // The file store refuses the picture.
   const refuse = (route: Route) => (route.request().method() === 'PUT' ? route.abort() : route.continue());
@@ -320,7 +321,7 @@ test('a refused upload or creation keeps the picture and the text; a later press
   await expect(page.getByTestId('post-failure')).toContainText("La photo n'a pas pu être envoyée");
   await expect(page.getByTestId('post-progress')).toHaveCount(0);
   await expect(page.getByTestId('post-image-preview')).toBeVisible();
-  await expect(page.getByTestId('post-description').locator('input')).toHaveValue('Deuxième essai');
+  await expect(field(page, 'post-description')).toHaveValue('Deuxième essai');
   await page.unroute('**/storage/o/**', refuse);
 
   // The server refuses the post itself.
@@ -329,7 +330,7 @@ test('a refused upload or creation keeps the picture and the text; a later press
   await expect(page.getByTestId('post-failure')).toContainText("Le post n'a pas pu être publié");
   await expect(page.getByTestId('post-progress')).toHaveCount(0);
   await expect(page.getByTestId('post-image-preview')).toBeVisible();
-  await expect(page.getByTestId('post-description').locator('input')).toHaveValue('Deuxième essai');
+  await expect(field(page, 'post-description')).toHaveValue('Deuxième essai');
   const none = await cleo.client.db.collection('posts').doc(cleo.uid).collection('userPosts').get();
   expect(none.size).toBe(0);
 
@@ -345,7 +346,7 @@ test('a refused upload or creation keeps the picture and the text; a later press
   await page.route('**/storage/o/**', hold);
   await page.getByTestId('post-submit').click();
   await expect(page.getByTestId('post-progress')).toBeVisible();
-  await page.getByTestId('post-description').locator('input').fill('Troisième essai');
+  await field(page, 'post-description').fill('Troisième essai');
   release();
   await expect(page.getByTestId('post-image-preview')).toHaveCount(0);
   await expect(page.getByTestId('post-failure')).toHaveCount(0);
@@ -364,7 +365,7 @@ test('a refused comment stays in the composer and says so', async ({ browser, ba
   socket.refused = commitOf('postComments');
   // The address names another author: the notice still goes to the post's own author.
   await page.goto(`/commentaires/${postId}?auteur=${eva.uid}`);
-  const input = page.getByTestId('comment-input').locator('input');
+  const input = field(page, 'comment-input');
   await input.fill('Superbe');
   await page.getByTestId('comment-send').click();
   await expect(page.getByTestId('comment-failure')).toHaveText("Le commentaire n'a pas pu être envoyé. Réessayez.");

@@ -8,6 +8,7 @@ import { noticeId } from '../src/utilities/noticeIds';
 import {
   expectSeen,
   closeClients,
+  field,
   comment,
   follow,
   like,
@@ -75,31 +76,31 @@ test('search a user, open their profile, follow them and see the follower list',
 
   await page.goto('/recherche');
   await expect(page.getByText('Rechercher des utilisateurs', { exact: true }).last()).toBeVisible();
-  const field = page.getByTestId('search-field').locator('input');
+  const search = field(page, 'search-field');
   // Any case: the prefix is found in the stored name.
-  await field.fill(`alice search${stamp}`);
+  await search.fill(`alice search${stamp}`);
   const card = page.getByTestId('name-results').getByTestId('user-card');
   await expect(card).toHaveCount(1);
   await expect(card.getByTestId('user-card-name')).toHaveText(alice.name);
   await expect(card).toContainText('Photographe');
 
   // Nobody by that name: the professional status is searched instead.
-  await field.fill('photographe');
+  await search.fill('photographe');
   await expect(
     page.getByTestId('status-results').getByTestId('user-card').filter({ hasText: alice.name }),
   ).toBeVisible();
-  await field.fill(`zz-personne-${stamp}`);
+  await search.fill(`zz-personne-${stamp}`);
   await expect(page.getByText("Pas d'utilisateur trouver, veuillez réessayer s'il vous plait")).toBeVisible();
   // Emptying the field keeps the last results; the clear button starts again.
-  await field.fill(`alice search${stamp}`);
+  await search.fill(`alice search${stamp}`);
   await expect(card).toHaveCount(1);
-  await field.fill('');
+  await search.fill('');
   await expect(card).toHaveCount(1);
-  await field.fill(`alice search${stamp}`);
+  await search.fill(`alice search${stamp}`);
   await page.getByTestId('search-field').locator('.searchbar-clear-button').click();
   await expect(page.locator('.centred-text', { hasText: 'Rechercher des utilisateurs' })).toBeVisible();
 
-  await field.fill(`Alice Search${stamp}`);
+  await search.fill(`Alice Search${stamp}`);
   await card.click();
   const profile = page.getByTestId('profile-screen').last();
   await expect(page).toHaveURL(new RegExp(`/profil/${alice.uid}$`));
@@ -189,20 +190,20 @@ test('edit the profile: name, bio and a new photo', async ({ browser, baseURL })
 
   await expect(page).toHaveURL(/\/modifier-profil$/);
   const edit = page.getByTestId('edit-profile-screen');
-  const nameInput = edit.getByTestId('field-name').locator('input');
+  const nameInput = field(edit, 'field-name');
   await expect(nameInput).toHaveValue(carla.name);
   await expect(edit.getByTestId('current-professional')).toHaveText('Artiste');
 
   // A name of blanks and a bio of 171 characters are refused.
   await nameInput.fill('   ');
-  await edit.getByTestId('field-bio').locator('input').fill('x'.repeat(171));
+  await field(edit, 'field-bio').fill('x'.repeat(171));
   await edit.getByTestId('save').click();
   await expect(edit.getByTestId('error-name')).toHaveText('Please enter a valid name');
   await expect(edit.getByTestId('error-bio')).toHaveText('Please enter a bio less than 170 characters');
 
   await nameInput.fill(`carla modifiée${stamp}`);
-  await edit.getByTestId('field-bio').locator('input').fill("J'aime les sorties <b>en mer</b>");
-  await edit.getByTestId('field-aficheNum').locator('input').fill('+221 77 123 45 67');
+  await field(edit, 'field-bio').fill("J'aime les sorties <b>en mer</b>");
+  await field(edit, 'field-aficheNum').fill('+221 77 123 45 67');
 
   const jpeg = await makeJpeg(page, '#c0392b');
   const chooser = page.waitForEvent('filechooser');
@@ -244,7 +245,7 @@ test('edit the profile: name, bio and a new photo', async ({ browser, baseURL })
 
   // The editing page opened by its address reads the stored profile.
   await page.goto('/modifier-profil');
-  await expect(page.getByTestId('edit-profile-screen').getByTestId('field-name').locator('input')).toHaveValue(
+  await expect(field(page.getByTestId('edit-profile-screen'), 'field-name')).toHaveValue(
     `CARLA MODIFIÉE${stamp.toUpperCase()}`,
   );
 

@@ -158,7 +158,7 @@ test('publishing a photo post says so once it is stored, and empties the page', 
   await page.getByRole('dialog', { name: 'Modification' }).getByRole('button', { name: 'Valider le recadrage' }).click();
   await expect(create.getByTestId('post-image-preview')).toBeVisible();
   const text = `Plage ${unique()}`;
-  await create.getByTestId('post-description').locator('input').fill(text);
+  await field(create, 'post-description').fill(text);
   await create.getByTestId('post-submit').click();
 
   await expectSeen(page.locator('ion-toast').getByText('Post partagé avec succès'));
@@ -166,7 +166,7 @@ test('publishing a photo post says so once it is stored, and empties the page', 
   const posts = await ada.client.db.collection('posts').doc(ada.uid).collection('userPosts').get();
   expect(posts.docs.map((d) => d.data().titreEven)).toContain(text);
   await expect(create.getByTestId('post-image-preview')).toHaveCount(0);
-  await expect(create.getByTestId('post-description').locator('input')).toHaveValue('');
+  await expect(field(create, 'post-description')).toHaveValue('');
   await context.close();
 });
 
