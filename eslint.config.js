@@ -19,4 +19,19 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: { ...reactHooks.configs.recommended.rules },
   },
+  {
+    // Journeys reach a field's input through e2e/helpers.ts (`field`): a bare
+    // input locator can match the copy Ionic makes of it while its label moves.
+    files: ['e2e/**/*.ts'],
+    ignores: ['e2e/helpers.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='locator'][arguments.0.value=/^(input|textarea)\\b/]",
+          message: "Use field() from e2e/helpers.ts: a bare input locator can match Ionic's cloned input.",
+        },
+      ],
+    },
+  },
 );
