@@ -2,9 +2,12 @@
 // stale, Chromium for the journeys), then type check, lint, unit and server
 // tests, the app build and the browser journeys, and a summary line
 // ("N passed, N failed"). Every step runs even when an earlier one fails, so
-// one run tells everything; the reports land in .reports/.
+// one run tells everything; the reports land in .reports/. The checks that do
+// not need the built app (type check, lint, unit and server tests) run beside
+// the build and the journeys, one after another, their output printed as a
+// block when each ends.
 
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,17 +22,22 @@ fs.mkdirSync(reports, { recursive: true });
 const env = { ...process.env, TZ: process.env.TZ || 'Europe/Paris' };
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 
-const steps = [
-  ['type check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
-  ['lint', bin('eslint'), ['.', '--max-warnings=0']],
+// Two lanes run side by side; the steps of one lane run in order.
+const lanes = [
   [
-    'unit and server tests',
-    bin('vitest'),
-    ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${path.join(reports, 'vitest.json')}`],
-    true,
+    ['type check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
+    ['lint', bin('eslint'), ['.', '--max-warnings=0']],
+    [
+      'unit and server tests',
+      bin('vitest'),
+      ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${path.join(reports, 'vitest.json')}`],
+      true,
+    ],
   ],
-  ['app build', bin('vite'), ['build', '--logLevel', 'warn']],
-  ['browser journeys', bin('playwright'), ['test'], true],
+  [
+    ['app build', bin('vite'), ['build', '--logLevel', 'warn']],
+    ['browser journeys', bin('playwright'), ['test'], true],
+  ],
 ];
 
 const only = process.argv.slice(2);
@@ -43,16 +51,36 @@ await withSetup(
 );
 const failed = [];
 const done = [];
-for (const [name, cmd, args, runner = false] of steps) {
-  if (!wants(name)) continue;
-  console.log(`\n── ${name} ──`);
-  const started = Date.now();
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env });
-  const ok = r.status === 0;
-  console.log(`── ${name}: ${ok ? 'passed' : 'failed'} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
-  if (!ok) failed.push(name);
-  done.push({ name, ok, runner });
+
+/** Runs one step; `live` prints its output as it comes, else as one block at its end. */
+function runStep([name, cmd, args, runner = false], live) {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    if (live) console.log(`\n── ${name} ──`);
+    const child = spawn(cmd, args, { cwd: root, env, stdio: live ? 'inherit' : ['ignore', 'pipe', 'pipe'] });
+    const out = [];
+    child.stdout?.on('data', (d) => out.push(d));
+    child.stderr?.on('data', (d) => out.push(d));
+    let ended = false;
+    const finish = (ok, extra = '') => {
+      if (ended) return;
+      ended = true;
+      if (!live) process.stdout.write(`\n── ${name} ──\n${Buffer.concat(out).toString()}${extra}`);
+      console.log(`── ${name}: ${ok ? 'passed' : 'failed'} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+      if (!ok) failed.push(name);
+      done.push({ name, ok, runner });
+      resolve();
+    };
+    child.on('error', (e) => finish(false, `${e.message}\n`));
+    child.on('close', (code) => finish(code === 0));
+  });
 }
+
+await Promise.all(
+  lanes.map(async (lane, i) => {
+    for (const step of lane) if (wants(step[0])) await runStep(step, i === lanes.length - 1);
+  }),
+);
 fs.writeFileSync(path.join(reports, 'steps.json'), JSON.stringify(done, null, 2));
 if (failed.length) console.error(`\nFailed: ${failed.join(', ')}`);
 else console.log('\nAll checks passed.');
