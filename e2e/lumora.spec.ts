@@ -251,14 +251,17 @@ test('nearby search, likes, matches, messages and match removal between three us
   const A = await open(browser, a, DAKAR);
   const B = await open(browser, b, DAKAR);
   const C = await open(browser, c, SAINT_LOUIS);
+  // Other journeys' accounts may publish the same place texts on this server: the
+  // checks below judge which of these three each search finds.
+  const ours = (found: string[]) => found.filter((id) => [a.uid, b.uid, c.uid].includes(id)).sort();
 
   // A and B publish the same full text and find each other; C, elsewhere, finds only themself.
   await openSearch(A.page);
   await openSearch(B.page);
   await openSearch(C.page);
-  expect(await resultsOf(A.page, 'crush-search-full')).toEqual([a.uid]);
-  expect((await resultsOf(B.page, 'crush-search-full')).sort()).toEqual([a.uid, b.uid].sort());
-  expect(await resultsOf(C.page, 'crush-search-full')).toEqual([c.uid]);
+  expect(ours(await resultsOf(A.page, 'crush-search-full'))).toEqual([a.uid]);
+  expect(ours(await resultsOf(B.page, 'crush-search-full'))).toEqual([a.uid, b.uid].sort());
+  expect(ours(await resultsOf(C.page, 'crush-search-full'))).toEqual([c.uid]);
   const published = (await stored(a, `users/${a.uid}`))!.locationCrush as string;
   expect(published).toMatch(/Dakar/);
   expect(published.endsWith(', ')).toBe(true);
@@ -266,7 +269,7 @@ test('nearby search, likes, matches, messages and match removal between three us
   await expect(shown(B.page, 'crush-result-distance').first()).toHaveText('-1km');
 
   // The short scope: B publishes its region text; A, still at the full one, is not found there.
-  expect(await resultsOf(B.page, 'crush-search-short')).toEqual([b.uid]);
+  expect(ours(await resultsOf(B.page, 'crush-search-short'))).toEqual([b.uid]);
   await expect(shown(B.page, 'crush-result-distance').first()).toHaveText('+10km');
 
   // A withdraws: said so, stored as "", and B no longer finds A.
@@ -274,10 +277,10 @@ test('nearby search, likes, matches, messages and match removal between three us
   await expect(A.page.getByText("Vous n'etes plus détectable")).toBeVisible();
   await expect(shown(A.page, 'crush-prompt')).toBeVisible();
   expect((await stored(a, `users/${a.uid}`))!.locationCrush).toBe('');
-  expect(await resultsOf(B.page, 'crush-search-full')).toEqual([b.uid]);
+  expect(ours(await resultsOf(B.page, 'crush-search-full'))).toEqual([b.uid]);
 
   // B opens A's card (found before the withdrawal: A publishes again) and likes A.
-  expect((await resultsOf(A.page, 'crush-search-full')).sort()).toEqual([a.uid, b.uid].sort());
+  expect(ours(await resultsOf(A.page, 'crush-search-full'))).toEqual([a.uid, b.uid].sort());
   await resultsOf(B.page, 'crush-search-full');
   await shown(B.page, 'crush-results').locator(`[data-user="${a.uid}"]`).click();
   const onA = shown(B.page, 'crush-profile');
