@@ -133,6 +133,20 @@ describe('uploads past the number in progress at once', () => {
     expect(await running.result).toBe('200');
   });
 
+  test("the client library's refusal carries the HTTP status that says to try again", async () => {
+    const server = await serverWith({ uploadsPerAccount: 1, uploadsAtOnce: 1, uploadsWaiting: 0 });
+    const [alice, bob] = await accounts(server, 2, 'status');
+    const running = startUpload(server, alice, 'running');
+    await sleep(100);
+    const refused = await bob.client.storage
+      .ref(`uploads/${bob.uid}/refused.jpg`)
+      .put(body)
+      .catch((e: unknown) => e);
+    expect(refused).toMatchObject({ code: 'resource-exhausted', status: 429 });
+    running.finish();
+    expect(await running.result).toBe('200');
+  });
+
   test('a client that leaves while waiting gives up its place', async () => {
     const server = await serverWith({ uploadsPerAccount: 1, uploadsAtOnce: 1, uploadsWaiting: 1 });
     const [alice, bob, carol] = await accounts(server, 3, 'leave');
