@@ -46,14 +46,15 @@ async function accounts(server: Server, n: number, tag: string): Promise<Account
 }
 
 /** An upload over raw HTTP whose headers and first bytes are sent now; the rest when `finish` is called. */
-function startUpload(server: Server, user: Account, name: string) {
+function startUpload(server: Server, user: Account, name: string, opts: { expectContinue?: boolean } = {}) {
   const sock = net.connect(server.port, '127.0.0.1');
   let text = '';
   sock.on('error', () => {});
   const answered = new Promise<string>((resolve) => {
     sock.on('data', (b: Buffer) => {
       text += b.toString('latin1');
-      if (/^HTTP\/1\.1 \d{3}[^]*\r\n\r\n/.test(text)) resolve(text);
+      if (/^HTTP\/1\.1 (?!100)\d{3}[^]*\r\n\r\n/.test(text.replace(/^HTTP\/1\.1 100 Continue\r\n\r\n/, '')))
+        resolve(text);
     });
     sock.on('close', () => resolve(text));
   });
@@ -62,18 +63,22 @@ function startUpload(server: Server, user: Account, name: string) {
     'Host: 127.0.0.1',
     `authorization: Bearer ${user.token}`,
     `content-length: ${body.length}`,
+    ...(opts.expectContinue ? ['expect: 100-continue'] : []),
   ].join('\r\n');
   sock.write(`${head}\r\n\r\n`);
-  sock.write(body.subarray(0, 1000));
+  if (!opts.expectContinue) sock.write(body.subarray(0, 1000));
   return {
     /** Sends the rest of the body. */
-    finish: () => void sock.write(body.subarray(1000)),
+    finish: () => void sock.write(body.subarray(opts.expectContinue ? 0 : 1000)),
+    /** Everything received so far. */
+    received: () => text,
     /** The status and error code of the answer (answer only, the socket is then closed). */
-    result: answered.then((t) => {
+    result: answered.then((raw) => {
+      const t = raw.replace(/^HTTP\/1\.1 100 Continue\r\n\r\n/, '');
       sock.destroy();
       return `${/^HTTP\/1\.1 (\d{3})/.exec(t)?.[1]}${/"code":"([^"]+)"/.exec(t) ? ` ${/"code":"([^"]+)"/.exec(t)![1]}` : ''}`;
     }),
-    answeredYet: () => text !== '',
+    answeredYet: () => text.replace(/^HTTP\/1\.1 100 Continue\r\n\r\n/, '') !== '',
     drop: () => sock.destroy(),
   };
 }
@@ -145,6 +150,22 @@ describe('uploads past the number in progress at once', () => {
     expect(refused).toMatchObject({ code: 'resource-exhausted', status: 429 });
     running.finish();
     expect(await running.result).toBe('200');
+  });
+
+  test('an upload that asks for "100 Continue" gets it once its turn comes', async () => {
+    const server = await serverWith({ uploadsPerAccount: 1, uploadsAtOnce: 1 });
+    const [alice, bob] = await accounts(server, 2, 'continue');
+    const running = startUpload(server, alice, 'running');
+    await sleep(100);
+    const waiting = startUpload(server, bob, 'waiting', { expectContinue: true });
+    await sleep(200);
+    expect(waiting.received()).toBe('');
+    running.finish();
+    expect(await running.result).toBe('200');
+    await expect.poll(() => waiting.received()).toBe('HTTP/1.1 100 Continue\r\n\r\n');
+    waiting.finish();
+    expect(await waiting.result).toBe('200');
+    expect(await stored(bob, 'waiting')).toBe(true);
   });
 
   test('a client that leaves while waiting gives up its place', async () => {

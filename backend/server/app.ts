@@ -293,7 +293,9 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     });
     res.end(body);
   };
-  // "Expect: 100-continue" is answered only for an upload that passes its checks.
+  // "Expect: 100-continue" is answered only for an upload that passes its
+  // checks, and once its turn has come (its body is not asked for while it waits).
+  const continueOnTurn = new WeakSet<IncomingMessage>();
   http.server.on('checkContinue', (req: IncomingMessage, res: ServerResponse) => {
     if (isUpload(req)) {
       try {
@@ -302,8 +304,10 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
         refuseRaw(res, e);
         return;
       }
+      continueOnTurn.add(req);
+    } else {
+      res.writeContinue();
     }
-    res.writeContinue();
     http.server.emit('request', req, res);
   });
 
@@ -341,6 +345,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
               return reply;
             }
             reply.raw.once('close', release);
+            if (continueOnTurn.has(req.raw)) reply.raw.writeContinue();
             (req as typeof req & { upload?: typeof checked }).upload = checked;
           } catch (e) {
             reply.header('connection', 'close');

@@ -59,6 +59,7 @@ export class UploadTurns {
           if (this.withdraw(waiter)) waiter.refuse();
         }, this.limits.waitMs),
       };
+      waiter.timer.unref?.();
     });
     queue.push(waiter);
     this.queues.set(uid, queue);
