@@ -7,7 +7,7 @@
 import net from 'node:net';
 import { afterAll, describe, expect, test } from 'vitest';
 import type { Client } from '../backend/client/index.js';
-import type { Limits } from '../backend/server/app.js';
+import { uploadsAtOnceFor, type Limits } from '../backend/server/app.js';
 import { makeJpeg } from './fixtures.js';
 import { connect, email, memoryTokenStore, savedToken, sleep, startTestServer } from './helpers.js';
 
@@ -185,4 +185,14 @@ describe('uploads past the number in progress at once', () => {
     expect(await next.result).toBe('200');
     expect(server.files.meta(`uploads/${bob.uid}/leaving.jpg`)).toBeNull();
   });
+});
+
+test.each([
+  [1, 8],
+  [4, 8],
+  [15, 30],
+  [32, 64],
+  [128, 64],
+])('on %i cores, %i uploads run at once by default', (cores, atOnce) => {
+  expect(uploadsAtOnceFor(cores)).toBe(atOnce);
 });
