@@ -28,6 +28,7 @@ import { runLumoraLighthouse } from './lumoraLighthouse.js';
 import { runMemory } from './memory.js';
 import { runNotices } from './notices.js';
 import { runQuery } from './query.js';
+import { runScreens } from './screens.js';
 import { runSustained } from './sustained.js';
 import { goal, info, loadAverage, log, nowMs, printJson, printTable, withTimeout, type Result } from './lib.js';
 
@@ -46,6 +47,7 @@ const SCENARIOS: [string, () => Promise<Result[]>][] = [
   ['events', () => runEvents()],
   ['lumora', () => runLumora()],
   ['lumora-lighthouse', () => runLumoraLighthouse()],
+  ['screens', () => runScreens()],
 ];
 
 /** One scenario's time limit: past it, the scenario counts as failed and the next one starts. */

@@ -187,7 +187,11 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
   await expect(page.getByTestId('saved-count')).toHaveText('1');
 
   // Leaving the category tab ends its listeners (its list and its cards') once the shared cache lets them go.
-  const ownedByTab = (what: string) => what.includes('dateDebut') || / (likes|LesParticipants)\//.test(what);
+  const ownedByTab = (what: string) =>
+    what.includes('dateDebut') ||
+    / (likes|LesParticipants)\//.test(what) ||
+    // (The saved first event's reminder keeps its own watch of that post.)
+    what.includes(`allpost/${second}`);
   expect(listeners(ownedByTab)).toBeGreaterThan(2);
   await page.getByTestId('feed-tab-0').click();
   await expect.poll(() => listeners(ownedByTab), { timeout: 45_000, intervals: [2000] }).toBe(0);

@@ -7,7 +7,8 @@
 //
 // The copies that hold counts: the author's own copy, "allpost", the
 // category copy and the carousel entry. Followers' feed copies keep the
-// counts they were made with; the cards show the live numbers of markers.
+// counts they were made with; the cards show the live counts of the post's
+// "allpost" copy.
 //
 // A Lumora photo's likes are markers of their own, under the photo
 // (src/utilities/lumoraLikes.ts); the photo's "likeCount" is kept equal to

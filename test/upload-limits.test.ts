@@ -18,7 +18,11 @@ const clients: Client[] = [];
 const users: { uid: string; token: string; client: Client }[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer({ maxFileBytes: MAX, limits: { uploadsPerAccount: 2, uploadsAtOnce: 3 } });
+  // No queue here: past the uploads in progress at once, refused at once.
+  server = await startTestServer({
+    maxFileBytes: MAX,
+    limits: { uploadsPerAccount: 2, uploadsAtOnce: 3, uploadsWaiting: 0 },
+  });
   for (const tag of ['alice', 'bob', 'carol']) {
     const store = memoryTokenStore();
     const c = connect(server.url, { persistence: store });

@@ -315,7 +315,8 @@ export class Storage {
       const code = (v.error?.code ?? 'internal') as ErrorCode;
       // The server no longer knows the session this request carried.
       if (code === 'auth/user-token-expired' && token) this.auth.sessionEnded(token);
-      throw new ServiceError(code, v.error?.message ?? `HTTP ${res.status}`);
+      // The HTTP status goes with the error: 429 is the file store's "try again in a moment".
+      throw Object.assign(new ServiceError(code, v.error?.message ?? `HTTP ${res.status}`), { status: res.status });
     }
     return v;
   }

@@ -2,6 +2,7 @@
 // WebSocket that carries documents, queries, listeners and accounts.
 
 import fs from 'node:fs';
+import os from 'node:os';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
@@ -22,6 +23,7 @@ import { Privacy } from './privacy.js';
 import type { AccountDocuments } from './signup.js';
 import type { Auth, RulesModule } from './rules.js';
 import { Store } from './store.js';
+import { UploadTurns } from './uploadTurns.js';
 
 export interface ServerConfig {
   dataDir: string;
@@ -55,6 +57,11 @@ export interface Limits {
   /** Uploads in progress at once, for one account and in all. */
   uploadsPerAccount: number;
   uploadsAtOnce: number;
+  /** Uploads waiting for their turn, in all and for one account (0: refused at once, as when full). */
+  uploadsWaiting: number;
+  uploadsWaitingPerAccount: number;
+  /** How long an upload waits for its turn before it is refused. */
+  uploadWaitMs: number;
   /** Open connections (HTTP and WebSocket) from one client address; 0 for no limit. */
   connectionsPerAddress: number;
   /** Time a client has to send a request's headers, and its whole request. */
@@ -74,6 +81,11 @@ export interface Limits {
   listenersPerConnection: number;
 }
 
+/** Uploads in progress at once on a machine of `cores` cores: two per core, within 8 and 64. */
+export function uploadsAtOnceFor(cores: number): number {
+  return Math.min(64, Math.max(8, 2 * Math.floor(cores)));
+}
+
 export const DEFAULTS = {
   host: '127.0.0.1',
   port: 8080,
@@ -89,7 +101,10 @@ export const DEFAULTS = {
     parseBudgetBytes: 32 * 1024 * 1024,
     parseWaitMs: 5000,
     uploadsPerAccount: 2,
-    uploadsAtOnce: 8,
+    uploadsAtOnce: uploadsAtOnceFor(os.availableParallelism()),
+    uploadsWaiting: 256,
+    uploadsWaitingPerAccount: 8,
+    uploadWaitMs: 30_000,
     connectionsPerAddress: 256,
     headersTimeoutMs: 10_000,
     requestTimeoutMs: 120_000,
@@ -256,26 +271,17 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     files.checkWrite(auth, p, size);
     return { auth, path: p, size };
   };
-  const uploadsByAccount = new Map<string, number>();
-  let uploadsNow = 0;
-  /** Counts an upload in; the returned function counts it out. */
-  const admitUpload = (uid: string): (() => void) => {
-    const mine = uploadsByAccount.get(uid) ?? 0;
-    if (mine >= limits.uploadsPerAccount || uploadsNow >= limits.uploadsAtOnce) {
-      throw new HttpRefusal(429, 'resource-exhausted', 'Too many uploads at once; try again in a moment');
-    }
-    uploadsByAccount.set(uid, mine + 1);
-    uploadsNow++;
-    let done = false;
-    return () => {
-      if (done) return;
-      done = true;
-      uploadsNow--;
-      const left = (uploadsByAccount.get(uid) ?? 1) - 1;
-      if (left > 0) uploadsByAccount.set(uid, left);
-      else uploadsByAccount.delete(uid);
-    };
-  };
+  // Uploads past the number in progress at once wait their turn, fairly between accounts.
+  const uploadTurns = new UploadTurns(
+    {
+      perAccount: limits.uploadsPerAccount,
+      atOnce: limits.uploadsAtOnce,
+      waiting: limits.uploadsWaiting,
+      waitingPerAccount: limits.uploadsWaitingPerAccount,
+      waitMs: limits.uploadWaitMs,
+    },
+    () => new HttpRefusal(429, 'resource-exhausted', 'Too many uploads at once; try again in a moment'),
+  );
   /** A refusal sent before the body was read: the connection then closes, so the body is never taken in. */
   const refuseRaw = (res: ServerResponse, e: unknown) => {
     const err = e instanceof ServiceError ? e : new ServiceError('internal', 'Internal error');
@@ -287,7 +293,9 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     });
     res.end(body);
   };
-  // "Expect: 100-continue" is answered only for an upload that passes its checks.
+  // "Expect: 100-continue" is answered only for an upload that passes its
+  // checks, and once its turn has come (its body is not asked for while it waits).
+  const continueOnTurn = new WeakSet<IncomingMessage>();
   http.server.on('checkContinue', (req: IncomingMessage, res: ServerResponse) => {
     if (isUpload(req)) {
       try {
@@ -296,8 +304,10 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
         refuseRaw(res, e);
         return;
       }
+      continueOnTurn.add(req);
+    } else {
+      res.writeContinue();
     }
-    res.writeContinue();
     http.server.emit('request', req, res);
   });
 
@@ -326,8 +336,16 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
         onRequest: async (req, reply) => {
           try {
             const checked = precheckUpload(req.raw);
-            const release = admitUpload(checked.auth.uid);
+            // A client that leaves while waiting gives up its place; one that leaves later, its turn.
+            const { turn, cancel } = uploadTurns.take(checked.auth.uid);
+            reply.raw.once('close', cancel);
+            const release = await turn;
+            if (reply.raw.destroyed || req.raw.socket.destroyed) {
+              release();
+              return reply;
+            }
             reply.raw.once('close', release);
+            if (continueOnTurn.has(req.raw)) reply.raw.writeContinue();
             (req as typeof req & { upload?: typeof checked }).upload = checked;
           } catch (e) {
             reply.header('connection', 'close');

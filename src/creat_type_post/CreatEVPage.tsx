@@ -26,6 +26,7 @@ import type { Post } from '../models/Post';
 import { useUserData } from '../models/UserData';
 import { DatabaseService } from '../service/DatabaseService';
 import { StorageService } from '../service/StorageService';
+import { isTryAgain, UPLOAD_BUSY } from '../service/uploadRetry';
 import { useDocSnapshot } from '../state';
 import { clampToRange, dateText, mediumDate, parseDateText, pickerRange } from '../type_event/eventDates';
 import { CATEGORIES, CAROUSEL_ENTRY, type Category } from '../utilities/categories';
@@ -165,7 +166,10 @@ export default function CreatEVPage({ currentUserId }: { currentUserId?: string 
     } catch (e) {
       console.error(e);
       done();
-      say("La photo n'a pas pu être envoyée. Vérifiez votre connexion et réessayez.", 'danger');
+      say(
+        isTryAgain(e) ? UPLOAD_BUSY : "La photo n'a pas pu être envoyée. Vérifiez votre connexion et réessayez.",
+        'danger',
+      );
       return;
     }
     const authorId = userData.currentUserId;

@@ -24,6 +24,7 @@ import { Post } from '../models/Post';
 import { useUserData } from '../models/UserData';
 import { DatabaseService } from '../service/DatabaseService';
 import { StorageService } from '../service/StorageService';
+import { uploadFailureText } from '../service/uploadRetry';
 import { useImageChooser, type ChosenImage } from './imageChooser';
 import { failureText } from '../device/offline';
 import { useToast } from '../widgets/overlays';
@@ -92,7 +93,7 @@ export default function CreatePostScreen() {
         imageUrl = await StorageService.uploadPost(picked.blob);
       } catch (e) {
         console.error('Post picture upload:', e);
-        setFailure(failureText(e, UPLOAD_FAILED));
+        setFailure(uploadFailureText(e, UPLOAD_FAILED));
         return;
       }
       const post = new Post({

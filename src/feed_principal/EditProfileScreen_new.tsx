@@ -37,6 +37,7 @@ import { User } from '../models/User';
 import { useUserData } from '../models/UserData';
 import { DatabaseService } from '../service/DatabaseService';
 import { StorageService } from '../service/StorageService';
+import { isTryAgain, UPLOAD_BUSY } from '../service/uploadRetry';
 import { settings } from '../settings';
 import { Avatar, USER_PLACEHOLDER } from '../widgets/Avatar';
 import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
@@ -162,7 +163,7 @@ function EditProfileForm({ user, onSaved }: { user: User; onSaved: () => void })
       );
     } catch (e) {
       console.error('Profile save:', e);
-      setFailure("L'enregistrement a échoué. Vérifiez votre connexion et réessayez.");
+      setFailure(isTryAgain(e) ? UPLOAD_BUSY : "L'enregistrement a échoué. Vérifiez votre connexion et réessayez.");
       setSaving(false);
       return;
     }

@@ -3,14 +3,16 @@
 
 import { imageCompressor } from '../device/imageCompressor';
 import { constants } from '../utilities/constants';
+import { putWithRetry } from './uploadRetry';
 
 function uuid(): string {
   return crypto.randomUUID();
 }
 
+/** Stores the file; a refusal that says to try again (too many uploads at once) is tried once more. */
 async function upload(path: string, file: Blob): Promise<string> {
   const ref = constants.storageRef.child(path);
-  await ref.put(file);
+  await putWithRetry(() => ref.put(file));
   return ref.getDownloadURL();
 }
 

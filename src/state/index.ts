@@ -14,3 +14,4 @@ export {
 } from './live';
 export { latestRequest, useLatestRequest, type LatestRequest } from './latest';
 export { docIn, subCollectionOf } from './refs';
+export { usePostCounts, type PostCounts } from './postCounts';

@@ -5,6 +5,8 @@
 // of likes, comments, and for events join with the live number of
 // participants; authors and administrators get the delete menu.
 //
+// The counts are the post's own (its general copy's, kept exact by the
+// server), read through one listener per post shared by all its cards.
 // The like and join controls follow the user's own markers live; they stay
 // disabled until the marker is known and while a write is under way, and a
 // failed write puts them back and says so. Offline, nothing is written and
@@ -18,7 +20,7 @@ import { User } from '../models/User';
 import type { DocumentReference } from '../../backend/client/index';
 import { paths } from '../main/routes';
 import { DatabaseService } from '../service/DatabaseService';
-import { docIn, useCount, useDocSnapshot } from '../state';
+import { docIn, useDocSnapshot, usePostCounts, type Live } from '../state';
 import { constants } from '../utilities/constants';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
 import { MaskIcon } from './MaskIcon';
@@ -92,17 +94,12 @@ function useCardActions({ currentUserId, post }: PostCardProps) {
     () => (isEvent ? constants.participantRef.doc(postId).collection('postParticipant').doc(currentUserId) : null),
     [postId, currentUserId, isEvent],
   );
-  const likesQuery = useMemo(() => constants.likesRef.doc(postId).collection('postLikes'), [postId]);
-  const partsQuery = useMemo(
-    () => (isEvent ? constants.participantRef.doc(postId).collection('postParticipant') : null),
-    [postId, isEvent],
-  );
   const meRef = useMemo(() => constants.usersRef.doc(currentUserId), [currentUserId]);
 
   const like = useToggle(likeRef, "Votre j'aime n'a pas pu être enregistré.");
   const join = useToggle(joinRef, "Votre participation n'a pas pu être enregistrée.");
-  const likes = useCount(likesQuery);
-  const parts = useCount(partsQuery);
+  // The post's own counts, kept exact by the server (a feed copy's are those of the moment it was made).
+  const { likes, participants: parts } = usePostCounts(postId);
   const me = useDocSnapshot(meRef);
 
   const meData = me.status === 'ok' && me.value.exists ? me.value.data() : null;
@@ -122,7 +119,7 @@ function useCardActions({ currentUserId, post }: PostCardProps) {
   return { isEvent, like, join, likes, parts, role, _likePost, _likeParticipePost, say };
 }
 
-function CountText({ live }: { live: ReturnType<typeof useCount> }) {
+function CountText({ live }: { live: Live<number> }) {
   if (live.status === 'error') return <span title="Nombre indisponible">–</span>;
   return <>{live.status === 'ok' ? String(live.value) : '0'}</>;
 }

@@ -24,9 +24,9 @@ import { Post } from '../../models/Post';
 import { useUserData } from '../../models/UserData';
 import { DatabaseService } from '../../service/DatabaseService';
 import { StorageService } from '../../service/StorageService';
+import { uploadFailureText } from '../../service/uploadRetry';
 import { useNotice } from '../../lumoraOption/useLumora';
 import { useAlive, useReleasedPreview } from '../../widgets/lifetime';
-import { failureText } from '../../device/offline';
 import '../../widgets/screens.css';
 import '../../lumoraOption/lumora.css';
 
@@ -69,7 +69,7 @@ export function CreatePostCrush() {
       notice('Photo ajoutée');
     } catch (e) {
       console.error(e);
-      if (alive.current) setFailure(failureText(e, "La photo n'a pas pu être publiée. Réessayez."));
+      if (alive.current) setFailure(uploadFailureText(e, "La photo n'a pas pu être publiée. Réessayez."));
     } finally {
       busy.current = false;
       if (alive.current) setIsLoading(false);

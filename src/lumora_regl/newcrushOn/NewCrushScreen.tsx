@@ -33,13 +33,13 @@ import { User } from '../../models/User';
 import { useUserData } from '../../models/UserData';
 import { DatabaseService } from '../../service/DatabaseService';
 import { StorageService } from '../../service/StorageService';
+import { uploadFailureText } from '../../service/uploadRetry';
 import { EARLIEST_BIRTH_DATE, birthDateText, latestBirthDate } from '../../lumoraOption/age';
 import { Avatar, USER_PLACEHOLDER } from '../../widgets/Avatar';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
 import { useReleasedPreview } from '../../widgets/lifetime';
 import { useUserDoc } from '../../widgets/useUserDoc';
 import { InlineModal } from './InlineModal';
-import { failureText } from '../../device/offline';
 import './dateSheet.css';
 import '../../widgets/screens.css';
 import '../../lumoraOption/lumora.css';
@@ -166,7 +166,7 @@ function Form({ user, updateUser }: { user: User; updateUser: (u: User) => void 
       else router.navigateRoot(paths.lumora);
     } catch (e) {
       console.error(e);
-      if (alive.current) setFailure(failureText(e, "Votre profil Lumora n'a pas pu être enregistré. Réessayez."));
+      if (alive.current) setFailure(uploadFailureText(e, "Votre profil Lumora n'a pas pu être enregistré. Réessayez."));
     } finally {
       busy.current = false;
       if (alive.current) setLoading(false);
