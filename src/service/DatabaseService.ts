@@ -193,26 +193,26 @@ function caseForms(typed: string): string[] {
 /**
  * Users whose `field` starts with `typed`, ignoring case, in the stored order
  * of that field, at most `SEARCH_LIMIT` of them. Each form of the text is one
- * prefix range of at most `SEARCH_LIMIT` documents, so a search reads little
- * however many users there are.
+ * prefix range; those ranges do not overlap and follow one another in the
+ * stored order, so reading them in that order, each for only as many
+ * documents as are still missing, gives the first `SEARCH_LIMIT` matches of
+ * all the forms while receiving no more than that, however many users there are.
  */
 async function prefixSearch(field: 'name' | 'professional', typed: string): Promise<QueryDocumentSnapshot[]> {
   const users = constants.usersRef;
   // An empty text would list everyone: the rules refuse that, and the search screen never asks it.
   if (typed === '') return [];
   const want = fold(typed);
-  const snaps = await Promise.all(
-    caseForms(typed).map((s) =>
-      users
-        .where(field, '>=', s)
-        .where(field, '<', s + MAX_CODE_POINT)
-        .limit(SEARCH_LIMIT)
-        .get(),
-    ),
-  );
   const seen = new Set<string>();
   const out: QueryDocumentSnapshot[] = [];
-  for (const snap of snaps) {
+  for (const s of caseForms(typed).sort(compareStringsByCodePoint)) {
+    const missing = SEARCH_LIMIT - out.length;
+    if (missing <= 0) break;
+    const snap = await users
+      .where(field, '>=', s)
+      .where(field, '<', s + MAX_CODE_POINT)
+      .limit(missing)
+      .get();
     for (const d of snap.docs) {
       const v = d.data()[field];
       if (seen.has(d.id) || typeof v !== 'string' || !fold(v).startsWith(want)) continue;
@@ -221,9 +221,7 @@ async function prefixSearch(field: 'name' | 'professional', typed: string): Prom
     }
   }
   const key = (d: QueryDocumentSnapshot) => d.data()[field] as string;
-  return out
-    .sort((a, b) => compareStringsByCodePoint(key(a), key(b)) || compareStringsByCodePoint(a.id, b.id))
-    .slice(0, SEARCH_LIMIT);
+  return out.sort((a, b) => compareStringsByCodePoint(key(a), key(b)) || compareStringsByCodePoint(a.id, b.id));
 }
 
 async function deleteIfExists(refs: DocumentReference[]): Promise<void> {
