@@ -70,24 +70,24 @@ function socketFrom(address: string): SocketFactory {
   return FromAddress as unknown as SocketFactory;
 }
 
-/** A fetch over HTTP/1.1 from `address`, its connections kept open a while as a browser keeps them. */
+/**
+ * A fetch over HTTP/1.1 from `address`, its connections kept open a while as
+ * a browser keeps them; like a browser, it sends a request again on a new
+ * connection when a kept one turns out closed by the server before any answer.
+ */
 function fetchFrom(address: string, agent: http.Agent): typeof fetch {
-  return async (input, init) => {
-    const url = new URL(typeof input === 'string' || input instanceof URL ? input : input.url);
-    if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost') throw new Error(`not a loopback address: ${url.host}`);
-    const raw = init?.body as unknown;
-    const body =
-      raw == null
-        ? null
-        : raw instanceof Blob
-          ? Buffer.from(await raw.arrayBuffer())
-          : Buffer.from(raw as Uint8Array);
-    const headers: Record<string, string> = {};
-    new Headers(init?.headers).forEach((v, k) => (headers[k] = v));
-    if (body) headers['content-length'] = String(body.length);
-    return new Promise<Response>((resolve, reject) => {
+  const once = (url: URL, method: string, headers: Record<string, string>, body: Buffer | null) =>
+    new Promise<Response>((resolve, reject) => {
       const req = http.request(
-        { host: url.hostname, port: url.port, path: url.pathname + url.search, method: init?.method ?? 'GET', headers, agent, localAddress: address },
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname + url.search,
+          method,
+          headers,
+          agent,
+          localAddress: address,
+        },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
@@ -100,9 +100,27 @@ function fetchFrom(address: string, agent: http.Agent): typeof fetch {
         },
       );
       req.setTimeout(30_000, () => req.destroy(new Error('HTTP request timed out')));
-      req.on('error', reject);
+      req.on('error', (e: NodeJS.ErrnoException) => reject(Object.assign(e, { reused: req.reusedSocket })));
       req.end(body ?? undefined);
     });
+  return async (input, init) => {
+    const url = new URL(typeof input === 'string' || input instanceof URL ? input : input.url);
+    if (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost')
+      throw new Error(`not a loopback address: ${url.host}`);
+    const raw = init?.body as unknown;
+    const body =
+      raw == null ? null : raw instanceof Blob ? Buffer.from(await raw.arrayBuffer()) : Buffer.from(raw as Uint8Array);
+    const headers: Record<string, string> = {};
+    new Headers(init?.headers).forEach((v, k) => (headers[k] = v));
+    if (body) headers['content-length'] = String(body.length);
+    const method = init?.method ?? 'GET';
+    try {
+      return await once(url, method, headers, body);
+    } catch (e) {
+      const err = e as NodeJS.ErrnoException & { reused?: boolean };
+      if (!err.reused || err.code !== 'ECONNRESET') throw e;
+      return once(url, method, headers, body);
+    }
   };
 }
 
@@ -287,7 +305,10 @@ function sinceStamp(data: Record<string, unknown> | undefined): number | null {
 const queryPrint = (s: QuerySnapshot) => s.docs.map((d) => `${d.id}:${JSON.stringify(d.data())}`).join('|');
 const docPrint = (s: DocumentSnapshot) => (s.exists ? JSON.stringify(s.data()) : '-');
 
-function watchQuery(key: string, q: Query, delivery?: string, onSnap?: (s: QuerySnapshot) => void): Watch {
+/** The kind of delivery a document arriving at a listener counts as, or null. */
+type DeliveryKind = (data: Record<string, unknown>) => string | null;
+
+function watchQuery(key: string, q: Query, delivery?: DeliveryKind, onSnap?: (s: QuerySnapshot) => void): Watch {
   let firstDone: () => void = () => {};
   const w: Watch = {
     kind: 'query',
@@ -304,8 +325,10 @@ function watchQuery(key: string, q: Query, delivery?: string, onSnap?: (s: Query
       if (!first && delivery) {
         for (const c of s.docChanges()) {
           if (c.type === 'removed') continue;
-          const ms = sinceStamp(c.doc.data());
-          if (ms !== null && ms < 120_000) sample(deliveries, delivery, ms);
+          const data = c.doc.data();
+          const kind = delivery(data);
+          const ms = sinceStamp(data);
+          if (kind && ms !== null && ms < 120_000) sample(deliveries, kind, ms);
         }
       }
       first = false;
@@ -367,14 +390,20 @@ function openHome(u: VUser): Watch[] {
     watchDoc('profile', me),
     ...CATEGORY_COLLECTIONS.map((c) => watchCount(`categoryCount:${c}`, db.collection(c))),
     watchCount('saved', me.collection('Cart')),
-    watchQuery('newestNotice', db.collection('Activities').doc(u.uid).collection('userActivities').orderBy('timestamp', 'desc').limit(1), 'notice'),
+    watchQuery(
+      'newestNotice',
+      db.collection('Activities').doc(u.uid).collection('userActivities').orderBy('timestamp', 'desc').limit(1),
+      (d) =>
+        // A new event's notice is written by the fan-out job, the others with the action.
+        d.newpostEv === 'Oui' ? 'fanout_notice' : 'notice',
+    ),
     watchDoc('seenMark', db.collection('Activities').doc(u.uid)),
     watchQuery('matches', me.collection('matchList')),
     watchQuery('receivedLikes', me.collection('leurschoix')),
   ];
   if (u.partner) {
     const thread = me.collection('chatUser').doc(u.partner).collection('message').orderBy('timestamp', 'asc');
-    ws.push(watchQuery('thread', thread, 'message'));
+    ws.push(watchQuery('thread', thread, (d) => (d.authorId === u.partner ? 'message' : 'own_message')));
   }
   return ws;
 }
@@ -388,8 +417,12 @@ function openCards(u: VUser, posts: Post[]): Watch[] {
     out.push(watchCount(`likes:${p.id}`, db.collection('likes').doc(p.id).collection('postLikes')));
     out.push(watchDoc(`liked:${p.id}`, db.collection('likes').doc(p.id).collection('postLikes').doc(u.uid)));
     if (p.event === true) {
-      out.push(watchCount(`participants:${p.id}`, db.collection('LesParticipants').doc(p.id).collection('postParticipant')));
-      out.push(watchDoc(`joined:${p.id}`, db.collection('LesParticipants').doc(p.id).collection('postParticipant').doc(u.uid)));
+      out.push(
+        watchCount(`participants:${p.id}`, db.collection('LesParticipants').doc(p.id).collection('postParticipant')),
+      );
+      out.push(
+        watchDoc(`joined:${p.id}`, db.collection('LesParticipants').doc(p.id).collection('postParticipant').doc(u.uid)),
+      );
     }
   }
   return out;
@@ -548,7 +581,7 @@ async function comment(u: VUser): Promise<void> {
   const post = pick(u.seen);
   const q = u.db.collection('comments').doc(post.id!).collection('postComments').orderBy('timestamp', 'desc').limit(30);
   await timed('comments', async () => {
-    const next = [watchQuery(`comments:${post.id}`, q, 'comment')];
+    const next = [watchQuery(`comments:${post.id}`, q, () => 'comment')];
     u.comments = replace(u.comments, next);
     await firstOf(next);
   });
@@ -581,7 +614,9 @@ async function lumoraChoice(u: VUser): Promise<void> {
 async function message(u: VUser): Promise<void> {
   if (!u.partner) return;
   const partner = u.partner;
-  await timed('message', () => as(u, () => DatabaseService.TestMessagCrush(`Salut, on sort ce soir ? (${u.n})`, u.uid, partner)));
+  await timed('message', () =>
+    as(u, () => DatabaseService.TestMessagCrush(`Salut, on sort ce soir ? (${u.n})`, u.uid, partner)),
+  );
 }
 
 async function activity(u: VUser): Promise<void> {
@@ -706,7 +741,8 @@ serveParent(
         made[k + 1].partner = made[k].uid;
       }
       await pool(made, 20, async (u) => {
-        const step = async <T>(what: string, fn: () => Promise<T>) => withTimeout(fn(), 60_000, `${what} of user ${u.n}`);
+        const step = async <T>(what: string, fn: () => Promise<T>) =>
+          withTimeout(fn(), 60_000, `${what} of user ${u.n}`);
         if (u.partner) {
           await step('choice', () => as(u, () => DatabaseService.chooseUser(u.uid, PLACE, u.partner!)));
           u.chosen.add(u.partner);

@@ -52,6 +52,7 @@ const ipc = serveParent(
         p99: loop.percentile(99) / 1e6,
         max: loop.max / 1e6,
         connections: server!.connections.size,
+        addresses: new Set([...server!.connections].map((c) => c.address)).size,
         views: server!.listeners.viewCount,
       };
     },
@@ -102,7 +103,7 @@ async function check(expected: Expected): Promise<Record<string, unknown>> {
   // Counts equal to markers, on every copy that keeps them.
   let countsWrong = 0;
   let posts = 0;
-  for (let after: string | null = null; ; ) {
+  for (let after: string | null = null; ;) {
     const rows = store.listAfter('allpost', after, 1000);
     for (const row of rows) {
       posts++;
@@ -140,7 +141,7 @@ async function check(expected: Expected): Promise<Record<string, unknown>> {
   let noticesMissing = 0;
   let copiesWrong = 0;
   for (const post of expected.posts) {
-    for (let after: string | null = null; ; ) {
+    for (let after: string | null = null; ;) {
       const rows = store.listAfter(`followers/${post.author}/userFollowers`, after, 1000);
       for (const r of rows) {
         const at = followedAt.get(`${r.id}>${post.author}`);
@@ -149,7 +150,10 @@ async function check(expected: Expected): Promise<Record<string, unknown>> {
           copiesMissing++;
           note(`feeds/${r.id}/userFeed/${post.id}: no feed copy for a follower`);
         }
-        if (post.event && !store.get(`Activities/${r.id}/userActivities/${noticeId('newEvent', post.author, post.id)}`)) {
+        if (
+          post.event &&
+          !store.get(`Activities/${r.id}/userActivities/${noticeId('newEvent', post.author, post.id)}`)
+        ) {
           noticesMissing++;
           note(`${r.id}: no notice of the event ${post.id}`);
         }
@@ -157,7 +161,7 @@ async function check(expected: Expected): Promise<Record<string, unknown>> {
       if (rows.length < 1000) break;
       after = rows[rows.length - 1].id;
     }
-    for (let after: string | null = null; ; ) {
+    for (let after: string | null = null; ;) {
       const copies = store.namedAfter('userFeed', post.id, after, 1000);
       for (const c of copies) {
         const follower = c.row.path.split('/')[1];
