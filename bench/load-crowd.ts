@@ -134,8 +134,11 @@ interface Watch {
   key: string;
   /** What a fresh read gives, in the form `value` is kept in. */
   read: () => Promise<string>;
-  value: string | null;
+  /** What the listener shows now, in the form `read` gives (made when asked). */
+  shown: () => string | null;
   first: Promise<void>;
+  /** Called after each snapshot. */
+  changed: Set<() => void>;
   unsub: () => void;
 }
 
@@ -159,6 +162,8 @@ interface VUser {
   /** Listeners of what is on screen now: the category page, the cards, the comments. */
   category: Watch[];
   cards: Watch[];
+  /** The posts of those cards. */
+  onScreen: Post[];
   comments: Watch[];
   /** The state each path written by this user was left in by its last write. */
   paths: Map<string, PathState>;
@@ -310,18 +315,20 @@ type DeliveryKind = (data: Record<string, unknown>) => string | null;
 
 function watchQuery(key: string, q: Query, delivery?: DeliveryKind, onSnap?: (s: QuerySnapshot) => void): Watch {
   let firstDone: () => void = () => {};
+  let last: QuerySnapshot | null = null;
   const w: Watch = {
     kind: 'query',
     key,
-    value: null,
+    shown: () => (last ? queryPrint(last) : null),
     read: async () => queryPrint(await q.get()),
     first: new Promise<void>((r) => (firstDone = r)),
+    changed: new Set(),
     unsub: () => {},
   };
   let first = true;
   w.unsub = q.onSnapshot(
     (s) => {
-      w.value = queryPrint(s);
+      last = s;
       if (!first && delivery) {
         for (const c of s.docChanges()) {
           if (c.type === 'removed') continue;
@@ -334,6 +341,7 @@ function watchQuery(key: string, q: Query, delivery?: DeliveryKind, onSnap?: (s:
       first = false;
       onSnap?.(s);
       firstDone();
+      for (const fn of w.changed) fn();
     },
     (e) => failed(`listen.${key.split(':')[0]}`, e),
   );
@@ -342,18 +350,21 @@ function watchQuery(key: string, q: Query, delivery?: DeliveryKind, onSnap?: (s:
 
 function watchCount(key: string, q: Query): Watch {
   let firstDone: () => void = () => {};
+  let value: string | null = null;
   const w: Watch = {
     kind: 'count',
     key,
-    value: null,
+    shown: () => value,
     read: async () => String((await q.count().get()).data().count),
     first: new Promise<void>((r) => (firstDone = r)),
+    changed: new Set(),
     unsub: () => {},
   };
   w.unsub = q.count().onSnapshot(
     (s) => {
-      w.value = String(s.data().count);
+      value = String(s.data().count);
       firstDone();
+      for (const fn of w.changed) fn();
     },
     (e) => failed(`listen.${key.split(':')[0]}`, e),
   );
@@ -362,18 +373,21 @@ function watchCount(key: string, q: Query): Watch {
 
 function watchDoc(key: string, ref: DocumentReference): Watch {
   let firstDone: () => void = () => {};
+  let last: DocumentSnapshot | null = null;
   const w: Watch = {
     kind: 'doc',
     key,
-    value: null,
+    shown: () => (last ? docPrint(last) : null),
     read: async () => docPrint(await ref.get()),
     first: new Promise<void>((r) => (firstDone = r)),
+    changed: new Set(),
     unsub: () => {},
   };
   w.unsub = ref.onSnapshot(
     (s) => {
-      w.value = docPrint(s);
+      last = s;
       firstDone();
+      for (const fn of w.changed) fn();
     },
     (e) => failed(`listen.${key.split(':')[0]}`, e),
   );
@@ -412,16 +426,17 @@ function openHome(u: VUser): Watch[] {
 function openCards(u: VUser, posts: Post[]): Watch[] {
   const db = u.db;
   const out: Watch[] = [];
-  for (const p of posts.slice(0, CARDS_ON_SCREEN)) {
-    if (!p.id) continue;
-    out.push(watchCount(`likes:${p.id}`, db.collection('likes').doc(p.id).collection('postLikes')));
-    out.push(watchDoc(`liked:${p.id}`, db.collection('likes').doc(p.id).collection('postLikes').doc(u.uid)));
+  u.onScreen = posts.filter((p) => p.id).slice(0, CARDS_ON_SCREEN);
+  for (const p of u.onScreen) {
+    const id = p.id!;
+    out.push(watchCount(`likes:${id}`, db.collection('likes').doc(id).collection('postLikes')));
+    out.push(watchDoc(`liked:${id}`, db.collection('likes').doc(id).collection('postLikes').doc(u.uid)));
     if (p.event === true) {
       out.push(
-        watchCount(`participants:${p.id}`, db.collection('LesParticipants').doc(p.id).collection('postParticipant')),
+        watchCount(`participants:${id}`, db.collection('LesParticipants').doc(id).collection('postParticipant')),
       );
       out.push(
-        watchDoc(`joined:${p.id}`, db.collection('LesParticipants').doc(p.id).collection('postParticipant').doc(u.uid)),
+        watchDoc(`joined:${id}`, db.collection('LesParticipants').doc(id).collection('postParticipant').doc(u.uid)),
       );
     }
   }
@@ -533,7 +548,7 @@ async function home(u: VUser): Promise<void> {
 async function category(u: VUser): Promise<void> {
   const c = pick(CATEGORY_COLLECTIONS);
   const ref = u.db.collection(c);
-  let latest: Post[] = [];
+  let latest: QuerySnapshot | null = null;
   const toPosts = (s: QuerySnapshot) => {
     const out: Post[] = [];
     for (const d of s.docs) {
@@ -548,32 +563,85 @@ async function category(u: VUser): Promise<void> {
   await timed('category', async () => {
     const next = [
       watchQuery(`top10:${c}`, ref.orderBy('participant', 'desc').limit(10)),
-      watchQuery(`list:${c}`, ref.orderBy('dateDebut', 'asc').limit(20), undefined, (s) => (latest = toPosts(s))),
+      watchQuery(`list:${c}`, ref.orderBy('dateDebut', 'asc').limit(20), undefined, (s) => (latest = s)),
     ];
     u.category = replace(u.category, next);
     await firstOf(next);
   });
-  see(u, latest);
-  u.cards = replace(u.cards, openCards(u, latest.slice(0, CARDS_ON_SCREEN)));
+  const shown = latest ? toPosts(latest) : [];
+  see(u, shown);
+  u.cards = replace(u.cards, openCards(u, shown.slice(0, CARDS_ON_SCREEN)));
+}
+
+/**
+ * Waits until the card of `postId` on screen shows the user's own marker
+ * (`want`: there or gone) through its listener, and times it from `sentAt`;
+ * nothing when the card is not on screen. Not shown within 10 s, it fails.
+ */
+async function onCard(u: VUser, kind: string, key: string, want: boolean, sentAt: number): Promise<void> {
+  const w = u.cards.find((c) => c.key === key);
+  if (!w) return;
+  const there = () => {
+    const v = w.shown();
+    return v !== null && (v !== '-') === want;
+  };
+  if (!there()) {
+    let done: () => void = () => {};
+    const seen = new Promise<void>((resolve) => (done = resolve));
+    const check = () => {
+      if (there()) done();
+    };
+    w.changed.add(check);
+    try {
+      await withTimeout(seen, 10_000, `${key} on the card`);
+    } catch (e) {
+      failed(`delivery.${kind}`, e);
+      return;
+    } finally {
+      w.changed.delete(check);
+    }
+  }
+  sample(deliveries, kind, nowMs() - sentAt);
+}
+
+/** A post to act on: a card on screen, as a tap is, else one seen before. */
+function target(u: VUser, events = false): Post | null {
+  const from = (list: Post[]) => list.filter((p) => p.id && (!events || p.event === true));
+  const shown = from(u.onScreen);
+  if (shown.length) return pick(shown);
+  const seen = from(u.seen);
+  return seen.length ? pick(seen) : null;
 }
 
 async function toggleLike(u: VUser): Promise<void> {
-  const post = pick(u.seen);
-  if (u.liked.has(post.id!)) {
-    if (await ok('unlike', () => as(u, () => DatabaseService.unlikePost(u.uid, post)))) u.liked.delete(post.id!);
+  const post = target(u);
+  if (!post) return home(u);
+  const id = post.id!;
+  const sentAt = nowMs();
+  if (u.liked.has(id)) {
+    if (await ok('unlike', () => as(u, () => DatabaseService.unlikePost(u.uid, post)))) {
+      u.liked.delete(id);
+      await onCard(u, 'like_on_card', `liked:${id}`, false, sentAt);
+    }
   } else if (await ok('like', () => as(u, () => DatabaseService.likePost(u.uid, post)))) {
-    u.liked.add(post.id!);
+    u.liked.add(id);
+    await onCard(u, 'like_on_card', `liked:${id}`, true, sentAt);
   }
 }
 
 async function toggleJoin(u: VUser): Promise<void> {
-  const events = u.seen.filter((p) => p.event === true);
-  if (!events.length) return home(u);
-  const post = pick(events);
-  if (u.joined.has(post.id!)) {
-    if (await ok('leave', () => as(u, () => leaveEvent(u.uid, post)))) u.joined.delete(post.id!);
+  const post = target(u, true);
+  if (!post) return home(u);
+  const id = post.id!;
+  const sentAt = nowMs();
+  if (u.joined.has(id)) {
+    if (await ok('leave', () => as(u, () => leaveEvent(u.uid, post)))) {
+      u.joined.delete(id);
+      await onCard(u, 'join_on_card', `joined:${id}`, false, sentAt);
+    }
   } else if (await ok('join', () => as(u, () => joinEvent(u.uid, post)))) {
-    u.joined.add(post.id!);
+    u.joined.add(id);
+    await onCard(u, 'join_on_card', `joined:${id}`, true, sentAt);
   }
 }
 
@@ -652,7 +720,8 @@ function action(): (u: VUser) => Promise<void> {
 
 /** An upload at set-up: waits and tries again while the server has too many at once. */
 async function setupUpload(u: VUser): Promise<string> {
-  for (let attempt = 1; ; attempt++) {
+  const until = nowMs() + 90_000;
+  for (;;) {
     try {
       return await as(u, async () => {
         const ref = u.client.storage.ref().child(`images/posts/post_${randomUUID()}.jpg`);
@@ -660,8 +729,8 @@ async function setupUpload(u: VUser): Promise<string> {
         return ref.getDownloadURL();
       });
     } catch (e) {
-      if (attempt >= 40) throw e;
-      await sleep(100 + Math.random() * 400);
+      if (nowMs() > until) throw e;
+      await sleep(100 + Math.random() * 900);
     }
   }
 }
@@ -703,6 +772,7 @@ serveParent(
           fixed: [],
           category: [],
           cards: [],
+          onScreen: [],
           comments: [],
           paths: new Map(),
         };
@@ -742,7 +812,7 @@ serveParent(
       }
       await pool(made, 20, async (u) => {
         const step = async <T>(what: string, fn: () => Promise<T>) =>
-          withTimeout(fn(), 60_000, `${what} of user ${u.n}`);
+          withTimeout(fn(), 120_000, `${what} of user ${u.n}`);
         if (u.partner) {
           await step('choice', () => as(u, () => DatabaseService.chooseUser(u.uid, PLACE, u.partner!)));
           u.chosen.add(u.partner);
@@ -824,12 +894,12 @@ serveParent(
         stale.clear();
         await pool(todo, 50, async ({ u, w }) => {
           const truth = await as(u, w.read);
-          if (w.value !== truth) stale.add(w);
+          if (w.shown() !== truth) stale.add(w);
         });
         if (!stale.size) break;
         await sleep(1000);
       }
-      for (const w of [...stale].slice(0, 5)) notes.push(`${w.key}: listener shows ${String(w.value).slice(0, 120)}`);
+      for (const w of [...stale].slice(0, 5)) notes.push(`${w.key}: listener shows ${String(w.shown()).slice(0, 120)}`);
       return { listeners: all.length, stale: stale.size, notes };
     },
   },

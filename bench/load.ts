@@ -54,7 +54,7 @@ export function loadOptions(): LoadOptions {
     durationMs: seconds * 1000,
     steps: [100, 300, 600].filter((s) => s < users),
     stepMs: Math.min(20_000, seconds * 1000),
-    processes: Math.max(1, Math.min(4, Math.ceil(users / 150))),
+    processes: Math.max(1, Math.min(6, Math.ceil(users / 150))),
   };
 }
 
