@@ -329,6 +329,7 @@ export async function runLoad(opts: LoadOptions = loadOptions()): Promise<Result
         .filter((k) => f.times.has(k))
         .map((k) => info(`load.p50.${k}`, percentile(f.times.get(k)!, 50), 'ms')),
       goal('load.errors', f.errors, 'count', '0', f.errors === 0),
+      ...[...f.errorsByKind].sort().map(([k, n]) => info(`load.errors.${k}`, n, 'count')),
       goal('load.loop_turn.p99', f.loopP99, 'ms', `< ${LOOP_GOAL_MS} ms`, f.loopP99 < LOOP_GOAL_MS),
       info('load.loop_turn.max', f.loopMax, 'ms'),
       goal(
@@ -344,6 +345,9 @@ export async function runLoad(opts: LoadOptions = loadOptions()): Promise<Result
       ...steps.flatMap((s) => [
         info(`load.step_${s.users}.ops_per_second`, s.opsPerSecond, 'actions/s'),
         info(`load.step_${s.users}.worst_p99`, s.worstP99, 'ms'),
+        info(`load.step_${s.users}.loop_turn.p99`, s.loopP99, 'ms'),
+        info(`load.step_${s.users}.new_connection.p99`, percentile(s.newConnection, 99), 'ms'),
+        info(`load.step_${s.users}.errors`, s.errors, 'count'),
       ]),
       info('load.server.connections', f.connections, 'connections'),
       info('load.server.client_addresses', f.addresses, 'addresses'),
@@ -351,7 +355,7 @@ export async function runLoad(opts: LoadOptions = loadOptions()): Promise<Result
       info('load.client_loop.p99', f.clientLoopP99, 'ms'),
       goal('load.invariants_broken', broken, 'count', '0', broken === 0),
     ];
-    for (const [k, n] of f.errorsByKind) log(`load: ${n} errors in ${k}`);
+    if (f.probeFailures) log(`load: ${f.probeFailures} new connections of the probe failed`);
     log(`load: took ${((nowMs() - t0) / 1000).toFixed(0)} s`);
     return rows;
   } finally {
