@@ -25,7 +25,8 @@
 // at the defaults.
 
 import http from 'node:http';
-import { Child, goal, HOST, info, log, nowMs, percentile, sleep, withTimeout, type Result } from './lib.js';
+import os from 'node:os';
+import { Child, goal, HOST, info, log, nowMs, percentile, withTimeout, type Result } from './lib.js';
 
 export interface LoadOptions {
   users: number;
@@ -62,6 +63,7 @@ const P99_GOAL_MS = 1000;
 const LOOP_GOAL_MS = 50;
 const NEW_CONNECTION_GOAL_MS = 100;
 const PROBE_EVERY_MS = 250;
+const PROBES_IN_FLIGHT = 16;
 
 interface RunReply {
   ops: number;
@@ -90,38 +92,46 @@ interface Measured {
   views: number;
   connections: number;
   addresses: number;
+  /** The machine's load average over the last minute, at the end of the run (other work included). */
+  machineLoad: number;
 }
 
-/** Opens a new HTTP connection every quarter second and times the answer of each, until stopped. */
+/**
+ * Opens a new HTTP connection every quarter second, whether the ones before
+ * have been answered or not (at most `PROBES_IN_FLIGHT` at once), and times
+ * the answer of each, until stopped; one unanswered after 30 s fails.
+ */
 function probe(port: number): { stop: () => Promise<{ times: number[]; failures: number }> } {
   const times: number[] = [];
   let failures = 0;
-  let on = true;
-  const loop = (async () => {
-    while (on) {
-      const t = nowMs();
-      await new Promise<void>((resolve) => {
-        const req = http.get({ host: HOST, port, path: '/healthz', agent: false }, (res) => {
-          res.resume();
-          res.on('end', () => {
-            times.push(nowMs() - t);
-            resolve();
-          });
-        });
-        req.setTimeout(30_000, () => req.destroy(new Error('no answer')));
-        req.on('error', () => {
-          failures++;
+  const open = new Set<Promise<void>>();
+  const one = () => {
+    const t = nowMs();
+    const p = new Promise<void>((resolve) => {
+      const req = http.get({ host: HOST, port, path: '/healthz', agent: false }, (res) => {
+        res.resume();
+        res.on('end', () => {
           times.push(nowMs() - t);
           resolve();
         });
       });
-      await sleep(PROBE_EVERY_MS);
-    }
-  })();
+      req.setTimeout(30_000, () => req.destroy(new Error('no answer')));
+      req.on('error', () => {
+        failures++;
+        times.push(nowMs() - t);
+        resolve();
+      });
+    });
+    open.add(p);
+    void p.then(() => open.delete(p));
+  };
+  const timer = setInterval(() => {
+    if (open.size < PROBES_IN_FLIGHT) one();
+  }, PROBE_EVERY_MS);
   return {
     stop: async () => {
-      on = false;
-      await loop;
+      clearInterval(timer);
+      await Promise.all([...open]);
       return { times, failures };
     },
   };
@@ -202,6 +212,7 @@ export async function runLoad(opts: LoadOptions = loadOptions()): Promise<Result
         ),
       );
       const probed = await p.stop();
+      const machineLoad = os.loadavg()[0];
       const loop = await server.call<{
         p99: number;
         max: number;
@@ -227,6 +238,7 @@ export async function runLoad(opts: LoadOptions = loadOptions()): Promise<Result
         views: loop.views,
         connections: loop.connections,
         addresses: loop.addresses,
+        machineLoad,
       };
       for (const r of runs) {
         merge(m.times, r.times);
@@ -353,6 +365,7 @@ export async function runLoad(opts: LoadOptions = loadOptions()): Promise<Result
       info('load.server.client_addresses', f.addresses, 'addresses'),
       info('load.server.listeners', f.views, 'views'),
       info('load.client_loop.p99', f.clientLoopP99, 'ms'),
+      info('load.machine_load_average', f.machineLoad, `on ${os.cpus().length} cores`),
       goal('load.invariants_broken', broken, 'count', '0', broken === 0),
     ];
     if (f.probeFailures) log(`load: ${f.probeFailures} new connections of the probe failed`);
