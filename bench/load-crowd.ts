@@ -37,7 +37,7 @@ import { eventRecord } from '../src/creat_type_post/CreatEVPage.record.js';
 import { Post } from '../src/models/Post.js';
 import { AuthService } from '../src/service/AuthService.js';
 import { DatabaseService } from '../src/service/DatabaseService.js';
-import { CATEGORY_COLLECTIONS, type CategoryCollection } from '../src/utilities/categories.js';
+import { CATEGORY_COLLECTIONS, type CategoryCollection } from '../src/utilities/constants.js';
 import { joinEvent, leaveEvent } from '../src/widgets/postActions.js';
 import { makeJpeg } from '../test/fixtures.js';
 import { nowMs, pool, serveParent, sleep, withTimeout } from './lib.js';

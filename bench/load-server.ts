@@ -17,8 +17,7 @@ import { DEFAULTS, startServer, type RunningServer } from '../backend/server/app
 import indexes from '../rules/indexes.js';
 import { createRules } from '../rules/index.js';
 import vanzioApp from '../server-app/index.js';
-import { CATEGORY_COLLECTIONS } from '../src/utilities/categories.js';
-import { noticeId } from '../src/utilities/noticeIds.js';
+import { CATEGORY_COLLECTIONS } from '../src/utilities/constants.js';
 import { HOST, serveParent, tempDir, withTimeout } from './lib.js';
 
 const MAX_MS = Number(process.argv[2] ?? 15 * 60_000);
@@ -137,23 +136,44 @@ async function check(expected: Expected): Promise<Record<string, unknown>> {
     const k = `${f.from}>${f.to}`;
     followedAt.set(k, Math.min(followedAt.get(k) ?? Infinity, f.at));
   }
+  /** A user's notices of new events, counted per event. */
+  const noticesOf = new Map<string, Map<string, number>>();
+  const eventNotices = (uid: string): Map<string, number> => {
+    let m = noticesOf.get(uid);
+    if (m) return m;
+    m = new Map();
+    for (let after: string | null = null; ;) {
+      const rows = store.listAfter(`Activities/${uid}/userActivities`, after, 1000);
+      for (const r of rows) {
+        const d = r.data();
+        if (d.newpostEv === 'Oui' && typeof d.postId === 'string') m.set(d.postId, (m.get(d.postId) ?? 0) + 1);
+      }
+      if (rows.length < 1000) break;
+      after = rows[rows.length - 1].id;
+    }
+    noticesOf.set(uid, m);
+    return m;
+  };
   let copiesMissing = 0;
   let noticesMissing = 0;
+  let noticesDoubled = 0;
   let copiesWrong = 0;
   for (const post of expected.posts) {
     for (let after: string | null = null; ;) {
       const rows = store.listAfter(`followers/${post.author}/userFollowers`, after, 1000);
       for (const r of rows) {
+        // Whenever the follow came, there is never more than one notice of an event.
+        if (post.event && (eventNotices(r.id).get(post.id) ?? 0) > 1) {
+          noticesDoubled++;
+          note(`${r.id}: ${eventNotices(r.id).get(post.id)} notices of the event ${post.id}`);
+        }
         const at = followedAt.get(`${r.id}>${post.author}`);
         if (at === undefined || at >= post.sentAt) continue;
         if (!store.get(`feeds/${r.id}/userFeed/${post.id}`)) {
           copiesMissing++;
           note(`feeds/${r.id}/userFeed/${post.id}: no feed copy for a follower`);
         }
-        if (
-          post.event &&
-          !store.get(`Activities/${r.id}/userActivities/${noticeId('newEvent', post.author, post.id)}`)
-        ) {
+        if (post.event && (eventNotices(r.id).get(post.id) ?? 0) === 0) {
           noticesMissing++;
           note(`${r.id}: no notice of the event ${post.id}`);
         }
@@ -174,7 +194,18 @@ async function check(expected: Expected): Promise<Record<string, unknown>> {
       after = copies[copies.length - 1].key;
     }
   }
-  return { drained, missing, stillThere, countsWrong, copiesMissing, noticesMissing, copiesWrong, posts, notes };
+  return {
+    drained,
+    missing,
+    stillThere,
+    countsWrong,
+    copiesMissing,
+    noticesMissing,
+    noticesDoubled,
+    copiesWrong,
+    posts,
+    notes,
+  };
 }
 
 const rules = createRules({ timeZone: 'Africa/Dakar' });

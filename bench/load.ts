@@ -294,6 +294,7 @@ export async function runLoad(opts: LoadOptions = loadOptions()): Promise<Result
       countsWrong: number;
       copiesMissing: number;
       noticesMissing: number;
+      noticesDoubled: number;
       copiesWrong: number;
       posts: number;
       notes: string[];
@@ -311,12 +312,13 @@ export async function runLoad(opts: LoadOptions = loadOptions()): Promise<Result
       checked.countsWrong +
       checked.copiesMissing +
       checked.noticesMissing +
+      checked.noticesDoubled +
       checked.copiesWrong +
       stale +
       (checked.drained ? 0 : 1);
     log(
       `load: ${all.present.length} writes present as acknowledged (${checked.missing} missing), ${all.absent.length} removals (${checked.stillThere} still there), ` +
-        `${checked.posts} posts' counts (${checked.countsWrong} wrong), ${all.posts.length} posts spread (${checked.copiesMissing} feed copies and ${checked.noticesMissing} notices missing, ` +
+        `${checked.posts} posts' counts (${checked.countsWrong} wrong), ${all.posts.length} posts spread (${checked.copiesMissing} feed copies and ${checked.noticesMissing} notices missing, ${checked.noticesDoubled} notices twice, ` +
         `${checked.copiesWrong} copies to non-followers), ${listeners} listeners (${stale} stale); ` +
         `${expected.reduce((a, e) => a + e.unknown, 0)} paths left unknown by a failed write`,
     );
