@@ -185,6 +185,7 @@ const errorsByKind = new Map<string, number>();
 const errorSamples: string[] = [];
 let measuring = false;
 let ops = 0;
+let runDeadline = 0;
 const clientLoop = monitorEventLoopDelay({ resolution: 10 });
 clientLoop.enable();
 
@@ -206,8 +207,10 @@ async function timed<T>(kind: string, fn: () => Promise<T>): Promise<T | undefin
   const t = nowMs();
   try {
     const v = await fn();
-    sample(times, kind, nowMs() - t);
-    ops++;
+    const end = nowMs();
+    sample(times, kind, end - t);
+    // Throughput counts what was answered within the run; a late answer's time still counts above.
+    if (end <= runDeadline) ops++;
     return v;
   } catch (e) {
     failed(kind, e);
@@ -769,6 +772,7 @@ serveParent(
       measuring = true;
       const started = nowMs();
       const deadline = started + durationMs;
+      runDeadline = deadline;
       await Promise.all(
         users.map(async (u) => {
           while (true) {
@@ -782,7 +786,7 @@ serveParent(
           }
         }),
       );
-      const elapsedMs = nowMs() - started;
+      const elapsedMs = Math.min(nowMs() - started, durationMs);
       // Deliveries of the last writes still come in.
       await sleep(1000);
       measuring = false;
