@@ -1,4 +1,4 @@
-// npm run bench [-- --json] [-- --only=delivery,fanout,query,count,frames,memory,sustained,app,notices,feed,lighthouse,events,lumora,lumora-lighthouse]
+// npm run bench [-- --json] [-- --only=delivery,fanout,query,count,frames,memory,sustained,app,notices,feed,lighthouse,events,lumora,lumora-lighthouse,screens,load]
 //
 // Measures the backend against the bare libraries it is built on, on this
 // machine, and prints one row per figure with its goal (rows without a goal
@@ -23,6 +23,7 @@ import { runFanout } from './fanout.js';
 import { runFeed } from './feed.js';
 import { runFrames } from './frames.js';
 import { runLighthouse } from './lighthouse.js';
+import { runLoad } from './load.js';
 import { runLumora } from './lumora.js';
 import { runLumoraLighthouse } from './lumoraLighthouse.js';
 import { runMemory } from './memory.js';
@@ -48,6 +49,7 @@ const SCENARIOS: [string, () => Promise<Result[]>][] = [
   ['lumora', () => runLumora()],
   ['lumora-lighthouse', () => runLumoraLighthouse()],
   ['screens', () => runScreens()],
+  ['load', () => runLoad()],
 ];
 
 /** One scenario's time limit: past it, the scenario counts as failed and the next one starts. */

@@ -1,0 +1,227 @@
+// The server of the crowd scenario (bench/load.ts), in its own process: the
+// real server with Vanzio's rules, indexes and server part (counts, fan-out
+// jobs, the documents of new accounts), on a free loopback port. Its event
+// loop is watched from inside (turn lengths, from `monitorEventLoopDelay`),
+// and at the end it checks what the crowd reports against the stored data.
+//
+// Limits raised for a crowd from one machine: every virtual user has an
+// address of its own (127.0.0.2, 127.0.0.3, …), but a set-up signs up
+// hundreds of accounts within seconds and the new-connection probe opens a
+// connection after another from 127.0.0.1, so the sign-ups per address and
+// the connections per address (and those not yet signed in) are not capped
+// here; an open server keeps them for the internet.
+
+import fs from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { DEFAULTS, startServer, type RunningServer } from '../backend/server/app.js';
+import indexes from '../rules/indexes.js';
+import { createRules } from '../rules/index.js';
+import vanzioApp from '../server-app/index.js';
+import { CATEGORY_COLLECTIONS } from '../src/utilities/constants.js';
+import { HOST, serveParent, tempDir, withTimeout } from './lib.js';
+
+const MAX_MS = Number(process.argv[2] ?? 15 * 60_000);
+
+/** What the crowd says it wrote: each path's state after its last acknowledged write. */
+interface Expected {
+  present: string[];
+  absent: string[];
+  /** Follows acknowledged, with the time of their answer. */
+  follows: { from: string; to: string; at: number }[];
+  /** Posts published, with the time their batch was sent. */
+  posts: { id: string; author: string; event: boolean; sentAt: number }[];
+}
+
+const dataDir = tempDir('vanzio-bench-load-');
+let server: RunningServer | null = null;
+const loop = monitorEventLoopDelay({ resolution: 5 });
+loop.enable();
+
+const ipc = serveParent(
+  {
+    /** Forgets the turns measured so far. */
+    async loopReset() {
+      loop.reset();
+      return {};
+    },
+    /** Turn lengths since the last reset, in ms (the monitor's delay on top of its own period). */
+    async loopStats() {
+      return {
+        p50: loop.percentile(50) / 1e6,
+        p99: loop.percentile(99) / 1e6,
+        max: loop.max / 1e6,
+        connections: server!.connections.size,
+        addresses: new Set([...server!.connections].map((c) => c.address)).size,
+        views: server!.listeners.viewCount,
+      };
+    },
+    async check(m) {
+      return check(m.expected as Expected);
+    },
+  },
+  async () => {
+    await server?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  },
+  MAX_MS,
+);
+
+/** Waits until the job queue (fan-out steps) has nothing left, at most `maxMs`. */
+async function jobsDone(maxMs: number): Promise<boolean> {
+  try {
+    await withTimeout(server!.jobs.idle(), maxMs, 'jobs');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function check(expected: Expected): Promise<Record<string, unknown>> {
+  const store = server!.store;
+  const notes: string[] = [];
+  const note = (s: string) => {
+    if (notes.length < 10) notes.push(s);
+  };
+  const drained = await jobsDone(120_000);
+  if (!drained) note('the fan-out queue was not empty after two minutes');
+
+  // Every acknowledged write present (and every acknowledged removal gone).
+  let missing = 0;
+  for (const p of expected.present) {
+    if (store.get(p)) continue;
+    missing++;
+    note(`${p}: acknowledged, not stored`);
+  }
+  let stillThere = 0;
+  for (const p of expected.absent) {
+    if (!store.get(p)) continue;
+    stillThere++;
+    note(`${p}: removal acknowledged, still stored`);
+  }
+
+  // Counts equal to markers, on every copy that keeps them.
+  let countsWrong = 0;
+  let posts = 0;
+  for (let after: string | null = null; ;) {
+    const rows = store.listAfter('allpost', after, 1000);
+    for (const row of rows) {
+      posts++;
+      const d = row.data();
+      const likes = store.count(`likes/${row.id}/postLikes`);
+      const parts = store.count(`LesParticipants/${row.id}/postParticipant`);
+      const copies = [`allpost/${row.id}`];
+      if (typeof d.authorId === 'string') copies.push(`posts/${d.authorId}/userPosts/${row.id}`);
+      if (d.Event === true) for (const c of CATEGORY_COLLECTIONS) copies.push(`${c}/${row.id}`);
+      for (const c of copies) {
+        const copy = store.get(c)?.data();
+        if (!copy) continue;
+        if (copy.likeCount !== likes) {
+          countsWrong++;
+          note(`${c}: likeCount ${String(copy.likeCount)}, ${likes} like markers`);
+        }
+        if (d.Event === true && copy.participant !== parts) {
+          countsWrong++;
+          note(`${c}: participant ${String(copy.participant)}, ${parts} participation markers`);
+        }
+      }
+    }
+    if (rows.length < 1000) break;
+    after = rows[rows.length - 1].id;
+  }
+
+  // One feed copy (and, for an event, one notice) per follower who followed
+  // before the post was sent; a copy only for a follower.
+  const followedAt = new Map<string, number>();
+  for (const f of expected.follows) {
+    const k = `${f.from}>${f.to}`;
+    followedAt.set(k, Math.min(followedAt.get(k) ?? Infinity, f.at));
+  }
+  /** A user's notices of new events, counted per event. */
+  const noticesOf = new Map<string, Map<string, number>>();
+  const eventNotices = (uid: string): Map<string, number> => {
+    let m = noticesOf.get(uid);
+    if (m) return m;
+    m = new Map();
+    for (let after: string | null = null; ;) {
+      const rows = store.listAfter(`Activities/${uid}/userActivities`, after, 1000);
+      for (const r of rows) {
+        const d = r.data();
+        if (d.newpostEv === 'Oui' && typeof d.postId === 'string') m.set(d.postId, (m.get(d.postId) ?? 0) + 1);
+      }
+      if (rows.length < 1000) break;
+      after = rows[rows.length - 1].id;
+    }
+    noticesOf.set(uid, m);
+    return m;
+  };
+  let copiesMissing = 0;
+  let noticesMissing = 0;
+  let noticesDoubled = 0;
+  let copiesWrong = 0;
+  for (const post of expected.posts) {
+    for (let after: string | null = null; ;) {
+      const rows = store.listAfter(`followers/${post.author}/userFollowers`, after, 1000);
+      for (const r of rows) {
+        // Whenever the follow came, there is never more than one notice of an event.
+        if (post.event && (eventNotices(r.id).get(post.id) ?? 0) > 1) {
+          noticesDoubled++;
+          note(`${r.id}: ${eventNotices(r.id).get(post.id)} notices of the event ${post.id}`);
+        }
+        const at = followedAt.get(`${r.id}>${post.author}`);
+        if (at === undefined || at >= post.sentAt) continue;
+        if (!store.get(`feeds/${r.id}/userFeed/${post.id}`)) {
+          copiesMissing++;
+          note(`feeds/${r.id}/userFeed/${post.id}: no feed copy for a follower`);
+        }
+        if (post.event && (eventNotices(r.id).get(post.id) ?? 0) === 0) {
+          noticesMissing++;
+          note(`${r.id}: no notice of the event ${post.id}`);
+        }
+      }
+      if (rows.length < 1000) break;
+      after = rows[rows.length - 1].id;
+    }
+    for (let after: string | null = null; ;) {
+      const copies = store.namedAfter('userFeed', post.id, after, 1000);
+      for (const c of copies) {
+        const follower = c.row.path.split('/')[1];
+        if (!store.get(`followers/${post.author}/userFollowers/${follower}`)) {
+          copiesWrong++;
+          note(`${c.row.path}: a feed copy for someone who does not follow the author`);
+        }
+      }
+      if (copies.length < 1000) break;
+      after = copies[copies.length - 1].key;
+    }
+  }
+  return {
+    drained,
+    missing,
+    stillThere,
+    countsWrong,
+    copiesMissing,
+    noticesMissing,
+    noticesDoubled,
+    copiesWrong,
+    posts,
+    notes,
+  };
+}
+
+const rules = createRules({ timeZone: 'Africa/Dakar' });
+server = await startServer({
+  dataDir,
+  host: HOST,
+  port: 0,
+  rules,
+  indexes,
+  hooks: vanzioApp.hooks,
+  accountDocuments: vanzioApp.accountDocuments?.bind(vanzioApp),
+  staticDir: null,
+  maxFileBytes: DEFAULTS.maxFileBytes,
+  sessionTtlMs: DEFAULTS.sessionTtlMs,
+  throttle: { ...DEFAULTS.throttle, signUps: { ...DEFAULTS.throttle.signUps, perAddress: 1_000_000 } },
+  limits: { connectionsPerAddress: 0, signedOutPerAddress: 0 },
+  logRuleErrors: true,
+});
+ipc({ ev: 'ready', port: server.port });
