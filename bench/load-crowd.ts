@@ -352,19 +352,17 @@ function openHome(u: VUser): Watch[] {
   return ws;
 }
 
-/** The cards on screen: each one's like and participant counts, and the user's own like and participation. */
+/** The cards on screen: each one's post (its like and participant counts), and the user's own like and participation. */
 function openCards(u: VUser, posts: Post[]): Watch[] {
   const db = u.db;
   const out: Watch[] = [];
   u.onScreen = posts.filter((p) => p.id).slice(0, CARDS_ON_SCREEN);
   for (const p of u.onScreen) {
     const id = p.id!;
-    out.push(watchCount(`likes:${id}`, db.collection('likes').doc(id).collection('postLikes')));
+    // The card's like and participant counts come from the post's general copy, kept exact by the server.
+    out.push(watchDoc(`counts:${id}`, db.collection('allpost').doc(id)));
     out.push(watchDoc(`liked:${id}`, db.collection('likes').doc(id).collection('postLikes').doc(u.uid)));
     if (p.event === true) {
-      out.push(
-        watchCount(`participants:${id}`, db.collection('LesParticipants').doc(id).collection('postParticipant')),
-      );
       out.push(
         watchDoc(`joined:${id}`, db.collection('LesParticipants').doc(id).collection('postParticipant').doc(u.uid)),
       );
