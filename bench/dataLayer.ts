@@ -15,7 +15,7 @@ import { hooks } from '../server-app/index.js';
 import { setBackend } from '../src/backend.js';
 import { eventRecord } from '../src/creat_type_post/CreatEVPage.record.js';
 import type { Post } from '../src/models/Post.js';
-import { noticeId } from '../src/utilities/noticeIds.js';
+import { noticeId } from '../domain/notices.js';
 import { DatabaseService } from '../src/service/DatabaseService.js';
 import {
   BENCH_PASSWORD,

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { Timestamp, type WriteValue } from '../backend/protocol.js';
 import { Store, type WriteOp } from '../backend/server/store.js';
-import { CATEGORY_COLLECTIONS } from '../src/utilities/categories.js';
+import { CATEGORY_COLLECTIONS } from '../domain/categories.js';
 import { goal, info, log, median, tempDir, withTimeout, type Result } from './lib.js';
 import {
   createAccount,

@@ -20,7 +20,7 @@ import indexes from '../rules/indexes.js';
 import vanzioApp from '../server-app/index.js';
 import { profileDocument } from '../src/service/AuthService.js';
 import { timeText } from '../src/type_event/eventDates.js';
-import { CATEGORY_COLLECTIONS, EVENT_TYPE_TEXT } from '../src/utilities/categories.js';
+import { CATEGORY_COLLECTIONS, EVENT_TYPE_TEXT } from '../domain/categories.js';
 import { goal, HOST, info, log, ROOT, sleep, tempDir, withTimeout, type Result } from './lib.js';
 import { findChromium } from './lighthouse.js';
 

@@ -36,8 +36,8 @@ import { createClient } from '../backend/client/index.js';
 import { setBackend } from '../src/backend.js';
 import { eventRecord } from '../src/creat_type_post/CreatEVPage.record.js';
 import { DatabaseService } from '../src/service/DatabaseService.js';
-import { profileFields } from '../src/service/profileDocument.js';
-import { CATEGORY_COLLECTIONS } from '../src/utilities/categories.js';
+import { profileFields } from '../domain/profile.js';
+import { CATEGORY_COLLECTIONS } from '../domain/categories.js';
 import {
   BENCH_EMAIL,
   BENCH_PASSWORD,

@@ -14,7 +14,7 @@ import type { RulesModule } from '../backend/server/rules.js';
 import vanzioRules from '../rules/index.js';
 import { setBackend } from '../src/backend.js';
 import { DatabaseService } from '../src/service/DatabaseService.js';
-import { profileDocument, profileFields } from '../src/service/profileDocument.js';
+import { profileDocument, profileFields } from '../domain/profile.js';
 import { accountDocuments } from '../server-app/accounts.js';
 import {
   BENCH_PASSWORD,

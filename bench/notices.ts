@@ -14,7 +14,7 @@ import type { RulesModule, WriteRequest } from '../backend/server/rules.js';
 import type { WriteOp } from '../backend/server/store.js';
 import { createRules } from '../rules/index.js';
 import { hooks } from '../server-app/index.js';
-import { noticeId } from '../src/utilities/noticeIds.js';
+import { noticeId } from '../domain/notices.js';
 import {
   BENCH_PASSWORD,
   goal,

@@ -13,7 +13,7 @@ import { Store } from '../backend/server/store';
 import { Post } from '../src/models/Post';
 import { DatabaseService } from '../src/service/DatabaseService';
 import { setBackend } from '../src/backend';
-import { CATEGORY_COLLECTIONS, type CategoryCollection } from '../src/utilities/categories';
+import { CATEGORY_COLLECTIONS, type CategoryCollection } from '../domain/categories';
 import {
   expectSeen,
   closeClients,

@@ -19,8 +19,8 @@ import { Post } from '../src/models/Post';
 import { AuthService } from '../src/service/AuthService';
 import { DatabaseService } from '../src/service/DatabaseService';
 import { parseDateText } from '../src/type_event/eventDates';
-import type { CategoryCollection } from '../src/utilities/categories';
-import { noticeId } from '../src/utilities/noticeIds';
+import type { CategoryCollection } from '../domain/categories';
+import { noticeId } from '../domain/notices';
 import { makeJpeg } from '../test/fixtures';
 
 type SocketFactory = NonNullable<Parameters<typeof createClient>[0]>['WebSocket'];

@@ -5,7 +5,7 @@
 import { expect, test, type Browser, type Page, type Route } from '@playwright/test';
 import WebSocket from 'ws';
 import { createClient, type DocumentData } from '../backend/client/index';
-import { crushLikesPath, crushPhotoPath } from '../src/utilities/lumoraLikes';
+import { crushLikesPath, crushPhotoPath } from '../domain/paths';
 import {
   closeClients,
   dateWheel,

@@ -4,7 +4,7 @@
 // not used here) and their sessions handed to the browser.
 
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { noticeId } from '../src/utilities/noticeIds';
+import { noticeId } from '../domain/notices';
 import {
   expectSeen,
   closeClients,

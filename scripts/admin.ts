@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Store } from '../backend/server/store.js';
-import { checkPolicy, DEFAULT_POLICY_DOC_ID } from '../src/cgu_conditions/policyKeys.js';
+import { checkPolicy, DEFAULT_POLICY_DOC_ID } from '../domain/policy.js';
 
 function usage(message?: string): never {
   if (message) console.error(message);

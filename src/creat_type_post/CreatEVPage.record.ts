@@ -4,7 +4,7 @@
 import { Timestamp } from '../../backend/client/index';
 import { Post } from '../models/Post';
 import { dateText, hasEnded, timeText } from '../type_event/eventDates';
-import { EVENT_TYPE_TEXT } from '../utilities/categories';
+import { EVENT_TYPE_TEXT } from '../../domain/categories';
 
 export interface TimeOfDay {
   hour: number;

@@ -17,7 +17,7 @@ import { paths } from '../main/routes';
 import { Post } from '../models/Post';
 import { unreadable } from '../models/readList';
 import { useQuerySnapshot } from '../state';
-import type { CategoryCollection } from '../utilities/categories';
+import type { CategoryCollection } from '../../domain/categories';
 import { constants } from '../utilities/constants';
 import { ErrorRetry } from '../widgets/ErrorRetry';
 import { PostView, useAuthor } from '../widgets/PostView';

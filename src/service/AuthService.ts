@@ -5,7 +5,7 @@
 import { backend } from '../backend';
 import type { UserData } from '../models/UserData';
 import { endSession } from '../state/live';
-import { profileFields, type ProfileValues } from './profileDocument';
+import { profileFields, type ProfileValues } from '../../domain/profile';
 import { constants } from '../utilities/constants';
 
 export interface SignUpValues extends ProfileValues {
@@ -14,7 +14,7 @@ export interface SignUpValues extends ProfileValues {
   password: string;
 }
 
-export { profileDocument } from './profileDocument';
+export { profileDocument } from '../../domain/profile';
 
 /** How long sign-out waits for the withdrawal of the published place text. */
 const WITHDRAW_MS = 3000;

@@ -3,6 +3,7 @@
 
 import { imageCompressor } from '../device/imageCompressor';
 import { constants } from '../utilities/constants';
+import { postImageFile, profileImageFile } from '../../domain/paths';
 
 function uuid(): string {
   return crypto.randomUUID();
@@ -24,7 +25,7 @@ export class StorageService {
   static async uploadPost(image: Blob): Promise<string> {
     const id = uuid();
     const file = await StorageService.compressImage(id, image);
-    return upload(`images/posts/post_${id}.jpg`, file);
+    return upload(postImageFile(id), file);
   }
 
   /**
@@ -36,6 +37,6 @@ export class StorageService {
   static async uploadUserProfileImage(_previous: string, image: Blob): Promise<string> {
     const id = uuid();
     const file = await StorageService.compressImage(id, image);
-    return upload(`images/users/userProfile_${id}.jpg`, file);
+    return upload(profileImageFile(id), file);
   }
 }

@@ -19,7 +19,8 @@ import type { DocumentReference } from '../../backend/client/index';
 import { paths } from '../main/routes';
 import { DatabaseService } from '../service/DatabaseService';
 import { docIn, useCount, useDocSnapshot } from '../state';
-import { constants } from '../utilities/constants';
+import { colRef, constants, docRef } from '../utilities/constants';
+import { likeMarkerPath, participantsPath, participationPath, postLikesPath } from '../../domain/paths';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
 import { MaskIcon } from './MaskIcon';
 import { isToday } from '../type_event/eventDates';
@@ -87,14 +88,14 @@ function useCardActions({ currentUserId, post }: PostCardProps) {
   const [toast] = useToast();
   const say = (message: string) => void toast({ message, duration: 2000, position: 'bottom' });
 
-  const likeRef = useMemo(() => constants.likesRef.doc(postId).collection('postLikes').doc(currentUserId), [postId, currentUserId]);
+  const likeRef = useMemo(() => docRef(likeMarkerPath(postId, currentUserId)), [postId, currentUserId]);
   const joinRef = useMemo(
-    () => (isEvent ? constants.participantRef.doc(postId).collection('postParticipant').doc(currentUserId) : null),
+    () => (isEvent ? docRef(participationPath(postId, currentUserId)) : null),
     [postId, currentUserId, isEvent],
   );
-  const likesQuery = useMemo(() => constants.likesRef.doc(postId).collection('postLikes'), [postId]);
+  const likesQuery = useMemo(() => colRef(postLikesPath(postId)), [postId]);
   const partsQuery = useMemo(
-    () => (isEvent ? constants.participantRef.doc(postId).collection('postParticipant') : null),
+    () => (isEvent ? colRef(participantsPath(postId)) : null),
     [postId, isEvent],
   );
   const meRef = useMemo(() => constants.usersRef.doc(currentUserId), [currentUserId]);
