@@ -16,7 +16,7 @@ import { setBackend } from '../src/backend.js';
 import { Post } from '../src/models/Post.js';
 import { DatabaseService } from '../src/service/DatabaseService.js';
 import { noticeId } from '../domain/notices.js';
-import { connect, email, sleep, tempDir } from '../test/helpers.js';
+import { connect, email, sleep, tempDir } from './helpers.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FOLLOWERS = 100_000;
