@@ -19,4 +19,45 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: { ...reactHooks.configs.recommended.rules },
   },
+  // Boundaries. The domain module is what the app, the rules and the server
+  // part share: it imports none of them (only the wire protocol's values).
+  // Its tests may check that the app reads as it does.
+  {
+    files: ['domain/**/*.ts'],
+    ignores: ['domain/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(src|rules|server-app)(/|$)',
+              message: 'The domain module imports nothing of the app, the rules or the server part.',
+            },
+            {
+              regex: '(^|/)backend/(server|client)(/|$)',
+              message: 'The domain module needs only the wire protocol (backend/protocol).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // The server loads the rules, its app part and the operator commands: none of them loads app files.
+  {
+    files: ['rules/**/*.ts', 'server-app/**/*.ts', 'scripts/**/*.{ts,mts}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)src(/|$)',
+              message: 'Take what the app shares with the server from the domain module (domain/).',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );
