@@ -17,7 +17,7 @@ import { Store, type DocRow, type WriteOp } from '../backend/server/store.js';
 import { allpostPath, COLLECTIONS, crushLikesPath, crushPhotoPath, crushPhotosPath, postLikesPath } from '../domain/paths.js';
 
 /** The record of the move, read and written by the server only (the access rules name no such collection). */
-export const MOVE_DONE = 'serverMoves/crushLikes';
+export const MOVE_DONE = `serverMoves/${COLLECTIONS.crushLikes}`;
 
 /** Markers per commit. */
 const CHUNK = 400;

@@ -36,6 +36,7 @@ import {
   stampDocument,
 } from '../../domain/documents';
 import * as paths from '../../domain/paths';
+import { crushProfileFields } from '../../domain/profile';
 import { isDocumentId } from '../utilities/docIds';
 import type { Stream } from './streams';
 
@@ -524,20 +525,9 @@ export class DatabaseService {
 
   /** Writes the twelve Lumora profile fields; an unset field is written as null. */
   static async updateCrush(user: User): Promise<void> {
-    await constants.usersRef.doc(need(user.id, 'User id')).update({
-      profCrushImageUrl: user.profCrushImageUrl ?? user.profileCrushImageUrl ?? null,
-      nameCrush: user.nameCrush ?? null,
-      Description: user.Description ?? null,
-      Genre: user.Genre ?? null,
-      comportement: user.comportement ?? null,
-      attirance: user.attirance ?? null,
-      tyrecherche: user.tyrecherche ?? null,
-      statut: user.statut ?? null,
-      comportementEnven: user.comportementEnven ?? null,
-      PreferenceUser: user.PreferenceUser ?? null,
-      dateNais: user.dateNais ?? null,
-      locationGeo: user.locationGeo ?? null,
-    });
+    await constants.usersRef
+      .doc(need(user.id, 'User id'))
+      .update(crushProfileFields({ ...user, profCrushImageUrl: user.profCrushImageUrl ?? user.profileCrushImageUrl }));
   }
 
   /**
