@@ -43,6 +43,24 @@ export default tseslint.config(
       ],
     },
   },
+  // The app reaches the client library through src/backend.ts and src/state only (its tests set up clients of their own).
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/state/**', 'src/backend.ts', 'src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)backend/client(/|$)',
+              message: 'Take the client library from src/backend.ts, and live data from src/state.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // The server loads the rules, its app part and the operator commands: none of them loads app files.
   {
     files: ['rules/**/*.ts', 'server-app/**/*.ts', 'scripts/**/*.{ts,mts}'],

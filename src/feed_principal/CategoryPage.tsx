@@ -12,7 +12,7 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import { Pagination } from 'swiper/modules';
 import 'swiper/css';
 import 'swiper/css/pagination';
-import type { QuerySnapshot } from '../../backend/client/index';
+import type { QuerySnapshot } from '../backend';
 import { paths } from '../main/routes';
 import { Post } from '../models/Post';
 import { unreadable } from '../models/readList';

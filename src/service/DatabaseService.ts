@@ -11,7 +11,7 @@ import {
   type DocumentReference,
   type QueryDocumentSnapshot,
   type WriteBatch,
-} from '../../backend/client/index';
+} from '../backend';
 import { Activity } from '../models/Activity';
 import { Post } from '../models/Post';
 import { readEach } from '../models/readList';

@@ -6,7 +6,7 @@
 
 import { memo, useMemo } from 'react';
 import { useIonRouter } from '@ionic/react';
-import type { DocumentData } from '../../backend/client/index';
+import type { DocumentData } from '../backend';
 import { paths } from '../main/routes';
 import { useQuerySnapshot } from '../state';
 import type { Category } from '../../domain/categories';

@@ -1,7 +1,7 @@
 // The database instance, the file-store root and one reference per top-level
 // collection, each made the first time it is used and kept afterwards.
 
-import type { CollectionReference, DocumentReference, Firestore, StorageReference } from '../../backend/client/index';
+import type { CollectionReference, DocumentReference, Firestore, StorageReference } from '../backend';
 import { backend } from '../backend';
 import { COLLECTIONS } from '../../domain/paths';
 

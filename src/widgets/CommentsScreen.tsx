@@ -19,7 +19,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { send } from 'ionicons/icons';
-import type { QueryDocumentSnapshot, Timestamp } from '../../backend/client/index';
+import type { QueryDocumentSnapshot, Timestamp } from '../backend';
 import { Comment } from '../models/Comment';
 import { Post } from '../models/Post';
 import { useUserData } from '../models/UserData';

@@ -15,7 +15,7 @@ import { IonIcon, useIonRouter } from '@ionic/react';
 import { heart, heartOutline } from 'ionicons/icons';
 import type { Post } from '../models/Post';
 import { User } from '../models/User';
-import type { DocumentReference } from '../../backend/client/index';
+import type { DocumentReference } from '../backend';
 import { paths } from '../main/routes';
 import { DatabaseService } from '../service/DatabaseService';
 import { docIn, useCount, useDocSnapshot } from '../state';

@@ -6,7 +6,7 @@
 // (through the shared live cache, closed with everything else at sign-out).
 
 import { useEffect, useMemo } from 'react';
-import { Timestamp, type DocumentData } from '../../backend/client/index';
+import { Timestamp, type DocumentData } from '../backend';
 import { useDocSnapshot, useQuerySnapshot } from '../state';
 import { colRef, docRef } from '../utilities/constants';
 import { noticeMarkPath, noticesPath } from '../../domain/paths';

@@ -6,7 +6,7 @@
 // like and participant counts of the copies are kept by the server from the
 // markers, so nothing here writes them.
 
-import type { DocumentReference } from '../../backend/client/index';
+import type { DocumentReference } from '../backend';
 import type { Post } from '../models/Post';
 import { DatabaseService } from '../service/DatabaseService';
 import { CATEGORY_COLLECTIONS, type CategoryCollection } from '../../domain/categories';

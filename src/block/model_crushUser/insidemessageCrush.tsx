@@ -19,7 +19,7 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { send } from 'ionicons/icons';
-import { ServiceError, type QueryDocumentSnapshot } from '../../../backend/client/index';
+import { ServiceError, type QueryDocumentSnapshot } from '../../backend';
 import { paths } from '../../main/routes';
 import { MessageCru } from '../../models/MessageCru';
 import { useUserData } from '../../models/UserData';

@@ -19,7 +19,7 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { call } from 'ionicons/icons';
-import { Timestamp, type DocumentData, type DocumentReference } from '../../../backend/client/index';
+import { Timestamp, type DocumentData, type DocumentReference } from '../../backend';
 import { customLauch, telLink } from '../../device/links';
 import { useUserData } from '../../models/UserData';
 import { paths } from '../../main/routes';

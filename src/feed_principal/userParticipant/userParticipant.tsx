@@ -5,7 +5,7 @@
 import { useEffect, useMemo } from 'react';
 import { useParams } from 'react-router-dom';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import type { CollectionReference } from '../../../backend/client/index';
+import type { CollectionReference } from '../../backend';
 import { NotificationApi } from '../../sauvgard_user/NotificationApi';
 import { useQuerySnapshot } from '../../state';
 import { colRef } from '../../utilities/constants';

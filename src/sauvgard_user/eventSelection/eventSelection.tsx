@@ -20,7 +20,7 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { closeCircleOutline, notificationsOutline } from 'ionicons/icons';
-import type { DocumentData } from '../../../backend/client/index';
+import type { DocumentData } from '../../backend';
 import { useUserData } from '../../models/UserData';
 import { paths } from '../../main/routes';
 import { ReplayStream } from '../../service/streams';
