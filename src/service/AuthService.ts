@@ -14,8 +14,6 @@ export interface SignUpValues extends ProfileValues {
   password: string;
 }
 
-export { profileDocument } from '../../domain/profile';
-
 /** How long sign-out waits for the withdrawal of the published place text. */
 const WITHDRAW_MS = 3000;
 
