@@ -34,4 +34,63 @@ export default tseslint.config(
       ],
     },
   },
+  // Boundaries. The domain module is what the app, the rules and the server
+  // part share: it imports none of them (only the wire protocol's values).
+  // Its tests may check that the app reads as it does.
+  {
+    files: ['domain/**/*.ts'],
+    ignores: ['domain/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(src|rules|server-app)(/|$)',
+              message: 'The domain module imports nothing of the app, the rules or the server part.',
+            },
+            {
+              regex: '(^|/)backend/(server|client)(/|$)',
+              message: 'The domain module needs only the wire protocol (backend/protocol).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // The app reaches the client library through src/backend.ts and src/state only (its tests set up clients of their own).
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/state/**', 'src/backend.ts', 'src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)backend/client(/|$)',
+              message: 'Take the client library from src/backend.ts, and live data from src/state.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // The server loads the rules, its app part and the operator commands: none of them loads app files.
+  {
+    files: ['rules/**/*.ts', 'server-app/**/*.ts', 'scripts/**/*.{ts,mts}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)src(/|$)',
+              message: 'Take what the app shares with the server from the domain module (domain/).',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

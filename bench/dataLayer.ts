@@ -15,7 +15,9 @@ import { hooks } from '../server-app/index.js';
 import { setBackend } from '../src/backend.js';
 import { eventRecord } from '../src/creat_type_post/CreatEVPage.record.js';
 import type { Post } from '../src/models/Post.js';
-import { noticeId } from '../src/utilities/noticeIds.js';
+import { markerDocument, photoPostDocument } from '../domain/documents.js';
+import { noticeId } from '../domain/notices.js';
+import { allpostPath, COLLECTIONS, feedCopyPath, followerPath, postImageFile } from '../domain/paths.js';
 import { DatabaseService } from '../src/service/DatabaseService.js';
 import {
   BENCH_PASSWORD,
@@ -45,7 +47,7 @@ export const DATA_LAYER_DEFAULTS: DataLayerOptions = { followers: 100_000, feedP
 /** An event as the creation form submits it, starting in 2099. */
 function eventPost(authorId: string, n: number): Post {
   return eventRecord({
-    imageUrl: `http://${HOST}/storage/o/images/posts/post_${n}.jpg?token=t`,
+    imageUrl: `http://${HOST}/storage/o/${postImageFile(String(n))}?token=t`,
     authorId,
     titre: `Soirée ${n}`,
     description: 'Soirée de lancement sur la corniche, entrée libre avant 23h.',
@@ -93,7 +95,7 @@ export async function runDataLayer(opts: DataLayerOptions = DATA_LAYER_DEFAULTS)
 
     const followers: WriteOp[] = [];
     for (let i = 0; i < opts.followers; i++) {
-      followers.push({ op: 'set', path: `followers/${author}/userFollowers/follower${i}`, data: {} });
+      followers.push({ op: 'set', path: followerPath(author, `follower${i}`), data: markerDocument() });
     }
     await seed(followers);
     log(`data layer: ${opts.followers} followers in place`);
@@ -108,14 +110,14 @@ export async function runDataLayer(opts: DataLayerOptions = DATA_LAYER_DEFAULTS)
       const t = nowMs();
       const id = await withTimeout(DatabaseService.createSortieDec(eventPost(author, n)), 60_000, 'createSortieDec');
       ownMs.push(nowMs() - t);
-      if (!server.store.get(`allpost/${id}`)) throw new Error('the event has no "allpost" copy');
+      if (!server.store.get(allpostPath(id))) throw new Error('the event has no "allpost" copy');
       await withTimeout(server.jobs.idle(), 120_000, 'the followers\' copies');
       allMs.push(nowMs() - t);
       const last = `follower${opts.followers - 1}`;
-      if (!server.store.get(`feeds/${last}/userFeed/${id}`)) throw new Error('the last follower did not get the event');
+      if (!server.store.get(feedCopyPath(last, id))) throw new Error('the last follower did not get the event');
       // What the server stored for this event: the feed copies (the author's own among them) and the notices.
-      const copies = storedNamed(server, 'userFeed', id);
-      const notices = storedNamed(server, 'userActivities', noticeId('newEvent', author, id));
+      const copies = storedNamed(server, COLLECTIONS.userFeed, id);
+      const notices = storedNamed(server, COLLECTIONS.userActivities, noticeId('newEvent', author, id));
       if (notices !== opts.followers) throw new Error(`the event was told to ${notices} followers`);
       if (copies < opts.followers) throw new Error(`the event reached ${copies} feeds`);
       written.push(copies + notices);
@@ -127,22 +129,23 @@ export async function runDataLayer(opts: DataLayerOptions = DATA_LAYER_DEFAULTS)
       const p = eventPost('someone', i);
       feed.push({
         op: 'set',
-        path: `feeds/${author}/userFeed/post${String(i).padStart(4, '0')}`,
-        data: {
-          titreEven: p.titreEven,
-          imageUrl: p.imageUrl,
-          authorId: 'someone',
-          timestamp: server.store.now(),
-          likeCount: 0,
-          datePost: '2026-12-21',
-          isVisible: true,
-          Event: false,
-          imageUrlEvent: '',
-          eventTitrePart: '',
-          lieuxUser: null,
-          video: false,
-          vue: '',
-        },
+        path: feedCopyPath(author, `post${String(i).padStart(4, '0')}`),
+        // A photo post's copy, as the app writes it.
+        data: photoPostDocument(
+          {
+            titreEven: p.titreEven,
+            imageUrl: p.imageUrl,
+            authorId: 'someone',
+            likeCount: 0,
+            datePost: '2026-12-21',
+            imageUrlEvent: '',
+            eventTitrePart: '',
+            lieuxUser: null,
+            video: false,
+            vue: '',
+          },
+          server.store.now(),
+        ),
       });
     }
     await seed(feed);

@@ -12,7 +12,9 @@ import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { Timestamp, type WriteValue } from '../backend/protocol.js';
 import { Store, type WriteOp } from '../backend/server/store.js';
-import { CATEGORY_COLLECTIONS } from '../src/utilities/categories.js';
+import { CATEGORY_COLLECTIONS, CAROUSEL_COLLECTION, EVENT_TYPE_TEXT } from '../domain/categories.js';
+import { carouselEntryDocument, eventDocument, type PostValues } from '../domain/documents.js';
+import { allpostPath, carouselEntryPath, topCopyPath } from '../domain/paths.js';
 import { goal, info, log, median, tempDir, withTimeout, type Result } from './lib.js';
 import {
   createAccount,
@@ -34,12 +36,11 @@ const FIRST_CARDS_GOAL_MS = 1_000;
 const SESSION_KEY = 'vanzio.session';
 const IMAGE = '/assets/images/ami.jpg';
 
-function event(n: number, collection: string): Record<string, WriteValue> {
+function eventValues(n: number, collection: string): PostValues {
   return {
     caption: `Description de l'évènement ${n} de ${collection}`,
     imageUrl: IMAGE,
     authorId: 'bench-organiser',
-    timestamp: Timestamp.fromMillis(1_767_225_600_000 + n * 60_000),
     likeCount: 0,
     participant: n % 500,
     datePost: '2026-12-01',
@@ -50,17 +51,22 @@ function event(n: number, collection: string): Record<string, WriteValue> {
     prix: '5000',
     numeroOrganisateur: '771234567',
     indicatifPhone: '+221',
-    typeEven: 'jeuxVideo',
+    typeEven: EVENT_TYPE_TEXT,
     timefin: '23:00:00',
     dateFin: '2099-01-02',
-    isVisible: true,
-    Event: true,
     imageUrlEvent: '',
     eventTitrePart: '',
     lieuxUser: null,
     video: false,
     vue: '',
   };
+}
+
+const at = (n: number) => Timestamp.fromMillis(1_767_225_600_000 + n * 60_000);
+
+/** An event of `collection` as the app writes it. */
+function event(n: number, collection: string): Record<string, WriteValue> {
+  return eventDocument(eventValues(n, collection), at(n));
 }
 
 /** Writes the events past the rules, as an operator would, before the server opens the folder. */
@@ -71,17 +77,16 @@ async function seed(dataDir: string): Promise<string> {
   for (const c of CATEGORY_COLLECTIONS) {
     for (let n = 0; n < PER_CATEGORY; n++) {
       const id = `${c}-${String(n).padStart(4, '0')}`;
-      writes.push({ op: 'set', path: `${c}/${id}`, data: event(n, c) });
-      writes.push({ op: 'set', path: `allpost/${id}`, data: event(n, c) });
+      writes.push({ op: 'set', path: topCopyPath(c, id), data: event(n, c) });
+      writes.push({ op: 'set', path: allpostPath(id), data: event(n, c) });
       if (!detail) detail = id;
     }
   }
   for (let n = 0; n < CAROUSEL_ENTRIES; n++) {
     const id = `carousel-${String(n).padStart(2, '0')}`;
-    const data = { ...event(n, 'carousel'), imgs: IMAGE };
-    delete (data as { datePost?: unknown }).datePost;
-    writes.push({ op: 'set', path: `carousel/${id}`, data });
-    writes.push({ op: 'set', path: `allpost/${id}`, data });
+    const data = carouselEntryDocument(eventValues(n, CAROUSEL_COLLECTION), at(n));
+    writes.push({ op: 'set', path: carouselEntryPath(id), data });
+    writes.push({ op: 'set', path: allpostPath(id), data });
   }
   for (let i = 0; i < writes.length; i += 500) await store.commit(null, writes.slice(i, i + 500));
   store.close();

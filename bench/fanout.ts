@@ -33,6 +33,7 @@ import {
   type Result,
   benchClient,
 } from './lib.js';
+import { feedCopyPath } from '../domain/paths.js';
 
 export interface FanoutOptions {
   followers: number;
@@ -56,8 +57,8 @@ interface Phases {
 
 function feedPaths(followers: number, postId: string): string[] {
   // The author's own feed first, then every follower's.
-  const out = [`feeds/author/userFeed/${postId}`];
-  for (let f = 0; f < followers; f++) out.push(`feeds/f${f}/userFeed/${postId}`);
+  const out = [feedCopyPath('author', postId)];
+  for (let f = 0; f < followers; f++) out.push(feedCopyPath(`f${f}`, postId));
   return out;
 }
 
@@ -118,7 +119,7 @@ async function clientBatchRounds(opts: FanoutOptions): Promise<Phases[]> {
       log(`fanout/client batch round ${round}: ${phases.total.toFixed(1)} ms`);
     }
     // Every copy is there.
-    const check = await client.db.doc(`feeds/f${opts.followers - 1}/userFeed/post${opts.rounds}`).get();
+    const check = await client.db.doc(feedCopyPath(`f${opts.followers - 1}`, `post${opts.rounds}`)).get();
     if (!check.exists) throw new Error('the last fan-out copy is missing');
     return out;
   } finally {

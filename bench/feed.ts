@@ -18,9 +18,11 @@ import type { RulesModule } from '../backend/server/rules.js';
 import { createRules } from '../rules/index.js';
 import indexes from '../rules/indexes.js';
 import vanzioApp from '../server-app/index.js';
-import { profileDocument } from '../src/service/AuthService.js';
+import { eventDocument } from '../domain/documents.js';
+import { COLLECTIONS, topCopyPath, userPath } from '../domain/paths.js';
+import { profileDocument } from '../domain/profile.js';
 import { timeText } from '../src/type_event/eventDates.js';
-import { CATEGORY_COLLECTIONS, EVENT_TYPE_TEXT } from '../src/utilities/categories.js';
+import { CATEGORY_COLLECTIONS, EVENT_TYPE_TEXT } from '../domain/categories.js';
 import { goal, HOST, info, log, ROOT, sleep, tempDir, withTimeout, type Result } from './lib.js';
 import { findChromium } from './lighthouse.js';
 
@@ -57,32 +59,32 @@ const pad = (n: number) => String(n).padStart(2, '0');
 
 /** An event's copy in its category, with the keys and text forms the app writes. */
 function event(n: number, authorId: string, timestamp: Timestamp): Record<string, WriteValue> {
-  return {
-    caption: 'Une soirée pour se retrouver entre amis autour de musique live.',
-    imageUrl: `/assets/images/ami.jpg?n=${n}`,
-    authorId,
+  return eventDocument(
+    {
+      caption: 'Une soirée pour se retrouver entre amis autour de musique live.',
+      imageUrl: `/assets/images/ami.jpg?n=${n}`,
+      authorId,
+      likeCount: 0,
+      participant: n % 37,
+      datePost: '2026-01-01',
+      titreEven: `Soirée n°${n}`,
+      lieuEven: 'Dakar',
+      dateDebut: `2099-${pad((n % 12) + 1)}-${pad((n % 28) + 1)}`,
+      timedebut: timeText(20, 0),
+      prix: '5000',
+      numeroOrganisateur: '770000000',
+      indicatifPhone: '+221',
+      typeEven: EVENT_TYPE_TEXT,
+      timefin: timeText(23, 0),
+      dateFin: '2099-12-31',
+      imageUrlEvent: '',
+      eventTitrePart: '',
+      lieuxUser: null,
+      video: false,
+      vue: '',
+    },
     timestamp,
-    likeCount: 0,
-    participant: n % 37,
-    datePost: '2026-01-01',
-    titreEven: `Soirée n°${n}`,
-    lieuEven: 'Dakar',
-    dateDebut: `2099-${pad((n % 12) + 1)}-${pad((n % 28) + 1)}`,
-    timedebut: timeText(20, 0),
-    prix: '5000',
-    numeroOrganisateur: '770000000',
-    indicatifPhone: '+221',
-    typeEven: EVENT_TYPE_TEXT,
-    timefin: timeText(23, 0),
-    dateFin: '2099-12-31',
-    isVisible: true,
-    Event: true,
-    imageUrlEvent: '',
-    eventTitrePart: '',
-    lieuxUser: null,
-    video: false,
-    vue: '',
-  };
+  );
 }
 
 /** A server holding `perCategory` events in each of `categories`, and a signed-up reader. */
@@ -115,12 +117,12 @@ async function seed(categories: readonly string[], perCategory: number): Promise
     await app.store.commit(null, [
       {
         op: 'set',
-        path: `users/${uid}`,
+        path: userPath(uid),
         data: profileDocument({ name: 'Bench Reader', email, professional: '', pays: '', indicatif: '+221', telephone: '' }),
       },
       ...authors.map((a, i) => ({
         op: 'set' as const,
-        path: `users/${a}`,
+        path: userPath(a),
         data: profileDocument({ name: `Organisateur ${i}`, email: `${a}@example.test`, professional: '', pays: '', indicatif: '+221', telephone: '' }),
       })),
     ]);
@@ -130,7 +132,7 @@ async function seed(categories: readonly string[], perCategory: number): Promise
         const writes = [];
         for (let i = start; i < Math.min(perCategory, start + 500); i++) {
           n++;
-          writes.push({ op: 'set' as const, path: `${c}/ev${n}`, data: event(n, authors[n % authors.length], app.store.now()) });
+          writes.push({ op: 'set' as const, path: topCopyPath(c, `ev${n}`), data: event(n, authors[n % authors.length], app.store.now()) });
         }
         await app.store.commit(null, writes);
       }
@@ -158,6 +160,8 @@ interface Wire {
 }
 
 const COUNTED = new Set<string>(CATEGORY_COLLECTIONS);
+/** A user's saved events ("users"/uid/"Cart"), counted in the header. */
+const SAVED_LIST = new RegExp(`^${COLLECTIONS.users}/[^/]+/${COLLECTIONS.saved}$`);
 
 /** The signed-in feed in a phone-sized page, with its WebSocket watched. */
 async function openFeed(browser: Browser, s: Seeded): Promise<{ page: Page; wire: Wire; close: () => Promise<void> }> {
@@ -176,7 +180,7 @@ async function openFeed(browser: Browser, s: Seeded): Promise<{ page: Page; wire
       if (t === 'unlisten') open -= 1;
       else if (t.startsWith('listen')) open += 1;
       const p = f.q?.p ?? '';
-      if (t === 'listenCount' && f.i !== undefined && (COUNTED.has(p) || /^users\/[^/]+\/Cart$/.test(p))) headerIds.add(f.i);
+      if (t === 'listenCount' && f.i !== undefined && (COUNTED.has(p) || SAVED_LIST.test(p))) headerIds.add(f.i);
     });
     ws.on('framereceived', ({ payload }) => {
       const text = typeof payload === 'string' ? payload : payload.toString();

@@ -36,8 +36,9 @@ import { createClient } from '../backend/client/index.js';
 import { setBackend } from '../src/backend.js';
 import { eventRecord } from '../src/creat_type_post/CreatEVPage.record.js';
 import { DatabaseService } from '../src/service/DatabaseService.js';
-import { profileFields } from '../src/service/profileDocument.js';
-import { CATEGORY_COLLECTIONS } from '../src/utilities/categories.js';
+import { postImageFile } from '../domain/paths.js';
+import { profileFields } from '../domain/profile.js';
+import { CATEGORY_COLLECTIONS } from '../domain/categories.js';
 import {
   BENCH_EMAIL,
   BENCH_PASSWORD,
@@ -380,7 +381,7 @@ export async function seedHome(url: string): Promise<number> {
       'organiser sign-up',
     );
     const picture = fs.readFileSync(path.join(ROOT, 'public/assets/images/ami.jpg'));
-    const ref = client.storage.ref().child(`images/posts/post_${randomUUID()}.jpg`);
+    const ref = client.storage.ref().child(postImageFile(randomUUID()));
     await withTimeout(ref.put(new Uint8Array(picture)), 20_000, 'picture upload');
     const imageUrl = await ref.getDownloadURL();
     const event = (n: number) =>

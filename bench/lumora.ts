@@ -14,7 +14,9 @@ import type { RulesModule } from '../backend/server/rules.js';
 import vanzioRules from '../rules/index.js';
 import { setBackend } from '../src/backend.js';
 import { DatabaseService } from '../src/service/DatabaseService.js';
-import { profileDocument, profileFields } from '../src/service/profileDocument.js';
+import { commentDocument } from '../domain/documents.js';
+import { COLLECTIONS, commentsPath, threadPath, userPath } from '../domain/paths.js';
+import { crushProfileFields, profileDocument, profileFields } from '../domain/profile.js';
 import { accountDocuments } from '../server-app/accounts.js';
 import {
   BENCH_PASSWORD,
@@ -104,14 +106,14 @@ async function messages(server: RunningServer, opts: LumoraOptions, clients: Cli
   const thread = waiter();
   const plain = waiter();
   const un1 = b.client.db
-    .collection(`users/${b.uid}/chatUser/${a.uid}/message`)
+    .collection(threadPath(b.uid, a.uid))
     .orderBy('timestamp', 'asc')
     .onSnapshot((s) => {
       threadSize = s.size;
       thread.poke();
     });
   const un2 = b.client.db
-    .collection('comments/bench/postComments')
+    .collection(commentsPath('bench'))
     .orderBy('timestamp', 'asc')
     .onSnapshot((s) => {
       plainSize = s.size;
@@ -133,9 +135,9 @@ async function messages(server: RunningServer, opts: LumoraOptions, clients: Cli
       const wantPlain = plainSize + 1;
       const got = plain.wait(() => plainSize >= wantPlain);
       await a.client.db
-        .collection('comments/bench/postComments')
+        .collection(commentsPath('bench'))
         .doc()
-        .set({ content: `Message ${i}`, authorId: a.uid, timestamp: FieldValue.serverTimestamp() });
+        .set(commentDocument(`Message ${i}`, a.uid, FieldValue.serverTimestamp()));
       await withTimeout(got, 10_000, `comment ${i}`);
       if (i >= opts.warmup) comments.push(nowMs() - t);
     }
@@ -162,9 +164,9 @@ async function nearby(
 ): Promise<Result[]> {
   const me = await account(server.url, 'nearby', clients);
   const db = me.client.db;
-  const q = db.collection('users').where('locationCrush', '==', PLACE);
+  const q = db.collection(COLLECTIONS.users).where('locationCrush', '==', PLACE);
   // The searcher publishes the place first: the rules answer the search only for one's own place.
-  await db.doc(`users/${me.uid}`).update({ locationCrush: PLACE });
+  await db.doc(userPath(me.uid)).update({ locationCrush: PLACE });
   // The screen asks this query from its first use, so its index is there before the data.
   await q.get();
 
@@ -178,7 +180,7 @@ async function nearby(
       const batch = db.batch();
       for (let n = k * size; n < Math.min(opts.users, (k + 1) * size); n++) {
         // A profile as sign-up writes it, with the twelve Lumora fields and a published place.
-        batch.set(db.doc(`users/u${n}`), {
+        batch.set(db.doc(userPath(`u${n}`)), {
           ...profileDocument({
             name: `Membre ${n}`,
             email: `u${n}.lumora@example.test`,
@@ -187,18 +189,12 @@ async function nearby(
             indicatif: '+221',
             telephone: '',
           }),
-          profCrushImageUrl: '',
-          nameCrush: `Membre ${n}`,
-          Description: 'Sorties, musique et bonne humeur.',
-          Genre: n % 2 ? 'Homme' : 'Femme',
-          comportement: null,
-          attirance: null,
-          tyrecherche: null,
-          statut: null,
-          comportementEnven: null,
-          PreferenceUser: null,
-          dateNais: null,
-          locationGeo: null,
+          ...crushProfileFields({
+            profCrushImageUrl: '',
+            nameCrush: `Membre ${n}`,
+            Description: 'Sorties, musique et bonne humeur.',
+            Genre: n % 2 ? 'Homme' : 'Femme',
+          }),
           locationCrush: n % every === 0 ? PLACE : `${n % 997}  Rue ${n % 89}, Ville ${n % 101}, Sénégal, `,
         });
       }

@@ -14,7 +14,9 @@ import type { RulesModule, WriteRequest } from '../backend/server/rules.js';
 import type { WriteOp } from '../backend/server/store.js';
 import { createRules } from '../rules/index.js';
 import { hooks } from '../server-app/index.js';
-import { noticeId } from '../src/utilities/noticeIds.js';
+import { commentDocument, noticeDocument, photoPostDocument } from '../domain/documents.js';
+import { noticeId } from '../domain/notices.js';
+import { allpostPath, commentsPath, noticePath, noticesPath } from '../domain/paths.js';
 import {
   BENCH_PASSWORD,
   goal,
@@ -81,15 +83,8 @@ export async function runNotices(opts: NoticeOptions = NOTICE_DEFAULTS): Promise
     for (let i = 0; i < opts.notices; i++) {
       posts.push({
         op: 'set',
-        path: `allpost/p${String(i).padStart(6, '0')}`,
-        data: {
-          imageUrl: `https://img.example/${i}.jpg`,
-          authorId: author,
-          timestamp: server.store.now(),
-          likeCount: 0,
-          isVisible: true,
-          Event: false,
-        },
+        path: allpostPath(`p${String(i).padStart(6, '0')}`),
+        data: photoPostDocument({ imageUrl: `https://img.example/${i}.jpg`, authorId: author, likeCount: 0 }, server.store.now()),
       });
     }
     seeding = true;
@@ -106,22 +101,13 @@ export async function runNotices(opts: NoticeOptions = NOTICE_DEFAULTS): Promise
     const pairs: { postId: string; ref: DocumentReference; notice: DocumentReference; text: string }[] = [];
     for (let i = 0; i < opts.notices; i++) {
       const postId = `p${String(i).padStart(6, '0')}`;
-      const ref = sender.db.collection(`comments/${postId}/postComments`).doc();
-      const notice = sender.db.doc(`Activities/${author}/userActivities/${noticeId('comment', from, postId, ref.id)}`);
+      const ref = sender.db.collection(commentsPath(postId)).doc();
+      const notice = sender.db.doc(noticePath(author, noticeId('comment', from, postId, ref.id)));
       pairs.push({ postId, ref, notice, text: `Bravo ${i}` });
     }
-    const comment = (text: string) => ({ content: text, authorId: from, timestamp: FieldValue.serverTimestamp() });
-    const notice = (postId: string, text: string, i: number) => ({
-      fromUserId: from,
-      postId,
-      postImageUrl: `https://img.example/${i}.jpg`,
-      comment: text,
-      timestamp: FieldValue.serverTimestamp(),
-      event: null,
-      follow: null,
-      newpostEv: null,
-      clic: null,
-    });
+    const comment = (text: string) => commentDocument(text, from, FieldValue.serverTimestamp());
+    const notice = (postId: string, text: string, i: number) =>
+      noticeDocument({ fromUserId: from, postId, postImageUrl: `https://img.example/${i}.jpg`, comment: text }, FieldValue.serverTimestamp());
     // The largest pair's writes as JSON, with room for the frame's own keys.
     const last = pairs[pairs.length - 1];
     const pairBytes =
@@ -144,7 +130,7 @@ export async function runNotices(opts: NoticeOptions = NOTICE_DEFAULTS): Promise
     log(`notices: ${batches.length} batches of at most ${perBatch} comments with their notices`);
 
     // The other client's round trips, from before the batches until after their answers.
-    const target = reader.db.doc(`allpost/p000000`);
+    const target = reader.db.doc(allpostPath('p000000'));
     await target.get();
     const trips: { start: number; end: number }[] = [];
     let reading = true;
@@ -165,7 +151,7 @@ export async function runNotices(opts: NoticeOptions = NOTICE_DEFAULTS): Promise
     await sleep(300);
     reading = false;
     await readLoop;
-    const n = server.store.count(`Activities/${author}/userActivities`);
+    const n = server.store.count(noticesPath(author));
     if (n !== opts.notices) throw new Error(`${n} notices stored`);
 
     // The trips that overlap the batches: those that can see their stall.

@@ -25,9 +25,11 @@ import { createRules } from '../rules/index.js';
 import indexes from '../rules/indexes.js';
 import vanzioApp from '../server-app/index.js';
 import { setBackend } from '../src/backend.js';
-import { profileDocument } from '../src/service/AuthService.js';
+import { profileDocument } from '../domain/profile.js';
 import { DatabaseService } from '../src/service/DatabaseService.js';
-import { noticeId } from '../src/utilities/noticeIds.js';
+import { followNoticeDocument, noticeDocument } from '../domain/documents.js';
+import { noticeId } from '../domain/notices.js';
+import { noticePath, userPath } from '../domain/paths.js';
 import { goal, HOST, info, log, median, nowMs, percentile, sleep, tempDir, withTimeout, type Result } from './lib.js';
 import { ensureBuild, findChromium } from './lighthouse.js';
 
@@ -192,7 +194,7 @@ async function userSearch(): Promise<Result[]> {
     const t0 = nowMs();
     const pick = rng(7);
     const writes: WriteOp[] = [];
-    for (let i = 0; i < USERS; i++) writes.push({ op: 'set', path: `users/u${i}`, data: userDoc(i, pick) });
+    for (let i = 0; i < USERS; i++) writes.push({ op: 'set', path: userPath(`u${i}`), data: userDoc(i, pick) });
     await v.seed(writes);
     log(`screens: ${USERS} users seeded in ${((nowMs() - t0) / 1000).toFixed(1)} s`);
     await client.auth.createUserWithEmailAndPassword(`screens.search.${Date.now()}@example.test`, 'bench-password-1');
@@ -247,26 +249,21 @@ async function userSearch(): Promise<Result[]> {
 /** A notice of one of the kinds the app writes: a like, a comment, a participation or a follow. */
 function notice(n: number, fromUserId: string, postId: string, at: Timestamp): { id: string; data: Record<string, WriteValue> } {
   const kind = n % 4;
-  const base = {
-    fromUserId,
-    postId: kind === 3 ? null : postId,
-    postImageUrl: kind === 3 ? '' : `/assets/images/ami.jpg?n=${n}`,
-    comment: kind === 1 ? `Trop bien cette soirée ! n°${n}` : null,
-    timestamp: at,
-    event: kind === 2 ? 'Oui' : null,
-    follow: kind === 3 ? 'Oui' : null,
-    newpostEv: null,
-    clic: null,
-  };
-  const id =
-    kind === 0
-      ? noticeId('like', fromUserId, postId)
-      : kind === 1
-        ? noticeId('comment', fromUserId, postId, `c${n}`)
-        : kind === 2
-          ? noticeId('participation', fromUserId, postId)
-          : noticeId('follow', fromUserId, null);
-  return { id, data: base };
+  const postImageUrl = `/assets/images/ami.jpg?n=${n}`;
+  if (kind === 3) return { id: noticeId('follow', fromUserId, null), data: followNoticeDocument(fromUserId, at) };
+  if (kind === 1) {
+    const comment = `Trop bien cette soirée ! n°${n}`;
+    return {
+      id: noticeId('comment', fromUserId, postId, `c${n}`),
+      data: noticeDocument({ fromUserId, postId, postImageUrl, comment }, at),
+    };
+  }
+  return kind === 0
+    ? { id: noticeId('like', fromUserId, postId), data: noticeDocument({ fromUserId, postId, postImageUrl }, at) }
+    : {
+        id: noticeId('participation', fromUserId, postId),
+        data: noticeDocument({ fromUserId, postId, postImageUrl, event: 'Oui' }, at),
+      };
 }
 
 async function activityList(browser: Browser): Promise<Result[]> {
@@ -280,13 +277,13 @@ async function activityList(browser: Browser): Promise<Result[]> {
     const writes: WriteOp[] = [
       {
         op: 'set',
-        path: `users/${uid}`,
+        path: userPath(uid),
         data: profileDocument({ name: 'Lectrice Bench', email, professional: '', pays: '', indicatif: '+221', telephone: '' }) as Record<
           string,
           WriteValue
         >,
       },
-      ...senders.map((id, i) => ({ op: 'set' as const, path: `users/${id}`, data: userDoc(i, pick) })),
+      ...senders.map((id, i) => ({ op: 'set' as const, path: userPath(id), data: userDoc(i, pick) })),
     ];
     const start = Math.floor(Date.now() / 1000) - NOTICES * 60;
     const ids = new Set<string>();
@@ -295,7 +292,7 @@ async function activityList(browser: Browser): Promise<Result[]> {
       const { id, data } = notice(n, from, `post${n % 300}`, new Timestamp(start + n * 60, 0));
       if (ids.has(id)) continue;
       ids.add(id);
-      writes.push({ op: 'set', path: `Activities/${uid}/userActivities/${id}`, data });
+      writes.push({ op: 'set', path: noticePath(uid, id), data });
     }
     await v.seed(writes);
 

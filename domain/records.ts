@@ -5,12 +5,9 @@
 // of imports but the protocol's values.
 
 import { Timestamp } from '../backend/protocol.js';
+import { charCount, MAX_TEXT_CHARS } from './limits.js';
 
-/** The longest comment, and the longest Lumora message, in characters. */
-export const MAX_TEXT_CHARS = 2000;
-
-/** A text's length in characters (code points), as the limits count it. */
-export const charCount = (s: string): number => [...s].length;
+export { charCount, MAX_TEXT_CHARS };
 
 export type Kind = 'text' | 'integer' | 'boolean' | 'timestamp' | 'null';
 

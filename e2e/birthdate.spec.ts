@@ -4,6 +4,7 @@
 
 import { expect, test } from '@playwright/test';
 import { closeClients, dateWheel as wheel, expectSeen, newAccount, shown, signedIn, turnWheelTo as turnTo } from './helpers';
+import { userPath } from '../domain/paths';
 
 test.afterAll(() => closeClients());
 
@@ -39,7 +40,7 @@ test('the date of birth is picked on wheels in sight, stored as picked, and give
 
   await form.getByTestId('crush-form-submit').click();
   await expect(page).not.toHaveURL(/\/lumora\/profil$/);
-  const stored = (await awa.client.db.collection('users').doc(awa.uid).get()).data();
+  const stored = (await awa.client.db.doc(userPath(awa.uid)).get()).data();
   expect(stored?.dateNais).toBe('1998-03-07 00:00:00.000');
 
   // The own Lumora page: 28 on 15 June 2026.

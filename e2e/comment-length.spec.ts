@@ -4,6 +4,7 @@
 
 import { expect, test } from '@playwright/test';
 import { closeClients, field, newAccount, publishPhotoPost, signedIn } from './helpers';
+import { commentsPath } from '../domain/paths';
 
 test.afterAll(closeClients);
 
@@ -33,7 +34,7 @@ test('the composer counts what is left and refuses a comment over 2,000 characte
   await composer.getByTestId('comment-send').click({ force: true });
   await input.press('Enter');
   await expect(input).toHaveValue(tooLong);
-  const comments = author.client.db.collection('comments').doc(postId).collection('postComments');
+  const comments = author.client.db.collection(commentsPath(postId));
   expect((await comments.get()).size).toBe(0);
 
   // Back to 2,000 exactly: sent, and the composer empties.

@@ -13,8 +13,9 @@ import { Store } from '../backend/server/store';
 import { Post } from '../src/models/Post';
 import { DatabaseService } from '../src/service/DatabaseService';
 import { setBackend } from '../src/backend';
-import { CATEGORY_COLLECTIONS, type CategoryCollection } from '../src/utilities/categories';
+import { CATEGORY_COLLECTIONS, CAROUSEL_COLLECTION, type CategoryCollection } from '../domain/categories';
 import {
+  asApp,
   expectSeen,
   closeClients,
   field,
@@ -25,6 +26,8 @@ import {
   uploadPicture,
   type Account,
 } from './helpers';
+import { saveEvent } from '../src/feed_principal/evenTPageDescrip/saveEvent';
+import { allpostPath, carouselEntryPath, feedCopyPath, noticesPath, participationPath, savedEntryPath, topCopyPath, userPostPath, userPostsPath } from '../domain/paths';
 
 test.afterAll(() => {
   setBackend(null);
@@ -49,7 +52,7 @@ async function endedOn(account: Account, id: string, collection: string, dateFin
   try {
     await store.commit(
       null,
-      [`posts/${account.uid}/userPosts/${id}`, `allpost/${id}`, `${collection}/${id}`].map((p) => ({
+      [userPostPath(account.uid, id), allpostPath(id), topCopyPath(collection, id)].map((p) => ({
         op: 'update' as const,
         path: p,
         data: { dateFin },
@@ -128,7 +131,7 @@ const wall = (ms: number) =>
 /** An event of the account, made by the app's own create operation. */
 async function makeEvent(
   account: Account,
-  fields: Partial<Post> & { collection?: CategoryCollection | 'carousel' },
+  fields: Partial<Post> & { collection?: CategoryCollection | typeof CAROUSEL_COLLECTION },
 ): Promise<string> {
   // Away from the category the feed's journeys list, so that these events do not push theirs down.
   const { collection = 'filmcine', ...rest } = fields;
@@ -163,13 +166,9 @@ async function makeEvent(
   }
 }
 
-/** The user saves the event as "Intéresser" does: the entry and the participation marker. */
+/** The user saves the event by the app's own operation behind "Intéresser": the entry and the participation marker. */
 async function save(account: Account, eventId: string): Promise<void> {
-  const db = account.client.db;
-  const b = db.batch();
-  b.set(db.collection('users').doc(account.uid).collection('Cart').doc(eventId), {});
-  b.set(db.collection('LesParticipants').doc(eventId).collection('postParticipant').doc(account.uid), {});
-  await b.commit();
+  await asApp(account.client, () => saveEvent(account.uid, eventId));
 }
 
 const exists = async (c: Client, path: string) => (await c.db.doc(path).get()).exists;
@@ -260,7 +259,7 @@ test.describe('event form', () => {
     // Not an administrator: no carousel entry.
     await expect(page.getByTestId('cev-submit-carousel')).toHaveCount(0);
 
-    const mine = await author.client.db.collection('posts').doc(author.uid).collection('userPosts').get();
+    const mine = await author.client.db.collection(userPostsPath(author.uid)).get();
     expect(mine.size).toBe(1);
     const id = mine.docs[0].id;
     const want = {
@@ -283,17 +282,17 @@ test.describe('event form', () => {
       authorId: author.uid,
     };
     expect(mine.docs[0].data()).toMatchObject(want);
-    expect((await follower.client.db.doc(`allpost/${id}`).get()).data()).toMatchObject(want);
+    expect((await follower.client.db.doc(allpostPath(id)).get()).data()).toMatchObject(want);
     expect((await follower.client.db.doc(`musiqueSlam/${id}`).get()).data()).toMatchObject(want);
     for (const c of CATEGORY_COLLECTIONS.filter((c) => c !== 'musiqueSlam')) {
       expect(await exists(follower.client, `${c}/${id}`), c).toBe(false);
     }
     await expect
-      .poll(async () => (await follower.client.db.doc(`feeds/${follower.uid}/userFeed/${id}`).get()).data()?.timedebut)
+      .poll(async () => (await follower.client.db.doc(feedCopyPath(follower.uid, id)).get()).data()?.timedebut)
       .toBe('09:05:05');
     await expect
       .poll(async () => {
-        const acts = await follower.client.db.collection('Activities').doc(follower.uid).collection('userActivities').get();
+        const acts = await follower.client.db.collection(noticesPath(follower.uid)).get();
         return acts.docs.map((d) => d.data()).find((a: DocumentData) => a.postId === id)?.newpostEv ?? null;
       })
       .toBe('Oui');
@@ -330,7 +329,7 @@ test.describe('event form', () => {
     // What was typed and picked stays, to be mended.
     await expect(field(page, 'cev-titre')).toHaveValue('Trop tard');
     await expect(page.getByTestId('cev-image').locator('img')).toBeVisible();
-    expect((await author.client.db.collection('posts').doc(author.uid).collection('userPosts').get()).size).toBe(0);
+    expect((await author.client.db.collection(userPostsPath(author.uid)).get()).size).toBe(0);
 
     // An end date of today goes through.
     await expect(refusal).toHaveCount(0);
@@ -338,7 +337,7 @@ test.describe('event form', () => {
     await pickInAlert(page, 'date', TODAY);
     await page.getByRole('button', { name: 'Musique/Slam/Showcases' }).click();
     await expect(page.getByText('vanzio partagé avec succès')).toBeVisible({ timeout: 15_000 });
-    const mine = await author.client.db.collection('posts').doc(author.uid).collection('userPosts').get();
+    const mine = await author.client.db.collection(userPostsPath(author.uid)).get();
     expect(mine.docs.map((d) => d.data().dateFin)).toEqual([TODAY]);
     await author.client.db.doc(`musiqueSlam/${mine.docs[0].id}`).delete();
     await context.close();
@@ -357,9 +356,9 @@ test.describe('event form', () => {
     await carousel.click();
     await expect(page.getByText('vanzio partagé avec succès')).toBeVisible({ timeout: 15_000 });
 
-    const mine = await admin.client.db.collection('posts').doc(admin.uid).collection('userPosts').get();
+    const mine = await admin.client.db.collection(userPostsPath(admin.uid)).get();
     const id = mine.docs[0].id;
-    const entry = (await admin.client.db.doc(`carousel/${id}`).get()).data();
+    const entry = (await admin.client.db.doc(carouselEntryPath(id)).get()).data();
     expect(entry).toMatchObject({ titreEven: 'Grand festival', typeEven: 'jeuxVideo' });
     expect(entry?.imgs).toBe(entry?.imageUrl);
     expect(entry && 'datePost' in entry).toBe(false);
@@ -402,7 +401,7 @@ test.describe('event detail page', () => {
     await p.getByTestId('etp-interesser').click();
     await expect(page.getByText('Evenement ajouté')).toBeVisible();
     await expect(counter).toHaveText('1');
-    expect(await exists(viewer.client, `LesParticipants/${id}/postParticipant/${viewer.uid}`)).toBe(true);
+    expect(await exists(viewer.client, participationPath(id, viewer.uid))).toBe(true);
     await page.locator('ion-toast').evaluateAll((ts) => ts.forEach((t) => (t as HTMLIonToastElement).dismiss()));
     await expect(page.locator('ion-toast')).toHaveCount(0);
     await p.getByTestId('etp-interesser').click();
@@ -417,7 +416,7 @@ test.describe('event detail page', () => {
   test('a photo post shows no event block; missing, hidden and impossible ids say so', async ({ browser, baseURL }) => {
     const author = await makeAccount(baseURL!, 'Fatou');
     const hidden = await makeEvent(author, { titreEven: 'Annulé' });
-    await author.client.db.doc(`allpost/${hidden}`).update({ isVisible: false });
+    await author.client.db.doc(allpostPath(hidden)).update({ isVisible: false });
     const photoId = await publishPhotoPost(author, 'Coucher de soleil');
 
     const { context, page } = await signedInWithNotices(browser, author);
@@ -450,7 +449,7 @@ test.describe('saved events', () => {
     const removed = await makeEvent(author, { collection: SAVED_CAT, titreEven: 'Retire', dateDebut: D0, timedebut: '21:00:00', dateFin: day(1) });
     const ended = await makeEvent(author, { collection: SAVED_CAT, titreEven: 'Fini', dateDebut: day(-5), dateFin: day(-3) });
     const hidden = await makeEvent(author, { collection: SAVED_CAT, titreEven: 'Cache', dateDebut: day(3), dateFin: day(3) });
-    await author.client.db.doc(`allpost/${hidden}`).update({ isVisible: false });
+    await author.client.db.doc(allpostPath(hidden)).update({ isVisible: false });
     for (const id of [tomorrow, soon, tonight, removed, ended, hidden]) await save(me, id);
 
     const { context, page } = await signedInWithNotices(browser, me);
@@ -476,10 +475,10 @@ test.describe('saved events', () => {
 
     // The clean-ups: the hidden one's entry only. The one that has ended on this device alone is left
     // out of view and stays saved, with its participation: the server has not reached its date.
-    await expect.poll(() => exists(me.client, `users/${me.uid}/Cart/${hidden}`)).toBe(false);
-    expect(await exists(me.client, `users/${me.uid}/Cart/${ended}`)).toBe(true);
-    expect(await exists(me.client, `LesParticipants/${ended}/postParticipant/${me.uid}`)).toBe(true);
-    expect(await exists(me.client, `LesParticipants/${hidden}/postParticipant/${me.uid}`)).toBe(true);
+    await expect.poll(() => exists(me.client, savedEntryPath(me.uid, hidden))).toBe(false);
+    expect(await exists(me.client, savedEntryPath(me.uid, ended))).toBe(true);
+    expect(await exists(me.client, participationPath(ended, me.uid))).toBe(true);
+    expect(await exists(me.client, participationPath(hidden, me.uid))).toBe(true);
 
     // The day-of notices, once each, for today's three events.
     await expect.poll(async () => (await shownIn(page)).map((n) => n.body).sort()).toEqual(
@@ -507,7 +506,7 @@ test.describe('saved events', () => {
     await expect(again).toBeVisible();
     await again.getByRole('button', { name: 'Oui' }).click();
     await expect(row(removed)).toHaveCount(0);
-    await expect.poll(() => exists(me.client, `LesParticipants/${removed}/postParticipant/${me.uid}`)).toBe(false);
+    await expect.poll(() => exists(me.client, participationPath(removed, me.uid))).toBe(false);
 
     // Three hours on: the start of "Bientot" at 10:30:30 and the +3 h reminder of "Ce soir" at 13:00, each on its own;
     // nothing of the removed event.
@@ -592,8 +591,8 @@ test.describe('ended events', () => {
 
     // Every copy is as it was: for everyone else the event ends today.
     expect(await exists(author.client, `${cat}/${lastDay}`)).toBe(true);
-    expect((await author.client.db.doc(`allpost/${lastDay}`).get()).data()?.isVisible).toBe(true);
-    expect(await exists(author.client, `posts/${author.uid}/userPosts/${lastDay}`)).toBe(true);
+    expect((await author.client.db.doc(allpostPath(lastDay)).get()).data()?.isVisible).toBe(true);
+    expect(await exists(author.client, userPostPath(author.uid, lastDay))).toBe(true);
     await context.close();
     for (const id of [lastDay, later]) await author.client.db.doc(`${cat}/${id}`).delete();
   });
@@ -612,8 +611,8 @@ test.describe('"Tout" tab', () => {
     const ended = await makeEvent(author, { collection: cat, titreEven: 'Expo finie', dateDebut: parisDate(-6) });
     await endedOn(author, ended, cat, parisDate(-4));
     const hidden = await makeEvent(author, { collection: cat, titreEven: 'Expo cachee' });
-    await author.client.db.doc(`${cat}/${hidden}`).update({ isVisible: false });
-    const entry = await makeEvent(admin, { collection: 'carousel', titreEven: 'A la une' });
+    await author.client.db.doc(topCopyPath(cat, hidden)).update({ isVisible: false });
+    const entry = await makeEvent(admin, { collection: CAROUSEL_COLLECTION, titreEven: 'A la une' });
     await save(fans[0], one);
     for (const f of fans.slice(0, 2)) await save(f, two);
     for (const f of fans) await save(f, ended);
@@ -652,7 +651,7 @@ test.describe('"Tout" tab', () => {
       .toEqual([two, one, none]);
     await expect(strip.locator(`[data-event="${two}"]`)).toHaveText('Expo deux');
     expect(await exists(viewer.client, `${cat}/${ended}`)).toBe(true);
-    expect((await viewer.client.db.doc(`allpost/${ended}`).get()).data()?.isVisible).toBe(true);
+    expect((await viewer.client.db.doc(allpostPath(ended)).get()).data()?.isVisible).toBe(true);
     // The carousel entry is in the carousel and in no strip.
     await expect(tout.locator(`[data-testid="story-card"][data-event="${entry}"]`)).toHaveCount(0);
     const slide = tout.locator(`[data-testid="carousel-slide"][data-event="${entry}"]`).first();

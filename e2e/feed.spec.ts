@@ -18,6 +18,8 @@ import {
   unique,
   type Account,
 } from './helpers';
+import { markerDocument } from '../domain/documents';
+import { allpostPath, feedCopyPath, noticesPath, participationPath, savedEntryPath, topCopyPath, userPath, userPostPath } from '../domain/paths';
 
 test.afterAll(closeClients);
 
@@ -56,7 +58,7 @@ async function endEvent(a: Account, collection: string, id: string, dateFin: str
   try {
     await store.commit(
       null,
-      [`posts/${a.uid}/userPosts/${id}`, `allpost/${id}`, `${collection}/${id}`].map((p) => ({
+      [userPostPath(a.uid, id), allpostPath(id), topCopyPath(collection, id)].map((p) => ({
         op: 'update' as const,
         path: p,
         data: { dateFin },
@@ -68,7 +70,7 @@ async function endEvent(a: Account, collection: string, id: string, dateFin: str
 }
 
 async function join(who: Account, postId: string) {
-  await who.client.db.collection('LesParticipants').doc(postId).collection('postParticipant').doc(who.uid).set({});
+  await who.client.db.doc(participationPath(postId, who.uid)).set(markerDocument());
 }
 
 /** A sideways swipe of `dx` pixels on the element. */
@@ -159,7 +161,7 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
 
   // The tap stored the count of the moment; once the clean-up is counted, a new event brings the badge back.
   const count = async () => (await a.client.db.collection(cat).get()).size;
-  const seen = async () => (await b.client.db.collection('users').doc(b.uid).get()).data()?.Tab3;
+  const seen = async () => (await b.client.db.doc(userPath(b.uid)).get()).data()?.Tab3;
   await expect.poll(seen).toMatch(/^\d+$/);
   await page.getByTestId('feed-tab-3').click();
   await expect.poll(seen).toBe(String(await count()));
@@ -171,7 +173,7 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
   await expect(badge).toHaveCount(0);
   await expect.poll(seen).toBe(String(await count()));
   // That tap's write came after anything the swipes would have written: they acknowledged nothing.
-  expect((await b.client.db.collection('users').doc(b.uid).get()).data()?.Tab4).toBe('0');
+  expect((await b.client.db.doc(userPath(b.uid)).get()).data()?.Tab4).toBe('0');
 
   // B joins the first event from its card and A joins it too: the first event now leads the Top-10.
   const firstCard = card(page, titles.first);
@@ -180,7 +182,7 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
   await joinButton.click();
   await expect(page.getByText('Evenement ajouté')).toBeVisible();
   await expect(joinButton).toHaveAttribute('aria-pressed', 'true');
-  expect((await b.client.db.collection('users').doc(b.uid).collection('Cart').doc(first).get()).exists).toBe(true);
+  expect((await b.client.db.doc(savedEntryPath(b.uid, first)).get()).exists).toBe(true);
   await join(a, first);
   await expect(firstCard.getByTestId('participant-count')).toHaveText('2');
   await expect.poll(async () => (await rankOf(page, titles.first)) < (await rankOf(page, titles.second))).toBe(true);
@@ -208,7 +210,7 @@ test('followed users: B sees A’s photo post, likes it, and the count changes o
   const postId = await publishPhotoPost(a, text);
   await expect
     .poll(
-      async () => (await b.client.db.collection('feeds').doc(b.uid).collection('userFeed').doc(postId).get()).exists,
+      async () => (await b.client.db.doc(feedCopyPath(b.uid, postId)).get()).exists,
     )
     .toBe(true);
 
@@ -237,11 +239,11 @@ test('followed users: B sees A’s photo post, likes it, and the count changes o
   // A is told, and the stored count follows.
   await expect
     .poll(async () => {
-      const n = await a.client.db.collection('Activities').doc(a.uid).collection('userActivities').get();
+      const n = await a.client.db.collection(noticesPath(a.uid)).get();
       return n.docs.filter((d) => d.data().postId === postId).map((d) => d.data().fromUserId);
     })
     .toEqual([b.uid]);
-  await expect.poll(async () => (await a.client.db.collection('allpost').doc(postId).get()).data()?.likeCount).toBe(1);
+  await expect.poll(async () => (await a.client.db.doc(allpostPath(postId)).get()).data()?.likeCount).toBe(1);
 
   // Taking the like back lowers both screens.
   await like.click();
@@ -260,7 +262,7 @@ test('followed users: B sees A’s photo post, likes it, and the count changes o
   await expect
     .poll(
       async () =>
-        (await b.client.db.collection('feeds').doc(b.uid).collection('userFeed').doc(postId).get()).data()?.isVisible,
+        (await b.client.db.doc(feedCopyPath(b.uid, postId)).get()).data()?.isVisible,
     )
     .toBe(false);
 

@@ -19,8 +19,10 @@ import { Post } from '../src/models/Post';
 import { AuthService } from '../src/service/AuthService';
 import { DatabaseService } from '../src/service/DatabaseService';
 import { parseDateText } from '../src/type_event/eventDates';
-import type { CategoryCollection } from '../src/utilities/categories';
-import { noticeId } from '../src/utilities/noticeIds';
+import type { CategoryCollection } from '../domain/categories';
+import { commentDocument, markerDocument, noticeDocument } from '../domain/documents';
+import { noticeId } from '../domain/notices';
+import { commentsPath, likeMarkerPath, noticePath, postImageFile, userPath } from '../domain/paths';
 import { makeJpeg } from '../test/fixtures';
 
 type SocketFactory = NonNullable<Parameters<typeof createClient>[0]>['WebSocket'];
@@ -257,7 +259,7 @@ export async function userDoc(
 ): Promise<{ uid: string; data: DocumentData | undefined }> {
   const c = nodeClient(baseURL);
   const { user } = await c.auth.signInWithEmailAndPassword(email, password);
-  const snap = await c.db.collection('users').doc(user.uid).get();
+  const snap = await c.db.doc(userPath(user.uid)).get();
   return { uid: user.uid, data: snap.data() };
 }
 
@@ -293,7 +295,7 @@ export async function newAccount(baseURL: string, name: string, opts: AccountOpt
   const email = `${name.split(' ')[0].toLowerCase()}.${unique()}@example.test`;
   const uid = await signUpInNode(client, { name, email, professional: opts.professional, pays: opts.pays });
   if (opts.fields && Object.keys(opts.fields).length > 0) {
-    await client.db.collection('users').doc(uid).update(opts.fields);
+    await client.db.doc(userPath(uid)).update(opts.fields);
   }
   const token = client.auth.token;
   if (!token) throw new Error('No session after sign-up');
@@ -328,35 +330,21 @@ export async function follow(who: Account, whom: Account): Promise<void> {
   await asApp(who.client, () => DatabaseService.followUser(who.uid, whom.uid));
 }
 
-/** A like as the app writes it: the marker and, on another user's post, the author's notice. */
+/** A like with the app's documents: the marker and, on another user's post, the author's notice. */
 export async function like(who: Account, authorId: string, postId: string, imageUrl: string): Promise<void> {
   const db = who.client.db;
   const b = db.batch();
-  b.set(db.collection('likes').doc(postId).collection('postLikes').doc(who.uid), {});
+  b.set(db.doc(likeMarkerPath(postId, who.uid)), markerDocument());
   if (who.uid !== authorId) {
     b.set(
-      db
-        .collection('Activities')
-        .doc(authorId)
-        .collection('userActivities')
-        .doc(noticeId('like', who.uid, postId)),
-      {
-        fromUserId: who.uid,
-        postId,
-        postImageUrl: imageUrl,
-        comment: null,
-        timestamp: FieldValue.serverTimestamp(),
-        event: null,
-        follow: null,
-        newpostEv: null,
-        clic: null,
-      },
+      db.doc(noticePath(authorId, noticeId('like', who.uid, postId))),
+      noticeDocument({ fromUserId: who.uid, postId, postImageUrl: imageUrl }, FieldValue.serverTimestamp()),
     );
   }
   await b.commit();
 }
 
-/** A comment as the app writes it: the comment and, on another user's post, the author's notice. */
+/** A comment with the app's documents: the comment and, on another user's post, the author's notice. */
 export async function comment(
   who: Account,
   authorId: string,
@@ -366,30 +354,12 @@ export async function comment(
 ): Promise<void> {
   const db = who.client.db;
   const b = db.batch();
-  const ref = db.collection('comments').doc(postId).collection('postComments').doc();
-  b.set(ref, {
-    content: text,
-    authorId: who.uid,
-    timestamp: FieldValue.serverTimestamp(),
-  });
+  const ref = db.collection(commentsPath(postId)).doc();
+  b.set(ref, commentDocument(text, who.uid, FieldValue.serverTimestamp()));
   if (who.uid !== authorId) {
     b.set(
-      db
-        .collection('Activities')
-        .doc(authorId)
-        .collection('userActivities')
-        .doc(noticeId('comment', who.uid, postId, ref.id)),
-      {
-        fromUserId: who.uid,
-        postId,
-        postImageUrl: imageUrl,
-        comment: text,
-        timestamp: FieldValue.serverTimestamp(),
-        event: null,
-        follow: null,
-        newpostEv: null,
-        clic: null,
-      },
+      db.doc(noticePath(authorId, noticeId('comment', who.uid, postId, ref.id))),
+      noticeDocument({ fromUserId: who.uid, postId, postImageUrl: imageUrl, comment: text }, FieldValue.serverTimestamp()),
     );
   }
   await b.commit();
@@ -398,7 +368,7 @@ export async function comment(
 
 /** A picture of the account's own in the file store, uploaded as the app's post forms do. */
 export async function uploadPicture(account: Account, tag = unique()): Promise<string> {
-  const ref = account.client.storage.ref().child(`images/posts/post_${crypto.randomUUID()}.jpg`);
+  const ref = account.client.storage.ref().child(postImageFile(crypto.randomUUID()));
   await ref.put(makeJpeg(tag));
   return ref.getDownloadURL();
 }

@@ -24,6 +24,7 @@ import {
   uploadPicture,
   type Account,
 } from './helpers';
+import { COLLECTIONS, feedPath, userPath } from '../domain/paths';
 
 test.afterAll(closeClients);
 
@@ -75,7 +76,7 @@ test('a search reads at most a page of users once the text rests, and builds the
   await expectSeen(cards.first());
   await expect(cards.first().getByTestId('user-card-name')).toHaveText(`${tag.toUpperCase()} 01`);
   // One search for the rested text: a few bounded queries on names, none on statuses.
-  const queries = sent.slice(before).filter((f) => f.t === 'query' && f.q?.p === 'users');
+  const queries = sent.slice(before).filter((f) => f.t === 'query' && f.q?.p === COLLECTIONS.users);
   expect(queries.length).toBeGreaterThan(0);
   expect(queries.length).toBeLessThanOrEqual(5);
   expect(JSON.stringify(queries)).not.toContain('professional');
@@ -228,7 +229,7 @@ test('a list of 500 followers mounts few rows and holds few listeners; scrolled 
   const list = page.getByTestId('follow-list-followers').filter({ visible: true });
   const rows = list.getByTestId('follow-row');
   await expectSeen(rows.first());
-  const users = (f: Frame) => f.t === 'listenDoc' && (f.path ?? '').startsWith('users/');
+  const users = (f: Frame) => f.t === 'listenDoc' && (f.path ?? '').startsWith(`${COLLECTIONS.users}/`);
   // Only the rows near the screen are built, and only they listen to their user.
   expect(await rows.count()).toBeLessThan(40);
   expect(openListeners(sent, users)).toBeLessThan(40);
@@ -265,7 +266,7 @@ test('the followed-users feed reads its newest 20 posts, and 20 more as the read
   await follow(fan, star);
   const total = 45;
   for (let i = 0; i < total; i++) await publishPhotoPost(star, `Photo ${String(i).padStart(2, '0')} ${run}`);
-  const copies = fan.client.db.collection('feeds').doc(fan.uid).collection('userFeed');
+  const copies = fan.client.db.collection(feedPath(fan.uid));
   await expect.poll(async () => (await copies.get()).size, { timeout: 60_000 }).toBe(total);
 
   const { context, page } = await signedIn(browser, fan);
@@ -273,7 +274,7 @@ test('the followed-users feed reads its newest 20 posts, and 20 more as the read
   await page.goto('/accueil/suivis');
   const feed = page.getByTestId('followed-feed').filter({ visible: true });
   await expectSeen(feed.getByText(`Photo 44 ${run}`, { exact: true }));
-  const reads = () => sent.filter((f) => f.t === 'query' && (f.q?.p ?? '').endsWith('/userFeed'));
+  const reads = () => sent.filter((f) => f.t === 'query' && (f.q?.p ?? '').endsWith(`/${COLLECTIONS.userFeed}`));
   expect(reads().map((f) => f.q?.n)).toEqual([20]);
 
   // Scrolled down to the oldest, the feed reads on until it has them all.
@@ -308,7 +309,7 @@ test('an activity list of 150 notices from one sender builds the rows near the s
   expect(await rows.count()).toBeLessThan(40);
   await expect(list).toHaveAttribute('data-rows', '150');
   // The sender is read once, through one shared listener.
-  const ofSender = (f: Frame) => f.path === `users/${fan.uid}`;
+  const ofSender = (f: Frame) => f.path === userPath(fan.uid);
   expect(sent.filter((f) => ofSender(f) && f.t === 'get')).toHaveLength(0);
   expect(openListeners(sent, ofSender)).toBe(1);
   await context.close();

@@ -5,7 +5,7 @@
 import { expect, test, type Browser, type Page, type Route } from '@playwright/test';
 import WebSocket from 'ws';
 import { createClient, type DocumentData } from '../backend/client/index';
-import { crushLikesPath, crushPhotoPath } from '../src/utilities/lumoraLikes';
+import { choicePath, COLLECTIONS, crushLikesPath, crushPhotoPath, crushPhotosPath, likeMarkerPath, matchPath, receivedLikePath, userPath } from '../domain/paths';
 import {
   closeClients,
   dateWheel,
@@ -18,6 +18,7 @@ import {
   unique,
   type Account,
 } from './helpers';
+import { choiceDocument, receivedLikeDocument } from '../domain/documents';
 
 type SocketFactory = NonNullable<Parameters<typeof createClient>[0]>['WebSocket'];
 
@@ -119,7 +120,7 @@ test('the set-up form checks the pseudonym, stores the profile with its date of 
   await form.getByTestId('crush-form-submit').click();
   await expect(form.getByTestId('crush-form-pseudo-error')).toHaveText("Donner votre pseudonyme s'il vous plait");
   await expect(form.getByTestId('crush-form-date-error')).toBeVisible();
-  expect((await stored(awa, `users/${awa.uid}`))?.nameCrush).toBeUndefined();
+  expect((await stored(awa, userPath(awa.uid)))?.nameCrush).toBeUndefined();
 
   // A picture chosen, then a second choice cancelled: the first stays.
   const jpeg = await makeJpeg(page, '#8e44ad');
@@ -159,13 +160,13 @@ test('the set-up form checks the pseudonym, stores the profile with its date of 
     "Votre profil Lumora n'a pas pu être enregistré. Réessayez.",
   );
   await expect(form.getByTestId('crush-form-saving')).toHaveCount(0);
-  expect((await stored(awa, `users/${awa.uid}`))?.nameCrush).toBeUndefined();
+  expect((await stored(awa, userPath(awa.uid)))?.nameCrush).toBeUndefined();
   await page.unroute('**/storage/o/**', refuse);
 
   await form.getByTestId('crush-form-submit').click();
   await expect(page).not.toHaveURL(/\/lumora\/profil$/);
 
-  const doc = (await stored(awa, `users/${awa.uid}`))!;
+  const doc = (await stored(awa, userPath(awa.uid)))!;
   expect(doc).toMatchObject({
     nameCrush: ' Awa la belle ',
     Description: '<b>Rieuse</b>',
@@ -209,7 +210,7 @@ test('photos: added, listed, deleted with "Image Supprimer", and no cross on ano
     await create.getByTestId('crush-photo-submit').click();
     await expect(create.getByTestId('crush-photo-preview')).toHaveCount(0);
   }
-  const photos = await fatou.client.db.collection(`postsCrush/${fatou.uid}/userPosts`).get();
+  const photos = await fatou.client.db.collection(crushPhotosPath(fatou.uid)).get();
   expect(photos.size).toBe(2);
   expect(photos.docs.every((d) => /\/storage\/o\/.+\.jpg/.test(String(d.data().imageUrl)))).toBe(true);
 
@@ -220,7 +221,7 @@ test('photos: added, listed, deleted with "Image Supprimer", and no cross on ano
   await own.getByTestId('crush-photo-delete').first().click();
   await expect(page.getByText('Image Supprimer')).toBeVisible();
   await expect(own.getByTestId('crush-photo')).toHaveCount(1);
-  expect((await fatou.client.db.collection(`postsCrush/${fatou.uid}/userPosts`).get()).size).toBe(1);
+  expect((await fatou.client.db.collection(crushPhotosPath(fatou.uid)).get()).size).toBe(1);
 
   // Another user sees the photo without a cross; a double tap likes it, and the like is kept.
   const other = await open(browser, moussa, DAKAR);
@@ -230,13 +231,13 @@ test('photos: added, listed, deleted with "Image Supprimer", and no cross on ano
   await expect(seen.getByTestId('crush-photo-delete')).toHaveCount(0);
   await seen.getByTestId('crush-photo-image').dblclick();
   await expect(seen.getByTestId('crush-photo-liked')).toHaveAttribute('data-liked', 'true');
-  const [photoId] = (await fatou.client.db.collection(`postsCrush/${fatou.uid}/userPosts`).get()).docs.map((d) => d.id);
+  const [photoId] = (await fatou.client.db.collection(crushPhotosPath(fatou.uid)).get()).docs.map((d) => d.id);
   await expect
     .poll(() => stored(moussa, `${crushLikesPath(fatou.uid, photoId)}/${moussa.uid}`))
     .toEqual({});
   // Counted on the photo by the server, and kept apart from the posts' likes.
   await expect.poll(async () => (await stored(fatou, crushPhotoPath(fatou.uid, photoId)))?.likeCount).toBe(1);
-  expect(await stored(moussa, `likes/${photoId}/postLikes/${moussa.uid}`)).toBeNull();
+  expect(await stored(moussa, likeMarkerPath(photoId, moussa.uid))).toBeNull();
   await other.page.reload();
   await expect(shown(other.page, 'crush-photo-liked')).toHaveAttribute('data-liked', 'true');
   await other.context.close();
@@ -262,10 +263,10 @@ test('nearby search, likes, matches, messages and match removal between three us
   expect(ours(await resultsOf(A.page, 'crush-search-full'))).toEqual([a.uid]);
   expect(ours(await resultsOf(B.page, 'crush-search-full'))).toEqual([a.uid, b.uid].sort());
   expect(ours(await resultsOf(C.page, 'crush-search-full'))).toEqual([c.uid]);
-  const published = (await stored(a, `users/${a.uid}`))!.locationCrush as string;
+  const published = (await stored(a, userPath(a.uid)))!.locationCrush as string;
   expect(published).toMatch(/Dakar/);
   expect(published.endsWith(', ')).toBe(true);
-  expect((await stored(c, `users/${c.uid}`))!.locationCrush).not.toBe(published);
+  expect((await stored(c, userPath(c.uid)))!.locationCrush).not.toBe(published);
   await expect(shown(B.page, 'crush-result-distance').first()).toHaveText('-1km');
 
   // The short scope: B publishes its region text; A, still at the full one, is not found there.
@@ -276,7 +277,7 @@ test('nearby search, likes, matches, messages and match removal between three us
   await shown(A.page, 'crush-withdraw').click();
   await expect(A.page.getByText("Vous n'etes plus détectable")).toBeVisible();
   await expect(shown(A.page, 'crush-prompt')).toBeVisible();
-  expect((await stored(a, `users/${a.uid}`))!.locationCrush).toBe('');
+  expect((await stored(a, userPath(a.uid)))!.locationCrush).toBe('');
   expect(ours(await resultsOf(B.page, 'crush-search-full'))).toEqual([b.uid]);
 
   // B opens A's card (found before the withdrawal: A publishes again) and likes A.
@@ -288,7 +289,7 @@ test('nearby search, likes, matches, messages and match removal between three us
   await expect(onA.getByTestId('crush-age')).toHaveText(/^\d+ Ans$/);
   await onA.getByTestId('crush-heart').click();
   await expect(onA.getByTestId('crush-heart')).toHaveAttribute('aria-pressed', 'true');
-  await expect.poll(() => stored(a, `users/${a.uid}/leurschoix/${b.uid}`)).toMatchObject({ idlove: b.uid });
+  await expect.poll(() => stored(a, receivedLikePath(a.uid, b.uid))).toMatchObject({ idlove: b.uid });
 
   // A's matches tab, already open, shows B under "Zidud"; A likes back from B's page: a match on both sides.
   await openTab(A.page, 1);
@@ -303,7 +304,7 @@ test('nearby search, likes, matches, messages and match removal between three us
   const onB = shown(A.page, 'crush-profile-verif');
   await expect(onB.getByTestId('crush-attirance')).toHaveText('Intéressé par:Femme');
   await onB.getByTestId('crush-heart').click();
-  await expect.poll(() => stored(a, `users/${a.uid}/matchList/${b.uid}`)).toEqual({});
+  await expect.poll(() => stored(a, matchPath(a.uid, b.uid))).toEqual({});
   await shown(A.page, 'crush-profile-verif').locator('ion-back-button').click();
   await expect(aMatches.getByTestId('crush-match')).toHaveAttribute('data-user', b.uid);
   await expect(aMatches.getByTestId('crush-like')).toHaveCount(0);
@@ -315,7 +316,7 @@ test('nearby search, likes, matches, messages and match removal between three us
   await expect(aMatches.locator(`[data-testid="crush-like"][data-user="${c.uid}"]`)).toBeVisible();
   await A.page.goto(`/lumora/u/${c.uid}`);
   await shown(A.page, 'crush-heart').click();
-  await expect.poll(() => stored(c, `users/${c.uid}/matchList/${a.uid}`)).toEqual({});
+  await expect.poll(() => stored(c, matchPath(c.uid, a.uid))).toEqual({});
   await A.page.goto('/lumora');
   await openTab(A.page, 1);
   await expect(shown(A.page, 'crush-matches').getByTestId('crush-match')).toHaveCount(2);
@@ -353,7 +354,7 @@ test('nearby search, likes, matches, messages and match removal between three us
   await expect(B.page.getByText('Cette utilisateur ne pourra plus vous écrire')).toBeVisible();
   await B.page.getByRole('button', { name: 'Oui' }).click();
   await expect(bMatches.getByTestId('crush-match')).toHaveCount(0);
-  await expect.poll(() => stored(a, `users/${a.uid}/matchList/${b.uid}`)).toBeNull();
+  await expect.poll(() => stored(a, matchPath(a.uid, b.uid))).toBeNull();
   await aThread.getByTestId('crush-composer').fill('Tu es là ?');
   await aThread.getByTestId('crush-send').click();
   await expect(A.page.getByText("Message refusé : cette personne et vous n'êtes plus en relation.")).toBeVisible();
@@ -367,7 +368,7 @@ test('nearby search, likes, matches, messages and match removal between three us
   await expectSeen(C.page.getByTestId('login-page'));
   const again = trackClient(createClient({ url: baseURL!, WebSocket: WebSocket as unknown as SocketFactory }));
   await again.auth.signInWithEmailAndPassword(c.session.email, 'secret123');
-  expect((await again.db.doc(`users/${c.uid}`).get()).data()!.locationCrush).toBe('');
+  expect((await again.db.doc(userPath(c.uid)).get()).data()!.locationCrush).toBe('');
 
   await Promise.all([A.context.close(), B.context.close(), C.context.close()]);
 });
@@ -394,12 +395,12 @@ async function matchGate(page: Page) {
     ws.onMessage((message) => {
       const text = typeof message === 'string' ? message : message.toString();
       if (text.startsWith('{"t":"commit"')) {
-        if (gate.holdLike && text.includes('/meschoix/')) {
+        if (gate.holdLike && text.includes(`/${COLLECTIONS.choices}/`)) {
           gate.holdLike = false;
           gate.held = () => server.send(message);
           return;
         }
-        if (gate.refuseMatch && text.includes('/matchList/') && !text.includes('/meschoix/')) {
+        if (gate.refuseMatch && text.includes(`/${COLLECTIONS.matches}/`) && !text.includes(`/${COLLECTIONS.choices}/`)) {
           gate.refused += 1;
           const id = (JSON.parse(text) as { i: number }).i;
           ws.send(JSON.stringify({ t: 'r', i: id, e: { code: 'permission-denied', message: 'Refused' } }));
@@ -433,23 +434,23 @@ test('a like whose match step fails stays shown and is matched at the next openi
   await expect.poll(() => gate.held !== null).toBe(true);
   await a.client.db
     .batch()
-    .set(a.client.db.doc(`users/${a.uid}/meschoix/${b.uid}`), { idlove: b.uid })
-    .set(a.client.db.doc(`users/${b.uid}/leurschoix/${a.uid}`), { idlove: a.uid, lieux_duCrush: '' })
+    .set(a.client.db.doc(choicePath(a.uid, b.uid)), choiceDocument(b.uid))
+    .set(a.client.db.doc(receivedLikePath(b.uid, a.uid)), receivedLikeDocument(a.uid, ''))
     .commit();
   gate.release();
-  await expect.poll(() => stored(b, `users/${b.uid}/meschoix/${a.uid}`)).toEqual({ idlove: a.uid });
+  await expect.poll(() => stored(b, choicePath(b.uid, a.uid))).toEqual({ idlove: a.uid });
   // Every try of the match step refused: the heart still shows the stored like, and no failure is told.
   await expect.poll(() => gate.refused, { timeout: 15_000 }).toBe(3);
   await expect(heart).toHaveAttribute('aria-pressed', 'true');
   await expect(B.page.getByText("Votre j'aime n'a pas pu être enregistré. Réessayez.")).toHaveCount(0);
-  expect(await stored(b, `users/${b.uid}/matchList/${a.uid}`)).toBeNull();
+  expect(await stored(b, matchPath(b.uid, a.uid))).toBeNull();
 
   // The server takes the match step again: opening the page again records the match.
   gate.refuseMatch = false;
   await B.page.reload();
   await expect(shown(B.page, 'crush-heart')).toHaveAttribute('aria-pressed', 'true');
-  await expect.poll(() => stored(b, `users/${b.uid}/matchList/${a.uid}`)).toEqual({});
-  await expect.poll(() => stored(a, `users/${a.uid}/matchList/${b.uid}`)).toEqual({});
+  await expect.poll(() => stored(b, matchPath(b.uid, a.uid))).toEqual({});
+  await expect.poll(() => stored(a, matchPath(a.uid, b.uid))).toEqual({});
   await B.page.goto('/lumora');
   await openTab(B.page, 1);
   const bMatches = shown(B.page, 'crush-matches-page');
@@ -464,7 +465,7 @@ test('a like whose match step fails stays shown and is matched at the next openi
   await expect(aHeart).toHaveAttribute('aria-pressed', 'true');
   await aHeart.click();
   await expect(aHeart).toHaveAttribute('aria-pressed', 'false');
-  await expect.poll(() => stored(a, `users/${a.uid}/meschoix/${b.uid}`)).toBeNull();
+  await expect.poll(() => stored(a, choicePath(a.uid, b.uid))).toBeNull();
   await A.page.goto('/lumora');
   await openTab(A.page, 1);
   const aMatches = shown(A.page, 'crush-matches-page');
@@ -494,7 +495,7 @@ test('without a position the search says so and keeps the published text; a miss
   await expect(shown(page, 'crush-no-result')).toHaveText(
     "Pas d'utilisateur trouver, veuillez réessayer s'il vous plait",
   );
-  expect((await stored(dina, `users/${dina.uid}`))!.locationCrush).toBe('Saly, Sénégal');
+  expect((await stored(dina, userPath(dina.uid)))!.locationCrush).toBe('Saly, Sénégal');
 
   // A profile whose users document does not exist says so.
   await page.goto('/lumora/u/personne-de-ce-nom');

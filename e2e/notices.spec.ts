@@ -5,6 +5,7 @@
 
 import { expect, test, type Page } from '@playwright/test';
 import { closeClients, comment, like, newAccount, publishPhotoPost, signedIn, unique, uploadPicture } from './helpers';
+import { likeMarkerPath, noticesPath } from '../domain/paths';
 
 test.afterAll(() => closeClients());
 
@@ -59,11 +60,11 @@ test('a repeated like lights the dot again; each comment is a row; the list seen
   await expect(home(tablet.page).getByTestId('tab-0')).toHaveAttribute('aria-current', 'page');
 
   // Gora takes the like back and gives it again: still three notices, the like's newer, and the dot lit.
-  await gora.client.db.doc(`likes/${postId}/postLikes/${gora.uid}`).delete();
+  await gora.client.db.doc(likeMarkerPath(postId, gora.uid)).delete();
   await like(gora, fatou.uid, postId, picture);
   await expect(dot(page)).toBeVisible();
   await expect(dot(tablet.page)).toBeVisible();
-  const stored = await fatou.client.db.collection(`Activities/${fatou.uid}/userActivities`).get();
+  const stored = await fatou.client.db.collection(noticesPath(fatou.uid)).get();
   expect(stored.size).toBe(3);
 
   // Seen on the tablet: the phone's dot goes out too.

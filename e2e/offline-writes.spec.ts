@@ -13,6 +13,7 @@ import {
   signedIn,
   type Account,
 } from './helpers';
+import { commentsPath, followedPath, followerPath, likeMarkerPath, noticesPath, participationPath, savedEntryPath } from '../domain/paths';
 
 const OFFLINE = "Verifier votre connexion internet s'il vous plait";
 
@@ -83,10 +84,10 @@ test('offline, a like and a join are refused with the offline message; online ag
 
   // Nothing of either write reached the server, then or since.
   await expect(like).toBeEnabled();
-  expect(await exists(ada, `likes/${eventId}/postLikes/${bob.uid}`)).toBe(false);
-  expect(await exists(ada, `LesParticipants/${eventId}/postParticipant/${bob.uid}`)).toBe(false);
-  expect(await exists(bob, `users/${bob.uid}/Cart/${eventId}`)).toBe(false);
-  expect((await ada.client.db.collection('Activities').doc(ada.uid).collection('userActivities').get()).size).toBe(0);
+  expect(await exists(ada, likeMarkerPath(eventId, bob.uid))).toBe(false);
+  expect(await exists(ada, participationPath(eventId, bob.uid))).toBe(false);
+  expect(await exists(bob, savedEntryPath(bob.uid, eventId))).toBe(false);
+  expect((await ada.client.db.collection(noticesPath(ada.uid)).get()).size).toBe(0);
   await expect(like).toHaveAttribute('aria-pressed', 'false');
   await expect(card.getByTestId('like-count')).toHaveText('0');
   await expect(card.getByTestId('participant-count')).toHaveText('0');
@@ -97,8 +98,8 @@ test('offline, a like and a join are refused with the offline message; online ag
   await expect(card.getByTestId('like-count')).toHaveText('1');
   await join.click();
   await expect(join).toHaveAttribute('aria-pressed', 'true');
-  expect(await exists(ada, `likes/${eventId}/postLikes/${bob.uid}`)).toBe(true);
-  expect(await exists(bob, `users/${bob.uid}/Cart/${eventId}`)).toBe(true);
+  expect(await exists(ada, likeMarkerPath(eventId, bob.uid))).toBe(true);
+  expect(await exists(bob, savedEntryPath(bob.uid, eventId))).toBe(true);
   await context.close();
 });
 
@@ -126,7 +127,7 @@ test('offline, a comment, a follow and a save are refused with the offline messa
   await expect(input).toHaveValue('Pas de réseau');
   await net.back();
   await expect(comments.getByTestId('comment-failure')).toHaveCount(0);
-  expect((await ada.client.db.collection('comments').doc(postId).collection('postComments').get()).size).toBe(0);
+  expect((await ada.client.db.collection(commentsPath(postId)).get()).size).toBe(0);
 
   // A follow: the button stays on "Suivre".
   await page.goto(`/profil/${ada.uid}`);
@@ -138,8 +139,8 @@ test('offline, a comment, a follow and a save are refused with the offline messa
   await expect(profile.getByTestId('follow-failure')).toHaveText(OFFLINE);
   await expect(followButton).toHaveText('Suivre');
   await net.back();
-  expect(await exists(ada, `followers/${ada.uid}/userFollowers/${bob.uid}`)).toBe(false);
-  expect(await exists(bob, `following/${bob.uid}/userFollowing/${ada.uid}`)).toBe(false);
+  expect(await exists(ada, followerPath(ada.uid, bob.uid))).toBe(false);
+  expect(await exists(bob, followedPath(bob.uid, ada.uid))).toBe(false);
   await expect(followButton).toHaveText('Suivre');
   await expect(followButton).toBeEnabled();
 
@@ -152,10 +153,10 @@ test('offline, a comment, a follow and a save are refused with the offline messa
   await expect(page.getByText(OFFLINE)).toBeVisible();
   await expect(page.getByText('Evenement ajouté')).toHaveCount(0);
   await net.back();
-  expect(await exists(bob, `users/${bob.uid}/Cart/${eventId}`)).toBe(false);
-  expect(await exists(ada, `LesParticipants/${eventId}/postParticipant/${bob.uid}`)).toBe(false);
+  expect(await exists(bob, savedEntryPath(bob.uid, eventId))).toBe(false);
+  expect(await exists(ada, participationPath(eventId, bob.uid))).toBe(false);
 
   // Nobody was told of anything.
-  expect((await ada.client.db.collection('Activities').doc(ada.uid).collection('userActivities').get()).size).toBe(0);
+  expect((await ada.client.db.collection(noticesPath(ada.uid)).get()).size).toBe(0);
   await context.close();
 });

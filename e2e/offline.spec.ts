@@ -17,6 +17,7 @@ import {
   signIn,
   uniqueEmail,
 } from './helpers';
+import { feedCopyPath } from '../domain/paths';
 
 const OFFLINE = "Verifier votre connexion internet s'il vous plait";
 
@@ -101,7 +102,7 @@ test('signed in, a reload while offline shows the offline message on every page 
   await expect
     .poll(
       async () =>
-        (await bob.client.db.collection('feeds').doc(bob.uid).collection('userFeed').doc(postId).get()).exists,
+        (await bob.client.db.doc(feedCopyPath(bob.uid, postId)).get()).exists,
     )
     .toBe(true);
   const { context, page } = await signedIn(browser, bob);

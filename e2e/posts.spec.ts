@@ -16,6 +16,7 @@ import {
   shown as shownIn,
   signedIn,
 } from './helpers';
+import { allpostPath, COLLECTIONS, commentsPath, feedCopyPath, noticesPath, userPostPath, userPostsPath } from '../domain/paths';
 
 test.afterAll(closeClients);
 
@@ -174,7 +175,7 @@ test('publish a photo post; a follower sees it, comments, opens its likers; its 
   await expect(field(a.page, 'post-description')).toHaveValue('');
   await expect(a.page.getByTestId('post-failure')).toHaveCount(0);
 
-  const own = await ada.client.db.collection('posts').doc(ada.uid).collection('userPosts').get();
+  const own = await ada.client.db.collection(userPostsPath(ada.uid)).get();
   // The press without a picture, made before this one on the same page, stored nothing.
   expect(own.docs.map((d) => d.data().titreEven)).toEqual([caption]);
   const stored = own.docs[0];
@@ -197,9 +198,9 @@ test('publish a photo post; a follower sees it, comments, opens its likers; its 
   const imageUrl = data.imageUrl as string;
   expect(imageUrl).toMatch(/\/storage\/o\/images\/posts\/post_[0-9a-f-]{36}\.jpg/);
   // Bob, who follows Ada, has his copy; so does "allpost".
-  const feedCopy = bob.client.db.collection('feeds').doc(bob.uid).collection('userFeed').doc(postId);
+  const feedCopy = bob.client.db.doc(feedCopyPath(bob.uid, postId));
   await expect.poll(async () => (await feedCopy.get()).data()?.titreEven).toBe(caption);
-  expect((await bob.client.db.collection('allpost').doc(postId).get()).exists).toBe(true);
+  expect((await bob.client.db.doc(allpostPath(postId)).get()).exists).toBe(true);
 
   // Bob sees it on his followed-users page and opens its comments from the card.
   const b = await signedIn(browser, bob);
@@ -227,10 +228,10 @@ test('publish a photo post; a follower sees it, comments, opens its likers; its 
   await expect(page.getByTestId('comment-content')).toHaveText(['Merci !', 'Magnifique <i>photo</i>']);
   await expect(page.getByTestId('comment-author')).toHaveText([ada.name, bob.name]);
   expect(await page.getByTestId('comment-row').locator('i').count()).toBe(0);
-  const comments = await bob.client.db.collection('comments').doc(postId).collection('postComments').get();
+  const comments = await bob.client.db.collection(commentsPath(postId)).get();
   expect(comments.docs.map((d) => d.data().content).sort()).toEqual(['Magnifique <i>photo</i>', 'Merci !']);
   // Ada is told of Bob's comment, not of her own.
-  const notices = await ada.client.db.collection('Activities').doc(ada.uid).collection('userActivities').get();
+  const notices = await ada.client.db.collection(noticesPath(ada.uid)).get();
   expect(notices.docs.filter((d) => d.data().comment !== null).map((d) => d.data().comment)).toEqual([
     'Magnifique <i>photo</i>',
   ]);
@@ -277,14 +278,14 @@ test('publish a photo post; a follower sees it, comments, opens its likers; its 
 
   // It is gone from every list: the author's posts, Bob's page, "allpost" and the feeds (hidden).
   await expect.poll(async () => (await feedCopy.get()).data()?.isVisible).toBe(false);
-  expect((await ada.client.db.collection('allpost').doc(postId).get()).data()?.isVisible).toBe(false);
-  expect((await ada.client.db.collection('posts').doc(ada.uid).collection('userPosts').doc(postId).get()).exists).toBe(
+  expect((await ada.client.db.doc(allpostPath(postId)).get()).data()?.isVisible).toBe(false);
+  expect((await ada.client.db.doc(userPostPath(ada.uid, postId)).get()).exists).toBe(
     false,
   );
   // A later post of Ada's shows on both lists: they are loaded, and the deleted one is not among them.
   const laterText = 'Toujours là';
   const laterId = await publishPhotoPost(ada, laterText);
-  const laterCopy = bob.client.db.collection('feeds').doc(bob.uid).collection('userFeed').doc(laterId);
+  const laterCopy = bob.client.db.doc(feedCopyPath(bob.uid, laterId));
   await expect.poll(async () => (await laterCopy.get()).exists).toBe(true);
   await b.page.goto('/accueil/suivis');
   await expectSeen(shownIn(b.page, 'followed-feed'));
@@ -325,13 +326,13 @@ test('a refused upload or creation keeps the picture and the text; a later press
   await page.unroute('**/storage/o/**', refuse);
 
   // The server refuses the post itself.
-  socket.refused = commitOf('userPosts');
+  socket.refused = commitOf(COLLECTIONS.userPosts);
   await page.getByTestId('post-submit').click();
   await expect(page.getByTestId('post-failure')).toContainText("Le post n'a pas pu être publié");
   await expect(page.getByTestId('post-progress')).toHaveCount(0);
   await expect(page.getByTestId('post-image-preview')).toBeVisible();
   await expect(field(page, 'post-description')).toHaveValue('Deuxième essai');
-  const none = await cleo.client.db.collection('posts').doc(cleo.uid).collection('userPosts').get();
+  const none = await cleo.client.db.collection(userPostsPath(cleo.uid)).get();
   expect(none.size).toBe(0);
 
   // Once the server accepts again, the same form publishes, with the text the field holds once the
@@ -350,7 +351,7 @@ test('a refused upload or creation keeps the picture and the text; a later press
   release();
   await expect(page.getByTestId('post-image-preview')).toHaveCount(0);
   await expect(page.getByTestId('post-failure')).toHaveCount(0);
-  const posts = await cleo.client.db.collection('posts').doc(cleo.uid).collection('userPosts').get();
+  const posts = await cleo.client.db.collection(userPostsPath(cleo.uid)).get();
   expect(posts.docs.map((d) => d.data().titreEven)).toEqual(['Troisième essai']);
   await context.close();
 });
@@ -362,7 +363,7 @@ test('a refused comment stays in the composer and says so', async ({ browser, ba
 
   const { context, page } = await signedIn(browser, eva);
   const socket = await standBetween(page);
-  socket.refused = commitOf('postComments');
+  socket.refused = commitOf(COLLECTIONS.postComments);
   // The address names another author: the notice still goes to the post's own author.
   await page.goto(`/commentaires/${postId}?auteur=${eva.uid}`);
   const input = field(page, 'comment-input');
@@ -377,7 +378,7 @@ test('a refused comment stays in the composer and says so', async ({ browser, ba
   await expect(page.getByTestId('comment-content')).toHaveText(['Superbe']);
   await expect(input).toHaveValue('');
   await expect(page.getByTestId('comment-failure')).toHaveCount(0);
-  const notices = await dede.client.db.collection('Activities').doc(dede.uid).collection('userActivities').get();
+  const notices = await dede.client.db.collection(noticesPath(dede.uid)).get();
   expect(notices.docs.map((d) => d.data().comment)).toEqual(['Superbe']);
   await context.close();
 });
@@ -501,7 +502,7 @@ test('a failed load of the comments or of the likers offers a retry', async ({ b
   const socket = await standBetween(page);
   const postId = await publishPhotoPost(ines, 'Attente');
 
-  socket.refused = liveQueryOf('postComments');
+  socket.refused = liveQueryOf(COLLECTIONS.postComments);
   await page.goto(`/commentaires/${postId}?auteur=${ines.uid}`);
   const comments = shownIn(page, 'comments-page');
   await expect(comments.getByTestId('error-retry')).toContainText('Impossible de charger les commentaires.');
@@ -510,7 +511,7 @@ test('a failed load of the comments or of the likers offers a retry', async ({ b
   await comments.getByRole('button', { name: 'Réessayer' }).click();
   await expect(comments.getByTestId('comments')).toBeAttached();
 
-  socket.refused = liveQueryOf('postLikes');
+  socket.refused = liveQueryOf(COLLECTIONS.postLikes);
   await page.goto(`/likes/${postId}`);
   const likers = shownIn(page, 'likers-page');
   await expect(likers.getByTestId('error-retry')).toContainText('Les vanzio ne sont plus disponibles');

@@ -4,7 +4,7 @@
 // not used here) and their sessions handed to the browser.
 
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { noticeId } from '../src/utilities/noticeIds';
+import { noticeId } from '../domain/notices';
 import {
   expectSeen,
   closeClients,
@@ -19,6 +19,7 @@ import {
   unique,
   type Account,
 } from './helpers';
+import { followerPath, noticesPath, postImageFile, userPath } from '../domain/paths';
 
 test.afterAll(closeClients);
 
@@ -43,7 +44,7 @@ async function makeJpeg(page: Page, colour: string): Promise<Buffer> {
 }
 
 async function uploadPostImage(account: Account, jpeg: Buffer): Promise<string> {
-  const ref = account.client.storage.ref().child(`images/posts/post_${crypto.randomUUID()}.jpg`);
+  const ref = account.client.storage.ref().child(postImageFile(crypto.randomUUID()));
   await ref.put(jpeg);
   return ref.getDownloadURL();
 }
@@ -52,7 +53,7 @@ async function uploadPostImage(account: Account, jpeg: Buffer): Promise<string> 
 const home = (page: Page) => page.locator('[data-testid="home-screen"]:not(.ion-page-hidden)').last();
 
 const activitiesOf = (a: Account, owner: string) =>
-  a.client.db.collection('Activities').doc(owner).collection('userActivities');
+  a.client.db.collection(noticesPath(owner));
 
 /** `author` publishes an evening event; the server copies it to `follower`'s feed with a new-event notice. */
 async function publishEvent(author: Account, follower: Account, imageUrl: string): Promise<string> {
@@ -114,7 +115,7 @@ test('search a user, open their profile, follow them and see the follower list',
   await expect(profile.getByTestId('logout')).toHaveCount(0);
 
   // Only web pages, phone numbers and mail addresses are opened.
-  await alice.client.db.collection('users').doc(alice.uid).update({ lienSite: 'javascript:alert(1)' });
+  await alice.client.db.doc(userPath(alice.uid)).update({ lienSite: 'javascript:alert(1)' });
   const site = profile.getByRole('button', { name: 'javascript:alert(1)' });
   const refused = page.waitForEvent('console', (m) => m.text() === "Il y'a un souci");
   await site.click();
@@ -129,14 +130,9 @@ test('search a user, open their profile, follow them and see the follower list',
   await expect(profile.getByTestId('count-following')).toHaveText('0');
 
   // Stored: the markers exist and Alice has a follow notice.
-  const marker = await bob.client.db
-    .collection('followers')
-    .doc(alice.uid)
-    .collection('userFollowers')
-    .doc(bob.uid)
-    .get();
+  const marker = await bob.client.db.doc(followerPath(alice.uid, bob.uid)).get();
   expect(marker.exists).toBe(true);
-  const notices = await alice.client.db.collection('Activities').doc(alice.uid).collection('userActivities').get();
+  const notices = await alice.client.db.collection(noticesPath(alice.uid)).get();
   expect(notices.docs.map((d) => d.data().follow)).toEqual(['Oui']);
 
   // Reopened, the profile shows the stored state.
@@ -218,7 +214,7 @@ test('edit the profile: name, bio and a new photo', async ({ browser, baseURL })
   await expect(edit.getByTestId('save-failure')).toBeVisible();
   await expect(edit.getByTestId('saving')).toHaveCount(0);
   await expect(page).toHaveURL(/\/modifier-profil$/);
-  expect((await carla.client.db.collection('users').doc(carla.uid).get()).data()!.name).toBe(carla.name);
+  expect((await carla.client.db.doc(userPath(carla.uid)).get()).data()!.name).toBe(carla.name);
   await page.unroute('**/storage/o/**', refuse);
 
   await edit.getByTestId('save').click();
@@ -236,7 +232,7 @@ test('edit the profile: name, bio and a new photo', async ({ browser, baseURL })
   await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(64);
   await expect(after.getByTestId('profile-cover')).toHaveAttribute('src', (await avatar.getAttribute('src'))!);
 
-  const stored = (await carla.client.db.collection('users').doc(carla.uid).get()).data()!;
+  const stored = (await carla.client.db.doc(userPath(carla.uid)).get()).data()!;
   expect(stored.name).toBe(`CARLA MODIFIÉE${stamp.toUpperCase()}`);
   expect(stored.bio).toBe("J'aime les sorties <b>en mer</b>");
   expect(stored.professional).toBe('Artiste');

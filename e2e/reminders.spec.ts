@@ -12,7 +12,9 @@ import { Post } from '../src/models/Post';
 import { DatabaseService } from '../src/service/DatabaseService';
 import { setBackend } from '../src/backend';
 import { makeJpeg } from '../test/fixtures';
-import { closeClients, newAccount, shown, signedIn, signOut, unique, type Account } from './helpers';
+import { asApp, closeClients, newAccount, shown, signedIn, signOut, unique, type Account } from './helpers';
+import { saveEvent } from '../src/feed_principal/evenTPageDescrip/saveEvent';
+import { postImageFile, savedEntryPath } from '../domain/paths';
 
 test.afterAll(() => {
   setBackend(null);
@@ -39,7 +41,7 @@ const day = (n: number) => parisDate(20 + n);
 const D0 = day(0);
 
 async function makeEvent(author: Account, fields: Partial<Post>): Promise<string> {
-  const ref = author.client.storage.ref().child(`images/posts/post_${crypto.randomUUID()}.jpg`);
+  const ref = author.client.storage.ref().child(postImageFile(crypto.randomUUID()));
   await ref.put(makeJpeg(unique()));
   const post = new Post({
     imageUrl: await ref.getDownloadURL(),
@@ -69,13 +71,9 @@ async function makeEvent(author: Account, fields: Partial<Post>): Promise<string
   }
 }
 
+/** The user saves the event by the app's own operation behind "Intéresser". */
 async function save(account: Account, eventId: string): Promise<void> {
-  const db = account.client.db;
-  await db
-    .batch()
-    .set(db.collection('users').doc(account.uid).collection('Cart').doc(eventId), {})
-    .set(db.collection('LesParticipants').doc(eventId).collection('postParticipant').doc(account.uid), {})
-    .commit();
+  await asApp(account.client, () => saveEvent(account.uid, eventId));
 }
 
 interface Shown {
@@ -172,8 +170,8 @@ test('shown through the worker; planned from anywhere; a removal elsewhere and a
   await expect.poll(async () => (await shownIn(page)).map((n) => n.iconBytes! > 0)).toEqual([true, true]);
 
   // Taken out of the list on another device: its reminders go.
-  await me.client.db.doc(`users/${me.uid}/Cart/${noon}`).delete();
-  await expect.poll(async () => (await me.client.db.doc(`users/${me.uid}/Cart/${noon}`).get()).exists).toBe(false);
+  await me.client.db.doc(savedEntryPath(me.uid, noon)).delete();
+  await expect.poll(async () => (await me.client.db.doc(savedEntryPath(me.uid, noon)).get()).exists).toBe(false);
   // The change reaches the page (its saved count), then the list opened from it shows the two left.
   await expect(shown(page, 'saved-count')).toHaveText('2');
   await shown(page, 'saved-count').click();

@@ -6,6 +6,7 @@
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
 import type { DocumentData } from '../backend/client/index';
 import {
+  asApp,
   closeClients,
   comment,
   expectSeen,
@@ -21,6 +22,8 @@ import {
   uploadPicture,
   type Account,
 } from './helpers';
+import { savedEntryPath, userPostsPath } from '../domain/paths';
+import { DatabaseService } from '../src/service/DatabaseService';
 
 test.afterAll(closeClients);
 
@@ -52,11 +55,10 @@ const lumoraProfile = (nameCrush: string): DocumentData => ({
   dateNais: '1995-05-20 00:00:00.000',
 });
 
-/** A match between the two, as the app stores one: both choices, then the match on the first side. */
+/** A match between the two by the app's own operation: `b` chooses `a`, then `a` chooses `b` back. */
 async function match(a: Account, b: Account): Promise<void> {
-  await b.client.db.doc(`users/${b.uid}/meschoix/${a.uid}`).set({ idlove: a.uid });
-  await a.client.db.doc(`users/${a.uid}/meschoix/${b.uid}`).set({ idlove: b.uid });
-  await a.client.db.doc(`users/${a.uid}/matchList/${b.uid}`).set({});
+  await asApp(b.client, () => DatabaseService.chooseUser(b.uid, '', a.uid));
+  expect(await asApp(a.client, () => DatabaseService.chooseUser(a.uid, '', b.uid))).toBe(true);
 }
 
 test("Lumora: a sideways swipe on the matches strip scrolls it and leaves the tab; elsewhere it changes tab", async ({
@@ -127,7 +129,7 @@ test('two quick toggles of "join" on a card: the message on screen is the latest
   await expectSeen(page.locator('ion-toast').getByText('Evenement retirer'));
   await expect(page.locator('ion-toast').getByText('Evenement ajouté')).toHaveCount(0);
   await expect
-    .poll(async () => (await viewer.client.db.doc(`users/${viewer.uid}/Cart/${id}`).get()).exists)
+    .poll(async () => (await viewer.client.db.doc(savedEntryPath(viewer.uid, id)).get()).exists)
     .toBe(false);
   await context.close();
 });
@@ -163,7 +165,7 @@ test('publishing a photo post says so once it is stored, and empties the page', 
 
   await expectSeen(page.locator('ion-toast').getByText('Post partagé avec succès'));
   // Said once it is stored.
-  const posts = await ada.client.db.collection('posts').doc(ada.uid).collection('userPosts').get();
+  const posts = await ada.client.db.collection(userPostsPath(ada.uid)).get();
   expect(posts.docs.map((d) => d.data().titreEven)).toContain(text);
   await expect(create.getByTestId('post-image-preview')).toHaveCount(0);
   await expect(field(create, 'post-description')).toHaveValue('');

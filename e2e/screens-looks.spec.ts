@@ -16,6 +16,7 @@ import {
   unique,
   type Account,
 } from './helpers';
+import { COLLECTIONS } from '../domain/paths';
 
 test.afterAll(closeClients);
 
@@ -241,7 +242,7 @@ test.describe('page layouts', () => {
       const waiting = new Set<string>();
       ws.onMessage((m) => {
         const text = String(m);
-        const id = /"carousel"/.test(text) ? text.match(/"i":(\d+)\}$/)?.[1] : undefined;
+        const id = text.includes(`"${COLLECTIONS.carousel}"`) ? text.match(/"i":(\d+)\}$/)?.[1] : undefined;
         if (id) waiting.add(id);
         server.send(m);
       });

@@ -21,6 +21,7 @@ import {
   signOut,
   uniqueEmail,
 } from './helpers';
+import { userPath } from '../domain/paths';
 
 test.afterAll(() => closeClients());
 
@@ -95,7 +96,7 @@ test('a sign-out closes every listener of the account: nothing refused, nothing 
   const mark = wire.received.length;
   const owner = nodeClient(baseURL!);
   await owner.auth.signInWithEmailAndPassword(email, PASSWORD);
-  await owner.db.collection('users').doc(uid).update({ bio: 'Encore là ?' });
+  await owner.db.doc(userPath(uid)).update({ bio: 'Encore là ?' });
   const next = uniqueEmail('ndeye');
   await makeAccount(baseURL!, 'Ndeye Sow', next);
   await field(page, 'login-email').fill(next);

@@ -19,6 +19,7 @@ import {
   unique,
   uniqueEmail,
 } from './helpers';
+import { feedPath } from '../domain/paths';
 
 test.afterAll(() => closeClients());
 
@@ -197,7 +198,7 @@ test('a post whose stored author id names nothing keeps its card; the rest of th
   await publishPhotoPost(author, good);
   const badId = await publishPhotoPost(author, bad);
   await expect
-    .poll(async () => (await reader.client.db.collection('feeds').doc(reader.uid).collection('userFeed').get()).size)
+    .poll(async () => (await reader.client.db.collection(feedPath(reader.uid)).get()).size)
     .toBe(2);
 
   const { context, page } = await signedIn(browser, reader);

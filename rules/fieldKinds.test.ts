@@ -10,7 +10,7 @@ import {
   USER_SCHEMA,
   type Schema,
 } from '../domain/records.js';
-import { CATEGORY_COLLECTIONS } from '../src/utilities/categories.js';
+import { CATEGORY_COLLECTIONS } from '../domain/categories.js';
 import { schemaAt } from './fieldKinds.js';
 
 const POST_COPIES = [...CATEGORY_COLLECTIONS, 'allpost', 'carousel'];

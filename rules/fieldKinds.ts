@@ -19,6 +19,7 @@ import {
   USER_SCHEMA,
   type Schema,
 } from '../domain/records.js';
+import { PATTERNS as P } from '../domain/paths.js';
 
 /**
  * Path patterns and the schema of their documents, for every collection the
@@ -26,23 +27,23 @@ import {
  * the categories), which the rules name themselves.
  */
 export const SCHEMAS: readonly (readonly [string, Schema])[] = [
-  ['users/{u}', USER_SCHEMA],
-  ['users/{u}/Cart/{p}', MARKER_SCHEMA],
-  ['users/{u}/meschoix/{x}', CHOICE_SCHEMA],
-  ['users/{u}/leurschoix/{x}', CHOICE_SCHEMA],
-  ['users/{u}/matchList/{x}', MARKER_SCHEMA],
-  ['users/{u}/chatUser/{x}/message/{id}', MESSAGE_SCHEMA],
-  ['posts/{u}', STAMP_SCHEMA],
-  ['postsCrush/{u}', STAMP_SCHEMA],
-  ['posts/{u}/userPosts/{p}', POST_SCHEMA],
-  ['postsCrush/{u}/userPosts/{p}', POST_SCHEMA],
-  ['feeds/{f}/userFeed/{p}', POST_SCHEMA],
-  ['likes/{p}/postLikes/{u}', MARKER_SCHEMA],
-  ['LesParticipants/{p}/postParticipant/{u}', MARKER_SCHEMA],
-  ['comments/{p}/postComments/{c}', COMMENT_SCHEMA],
-  ['followers/{f}/userFollowers/{u}', MARKER_SCHEMA],
-  ['following/{u}/userFollowing/{f}', MARKER_SCHEMA],
-  ['Activities/{to}/userActivities/{a}', NOTICE_SCHEMA],
+  [P.user, USER_SCHEMA],
+  [P.savedEntry, MARKER_SCHEMA],
+  [P.choice, CHOICE_SCHEMA],
+  [P.receivedLike, CHOICE_SCHEMA],
+  [P.match, MARKER_SCHEMA],
+  [P.message, MESSAGE_SCHEMA],
+  [P.postStamp, STAMP_SCHEMA],
+  [P.crushStamp, STAMP_SCHEMA],
+  [P.userPost, POST_SCHEMA],
+  [P.crushPhoto, POST_SCHEMA],
+  [P.feedCopy, POST_SCHEMA],
+  [P.like, MARKER_SCHEMA],
+  [P.participation, MARKER_SCHEMA],
+  [P.comment, COMMENT_SCHEMA],
+  [P.follower, MARKER_SCHEMA],
+  [P.followed, MARKER_SCHEMA],
+  [P.notice, NOTICE_SCHEMA],
 ];
 
 /**

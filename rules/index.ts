@@ -21,35 +21,50 @@ import {
   type WriteRequest,
 } from '../backend/server/rules.js';
 import { hasEndedOn, zoneCalendar } from '../domain/eventEnd.js';
-import { CATEGORY_COLLECTIONS } from '../src/utilities/categories.js';
-import { noticeId, type NoticeKind } from '../src/utilities/noticeIds.js';
-import { MAX_TEXT_CHARS } from '../domain/records.js';
+import { CATEGORY_COLLECTIONS, TOP_COPY_COLLECTIONS } from '../domain/categories.js';
+import { FOLLOW_NOTICE_KEYS, NOTICE_KEYS } from '../domain/documents.js';
+import { MAX_MARKED_POSTS, MAX_MESSAGE_CHARS, MAX_POST_BYTES } from '../domain/limits.js';
+import { noticeId, type NoticeKind } from '../domain/notices.js';
+import {
+  allpostPath,
+  choicePath,
+  choicesPath,
+  COLLECTIONS,
+  commentPath,
+  crushLikesPath,
+  crushPhotoPath,
+  chatPath,
+  chatsPath,
+  feedOwnerPath,
+  feedPath,
+  followerPath,
+  isPathId,
+  matchesPath,
+  noticeMarkPath,
+  noticesPath,
+  participantsPath,
+  participationPath,
+  PATTERNS,
+  policyPath,
+  POST_IMAGE_FILE,
+  PROFILE_IMAGE_FILE,
+  postLikesPath,
+  likeMarkerPath,
+  receivedPath,
+  savedPath,
+  threadPath,
+  topCopyPath,
+  userPath,
+  userPostPath,
+} from '../domain/paths.js';
 import { fieldKindsOk } from './fieldKinds.js';
-import { crushLikesPath, crushPhotoPath } from '../src/utilities/lumoraLikes.js';
 import { ownPhotoUrl, PLACE_FIELD, usersQueryAllowed } from './profile.js';
 
 const CATEGORIES = new Set<string>(CATEGORY_COLLECTIONS);
-/** The longest Lumora message, in characters (a comment's too). */
-const MAX_MESSAGE_CHARS = MAX_TEXT_CHARS;
-const POST_COPIES = [...CATEGORY_COLLECTIONS, 'allpost', 'carousel'];
-/**
- * The largest post copy, in bytes as stored. A post is copied into each
- * follower's feed and every like or participant rewrites its copies, so its
- * size is what each of those costs the server.
- */
-export const MAX_POST_BYTES = 64 * 1024;
-/**
- * Posts whose like or participation markers one batch may write. The app
- * writes those of one post at a time; each costs the server a rewrite of
- * every copy of the post.
- */
-export const MAX_MARKED_POSTS = 5;
+const POST_COPIES = TOP_COPY_COLLECTIONS;
+export { MAX_MARKED_POSTS, MAX_POST_BYTES };
 
-const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
-const FILE_NAMES = [
-  new RegExp(`^images/posts/post_${UUID}\\.jpg$`),
-  new RegExp(`^images/users/userProfile_${UUID}\\.jpg$`),
-];
+const FILE_NAMES = [POST_IMAGE_FILE, PROFILE_IMAGE_FILE];
 
 /**
  * Profile fields that no screen shows to another user: the e-mail address,
@@ -71,20 +86,8 @@ export const PRIVATE_PROFILE_FIELDS = [
 /** Profile flags set by the operators only; through the app they are "" or stay as they are. */
 const OPERATOR_FLAGS = ['certifier', 'administrateur'];
 
-/** The keys of a like, comment or participation notice, and of a new-event notice. */
-const NOTICE_KEYS = [
-  'fromUserId',
-  'postId',
-  'postImageUrl',
-  'comment',
-  'timestamp',
-  'event',
-  'follow',
-  'newpostEv',
-  'clic',
-];
-/** A follow notice has no "clic" until it is opened. */
-const FOLLOW_NOTICE_KEYS = NOTICE_KEYS.filter((k) => k !== 'clic');
+// The keys of a like, comment or participation notice and of a new-event
+// notice (NOTICE_KEYS); a follow notice has no "clic" until it is opened.
 
 export interface RulesOptions {
   /** Time zone of the app's calendar, for "the event has ended". */
@@ -126,7 +129,7 @@ function isCount(v: Value | undefined): v is number {
 
 /** A document id as a client may put it in a field (it then names a path segment). */
 function isId(v: Value | undefined): v is string {
-  return typeof v === 'string' && v.length > 0 && !v.includes('/') && v !== '.' && v !== '..' && !/^__.*__$/s.test(v);
+  return isPathId(v);
 }
 
 /**
@@ -157,7 +160,7 @@ function endedOn(doc: DocData | null, today: string): boolean {
 }
 
 function isAdmin(db: DbView, uid: string): boolean {
-  return field(db.get(`users/${uid}`), 'administrateur') === 'Oui';
+  return field(db.get(userPath(uid)), 'administrateur') === 'Oui';
 }
 
 /** Written by this batch and present after it. */
@@ -172,7 +175,7 @@ function createdNow(db: DbView, path: string): boolean {
 
 /** Both users have chosen each other, as the batch leaves it. */
 function mutualChoice(db: DbView, a: string, b: string): boolean {
-  return db.exists(`users/${a}/meschoix/${b}`) && db.exists(`users/${b}/meschoix/${a}`);
+  return db.exists(choicePath(a, b)) && db.exists(choicePath(b, a));
 }
 
 /** A post copy small enough to copy and rewrite. */
@@ -186,11 +189,11 @@ function postsMarked(db: DbView): number {
   let n = markedPosts.get(db);
   if (n === undefined) {
     const posts = new Set<string>();
-    for (const pattern of ['likes/{p}/postLikes/{u}', 'LesParticipants/{p}/postParticipant/{u}']) {
+    for (const pattern of [PATTERNS.like, PATTERNS.participation]) {
       for (const path of db.writesMatching(pattern)) posts.add(path.split('/')[1]);
     }
     // A Lumora photo's likes rewrite the photo: they count as its own.
-    for (const path of db.writesMatching(`${crushLikesPath('{a}', '{p}')}/{u}`)) {
+    for (const path of db.writesMatching(PATTERNS.crushLike)) {
       posts.add(path.split('/').slice(0, 4).join('/'));
     }
     markedPosts.set(db, (n = posts.size));
@@ -198,8 +201,8 @@ function postsMarked(db: DbView): number {
   return n;
 }
 
-const likes = (postId: string) => `likes/${postId}/postLikes`;
-const participants = (postId: string) => `LesParticipants/${postId}/postParticipant`;
+const likes = postLikesPath;
+const participants = participantsPath;
 
 /** A live count written back by a card: exactly the number of markers at commit. */
 function liveCount(db: DbView, markers: string, after: DocData, key: string): boolean {
@@ -214,7 +217,7 @@ function newPostCopy(db: DbView, uid: string, postId: string, after: DocData, ti
     isServerTime(field(after, 'timestamp'), time) &&
     field(after, 'isVisible') === true &&
     postSized(after) &&
-    createdNow(db, `posts/${uid}/userPosts/${postId}`)
+    createdNow(db, userPostPath(uid, postId))
   );
 }
 
@@ -223,9 +226,9 @@ function newPostCopy(db: DbView, uid: string, postId: string, after: DocData, ti
  * carousel copies, and its "allpost" copy is hidden (or absent).
  */
 function postCopiesGone(db: DbView, postId: string): boolean {
-  const general = db.get(`allpost/${postId}`);
+  const general = db.get(allpostPath(postId));
   if (general !== null && field(general, 'isVisible') !== false) return false;
-  return POST_COPIES.every((c) => c === 'allpost' || !db.exists(`${c}/${postId}`));
+  return POST_COPIES.every((c) => c === COLLECTIONS.allpost || !db.exists(topCopyPath(c, postId)));
 }
 
 /**
@@ -297,7 +300,7 @@ export function createRules(options: RulesOptions): RulesModule {
         f('event') === null &&
         f('newpostEv') === null &&
         to !== uid &&
-        writtenNow(db, `followers/${to}/userFollowers/${uid}`)
+        writtenNow(db, followerPath(to, uid))
       );
     }
 
@@ -325,18 +328,18 @@ export function createRules(options: RulesOptions): RulesModule {
     if (id !== noticeId(kind, uid, postId, commentId)) return false;
 
     // A like, comment or participation: told to the post's author, never to oneself.
-    const post = db.get(`allpost/${postId}`) ?? db.get(`posts/${to}/userPosts/${postId}`);
+    const post = db.get(allpostPath(postId)) ?? db.get(userPostPath(to, postId));
     if (!post || field(post, 'authorId') !== to || to === uid) return false;
     if (!sameValue(f('postImageUrl'), field(post, 'imageUrl') ?? null)) return false;
     if (kind === 'participation')
-      return field(post, 'Event') === true && writtenNow(db, `${participants(postId)}/${uid}`);
+      return field(post, 'Event') === true && writtenNow(db, participationPath(postId, uid));
     if (kind === 'comment') {
       // The comment it names, made by the sender in this batch, with this text.
-      const path = `comments/${postId}/postComments/${commentId}`;
+      const path = commentPath(postId, commentId!);
       const made = db.get(path);
       return createdNow(db, path) && field(made, 'authorId') === uid && field(made, 'content') === comment;
     }
-    return createdNow(db, `${likes(postId)}/${uid}`);
+    return createdNow(db, likeMarkerPath(postId, uid));
   }
 
   /** A comment or a message: its text, its author (the writer) and the commit time. */
@@ -356,7 +359,7 @@ export function createRules(options: RulesOptions): RulesModule {
     // delete at its path: were it always allowed, its answer would tell
     // whether a private document exists.
 
-    if ((m = match('users/{u}', path))) {
+    if ((m = match(PATTERNS.user, path))) {
       if (m.u !== uid || !after) return false;
       // The Lumora photo, fetched by every viewer's browser, is one of our own files (or none).
       const photo = field(after, 'profCrushImageUrl');
@@ -369,11 +372,11 @@ export function createRules(options: RulesOptions): RulesModule {
         return v === '' || (before !== null && sameValue(field(before, flag), v));
       });
     }
-    if ((m = match('users/{u}/Cart/{p}', path))) return m.u === uid && (after === null || isEmpty(after));
-    if ((m = match('users/{u}/meschoix/{x}', path))) {
+    if ((m = match(PATTERNS.savedEntry, path))) return m.u === uid && (after === null || isEmpty(after));
+    if ((m = match(PATTERNS.choice, path))) {
       return m.u === uid && (after === null || (hasExactly(after, ['idlove']) && field(after, 'idlove') === m.x));
     }
-    if ((m = match('users/{u}/leurschoix/{x}', path))) {
+    if ((m = match(PATTERNS.receivedLike, path))) {
       // "x chose u": written by x only, with x's own choice of u in place; either of them may remove it.
       if (!after) return m.u === uid || m.x === uid;
       if (m.u === uid && m.x !== uid) {
@@ -382,8 +385,8 @@ export function createRules(options: RulesOptions): RulesModule {
           hasExactly(after, ['idlove', 'lieux_duCrush']) &&
           field(after, 'idlove') === m.x &&
           field(after, 'lieux_duCrush') === '' &&
-          db.exists(`users/${m.x}/meschoix/${m.u}`) &&
-          !db.exists(`users/${m.u}/meschoix/${m.x}`)
+          db.exists(choicePath(m.x, m.u)) &&
+          !db.exists(choicePath(m.u, m.x))
         );
       }
       const place = field(after, 'lieux_duCrush');
@@ -392,14 +395,14 @@ export function createRules(options: RulesOptions): RulesModule {
         field(after, 'idlove') === uid &&
         Object.keys(after).every((k) => k === 'idlove' || k === 'lieux_duCrush') &&
         (place === undefined || typeof place === 'string') &&
-        db.exists(`users/${uid}/meschoix/${m.u}`)
+        db.exists(choicePath(uid, m.u))
       );
     }
-    if ((m = match('users/{u}/matchList/{x}', path))) {
+    if ((m = match(PATTERNS.match, path))) {
       if (m.u !== uid && m.x !== uid) return false;
       return after === null || (isEmpty(after) && mutualChoice(db, m.u, m.x));
     }
-    if ((m = match('users/{u}/chatUser/{x}/message/{id}', path))) {
+    if ((m = match(PATTERNS.message, path))) {
       // Messages are kept under both users, and only while each has chosen the other.
       return (
         op === 'create' &&
@@ -410,7 +413,7 @@ export function createRules(options: RulesOptions): RulesModule {
         [...(field(after, 'content') as string)].length <= MAX_MESSAGE_CHARS
       );
     }
-    if ((m = match('posts/{u}', path)) || (m = match('postsCrush/{u}', path))) {
+    if ((m = match(PATTERNS.postStamp, path)) || (m = match(PATTERNS.crushStamp, path))) {
       return (
         m.u === uid &&
         after !== null &&
@@ -418,7 +421,7 @@ export function createRules(options: RulesOptions): RulesModule {
         isServerTime(field(after, 'tweetTime'), time)
       );
     }
-    if ((m = match('posts/{u}/userPosts/{p}', path))) {
+    if ((m = match(PATTERNS.userPost, path))) {
       if (op === 'create') {
         // Made with its "allpost" copy, so its id is a new post's and the likes under it are its own.
         return (
@@ -428,7 +431,7 @@ export function createRules(options: RulesOptions): RulesModule {
           field(after, 'isVisible') === true &&
           postSized(after) &&
           notEndedYet(after, time) &&
-          createdNow(db, `allpost/${m.p}`) &&
+          createdNow(db, allpostPath(m.p)) &&
           // Markers left at an id where no post was never become a new post's.
           db.count(likes(m.p)) === 0 &&
           db.count(participants(m.p)) === 0
@@ -437,7 +440,7 @@ export function createRules(options: RulesOptions): RulesModule {
       if (op === 'delete') return (m.u === uid || isAdmin(db, uid)) && postCopiesGone(db, m.p);
       return copyUpdateOk(req, m.p, mayHide(db, uid, before));
     }
-    if ((m = match('postsCrush/{u}/userPosts/{p}', path))) {
+    if ((m = match(PATTERNS.crushPhoto, path))) {
       if (op === 'create') {
         return (
           m.u === uid &&
@@ -446,45 +449,45 @@ export function createRules(options: RulesOptions): RulesModule {
           isServerTime(field(after, 'timestamp'), time) &&
           field(after, 'likeCount') === 0 &&
           // Likes of a photo are the markers under its id: that id must not be a post's.
-          !db.exists(`allpost/${m.p}`)
+          !db.exists(allpostPath(m.p))
         );
       }
       return op === 'delete' && m.u === uid;
     }
-    if ((m = match('allpost/{p}', path))) {
+    if ((m = match(PATTERNS.allpost, path))) {
       if (op === 'create') return newPostCopy(db, uid, m.p, after!, time) && notEndedYet(after, time);
       if (op === 'delete') return false;
       return copyUpdateOk(req, m.p, mayCleanUp(db, uid, before, time));
     }
-    if ((m = match('carousel/{p}', path))) {
+    if ((m = match(PATTERNS.carouselEntry, path))) {
       if (op === 'create') return newPostCopy(db, uid, m.p, after!, time) && notEndedYet(after, time) && isAdmin(db, uid);
       if (op === 'delete') return mayCleanUp(db, uid, before, time);
       return false;
     }
-    if ((m = match('{c}/{p}', path)) && CATEGORIES.has(m.c)) {
+    if ((m = match(PATTERNS.topCopy, path)) && CATEGORIES.has(m.c)) {
       if (op === 'create') return newPostCopy(db, uid, m.p, after!, time) && notEndedYet(after, time);
       if (op === 'delete') return mayCleanUp(db, uid, before, time);
       return copyUpdateOk(req, m.p, mayHide(db, uid, before));
     }
     // Followers' feed copies are written and hidden by the server.
-    if (match('feeds/{f}/userFeed/{p}', path)) return false;
-    if ((m = match('likes/{p}/postLikes/{u}', path)) || (m = match('LesParticipants/{p}/postParticipant/{u}', path))) {
+    if (match(PATTERNS.feedCopy, path)) return false;
+    if ((m = match(PATTERNS.like, path)) || (m = match(PATTERNS.participation, path))) {
       if (m.u !== uid || postsMarked(db) > MAX_MARKED_POSTS) return false;
       if (after === null) return true;
       // A like only on a post there is; a participation only in an event there is.
-      const post = db.get(`allpost/${m.p}`);
-      return isEmpty(after) && post !== null && (path[0] === 'likes' || field(post, 'Event') === true);
+      const post = db.get(allpostPath(m.p));
+      return isEmpty(after) && post !== null && (path[0] === COLLECTIONS.likes || field(post, 'Event') === true);
     }
-    if ((m = match(`${crushLikesPath('{a}', '{p}')}/{u}`, path))) {
+    if ((m = match(PATTERNS.crushLike, path))) {
       // A like of a Lumora photo there is, kept under that photo.
       if (m.u !== uid || postsMarked(db) > MAX_MARKED_POSTS) return false;
       return after === null || (isEmpty(after) && db.exists(crushPhotoPath(m.a, m.p)));
     }
-    if (match('comments/{p}/postComments/{c}', path)) return op === 'create' && textByWriter(after, uid, time);
-    if ((m = match('followers/{f}/userFollowers/{u}', path)) || (m = match('following/{u}/userFollowing/{f}', path))) {
+    if (match(PATTERNS.comment, path)) return op === 'create' && textByWriter(after, uid, time);
+    if ((m = match(PATTERNS.follower, path)) || (m = match(PATTERNS.followed, path))) {
       return m.u === uid && m.f !== uid && (after === null || isEmpty(after));
     }
-    if ((m = match('Activities/{to}', path))) {
+    if ((m = match(PATTERNS.noticeMark, path))) {
       // The owner's own mark of the newest notice their list has shown: a time already past.
       const seen = field(after, 'vuLe');
       return (
@@ -495,7 +498,7 @@ export function createRules(options: RulesOptions): RulesModule {
         seen.compareTo(time) <= 0
       );
     }
-    if ((m = match('Activities/{to}/userActivities/{a}', path))) {
+    if ((m = match(PATTERNS.notice, path))) {
       if (op === 'delete') return false;
       if (op === 'update' && m.to === uid) {
         // The recipient, only to mark it opened.
@@ -514,36 +517,26 @@ export function createRules(options: RulesOptions): RulesModule {
   const allow = (patterns: string[], who: (uid: string | null, m: Fields) => boolean) => {
     for (const p of patterns) readable.push([p, who]);
   };
-  allow(['politiquedeconf', 'politiquedeconf/{id}'], () => true);
-  allow(['users', 'users/{u}'], signedIn);
-  allow(['users/{u}/Cart', 'users/{u}/Cart/{p}'], (uid, m) => uid === m.u);
-  for (const sub of ['meschoix', 'leurschoix', 'matchList']) {
+  const C = COLLECTIONS;
+  allow([C.policy, policyPath('{id}')], () => true);
+  allow([C.users, userPath('{u}')], signedIn);
+  allow([savedPath('{u}'), PATTERNS.savedEntry], (uid, m) => uid === m.u);
+  for (const list of [choicesPath, receivedPath, matchesPath]) {
     // Listed by their owner only; the other user may read the one entry about themselves.
-    allow([`users/{u}/${sub}`], (uid, m) => uid === m.u);
-    allow([`users/{u}/${sub}/{x}`], (uid, m) => uid !== null && (uid === m.u || uid === m.x));
+    allow([list('{u}')], (uid, m) => uid === m.u);
+    allow([`${list('{u}')}/{x}`], (uid, m) => uid !== null && (uid === m.u || uid === m.x));
   }
-  allow(
-    [
-      'users/{u}/chatUser',
-      'users/{u}/chatUser/{x}',
-      'users/{u}/chatUser/{x}/message',
-      'users/{u}/chatUser/{x}/message/{id}',
-    ],
-    (uid, m) => uid === m.u,
-  );
-  allow(['feeds/{f}', 'feeds/{f}/userFeed', 'feeds/{f}/userFeed/{p}'], (uid, m) => uid === m.f);
-  allow(
-    ['Activities/{t}', 'Activities/{t}/userActivities', 'Activities/{t}/userActivities/{a}'],
-    (uid, m) => uid === m.t,
-  );
+  allow([chatsPath('{u}'), chatPath('{u}', '{x}'), threadPath('{u}', '{x}'), PATTERNS.message], (uid, m) => uid === m.u);
+  allow([feedOwnerPath('{f}'), feedPath('{f}'), PATTERNS.feedCopy], (uid, m) => uid === m.f);
+  allow([noticeMarkPath('{t}'), noticesPath('{t}'), `${noticesPath('{t}')}/{a}`], (uid, m) => uid === m.t);
   for (const [top, sub] of [
-    ['posts', 'userPosts'],
-    ['postsCrush', 'userPosts'],
-    ['likes', 'postLikes'],
-    ['LesParticipants', 'postParticipant'],
-    ['comments', 'postComments'],
-    ['followers', 'userFollowers'],
-    ['following', 'userFollowing'],
+    [C.posts, C.userPosts],
+    [C.crushPhotos, C.userPosts],
+    [C.likes, C.postLikes],
+    [C.participants, C.postParticipant],
+    [C.comments, C.postComments],
+    [C.followers, C.userFollowers],
+    [C.following, C.userFollowing],
   ]) {
     allow([top, `${top}/{a}`, `${top}/{a}/${sub}`, `${top}/{a}/${sub}/{b}`], signedIn);
   }
@@ -565,12 +558,12 @@ export function createRules(options: RulesOptions): RulesModule {
       // Queries across every user's collections would show other users' documents.
       if (req.group) return false;
       // "users": only the searches the app makes, never a listing of everyone.
-      if (req.path === 'users' && !usersQueryAllowed(req)) return false;
+      if (req.path === COLLECTIONS.users && !usersQueryAllowed(req)) return false;
       return read(req);
     },
     // Each collection's rule first, then the kinds of the fields it lets through.
     write: (req: WriteRequest) => write(req) && fieldKindsOk(req, POST_COPIES),
-    ownerOnly: [{ pattern: 'users/{u}', owner: 'u', fields: PRIVATE_PROFILE_FIELDS, matchOwn: [PLACE_FIELD] }],
+    ownerOnly: [{ pattern: PATTERNS.user, owner: 'u', fields: PRIVATE_PROFILE_FIELDS, matchOwn: [PLACE_FIELD] }],
     file({ auth, path, op, existing }: FileRequest) {
       if (!auth) return false;
       if (op === 'read') return true;

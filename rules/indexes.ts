@@ -4,21 +4,22 @@
 // filtered or ordered field declares it here.
 
 import type { IndexDecl } from '../backend/server/indexes.js';
-import { CATEGORY_COLLECTIONS } from '../src/utilities/categories.js';
+import { CATEGORY_COLLECTIONS } from '../domain/categories.js';
+import { COLLECTIONS as C } from '../domain/paths.js';
 
 const indexes: IndexDecl[] = [
   // User search: range queries on the name and the profession.
-  { collection: 'users', field: 'name' },
-  { collection: 'users', field: 'professional' },
+  { collection: C.users, field: 'name' },
+  { collection: C.users, field: 'professional' },
   // Lumora: profiles by place.
-  { collection: 'users', field: 'locationCrush' },
+  { collection: C.users, field: 'locationCrush' },
   // Newest first: activity list, a user's posts (also their Lumora posts), a user's feed.
-  { collection: 'userActivities', field: 'timestamp' },
-  { collection: 'userPosts', field: 'timestamp' },
-  { collection: 'userFeed', field: 'timestamp' },
+  { collection: C.userActivities, field: 'timestamp' },
+  { collection: C.userPosts, field: 'timestamp' },
+  { collection: C.userFeed, field: 'timestamp' },
   // Comments of a post, newest first; chat messages in the order they were sent.
-  { collection: 'postComments', field: 'timestamp' },
-  { collection: 'message', field: 'timestamp' },
+  { collection: C.postComments, field: 'timestamp' },
+  { collection: C.messages, field: 'timestamp' },
   // Each category: the Top-10 by participants, and events by start date.
   ...CATEGORY_COLLECTIONS.flatMap((collection) => [
     { collection, field: 'participant' },

@@ -5,6 +5,7 @@
 
 import { DOC_ID_FIELD } from '../backend/protocol.js';
 import type { ListRequest } from '../backend/server/rules.js';
+import { PROFILE_IMAGE_URL_PATH, userPath } from '../domain/paths.js';
 
 /** The place text published by the nearby search: it reaches others only as that search's answer. */
 export const PLACE_FIELD = 'locationCrush';
@@ -28,7 +29,7 @@ export function usersQueryAllowed(req: ListRequest): boolean {
     const [f] = filters;
     if (f.field !== PLACE_FIELD || f.op !== '==' || typeof f.value !== 'string' || f.value === '') return false;
     if (explicit.length) return false;
-    const own = req.db.get(`users/${uid}`);
+    const own = req.db.get(userPath(uid));
     return own !== null && own[PLACE_FIELD] === f.value;
   }
   if (filters.length === 2) {
@@ -42,8 +43,7 @@ export function usersQueryAllowed(req: ListRequest): boolean {
   return false;
 }
 
-const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
-const PROFILE_PHOTO_PATH = new RegExp(`^/storage/o/images/users/userProfile_${UUID}\\.jpg$`);
+const PROFILE_PHOTO_PATH = PROFILE_IMAGE_URL_PATH;
 
 /**
  * Whether `v` is the download address of a profile photo of this server's

@@ -10,7 +10,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Store } from '../backend/server/store.js';
-import { checkPolicy, DEFAULT_POLICY_DOC_ID } from '../src/cgu_conditions/policyKeys.js';
+import { isPathId, policyPath, userPath } from '../domain/paths.js';
+import { checkPolicy, DEFAULT_POLICY_DOC_ID } from '../domain/policy.js';
 
 function usage(message?: string): never {
   if (message) console.error(message);
@@ -44,8 +45,8 @@ async function main() {
     if (!who || (flag !== 'administrateur' && flag !== 'certifier') || (value !== 'Oui' && value !== 'none')) usage();
     const store = openStore();
     const uid = findUid(store, who);
-    if (!store.get(`users/${uid}`)) usage(`No "users" document for ${uid}`);
-    await store.commit(null, [{ op: 'update', path: `users/${uid}`, data: { [flag]: value === 'Oui' ? 'Oui' : '' } }]);
+    if (!isPathId(uid) || !store.get(userPath(uid))) usage(`No "users" document for ${uid}`);
+    await store.commit(null, [{ op: 'update', path: userPath(uid), data: { [flag]: value === 'Oui' ? 'Oui' : '' } }]);
     console.log(`${flag} of ${uid} is now "${value === 'Oui' ? 'Oui' : ''}"`);
     store.close();
     return;
@@ -63,8 +64,8 @@ async function main() {
       usage(`${file}: ${(e as Error).message}`);
     }
     const store = openStore();
-    await store.commit(null, [{ op: 'set', path: `politiquedeconf/${id}`, data: policy }]);
-    console.log(`Privacy policy stored as politiquedeconf/${id}`);
+    await store.commit(null, [{ op: 'set', path: policyPath(id), data: policy }]);
+    console.log(`Privacy policy stored as ${policyPath(id)}`);
     store.close();
     return;
   }

@@ -4,10 +4,9 @@
 import { fail } from '../backend/protocol.js';
 import type { Auth } from '../backend/server/rules.js';
 import type { AccountDocument } from '../backend/server/signup.js';
-import { PROFILE_FIELDS, profileDocument, type ProfileValues } from '../src/service/profileDocument.js';
-
-/** Longest text a sign-up may give for one field. */
-const MAX_TEXT = 1000;
+import { MAX_SIGNUP_TEXT as MAX_TEXT } from '../domain/limits.js';
+import { userPath } from '../domain/paths.js';
+import { PROFILE_FIELDS, profileDocument, type ProfileValues } from '../domain/profile.js';
 
 export function accountDocuments(account: Auth, fields: Record<string, unknown> | null): AccountDocument[] {
   const v: Record<string, string> = {};
@@ -21,5 +20,5 @@ export function accountDocuments(account: Auth, fields: Record<string, unknown> 
   }
   // The address as typed, when it is the account's; else the account's own.
   if (v.email.trim().toLowerCase() !== account.email) v.email = account.email;
-  return [{ path: `users/${account.uid}`, data: profileDocument(v as unknown as ProfileValues) }];
+  return [{ path: userPath(account.uid), data: profileDocument(v as unknown as ProfileValues) }];
 }

@@ -11,35 +11,49 @@
 // "allpost" copy.
 //
 // A Lumora photo's likes are markers of their own, under the photo
-// (src/utilities/lumoraLikes.ts); the photo's "likeCount" is kept equal to
+// (domain/paths.ts); the photo's "likeCount" is kept equal to
 // their number the same way.
 
 import type { CommitContext } from '../backend/server/hooks.js';
 import type { DocData } from '../backend/protocol.js';
-import { CATEGORY_COLLECTIONS } from '../src/utilities/categories.js';
-import { CRUSH_LIKES, CRUSH_PHOTO_LIST, CRUSH_PHOTOS, crushLikeOf, crushPhotoPath } from '../src/utilities/lumoraLikes.js';
+import { CATEGORY_COLLECTIONS, CAROUSEL_COLLECTION, TOP_COPY_COLLECTIONS } from '../domain/categories.js';
+import {
+  allpostPath,
+  COLLECTIONS,
+  crushLikeOf,
+  crushPhotoPath,
+  isCrushPhoto,
+  isPathId,
+  isUserPost,
+  participantsPath,
+  postLikesPath,
+  topCopyPath,
+  userPostPath,
+} from '../domain/paths.js';
 
 type CountKey = 'likeCount' | 'participant';
 
 const MARKERS: Record<CountKey, (postId: string) => string> = {
-  likeCount: (p) => `likes/${p}/postLikes`,
-  participant: (p) => `LesParticipants/${p}/postParticipant`,
+  likeCount: postLikesPath,
+  participant: participantsPath,
 };
 
-const COPY_TOPS = new Set<string>([...CATEGORY_COLLECTIONS, 'allpost', 'carousel']);
+const COPY_TOPS = new Set<string>(TOP_COPY_COLLECTIONS);
 
 /** The post id of a copy that holds counts, or null. */
 function copyOf(segments: string[]): string | null {
   if (segments.length === 2 && COPY_TOPS.has(segments[0])) return segments[1];
-  if (segments.length === 4 && segments[0] === 'posts' && segments[2] === 'userPosts') return segments[3];
+  if (isUserPost(segments)) return segments[3];
   return null;
 }
 
 /** The key and post of a marker, or null. */
 function markerOf(segments: string[]): { key: CountKey; postId: string } | null {
   if (segments.length !== 4) return null;
-  if (segments[0] === 'likes' && segments[2] === 'postLikes') return { key: 'likeCount', postId: segments[1] };
-  if (segments[0] === 'LesParticipants' && segments[2] === 'postParticipant') {
+  if (segments[0] === COLLECTIONS.likes && segments[2] === COLLECTIONS.postLikes) {
+    return { key: 'likeCount', postId: segments[1] };
+  }
+  if (segments[0] === COLLECTIONS.participants && segments[2] === COLLECTIONS.postParticipant) {
     return { key: 'participant', postId: segments[1] };
   }
   return null;
@@ -47,13 +61,13 @@ function markerOf(segments: string[]): { key: CountKey; postId: string } | null 
 
 /** The paths of a post's copies that may hold counts. */
 function copiesOf(ctx: CommitContext, postId: string): string[] {
-  const all = ctx.get(`allpost/${postId}`);
+  const all = ctx.get(allpostPath(postId));
   if (!all) return [];
-  const out = [`allpost/${postId}`];
+  const out = [allpostPath(postId)];
   const author = all.authorId;
-  if (typeof author === 'string' && author !== '' && !author.includes('/')) out.push(`posts/${author}/userPosts/${postId}`);
+  if (isPathId(author)) out.push(userPostPath(author, postId));
   // Photo posts have no category or carousel copy.
-  if (all.Event === true) for (const c of [...CATEGORY_COLLECTIONS, 'carousel']) out.push(`${c}/${postId}`);
+  if (all.Event === true) for (const c of [...CATEGORY_COLLECTIONS, CAROUSEL_COLLECTION]) out.push(topCopyPath(c, postId));
   return out;
 }
 
@@ -73,7 +87,7 @@ export function keepCounts(ctx: CommitContext): void {
       if ((c.before === null) !== (c.after === null)) photoMoves.add(crushPhotoPath(like.authorId, like.photoId));
       continue;
     }
-    if (c.segments.length === 4 && c.segments[0] === CRUSH_PHOTOS && c.segments[2] === CRUSH_PHOTO_LIST) {
+    if (isCrushPhoto(c.segments)) {
       if (c.before === null && c.after !== null) photosCreated.push(c.path);
       continue;
     }
@@ -131,7 +145,7 @@ export function keepCounts(ctx: CommitContext): void {
   for (const path of new Set([...photoMoves, ...(ctx.auth ? photosCreated : [])])) {
     const now = ctx.get(path);
     if (!now || !has(now, 'likeCount')) continue;
-    const n = ctx.count(`${path}/${CRUSH_LIKES}`);
+    const n = ctx.count(`${path}/${COLLECTIONS.crushLikes}`);
     if (now.likeCount !== n) put(path, 'likeCount', n);
   }
 

@@ -11,7 +11,7 @@ import { hooks as vanzioHooks } from './index.js';
 import { ENDED_JOB, endedSweeps, sweepStep, type Clock } from './ended.js';
 import { actAs, startAppServer, type AppServer } from '../test/app-fixtures.js';
 import { tempDir } from '../test/helpers.js';
-import { hasEnded } from '../src/type_event/eventDates.js';
+import { hasEndedOnDevice as hasEnded } from '../domain/eventEnd.js';
 
 const ZONE = 'Europe/Paris';
 

@@ -21,7 +21,8 @@
 import type { DocData, Value } from '../backend/protocol.js';
 import type { AppStartContext, AppWrite, JobHandler, JobReader, JobStep } from '../backend/server/hooks.js';
 import { hasEndedOn, isDateText, nextDayStart, zoneCalendar } from '../domain/eventEnd.js';
-import { CAROUSEL_COLLECTION, CATEGORY_COLLECTIONS } from '../src/utilities/categories.js';
+import { CAROUSEL_COLLECTION, CATEGORY_COLLECTIONS } from '../domain/categories.js';
+import { allpostPath, COLLECTIONS, isPathId, participationPath, topCopyPath } from '../domain/paths.js';
 
 /** The kind of the sweep's jobs. */
 export const ENDED_JOB = 'endedEvents';
@@ -63,7 +64,7 @@ function readPosition(cursor: string | null): Position {
   return { c: p.c, after: p.after ?? null, event: p.event };
 }
 
-const isId = (v: unknown): v is string => typeof v === 'string' && v !== '' && !v.includes('/');
+const isId = isPathId;
 
 /**
  * The removal of an ended event from the categories: each category copy
@@ -73,10 +74,10 @@ const isId = (v: unknown): v is string => typeof v === 'string' && v !== '' && !
 export function suprimeAuto(db: JobReader, postId: string): AppWrite[] {
   const writes: AppWrite[] = [];
   for (const c of CATEGORY_COLLECTIONS) {
-    if (db.get(`${c}/${postId}`)) writes.push({ op: 'delete', path: `${c}/${postId}` });
+    if (db.get(topCopyPath(c, postId))) writes.push({ op: 'delete', path: topCopyPath(c, postId) });
   }
-  const all = db.get(`allpost/${postId}`);
-  if (all && all.isVisible !== false) writes.push({ op: 'update', path: `allpost/${postId}`, data: { isVisible: false } });
+  const all = db.get(allpostPath(postId));
+  if (all && all.isVisible !== false) writes.push({ op: 'update', path: allpostPath(postId), data: { isVisible: false } });
   return writes;
 }
 
@@ -87,13 +88,13 @@ function savedEntries(
   after: string | null,
   chunk: number,
 ): { writes: AppWrite[]; last: string | null; more: boolean } {
-  const entries = db.named('Cart', postId, after, chunk);
+  const entries = db.named(COLLECTIONS.saved, postId, after, chunk);
   const writes: AppWrite[] = [];
   for (const e of entries) {
     const s = e.path.split('/');
-    if (s.length !== 4 || s[0] !== 'users' || s[2] !== 'Cart') continue;
+    if (s.length !== 4 || s[0] !== COLLECTIONS.users || s[2] !== COLLECTIONS.saved) continue;
     writes.push({ op: 'delete', path: e.path });
-    const marker = `LesParticipants/${postId}/postParticipant/${s[1]}`;
+    const marker = participationPath(postId, s[1]);
     if (db.get(marker)) writes.push({ op: 'delete', path: marker });
   }
   return { writes, last: entries.length ? entries[entries.length - 1].key : after, more: entries.length >= chunk };

@@ -8,7 +8,9 @@
 
 import { encodeValue, FieldTransform, type DocData, type Value } from '../backend/protocol.js';
 import type { CommitContext, JobHandler, AppWrite } from '../backend/server/hooks.js';
-import { noticeId } from '../src/utilities/noticeIds.js';
+import { newEventNoticeDocument } from '../domain/documents.js';
+import { noticeId } from '../domain/notices.js';
+import { allpostPath, COLLECTIONS, feedCopyPath, followersPath, isPathId, isUserPost, noticesPath } from '../domain/paths.js';
 
 /** Followers handled per step: a feed copy and a notice each. */
 export const FANOUT_CHUNK = 1000;
@@ -34,7 +36,7 @@ interface FanoutJob {
 }
 
 function str(v: Value | undefined): string | null {
-  return typeof v === 'string' && v !== '' && !v.includes('/') ? v : null;
+  return isPathId(v) ? v : null;
 }
 
 /** In the commit: a new "allpost" copy is spread, a hidden one hides its feed copies. */
@@ -43,7 +45,7 @@ export function queueFanout(ctx: CommitContext): void {
   if (ctx.internal || !ctx.auth) return;
   const createdCarousel = new Set<string>();
   for (const c of ctx.changes) {
-    if (c.segments.length === 2 && c.segments[0] === 'carousel' && c.before === null && c.after !== null) {
+    if (c.segments.length === 2 && c.segments[0] === COLLECTIONS.carousel && c.before === null && c.after !== null) {
       createdCarousel.add(c.segments[1]);
     }
   }
@@ -57,11 +59,11 @@ export function queueFanout(ctx: CommitContext): void {
     // A deleted post: its feed copies are hidden, whatever its "allpost" copy said before.
     if (c.after === null && c.before !== null) {
       const s = c.segments;
-      if (s.length === 4 && s[0] === 'posts' && s[2] === 'userPosts') hideFeeds(s[3]);
-      else if (s.length === 2 && s[0] === 'allpost') hideFeeds(s[1]);
+      if (isUserPost(s)) hideFeeds(s[3]);
+      else if (s.length === 2 && s[0] === COLLECTIONS.allpost) hideFeeds(s[1]);
       continue;
     }
-    if (c.segments.length !== 2 || c.segments[0] !== 'allpost' || !c.after) continue;
+    if (c.segments.length !== 2 || c.segments[0] !== COLLECTIONS.allpost || !c.after) continue;
     const postId = c.segments[1];
     if (c.before === null) {
       const authorId = str(c.after.authorId);
@@ -75,36 +77,28 @@ export function queueFanout(ctx: CommitContext): void {
 }
 
 function newEventNotice(authorId: string, postId: string, post: DocData): Record<string, Value | FieldTransform> {
-  return {
-    fromUserId: authorId,
-    postId,
-    postImageUrl: post.imageUrl ?? null,
-    comment: null,
-    timestamp: FieldTransform.serverTimestamp(),
-    event: 'Oui',
-    follow: null,
-    newpostEv: 'Oui',
-    clic: null,
-  };
+  const image = post.imageUrl ?? null;
+  // The stored image address as it is (a text or null, by the rules' kinds).
+  return newEventNoticeDocument(authorId, postId, image as string | null, FieldTransform.serverTimestamp());
 }
 
 export const fanout: JobHandler = (payload, cursor, db) => {
   const job = payload as unknown as FanoutJob;
-  const post = db.get(`allpost/${job.postId}`);
+  const post = db.get(allpostPath(job.postId));
   if (!post) return { writes: [], next: null };
   // A carousel entry writes notices only.
   const chunk = job.carousel ? FANOUT_CHUNK : copiesPerStep(post, FANOUT_CHUNK);
   const recipients = job.carousel
-    ? db.list('users', cursor, chunk)
-    : db.list(`followers/${job.authorId}/userFollowers`, cursor, chunk);
+    ? db.list(COLLECTIONS.users, cursor, chunk)
+    : db.list(followersPath(job.authorId), cursor, chunk);
   const writes: AppWrite[] = [];
   for (const r of recipients) {
     // A carousel entry is told to every user and copied into no feed.
-    if (!job.carousel) writes.push({ op: 'set', path: `feeds/${r.id}/userFeed/${job.postId}`, data: post });
+    if (!job.carousel) writes.push({ op: 'set', path: feedCopyPath(r.id, job.postId), data: post });
     if (post.Event === true) {
       writes.push({
         op: 'set',
-        path: `Activities/${r.id}/userActivities/${noticeId('newEvent', job.authorId, job.postId)}`,
+        path: `${noticesPath(r.id)}/${noticeId('newEvent', job.authorId, job.postId)}`,
         data: newEventNotice(job.authorId, job.postId, post),
       });
     }
@@ -117,13 +111,13 @@ export const hide: JobHandler = (payload, cursor, db) => {
   const { postId } = payload as { postId: string };
   // The feed copies are copies of the "allpost" one: about its size each (a
   // copy of its own stands in when the "allpost" one is gone).
-  const sample = db.get(`allpost/${postId}`) ?? db.named('userFeed', postId, cursor, 1)[0]?.data ?? null;
+  const sample = db.get(allpostPath(postId)) ?? db.named(COLLECTIONS.userFeed, postId, cursor, 1)[0]?.data ?? null;
   const chunk = copiesPerStep(sample, HIDE_CHUNK);
-  const copies = db.named('userFeed', postId, cursor, chunk);
+  const copies = db.named(COLLECTIONS.userFeed, postId, cursor, chunk);
   const writes: AppWrite[] = [];
   for (const c of copies) {
     const s = c.path.split('/');
-    if (s.length === 4 && s[0] === 'feeds' && c.data.isVisible !== false) {
+    if (s.length === 4 && s[0] === COLLECTIONS.feeds && c.data.isVisible !== false) {
       writes.push({ op: 'update', path: c.path, data: { isVisible: false } });
     }
   }

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { placeText } from '../src/device/geolocation';
+import { placeText } from '../domain/placemark.js';
 import {
   CityIndex,
   cityIndex,

@@ -12,7 +12,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { FastifyInstance } from 'fastify';
-import { EMPTY_PLACEMARK, type Placemark } from '../src/utilities/placemark.js';
+import { EMPTY_PLACEMARK, type Placemark } from '../domain/placemark.js';
 
 export { EMPTY_PLACEMARK, type Placemark };
 

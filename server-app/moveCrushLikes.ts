@@ -1,7 +1,7 @@
 // A one-time move, run at start before the server opens the database: the
 // likes of Lumora photos were once kept with the posts' like markers
 // ("likes"/photo id/"postLikes"/liker); they now live under each photo
-// (src/utilities/lumoraLikes.ts). Every stored like is moved there, one
+// (domain/paths.ts). Every stored like is moved there, one
 // photo at a time (each marker's new copy and the old one's removal in one
 // commit), and each photo's "likeCount" is set to its number of likes.
 //
@@ -14,10 +14,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DocData } from '../backend/protocol.js';
 import { Store, type DocRow, type WriteOp } from '../backend/server/store.js';
-import { CRUSH_PHOTO_LIST, CRUSH_PHOTOS, crushLikesPath, crushPhotoPath } from '../src/utilities/lumoraLikes.js';
+import { allpostPath, COLLECTIONS, crushLikesPath, crushPhotoPath, crushPhotosPath, postLikesPath } from '../domain/paths.js';
 
 /** The record of the move, read and written by the server only (the access rules name no such collection). */
-export const MOVE_DONE = 'serverMoves/crushLikes';
+export const MOVE_DONE = `serverMoves/${COLLECTIONS.crushLikes}`;
 
 /** Markers per commit. */
 const CHUNK = 400;
@@ -53,11 +53,11 @@ export interface MoveReport {
 export async function moveCrushLikes(store: MoveStore): Promise<MoveReport> {
   const report: MoveReport = { moved: 0, photos: 0 };
   if (store.get(MOVE_DONE)) return report;
-  for (const authorId of [...ids(store, CRUSH_PHOTOS)]) {
-    for (const photoId of [...ids(store, `${CRUSH_PHOTOS}/${authorId}/${CRUSH_PHOTO_LIST}`)]) {
-      const oldLikes = `likes/${photoId}/postLikes`;
+  for (const authorId of [...ids(store, COLLECTIONS.crushPhotos)]) {
+    for (const photoId of [...ids(store, crushPhotosPath(authorId))]) {
+      const oldLikes = postLikesPath(photoId);
       const newLikes = crushLikesPath(authorId, photoId);
-      const shared = store.get(`allpost/${photoId}`) !== null;
+      const shared = store.get(allpostPath(photoId)) !== null;
       // Listed whole first: the old markers go as they are copied.
       const likers = [...ids(store, oldLikes)];
       for (let i = 0; i < likers.length; i += CHUNK) {

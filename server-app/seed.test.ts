@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Store } from '../backend/server/store';
-import { DEFAULT_POLICY } from '../src/cgu_conditions/defaultPolicy';
-import { checkPolicy, DEFAULT_POLICY_DOC_ID, POLICY_KEYS } from '../src/cgu_conditions/policyKeys';
+import { DEFAULT_POLICY } from '../domain/defaultPolicy';
+import { checkPolicy, DEFAULT_POLICY_DOC_ID, POLICY_KEYS } from '../domain/policy';
 import { policyDocId, seed, seedDataDir } from './seed';
 
 const dirs: string[] = [];

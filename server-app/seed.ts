@@ -10,8 +10,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { WriteOp } from '../backend/server/store.js';
 import { Store } from '../backend/server/store.js';
-import { DEFAULT_POLICY } from '../src/cgu_conditions/defaultPolicy.js';
-import { DEFAULT_POLICY_DOC_ID } from '../src/cgu_conditions/policyKeys.js';
+import { DEFAULT_POLICY } from '../domain/defaultPolicy.js';
+import { policyPath } from '../domain/paths.js';
+import { DEFAULT_POLICY_DOC_ID } from '../domain/policy.js';
 
 /** What the seed needs of a store. */
 export interface SeedStore {
@@ -35,10 +36,10 @@ export function policyDocId(opts: SeedOptions = {}): string {
 /** Writes what is missing; returns the paths it wrote. */
 export async function seed(store: SeedStore, opts: SeedOptions = {}): Promise<string[]> {
   const written: string[] = [];
-  const policyPath = `politiquedeconf/${policyDocId(opts)}`;
-  if (!store.get(policyPath)) {
-    await store.commit(null, [{ op: 'set', path: policyPath, data: { ...DEFAULT_POLICY } }]);
-    written.push(policyPath);
+  const at = policyPath(policyDocId(opts));
+  if (!store.get(at)) {
+    await store.commit(null, [{ op: 'set', path: at, data: { ...DEFAULT_POLICY } }]);
+    written.push(at);
   }
   return written;
 }

@@ -3,6 +3,26 @@
 
 import { createClient, type Client } from '../backend/client/index';
 
+// The client library's values and types the app's modules use: they take
+// them from here, so this file and src/state are the only ones that import
+// the library.
+export {
+  compareStringsByCodePoint,
+  FieldValue,
+  ServiceError,
+  Timestamp,
+  type CollectionReference,
+  type DocumentData,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Firestore,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+  type StorageReference,
+  type User,
+  type WriteBatch,
+} from '../backend/client/index';
+
 let current: Client | null = null;
 
 export function backend(): Client {

@@ -1,7 +1,7 @@
 // App settings, fixed when the app is built: each can be set through a
 // VITE_* variable of the build's environment, else it takes its default.
 
-import { DEFAULT_POLICY_DOC_ID } from './cgu_conditions/policyKeys';
+import { DEFAULT_POLICY_DOC_ID } from '../domain/policy';
 
 const env = (import.meta.env ?? {}) as Record<string, string | undefined>;
 

@@ -10,7 +10,7 @@ import type { RulesModule, WriteRequest } from '../backend/server/rules.js';
 import vanzioIndexes from '../rules/indexes.js';
 import { createRules } from '../rules/index.js';
 import { accountDocuments } from '../server-app/accounts.js';
-import { PROFILE_FIELDS } from '../src/service/profileDocument.js';
+import { PROFILE_FIELDS } from '../domain/profile.js';
 import { hooks as vanzioHooks } from '../server-app/index.js';
 import { setBackend } from '../src/backend.js';
 import { connect, email, startTestServer } from './helpers.js';

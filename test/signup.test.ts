@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Client } from '../backend/client/index.js';
 import { accountDocuments } from '../server-app/accounts.js';
-import { profileDocument } from '../src/service/profileDocument.js';
+import { profileDocument } from '../domain/profile.js';
 import { startAppServer, vanzioRules, type AppServer } from './app-fixtures.js';
 import { clientPool, email, errorCode, memoryTokenStore, waitForConnection, waitForUser } from './helpers.js';
 

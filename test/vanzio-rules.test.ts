@@ -24,7 +24,7 @@ import vanzioIndexes from '../rules/indexes.js';
 import { createRules } from '../rules/index.js';
 import { accountDocuments } from '../server-app/accounts.js';
 import { hooks as vanzioHooks } from '../server-app/index.js';
-import { commentNoticeId, noticeId, type NoticeKind } from '../src/utilities/noticeIds.js';
+import { commentNoticeId, noticeId, type NoticeKind } from '../domain/notices.js';
 import { setBackend } from '../src/backend.js';
 import { Post } from '../src/models/Post.js';
 import { User } from '../src/models/User.js';

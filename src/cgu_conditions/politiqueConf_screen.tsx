@@ -7,7 +7,7 @@ import { useEffect, useState } from 'react';
 import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { settings } from '../settings';
 import { constants } from '../utilities/constants';
-import { POLICY_KEYS } from './policyKeys';
+import { POLICY_KEYS } from '../../domain/policy';
 import { BackButton } from '../widgets/BackButton';
 import './politiqueConf.css';
 
@@ -24,7 +24,7 @@ function texts(data: Record<string, unknown>): Policy {
 async function readPolicy(): Promise<Policy> {
   const snap = await constants.politiqueconf.doc(idDoc).get();
   if (snap.exists) return texts(snap.data() ?? {});
-  const { DEFAULT_POLICY } = await import('./defaultPolicy');
+  const { DEFAULT_POLICY } = await import('../../domain/defaultPolicy');
   return { ...DEFAULT_POLICY };
 }
 

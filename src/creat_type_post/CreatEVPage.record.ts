@@ -1,10 +1,10 @@
 // The record an event submission builds from the form's values, with its
 // dates and times in their stored text forms.
 
-import { Timestamp } from '../../backend/client/index';
+import { Timestamp } from '../backend';
 import { Post } from '../models/Post';
 import { dateText, hasEnded, timeText } from '../type_event/eventDates';
-import { EVENT_TYPE_TEXT } from '../utilities/categories';
+import { EVENT_TYPE_TEXT } from '../../domain/categories';
 
 export interface TimeOfDay {
   hour: number;

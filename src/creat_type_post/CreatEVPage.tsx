@@ -29,7 +29,7 @@ import { StorageService } from '../service/StorageService';
 import { isTryAgain, UPLOAD_BUSY } from '../service/uploadRetry';
 import { useDocSnapshot } from '../state';
 import { clampToRange, dateText, mediumDate, parseDateText, pickerRange } from '../type_event/eventDates';
-import { CATEGORIES, CAROUSEL_ENTRY, type Category } from '../utilities/categories';
+import { CATEGORIES, CAROUSEL_ENTRY, type Category } from '../../domain/categories';
 import { constants } from '../utilities/constants';
 import { endDateProblem, eventRecord, openedTime, type TimeOfDay } from './CreatEVPage.record';
 import { useImageChooser, type ChosenImage } from './imageChooser';

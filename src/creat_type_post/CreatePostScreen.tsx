@@ -19,7 +19,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { cameraOutline } from 'ionicons/icons';
-import { Timestamp } from '../../backend/client/index';
+import { Timestamp } from '../backend';
 import { Post } from '../models/Post';
 import { useUserData } from '../models/UserData';
 import { DatabaseService } from '../service/DatabaseService';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EMPTY_PLACEMARK as EMPTY } from '../utilities/placemark';
+import { EMPTY_PLACEMARK as EMPTY } from '../../domain/placemark';
 import { placeText } from './geolocation';
 
 describe('the place text of a placemark', () => {

@@ -5,7 +5,9 @@ export interface Position {
   longitude: number;
 }
 
-import { EMPTY_PLACEMARK, placemark, type Placemark } from '../utilities/placemark';
+import { placemark, placeText, type Placemark } from '../../domain/placemark';
+
+export { placeText };
 
 export type { Placemark };
 
@@ -62,8 +64,3 @@ export function setGeocoder(g: Geocoder): void {
   coder = g;
 }
 
-/** "region,city, country," from the first place; missing parts stay empty and keep their commas. */
-export function placeText(p: Placemark | undefined): string {
-  const x = p ?? EMPTY_PLACEMARK;
-  return `${x.administrativeArea},${x.locality}, ${x.country},`;
-}

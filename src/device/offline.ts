@@ -4,7 +4,7 @@
 // message with "Réessayer", and is made again once the connection is back.
 
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { ServiceError } from '../../backend/client/index';
+import { ServiceError } from '../backend';
 import { backend } from '../backend';
 import { OFFLINE_MESSAGE } from '../inscrip_connexion/formRules';
 

@@ -5,11 +5,12 @@ import { useMemo } from 'react';
 import { useIonRouter } from '@ionic/react';
 import { paths } from '../main/routes';
 import { useCount } from '../state';
-import { constants } from '../utilities/constants';
+import { colRef } from '../utilities/constants';
+import { savedPath } from '../../domain/paths';
 
 export function FeedActions({ uid }: { uid: string }) {
   const router = useIonRouter();
-  const cart = useMemo(() => constants.usersRef.doc(uid).collection('Cart'), [uid]);
+  const cart = useMemo(() => colRef(savedPath(uid)), [uid]);
   const saved = useCount(cart);
   return (
     <div className="feed-actions">

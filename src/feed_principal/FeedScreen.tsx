@@ -12,7 +12,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useUserData } from '../models/UserData';
 import { useCount, useDocSnapshot } from '../state';
 import BuidfeedTout from '../type_event/buidfeed_tout';
-import { CATEGORIES, type CategoryCollection } from '../utilities/categories';
+import { CATEGORIES, type CategoryCollection } from '../../domain/categories';
 import { constants } from '../utilities/constants';
 import { Loading } from '../widgets/ErrorRetry';
 import { badgeShown, parseSeen, type Ack } from '../widgets/postRules';

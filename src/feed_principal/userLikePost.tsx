@@ -6,7 +6,8 @@ import { useParams } from 'react-router-dom';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useQuerySnapshot } from '../state';
 import { isDocumentId } from '../utilities/docIds';
-import { constants } from '../utilities/constants';
+import { colRef } from '../utilities/constants';
+import { postLikesPath } from '../../domain/paths';
 import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
 import { NotAvailable } from '../widgets/NotAvailable';
 import { UserRowLive } from '../widgets/UserRowLive';
@@ -15,7 +16,7 @@ import '../widgets/screens.css';
 export const LIKES_UNAVAILABLE = 'Les vanzio ne sont plus disponibles';
 
 function Likers({ postId }: { postId: string }) {
-  const query = useMemo(() => constants.likesRef.doc(postId).collection('postLikes'), [postId]);
+  const query = useMemo(() => colRef(postLikesPath(postId)), [postId]);
   const likes = useQuerySnapshot(query);
   if (likes.status === 'loading') return <Loading testId="likers-loading" />;
   if (likes.status === 'error') return <ErrorRetry message={LIKES_UNAVAILABLE} onRetry={likes.retry} />;

@@ -25,7 +25,8 @@ import { unreadable } from '../models/readList';
 import { AuthService } from '../service/AuthService';
 import { DatabaseService } from '../service/DatabaseService';
 import { useDocSnapshot, useQuerySnapshot } from '../state';
-import { constants } from '../utilities/constants';
+import { colRef } from '../utilities/constants';
+import { crushPhotosPath } from '../../domain/paths';
 import { likePlaceText } from '../block/model_crushUser/places';
 import { Avatar, LOGO_PLACEHOLDER, USER_PLACEHOLDER } from '../widgets/Avatar';
 import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
@@ -183,7 +184,7 @@ function HeartButton({ viewer, shown }: { viewer: string; shown: string }) {
 function Photos({ viewer, user }: { viewer: string; user: User }) {
   const userId = user.id!;
   const q = useMemo(
-    () => constants.postsCrushRef.doc(userId).collection('userPosts').orderBy('timestamp', 'desc'),
+    () => colRef(crushPhotosPath(userId)).orderBy('timestamp', 'desc'),
     [userId],
   );
   const snap = useQuerySnapshot(q);

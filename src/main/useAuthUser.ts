@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { User } from '../../backend/client/index';
+import type { User } from '../backend';
 import { backend } from '../backend';
 
 /** The signed-in account, following every sign-in and sign-out. */

@@ -1,4 +1,4 @@
-import type { DocumentSnapshot, Timestamp } from '../../backend/client/index';
+import type { DocumentSnapshot, Timestamp } from '../backend';
 import { dataOf, text, timestamp } from './fields';
 
 /** One activity notice. event, follow, newpostEv and clic are "Oui" or unset. */

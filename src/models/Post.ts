@@ -1,4 +1,4 @@
-import type { DocumentSnapshot, Timestamp } from '../../backend/client/index';
+import type { DocumentSnapshot, Timestamp } from '../backend';
 import { bool, dataOf, integer, text, timestamp } from './fields';
 
 /** One post or event document: photo post, event of any category, carousel entry or Lumora photo. */

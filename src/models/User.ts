@@ -1,4 +1,4 @@
-import type { DocumentSnapshot } from '../../backend/client/index';
+import type { DocumentSnapshot } from '../backend';
 import { dataOf, text, textOr } from './fields';
 
 /** One "users" document. Every text but name, profileImageUrl and email defaults to "". */

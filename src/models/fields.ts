@@ -1,7 +1,7 @@
 // Reading typed fields out of a document snapshot: a value of the wrong kind
 // is an error, never a silent conversion.
 
-import { Timestamp, type DocumentSnapshot } from '../../backend/client/index';
+import { Timestamp, type DocumentSnapshot } from '../backend';
 
 export class RecordError extends Error {
   constructor(message: string) {

@@ -2,7 +2,7 @@
 // (a field of the wrong kind, stored before the rules checked kinds) drops
 // out of the list with one warning, and the others are shown.
 
-import type { DocumentSnapshot } from '../../backend/client/index';
+import type { DocumentSnapshot } from '../backend';
 
 /** Paths already warned about; forgotten all at once past this many. */
 const MAX_WARNED = 1000;

@@ -6,7 +6,8 @@
 import { useEffect, useMemo } from 'react';
 import { useAuthUser } from '../main/useAuthUser';
 import { useDocSnapshot, useQuerySnapshot } from '../state';
-import { constants } from '../utilities/constants';
+import { colRef, constants } from '../utilities/constants';
+import { savedPath } from '../../domain/paths';
 import { ReminderPlanner, reminderEventOf } from './reminders';
 
 function SavedEvent({ eventId, planner }: { eventId: string; planner: ReminderPlanner }) {
@@ -26,7 +27,7 @@ function AccountReminders({ uid }: { uid: string }) {
     planner.open();
     return () => planner.close();
   }, [planner]);
-  const query = useMemo(() => constants.usersRef.doc(uid).collection('Cart'), [uid]);
+  const query = useMemo(() => colRef(savedPath(uid)), [uid]);
   const cart = useQuerySnapshot(query);
   const ids = cart.status === 'ok' ? cart.value.docs.map((d) => d.id) : null;
   const idsKey = ids ? ids.join('/') : null;

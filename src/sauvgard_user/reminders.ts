@@ -8,7 +8,7 @@
 // event that leaves it (from any screen or device) or an account that signs
 // out takes its reminders with it.
 
-import type { DocumentData } from '../../backend/client/index';
+import type { DocumentData } from '../backend';
 import { localNotifications, type NotificationChannel } from '../device/notifications';
 import { dateText, hasEnded, isToday, startInstant } from '../type_event/eventDates';
 import { Utils } from './Utils';

@@ -5,7 +5,7 @@
 import { backend } from '../backend';
 import type { UserData } from '../models/UserData';
 import { endSession } from '../state/live';
-import { profileFields, type ProfileValues } from './profileDocument';
+import { profileFields, type ProfileValues } from '../../domain/profile';
 import { constants } from '../utilities/constants';
 
 export interface SignUpValues extends ProfileValues {
@@ -13,8 +13,6 @@ export interface SignUpValues extends ProfileValues {
   userData?: UserData | null;
   password: string;
 }
-
-export { profileDocument } from './profileDocument';
 
 /** How long sign-out waits for the withdrawal of the published place text. */
 const WITHDRAW_MS = 3000;

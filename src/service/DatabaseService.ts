@@ -11,17 +11,32 @@ import {
   type DocumentReference,
   type QueryDocumentSnapshot,
   type WriteBatch,
-} from '../../backend/client/index';
+} from '../backend';
 import { Activity } from '../models/Activity';
 import { Post } from '../models/Post';
 import { readEach } from '../models/readList';
 import { CommentError, commentLength, MAX_COMMENT_CHARS } from './commentLimits';
 import { User } from '../models/User';
-import { MAX_MESSAGE_CHARS } from '../block/model_crushUser/messageTime';
-import { constants, type CategoryCollection } from '../utilities/constants';
+import { MAX_MESSAGE_CHARS } from '../../domain/limits';
+import { colRef, constants, docRef, type CategoryCollection } from '../utilities/constants';
 import { watchQuery } from '../state/live';
-import { noticeId } from '../utilities/noticeIds';
-import { CRUSH_LIKES } from '../utilities/lumoraLikes';
+import { noticeId } from '../../domain/notices';
+import {
+  carouselEntryDocument,
+  choiceDocument,
+  commentDocument,
+  crushPhotoDocument,
+  eventDocument,
+  followNoticeDocument,
+  markerDocument,
+  messageDocument,
+  noticeDocument,
+  photoPostDocument,
+  receivedLikeDocument,
+  stampDocument,
+} from '../../domain/documents';
+import * as paths from '../../domain/paths';
+import { crushProfileFields } from '../../domain/profile';
 import { isDocumentId } from '../utilities/docIds';
 import type { Stream } from './streams';
 
@@ -34,110 +49,36 @@ function need(v: string | null | undefined, what: string): string {
 }
 
 /** The 13 keys of a photo post and of each of its copies. */
-function photoPostMap(post: Post): DocumentData {
-  return {
-    titreEven: post.titreEven ?? null,
-    imageUrl: post.imageUrl ?? null,
-    authorId: post.authorId ?? null,
-    timestamp: serverTime(),
-    likeCount: post.likeCount ?? null,
-    datePost: post.datePost ?? null,
-    isVisible: true,
-    Event: false,
-    imageUrlEvent: post.imageUrlEvent ?? null,
-    eventTitrePart: post.eventTitrePart ?? null,
-    lieuxUser: post.lieuxUser ?? null,
-    video: post.video ?? null,
-    vue: post.vue ?? null,
-  };
-}
+const photoPostMap = (post: Post): DocumentData => photoPostDocument(post, serverTime());
 
 /** The 24 keys of an event; a carousel entry has "imgs" (the image URL) in place of "datePost". */
-function eventMap(post: Post, carousel: boolean): DocumentData {
-  const m: DocumentData = {
-    caption: post.caption ?? null,
-    imageUrl: post.imageUrl ?? null,
-    authorId: post.authorId ?? null,
-    timestamp: serverTime(),
-    likeCount: post.likeCount ?? null,
-    participant: post.participant ?? null,
-  };
-  if (carousel) m.imgs = post.imageUrl ?? null;
-  else m.datePost = post.datePost ?? null;
-  Object.assign(m, {
-    titreEven: post.titreEven ?? null,
-    lieuEven: post.lieuEven ?? null,
-    dateDebut: post.dateDebut ?? null,
-    timedebut: post.timedebut ?? null,
-    prix: post.prix ?? null,
-    numeroOrganisateur: post.numeroOrganisateur ?? null,
-    indicatifPhone: post.indicatifPhone ?? null,
-    typeEven: post.typeEven ?? null,
-    timefin: post.timefin ?? null,
-    dateFin: post.dateFin ?? null,
-    isVisible: true,
-    Event: true,
-    imageUrlEvent: post.imageUrlEvent ?? null,
-    eventTitrePart: post.eventTitrePart ?? null,
-    lieuxUser: post.lieuxUser ?? null,
-    video: post.video ?? null,
-    vue: post.vue ?? null,
-  });
-  return m;
-}
+const eventMap = (post: Post, carousel: boolean): DocumentData =>
+  (carousel ? carouselEntryDocument : eventDocument)(post, serverTime());
 
-function notice(fields: {
-  fromUserId: string;
-  postId: string | null;
-  postImageUrl: string | null;
-  comment?: string | null;
-  event?: string | null;
-  newpostEv?: string | null;
-}): DocumentData {
-  return {
-    fromUserId: fields.fromUserId,
-    postId: fields.postId,
-    postImageUrl: fields.postImageUrl,
-    comment: fields.comment ?? null,
-    timestamp: serverTime(),
-    event: fields.event ?? null,
-    follow: null,
-    newpostEv: fields.newpostEv ?? null,
-    clic: null,
-  };
-}
-
-const userPostsOf = (uid: string) => constants.postsRef.doc(uid).collection('userPosts');
-const activitiesOf = (uid: string) => constants.notificationRefs.doc(uid).collection('userActivities');
-const likeMarker = (postId: string, uid: string) => constants.likesRef.doc(postId).collection('postLikes').doc(uid);
-const participationMarker = (postId: string, uid: string) =>
-  constants.participantRef.doc(postId).collection('postParticipant').doc(uid);
-const followerMarker = (uid: string, follower: string) =>
-  constants.followersRef.doc(uid).collection('userFollowers').doc(follower);
-const followingMarker = (uid: string, followed: string) =>
-  constants.followingRef.doc(uid).collection('userFollowing').doc(followed);
+const userPostsOf = (uid: string) => colRef(paths.userPostsPath(uid));
+const activitiesOf = (uid: string) => colRef(paths.noticesPath(uid));
+const likeMarker = (postId: string, uid: string) => docRef(paths.likeMarkerPath(postId, uid));
+const participationMarker = (postId: string, uid: string) => docRef(paths.participationPath(postId, uid));
+const followerMarker = (uid: string, follower: string) => docRef(paths.followerPath(uid, follower));
+const followingMarker = (uid: string, followed: string) => docRef(paths.followedPath(uid, followed));
 
 /** Lumora's documents under "users" and "postsCrush". */
 const lumora = {
   /** a chose b */
-  choice: (a: string, b: string) => constants.usersRef.doc(a).collection('meschoix').doc(b),
+  choice: (a: string, b: string) => docRef(paths.choicePath(a, b)),
   /** a was chosen by b */
-  received: (a: string, b: string) => constants.usersRef.doc(a).collection('leurschoix').doc(b),
-  matchEntry: (a: string, b: string) => constants.usersRef.doc(a).collection('matchList').doc(b),
+  received: (a: string, b: string) => docRef(paths.receivedLikePath(a, b)),
+  matchEntry: (a: string, b: string) => docRef(paths.matchPath(a, b)),
   /** a's copy of the conversation with b */
-  thread: (a: string, b: string) => constants.usersRef.doc(a).collection('chatUser').doc(b).collection('message'),
-  photos: (a: string) => constants.postsCrushRef.doc(a).collection('userPosts'),
+  thread: (a: string, b: string) => colRef(paths.threadPath(a, b)),
+  photos: (a: string) => colRef(paths.crushPhotosPath(a)),
   /** u's like of a Lumora photo, kept under the photo */
   photoLike: (photo: Post, u: string) =>
-    lumora
-      .photos(need(photo.authorId, 'Post author'))
-      .doc(need(photo.id, 'Post id'))
-      .collection(CRUSH_LIKES)
-      .doc(u),
+    docRef(paths.crushLikePath(need(photo.authorId, 'Post author'), need(photo.id, 'Post id'), u)),
   /** Adds the match of a and b to a batch: both entries, both received likes gone. */
   match(b: WriteBatch, x: string, y: string) {
-    b.set(lumora.matchEntry(x, y), {});
-    b.set(lumora.matchEntry(y, x), {});
+    b.set(lumora.matchEntry(x, y), markerDocument());
+    b.set(lumora.matchEntry(y, x), markerDocument());
     b.delete(lumora.received(x, y));
     b.delete(lumora.received(y, x));
   },
@@ -290,18 +231,9 @@ export class DatabaseService {
   /** Both follow markers and a follow notice for the followed user, in one batch. */
   static async followUser(currentUserId: string, userId: string): Promise<void> {
     const b = batch();
-    b.set(followingMarker(currentUserId, userId), {});
-    b.set(followerMarker(userId, currentUserId), {});
-    b.set(activitiesOf(userId).doc(noticeId('follow', currentUserId, null)), {
-      fromUserId: currentUserId,
-      postId: null,
-      postImageUrl: '',
-      comment: null,
-      timestamp: serverTime(),
-      event: null,
-      follow: 'Oui',
-      newpostEv: null,
-    });
+    b.set(followingMarker(currentUserId, userId), markerDocument());
+    b.set(followerMarker(userId, currentUserId), markerDocument());
+    b.set(activitiesOf(userId).doc(noticeId('follow', currentUserId, null)), followNoticeDocument(currentUserId, serverTime()));
     await b.commit();
   }
 
@@ -314,11 +246,11 @@ export class DatabaseService {
   }
 
   static async numFollowers(userId: string): Promise<number> {
-    return (await constants.followersRef.doc(userId).collection('userFollowers').count().get()).data().count;
+    return (await colRef(paths.followersPath(userId)).count().get()).data().count;
   }
 
   static async numFollowing(userId: string): Promise<number> {
-    return (await constants.followingRef.doc(userId).collection('userFollowing').count().get()).data().count;
+    return (await colRef(paths.followingPath(userId)).count().get()).data().count;
   }
 
   // ---------------------------------------------------------------------------
@@ -340,7 +272,7 @@ export class DatabaseService {
     // Without the author's copy and its count there is nothing to count the like on.
     if (!copy.exists || typeof copy.data()?.likeCount !== 'number' || marker.exists) return;
     const b = batch();
-    b.set(likeMarker(postId, currentUserId), {});
+    b.set(likeMarker(postId, currentUserId), markerDocument());
     await DatabaseService.addActivityItem(currentUserId, post, null, null, b);
     await b.commit();
   }
@@ -357,7 +289,7 @@ export class DatabaseService {
   /** The participation marker and a participation notice for the author; the server counts the participant. */
   static async likePostParticipant(currentUserId: string, post: Post): Promise<void> {
     const b = batch();
-    b.set(participationMarker(need(post.id, 'Post id'), currentUserId), {});
+    b.set(participationMarker(need(post.id, 'Post id'), currentUserId), markerDocument());
     await DatabaseService.addActivityItem(currentUserId, post, null, 'Oui', b);
     await b.commit();
   }
@@ -393,7 +325,7 @@ export class DatabaseService {
     const kind = comment !== null ? 'comment' : event !== null ? 'participation' : 'like';
     b.set(
       activitiesOf(authorId).doc(noticeId(kind, currentUserId, postId, commentId)),
-      notice({ fromUserId: currentUserId, postId, postImageUrl: post.imageUrl ?? null, comment, event }),
+      noticeDocument({ fromUserId: currentUserId, postId, postImageUrl: post.imageUrl ?? null, comment, event }, serverTime()),
     );
     if (!into) await b.commit();
   }
@@ -405,12 +337,8 @@ export class DatabaseService {
   static async commentOnPost(comment: string, currentUserId: string, post: Post): Promise<void> {
     if (commentLength(comment) > MAX_COMMENT_CHARS) throw new CommentError();
     const b = batch();
-    const ref = constants.commentsRef.doc(need(post.id, 'Post id')).collection('postComments').doc();
-    b.set(ref, {
-      content: comment,
-      authorId: currentUserId,
-      timestamp: serverTime(),
-    });
+    const ref = colRef(paths.commentsPath(need(post.id, 'Post id'))).doc();
+    b.set(ref, commentDocument(comment, currentUserId, serverTime()));
     await DatabaseService.addActivityItem(currentUserId, post, comment, null, b, ref.id);
     await b.commit();
   }
@@ -433,9 +361,9 @@ export class DatabaseService {
     const ref = userPostsOf(authorId).doc();
     const map = photoPostMap(post);
     const b = batch();
-    b.set(constants.postsRef.doc(authorId), { tweetTime: serverTime() });
+    b.set(docRef(paths.postStampPath(authorId)), stampDocument(serverTime()));
     b.set(ref, map);
-    b.set(constants.allpostRefs.doc(ref.id), map);
+    b.set(docRef(paths.allpostPath(ref.id)), map);
     await b.commit();
     return ref.id;
   }
@@ -451,7 +379,7 @@ export class DatabaseService {
 
   /** The user's feed copies, newest first; the `limit` newest only when given. */
   static async getHomeTweets(userId: string, limit?: number): Promise<Post[]> {
-    const q = constants.feedRefs.doc(userId).collection('userFeed').orderBy('timestamp', 'desc');
+    const q = colRef(paths.feedPath(userId)).orderBy('timestamp', 'desc');
     const snap = await (limit === undefined ? q : q.limit(limit)).get();
     // A copy that cannot be read is left out of the feed; the others are shown.
     return readEach(snap.docs, Post.fromDoc);
@@ -490,13 +418,10 @@ export class DatabaseService {
     const theirs = lumora.choice(userId, currentUserId);
     const chosenBack = (await theirs.get()).exists;
     const b = batch();
-    b.set(mine, { idlove: userId });
+    b.set(mine, choiceDocument(userId));
     if (chosenBack) lumora.match(b, currentUserId, userId);
     else
-      b.set(lumora.received(userId, currentUserId), {
-        idlove: currentUserId,
-        lieux_duCrush: place,
-      });
+      b.set(lumora.received(userId, currentUserId), receivedLikeDocument(currentUserId, place));
     await b.commit();
     if (chosenBack) return true;
     // Both liked at the same moment: whoever commits last sees the other's choice here.
@@ -558,7 +483,7 @@ export class DatabaseService {
       if (snap.exists) b.delete(gone[i]);
     });
     // The place text was the chooser's, and the match removed it with the entry.
-    if (theirs.exists && !kept.exists) b.set(back, { idlove: userId, lieux_duCrush: '' });
+    if (theirs.exists && !kept.exists) b.set(back, receivedLikeDocument(userId, ''));
     if (b.length) await b.commit();
   }
 
@@ -598,20 +523,9 @@ export class DatabaseService {
 
   /** Writes the twelve Lumora profile fields; an unset field is written as null. */
   static async updateCrush(user: User): Promise<void> {
-    await constants.usersRef.doc(need(user.id, 'User id')).update({
-      profCrushImageUrl: user.profCrushImageUrl ?? user.profileCrushImageUrl ?? null,
-      nameCrush: user.nameCrush ?? null,
-      Description: user.Description ?? null,
-      Genre: user.Genre ?? null,
-      comportement: user.comportement ?? null,
-      attirance: user.attirance ?? null,
-      tyrecherche: user.tyrecherche ?? null,
-      statut: user.statut ?? null,
-      comportementEnven: user.comportementEnven ?? null,
-      PreferenceUser: user.PreferenceUser ?? null,
-      dateNais: user.dateNais ?? null,
-      locationGeo: user.locationGeo ?? null,
-    });
+    await constants.usersRef
+      .doc(need(user.id, 'User id'))
+      .update(crushProfileFields({ ...user, profCrushImageUrl: user.profCrushImageUrl ?? user.profileCrushImageUrl }));
   }
 
   /**
@@ -624,7 +538,7 @@ export class DatabaseService {
     if ([...message].length > MAX_MESSAGE_CHARS)
       throw new LumoraError('message-too-long', 'Le message ne doit pas dépasser 2 000 caractères.');
     const b = batch();
-    const body = () => ({ content: message, authorId: senderId, timestamp: serverTime() });
+    const body = () => messageDocument(message, senderId, serverTime());
     b.set(lumora.thread(senderId, receiverId).doc(), body());
     b.set(lumora.thread(receiverId, senderId).doc(), body());
     await b.commit();
@@ -650,15 +564,8 @@ export class DatabaseService {
   static async createPostCrush(post: Post): Promise<void> {
     const authorId = need(post.authorId, 'Post author');
     const b = batch();
-    b.set(constants.postsCrushRef.doc(authorId), { tweetTime: serverTime() });
-    b.set(lumora.photos(authorId).doc(), {
-      imageUrl: post.imageUrl ?? null,
-      authorId,
-      timestamp: serverTime(),
-      likeCount: post.likeCount ?? 0,
-      isVisible: true,
-      Event: false,
-    });
+    b.set(docRef(paths.crushStampPath(authorId)), stampDocument(serverTime()));
+    b.set(lumora.photos(authorId).doc(), crushPhotoDocument({ ...post, authorId }, serverTime()));
     await b.commit();
   }
 
@@ -672,7 +579,7 @@ export class DatabaseService {
    * (never a post's), so the liked state is kept; the server counts it.
    */
   static async likePostCrush(currentUserId: string, post: Post): Promise<void> {
-    await lumora.photoLike(post, currentUserId).set({});
+    await lumora.photoLike(post, currentUserId).set(markerDocument());
   }
 
   static async unlikePostCrush(currentUserId: string, post: Post): Promise<void> {
@@ -693,15 +600,15 @@ export class DatabaseService {
    * writes a feed copy and a new-event notice for each follower (a carousel
    * entry: a notice for every user, and no feed copies).
    */
-  static async createEvent(post: Post, collection: CategoryCollection | 'carousel'): Promise<string> {
+  static async createEvent(post: Post, collection: CategoryCollection | typeof paths.COLLECTIONS.carousel): Promise<string> {
     const authorId = need(post.authorId, 'Post author');
     const ref = userPostsOf(authorId).doc();
-    const map = eventMap(post, collection === 'carousel');
+    const map = eventMap(post, collection === paths.COLLECTIONS.carousel);
     const b = batch();
-    b.set(constants.postsRef.doc(authorId), { tweetTime: serverTime() });
+    b.set(docRef(paths.postStampPath(authorId)), stampDocument(serverTime()));
     b.set(ref, map);
-    b.set(constants._firestore.collection(collection).doc(ref.id), map);
-    b.set(constants.allpostRefs.doc(ref.id), map);
+    b.set(docRef(paths.topCopyPath(collection, ref.id)), map);
+    b.set(docRef(paths.allpostPath(ref.id)), map);
     await b.commit();
     return ref.id;
   }
@@ -734,7 +641,7 @@ export class DatabaseService {
     return DatabaseService.createEvent(post, 'sportFit');
   }
   static createPostCarousel(post: Post): Promise<string> {
-    return DatabaseService.createEvent(post, 'carousel');
+    return DatabaseService.createEvent(post, paths.COLLECTIONS.carousel);
   }
 
   // ---------------------------------------------------------------------------

@@ -4,6 +4,7 @@
 import { imageCompressor } from '../device/imageCompressor';
 import { constants } from '../utilities/constants';
 import { putWithRetry } from './uploadRetry';
+import { postImageFile, profileImageFile } from '../../domain/paths';
 
 function uuid(): string {
   return crypto.randomUUID();
@@ -26,7 +27,7 @@ export class StorageService {
   static async uploadPost(image: Blob): Promise<string> {
     const id = uuid();
     const file = await StorageService.compressImage(id, image);
-    return upload(`images/posts/post_${id}.jpg`, file);
+    return upload(postImageFile(id), file);
   }
 
   /**
@@ -38,6 +39,6 @@ export class StorageService {
   static async uploadUserProfileImage(_previous: string, image: Blob): Promise<string> {
     const id = uuid();
     const file = await StorageService.compressImage(id, image);
-    return upload(`images/users/userProfile_${id}.jpg`, file);
+    return upload(profileImageFile(id), file);
   }
 }

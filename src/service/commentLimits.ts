@@ -1,7 +1,7 @@
 // The longest comment: the same limit as a Lumora message, checked by the
 // rules too (a comment's notice carries its text, so it is bounded with it).
 
-import { charCount, MAX_TEXT_CHARS } from '../../domain/records';
+import { charCount, MAX_TEXT_CHARS } from '../../domain/limits';
 
 /** The most characters a comment may hold. */
 export const MAX_COMMENT_CHARS = MAX_TEXT_CHARS;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Timestamp, type DocumentData } from '../../backend/client/index';
 import { actAs, startAppServer, type AppServer, type TestUser } from '../../test/app-fixtures';
 import { Post } from '../models/Post';
-import { commentNoticeId, noticeId } from '../utilities/noticeIds';
+import { commentNoticeId, noticeId } from '../../domain/notices';
 import { activityDot, markActivitiesSeen, SEEN_FIELD } from '../widgets/activityBadge';
 import { DatabaseService } from './DatabaseService';
 

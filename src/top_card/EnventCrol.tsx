@@ -9,7 +9,7 @@ import { useIonRouter } from '@ionic/react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { Autoplay } from 'swiper/modules';
 import type { Swiper as SwiperCore } from 'swiper';
-import type { QuerySnapshot } from '../../backend/client/index';
+import type { QuerySnapshot } from '../backend';
 import 'swiper/css';
 import { paths } from '../main/routes';
 import { useQuerySnapshot } from '../state';

@@ -6,10 +6,10 @@
 
 import { memo, useMemo } from 'react';
 import { useIonRouter } from '@ionic/react';
-import type { DocumentData } from '../../backend/client/index';
+import type { DocumentData } from '../backend';
 import { paths } from '../main/routes';
 import { useQuerySnapshot } from '../state';
-import type { Category } from '../utilities/categories';
+import type { Category } from '../../domain/categories';
 import { constants } from '../utilities/constants';
 import { dateText, hasEnded } from './eventDates';
 import './tout.css';

@@ -2,7 +2,7 @@
 // one Top-10 strip per category under its heading, in the categories' order.
 
 import EnventCrol from '../top_card/EnventCrol';
-import { CATEGORIES } from '../utilities/categories';
+import { CATEGORIES } from '../../domain/categories';
 import { MaskIcon } from '../widgets/MaskIcon';
 import { OfflineNotice } from '../widgets/OfflineNotice';
 import { TopStrip } from './TopStrip';

@@ -1,7 +1,7 @@
 // The nine Top-10 strips of the "Tout" tab, one per category, in the
 // categories' order.
 
-import { CATEGORIES, type CategoryCollection } from '../utilities/categories';
+import { CATEGORIES, type CategoryCollection } from '../../domain/categories';
 import { TopStrip } from './TopStrip';
 
 const strip = (collection: CategoryCollection) => {

@@ -1,8 +1,9 @@
 // The database instance, the file-store root and one reference per top-level
 // collection, each made the first time it is used and kept afterwards.
 
-import type { CollectionReference, Firestore, StorageReference } from '../../backend/client/index';
+import type { CollectionReference, DocumentReference, Firestore, StorageReference } from '../backend';
 import { backend } from '../backend';
+import { COLLECTIONS } from '../../domain/paths';
 
 const cache = new Map<string, CollectionReference>();
 
@@ -15,6 +16,11 @@ function col(name: string): CollectionReference {
   return ref;
 }
 
+/** The collection at a path built by the domain's builders (domain/paths). */
+export const colRef = (path: string): CollectionReference => backend().db.collection(path);
+/** The document at a path built by the domain's builders (domain/paths). */
+export const docRef = (path: string): DocumentReference => backend().db.doc(path);
+
 export const constants = {
   get _firestore(): Firestore {
     return backend().db;
@@ -23,43 +29,43 @@ export const constants = {
     return backend().storage.ref();
   },
   get usersRef() {
-    return col('users');
+    return col(COLLECTIONS.users);
   },
   get postsRef() {
-    return col('posts');
+    return col(COLLECTIONS.posts);
   },
   get feedRefs() {
-    return col('feeds');
+    return col(COLLECTIONS.feeds);
   },
   get allpostRefs() {
-    return col('allpost');
+    return col(COLLECTIONS.allpost);
   },
   get likesRef() {
-    return col('likes');
+    return col(COLLECTIONS.likes);
   },
   get participantRef() {
-    return col('LesParticipants');
+    return col(COLLECTIONS.participants);
   },
   get commentsRef() {
-    return col('comments');
+    return col(COLLECTIONS.comments);
   },
   get followersRef() {
-    return col('followers');
+    return col(COLLECTIONS.followers);
   },
   get followingRef() {
-    return col('following');
+    return col(COLLECTIONS.following);
   },
   get notificationRefs() {
-    return col('Activities');
+    return col(COLLECTIONS.activities);
   },
   get postsCrushRef() {
-    return col('postsCrush');
+    return col(COLLECTIONS.crushPhotos);
   },
   get carousel() {
-    return col('carousel');
+    return col(COLLECTIONS.carousel);
   },
   get politiqueconf() {
-    return col('politiquedeconf');
+    return col(COLLECTIONS.policy);
   },
   get sortiVoyRefs() {
     return col('sortieVoyage');
@@ -90,4 +96,4 @@ export const constants = {
   },
 };
 
-export { CATEGORY_COLLECTIONS, type CategoryCollection } from './categories';
+export { CATEGORY_COLLECTIONS, type CategoryCollection } from '../../domain/categories';

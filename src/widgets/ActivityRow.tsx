@@ -8,7 +8,8 @@ import { paths } from '../main/routes';
 import type { Activity } from '../models/Activity';
 import { User } from '../models/User';
 import { DatabaseService } from '../service/DatabaseService';
-import { constants } from '../utilities/constants';
+import { docRef } from '../utilities/constants';
+import { noticePath } from '../../domain/paths';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
 import { formatActivityDate } from './dates';
 import { ErrorRetry } from './ErrorRetry';
@@ -68,10 +69,7 @@ export function ActivityRow({ activity: a, uid }: { activity: Activity; uid: str
   const onRowTap = () => {
     if (unread && a.id) {
       setReadHere(true);
-      constants.notificationRefs
-        .doc(uid)
-        .collection('userActivities')
-        .doc(a.id)
+      docRef(noticePath(uid, a.id))
         .update({ clic: 'Oui' })
         .catch((e: unknown) => {
           // Not stored (offline, say): the notice is shown unread again.

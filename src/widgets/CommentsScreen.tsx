@@ -19,7 +19,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { send } from 'ionicons/icons';
-import type { QueryDocumentSnapshot, Timestamp } from '../../backend/client/index';
+import type { QueryDocumentSnapshot, Timestamp } from '../backend';
 import { Comment } from '../models/Comment';
 import { Post } from '../models/Post';
 import { useUserData } from '../models/UserData';
@@ -28,7 +28,8 @@ import { DatabaseService } from '../service/DatabaseService';
 import { COMMENT_TOO_LONG, CommentError, commentLength, MAX_COMMENT_CHARS } from '../service/commentLimits';
 import { failureText, isOffline, OFFLINE_MESSAGE, useBackOnline } from '../device/offline';
 import { useDocSnapshot, useQuerySnapshot } from '../state';
-import { constants } from '../utilities/constants';
+import { colRef, constants, docRef } from '../utilities/constants';
+import { commentsPath, userPostPath } from '../../domain/paths';
 import { isDocumentId } from '../utilities/docIds';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
 import { ErrorRetry, Loading } from './ErrorRetry';
@@ -94,7 +95,7 @@ function CommentRow({ doc }: { doc: QueryDocumentSnapshot }) {
 
 function CommentList({ postId }: { postId: string }) {
   const query = useMemo(
-    () => constants.commentsRef.doc(postId).collection('postComments').orderBy('timestamp', 'desc'),
+    () => colRef(commentsPath(postId)).orderBy('timestamp', 'desc'),
     [postId],
   );
   const comments = useQuerySnapshot(query);
@@ -222,7 +223,7 @@ function useStoredPost(postId: string, named: string | null): PostState {
   const inAll = all.status === 'ok' && all.value.exists;
   const ownRef = useMemo(
     () =>
-      named && all.status === 'ok' && !inAll ? constants.postsRef.doc(named).collection('userPosts').doc(postId) : null,
+      named && all.status === 'ok' && !inAll ? docRef(userPostPath(named, postId)) : null,
     [named, postId, all.status, inAll],
   );
   const own = useDocSnapshot(ownRef);

@@ -6,10 +6,11 @@
 import { useCallback, useMemo, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
-import type { CollectionReference, DocumentSnapshot } from '../../backend/client/index';
+import type { CollectionReference, DocumentSnapshot } from '../backend';
 import { paths } from '../main/routes';
 import { useDocSnapshot, useQuerySnapshot } from '../state';
-import { constants } from '../utilities/constants';
+import { colRef, constants } from '../utilities/constants';
+import { followersPath, followingPath } from '../../domain/paths';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
 import { ErrorRetry, Loading } from './ErrorRetry';
 import { BackButton } from './BackButton';
@@ -24,8 +25,8 @@ export type FollowSide = 'followers' | 'following';
 const PAGE = 50;
 
 const SIDES: Record<FollowSide, { title: string; edges: (userId: string) => CollectionReference }> = {
-  followers: { title: 'Abonnés', edges: (u) => constants.followersRef.doc(u).collection('userFollowers') },
-  following: { title: 'Abonnements', edges: (u) => constants.followingRef.doc(u).collection('userFollowing') },
+  followers: { title: 'Abonnés', edges: (u) => colRef(followersPath(u)) },
+  following: { title: 'Abonnements', edges: (u) => colRef(followingPath(u)) },
 };
 
 const textOf = (snap: DocumentSnapshot, key: string) => {

@@ -17,11 +17,12 @@ import { IonIcon, useIonRouter } from '@ionic/react';
 import { heart, heartOutline } from 'ionicons/icons';
 import type { Post } from '../models/Post';
 import { User } from '../models/User';
-import type { DocumentReference } from '../../backend/client/index';
+import type { DocumentReference } from '../backend';
 import { paths } from '../main/routes';
 import { DatabaseService } from '../service/DatabaseService';
 import { docIn, useDocSnapshot, usePostCounts, type Live } from '../state';
-import { constants } from '../utilities/constants';
+import { constants, docRef } from '../utilities/constants';
+import { likeMarkerPath, participationPath } from '../../domain/paths';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
 import { MaskIcon } from './MaskIcon';
 import { isToday } from '../type_event/eventDates';
@@ -89,9 +90,9 @@ function useCardActions({ currentUserId, post }: PostCardProps) {
   const [toast] = useToast();
   const say = (message: string) => void toast({ message, duration: 2000, position: 'bottom' });
 
-  const likeRef = useMemo(() => constants.likesRef.doc(postId).collection('postLikes').doc(currentUserId), [postId, currentUserId]);
+  const likeRef = useMemo(() => docRef(likeMarkerPath(postId, currentUserId)), [postId, currentUserId]);
   const joinRef = useMemo(
-    () => (isEvent ? constants.participantRef.doc(postId).collection('postParticipant').doc(currentUserId) : null),
+    () => (isEvent ? docRef(participationPath(postId, currentUserId)) : null),
     [postId, currentUserId, isEvent],
   );
   const meRef = useMemo(() => constants.usersRef.doc(currentUserId), [currentUserId]);

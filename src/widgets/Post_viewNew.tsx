@@ -9,7 +9,8 @@ import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, Io
 import { Post } from '../models/Post';
 import { useUserData } from '../models/UserData';
 import { useDocSnapshot } from '../state';
-import { constants } from '../utilities/constants';
+import { docRef } from '../utilities/constants';
+import { userPostPath } from '../../domain/paths';
 import { ErrorRetry, Loading } from './ErrorRetry';
 import { Post_viewNewCard, useAuthor } from './PostView';
 import { isDocumentId } from '../utilities/docIds';
@@ -24,7 +25,7 @@ function Unavailable() {
 }
 
 function PostBody({ authorId, postId, viewer }: { authorId: string; postId: string; viewer: string }) {
-  const ref = useMemo(() => constants.postsRef.doc(authorId).collection('userPosts').doc(postId), [authorId, postId]);
+  const ref = useMemo(() => docRef(userPostPath(authorId, postId)), [authorId, postId]);
   const doc = useDocSnapshot(ref);
   const author = useAuthor(authorId);
   const snap = doc.status === 'ok' ? doc.value : null;

@@ -6,9 +6,10 @@
 // (through the shared live cache, closed with everything else at sign-out).
 
 import { useEffect, useMemo } from 'react';
-import { Timestamp, type DocumentData } from '../../backend/client/index';
+import { Timestamp, type DocumentData } from '../backend';
 import { useDocSnapshot, useQuerySnapshot } from '../state';
-import { constants } from '../utilities/constants';
+import { colRef, docRef } from '../utilities/constants';
+import { noticeMarkPath, noticesPath } from '../../domain/paths';
 
 /** A failed read is asked for again after this long. */
 const RETRY_MS = 5000;
@@ -16,11 +17,11 @@ const RETRY_MS = 5000;
 /** The field of "Activities"/<uid> holding the time of the newest notice the list has shown. */
 export const SEEN_FIELD = 'vuLe';
 
-const markOf = (uid: string) => constants.notificationRefs.doc(uid);
+const markOf = (uid: string) => docRef(noticeMarkPath(uid));
 
 /** The user's newest notice, live. */
 export function newestNoticeQuery(uid: string) {
-  return markOf(uid).collection('userActivities').orderBy('timestamp', 'desc').limit(1);
+  return colRef(noticesPath(uid)).orderBy('timestamp', 'desc').limit(1);
 }
 
 /**

@@ -1,6 +1,6 @@
 // Dates as the screens show them, in the device's time zone.
 
-import type { Timestamp } from '../../backend/client/index';
+import type { Timestamp } from '../backend';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 

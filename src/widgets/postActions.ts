@@ -6,16 +6,16 @@
 // like and participant counts of the copies are kept by the server from the
 // markers, so nothing here writes them.
 
-import type { DocumentReference } from '../../backend/client/index';
+import type { DocumentReference } from '../backend';
 import type { Post } from '../models/Post';
 import { DatabaseService } from '../service/DatabaseService';
-import { CATEGORY_COLLECTIONS, type CategoryCollection } from '../utilities/categories';
-import { constants } from '../utilities/constants';
+import { CATEGORY_COLLECTIONS, type CategoryCollection } from '../../domain/categories';
+import { constants, docRef } from '../utilities/constants';
+import { participationPath, savedEntryPath, userPostPath } from '../../domain/paths';
 
 const db = () => constants._firestore;
-const cartEntry = (uid: string, postId: string) => constants.usersRef.doc(uid).collection('Cart').doc(postId);
-const participation = (postId: string, uid: string) =>
-  constants.participantRef.doc(postId).collection('postParticipant').doc(uid);
+const cartEntry = (uid: string, postId: string) => docRef(savedEntryPath(uid, postId));
+const participation = (postId: string, uid: string) => docRef(participationPath(postId, uid));
 
 function need(v: string | null | undefined, what: string): string {
   if (!v) throw new Error(`${what} is missing`);
@@ -59,7 +59,7 @@ export async function deletePost(_uid: string, post: Post): Promise<void> {
   const postId = need(post.id, 'Post id');
   const authorId = need(post.authorId, 'Post author');
   const refs = [
-    constants.postsRef.doc(authorId).collection('userPosts').doc(postId),
+    docRef(userPostPath(authorId, postId)),
     ...categoryAndCarouselCopies(postId),
   ];
   const all = constants.allpostRefs.doc(postId);

@@ -3,7 +3,7 @@
 // that waits forever.
 
 import { useCallback, useEffect, useState } from 'react';
-import { ServiceError } from '../../backend/client/index';
+import { ServiceError } from '../backend';
 import { useOffline } from '../device/offline';
 
 type Outcome<T> = { load: () => Promise<T>; attempt: number } & (

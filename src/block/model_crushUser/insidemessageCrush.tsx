@@ -19,14 +19,15 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { send } from 'ionicons/icons';
-import { ServiceError, type QueryDocumentSnapshot } from '../../../backend/client/index';
+import { ServiceError, type QueryDocumentSnapshot } from '../../backend';
 import { paths } from '../../main/routes';
 import { MessageCru } from '../../models/MessageCru';
 import { useUserData } from '../../models/UserData';
 import { unreadable } from '../../models/readList';
 import { DatabaseService, LumoraError } from '../../service/DatabaseService';
 import { useQuerySnapshot } from '../../state';
-import { constants } from '../../utilities/constants';
+import { colRef } from '../../utilities/constants';
+import { threadPath } from '../../../domain/paths';
 import { useNotice } from '../../lumoraOption/useLumora';
 import { Avatar, USER_PLACEHOLDER } from '../../widgets/Avatar';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
@@ -141,11 +142,7 @@ function ThreadPage({ userId }: { userId: string }) {
   const q = useMemo(
     () =>
       me && userId
-        ? constants.usersRef
-            .doc(me)
-            .collection('chatUser')
-            .doc(userId)
-            .collection('message')
+        ? colRef(threadPath(me, userId))
             .orderBy('timestamp', 'asc')
         : null,
     [me, userId],

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { Timestamp } from '../../../backend/client/index';
-import { placemark, type Placemark } from '../../utilities/placemark';
+import { placemark, type Placemark } from '../../../domain/placemark';
 import { ageFrom, birthDateText, isAdult, latestBirthDate } from '../../lumoraOption/age';
 import { formatMessageDate, formatMessageTime } from './messageTime';
 import {

@@ -11,7 +11,8 @@ import { paths } from '../../main/routes';
 import { useAuthUser } from '../../main/useAuthUser';
 import { DatabaseService } from '../../service/DatabaseService';
 import { useDocSnapshot, useQuerySnapshot } from '../../state';
-import { constants } from '../../utilities/constants';
+import { colRef, constants } from '../../utilities/constants';
+import { matchesPath, receivedPath } from '../../../domain/paths';
 import { isDocumentId } from '../../utilities/docIds';
 import { useNotice } from '../../lumoraOption/useLumora';
 import { USER_PLACEHOLDER } from '../../widgets/Avatar';
@@ -126,8 +127,8 @@ function Lists({ me }: { me: string }) {
   const notice = useNotice();
   const [alert] = useAlert();
   const [hidden, setHidden] = useState<string[]>([]);
-  const matchesQ = useMemo(() => constants.usersRef.doc(me).collection('matchList'), [me]);
-  const likesQ = useMemo(() => constants.usersRef.doc(me).collection('leurschoix'), [me]);
+  const matchesQ = useMemo(() => colRef(matchesPath(me)), [me]);
+  const likesQ = useMemo(() => colRef(receivedPath(me)), [me]);
   const matches = useQuerySnapshot(matchesQ);
   const likes = useQuerySnapshot(likesQ);
 

@@ -1,7 +1,7 @@
 // A message's sending time, in local time: "M/d/y h:mm a" (3/7/2021 4:05 PM).
 
-import type { Timestamp } from '../../../backend/client/index';
-import { charCount, MAX_TEXT_CHARS } from '../../../domain/records';
+import type { Timestamp } from '../../backend';
+import { charCount, MAX_TEXT_CHARS } from '../../../domain/limits';
 
 export function formatMessageDate(d: Date): string {
   const h = d.getHours();

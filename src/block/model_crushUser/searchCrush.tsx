@@ -5,7 +5,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonSpinner, useIonRouter } from '@ionic/react';
-import type { QueryDocumentSnapshot } from '../../../backend/client/index';
+import type { QueryDocumentSnapshot } from '../../backend';
 import { geocoder, geolocation } from '../../device/geolocation';
 import { paths } from '../../main/routes';
 import { User } from '../../models/User';

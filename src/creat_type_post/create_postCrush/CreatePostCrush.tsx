@@ -17,7 +17,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { camera } from 'ionicons/icons';
-import { Timestamp } from '../../../backend/client/index';
+import { Timestamp } from '../../backend';
 import { useImageChooser, type ChosenImage } from '../imageChooser';
 import { paths } from '../../main/routes';
 import { Post } from '../../models/Post';

@@ -19,13 +19,14 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { call } from 'ionicons/icons';
-import { Timestamp, type DocumentData, type DocumentReference } from '../../../backend/client/index';
+import { Timestamp, type DocumentData, type DocumentReference } from '../../backend';
 import { customLauch, telLink } from '../../device/links';
 import { useUserData } from '../../models/UserData';
 import { paths } from '../../main/routes';
 import { useCount, useDocSnapshot } from '../../state';
 import { shortDate, shownTime } from '../../type_event/eventDates';
-import { constants } from '../../utilities/constants';
+import { colRef, constants } from '../../utilities/constants';
+import { savedPath } from '../../../domain/paths';
 import { isDocumentId } from '../../utilities/docIds';
 import { formatActivityDate } from '../../widgets/dates';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
@@ -50,7 +51,7 @@ const text = (d: DocumentData, key: string): string => {
 /** The saved-events counter: "0" until the count is known. */
 function SavedCounter({ uid }: { uid: string | null }) {
   const router = useIonRouter();
-  const query = useMemo(() => (uid ? constants.usersRef.doc(uid).collection('Cart') : null), [uid]);
+  const query = useMemo(() => (uid ? colRef(savedPath(uid)) : null), [uid]);
   const count = useCount(query);
   return (
     <button

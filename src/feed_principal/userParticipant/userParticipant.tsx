@@ -5,10 +5,11 @@
 import { useEffect, useMemo } from 'react';
 import { useParams } from 'react-router-dom';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import type { CollectionReference } from '../../../backend/client/index';
+import type { CollectionReference } from '../../backend';
 import { NotificationApi } from '../../sauvgard_user/NotificationApi';
 import { useQuerySnapshot } from '../../state';
-import { constants } from '../../utilities/constants';
+import { colRef } from '../../utilities/constants';
+import { participantsPath } from '../../../domain/paths';
 import { isDocumentId } from '../../utilities/docIds';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
 import { ParticipantRow } from './ParticipantRow';
@@ -16,7 +17,7 @@ import '../../widgets/screens.css';
 import './userParticipant.css';
 
 function markers(postId: string | undefined): CollectionReference | null {
-  return isDocumentId(postId) ? constants.participantRef.doc(postId).collection('postParticipant') : null;
+  return isDocumentId(postId) ? colRef(participantsPath(postId)) : null;
 }
 
 /** The notification service with this page's small icon and no tap handler of its own. */

@@ -20,13 +20,14 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { closeCircleOutline, notificationsOutline } from 'ionicons/icons';
-import type { DocumentData } from '../../../backend/client/index';
+import type { DocumentData } from '../../backend';
 import { useUserData } from '../../models/UserData';
 import { paths } from '../../main/routes';
 import { ReplayStream } from '../../service/streams';
 import { useDocSnapshot, useQuerySnapshot } from '../../state';
 import { debutEvenement, finEvenement, hasEnded, isToday, shownTime } from '../../type_event/eventDates';
-import { constants } from '../../utilities/constants';
+import { colRef, constants } from '../../utilities/constants';
+import { savedPath } from '../../../domain/paths';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
 import { NOTIFICATION_SETTINGS, NotificationApi } from '../NotificationApi';
 import { removeSaved } from './removeSaved';
@@ -137,7 +138,7 @@ export default function EnventSelection() {
     );
   }, []);
 
-  const query = useMemo(() => (uid ? constants.usersRef.doc(uid).collection('Cart') : null), [uid]);
+  const query = useMemo(() => (uid ? colRef(savedPath(uid)) : null), [uid]);
   const cart = useQuerySnapshot(query);
 
   const once = (key: string, run: () => void) => {

@@ -12,10 +12,10 @@ import { createRules } from '../rules/index.js';
 import { setBackend } from '../src/backend.js';
 import { Post } from '../src/models/Post.js';
 import { DatabaseService } from '../src/service/DatabaseService.js';
-import { connect, email, startTestServer } from '../test/helpers.js';
-import { accountDocuments } from './accounts.js';
-import { STEP_BYTES } from './fanout.js';
-import { hooks } from './index.js';
+import { connect, email, startTestServer } from './helpers.js';
+import { accountDocuments } from '../server-app/accounts.js';
+import { STEP_BYTES } from '../server-app/fanout.js';
+import { hooks } from '../server-app/index.js';
 
 const FOLLOWERS = 200;
 let done: () => Promise<void> = async () => {};

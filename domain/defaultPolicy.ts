@@ -2,7 +2,7 @@
 // the one the privacy page shows while the database holds none. Every key
 // of the policy document is here, each a plain text (line breaks as "\n").
 
-import { POLICY_KEYS } from './policyKeys';
+import { POLICY_KEYS } from './policy.js';
 
 const articles: [string, string][] = [
   [

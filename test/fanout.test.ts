@@ -15,8 +15,8 @@ import { Store, type WriteOp } from '../backend/server/store.js';
 import { setBackend } from '../src/backend.js';
 import { Post } from '../src/models/Post.js';
 import { DatabaseService } from '../src/service/DatabaseService.js';
-import { noticeId } from '../src/utilities/noticeIds.js';
-import { connect, email, sleep, tempDir } from '../test/helpers.js';
+import { noticeId } from '../domain/notices.js';
+import { connect, email, sleep, tempDir } from './helpers.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FOLLOWERS = 100_000;

@@ -36,3 +36,9 @@ export function placemark(parts: Partial<Record<keyof Placemark, unknown>> = {})
   }
   return out;
 }
+
+/** The place text stored under "pays": "region,city, country," from a place; missing parts stay empty and keep their commas. */
+export function placeText(p: Placemark | undefined): string {
+  const x = p ?? EMPTY_PLACEMARK;
+  return `${x.administrativeArea},${x.locality}, ${x.country},`;
+}

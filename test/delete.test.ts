@@ -10,12 +10,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DocData } from '../backend/protocol.js';
 import type { JobHandler } from '../backend/server/hooks.js';
 import { Store } from '../backend/server/store.js';
-import { actAs, startAppServer, type AppServer, type TestUser } from '../test/app-fixtures.js';
-import { connect, sleep } from '../test/helpers.js';
+import { actAs, startAppServer, type AppServer, type TestUser } from './app-fixtures.js';
+import { connect, sleep } from './helpers.js';
 import { Post } from '../src/models/Post.js';
 import { DatabaseService } from '../src/service/DatabaseService.js';
 import { deletePost } from '../src/widgets/postActions.js';
-import { hooks } from './index.js';
+import { hooks } from '../server-app/index.js';
 
 let app: AppServer;
 

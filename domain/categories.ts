@@ -5,8 +5,9 @@
 // of DatabaseService) takes its row from here. The texts differ from one
 // place to the next, sometimes letter by letter: each is shown as written.
 //
-// This module is shared with the server's access rules: keep it free of
-// imports.
+// Shared by the app, the access rules and the server part.
+
+import { COLLECTIONS } from './paths.js';
 
 export const CATEGORY_COLLECTIONS = [
   'sortieVoyage',
@@ -23,7 +24,7 @@ export const CATEGORY_COLLECTIONS = [
 export type CategoryCollection = (typeof CATEGORY_COLLECTIONS)[number];
 
 /** The administrator's carousel entries: a collection of their own, with no tab and no strip. */
-export const CAROUSEL_COLLECTION = 'carousel';
+export const CAROUSEL_COLLECTION = COLLECTIONS.carousel;
 
 export interface Category {
   /** 1 to 9: the order of the form's buttons, the tab index and the strip order. */
@@ -224,3 +225,6 @@ export function categoryOf(collection: string): Category | undefined {
 export function categoryOfTab(index: number): Category | undefined {
   return CATEGORIES[index - 1];
 }
+
+/** The top-level collections that hold a copy of a post or event: the categories, "allpost" and the carousel. */
+export const TOP_COPY_COLLECTIONS: readonly string[] = [...CATEGORY_COLLECTIONS, COLLECTIONS.allpost, CAROUSEL_COLLECTION];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DatabaseService } from '../service/DatabaseService';
+import { DatabaseService } from '../src/service/DatabaseService';
 import { CATEGORIES, CATEGORY_COLLECTIONS, CAROUSEL_ENTRY, categoryOf, categoryOfTab } from './categories';
 
 describe('the categories table', () => {

@@ -64,3 +64,28 @@ export function profileFields(v: ProfileValues): Record<string, string> {
   for (const k of PROFILE_FIELDS) out[k] = asText(v[k]);
   return out;
 }
+
+/** The Lumora form's fields, in the order the form writes them. */
+export const CRUSH_PROFILE_FIELDS = [
+  'profCrushImageUrl',
+  'nameCrush',
+  'Description',
+  'Genre',
+  'comportement',
+  'attirance',
+  'tyrecherche',
+  'statut',
+  'comportementEnven',
+  'PreferenceUser',
+  'dateNais',
+  'locationGeo',
+] as const;
+
+export type CrushProfileValues = Partial<Record<(typeof CRUSH_PROFILE_FIELDS)[number], string | null>>;
+
+/** The twelve Lumora fields the form writes on the "users" document; a field left unset is null. */
+export function crushProfileFields(v: CrushProfileValues): Record<(typeof CRUSH_PROFILE_FIELDS)[number], string | null> {
+  const out = {} as Record<(typeof CRUSH_PROFILE_FIELDS)[number], string | null>;
+  for (const k of CRUSH_PROFILE_FIELDS) out[k] = v[k] ?? null;
+  return out;
+}
