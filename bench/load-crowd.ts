@@ -42,6 +42,20 @@ import { joinEvent, leaveEvent } from '../src/widgets/postActions.js';
 import { makeJpeg } from '../test/fixtures.js';
 import { nowMs, pool, serveParent, sleep, withTimeout } from './lib.js';
 import { fetchFrom, socketFrom, userAddress } from './loadAddresses.js';
+import {
+  allpostPath,
+  commentsPath,
+  likeMarkerPath,
+  matchesPath,
+  noticeMarkPath,
+  noticesPath,
+  participationPath,
+  postImageFile,
+  receivedPath,
+  savedPath,
+  threadPath,
+  userPath,
+} from '../domain/paths.js';
 
 const PASSWORD = 'crowd-password-1';
 const PLACE = 'Dakar,Dakar, Sénégal,';
@@ -329,24 +343,24 @@ const firstOf = (ws: Watch[]) => withTimeout(Promise.all(ws.map((w) => w.first))
 /** What the home keeps open: the profile, the nine category counts, the saved events, the activity dot, Lumora's lists and the thread with the partner. */
 function openHome(u: VUser): Watch[] {
   const db = u.db;
-  const me = db.collection('users').doc(u.uid);
+  const me = db.doc(userPath(u.uid));
   const ws: Watch[] = [
     watchDoc('profile', me),
     ...CATEGORY_COLLECTIONS.map((c) => watchCount(`categoryCount:${c}`, db.collection(c))),
-    watchCount('saved', me.collection('Cart')),
+    watchCount('saved', db.collection(savedPath(u.uid))),
     watchQuery(
       'newestNotice',
-      db.collection('Activities').doc(u.uid).collection('userActivities').orderBy('timestamp', 'desc').limit(1),
+      db.collection(noticesPath(u.uid)).orderBy('timestamp', 'desc').limit(1),
       (d) =>
         // A new event's notice is written by the fan-out job, the others with the action.
         d.newpostEv === 'Oui' ? 'fanout_notice' : 'notice',
     ),
-    watchDoc('seenMark', db.collection('Activities').doc(u.uid)),
-    watchQuery('matches', me.collection('matchList')),
-    watchQuery('receivedLikes', me.collection('leurschoix')),
+    watchDoc('seenMark', db.doc(noticeMarkPath(u.uid))),
+    watchQuery('matches', db.collection(matchesPath(u.uid))),
+    watchQuery('receivedLikes', db.collection(receivedPath(u.uid))),
   ];
   if (u.partner) {
-    const thread = me.collection('chatUser').doc(u.partner).collection('message').orderBy('timestamp', 'asc');
+    const thread = db.collection(threadPath(u.uid, u.partner)).orderBy('timestamp', 'asc');
     ws.push(watchQuery('thread', thread, (d) => (d.authorId === u.partner ? 'message' : 'own_message')));
   }
   return ws;
@@ -360,11 +374,11 @@ function openCards(u: VUser, posts: Post[]): Watch[] {
   for (const p of u.onScreen) {
     const id = p.id!;
     // The card's like and participant counts come from the post's general copy, kept exact by the server.
-    out.push(watchDoc(`counts:${id}`, db.collection('allpost').doc(id)));
-    out.push(watchDoc(`liked:${id}`, db.collection('likes').doc(id).collection('postLikes').doc(u.uid)));
+    out.push(watchDoc(`counts:${id}`, db.doc(allpostPath(id))));
+    out.push(watchDoc(`liked:${id}`, db.doc(likeMarkerPath(id, u.uid))));
     if (p.event === true) {
       out.push(
-        watchDoc(`joined:${id}`, db.collection('LesParticipants').doc(id).collection('postParticipant').doc(u.uid)),
+        watchDoc(`joined:${id}`, db.doc(participationPath(id, u.uid))),
       );
     }
   }
@@ -390,7 +404,7 @@ const pick = <T>(a: readonly T[]): T => a[Math.floor(Math.random() * a.length)];
 async function upload(u: VUser, kind: string): Promise<string | undefined> {
   return timed(kind, () =>
     as(u, async () => {
-      const ref = u.client.storage.ref().child(`images/posts/post_${randomUUID()}.jpg`);
+      const ref = u.client.storage.ref().child(postImageFile(randomUUID()));
       await ref.put(makeJpeg(`crowd ${u.n} ${Date.now()}`));
       return ref.getDownloadURL();
     }),
@@ -575,7 +589,7 @@ async function toggleJoin(u: VUser): Promise<void> {
 
 async function comment(u: VUser): Promise<void> {
   const post = pick(u.seen);
-  const q = u.db.collection('comments').doc(post.id!).collection('postComments').orderBy('timestamp', 'desc').limit(30);
+  const q = u.db.collection(commentsPath(post.id!)).orderBy('timestamp', 'desc').limit(30);
   await timed('comments', async () => {
     const next = [watchQuery(`comments:${post.id}`, q, () => 'comment')];
     u.comments = replace(u.comments, next);
@@ -652,7 +666,7 @@ async function setupUpload(u: VUser): Promise<string> {
   for (;;) {
     try {
       return await as(u, async () => {
-        const ref = u.client.storage.ref().child(`images/posts/post_${randomUUID()}.jpg`);
+        const ref = u.client.storage.ref().child(postImageFile(randomUUID()));
         await ref.put(makeJpeg(`crowd ${u.n}`));
         return ref.getDownloadURL();
       });

@@ -19,6 +19,16 @@ import { createRules } from '../rules/index.js';
 import vanzioApp from '../server-app/index.js';
 import { CATEGORY_COLLECTIONS } from '../src/utilities/constants.js';
 import { HOST, serveParent, tempDir, withTimeout } from './lib.js';
+import {
+  allpostPath,
+  feedCopyPath,
+  followerPath,
+  followersPath,
+  noticesPath,
+  participantsPath,
+  postLikesPath,
+  userPostPath,
+} from '../domain/paths.js';
 
 const MAX_MS = Number(process.argv[2] ?? 15 * 60_000);
 
@@ -107,10 +117,10 @@ async function check(expected: Expected): Promise<Record<string, unknown>> {
     for (const row of rows) {
       posts++;
       const d = row.data();
-      const likes = store.count(`likes/${row.id}/postLikes`);
-      const parts = store.count(`LesParticipants/${row.id}/postParticipant`);
-      const copies = [`allpost/${row.id}`];
-      if (typeof d.authorId === 'string') copies.push(`posts/${d.authorId}/userPosts/${row.id}`);
+      const likes = store.count(postLikesPath(row.id));
+      const parts = store.count(participantsPath(row.id));
+      const copies = [allpostPath(row.id)];
+      if (typeof d.authorId === 'string') copies.push(userPostPath(d.authorId, row.id));
       if (d.Event === true) for (const c of CATEGORY_COLLECTIONS) copies.push(`${c}/${row.id}`);
       for (const c of copies) {
         const copy = store.get(c)?.data();
@@ -143,7 +153,7 @@ async function check(expected: Expected): Promise<Record<string, unknown>> {
     if (m) return m;
     m = new Map();
     for (let after: string | null = null; ;) {
-      const rows = store.listAfter(`Activities/${uid}/userActivities`, after, 1000);
+      const rows = store.listAfter(noticesPath(uid), after, 1000);
       for (const r of rows) {
         const d = r.data();
         if (d.newpostEv === 'Oui' && typeof d.postId === 'string') m.set(d.postId, (m.get(d.postId) ?? 0) + 1);
@@ -160,7 +170,7 @@ async function check(expected: Expected): Promise<Record<string, unknown>> {
   let copiesWrong = 0;
   for (const post of expected.posts) {
     for (let after: string | null = null; ;) {
-      const rows = store.listAfter(`followers/${post.author}/userFollowers`, after, 1000);
+      const rows = store.listAfter(followersPath(post.author), after, 1000);
       for (const r of rows) {
         // Whenever the follow came, there is never more than one notice of an event.
         if (post.event && (eventNotices(r.id).get(post.id) ?? 0) > 1) {
@@ -169,9 +179,9 @@ async function check(expected: Expected): Promise<Record<string, unknown>> {
         }
         const at = followedAt.get(`${r.id}>${post.author}`);
         if (at === undefined || at >= post.sentAt) continue;
-        if (!store.get(`feeds/${r.id}/userFeed/${post.id}`)) {
+        if (!store.get(feedCopyPath(r.id, post.id))) {
           copiesMissing++;
-          note(`feeds/${r.id}/userFeed/${post.id}: no feed copy for a follower`);
+          note(`${feedCopyPath(r.id, post.id)}: no feed copy for a follower`);
         }
         if (post.event && (eventNotices(r.id).get(post.id) ?? 0) === 0) {
           noticesMissing++;
@@ -185,7 +195,7 @@ async function check(expected: Expected): Promise<Record<string, unknown>> {
       const copies = store.namedAfter('userFeed', post.id, after, 1000);
       for (const c of copies) {
         const follower = c.row.path.split('/')[1];
-        if (!store.get(`followers/${post.author}/userFollowers/${follower}`)) {
+        if (!store.get(followerPath(post.author, follower))) {
           copiesWrong++;
           note(`${c.row.path}: a feed copy for someone who does not follow the author`);
         }

@@ -4,6 +4,7 @@
 // listener per post shared by every card that shows it.
 
 import { expect, test, type Page } from '@playwright/test';
+import { allpostPath, feedCopyPath, participationPath } from '../domain/paths';
 import {
   closeClients,
   expectSeen,
@@ -34,11 +35,11 @@ function listenerCounter(page: Page): (pred: (what: string) => boolean) => numbe
 }
 
 async function join(who: Account, postId: string) {
-  await who.client.db.collection('LesParticipants').doc(postId).collection('postParticipant').doc(who.uid).set({});
+  await who.client.db.doc(participationPath(postId, who.uid)).set({});
 }
 
 async function feedCopy(reader: Account, postId: string) {
-  return (await reader.client.db.collection('feeds').doc(reader.uid).collection('userFeed').doc(postId).get()).data();
+  return (await reader.client.db.doc(feedCopyPath(reader.uid, postId)).get()).data();
 }
 
 test("a follower's feed cards show the post's live likes and participants, every card of a post alike", async ({
@@ -72,7 +73,7 @@ test("a follower's feed cards show the post's live likes and participants, every
 
   // Others like both posts and join the event: the cards follow, while B's feed copies keep the counts they were made with.
   const pictureOf = async (id: string) =>
-    String((await a.client.db.collection('allpost').doc(id).get()).data()?.imageUrl ?? '');
+    String((await a.client.db.doc(allpostPath(id)).get()).data()?.imageUrl ?? '');
   await like(c, a.uid, photo, await pictureOf(photo));
   await like(c, a.uid, event, await pictureOf(event));
   await join(c, event);

@@ -193,7 +193,7 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
     what.includes('dateDebut') ||
     / (likes|LesParticipants)\//.test(what) ||
     // (The saved first event's reminder keeps its own watch of that post.)
-    what.includes(`allpost/${second}`);
+    what.includes(allpostPath(second));
   expect(listeners(ownedByTab)).toBeGreaterThan(2);
   await page.getByTestId('feed-tab-0').click();
   await expect.poll(() => listeners(ownedByTab), { timeout: 45_000, intervals: [2000] }).toBe(0);

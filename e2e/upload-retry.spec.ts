@@ -3,7 +3,8 @@
 // keeps the post; a refusal of the file itself is not sent again.
 
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { closeClients, newAccount, signedIn } from './helpers';
+import { closeClients, field, newAccount, signedIn } from './helpers';
+import { userPostsPath } from '../domain/paths';
 
 test.afterAll(closeClients);
 
@@ -51,7 +52,7 @@ test('a busy server gets the picture once more; refused twice, the form says so;
   const { context, page } = await signedIn(browser, ines);
   await page.goto('/creer-post');
   await pickPicture(page, await makeJpeg(page));
-  await page.getByTestId('post-description').locator('input').fill('Au marché');
+  await field(page, 'post-description').fill('Au marché');
 
   // Each PUT of a picture is answered by the next scripted refusal, or reaches the server when none is left.
   let puts = 0;
@@ -79,7 +80,7 @@ test('a busy server gets the picture once more; refused twice, the form says so;
   );
   expect(puts).toBe(2);
   await expect(page.getByTestId('post-image-preview')).toBeVisible();
-  await expect(page.getByTestId('post-description').locator('input')).toHaveValue('Au marché');
+  await expect(field(page, 'post-description')).toHaveValue('Au marché');
 
   // Too busy once: the second sending goes through and the post is published, with no message.
   puts = 0;
@@ -88,7 +89,7 @@ test('a busy server gets the picture once more; refused twice, the form says so;
   await expect(page.getByText('Post partagé avec succès')).toBeVisible();
   await expect(failure).toHaveCount(0);
   expect(puts).toBe(2);
-  const posts = await ines.client.db.collection('posts').doc(ines.uid).collection('userPosts').get();
+  const posts = await ines.client.db.collection(userPostsPath(ines.uid)).get();
   expect(posts.docs.map((d) => d.data().titreEven)).toEqual(['Au marché']);
   await context.close();
 });
