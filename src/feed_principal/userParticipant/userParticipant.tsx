@@ -1,19 +1,24 @@
 // The participants of an event ("/participants/<id>"): one row per
-// participation marker, followed live; a tap on a row opens that user's
-// profile.
+// participation marker, followed live and read a page at a time; a row is
+// built, and its user read, only near the screen; a tap on a row opens that
+// user's profile.
 
 import { useEffect, useMemo } from 'react';
 import { useParams } from 'react-router-dom';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import type { CollectionReference } from '../../../backend/client/index';
 import { NotificationApi } from '../../sauvgard_user/NotificationApi';
-import { useQuerySnapshot } from '../../state';
 import { constants } from '../../utilities/constants';
 import { isDocumentId } from '../../utilities/docIds';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
+import { usePagedQuery } from '../../widgets/usePagedQuery';
+import { VirtualRows } from '../../widgets/VirtualRows';
 import { ParticipantRow } from './ParticipantRow';
 import '../../widgets/screens.css';
 import './userParticipant.css';
+
+/** Participations read at a time. */
+const PAGE = 50;
 
 function markers(postId: string | undefined): CollectionReference | null {
   return isDocumentId(postId) ? constants.participantRef.doc(postId).collection('postParticipant') : null;
@@ -28,7 +33,7 @@ export default function UserParticipant({ postId: givenId }: { postId?: string }
   const params = useParams();
   const postId = givenId ?? params.postId;
   const query = useMemo(() => markers(postId), [postId]);
-  const list = useQuerySnapshot(query);
+  const { list, more } = usePagedQuery(query, PAGE);
 
   useEffect(() => {
     initializeSetting().catch((e: unknown) => console.error(e));
@@ -38,14 +43,21 @@ export default function UserParticipant({ postId: givenId }: { postId?: string }
   if (!query) body = <p className="centred-text">Ce vanzio n&apos;existe pas.</p>;
   else if (list.status === 'loading') body = <Loading testId="participants-loading" />;
   else if (list.status === 'error') body = <ErrorRetry message="Impossible de charger les participants." onRetry={list.retry} />;
-  else
+  else {
+    const docs = list.value.docs;
     body = (
-      <ul className="user-rows" data-testid="participants-list">
-        {list.value.docs.map((d) => (
-          <ParticipantRow key={d.id} userId={d.id} />
-        ))}
-      </ul>
+      <VirtualRows
+        as="ul"
+        className="user-rows"
+        testId="participants-list"
+        count={docs.length}
+        estimate={112}
+        rowKey={(i) => docs[i].id}
+        renderRow={(i) => <ParticipantRow userId={docs[i].id} />}
+        onNearEnd={more}
+      />
     );
+  }
 
   return (
     <IonPage data-testid="participants-page">
