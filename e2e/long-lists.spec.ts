@@ -216,6 +216,8 @@ test('a 500-message Lumora thread: its latest page first, older ones scrolling u
 
   const { context, page } = await signedIn(browser, a);
   const sent = framesSent(page);
+  const received: string[] = [];
+  page.on('websocket', (ws) => ws.on('framereceived', ({ payload }) => received.push(String(payload))));
   await page.goto(`/lumora/messages/${b.uid}`);
   const thread = page.getByTestId('crush-thread').filter({ visible: true });
   const rows = thread.getByTestId('crush-message');
@@ -227,6 +229,29 @@ test('a 500-message Lumora thread: its latest page first, older ones scrolling u
   const reads = listensOn(sent, 'message');
   expect(reads.length).toBeGreaterThan(0);
   expect(reads.every((f) => f.q?.n !== undefined && f.q.n <= 100)).toBe(true);
+
+  // Read a few screens up, a new message (the page's oldest then leaves it) moves nothing in sight.
+  const content = thread.locator('ion-content');
+  await content.evaluate(async (c: HTMLIonContentElement) => {
+    const s = await c.getScrollElement();
+    s.scrollTop = s.scrollHeight - 4 * s.clientHeight;
+  });
+  const inSight = async () =>
+    content.evaluate((c) => {
+      const texts = [...c.querySelectorAll('[data-testid=crush-message-text]')];
+      const seen = texts.find((t) => {
+        const r = t.getBoundingClientRect();
+        return r.top > 150 && r.bottom < innerHeight - 150;
+      });
+      return seen ? { text: seen.textContent ?? '', top: Math.round(seen.getBoundingClientRect().top) } : null;
+    });
+  await expect.poll(inSight).not.toBeNull();
+  const before = (await inSight())!;
+  await sendAs(b, a, `Pendant la lecture ${run}`);
+  await expect.poll(() => received.some((f) => f.includes(`Pendant la lecture ${run}`))).toBe(true);
+  await expectSeen(message(before.text));
+  const top = () => message(before.text).evaluate((el) => Math.round(el.getBoundingClientRect().top));
+  expect(Math.abs((await top()) - before.top)).toBeLessThanOrEqual(2);
 
   // Scrolled up, older pages come until the very first message shows, still with few rows.
   await scrollUntilSeen(thread, 'top', message(`Tout premier message ${run}`));

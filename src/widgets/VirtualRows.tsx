@@ -6,7 +6,7 @@
 // come or go above them, and follows rows added at its end while the reader
 // is there.
 
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 
 /** The element that scrolls the Ionic page holding `el`. */
@@ -28,9 +28,6 @@ function useScroller(el: HTMLElement | null): HTMLElement | null {
   }, [el]);
   return scroller;
 }
-
-/** How close to its end, in pixels, a list read from its end counts as read at its end. */
-const END_SLACK = 48;
 
 export function VirtualRows({
   count,
@@ -97,49 +94,25 @@ export function VirtualRows({
     // itself meanwhile, to a conversation's end say, is not scrolled back).
     enabled: scroller !== null,
     initialOffset: () => scroller?.scrollTop ?? 0,
+    // Rows that come or go above the screen leave the rows seen where they are.
+    anchorTo: fromEnd ? 'end' : 'start',
   });
   const items = virtual.getVirtualItems();
   const last = items.at(-1)?.index ?? -1;
 
-  // Read from its end: the first row at the top of the screen, where it is, and whether the reader is at the
-  // end (the page around the list follows the end itself then).
-  const anchor = useRef<{ key: string; offset: number; atEnd: boolean; firstKey: string | null } | null>(null);
-  const keyAt = useRef(rowKey);
-  keyAt.current = rowKey;
+  // Read from its end: only a scroll up by the reader to within a screen of the first rows asks for older
+  // ones (the list opening at its end, or kept in place as rows come above, does not).
   useEffect(() => {
     if (!fromEnd || !scroller) return;
     let before = scroller.scrollTop;
-    const note = () => {
+    const onScroll = () => {
       const top = scroller.scrollTop;
-      // Only a scroll up by the reader to within a screen of the first rows asks for older ones (the list
-      // opening at its end, or kept in place as rows come above, does not).
       if (top < before && top - margin <= scroller.clientHeight) nearStart.current?.();
       before = top;
-      const seen = virtual.getVirtualItems().find((it) => it.end > top);
-      anchor.current = {
-        key: seen ? String(seen.key) : '',
-        offset: seen ? seen.start - top : 0,
-        atEnd: scroller.scrollHeight - top - scroller.clientHeight <= END_SLACK,
-        firstKey: virtual.options.count > 0 ? keyAt.current(0) : null,
-      };
     };
-    note();
-    scroller.addEventListener('scroll', note, { passive: true });
-    return () => scroller.removeEventListener('scroll', note);
-  }, [fromEnd, scroller, virtual, margin]);
-  useLayoutEffect(() => {
-    if (!fromEnd || !scroller) return;
-    const was = anchor.current;
-    const firstKey = count > 0 ? rowKey(0) : null;
-    if (was && was.key && !was.atEnd && was.firstKey !== firstKey) {
-      // Rows came or went above: the row that was at the top of the screen stays there.
-      let i = 0;
-      while (i < count && rowKey(i) !== was.key) i++;
-      const row = i < count ? virtual.measurementsCache[i] : undefined;
-      if (row) scroller.scrollTop = row.start - was.offset;
-    }
-    if (was) anchor.current = { ...was, firstKey };
-  });
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => scroller.removeEventListener('scroll', onScroll);
+  }, [fromEnd, scroller, margin]);
 
   useEffect(() => {
     if (count > 0 && last >= count - 1 - overscan) nearEnd.current?.();
