@@ -201,7 +201,8 @@ test('a Lumora thread keeps the composer focused after a send and follows new me
   });
   await expectSeen(message('Ancien 0'));
   await sendAs(b, a, 'Pendant la lecture');
-  await expect(message('Pendant la lecture')).toBeAttached();
+  // It has come (its row, far below, is not built while the reader is up here).
+  await expect(thread.getByTestId('crush-messages')).toHaveAttribute('data-rows', '34');
   await expectSeen(message('Ancien 0'));
   await context.close();
 });

@@ -470,12 +470,11 @@ test('a long comment list reads each author only once the row comes near the scr
   await expect(page).toHaveURL(new RegExp(`/commentaires/${postId}`));
   const rows = page.getByTestId('comment-row');
   await expect(rows.first()).toContainText('Commentaire 79');
-  // The rows far below are still waiting for their author.
-  await expect(page.getByTestId('comment-pending').last()).toBeAttached();
+  // The rows far below are not built yet, so their authors are not read.
   const shownFirst = await rows.count();
   expect(shownFirst).toBeLessThan(80);
   expect(shownFirst).toBeGreaterThan(5);
-  // Scrolled through to the end, every row has come.
+  // Scrolled through to the end, the last row comes with its author.
   await expect(async () => {
     await page
       .getByTestId('comments-page')
@@ -484,9 +483,9 @@ test('a long comment list reads each author only once the row comes near the scr
         const scroller = await c.getScrollElement();
         scroller.scrollTop += scroller.clientHeight;
       });
-    await expect(rows).toHaveCount(80, { timeout: 500 });
+    await expect(rows.last()).toContainText('Commentaire 0', { timeout: 500 });
   }).toPass();
-  await expect(rows.last()).toContainText('Commentaire 0');
+  await expect(rows.last().getByTestId('comment-author')).toHaveText('Hana Bavarde');
   expect(listeners()).toBeGreaterThan(before);
 
   // Back on the post's page, the comments page's listeners end once the shared cache lets them go.

@@ -1,31 +1,42 @@
 // "Likes": the users who liked one post, one row per like marker (the
-// marker's id is the liker's id), in the order of their ids.
+// marker's id is the liker's id), in the order of their ids, read a page at
+// a time; a row is built, and its user read, only near the screen.
 
 import { useMemo } from 'react';
 import { useParams } from 'react-router-dom';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useQuerySnapshot } from '../state';
 import { isDocumentId } from '../utilities/docIds';
+import { usePagedQuery } from '../state';
 import { colRef } from '../utilities/constants';
 import { postLikesPath } from '../../domain/paths';
 import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
 import { NotAvailable } from '../widgets/NotAvailable';
 import { UserRowLive } from '../widgets/UserRowLive';
+import { VirtualRows } from '../widgets/VirtualRows';
 import '../widgets/screens.css';
 
 export const LIKES_UNAVAILABLE = 'Les vanzio ne sont plus disponibles';
 
+/** Likes read at a time. */
+const PAGE = 50;
+
 function Likers({ postId }: { postId: string }) {
   const query = useMemo(() => colRef(postLikesPath(postId)), [postId]);
-  const likes = useQuerySnapshot(query);
+  const { list: likes, more } = usePagedQuery(query, PAGE);
   if (likes.status === 'loading') return <Loading testId="likers-loading" />;
   if (likes.status === 'error') return <ErrorRetry message={LIKES_UNAVAILABLE} onRetry={likes.retry} />;
+  const docs = likes.value.docs;
   return (
-    <ul className="user-rows" data-testid="likers">
-      {likes.value.docs.map((d) => (
-        <UserRowLive key={d.id} userId={d.id} />
-      ))}
-    </ul>
+    <VirtualRows
+      as="ul"
+      className="user-rows"
+      testId="likers"
+      count={docs.length}
+      estimate={112}
+      rowKey={(i) => docs[i].id}
+      renderRow={(i) => <UserRowLive userId={docs[i].id} />}
+      onNearEnd={more}
+    />
   );
 }
 

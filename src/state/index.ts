@@ -15,3 +15,4 @@ export {
 export { latestRequest, useLatestRequest, type LatestRequest } from './latest';
 export { docIn, subCollectionOf } from './refs';
 export { usePostCounts, type PostCounts } from './postCounts';
+export { usePagedQuery } from './pagedQuery';

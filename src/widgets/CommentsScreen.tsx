@@ -1,5 +1,6 @@
 // "Commentaires": the comments of one post or event, newest first, followed
-// live, and a one-line composer that adds one as the signed-in user. The
+// live, read a page at a time with only the rows near the screen built, and
+// a one-line composer that adds one as the signed-in user. The
 // composer keeps its text until the comment is stored; a failure keeps it
 // and says so. It shows how many of the 2,000 characters are left and
 // sends nothing past them.
@@ -27,14 +28,14 @@ import { unreadable } from '../models/readList';
 import { DatabaseService } from '../service/DatabaseService';
 import { COMMENT_TOO_LONG, CommentError, commentLength, MAX_COMMENT_CHARS } from '../service/commentLimits';
 import { failureText, isOffline, OFFLINE_MESSAGE, useBackOnline } from '../device/offline';
-import { useDocSnapshot, useQuerySnapshot } from '../state';
+import { useDocSnapshot, usePagedQuery } from '../state';
 import { colRef, constants, docRef } from '../utilities/constants';
 import { commentsPath, userPostPath } from '../../domain/paths';
 import { isDocumentId } from '../utilities/docIds';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
 import { ErrorRetry, Loading } from './ErrorRetry';
 import { NotAvailable } from './NotAvailable';
-import { useNearScreen } from './useNearScreen';
+import { VirtualRows } from './VirtualRows';
 import './screens.css';
 import './CommentsScreen.css';
 
@@ -63,22 +64,17 @@ function CommentRow({ doc }: { doc: QueryDocumentSnapshot }) {
     }
   }, [doc]);
   const authorId = comment?.authorId ?? null;
-  const row = useRef<HTMLLIElement>(null);
-  // The author is read once the row comes near the screen; until then the row keeps its room.
-  const near = useNearScreen(row);
-  const ref = useMemo(
-    () => (near && isDocumentId(authorId) ? constants.usersRef.doc(authorId) : null),
-    [near, authorId],
-  );
+  // A row is built only near the screen; its author is read then, through the shared cache.
+  const ref = useMemo(() => (isDocumentId(authorId) ? constants.usersRef.doc(authorId) : null), [authorId]);
   const author = useDocSnapshot(ref);
   if (!comment) return null;
   if (isDocumentId(authorId) && author.status === 'loading')
-    return <li ref={row} className="comment-row pending" data-testid="comment-pending" />;
+    return <div className="comment-row pending" data-testid="comment-pending" />;
   // An author without a document (or that cannot be read) shows the placeholder and no name.
   const data = author.status === 'ok' && author.value.exists ? author.value.data() : undefined;
   const image = textOf(data?.profileImageUrl);
   return (
-    <li className="comment-row" data-testid="comment-row">
+    <div className="comment-row" data-testid="comment-row">
       <Avatar url={image} fallback={USER_PLACEHOLDER} size={40} />
       <div className="comment-texts">
         <div className="comment-author" data-testid="comment-author">
@@ -89,25 +85,32 @@ function CommentRow({ doc }: { doc: QueryDocumentSnapshot }) {
         </div>
         <div className="comment-date">{formatCommentDate(comment.timestamp)}</div>
       </div>
-    </li>
+    </div>
   );
 }
 
+/** Comments read at a time. */
+const PAGE = 50;
+
 function CommentList({ postId }: { postId: string }) {
-  const query = useMemo(
-    () => colRef(commentsPath(postId)).orderBy('timestamp', 'desc'),
-    [postId],
-  );
-  const comments = useQuerySnapshot(query);
+  const query = useMemo(() => colRef(commentsPath(postId)).orderBy('timestamp', 'desc'), [postId]);
+  // The newest page first, a page more as the reader nears the end.
+  const { list: comments, more } = usePagedQuery(query, PAGE);
   if (comments.status === 'loading') return <Loading testId="comments-loading" />;
   if (comments.status === 'error')
     return <ErrorRetry message="Impossible de charger les commentaires." onRetry={comments.retry} />;
+  const docs = comments.value.docs;
   return (
-    <ul className="comment-list" data-testid="comments">
-      {comments.value.docs.map((d) => (
-        <CommentRow key={d.id} doc={d} />
-      ))}
-    </ul>
+    <VirtualRows
+      as="ul"
+      className="comment-list"
+      testId="comments"
+      count={docs.length}
+      estimate={72}
+      rowKey={(i) => docs[i].id}
+      renderRow={(i) => <CommentRow doc={docs[i]} />}
+      onNearEnd={more}
+    />
   );
 }
 
@@ -222,8 +225,7 @@ function useStoredPost(postId: string, named: string | null): PostState {
   const all = useDocSnapshot(allRef);
   const inAll = all.status === 'ok' && all.value.exists;
   const ownRef = useMemo(
-    () =>
-      named && all.status === 'ok' && !inAll ? docRef(userPostPath(named, postId)) : null,
+    () => (named && all.status === 'ok' && !inAll ? docRef(userPostPath(named, postId)) : null),
     [named, postId, all.status, inAll],
   );
   const own = useDocSnapshot(ownRef);

@@ -1,34 +1,33 @@
 // One user of a list of markers (the likers of a post, the participants of
 // an event): the avatar and the name, read from the user's document. A tap
 // opens the user's profile, shown to the signed-in viewer. A document that
-// does not exist shows the placeholder picture and no name.
+// does not exist shows the placeholder picture and no name. The lists build
+// a row only near the screen, and its user is read then, through the shared
+// cache.
 
-import { useMemo, useRef } from 'react';
+import { useMemo } from 'react';
 import { useIonRouter } from '@ionic/react';
 import { paths } from '../main/routes';
 import { useDocSnapshot } from '../state';
 import { constants } from '../utilities/constants';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
 import { ErrorRetry } from './ErrorRetry';
-import { useNearScreen } from './useNearScreen';
 import './UserRowLive.css';
 
 const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export function UserRowLive({ userId }: { userId: string }) {
   const router = useIonRouter();
-  const row = useRef<HTMLLIElement>(null);
-  // Read once the row comes near the screen; until its user has come it keeps the room of a row.
-  const near = useNearScreen(row);
-  const ref = useMemo(() => (near ? constants.usersRef.doc(userId) : null), [near, userId]);
+  const ref = useMemo(() => constants.usersRef.doc(userId), [userId]);
   const doc = useDocSnapshot(ref);
 
-  if (doc.status === 'loading') return <li ref={row} className="user-row pending" data-testid="user-row-loading" />;
+  // Until its user has come the row keeps the room of a row.
+  if (doc.status === 'loading') return <div className="user-row pending" data-testid="user-row-loading" />;
   if (doc.status === 'error') {
     return (
-      <li className="user-row" data-testid="user-row">
+      <div className="user-row" data-testid="user-row">
         <ErrorRetry compact message="Impossible de charger ce compte." onRetry={doc.retry} />
-      </li>
+      </div>
     );
   }
   const snap = doc.value;
@@ -36,7 +35,7 @@ export function UserRowLive({ userId }: { userId: string }) {
   const name = textOf(data?.name);
   const open = () => router.push(paths.profile(userId));
   return (
-    <li className="user-row" data-testid="user-row" data-user-id={userId}>
+    <div className="user-row" data-testid="user-row" data-user-id={userId}>
       <button type="button" className="user-row-button" onClick={open}>
         <span className="user-row-avatar">
           {/* A photo-less account shows the grey circle; a missing one, the placeholder. */}
@@ -52,6 +51,6 @@ export function UserRowLive({ userId }: { userId: string }) {
           {name}
         </span>
       </button>
-    </li>
+    </div>
   );
 }

@@ -1,5 +1,7 @@
 // The conversation with one match: the signed-in user's copy of it, live,
-// oldest message first, and a one-line composer. A message is sent in one
+// oldest message first, and a one-line composer. Its latest page of messages
+// is read first and an older page each time the reader scrolls up to the
+// first ones; only the rows near the screen are built. A message is sent in one
 // batch into both users' copies; the composer keeps the text until the
 // batch is committed, and keeps it when it fails. The composer keeps the
 // focus through a send (the phone's keyboard stays open), and the thread
@@ -25,13 +27,14 @@ import { MessageCru } from '../../models/MessageCru';
 import { useUserData } from '../../models/UserData';
 import { unreadable } from '../../models/readList';
 import { DatabaseService, LumoraError } from '../../service/DatabaseService';
-import { useQuerySnapshot } from '../../state';
+import { usePagedQuery } from '../../state';
 import { colRef } from '../../utilities/constants';
 import { threadPath } from '../../../domain/paths';
 import { useNotice } from '../../lumoraOption/useLumora';
 import { Avatar, USER_PLACEHOLDER } from '../../widgets/Avatar';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
 import { useUserDoc } from '../../widgets/useUserDoc';
+import { VirtualRows } from '../../widgets/VirtualRows';
 import { isDocumentId } from '../../utilities/docIds';
 import { useCrushIdentity } from './matchesCrush';
 import { MAX_MESSAGE_CHARS, formatMessageTime, messageLength } from './messageTime';
@@ -77,6 +80,9 @@ function failureText(e: unknown): string {
     return "Message refusé : cette personne et vous n'êtes plus en relation.";
   return "Le message n'a pas pu être envoyé. Réessayez.";
 }
+
+/** Messages read at a time. */
+const PAGE = 50;
 
 /** How close to the end of the thread, in pixels, the reader counts as at its bottom. */
 const BOTTOM_SLACK = 48;
@@ -139,15 +145,13 @@ function ThreadPage({ userId }: { userId: string }) {
   const listRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLInputElement>(null);
   useFollowEnd(contentRef, listRef);
+  // Newest first, a page at a time; shown oldest first.
   const q = useMemo(
-    () =>
-      me && userId
-        ? colRef(threadPath(me, userId))
-            .orderBy('timestamp', 'asc')
-        : null,
+    () => (me && userId ? colRef(threadPath(me, userId)).orderBy('timestamp', 'desc') : null),
     [me, userId],
   );
-  const thread = useQuerySnapshot(q);
+  const { list: thread, more } = usePagedQuery(q, PAGE);
+  const docs = useMemo(() => (thread.status === 'ok' ? [...thread.value.docs].reverse() : []), [thread]);
   const composing = text.trim().length > 0;
   const tooLong = messageLength(text) > MAX_MESSAGE_CHARS;
 
@@ -198,7 +202,15 @@ function ThreadPage({ userId }: { userId: string }) {
           {thread.status === 'error' ? (
             <ErrorRetry message="La conversation n'a pas pu être chargée." onRetry={thread.retry} />
           ) : thread.status === 'ok' ? (
-            thread.value.docs.map((d) => <MessageRow key={d.id} doc={d} me={me} />)
+            <VirtualRows
+              fromEnd
+              testId="crush-messages"
+              count={docs.length}
+              estimate={96}
+              rowKey={(i) => docs[i].id}
+              renderRow={(i) => <MessageRow doc={docs[i]} me={me} />}
+              onNearStart={more}
+            />
           ) : null}
         </div>
       </IonContent>
