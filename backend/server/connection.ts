@@ -120,6 +120,42 @@ export class ByteBudget {
   }
 }
 
+/**
+ * Sockets holding back the frames written to them during this turn of the
+ * event loop: each is sent in one write when the loop next reaches its
+ * check phase, instead of one write (and one system call) per frame.
+ */
+const heldSockets = new Set<Duplex>();
+let releaseScheduled = false;
+
+function holdUntilLater(socket: Duplex): void {
+  if (heldSockets.has(socket)) return;
+  socket.cork();
+  heldSockets.add(socket);
+  if (!releaseScheduled) {
+    releaseScheduled = true;
+    setImmediate(releaseHeld);
+  }
+}
+
+/** How long one turn may spend sending held frames; the sockets left are sent at the next turn. */
+const RELEASE_SLICE_MS = 6;
+
+function releaseHeld(): void {
+  releaseScheduled = false;
+  const end = performance.now() + RELEASE_SLICE_MS;
+  for (const socket of heldSockets) {
+    heldSockets.delete(socket);
+    // Corked once when held; the frame writer's own cork and uncork pairs are balanced.
+    if (!socket.destroyed) socket.uncork();
+    if (performance.now() >= end) break;
+  }
+  if (heldSockets.size && !releaseScheduled) {
+    releaseScheduled = true;
+    setImmediate(releaseHeld);
+  }
+}
+
 /** setTimeout cannot wait longer than this; longer waits are done in steps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const EXPIRED_FRAME = JSON.stringify({
@@ -190,6 +226,7 @@ function parseWrites(raw: unknown[]): WriteOp[] {
 
 export class Connection implements Subscriber {
   private ws: WebSocket;
+  private socket: Duplex;
   private svc: Services;
   /** The client address, as the per-address limits count it. */
   readonly address: string;
@@ -212,6 +249,7 @@ export class Connection implements Subscriber {
 
   constructor(ws: WebSocket, svc: Services, address: string, socket: Duplex, origin?: string) {
     this.ws = ws;
+    this.socket = socket;
     this.origin = origin;
     this.svc = svc;
     this.address = addressKey(address);
@@ -285,6 +323,7 @@ export class Connection implements Subscriber {
       this.dispose();
       return;
     }
+    holdUntilLater(this.socket);
     this.ws.send(frame);
   }
 
