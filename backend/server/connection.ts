@@ -139,7 +139,7 @@ function holdUntilLater(socket: Duplex): void {
 }
 
 /** How long one turn may spend sending held frames; the sockets left are sent at the next turn. */
-const RELEASE_SLICE_MS = 6;
+const RELEASE_SLICE_MS = 4;
 
 function releaseHeld(): void {
   releaseScheduled = false;

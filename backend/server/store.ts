@@ -182,8 +182,8 @@ class RowCache {
  * one write to disk comes on top), and run deliveries to listeners; the rest
  * waits for the next turn, so that sockets are read and written in between.
  */
-export const COMMIT_SLICE_MS = 8;
-export const DELIVERY_SLICE_MS = 8;
+export const COMMIT_SLICE_MS = 5;
+export const DELIVERY_SLICE_MS = 5;
 /** Deliveries waiting beyond which new batches wait for them. */
 const MAX_DELIVERY_BACKLOG = 200_000;
 const NO_STEP = () => {};
