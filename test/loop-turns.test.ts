@@ -9,7 +9,8 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Listeners, type Subscriber } from '../backend/server/listeners.js';
 import { normalizeQuery } from '../backend/server/query.js';
 import { Store, type DocRow } from '../backend/server/store.js';
-import { tempDir } from './helpers.js';
+import { makeJpeg } from './fixtures.js';
+import { connect, email, startTestServer, tempDir } from './helpers.js';
 
 const allow = { read: () => true, list: () => true, write: () => true };
 
@@ -140,6 +141,27 @@ describe('writing to disk off the loop', () => {
     }
     await Promise.all(writes);
     expect(acked).toEqual(Array.from({ length: 250 }, (_, n) => n));
+  });
+});
+
+describe('uploads', () => {
+  test("an upload's record is made durable by a write of the log on a pool thread, not by the loop waiting for the disk", async () => {
+    const server = await startTestServer();
+    const client = connect(server.url);
+    const sync = vi.spyOn(fs, 'fdatasync');
+    try {
+      const uid = (await client.auth.createUserWithEmailAndPassword(email('loop-upload'), 'secret1')).user.uid;
+      sync.mockClear();
+      const bytes = makeJpeg('durable');
+      const put = await client.storage.ref(`uploads/${uid}/avatar.jpg`).put(bytes);
+      expect(put.metadata.size).toBe(bytes.length);
+      expect(sync).toHaveBeenCalled();
+    } finally {
+      sync.mockRestore();
+      client.close();
+      await server.close();
+      fs.rmSync(server.dataDir, { recursive: true, force: true });
+    }
   });
 });
 

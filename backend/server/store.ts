@@ -507,6 +507,23 @@ export class Store {
   }
 
   /**
+   * Runs `fn`, whose statements write to this database outside any batch
+   * (such as a file's record), without the loop waiting for the disk; resolves
+   * with its result once what it wrote is on disk.
+   */
+  writeOffLoop<T>(fn: () => T): Promise<T> {
+    if (!this.wal || this.closed) return new Promise((resolve) => resolve(fn()));
+    let v: T;
+    this.syncNormal!.run();
+    try {
+      v = fn();
+    } finally {
+      this.syncFull!.run();
+    }
+    return new Promise((resolve) => this.whenOnDisk(() => resolve(v)));
+  }
+
+  /**
    * Runs `fn` once everything committed so far is on disk: at once when each
    * commit waits for the disk, else after the next write of the log to disk
    * (one at a time, run on a pool thread), in the order given.
