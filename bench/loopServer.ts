@@ -21,6 +21,9 @@ let elu: EventLoopUtilization | null = null;
 /** Loop turns measured by a timer of our own: how late each 5 ms tick came, in ms. */
 let lateness: number[] = [];
 let tick: ReturnType<typeof setInterval> | null = null;
+/** The most delivery steps and batches seen waiting, sampled every 100 ms. */
+let backlog = { deliveries: 0, batches: 0 };
+let sampler: ReturnType<typeof setInterval> | null = null;
 
 function startTurns(): void {
   delay.reset();
@@ -29,6 +32,12 @@ function startTurns(): void {
   lateness = [];
   let last = performance.now();
   if (tick) clearInterval(tick);
+  backlog = { deliveries: 0, batches: 0 };
+  if (sampler) clearInterval(sampler);
+  sampler = setInterval(() => {
+    backlog.deliveries = Math.max(backlog.deliveries, server!.store.deliveryBacklog);
+    backlog.batches = Math.max(backlog.batches, server!.store.commitBacklog);
+  }, 100);
   tick = setInterval(() => {
     const now = performance.now();
     lateness.push(Math.max(0, now - last - 5));
@@ -40,6 +49,8 @@ function readTurns(): Record<string, unknown> {
   delay.disable();
   if (tick) clearInterval(tick);
   tick = null;
+  if (sampler) clearInterval(sampler);
+  sampler = null;
   const used = elu ? performance.eventLoopUtilization(elu) : null;
   const sorted = [...lateness].sort((a, b) => a - b);
   const at = (p: number) =>
@@ -53,6 +64,8 @@ function readTurns(): Record<string, unknown> {
     // Time spent in turns of 50 ms or more, in ms.
     longTurnsMs: sorted.filter((x) => x >= 45).reduce((a, x) => a + x, 0),
     utilization: used ? used.utilization : 0,
+    maxDeliveryBacklog: backlog.deliveries,
+    maxCommitBacklog: backlog.batches,
   };
 }
 

@@ -181,6 +181,8 @@ export async function runLoopTurns(opts: LoopTurnOptions = LOOP_TURN_DEFAULTS): 
       info('loop.new_connection.get.p99', percentile(gets, 99), 'ms'),
       info('loop.new_connection.upload.p99', percentile(uploads, 99), 'ms'),
       info('loop.jobs_left', turns.jobsLeft, 'jobs'),
+      info('loop.server.most_deliveries_waiting', turns.maxDeliveryBacklog, 'steps'),
+      info('loop.server.most_batches_waiting', turns.maxCommitBacklog, 'batches'),
       goal('loop.errors', errors + probeErrors, 'count', '0', errors + probeErrors === 0),
     ];
   } finally {

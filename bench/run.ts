@@ -23,6 +23,7 @@ import { runFanout } from './fanout.js';
 import { runFeed } from './feed.js';
 import { runFrames } from './frames.js';
 import { runLighthouse } from './lighthouse.js';
+import { runLoopTurns } from './loopTurns.js';
 import { runLumora } from './lumora.js';
 import { runLumoraLighthouse } from './lumoraLighthouse.js';
 import { runMemory } from './memory.js';
@@ -46,6 +47,7 @@ const SCENARIOS: [string, () => Promise<Result[]>][] = [
   ['events', () => runEvents()],
   ['lumora', () => runLumora()],
   ['lumora-lighthouse', () => runLumoraLighthouse()],
+  ['loop', () => runLoopTurns()],
 ];
 
 /** One scenario's time limit: past it, the scenario counts as failed and the next one starts. */

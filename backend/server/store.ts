@@ -184,8 +184,8 @@ class RowCache {
  */
 export const COMMIT_SLICE_MS = 5;
 export const DELIVERY_SLICE_MS = 5;
-/** Deliveries waiting beyond which new batches wait for them. */
-const MAX_DELIVERY_BACKLOG = 200_000;
+/** Delivery steps waiting (each sends to a few dozen listeners at most) beyond which new batches wait for them. */
+const MAX_DELIVERY_BACKLOG = 4096;
 const NO_STEP = () => {};
 
 /** Stored text kept by a store's row cache (UTF-16 units, about two bytes each). */
@@ -466,6 +466,16 @@ export class Store {
     else this.loadIndexList();
     const seq = this.db.prepare("SELECT v FROM meta WHERE k = 'seq'").get() as { v: number } | undefined;
     this.seq = seq?.v ?? 0;
+  }
+
+  /** Delivery steps of committed batches not run yet. */
+  get deliveryBacklog(): number {
+    return this.outbox.length - this.outboxHead;
+  }
+
+  /** Batches queued and not yet applied. */
+  get commitBacklog(): number {
+    return this.pending.length;
   }
 
   /** Calls `fn` after each batch that changed something, once it is on disk, in commit order. */
