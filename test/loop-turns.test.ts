@@ -10,7 +10,8 @@ import { Listeners, type Subscriber } from '../backend/server/listeners.js';
 import { normalizeQuery } from '../backend/server/query.js';
 import { Store, type DocRow } from '../backend/server/store.js';
 import { makeJpeg } from './fixtures.js';
-import { connect, email, startTestServer, tempDir } from './helpers.js';
+import exampleRules from '../backend/example-rules.js';
+import { connect, email, rawSocket, startTestServer, tempDir } from './helpers.js';
 
 const allow = { read: () => true, list: () => true, write: () => true };
 
@@ -141,6 +142,44 @@ describe('writing to disk off the loop', () => {
     }
     await Promise.all(writes);
     expect(acked).toEqual(Array.from({ length: 250 }, (_, n) => n));
+  });
+});
+
+describe('frames in slices', () => {
+  test('a burst of costly frames from one socket is handled over many turns, each short, every frame answered in order', async () => {
+    // Each listing costs the rules 2 ms: a hundred of them at once would hold one turn for 200 ms.
+    const busy = (ms: number) => {
+      const end = performance.now() + ms;
+      while (performance.now() < end);
+    };
+    const server = await startTestServer({
+      rules: { ...exampleRules, list: (req) => (busy(2), exampleRules.list!(req)) },
+    });
+    const sock = await rawSocket(server.url);
+    try {
+      const n = 100;
+      const replies = Array.from({ length: n }, (_, k) => sock.next((f) => f.t === 'r' && f.i === 1000 + k, 20_000));
+      let longest = 0;
+      let last = performance.now();
+      let turns = 0;
+      const tick = setInterval(() => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+        turns++;
+      }, 1);
+      for (let k = 0; k < n; k++) sock.send({ t: 'query', i: 1000 + k, q: { p: 'open/loop-frames/c' } });
+      const answered = await Promise.all(replies);
+      clearInterval(tick);
+      expect(answered.map((f) => f.i)).toEqual(Array.from({ length: n }, (_, k) => 1000 + k));
+      expect(answered.every((f) => Array.isArray(f.v))).toBe(true);
+      expect(turns).toBeGreaterThan(10);
+      expect(longest).toBeLessThan(100);
+    } finally {
+      sock.close();
+      await server.close();
+      fs.rmSync(server.dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -156,6 +156,51 @@ function releaseHeld(): void {
   }
 }
 
+/**
+ * Time the handling of received frames may take in one turn of the loop,
+ * over every connection; frames past it wait for the next turn, in the order
+ * they reached this point (each connection still handles its own in order).
+ */
+const FRAMES_SLICE_MS = 6;
+let framesSpent = 0;
+const framesWaiting: (() => void)[] = [];
+let framesTurnScheduled = false;
+
+function nextFramesTurn(): void {
+  framesTurnScheduled = false;
+  framesSpent = 0;
+  // Each one released checks the budget again and waits again once it is spent.
+  for (const go of framesWaiting.splice(0)) go();
+}
+
+function scheduleFramesTurn(): void {
+  if (framesTurnScheduled) return;
+  framesTurnScheduled = true;
+  setImmediate(nextFramesTurn);
+}
+
+/**
+ * Handles a frame within a turn's budget: waits for a turn with room, then
+ * starts at once (so that what it spends counts before the next one checks),
+ * counting the time it holds the loop (its part before its first wait).
+ */
+async function inFramesTurn<T>(fn: () => Promise<T>): Promise<T> {
+  while (framesSpent >= FRAMES_SLICE_MS) {
+    await new Promise<void>((resolve) => {
+      framesWaiting.push(resolve);
+      scheduleFramesTurn();
+    });
+  }
+  const t0 = performance.now();
+  try {
+    return fn();
+  } finally {
+    framesSpent += performance.now() - t0;
+    // The budget starts again at the next turn, frames waiting or not.
+    scheduleFramesTurn();
+  }
+}
+
 /** setTimeout cannot wait longer than this; longer waits are done in steps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const EXPIRED_FRAME = JSON.stringify({
@@ -275,7 +320,7 @@ export class Connection implements Subscriber {
         this.hold(true);
       }
       this.chain = this.chain
-        .then(() => this.receive(isBinary ? null : data))
+        .then(() => inFramesTurn(() => this.receive(isBinary ? null : data)))
         .catch((e: unknown) => console.error('frame handling failed', e))
         .finally(() => {
           this.intake.release(tickets);
