@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import { monitorEventLoopDelay, performance, type EventLoopUtilization } from 'node:perf_hooks';
 import type { RunningServer } from '../backend/server/app.js';
+import { framesWaitingNow } from '../backend/server/connection.js';
 import { signUpWithDocuments } from '../backend/server/signup.js';
 import type { WriteOp } from '../backend/server/store.js';
 import vanzioRules from '../rules/index.js';
@@ -22,7 +23,7 @@ let elu: EventLoopUtilization | null = null;
 let lateness: number[] = [];
 let tick: ReturnType<typeof setInterval> | null = null;
 /** The most delivery steps and batches seen waiting, sampled every 100 ms. */
-let backlog = { deliveries: 0, batches: 0 };
+let backlog = { deliveries: 0, batches: 0, frames: 0 };
 let sampler: ReturnType<typeof setInterval> | null = null;
 
 function startTurns(): void {
@@ -32,11 +33,12 @@ function startTurns(): void {
   lateness = [];
   let last = performance.now();
   if (tick) clearInterval(tick);
-  backlog = { deliveries: 0, batches: 0 };
+  backlog = { deliveries: 0, batches: 0, frames: 0 };
   if (sampler) clearInterval(sampler);
   sampler = setInterval(() => {
     backlog.deliveries = Math.max(backlog.deliveries, server!.store.deliveryBacklog);
     backlog.batches = Math.max(backlog.batches, server!.store.commitBacklog);
+    backlog.frames = Math.max(backlog.frames, framesWaitingNow());
   }, 100);
   tick = setInterval(() => {
     const now = performance.now();
@@ -66,6 +68,7 @@ function readTurns(): Record<string, unknown> {
     utilization: used ? used.utilization : 0,
     maxDeliveryBacklog: backlog.deliveries,
     maxCommitBacklog: backlog.batches,
+    maxFramesWaiting: backlog.frames,
   };
 }
 

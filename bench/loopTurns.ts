@@ -183,6 +183,7 @@ export async function runLoopTurns(opts: LoopTurnOptions = LOOP_TURN_DEFAULTS): 
       info('loop.jobs_left', turns.jobsLeft, 'jobs'),
       info('loop.server.most_deliveries_waiting', turns.maxDeliveryBacklog, 'steps'),
       info('loop.server.most_batches_waiting', turns.maxCommitBacklog, 'batches'),
+      info('loop.server.most_frames_waiting', turns.maxFramesWaiting, 'frames'),
       goal('loop.errors', errors + probeErrors, 'count', '0', errors + probeErrors === 0),
     ];
   } finally {

@@ -139,7 +139,7 @@ function holdUntilLater(socket: Duplex): void {
 }
 
 /** How long one turn may spend sending held frames; the sockets left are sent at the next turn. */
-const RELEASE_SLICE_MS = 4;
+const RELEASE_SLICE_MS = 6;
 
 function releaseHeld(): void {
   releaseScheduled = false;
@@ -165,6 +165,11 @@ const FRAMES_SLICE_MS = 6;
 let framesSpent = 0;
 const framesWaiting: (() => void)[] = [];
 let framesTurnScheduled = false;
+
+/** Received frames waiting for a turn with room, over every connection. */
+export function framesWaitingNow(): number {
+  return framesWaiting.length;
+}
 
 function nextFramesTurn(): void {
   framesTurnScheduled = false;

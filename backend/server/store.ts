@@ -182,7 +182,7 @@ class RowCache {
  * one write to disk comes on top), and run deliveries to listeners; the rest
  * waits for the next turn, so that sockets are read and written in between.
  */
-export const COMMIT_SLICE_MS = 5;
+export const COMMIT_SLICE_MS = 10;
 export const DELIVERY_SLICE_MS = 5;
 /** Delivery steps waiting (each sends to a few dozen listeners at most) beyond which new batches wait for them. */
 const MAX_DELIVERY_BACKLOG = 4096;
