@@ -4,6 +4,7 @@
 
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps, step, withSetup, SetupError } from './setup.mjs';
@@ -39,7 +40,9 @@ await withSetup(async () => {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'backend/server/main.ts')], {
     cwd: process.cwd(),
     stdio: 'inherit',
-    env: process.env,
+    // The pool threads write uploads and the database's log to disk and hash
+    // passwords: one per core (at least the usual four), unless set already.
+    env: { UV_THREADPOOL_SIZE: String(Math.max(4, os.availableParallelism())), ...process.env },
   });
   for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
   child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));

@@ -186,6 +186,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     rules: cfg.rules,
     onRuleError,
     unnamedGraceMs: limits.unnamedFileMs,
+    durably: (write) => store.writeOffLoop(write),
   });
   const privacy = new Privacy(cfg.rules.ownerOnly, (p) => store.get(p)?.data() ?? null);
   const listeners = new Listeners(store, { varies: (q) => privacy.varies(q) });

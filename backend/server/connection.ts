@@ -120,6 +120,92 @@ export class ByteBudget {
   }
 }
 
+/**
+ * Sockets holding back the frames written to them during this turn of the
+ * event loop: each is sent in one write when the loop next reaches its
+ * check phase, instead of one write (and one system call) per frame.
+ */
+const heldSockets = new Set<Duplex>();
+let releaseScheduled = false;
+
+function holdUntilLater(socket: Duplex): void {
+  if (heldSockets.has(socket)) return;
+  socket.cork();
+  heldSockets.add(socket);
+  if (!releaseScheduled) {
+    releaseScheduled = true;
+    setImmediate(releaseHeld);
+  }
+}
+
+/** How long one turn may spend sending held frames; the sockets left are sent at the next turn. */
+const RELEASE_SLICE_MS = 6;
+
+function releaseHeld(): void {
+  releaseScheduled = false;
+  const end = performance.now() + RELEASE_SLICE_MS;
+  for (const socket of heldSockets) {
+    heldSockets.delete(socket);
+    // Corked once when held; the frame writer's own cork and uncork pairs are balanced.
+    if (!socket.destroyed) socket.uncork();
+    if (performance.now() >= end) break;
+  }
+  if (heldSockets.size && !releaseScheduled) {
+    releaseScheduled = true;
+    setImmediate(releaseHeld);
+  }
+}
+
+/**
+ * Time the handling of received frames may take in one turn of the loop,
+ * over every connection; frames past it wait for the next turn, in the order
+ * they reached this point (each connection still handles its own in order).
+ */
+const FRAMES_SLICE_MS = 6;
+let framesSpent = 0;
+const framesWaiting: (() => void)[] = [];
+let framesTurnScheduled = false;
+
+/** Received frames waiting for a turn with room, over every connection. */
+export function framesWaitingNow(): number {
+  return framesWaiting.length;
+}
+
+function nextFramesTurn(): void {
+  framesTurnScheduled = false;
+  framesSpent = 0;
+  // Each one released checks the budget again and waits again once it is spent.
+  for (const go of framesWaiting.splice(0)) go();
+}
+
+function scheduleFramesTurn(): void {
+  if (framesTurnScheduled) return;
+  framesTurnScheduled = true;
+  setImmediate(nextFramesTurn);
+}
+
+/**
+ * Handles a frame within a turn's budget: waits for a turn with room, then
+ * starts at once (so that what it spends counts before the next one checks),
+ * counting the time it holds the loop (its part before its first wait).
+ */
+async function inFramesTurn<T>(fn: () => Promise<T>): Promise<T> {
+  while (framesSpent >= FRAMES_SLICE_MS) {
+    await new Promise<void>((resolve) => {
+      framesWaiting.push(resolve);
+      scheduleFramesTurn();
+    });
+  }
+  const t0 = performance.now();
+  try {
+    return fn();
+  } finally {
+    framesSpent += performance.now() - t0;
+    // The budget starts again at the next turn, frames waiting or not.
+    scheduleFramesTurn();
+  }
+}
+
 /** setTimeout cannot wait longer than this; longer waits are done in steps. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const EXPIRED_FRAME = JSON.stringify({
@@ -190,6 +276,7 @@ function parseWrites(raw: unknown[]): WriteOp[] {
 
 export class Connection implements Subscriber {
   private ws: WebSocket;
+  private socket: Duplex;
   private svc: Services;
   /** The client address, as the per-address limits count it. */
   readonly address: string;
@@ -212,6 +299,7 @@ export class Connection implements Subscriber {
 
   constructor(ws: WebSocket, svc: Services, address: string, socket: Duplex, origin?: string) {
     this.ws = ws;
+    this.socket = socket;
     this.origin = origin;
     this.svc = svc;
     this.address = addressKey(address);
@@ -237,7 +325,7 @@ export class Connection implements Subscriber {
         this.hold(true);
       }
       this.chain = this.chain
-        .then(() => this.receive(isBinary ? null : data))
+        .then(() => inFramesTurn(() => this.receive(isBinary ? null : data)))
         .catch((e: unknown) => console.error('frame handling failed', e))
         .finally(() => {
           this.intake.release(tickets);
@@ -285,6 +373,7 @@ export class Connection implements Subscriber {
       this.dispose();
       return;
     }
+    holdUntilLater(this.socket);
     this.ws.send(frame);
   }
 

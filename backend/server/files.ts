@@ -70,6 +70,8 @@ export interface FileStoreOptions {
   onRuleError?: (e: unknown) => void;
   /** How long a file no document names is kept. */
   unnamedGraceMs?: number;
+  /** Runs the statements of a record's write and resolves once they are on disk (by default the statement waits itself). */
+  durably?: <T>(write: () => T) => Promise<T>;
 }
 
 /** How long a file no document names is kept, by default. */
@@ -88,6 +90,7 @@ export class FileStore {
   private s: Record<string, Database.Statement>;
   private db: Database.Database;
   private graceMs: number;
+  private durably: FileStoreOptions['durably'];
   private sweepTimer: NodeJS.Timeout | null = null;
   private sweeping: Promise<void> | null = null;
 
@@ -98,6 +101,7 @@ export class FileStore {
     this.rules = opts.rules;
     this.onRuleError = opts.onRuleError;
     this.graceMs = opts.unnamedGraceMs ?? UNNAMED_GRACE_MS;
+    this.durably = opts.durably;
     this.db = db;
     fs.mkdirSync(this.tmp, { recursive: true });
     for (const f of fs.readdirSync(this.tmp)) fs.rmSync(path.join(this.tmp, f), { force: true });
@@ -270,7 +274,9 @@ export class FileStore {
       size: body.length,
       mtime: Date.now(),
     };
-    this.s.put.run(meta.path, meta.blob, meta.token, meta.owner, meta.size, meta.mtime, meta.mtime);
+    const record = () => this.s.put.run(meta.path, meta.blob, meta.token, meta.owner, meta.size, meta.mtime, meta.mtime);
+    if (this.durably) await this.durably(record);
+    else record();
     if (old && old.blob !== blob) await fsp.rm(path.join(this.dir, old.blob), { force: true });
     return meta;
   }

@@ -82,6 +82,21 @@ function docFrame(sub: Subscriber, lid: number, row: DocRow | null): string {
 
 const stored = (r: DocRow) => r.json;
 
+/** Subscribers one delivery step sends to: the store runs steps between other work of the loop. */
+const SEND_STEP = 64;
+
+/** Adds steps to `out` that each call `each` for at most SEND_STEP of `items`, in their order. */
+function inSteps<T>(items: T[], out: (() => void)[], each: (item: T) => void): void {
+  if (items.length <= SEND_STEP) {
+    if (items.length) out.push(() => items.forEach(each));
+    return;
+  }
+  for (let i = 0; i < items.length; i += SEND_STEP) {
+    const part = items.slice(i, i + SEND_STEP);
+    out.push(() => part.forEach(each));
+  }
+}
+
 function insertSorted(q: NormQuery, rows: DocRow[], row: DocRow): void {
   let lo = 0;
   let hi = rows.length;
@@ -221,11 +236,11 @@ export class Listeners implements BatchObserver {
     };
   }
 
-  applied(changes: Change[]): (() => void) | null {
+  applied(changes: Change[]): (() => void)[] | null {
     if (!this.undo) this.undo = { views: new Map(), counts: new Map(), dropped: [] };
     const out: (() => void)[] = [];
     this.dispatch(changes, out);
-    return out.length ? () => out.forEach((send) => send()) : null;
+    return out.length ? out : null;
   }
 
   committed(): void {
@@ -306,8 +321,8 @@ export class Listeners implements BatchObserver {
       if (this.undo && !this.undo.counts.has(v)) this.undo.counts.set(v, before);
       if (reported(v.q, before) === reported(v.q, v.n)) continue;
       const frames = [...v.subs].map((s) => [s, countFrame(s.lid, v)] as const);
-      out.push(() => {
-        for (const [s, frame] of frames) if (v.subs.has(s)) s.sub.send(frame);
+      inSteps(frames, out, ([s, frame]) => {
+        if (v.subs.has(s)) s.sub.send(frame);
       });
     }
   }
@@ -352,21 +367,17 @@ export class Listeners implements BatchObserver {
     view.full = full;
     if (view.varies) {
       // Each subscriber reads the documents in its own way.
-      const subs = [...view.subs];
-      out.push(() => {
-        for (const s of subs) {
-          if (!view.subs.has(s)) continue;
-          const own = diffRows(before, rows, (r) => s.sub.docJson(r));
-          if (own) s.sub.send(`{"t":"q","l":${s.lid},"c":${own}}`);
-        }
+      inSteps([...view.subs], out, (s) => {
+        if (!view.subs.has(s)) return;
+        const own = diffRows(before, rows, (r) => s.sub.docJson(r));
+        if (own) s.sub.send(`{"t":"q","l":${s.lid},"c":${own}}`);
       });
       return;
     }
     const body = diffRows(before, rows);
     if (!body) return;
-    const frames = [...view.subs].map((s) => [s, `{"t":"q","l":${s.lid},"c":${body}}`] as const);
-    out.push(() => {
-      for (const [s, frame] of frames) if (view.subs.has(s)) s.sub.send(frame);
+    inSteps([...view.subs], out, (s) => {
+      if (view.subs.has(s)) s.sub.send(`{"t":"q","l":${s.lid},"c":${body}}`);
     });
   }
 }

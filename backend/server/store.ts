@@ -1,7 +1,9 @@
 // The document store: documents in SQLite, single-field index entries made
 // on demand, queries, and atomic batches committed in groups (one fsync for
-// every batch that arrived in the same turn of the event loop).
+// the batches that arrived in the same turn of the event loop, as many as
+// fit in a bounded time).
 
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import {
   DOC_ID_FIELD,
@@ -94,12 +96,13 @@ export interface Change {
  * Something that follows every batch as it is applied, such as the live
  * listeners. Within a group of batches written in one transaction, applied()
  * runs right after each batch, while the database reads exactly as that batch
- * left it; what it returns runs once the group is on disk, batch by batch, in
- * commit order. If the group cannot be stored, rolledBack() undoes whatever
+ * left it; the steps it returns run once the group is on disk, batch by
+ * batch, in commit order, a few at a time between other work of the loop (so
+ * each step should be short). If the group cannot be stored, rolledBack() undoes whatever
  * applied() changed since the group began.
  */
 export interface BatchObserver {
-  applied(changes: Change[], time: Timestamp): (() => void) | null;
+  applied(changes: Change[], time: Timestamp): (() => void)[] | null;
   committed(): void;
   rolledBack(): void;
 }
@@ -173,6 +176,17 @@ class RowCache {
     this.size = 0;
   }
 }
+
+/**
+ * How long one turn of the event loop may apply queued batches (the group's
+ * one write to disk comes on top), and run deliveries to listeners; the rest
+ * waits for the next turn, so that sockets are read and written in between.
+ */
+export const COMMIT_SLICE_MS = 10;
+export const DELIVERY_SLICE_MS = 5;
+/** Delivery steps waiting (each sends to a few dozen listeners at most) beyond which new batches wait for them. */
+const MAX_DELIVERY_BACKLOG = 4096;
+const NO_STEP = () => {};
 
 /** Stored text kept by a store's row cache (UTF-16 units, about two bytes each). */
 export const ROW_CACHE_BUDGET = 24 * 1024 * 1024;
@@ -282,6 +296,18 @@ export class Store {
   private lastMicros = 0;
   private pending: Pending[] = [];
   private flushScheduled = false;
+  /** Deliveries of committed batches not yet run, in commit order, from `outboxHead` on. */
+  private outbox: (() => void)[] = [];
+  private outboxHead = 0;
+  private pumping = false;
+  private flushAfterDeliveries = false;
+  /** The write-ahead log, made durable off the loop after each group (null: each commit waits for the disk itself). */
+  private wal: { path: string; fd: number | null; ino: number } | null = null;
+  private syncing = false;
+  /** What waits for the next write of the log to disk, in commit order. */
+  private syncWaiting: (() => void)[] = [];
+  private syncNormal: Database.Statement | null = null;
+  private syncFull: Database.Statement | null = null;
   private manyStmts = new Map<number, Database.Statement>();
   private idStmts = new Map<number, Database.Statement>();
   private rowCache = new RowCache(ROW_CACHE_BUDGET);
@@ -302,6 +328,14 @@ export class Store {
     this.db = new Database(opts.file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
+    // A group's commit only writes the log; the disk write that makes it
+    // durable runs on a pool thread, and its writers and listeners hear of it
+    // once that is done. Every other statement waits for the disk itself.
+    if (this.db.pragma('journal_mode', { simple: true }) === 'wal' && opts.file !== ':memory:') {
+      this.wal = { path: `${opts.file}-wal`, fd: null, ino: -1 };
+      this.syncNormal = this.db.prepare('PRAGMA synchronous = NORMAL');
+      this.syncFull = this.db.prepare('PRAGMA synchronous = FULL');
+    }
     this.db.pragma('foreign_keys = ON');
     // Documents are keyed by (collection path, id): one index serves both the
     // look-ups by path and the scans of a collection. Files made when the
@@ -434,6 +468,16 @@ export class Store {
     this.seq = seq?.v ?? 0;
   }
 
+  /** Delivery steps of committed batches not run yet. */
+  get deliveryBacklog(): number {
+    return this.outbox.length - this.outboxHead;
+  }
+
+  /** Batches queued and not yet applied. */
+  get commitBacklog(): number {
+    return this.pending.length;
+  }
+
   /** Calls `fn` after each batch that changed something, once it is on disk, in commit order. */
   onCommit(fn: (changes: Change[], time: Timestamp) => void): void {
     this.commitListeners.push(fn);
@@ -456,7 +500,97 @@ export class Store {
     if (this.closed) return;
     this.closed = true;
     for (const p of this.pending.splice(0)) p.reject(new ServiceError('unavailable', 'The server is shutting down'));
+    // Closing checkpoints the log into the database file, on disk.
     this.db.close();
+    if (!this.syncing) this.closeWal();
+  }
+
+  private closeWal(): void {
+    if (this.wal?.fd != null) {
+      try {
+        fs.closeSync(this.wal.fd);
+      } catch {
+        // Already closed.
+      }
+      this.wal.fd = null;
+    }
+  }
+
+  /**
+   * Runs `fn`, whose statements write to this database outside any batch
+   * (such as a file's record), without the loop waiting for the disk; resolves
+   * with its result once what it wrote is on disk.
+   */
+  writeOffLoop<T>(fn: () => T): Promise<T> {
+    if (!this.wal || this.closed) return new Promise((resolve) => resolve(fn()));
+    let v: T;
+    this.syncNormal!.run();
+    try {
+      v = fn();
+    } finally {
+      this.syncFull!.run();
+    }
+    return new Promise((resolve) => this.whenOnDisk(() => resolve(v)));
+  }
+
+  /**
+   * Runs `fn` once everything committed so far is on disk: at once when each
+   * commit waits for the disk, else after the next write of the log to disk
+   * (one at a time, run on a pool thread), in the order given.
+   */
+  private whenOnDisk(fn: () => void): void {
+    if (!this.wal) return fn();
+    this.syncWaiting.push(fn);
+    if (!this.syncing) this.syncLog();
+  }
+
+  private syncLog(): void {
+    const wal = this.wal!;
+    const waiting = this.syncWaiting;
+    this.syncWaiting = [];
+    this.syncing = true;
+    const done = () => {
+      this.syncing = false;
+      for (const fn of waiting) {
+        try {
+          fn();
+        } catch (e) {
+          console.error('after commit', e);
+        }
+      }
+      if (this.closed) this.closeWal();
+      else if (this.syncWaiting.length) this.syncLog();
+    };
+    try {
+      // The log is the same file for as long as the database is open; checked all the same.
+      const ino = fs.statSync(wal.path).ino;
+      if (wal.fd === null || ino !== wal.ino) {
+        this.closeWal();
+        wal.fd = fs.openSync(wal.path, 'r');
+        wal.ino = ino;
+      }
+    } catch (e) {
+      console.error('the write-ahead log could not be opened', e);
+      this.syncNow();
+      return done();
+    }
+    fs.fdatasync(wal.fd, (err) => {
+      if (err) {
+        console.error('the write-ahead log could not be written to disk', err);
+        this.syncNow();
+      }
+      done();
+    });
+  }
+
+  /** Writes the log to disk on this thread, the way a commit waiting for the disk does. */
+  private syncNow(): void {
+    if (this.closed) return;
+    try {
+      this.db.pragma('wal_checkpoint(FULL)');
+    } catch (e) {
+      console.error('checkpoint failed', e);
+    }
   }
 
   /**
@@ -832,8 +966,20 @@ export class Store {
 
   private flush(): void {
     this.flushScheduled = false;
-    const group = this.pending.splice(0);
-    if (group.length === 0 || this.closed) return;
+    if (this.pending.length === 0 || this.closed) return;
+    // While the listeners are still far behind, new batches wait: their
+    // writers wait for their acknowledgements, and the deliveries catch up.
+    if (this.outbox.length - this.outboxHead > MAX_DELIVERY_BACKLOG) {
+      this.flushScheduled = true;
+      this.flushAfterDeliveries = true;
+      return;
+    }
+    const group = this.pending;
+    this.pending = [];
+    // Batches are applied for a bounded time; those left wait for the next turn,
+    // so that the loop meanwhile accepts connections and answers their I/O.
+    const deadline = performance.now() + COMMIT_SLICE_MS;
+    let taken = group.length;
     const time = this.now();
     const results: ({ ok: true; changes: Change[]; deliveries: (() => void)[] } | { ok: false; error: unknown })[] = [];
     let seqBefore = this.seq;
@@ -842,11 +988,17 @@ export class Store {
       // The write lock is taken first (waiting for another process, such as an
       // operator's command, to finish): a transaction that read first could not
       // take it any more once that process had committed.
+      this.syncNormal?.run();
       this.db.transaction(() => {
         // Another process (an operator's command) may have committed since: never reuse its numbers.
         const stored = (this.s.getSeq.get() as { v: number } | undefined)?.v ?? 0;
         if (stored > this.seq) this.seq = seqBefore = stored;
-        for (const p of group) {
+        for (let k = 0; k < group.length; k++) {
+          if (k > 0 && performance.now() >= deadline) {
+            taken = k;
+            break;
+          }
+          const p = group[k];
           const seqAt = this.seq;
           let changes: Change[];
           try {
@@ -865,7 +1017,7 @@ export class Store {
             for (const o of this.observers) {
               try {
                 const d = o.applied(changes, time);
-                if (d) deliveries.push(d);
+                if (d) for (const step of d) deliveries.push(step);
               } catch (e) {
                 console.error('batch observer failed', e);
               }
@@ -875,34 +1027,104 @@ export class Store {
         }
         this.s.setSeq.run(this.seq);
       }).immediate();
+      this.syncFull?.run();
     } catch (e) {
+      this.syncFull?.run();
       this.seq = seqBefore;
       // Index entries made by queries during the failed transaction are gone with it.
       this.loadIndexList();
       for (const o of this.observers) o.rolledBack();
       const err = new ServiceError('unavailable', `The write could not be stored: ${(e as Error).message}`);
-      for (const p of group) p.reject(err);
+      this.requeue(group.slice(taken));
+      for (const p of group.slice(0, taken)) p.reject(err);
       return;
     }
+    this.requeue(group.slice(taken));
     for (const o of this.observers) o.committed();
     if (this.jobsQueued) {
       this.jobsQueued = false;
       this.onJobsQueued?.();
     }
-    group.forEach((p, i) => {
+    // A refused batch wrote nothing: its writer hears at once.
+    for (let i = 0; i < taken; i++) {
       const r = results[i];
-      if (r.ok) p.resolve({ time, changes: r.changes });
-      else p.reject(r.error);
-    });
-    // The writers get their acknowledgements first; the listeners hear of the
-    // changes right after, in commit order.
-    setImmediate(() => {
-      for (const r of results) {
-        if (!r.ok) continue;
-        for (const d of r.deliveries) d();
-        if (r.changes.length) for (const fn of this.commitListeners) fn(r.changes, time);
+      if (!r.ok) group[i].reject(r.error);
+    }
+    this.whenOnDisk(() => this.stored(group, results, time));
+  }
+
+  /** Once a group is on disk: its writers get their acknowledgements first, then the listeners hear of it, in commit order. */
+  private stored(
+    group: Pending[],
+    results: ({ ok: true; changes: Change[]; deliveries: (() => void)[] } | { ok: false; error: unknown })[],
+    time: Timestamp,
+  ): void {
+    for (let i = 0; i < results.length; i++) {
+      const r = results[i];
+      if (r.ok) group[i].resolve({ time, changes: r.changes });
+    }
+    for (const r of results) {
+      if (!r.ok) continue;
+      for (const d of r.deliveries) this.outbox.push(d);
+      if (r.changes.length && this.commitListeners.length) {
+        const changes = r.changes;
+        this.outbox.push(() => {
+          for (const fn of this.commitListeners) fn(changes, time);
+        });
       }
-    });
+    }
+    this.schedulePump();
+  }
+
+  /** Puts batches not applied yet back at the head of the queue, for the next turn. */
+  private requeue(rest: Pending[]): void {
+    if (rest.length === 0) return;
+    this.pending = rest.concat(this.pending);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  private schedulePump(): void {
+    if (this.pumping || this.outboxHead >= this.outbox.length) return;
+    this.pumping = true;
+    setImmediate(() => this.pump());
+  }
+
+  /**
+   * Runs the deliveries of committed batches, in commit order, for a bounded
+   * time per turn of the loop; the rest go on at the next turn.
+   */
+  private pump(): void {
+    const end = performance.now() + DELIVERY_SLICE_MS;
+    const box = this.outbox;
+    let i = this.outboxHead;
+    while (i < box.length) {
+      const step = box[i];
+      box[i++] = NO_STEP;
+      try {
+        step();
+      } catch (e) {
+        console.error('delivery failed', e);
+      }
+      if (performance.now() >= end) break;
+    }
+    if (i >= box.length) {
+      this.outbox = [];
+      this.outboxHead = 0;
+    } else if (i > 1024 && i * 2 > box.length) {
+      this.outbox = box.slice(i);
+      this.outboxHead = 0;
+    } else {
+      this.outboxHead = i;
+    }
+    this.pumping = false;
+    if (this.flushAfterDeliveries && this.outbox.length - this.outboxHead <= MAX_DELIVERY_BACKLOG / 2) {
+      this.flushAfterDeliveries = false;
+      setImmediate(() => this.flush());
+    }
+    this.schedulePump();
   }
 
   /** The stored rows of these paths, read in a few statements. */
