@@ -174,6 +174,9 @@ class RowCache {
   }
 }
 
+/** Most index entries a limited query reads in one page (the first pages are smaller). */
+const LIMITED_PAGE_MAX = 1000;
+
 /** Stored text kept by a store's row cache (UTF-16 units, about two bytes each). */
 export const ROW_CACHE_BUDGET = 24 * 1024 * 1024;
 
@@ -287,6 +290,7 @@ export class Store {
   private rowCache = new RowCache(ROW_CACHE_BUDGET);
   private dataVersion = -1;
   private readQuery: (q: NormQuery) => DocRow[];
+  private readLimited: (q: NormQuery, limit: number, writing: boolean) => DocRow[];
   private indexed = new Map<string, string[]>();
   private commitListeners: ((changes: Change[], time: Timestamp) => void)[] = [];
   private observers: BatchObserver[] = [];
@@ -382,18 +386,8 @@ export class Store {
       count: this.db.prepare('SELECT count(*) AS n FROM docs WHERE parent = ?'),
       idxPut: this.db.prepare('INSERT OR IGNORE INTO idx (parent, field, key, id) VALUES (?, ?, ?, ?)'),
       idxDel: this.db.prepare('DELETE FROM idx WHERE parent = ? AND field = ? AND key = ? AND id = ?'),
-      scanAsc: this.db.prepare(`SELECT ${cols} FROM docs WHERE parent = ? ORDER BY id ASC`),
-      scanDesc: this.db.prepare(`SELECT ${cols} FROM docs WHERE parent = ? ORDER BY id DESC`),
       groupAll: this.db.prepare(`SELECT ${cols} FROM docs WHERE coll = ?`),
       groupId: this.db.prepare(`SELECT ${cols} FROM docs WHERE coll = ? AND id = ?`),
-      rangeAsc: this.db.prepare(
-        `SELECT d.path, d.parent, d.id, d.json, d.ver, d.ctime, d.mtime, i.key FROM idx i JOIN docs d ON d.parent = i.parent AND d.id = i.id
-         WHERE i.parent = ? AND i.field = ? AND i.key >= ? AND i.key < ? ORDER BY i.key ASC, i.id ASC`,
-      ),
-      rangeDesc: this.db.prepare(
-        `SELECT d.path, d.parent, d.id, d.json, d.ver, d.ctime, d.mtime, i.key FROM idx i JOIN docs d ON d.parent = i.parent AND d.id = i.id
-         WHERE i.parent = ? AND i.field = ? AND i.key >= ? AND i.key < ? ORDER BY i.key DESC, i.id DESC`,
-      ),
       idsAsc: this.db.prepare(
         'SELECT id, key FROM idx WHERE parent = ? AND field = ? AND key >= ? AND key < ? ORDER BY key ASC, id ASC',
       ),
@@ -406,6 +400,22 @@ export class Store {
       eqIdsDesc: this.db.prepare(
         'SELECT id FROM idx WHERE parent = ? AND field = ? AND key >= ? AND key < ? ORDER BY key DESC, id DESC',
       ),
+      idsAscPage: this.db.prepare(
+        `SELECT id, CASE WHEN ? OR length(key) >= ? THEN key END FROM idx
+         WHERE parent = ? AND field = ? AND key >= ? AND key < ? ORDER BY key ASC, id ASC LIMIT ? OFFSET ?`,
+      ),
+      idsDescPage: this.db.prepare(
+        `SELECT id, CASE WHEN ? OR length(key) >= ? THEN key END FROM idx
+         WHERE parent = ? AND field = ? AND key >= ? AND key < ? ORDER BY key DESC, id DESC LIMIT ? OFFSET ?`,
+      ),
+      eqIdsAscPage: this.db.prepare(
+        'SELECT id FROM idx WHERE parent = ? AND field = ? AND key >= ? AND key < ? ORDER BY key ASC, id ASC LIMIT ? OFFSET ?',
+      ),
+      eqIdsDescPage: this.db.prepare(
+        'SELECT id FROM idx WHERE parent = ? AND field = ? AND key >= ? AND key < ? ORDER BY key DESC, id DESC LIMIT ? OFFSET ?',
+      ),
+      scanIdsAscPage: this.db.prepare('SELECT id FROM docs WHERE parent = ? ORDER BY id ASC LIMIT ? OFFSET ?'),
+      scanIdsDescPage: this.db.prepare('SELECT id FROM docs WHERE parent = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
       scanIdsAsc: this.db.prepare('SELECT id FROM docs WHERE parent = ? ORDER BY id ASC'),
       scanIdsDesc: this.db.prepare('SELECT id FROM docs WHERE parent = ? ORDER BY id DESC'),
       dataVersion: this.db.prepare('PRAGMA data_version'),
@@ -422,11 +432,20 @@ export class Store {
     this.s.idsDesc.raw(true);
     this.s.eqIdsAsc.pluck(true);
     this.s.eqIdsDesc.pluck(true);
+    this.s.idsAscPage.raw(true);
+    this.s.idsDescPage.raw(true);
+    this.s.eqIdsAscPage.pluck(true);
+    this.s.eqIdsDescPage.pluck(true);
+    this.s.scanIdsAscPage.pluck(true);
+    this.s.scanIdsDescPage.pluck(true);
     this.s.scanIdsAsc.pluck(true);
     this.s.scanIdsDesc.pluck(true);
     this.s.dataVersion.pluck(true);
     // Index entries and rows are read in one transaction, so that both come from the same state of the file.
     this.readQuery = this.db.transaction((q: NormQuery, writing: boolean) => this.runFromCache(q, writing)) as never;
+    this.readLimited = this.db.transaction((q: NormQuery, limit: number, writing: boolean) =>
+      this.runLimited(q, limit, writing),
+    );
     // Without a list (an operator's command on the same file), the stored indexes stay as they are.
     if (declared) this.setIndexes(declared);
     else this.loadIndexList();
@@ -590,7 +609,7 @@ export class Store {
     // A whole result is read through the row cache; a limited one reads only as far as it needs.
     if (q.limit === undefined)
       return (this.readQuery as (q: NormQuery, writing: boolean) => DocRow[])(q, this.db.inTransaction);
-    return this.runDirect(q, q.limit);
+    return this.readLimited(q, q.limit, this.db.inTransaction);
   }
 
   /** Whether a row met by the index entries of `answered` must still be tested against its data. */
@@ -628,16 +647,27 @@ export class Store {
     return Buffer.compare(lo, hi) >= 0 ? null : [lo, hi];
   }
 
+  /** Whether rows of equal first keys must still be sorted by the orders after it. */
+  private secondaryOrder(q: NormQuery): boolean {
+    const dir = q.orders[0][1];
+    return q.orders.length > 2 || q.orders[1][0] !== DOC_ID_FIELD || q.orders[1][1] !== dir;
+  }
+
   /**
-   * Rows come grouped by the first order's key; a group is sorted by the
+   * Rows come grouped by the first order's key (a row given without its key
+   * is one only it has); a group is sorted by the
    * whole order when there are several orders, or when its key was cut
    * (values longer than an index entry keeps).
    */
-  private grouped(q: NormQuery, limit: number, rows: Iterable<{ key: Buffer; row: () => DocRow | null }>): DocRow[] {
+  private grouped(
+    q: NormQuery,
+    limit: number,
+    rows: Iterable<{ key: Buffer | null; row: () => DocRow | null }>,
+  ): DocRow[] {
     const out: DocRow[] = [];
-    const dir = q.orders[0][1];
-    const secondary = q.orders.length > 2 || q.orders[1][0] !== DOC_ID_FIELD || q.orders[1][1] !== dir;
+    const secondary = this.secondaryOrder(q);
     let group: DocRow[] = [];
+    let started = false;
     let groupKey: Buffer | null = null;
     const flush = () => {
       if (group.length > 1 && (secondary || (groupKey && groupKey.length >= MAX_INDEX_KEY_BYTES))) {
@@ -647,10 +677,12 @@ export class Store {
       group = [];
     };
     for (const t of rows) {
-      if (groupKey && !groupKey.equals(t.key)) {
+      // A row without its key is a group of its own.
+      if (started && (t.key === null || groupKey === null || !groupKey.equals(t.key))) {
         flush();
         if (out.length >= limit) break;
       }
+      started = true;
       groupKey = t.key;
       const row = t.row();
       if (row && matches(q, row.id, row.data())) group.push(row);
@@ -659,49 +691,66 @@ export class Store {
     return out.length > limit ? out.slice(0, limit) : out;
   }
 
-  /** A limited query, read row by row from SQLite until the limit is reached. */
-  private runDirect(q: NormQuery, limit: number): DocRow[] {
+  /**
+   * A limited query: its index entries (or ids) read a page at a time, the
+   * first page just past the limit and each next one larger, and their rows
+   * taken from the row cache when it holds them, until the limit is reached.
+   * Runs in a transaction, so entries and rows come from one state of the file.
+   */
+  private runLimited(q: NormQuery, limit: number, writing: boolean): DocRow[] {
     const coll = q.path.slice(q.path.lastIndexOf('/') + 1);
     const first = q.orders[0];
-    const out: DocRow[] = [];
+    const rowsOf = (ids: string[]) => this.rowsOf(q.path, ids, writing);
     if (first[0] === DOC_ID_FIELD) {
       // Driven by the first equality filter with a declared index, or a scan when there is no equality filter.
       const eq = this.drivingEquality(q, coll);
-      let rows: Iterable<RowTuple>;
+      const desc = first[1] === 'desc';
+      let page: (n: number, skip: number) => string[];
       if (eq) {
         const k = sortKey(eq.value);
         const hi = Buffer.concat([k, Buffer.from([0])]);
-        rows = (first[1] === 'desc' ? this.s.rangeDesc : this.s.rangeAsc).iterate(
-          q.path,
-          eq.field,
-          k,
-          hi,
-        ) as Iterable<RowTuple>;
+        const stmt = desc ? this.s.eqIdsDescPage : this.s.eqIdsAscPage;
+        page = (n, skip) => stmt.all(q.path, eq.field, k, hi, n, skip) as string[];
       } else {
-        rows = (first[1] === 'desc' ? this.s.scanDesc : this.s.scanAsc).iterate(q.path) as Iterable<RowTuple>;
+        const stmt = desc ? this.s.scanIdsDescPage : this.s.scanIdsAscPage;
+        page = (n, skip) => stmt.all(q.path, n, skip) as string[];
       }
       const check = this.needsData(q, eq);
-      for (const t of rows) {
-        const row = toRow(t);
-        if (check && !matches(q, row.id, row.data(), eq)) continue;
-        out.push(row);
-        if (out.length >= limit) break;
+      const out: DocRow[] = [];
+      let n = check ? limit + 1 : limit;
+      for (let skip = 0; ; ) {
+        const ids = page(n, skip);
+        for (const row of rowsOf(ids)) {
+          if (!row || (check && !matches(q, row.id, row.data(), eq))) continue;
+          out.push(row);
+          if (out.length >= limit) return out;
+        }
+        if (ids.length < n) return out;
+        skip += n;
+        n = Math.min(n * 4, LIMITED_PAGE_MAX);
       }
-      return out;
     }
 
     const [field, dir] = first;
     this.requireIndex(coll, field);
     const range = this.rangeOf(q, field);
-    if (!range) return out;
-    const rows = (dir === 'desc' ? this.s.rangeDesc : this.s.rangeAsc).iterate(
-      q.path,
-      field,
-      range[0],
-      range[1],
-    ) as Iterable<RowTuple & { key: Buffer }>;
+    if (!range) return [];
+    const stmt = dir === 'desc' ? this.s.idsDescPage : this.s.idsAscPage;
+    // Keys are needed only to sort rows of equal keys: by a second order, or when cut to an index entry's length.
+    const keyed = this.secondaryOrder(q) ? 1 : 0;
     function* entries() {
-      for (const t of rows) yield { key: t.key, row: () => toRow(t) };
+      let n = limit + 1;
+      for (let skip = 0; ; ) {
+        const page = stmt.all(keyed, MAX_INDEX_KEY_BYTES, q.path, field, range![0], range![1], n, skip) as [
+          string,
+          Buffer | null,
+        ][];
+        const rows = rowsOf(page.map((e) => e[0]));
+        for (let i = 0; i < page.length; i++) yield { key: page[i][1], row: () => rows[i] };
+        if (page.length < n) return;
+        skip += n;
+        n = Math.min(n * 4, LIMITED_PAGE_MAX);
+      }
     }
     return this.grouped(q, limit, entries());
   }
