@@ -23,6 +23,7 @@ import {
   type WriteValue,
 } from '../protocol.js';
 import type { AppHooks, AppWrite, ChangedDoc, CommitContext } from './hooks.js';
+import { Checkpointer } from './checkpointer.js';
 import { ensureFileTables, FileRefs } from './fileRefs.js';
 import { ANY_COLLECTION, checkIndexList, missingIndex, type IndexDecl } from './indexes.js';
 import { compareDocs, matches, type Filter, type NormQuery } from './query.js';
@@ -119,6 +120,8 @@ interface Pending {
   also?: () => void;
   /** The server's own batch: past the rules. */
   internal?: boolean;
+  /** A job's step: its commit need not reach the disk before the next synced one. */
+  step?: boolean;
   /** Runs inside the batch's transaction once its writes are applied; a throw fails the batch. */
   inTransaction?: () => void;
   resolve: (r: { time: Timestamp; changes: Change[] }) => void;
@@ -246,7 +249,12 @@ export interface StoreOptions {
   indexes?: readonly IndexDecl[];
   /** The application's in-commit hook. */
   hooks?: AppHooks;
+  /** Copy the write-ahead log back into the file from a thread of its own (the server's store). */
+  checkpointInBackground?: boolean;
 }
+
+/** Log pages past which the store's own connection copies the log back itself (the background thread's backstop). */
+const BACKSTOP_CHECKPOINT_PAGES = 50_000;
 
 type Touched = Map<
   string,
@@ -288,6 +296,8 @@ export class Store {
   private manyStmts = new Map<number, Database.Statement>();
   private idStmts = new Map<number, Database.Statement>();
   private rowCache = new RowCache(ROW_CACHE_BUDGET);
+  private lastKeyed: Value | undefined;
+  private lastKey: Buffer | null = null;
   private dataVersion = -1;
   private readQuery: (q: NormQuery) => DocRow[];
   private readLimited: (q: NormQuery, limit: number, writing: boolean) => DocRow[];
@@ -297,6 +307,7 @@ export class Store {
   private closed = false;
   private s: Record<string, Database.Statement>;
   private fileRefs: FileRefs;
+  private checkpointer: Checkpointer | null = null;
 
   constructor(opts: StoreOptions) {
     this.rules = opts.rules;
@@ -307,6 +318,10 @@ export class Store {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
+    if (opts.checkpointInBackground) {
+      this.db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
+      this.checkpointer = new Checkpointer(opts.file);
+    }
     // Documents are keyed by (collection path, id): one index serves both the
     // look-ups by path and the scans of a collection. Files made when the
     // path itself was the key are converted once.
@@ -427,6 +442,12 @@ export class Store {
       setSeq: this.db.prepare("INSERT OR REPLACE INTO meta (k, v) VALUES ('seq', ?)"),
       getSeq: this.db.prepare("SELECT v FROM meta WHERE k = 'seq'"),
       enqueue: this.db.prepare('INSERT INTO jobs (kind, payload) VALUES (?, ?)'),
+      nextJob: this.db.prepare('SELECT id, kind, payload, cursor FROM jobs ORDER BY id LIMIT 1'),
+      endJob: this.db.prepare('DELETE FROM jobs WHERE id = ?'),
+      moveJob: this.db.prepare('UPDATE jobs SET cursor = ? WHERE id = ?'),
+      listAfter: this.db.prepare(
+        `SELECT ${cols} FROM docs WHERE parent = ? AND id > ? ORDER BY id LIMIT ?`,
+      ),
     };
     this.s.idsAsc.raw(true);
     this.s.idsDesc.raw(true);
@@ -476,6 +497,7 @@ export class Store {
     this.closed = true;
     for (const p of this.pending.splice(0)) p.reject(new ServiceError('unavailable', 'The server is shutting down'));
     this.db.close();
+    this.checkpointer?.stop();
   }
 
   /**
@@ -582,12 +604,19 @@ export class Store {
     if (!this.hasIndex(coll, field)) missingIndex(coll, field);
   }
 
+  /** The index key of a value; the last one is kept, as copies of one document follow each other in a batch. */
+  private keyOf(v: Value): Buffer {
+    if (v === this.lastKeyed && this.lastKey) return this.lastKey;
+    this.lastKeyed = v;
+    return (this.lastKey = indexKey(v));
+  }
+
   private writeIndex(parent: string, coll: string, id: string, before: DocData | null, after: DocData | null): void {
     for (const field of this.indexedFields(coll)) {
       const a = before ? getField(before, field) : undefined;
       const b = after ? getField(after, field) : undefined;
-      const ka = a === undefined ? null : indexKey(a);
-      const kb = b === undefined ? null : indexKey(b);
+      const ka = a === undefined ? null : this.keyOf(a);
+      const kb = b === undefined ? null : this.keyOf(b);
       if (ka && kb && ka.equals(kb)) continue;
       if (ka) this.s.idxDel.run(parent, field, ka, id);
       if (kb) this.s.idxPut.run(parent, field, kb, id);
@@ -887,6 +916,12 @@ export class Store {
     const results: ({ ok: true; changes: Change[]; deliveries: (() => void)[] } | { ok: false; error: unknown })[] = [];
     let seqBefore = this.seq;
     this.jobsQueued = false;
+    // A group of job steps only is not synced to disk on its own: the next
+    // commit that is (or the log's copy back into the file) carries it there.
+    // Lost with a power cut, a step goes with the job's position it moved, so
+    // the job does it again; every later commit, synced, keeps it.
+    const unsynced = group.every((p) => p.step);
+    if (unsynced) this.db.pragma('synchronous = NORMAL');
     try {
       // The write lock is taken first (waiting for another process, such as an
       // operator's command, to finish): a transaction that read first could not
@@ -932,6 +967,8 @@ export class Store {
       const err = new ServiceError('unavailable', `The write could not be stored: ${(e as Error).message}`);
       for (const p of group) p.reject(err);
       return;
+    } finally {
+      if (unsynced && !this.closed) this.db.pragma('synchronous = FULL');
     }
     for (const o of this.observers) o.committed();
     if (this.jobsQueued) {
@@ -979,6 +1016,8 @@ export class Store {
   /** Reads the stored state of the written paths and works out what each becomes. */
   private resolveWrites(p: Pending, writes: WriteOp[], time: Timestamp): Touched {
     const touched: Touched = new Map();
+    let sharedData: WriteOp['data'];
+    let sharedAfter: DocData | undefined;
     const stored = this.getMany([...new Set(writes.map((w) => w.path))]);
     for (const w of writes) {
       let t = touched.get(w.path);
@@ -1010,7 +1049,12 @@ export class Store {
         t.after = w.data as DocData;
         t.json = w.json;
       } else {
-        t.after = resolve(w.data ?? {}, w.merge ? (cur ?? undefined) : undefined, time, !!w.merge) as DocData;
+        // Copies of one document (sets of one data object, as a job's step writes them) resolve to one shared document.
+        if (!w.merge && w.data !== undefined && w.data === sharedData) t.after = sharedAfter!;
+        else {
+          t.after = resolve(w.data ?? {}, w.merge ? (cur ?? undefined) : undefined, time, !!w.merge) as DocData;
+          if (!w.merge) [sharedData, sharedAfter] = [w.data, t.after];
+        }
       }
     }
     return touched;
@@ -1019,6 +1063,10 @@ export class Store {
   /** Stores what the writes leave, with their index entries; one change per path. */
   private materialize(touched: Touched, ver: number, ms: number): Change[] {
     const changes: Change[] = [];
+    let lastAfter: DocData | null = null;
+    let lastJson = '';
+    this.lastKeyed = undefined;
+    this.lastKey = null;
     // What a write that failed part-way left counted is dropped with it.
     this.fileRefs.discard();
     for (const [path, t] of touched) {
@@ -1036,7 +1084,10 @@ export class Store {
         changes.push({ path, parent, coll, id, before: t.before, after: null });
         continue;
       }
-      const json = t.json ?? JSON.stringify(encodeValue(t.after));
+      // Copies of one document share its stored text.
+      const json = t.json ?? (t.after === lastAfter ? lastJson : JSON.stringify(encodeValue(t.after)));
+      lastAfter = t.after;
+      lastJson = json;
       if (json.length > MAX_DOC_BYTES / 4 && Buffer.byteLength(json) > MAX_DOC_BYTES) {
         fail('invalid-argument', `Document ${path} is larger than ${MAX_DOC_BYTES} bytes`);
       }
@@ -1215,9 +1266,36 @@ export class Store {
   // -------------------------------------------------------------------------
   // Jobs: the durable queue the application's hook feeds
 
+  /**
+   * A job's step: the server's own batch, committed with the job's progress
+   * (`inTransaction`). Not synced on its own (see flush): the next synced
+   * commit makes it durable, and a step lost with a power cut is lost with its
+   * progress, so it is done again.
+   */
+  commitStep(writes: WriteOp[], inTransaction: () => void): Promise<{ time: Timestamp; changes: Change[] }> {
+    const done = this.queue({ auth: null, writes, internal: true, step: true, inTransaction });
+    const cp = this.checkpointer;
+    if (!cp) return done;
+    return done.then((r) => {
+      // What the step added to the log, about: its documents' texts, with their keys and index entries.
+      let bytes = 0;
+      for (const c of r.changes) bytes += (c.after?.json.length ?? 0) + 3 * c.path.length + 64;
+      cp.wrote(bytes);
+      return r;
+    });
+  }
+
+  /**
+   * Resolves once the write-ahead log is short enough for a job to go on:
+   * at once, or when the background copy has caught up with it.
+   */
+  logCaughtUp(): Promise<void> {
+    return this.checkpointer?.caughtUp() ?? Promise.resolve();
+  }
+
   /** The oldest job still to do. */
   nextJob(): { id: number; kind: string; payload: Value; cursor: string | null } | null {
-    const r = this.db.prepare('SELECT id, kind, payload, cursor FROM jobs ORDER BY id LIMIT 1').get() as
+    const r = this.s.nextJob.get() as
       { id: number; kind: string; payload: string; cursor: string | null } | undefined;
     if (!r) return null;
     return { id: r.id, kind: r.kind, payload: decodeData({ v: JSON.parse(r.payload) }).v, cursor: r.cursor };
@@ -1225,8 +1303,8 @@ export class Store {
 
   /** Records a job's progress (or its end, with `next` null); call inside the transaction of its step. */
   advanceJob(id: number, next: string | null): void {
-    if (next === null) this.db.prepare('DELETE FROM jobs WHERE id = ?').run(id);
-    else this.db.prepare('UPDATE jobs SET cursor = ? WHERE id = ?').run(next, id);
+    if (next === null) this.s.endJob.run(id);
+    else this.s.moveJob.run(next, id);
   }
 
   /**
@@ -1251,11 +1329,7 @@ export class Store {
 
   /** Documents of a collection by id, after `afterId`. */
   listAfter(collectionPath: string, afterId: string | null, limit: number): DocRow[] {
-    const rows = this.db
-      .prepare(
-        `SELECT path, parent, id, json, ver, ctime, mtime FROM docs WHERE parent = ? AND id > ? ORDER BY id LIMIT ?`,
-      )
-      .all(collectionPath, afterId ?? '', limit) as RowTuple[];
+    const rows = this.s.listAfter.all(collectionPath, afterId ?? '', limit) as RowTuple[];
     return rows.map(toRow);
   }
 
