@@ -43,7 +43,7 @@ export interface DataLayerOptions {
 export const DATA_LAYER_DEFAULTS: DataLayerOptions = { followers: 100_000, feedPosts: 500, rounds: 50, events: 5 };
 
 /** An event as the creation form submits it, starting in 2099. */
-function eventPost(authorId: string, n: number): Post {
+export function eventPost(authorId: string, n: number): Post {
   return eventRecord({
     imageUrl: `http://${HOST}/storage/o/images/posts/post_${n}.jpg?token=t`,
     authorId,
