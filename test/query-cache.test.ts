@@ -154,6 +154,29 @@ describe('limited results', () => {
     for (let i = 0; i < first.length; i++) expect(again[i]).toBe(first[i]);
   });
 
+  test('asked again with no commit between, the file is not read again; a commit here or elsewhere reads it anew', async () => {
+    const q = normalizeQuery({ path: 'c', where: [], orderBy: [['t', 'desc']], limit: 4 });
+    const inner = store as unknown as { readLimited: (...a: unknown[]) => unknown };
+    const read = inner.readLimited;
+    let reads = 0;
+    inner.readLimited = (...a: unknown[]) => (reads++, read(...a));
+    try {
+      const first = store.runQuery(q).map((r) => r.path);
+      store.runQuery(q);
+      expect(store.runQuery(q).map((r) => r.path)).toEqual(first);
+      expect(reads).toBe(1);
+      await store.commit(null, [{ op: 'set', path: 'c/top', data: { t: new Timestamp(9999, 0) } }]);
+      expect(store.runQuery(q)[0].path).toBe('c/top');
+      expect(reads).toBe(2);
+      await operator.commit(null, [{ op: 'set', path: 'c/top', data: { t: new Timestamp(1, 0) } }]);
+      expect(store.runQuery(q).map((r) => r.path)).toEqual(first);
+      expect(reads).toBe(3);
+      await store.commit(null, [{ op: 'delete', path: 'c/top' }]);
+    } finally {
+      inner.readLimited = read;
+    }
+  });
+
   test('a limit past many documents the filters leave out reads on until it is met', async () => {
     await store.commit(
       null,

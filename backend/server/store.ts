@@ -177,6 +177,9 @@ class RowCache {
   }
 }
 
+/** Limited results a store keeps, by query, till the next commit (past it they are all forgotten). */
+const LIMITED_RESULTS = 256;
+
 /** Most index entries a limited query reads in one page (the first pages are smaller). */
 const LIMITED_PAGE_MAX = 1000;
 
@@ -296,6 +299,8 @@ export class Store {
   private manyStmts = new Map<number, Database.Statement>();
   private idStmts = new Map<number, Database.Statement>();
   private rowCache = new RowCache(ROW_CACHE_BUDGET);
+  /** Limited results lately read, by query, with the commit number and file version they were read at. */
+  private limitedResults = new Map<string, { seq: number; version: number; rows: DocRow[] }>();
   private lastKeyed: Value | undefined;
   private lastKey: Buffer | null = null;
   private dataVersion = -1;
@@ -485,6 +490,7 @@ export class Store {
 
   private loadIndexList(): void {
     this.indexed.clear();
+    this.limitedResults.clear();
     for (const r of this.db.prepare('SELECT coll, field FROM indexes').all() as { coll: string; field: string }[]) {
       const list = this.indexed.get(r.coll) ?? [];
       list.push(r.field);
@@ -636,9 +642,17 @@ export class Store {
       return row && matches(q, row.id, row.data()) ? [row] : [];
     }
     // A whole result is read through the row cache; a limited one reads only as far as it needs.
-    if (q.limit === undefined)
-      return (this.readQuery as (q: NormQuery, writing: boolean) => DocRow[])(q, this.db.inTransaction);
-    return this.readLimited(q, q.limit, this.db.inTransaction);
+    const writing = this.db.inTransaction;
+    if (q.limit === undefined) return (this.readQuery as (q: NormQuery, writing: boolean) => DocRow[])(q, writing);
+    // Asked again with no commit since, here or by another process, a limited result is the one read last time.
+    if (writing) return this.readLimited(q, q.limit, true);
+    const version = this.s.dataVersion.get() as number;
+    const known = this.limitedResults.get(q.key);
+    if (known && known.seq === this.seq && known.version === version) return known.rows.slice();
+    const rows = this.readLimited(q, q.limit, false);
+    if (this.limitedResults.size >= LIMITED_RESULTS) this.limitedResults.clear();
+    this.limitedResults.set(q.key, { seq: this.seq, version, rows });
+    return rows.slice();
   }
 
   /** Whether a row met by the index entries of `answered` must still be tested against its data. */
