@@ -21,7 +21,7 @@ export interface JobRunnerOptions {
 }
 
 /** Time one step may take by default, its commit included: the others' requests wait at most about this long. */
-export const STEP_TURN_MS = 20;
+export const STEP_TURN_MS = 30;
 /** Writes a step may make before any step was timed. */
 export const FIRST_ROOM = 500;
 /** Fewest and most writes a step is told it may make. */
