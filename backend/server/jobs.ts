@@ -57,7 +57,7 @@ export class JobRunner {
     this.clock = opts.clock ?? (() => performance.now());
     this.reader = {
       get: (p) => store.get(p)?.data() ?? null,
-      list: (coll, after, limit) => store.listAfter(coll, after, limit).map((r) => ({ id: r.id, data: r.data() })),
+      list: (coll, after, limit) => store.listDataAfter(coll, after, limit),
       named: (coll, id, after, limit) =>
         store.namedAfter(coll, id, after, limit).map(({ key, row }) => ({ key, path: row.path, data: row.data() })),
     };

@@ -367,7 +367,9 @@ export class Store {
         PRIMARY KEY (parent, field, key, id)
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS indexes (coll TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (coll, field)) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS idx_field ON idx(field);
+      -- Index entries are found by their key (collection, field, value, id); an index of the field alone
+      -- cost every write one more insert and served only the rare drop of a field's entries.
+      DROP INDEX IF EXISTS idx_field;
       CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS jobs (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -450,6 +452,7 @@ export class Store {
       nextJob: this.db.prepare('SELECT id, kind, payload, cursor FROM jobs ORDER BY id LIMIT 1'),
       endJob: this.db.prepare('DELETE FROM jobs WHERE id = ?'),
       moveJob: this.db.prepare('UPDATE jobs SET cursor = ? WHERE id = ?'),
+      listDataAfter: this.db.prepare('SELECT id, json FROM docs WHERE parent = ? AND id > ? ORDER BY id LIMIT ?'),
       listAfter: this.db.prepare(
         `SELECT ${cols} FROM docs WHERE parent = ? AND id > ? ORDER BY id LIMIT ?`,
       ),
@@ -458,6 +461,7 @@ export class Store {
     this.s.idsDesc.raw(true);
     this.s.eqIdsAsc.pluck(true);
     this.s.eqIdsDesc.pluck(true);
+    this.s.listDataAfter.raw(true);
     this.s.idsAscPage.raw(true);
     this.s.idsDescPage.raw(true);
     this.s.eqIdsAscPage.pluck(true);
@@ -1339,6 +1343,12 @@ export class Store {
   /** Puts a job behind every other one, keeping its progress. */
   requeueJob(id: number): void {
     this.db.prepare('UPDATE jobs SET id = (SELECT max(id) + 1 FROM jobs) WHERE id = ?').run(id);
+  }
+
+  /** Ids and decoded data of a collection's documents by id, after `afterId`: what a job's step reads. */
+  listDataAfter(collectionPath: string, afterId: string | null, limit: number): { id: string; data: DocData }[] {
+    const rows = this.s.listDataAfter.all(collectionPath, afterId ?? '', limit) as [string, string][];
+    return rows.map(([id, json]) => ({ id, data: decodeData(JSON.parse(json)) }));
   }
 
   /** Documents of a collection by id, after `afterId`. */
