@@ -45,7 +45,7 @@ export interface DataLayerOptions {
 export const DATA_LAYER_DEFAULTS: DataLayerOptions = { followers: 100_000, feedPosts: 500, rounds: 50, events: 5 };
 
 /** An event as the creation form submits it, starting in 2099. */
-function eventPost(authorId: string, n: number): Post {
+export function eventPost(authorId: string, n: number): Post {
   return eventRecord({
     imageUrl: `http://${HOST}/storage/o/${postImageFile(String(n))}?token=t`,
     authorId,
@@ -164,7 +164,7 @@ export async function runDataLayer(opts: DataLayerOptions = DATA_LAYER_DEFAULTS)
     return [
       info('app.createSortieDec.followers', opts.followers, 'followers'),
       goal('app.createSortieDec.call_to_own_copies', own, 'ms', '< 300 ms', own < 300),
-      goal('app.createSortieDec.call_to_last_follower', all, 'ms', '< 15000 ms', all < 15_000),
+      goal('app.createSortieDec.call_to_last_follower', all, 'ms', '< 5000 ms', all < 5000),
       info('app.createSortieDec.events', opts.events, 'events'),
       info('app.createSortieDec.server_writes', median(written), 'writes'),
       goal('app.getHomeTweets.500_posts.median', home, 'ms', '< 50 ms', home < 50),

@@ -11,6 +11,13 @@
 // The server runs in this process so that its phases can be timed: when the
 // frame has been parsed and the batch reaches the store, the time spent in
 // the rules, and when the store settles the batch.
+//
+// Then the app's own fan-out: an event created through its data layer by an
+// author with 100,000 followers, under Vanzio's rules and server module,
+// timed from the call to its own copies and to the last follower's copy and
+// notice written by the server's job; meanwhile another signed-in client
+// reads a document over and over, and its round trips say how long the
+// job's steps hold the server.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,6 +25,13 @@ import Database from 'better-sqlite3';
 import type { Client } from '../backend/client/index.js';
 import type { RunningServer } from '../backend/server/app.js';
 import type { RulesModule, WriteRequest } from '../backend/server/rules.js';
+import type { WriteOp } from '../backend/server/store.js';
+import { createRules } from '../rules/index.js';
+import { hooks } from '../server-app/index.js';
+import { setBackend } from '../src/backend.js';
+import { DatabaseService } from '../src/service/DatabaseService.js';
+import { noticeId } from '../domain/notices.js';
+import { eventPost } from './dataLayer.js';
 import benchRules from './rules.js';
 import {
   BENCH_PASSWORD,
@@ -28,20 +42,129 @@ import {
   log,
   median,
   nowMs,
+  percentile,
   tempDir,
   withTimeout,
   type Result,
   benchClient,
 } from './lib.js';
-import { feedCopyPath } from '../domain/paths.js';
+import { feedCopyPath, followerPath, userPath } from '../domain/paths.js';
 
 export interface FanoutOptions {
   followers: number;
   /** Measured batches (one more is run first to warm up). */
   rounds: number;
+  /** Followers of the author whose events the server spreads. */
+  appFollowers: number;
+  /** Events spread and timed (one more is run first to warm up). */
+  appEvents: number;
 }
 
-export const FANOUT_DEFAULTS: FanoutOptions = { followers: 10_000, rounds: 3 };
+export const FANOUT_DEFAULTS: FanoutOptions = { followers: 10_000, rounds: 3, appFollowers: 100_000, appEvents: 3 };
+
+interface AppFanout {
+  own: number[];
+  last: number[];
+  /** Another client's read round trips while the followers' copies were being written. */
+  other: number[];
+  /** Commits of the job's steps, and the longest one. */
+  steps: number;
+  longestStep: number;
+}
+
+/** Events spread by the server's job to the author's followers, with another client reading meanwhile. */
+async function appRounds(opts: FanoutOptions): Promise<AppFanout> {
+  const dataDir = tempDir();
+  let server: RunningServer | null = null;
+  let client: Client | null = null;
+  let other: Client | null = null;
+  // Seeding goes past the rules (as an operator's import would); the measured calls do not.
+  let seeding = false;
+  const vanzio = createRules({ timeZone: 'Africa/Dakar' });
+  const rules: RulesModule = { ...vanzio, write: (req) => (seeding && req.auth === null) || !!vanzio.write?.(req) };
+  try {
+    server = await startBenchServer(dataDir, rules, hooks);
+    const store = server.store;
+    client = benchClient(server.url, 30_000);
+    other = benchClient(server.url, 30_000);
+    const author = (await client.auth.createUserWithEmailAndPassword('fanout.app@example.test', BENCH_PASSWORD)).user.uid;
+    const reader = (await other.auth.createUserWithEmailAndPassword('fanout.other@example.test', BENCH_PASSWORD)).user
+      .uid;
+    const followers: WriteOp[] = [];
+    for (let i = 0; i < opts.appFollowers; i++) {
+      followers.push({ op: 'set', path: followerPath(author, `follower${i}`), data: {} });
+    }
+    seeding = true;
+    try {
+      for (let i = 0; i < followers.length; i += 25_000) await store.commit(null, followers.slice(i, i + 25_000));
+    } finally {
+      seeding = false;
+    }
+    setBackend(client);
+
+    // The job's steps: how many, and the longest from its commit call to its answer.
+    let stepping = false;
+    let steps = 0;
+    let longestStep = 0;
+    const commitStep = store.commitStep.bind(store);
+    store.commitStep = (writes, inTransaction) => {
+      const t = nowMs();
+      const p = commitStep(writes, inTransaction);
+      if (stepping) {
+        steps++;
+        const done = () => (longestStep = Math.max(longestStep, nowMs() - t));
+        p.then(done, done);
+      }
+      return p;
+    };
+
+    const out: AppFanout = { own: [], last: [], other: [], steps: 0, longestStep: 0 };
+    const mine = other.db.doc(userPath(reader));
+    for (let n = 0; n <= opts.appEvents; n++) {
+      const measured = n > 0;
+      let reading = true;
+      const trips: number[] = [];
+      const reads = (async () => {
+        while (reading) {
+          const t = nowMs();
+          await withTimeout(mine.get(), 30_000, 'the other client\'s read');
+          trips.push(nowMs() - t);
+        }
+      })();
+      stepping = measured;
+      const t0 = nowMs();
+      const id = await withTimeout(DatabaseService.createSortieDec(eventPost(author, n)), 60_000, 'createSortieDec');
+      const own = nowMs() - t0;
+      await withTimeout(server.jobs.idle(), 120_000, "the followers' copies");
+      const last = nowMs() - t0;
+      stepping = false;
+      reading = false;
+      await reads;
+      if (!store.get(feedCopyPath(`follower${opts.appFollowers - 1}`, id))) {
+        throw new Error('the last follower did not get the event');
+      }
+      const count = (coll: string, docId: string) =>
+        (store.db.prepare('SELECT count(*) AS n FROM docs WHERE coll = ? AND id = ?').get(coll, docId) as { n: number })
+          .n;
+      const notices = count('userActivities', noticeId('newEvent', author, id));
+      if (notices !== opts.appFollowers) throw new Error(`the event was told to ${notices} followers`);
+      log(`fanout/app event ${n}: own copies ${own.toFixed(0)} ms, every follower ${last.toFixed(0)} ms`);
+      if (!measured) continue;
+      out.own.push(own);
+      out.last.push(last);
+      out.other.push(...trips);
+    }
+    out.steps = steps / opts.appEvents;
+    out.longestStep = longestStep;
+    return out;
+  } finally {
+    setBackend(null);
+    client?.close();
+    other?.close();
+    await server?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
 
 interface Phases {
   /** commit() call → batch handed to the store (frame sent, received, parsed, checked). */
@@ -165,6 +288,10 @@ export async function runFanout(opts: FanoutOptions = FANOUT_DEFAULTS): Promise<
   const appMs = pick('total');
   const bareMs = median(bare);
   const ratio = appMs / bareMs;
+  const spread = await appRounds(opts);
+  const own = median(spread.own);
+  const last = median(spread.last);
+  const otherP99 = percentile(spread.other, 99);
   return [
     info('fanout.batch_size', opts.followers + 1, 'sets'),
     goal('fanout.client_batch.commit', appMs, 'ms', '< 1000 ms', appMs < 1000),
@@ -174,5 +301,12 @@ export async function runFanout(opts: FanoutOptions = FANOUT_DEFAULTS): Promise<
     info('fanout.client_batch.phase.in_store', pick('inStore'), 'ms'),
     info('fanout.client_batch.phase.rules', pick('rules'), 'ms'),
     info('fanout.client_batch.phase.to_client', pick('toClient'), 'ms'),
+    info('fanout.app.followers', opts.appFollowers, 'followers'),
+    goal('fanout.app.call_to_own_copies', own, 'ms', '< 300 ms', own < 300),
+    goal('fanout.app.call_to_last_follower', last, 'ms', '< 5000 ms', last < 5000),
+    goal('fanout.other_client.p99', otherP99, 'ms', '< 50 ms', otherP99 < 50),
+    info('fanout.other_client.median', median(spread.other), 'ms'),
+    info('fanout.app.steps', spread.steps, 'steps'),
+    info('fanout.app.longest_step', spread.longestStep, 'ms'),
   ];
 }

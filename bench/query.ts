@@ -86,7 +86,7 @@ export async function runQuery(opts: QueryOptions = QUERY_DEFAULTS): Promise<Res
     const med = median(trips);
     return [
       info('query.collection_size', opts.docs, 'docs'),
-      goal('query.top10.client_round_trip.median', med, 'ms', '< 2 ms', med < 2),
+      goal('query.top10.client_round_trip.median', med, 'ms', '< 0.5 ms', med < 0.5),
       info('query.top10.client_round_trip.p99', percentile(trips, 99), 'ms'),
       info('query.top10.store_in_process.median', median(local), 'ms'),
       info('query.seed_rate', (opts.docs / seedMs) * 1000, 'docs/s'),

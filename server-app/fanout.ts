@@ -10,12 +10,15 @@ import { encodeValue, FieldTransform, type DocData, type Value } from '../backen
 import type { CommitContext, JobHandler, AppWrite } from '../backend/server/hooks.js';
 import { newEventNoticeDocument } from '../domain/documents.js';
 import { noticeId } from '../domain/notices.js';
-import { allpostPath, COLLECTIONS, feedCopyPath, followersPath, isPathId, isUserPost, noticesPath } from '../domain/paths.js';
+import { allpostPath, COLLECTIONS, feedCopyPath, followersPath, isPathId, isUserPost, noticePath } from '../domain/paths.js';
 
-/** Followers handled per step: a feed copy and a notice each. */
-export const FANOUT_CHUNK = 1000;
-/** Feed copies hidden per step. */
-export const HIDE_CHUNK = 2000;
+/**
+ * Most followers handled per step (a feed copy and a notice each); fewer when
+ * the job runner says fewer writes fit in a turn.
+ */
+export const FANOUT_CHUNK = 5000;
+/** Most feed copies hidden per step, likewise. */
+export const HIDE_CHUNK = 10_000;
 /**
  * Bytes of feed copies one step may write (or read back to hide): a big post
  * reaches fewer followers per step, so a step's memory and time stay small
@@ -27,6 +30,12 @@ export const STEP_BYTES = 4 * 1024 * 1024;
 export function copiesPerStep(post: DocData | null, most: number): number {
   const bytes = post ? Buffer.byteLength(JSON.stringify(encodeValue(post))) : 0;
   return Math.max(1, Math.min(most, Math.floor(STEP_BYTES / Math.max(1, bytes))));
+}
+
+/** Recipients a step handles when each takes `writesEach` writes: within `room`, at most `most`, at least one. */
+export function recipientsPerStep(room: number | undefined, writesEach: number, most: number): number {
+  if (room === undefined) return most;
+  return Math.max(1, Math.min(most, Math.floor(room / Math.max(1, writesEach))));
 }
 
 interface FanoutJob {
@@ -82,37 +91,37 @@ function newEventNotice(authorId: string, postId: string, post: DocData): Record
   return newEventNoticeDocument(authorId, postId, image as string | null, FieldTransform.serverTimestamp());
 }
 
-export const fanout: JobHandler = (payload, cursor, db) => {
+export const fanout: JobHandler = (payload, cursor, db, _time, room) => {
   const job = payload as unknown as FanoutJob;
   const post = db.get(allpostPath(job.postId));
   if (!post) return { writes: [], next: null };
+  const told = post.Event === true;
   // A carousel entry writes notices only.
-  const chunk = job.carousel ? FANOUT_CHUNK : copiesPerStep(post, FANOUT_CHUNK);
+  const most = job.carousel ? FANOUT_CHUNK : copiesPerStep(post, FANOUT_CHUNK);
+  const chunk = recipientsPerStep(room, (job.carousel ? 0 : 1) + (told ? 1 : 0), most);
   const recipients = job.carousel
     ? db.list(COLLECTIONS.users, cursor, chunk)
     : db.list(followersPath(job.authorId), cursor, chunk);
-  const writes: AppWrite[] = [];
+  // Every copy is the post itself and every notice the same one: one object each, so the store encodes it once.
+  const copies: AppWrite[] = [];
+  const notices: AppWrite[] = [];
+  const notice = told ? newEventNotice(job.authorId, job.postId, post) : null;
+  const noticeName = noticeId('newEvent', job.authorId, job.postId);
   for (const r of recipients) {
     // A carousel entry is told to every user and copied into no feed.
-    if (!job.carousel) writes.push({ op: 'set', path: feedCopyPath(r.id, job.postId), data: post });
-    if (post.Event === true) {
-      writes.push({
-        op: 'set',
-        path: `${noticesPath(r.id)}/${noticeId('newEvent', job.authorId, job.postId)}`,
-        data: newEventNotice(job.authorId, job.postId, post),
-      });
-    }
+    if (!job.carousel) copies.push({ op: 'set', path: feedCopyPath(r.id, job.postId), data: post });
+    if (notice) notices.push({ op: 'set', path: noticePath(r.id, noticeName), data: notice });
   }
   const next = recipients.length < chunk ? null : recipients[recipients.length - 1].id;
-  return { writes, next };
+  return { writes: copies.concat(notices), next };
 };
 
-export const hide: JobHandler = (payload, cursor, db) => {
+export const hide: JobHandler = (payload, cursor, db, _time, room) => {
   const { postId } = payload as { postId: string };
   // The feed copies are copies of the "allpost" one: about its size each (a
   // copy of its own stands in when the "allpost" one is gone).
   const sample = db.get(allpostPath(postId)) ?? db.named(COLLECTIONS.userFeed, postId, cursor, 1)[0]?.data ?? null;
-  const chunk = copiesPerStep(sample, HIDE_CHUNK);
+  const chunk = recipientsPerStep(room, 1, copiesPerStep(sample, HIDE_CHUNK));
   const copies = db.named(COLLECTIONS.userFeed, postId, cursor, chunk);
   const writes: AppWrite[] = [];
   for (const c of copies) {

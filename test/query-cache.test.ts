@@ -145,6 +145,60 @@ describe('whole results against limited ones', () => {
   });
 });
 
+describe('limited results', () => {
+  test.each(shapes)('%s: a repeated read takes its rows from the cache, decoded once', (_name, shape) => {
+    const q = normalizeQuery({ path: 'c', ...shape, limit: 7 });
+    const first = store.runQuery(q);
+    const again = store.runQuery(q);
+    expect(again.map((r) => r.path)).toEqual(first.map((r) => r.path));
+    for (let i = 0; i < first.length; i++) expect(again[i]).toBe(first[i]);
+  });
+
+  test('asked again with no commit between, the file is not read again; a commit here or elsewhere reads it anew', async () => {
+    const q = normalizeQuery({ path: 'c', where: [], orderBy: [['t', 'desc']], limit: 4 });
+    const inner = store as unknown as { readLimited: (...a: unknown[]) => unknown };
+    const read = inner.readLimited;
+    let reads = 0;
+    inner.readLimited = (...a: unknown[]) => (reads++, read(...a));
+    try {
+      const first = store.runQuery(q).map((r) => r.path);
+      store.runQuery(q);
+      expect(store.runQuery(q).map((r) => r.path)).toEqual(first);
+      expect(reads).toBe(1);
+      await store.commit(null, [{ op: 'set', path: 'c/top', data: { t: new Timestamp(9999, 0) } }]);
+      expect(store.runQuery(q)[0].path).toBe('c/top');
+      expect(reads).toBe(2);
+      await operator.commit(null, [{ op: 'set', path: 'c/top', data: { t: new Timestamp(1, 0) } }]);
+      expect(store.runQuery(q).map((r) => r.path)).toEqual(first);
+      expect(reads).toBe(3);
+      await store.commit(null, [{ op: 'delete', path: 'c/top' }]);
+    } finally {
+      inner.readLimited = read;
+    }
+  });
+
+  test('a limit past many documents the filters leave out reads on until it is met', async () => {
+    await store.commit(
+      null,
+      Array.from({ length: 300 }, (_, i) => ({
+        op: 'set' as const,
+        path: `c/z${String(i).padStart(3, '0')}`,
+        data: { g: i === 290 ? 'far' : 'near', n: i, t: new Timestamp(5000 - i, 0) },
+      })),
+    );
+    const near = store.runQuery(normalizeQuery({ path: 'c', where: [['g', '==', 'near']], orderBy: [['n', 'desc']], limit: 3 }));
+    expect(near.map((r) => r.id)).toEqual(['z299', 'z298', 'z297']);
+    const far = normalizeQuery({ path: 'c', where: [['g', '==', 'far']], orderBy: [['t', 'asc']], limit: 2 });
+    expect(store.runQuery(far).map((r) => r.id)).toEqual(['z290']);
+    const byId = normalizeQuery({ path: 'c', where: [['n', '>=', 289]], orderBy: [['n', 'asc']], limit: 2 });
+    expect(store.runQuery(byId).map((r) => r.id)).toEqual(['z289', 'z290']);
+    await store.commit(
+      null,
+      Array.from({ length: 300 }, (_, i) => ({ op: 'delete' as const, path: `c/z${String(i).padStart(3, '0')}` })),
+    );
+  });
+});
+
 describe('after writes', () => {
   test("the store's own updates, deletes and new documents are seen at once", async () => {
     expectSame();

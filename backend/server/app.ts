@@ -177,6 +177,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     onRuleError,
     hooks: cfg.hooks,
     indexes: cfg.indexes ?? [],
+    checkpointInBackground: true,
   });
   const jobs = new JobRunner(store, cfg.hooks?.jobs ?? {});
   const accounts = new Accounts(store.db, { sessionTtlMs: cfg.sessionTtlMs, throttle: cfg.throttle });

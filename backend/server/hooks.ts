@@ -65,8 +65,19 @@ export interface JobStep {
   next: string | null;
 }
 
-/** One step of a job: read what it needs, then say what to write and where to go on. */
-export type JobHandler = (payload: Value, cursor: string | null, db: JobReader, time: Timestamp) => JobStep;
+/**
+ * One step of a job: read what it needs, then say what to write and where to
+ * go on. `room` is how many writes fit in one short turn of the server, from
+ * the time earlier steps took (absent when called outside the job runner);
+ * a step should make about that many at most.
+ */
+export type JobHandler = (
+  payload: Value,
+  cursor: string | null,
+  db: JobReader,
+  time: Timestamp,
+  room?: number,
+) => JobStep;
 
 /** What the application may do once the server runs: queue jobs outside any batch. */
 export interface AppStartContext {

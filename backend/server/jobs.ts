@@ -2,7 +2,9 @@
 // the order the jobs were enqueued. Each step's writes and the job's new
 // position are committed together, so after a crash the job goes on from
 // the last step that reached the disk and no step is applied twice. Between
-// steps the event loop is free for everyone else.
+// steps the event loop is free for everyone else, and a step is sized by
+// time: each is told how many writes fit in one short turn, from what the
+// steps before it took per write.
 
 import type { AppWrite, JobHandler, JobReader } from './hooks.js';
 import type { Store, WriteOp } from './store.js';
@@ -12,7 +14,19 @@ export interface JobRunnerOptions {
   retryMs?: number;
   /** A job whose step failed this many times in a row goes to the back of the queue. */
   maxTries?: number;
+  /** Time one step may take, its commit included (ms). */
+  turnMs?: number;
+  /** Clock the steps are timed by (ms). */
+  clock?: () => number;
 }
+
+/** Time one step may take by default, its commit included: the others' requests wait at most about this long. */
+export const STEP_TURN_MS = 30;
+/** Writes a step may make before any step was timed. */
+export const FIRST_ROOM = 500;
+/** Fewest and most writes a step is told it may make. */
+export const MIN_ROOM = 20;
+export const MAX_ROOM = 20_000;
 
 function toWriteOp(w: AppWrite): WriteOp {
   return w.op === 'delete' ? { op: 'delete', path: w.path } : { op: w.op, path: w.path, data: w.data };
@@ -27,6 +41,10 @@ export class JobRunner {
   private readonly reader: JobReader;
   private readonly retryMs: number;
   private readonly maxTries: number;
+  private readonly turnMs: number;
+  private readonly clock: () => number;
+  /** Time per write of the steps so far (ms), smoothed; null before the first timed step. */
+  private msPerWrite: number | null = null;
 
   constructor(
     private readonly store: Store,
@@ -35,9 +53,11 @@ export class JobRunner {
   ) {
     this.retryMs = opts.retryMs ?? 200;
     this.maxTries = opts.maxTries ?? 5;
+    this.turnMs = opts.turnMs ?? STEP_TURN_MS;
+    this.clock = opts.clock ?? (() => performance.now());
     this.reader = {
       get: (p) => store.get(p)?.data() ?? null,
-      list: (coll, after, limit) => store.listAfter(coll, after, limit).map((r) => ({ id: r.id, data: r.data() })),
+      list: (coll, after, limit) => store.listDataAfter(coll, after, limit),
       named: (coll, id, after, limit) =>
         store.namedAfter(coll, id, after, limit).map(({ key, row }) => ({ key, path: row.path, data: row.data() })),
     };
@@ -61,6 +81,20 @@ export class JobRunner {
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
+  /** Writes the next step may make to stay within its turn. */
+  room(): number {
+    if (this.msPerWrite === null) return FIRST_ROOM;
+    const n = Math.floor(this.turnMs / Math.max(this.msPerWrite, 1e-6));
+    return Math.max(MIN_ROOM, Math.min(MAX_ROOM, n));
+  }
+
+  /** Learns from a step of `writes` writes that took `ms`; steps of very few writes say little. */
+  private timed(writes: number, ms: number): void {
+    if (writes < MIN_ROOM) return;
+    const per = ms / writes;
+    this.msPerWrite = this.msPerWrite === null ? per : this.msPerWrite * 0.5 + per * 0.5;
+  }
+
   private kick(): void {
     if (this.running || this.stopped || this.retryTimer) return;
     this.running = true;
@@ -76,9 +110,13 @@ export class JobRunner {
         const handler = this.handlers[job.kind];
         try {
           if (!handler) throw new Error(`no handler for jobs of kind "${job.kind}"`);
-          const step = handler(job.payload, job.cursor, this.reader, this.store.now());
-          await this.store.commitInternal(step.writes.map(toWriteOp), () => this.store.advanceJob(job.id, step.next));
+          const t0 = this.clock();
+          const step = handler(job.payload, job.cursor, this.reader, this.store.now(), this.room());
+          await this.store.commitStep(step.writes.map(toWriteOp), () => this.store.advanceJob(job.id, step.next));
+          this.timed(step.writes.length, this.clock() - t0);
           this.failures = 0;
+          // Steps in a row would keep the log from starting over: now and then they let its copy catch up.
+          await this.store.logCaughtUp();
         } catch (e) {
           if (this.stopped) return;
           this.failures++;

@@ -25,6 +25,7 @@ import {
   type WriteValue,
 } from '../protocol.js';
 import type { AppHooks, AppWrite, ChangedDoc, CommitContext } from './hooks.js';
+import { Checkpointer } from './checkpointer.js';
 import { ensureFileTables, FileRefs } from './fileRefs.js';
 import { ANY_COLLECTION, checkIndexList, missingIndex, type IndexDecl } from './indexes.js';
 import { compareDocs, matches, type Filter, type NormQuery } from './query.js';
@@ -122,6 +123,8 @@ interface Pending {
   also?: () => void;
   /** The server's own batch: past the rules. */
   internal?: boolean;
+  /** A job's step: its commit need not reach the disk before the next synced one. */
+  step?: boolean;
   /** Runs inside the batch's transaction once its writes are applied; a throw fails the batch. */
   inTransaction?: () => void;
   resolve: (r: { time: Timestamp; changes: Change[] }) => void;
@@ -187,6 +190,12 @@ export const DELIVERY_SLICE_MS = 5;
 /** Delivery steps waiting (each sends to a few dozen listeners at most) beyond which new batches wait for them. */
 const MAX_DELIVERY_BACKLOG = 4096;
 const NO_STEP = () => {};
+
+/** Limited results a store keeps, by query, till the next commit (past it they are all forgotten). */
+const LIMITED_RESULTS = 256;
+
+/** Most index entries a limited query reads in one page (the first pages are smaller). */
+const LIMITED_PAGE_MAX = 1000;
 
 /** Stored text kept by a store's row cache (UTF-16 units, about two bytes each). */
 export const ROW_CACHE_BUDGET = 24 * 1024 * 1024;
@@ -257,7 +266,12 @@ export interface StoreOptions {
   indexes?: readonly IndexDecl[];
   /** The application's in-commit hook. */
   hooks?: AppHooks;
+  /** Copy the write-ahead log back into the file from a thread of its own (the server's store). */
+  checkpointInBackground?: boolean;
 }
+
+/** Log pages past which the store's own connection copies the log back itself (the background thread's backstop). */
+const BACKSTOP_CHECKPOINT_PAGES = 50_000;
 
 type Touched = Map<
   string,
@@ -311,14 +325,20 @@ export class Store {
   private manyStmts = new Map<number, Database.Statement>();
   private idStmts = new Map<number, Database.Statement>();
   private rowCache = new RowCache(ROW_CACHE_BUDGET);
+  /** Limited results lately read, by query, with the commit number and file version they were read at. */
+  private limitedResults = new Map<string, { seq: number; version: number; rows: DocRow[] }>();
+  private lastKeyed: Value | undefined;
+  private lastKey: Buffer | null = null;
   private dataVersion = -1;
   private readQuery: (q: NormQuery) => DocRow[];
+  private readLimited: (q: NormQuery, limit: number, writing: boolean) => DocRow[];
   private indexed = new Map<string, string[]>();
   private commitListeners: ((changes: Change[], time: Timestamp) => void)[] = [];
   private observers: BatchObserver[] = [];
   private closed = false;
   private s: Record<string, Database.Statement>;
   private fileRefs: FileRefs;
+  private checkpointer: Checkpointer | null = null;
 
   constructor(opts: StoreOptions) {
     this.rules = opts.rules;
@@ -337,6 +357,10 @@ export class Store {
       this.syncFull = this.db.prepare('PRAGMA synchronous = FULL');
     }
     this.db.pragma('foreign_keys = ON');
+    if (opts.checkpointInBackground) {
+      this.db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
+      this.checkpointer = new Checkpointer(opts.file);
+    }
     // Documents are keyed by (collection path, id): one index serves both the
     // look-ups by path and the scans of a collection. Files made when the
     // path itself was the key are converted once.
@@ -377,7 +401,9 @@ export class Store {
         PRIMARY KEY (parent, field, key, id)
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS indexes (coll TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (coll, field)) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS idx_field ON idx(field);
+      -- Index entries are found by their key (collection, field, value, id); an index of the field alone
+      -- cost every write one more insert and served only the rare drop of a field's entries.
+      DROP INDEX IF EXISTS idx_field;
       CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v INTEGER NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS jobs (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -416,18 +442,8 @@ export class Store {
       count: this.db.prepare('SELECT count(*) AS n FROM docs WHERE parent = ?'),
       idxPut: this.db.prepare('INSERT OR IGNORE INTO idx (parent, field, key, id) VALUES (?, ?, ?, ?)'),
       idxDel: this.db.prepare('DELETE FROM idx WHERE parent = ? AND field = ? AND key = ? AND id = ?'),
-      scanAsc: this.db.prepare(`SELECT ${cols} FROM docs WHERE parent = ? ORDER BY id ASC`),
-      scanDesc: this.db.prepare(`SELECT ${cols} FROM docs WHERE parent = ? ORDER BY id DESC`),
       groupAll: this.db.prepare(`SELECT ${cols} FROM docs WHERE coll = ?`),
       groupId: this.db.prepare(`SELECT ${cols} FROM docs WHERE coll = ? AND id = ?`),
-      rangeAsc: this.db.prepare(
-        `SELECT d.path, d.parent, d.id, d.json, d.ver, d.ctime, d.mtime, i.key FROM idx i JOIN docs d ON d.parent = i.parent AND d.id = i.id
-         WHERE i.parent = ? AND i.field = ? AND i.key >= ? AND i.key < ? ORDER BY i.key ASC, i.id ASC`,
-      ),
-      rangeDesc: this.db.prepare(
-        `SELECT d.path, d.parent, d.id, d.json, d.ver, d.ctime, d.mtime, i.key FROM idx i JOIN docs d ON d.parent = i.parent AND d.id = i.id
-         WHERE i.parent = ? AND i.field = ? AND i.key >= ? AND i.key < ? ORDER BY i.key DESC, i.id DESC`,
-      ),
       idsAsc: this.db.prepare(
         'SELECT id, key FROM idx WHERE parent = ? AND field = ? AND key >= ? AND key < ? ORDER BY key ASC, id ASC',
       ),
@@ -440,6 +456,22 @@ export class Store {
       eqIdsDesc: this.db.prepare(
         'SELECT id FROM idx WHERE parent = ? AND field = ? AND key >= ? AND key < ? ORDER BY key DESC, id DESC',
       ),
+      idsAscPage: this.db.prepare(
+        `SELECT id, CASE WHEN ? OR length(key) >= ? THEN key END FROM idx
+         WHERE parent = ? AND field = ? AND key >= ? AND key < ? ORDER BY key ASC, id ASC LIMIT ? OFFSET ?`,
+      ),
+      idsDescPage: this.db.prepare(
+        `SELECT id, CASE WHEN ? OR length(key) >= ? THEN key END FROM idx
+         WHERE parent = ? AND field = ? AND key >= ? AND key < ? ORDER BY key DESC, id DESC LIMIT ? OFFSET ?`,
+      ),
+      eqIdsAscPage: this.db.prepare(
+        'SELECT id FROM idx WHERE parent = ? AND field = ? AND key >= ? AND key < ? ORDER BY key ASC, id ASC LIMIT ? OFFSET ?',
+      ),
+      eqIdsDescPage: this.db.prepare(
+        'SELECT id FROM idx WHERE parent = ? AND field = ? AND key >= ? AND key < ? ORDER BY key DESC, id DESC LIMIT ? OFFSET ?',
+      ),
+      scanIdsAscPage: this.db.prepare('SELECT id FROM docs WHERE parent = ? ORDER BY id ASC LIMIT ? OFFSET ?'),
+      scanIdsDescPage: this.db.prepare('SELECT id FROM docs WHERE parent = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
       scanIdsAsc: this.db.prepare('SELECT id FROM docs WHERE parent = ? ORDER BY id ASC'),
       scanIdsDesc: this.db.prepare('SELECT id FROM docs WHERE parent = ? ORDER BY id DESC'),
       dataVersion: this.db.prepare('PRAGMA data_version'),
@@ -451,16 +483,33 @@ export class Store {
       setSeq: this.db.prepare("INSERT OR REPLACE INTO meta (k, v) VALUES ('seq', ?)"),
       getSeq: this.db.prepare("SELECT v FROM meta WHERE k = 'seq'"),
       enqueue: this.db.prepare('INSERT INTO jobs (kind, payload) VALUES (?, ?)'),
+      nextJob: this.db.prepare('SELECT id, kind, payload, cursor FROM jobs ORDER BY id LIMIT 1'),
+      endJob: this.db.prepare('DELETE FROM jobs WHERE id = ?'),
+      moveJob: this.db.prepare('UPDATE jobs SET cursor = ? WHERE id = ?'),
+      listDataAfter: this.db.prepare('SELECT id, json FROM docs WHERE parent = ? AND id > ? ORDER BY id LIMIT ?'),
+      listAfter: this.db.prepare(
+        `SELECT ${cols} FROM docs WHERE parent = ? AND id > ? ORDER BY id LIMIT ?`,
+      ),
     };
     this.s.idsAsc.raw(true);
     this.s.idsDesc.raw(true);
     this.s.eqIdsAsc.pluck(true);
     this.s.eqIdsDesc.pluck(true);
+    this.s.listDataAfter.raw(true);
+    this.s.idsAscPage.raw(true);
+    this.s.idsDescPage.raw(true);
+    this.s.eqIdsAscPage.pluck(true);
+    this.s.eqIdsDescPage.pluck(true);
+    this.s.scanIdsAscPage.pluck(true);
+    this.s.scanIdsDescPage.pluck(true);
     this.s.scanIdsAsc.pluck(true);
     this.s.scanIdsDesc.pluck(true);
     this.s.dataVersion.pluck(true);
     // Index entries and rows are read in one transaction, so that both come from the same state of the file.
     this.readQuery = this.db.transaction((q: NormQuery, writing: boolean) => this.runFromCache(q, writing)) as never;
+    this.readLimited = this.db.transaction((q: NormQuery, limit: number, writing: boolean) =>
+      this.runLimited(q, limit, writing),
+    );
     // Without a list (an operator's command on the same file), the stored indexes stay as they are.
     if (declared) this.setIndexes(declared);
     else this.loadIndexList();
@@ -489,6 +538,7 @@ export class Store {
 
   private loadIndexList(): void {
     this.indexed.clear();
+    this.limitedResults.clear();
     for (const r of this.db.prepare('SELECT coll, field FROM indexes').all() as { coll: string; field: string }[]) {
       const list = this.indexed.get(r.coll) ?? [];
       list.push(r.field);
@@ -502,6 +552,7 @@ export class Store {
     for (const p of this.pending.splice(0)) p.reject(new ServiceError('unavailable', 'The server is shutting down'));
     // Closing checkpoints the log into the database file, on disk.
     this.db.close();
+    this.checkpointer?.stop();
     if (!this.syncing) this.closeWal();
   }
 
@@ -697,12 +748,19 @@ export class Store {
     if (!this.hasIndex(coll, field)) missingIndex(coll, field);
   }
 
+  /** The index key of a value; the last one is kept, as copies of one document follow each other in a batch. */
+  private keyOf(v: Value): Buffer {
+    if (v === this.lastKeyed && this.lastKey) return this.lastKey;
+    this.lastKeyed = v;
+    return (this.lastKey = indexKey(v));
+  }
+
   private writeIndex(parent: string, coll: string, id: string, before: DocData | null, after: DocData | null): void {
     for (const field of this.indexedFields(coll)) {
       const a = before ? getField(before, field) : undefined;
       const b = after ? getField(after, field) : undefined;
-      const ka = a === undefined ? null : indexKey(a);
-      const kb = b === undefined ? null : indexKey(b);
+      const ka = a === undefined ? null : this.keyOf(a);
+      const kb = b === undefined ? null : this.keyOf(b);
       if (ka && kb && ka.equals(kb)) continue;
       if (ka) this.s.idxDel.run(parent, field, ka, id);
       if (kb) this.s.idxPut.run(parent, field, kb, id);
@@ -722,9 +780,17 @@ export class Store {
       return row && matches(q, row.id, row.data()) ? [row] : [];
     }
     // A whole result is read through the row cache; a limited one reads only as far as it needs.
-    if (q.limit === undefined)
-      return (this.readQuery as (q: NormQuery, writing: boolean) => DocRow[])(q, this.db.inTransaction);
-    return this.runDirect(q, q.limit);
+    const writing = this.db.inTransaction;
+    if (q.limit === undefined) return (this.readQuery as (q: NormQuery, writing: boolean) => DocRow[])(q, writing);
+    // Asked again with no commit since, here or by another process, a limited result is the one read last time.
+    if (writing) return this.readLimited(q, q.limit, true);
+    const version = this.s.dataVersion.get() as number;
+    const known = this.limitedResults.get(q.key);
+    if (known && known.seq === this.seq && known.version === version) return known.rows.slice();
+    const rows = this.readLimited(q, q.limit, false);
+    if (this.limitedResults.size >= LIMITED_RESULTS) this.limitedResults.clear();
+    this.limitedResults.set(q.key, { seq: this.seq, version, rows });
+    return rows.slice();
   }
 
   /** Whether a row met by the index entries of `answered` must still be tested against its data. */
@@ -762,16 +828,27 @@ export class Store {
     return Buffer.compare(lo, hi) >= 0 ? null : [lo, hi];
   }
 
+  /** Whether rows of equal first keys must still be sorted by the orders after it. */
+  private secondaryOrder(q: NormQuery): boolean {
+    const dir = q.orders[0][1];
+    return q.orders.length > 2 || q.orders[1][0] !== DOC_ID_FIELD || q.orders[1][1] !== dir;
+  }
+
   /**
-   * Rows come grouped by the first order's key; a group is sorted by the
+   * Rows come grouped by the first order's key (a row given without its key
+   * is one only it has); a group is sorted by the
    * whole order when there are several orders, or when its key was cut
    * (values longer than an index entry keeps).
    */
-  private grouped(q: NormQuery, limit: number, rows: Iterable<{ key: Buffer; row: () => DocRow | null }>): DocRow[] {
+  private grouped(
+    q: NormQuery,
+    limit: number,
+    rows: Iterable<{ key: Buffer | null; row: () => DocRow | null }>,
+  ): DocRow[] {
     const out: DocRow[] = [];
-    const dir = q.orders[0][1];
-    const secondary = q.orders.length > 2 || q.orders[1][0] !== DOC_ID_FIELD || q.orders[1][1] !== dir;
+    const secondary = this.secondaryOrder(q);
     let group: DocRow[] = [];
+    let started = false;
     let groupKey: Buffer | null = null;
     const flush = () => {
       if (group.length > 1 && (secondary || (groupKey && groupKey.length >= MAX_INDEX_KEY_BYTES))) {
@@ -781,10 +858,12 @@ export class Store {
       group = [];
     };
     for (const t of rows) {
-      if (groupKey && !groupKey.equals(t.key)) {
+      // A row without its key is a group of its own.
+      if (started && (t.key === null || groupKey === null || !groupKey.equals(t.key))) {
         flush();
         if (out.length >= limit) break;
       }
+      started = true;
       groupKey = t.key;
       const row = t.row();
       if (row && matches(q, row.id, row.data())) group.push(row);
@@ -793,49 +872,66 @@ export class Store {
     return out.length > limit ? out.slice(0, limit) : out;
   }
 
-  /** A limited query, read row by row from SQLite until the limit is reached. */
-  private runDirect(q: NormQuery, limit: number): DocRow[] {
+  /**
+   * A limited query: its index entries (or ids) read a page at a time, the
+   * first page just past the limit and each next one larger, and their rows
+   * taken from the row cache when it holds them, until the limit is reached.
+   * Runs in a transaction, so entries and rows come from one state of the file.
+   */
+  private runLimited(q: NormQuery, limit: number, writing: boolean): DocRow[] {
     const coll = q.path.slice(q.path.lastIndexOf('/') + 1);
     const first = q.orders[0];
-    const out: DocRow[] = [];
+    const rowsOf = (ids: string[]) => this.rowsOf(q.path, ids, writing);
     if (first[0] === DOC_ID_FIELD) {
       // Driven by the first equality filter with a declared index, or a scan when there is no equality filter.
       const eq = this.drivingEquality(q, coll);
-      let rows: Iterable<RowTuple>;
+      const desc = first[1] === 'desc';
+      let page: (n: number, skip: number) => string[];
       if (eq) {
         const k = sortKey(eq.value);
         const hi = Buffer.concat([k, Buffer.from([0])]);
-        rows = (first[1] === 'desc' ? this.s.rangeDesc : this.s.rangeAsc).iterate(
-          q.path,
-          eq.field,
-          k,
-          hi,
-        ) as Iterable<RowTuple>;
+        const stmt = desc ? this.s.eqIdsDescPage : this.s.eqIdsAscPage;
+        page = (n, skip) => stmt.all(q.path, eq.field, k, hi, n, skip) as string[];
       } else {
-        rows = (first[1] === 'desc' ? this.s.scanDesc : this.s.scanAsc).iterate(q.path) as Iterable<RowTuple>;
+        const stmt = desc ? this.s.scanIdsDescPage : this.s.scanIdsAscPage;
+        page = (n, skip) => stmt.all(q.path, n, skip) as string[];
       }
       const check = this.needsData(q, eq);
-      for (const t of rows) {
-        const row = toRow(t);
-        if (check && !matches(q, row.id, row.data(), eq)) continue;
-        out.push(row);
-        if (out.length >= limit) break;
+      const out: DocRow[] = [];
+      let n = check ? limit + 1 : limit;
+      for (let skip = 0; ; ) {
+        const ids = page(n, skip);
+        for (const row of rowsOf(ids)) {
+          if (!row || (check && !matches(q, row.id, row.data(), eq))) continue;
+          out.push(row);
+          if (out.length >= limit) return out;
+        }
+        if (ids.length < n) return out;
+        skip += n;
+        n = Math.min(n * 4, LIMITED_PAGE_MAX);
       }
-      return out;
     }
 
     const [field, dir] = first;
     this.requireIndex(coll, field);
     const range = this.rangeOf(q, field);
-    if (!range) return out;
-    const rows = (dir === 'desc' ? this.s.rangeDesc : this.s.rangeAsc).iterate(
-      q.path,
-      field,
-      range[0],
-      range[1],
-    ) as Iterable<RowTuple & { key: Buffer }>;
+    if (!range) return [];
+    const stmt = dir === 'desc' ? this.s.idsDescPage : this.s.idsAscPage;
+    // Keys are needed only to sort rows of equal keys: by a second order, or when cut to an index entry's length.
+    const keyed = this.secondaryOrder(q) ? 1 : 0;
     function* entries() {
-      for (const t of rows) yield { key: t.key, row: () => toRow(t) };
+      let n = limit + 1;
+      for (let skip = 0; ; ) {
+        const page = stmt.all(keyed, MAX_INDEX_KEY_BYTES, q.path, field, range![0], range![1], n, skip) as [
+          string,
+          Buffer | null,
+        ][];
+        const rows = rowsOf(page.map((e) => e[0]));
+        for (let i = 0; i < page.length; i++) yield { key: page[i][1], row: () => rows[i] };
+        if (page.length < n) return;
+        skip += n;
+        n = Math.min(n * 4, LIMITED_PAGE_MAX);
+      }
     }
     return this.grouped(q, limit, entries());
   }
@@ -984,6 +1080,12 @@ export class Store {
     const results: ({ ok: true; changes: Change[]; deliveries: (() => void)[] } | { ok: false; error: unknown })[] = [];
     let seqBefore = this.seq;
     this.jobsQueued = false;
+    // A group of job steps only is not synced to disk on its own: the next
+    // commit that is (or the log's copy back into the file) carries it there.
+    // Lost with a power cut, a step goes with the job's position it moved, so
+    // the job does it again; every later commit, synced, keeps it.
+    const unsynced = group.every((p) => p.step);
+    if (unsynced) this.db.pragma('synchronous = NORMAL');
     try {
       // The write lock is taken first (waiting for another process, such as an
       // operator's command, to finish): a transaction that read first could not
@@ -1038,6 +1140,8 @@ export class Store {
       this.requeue(group.slice(taken));
       for (const p of group.slice(0, taken)) p.reject(err);
       return;
+    } finally {
+      if (unsynced && !this.closed) this.db.pragma('synchronous = FULL');
     }
     this.requeue(group.slice(taken));
     for (const o of this.observers) o.committed();
@@ -1152,6 +1256,8 @@ export class Store {
   /** Reads the stored state of the written paths and works out what each becomes. */
   private resolveWrites(p: Pending, writes: WriteOp[], time: Timestamp): Touched {
     const touched: Touched = new Map();
+    let sharedData: WriteOp['data'];
+    let sharedAfter: DocData | undefined;
     const stored = this.getMany([...new Set(writes.map((w) => w.path))]);
     for (const w of writes) {
       let t = touched.get(w.path);
@@ -1183,7 +1289,12 @@ export class Store {
         t.after = w.data as DocData;
         t.json = w.json;
       } else {
-        t.after = resolve(w.data ?? {}, w.merge ? (cur ?? undefined) : undefined, time, !!w.merge) as DocData;
+        // Copies of one document (sets of one data object, as a job's step writes them) resolve to one shared document.
+        if (!w.merge && w.data !== undefined && w.data === sharedData) t.after = sharedAfter!;
+        else {
+          t.after = resolve(w.data ?? {}, w.merge ? (cur ?? undefined) : undefined, time, !!w.merge) as DocData;
+          if (!w.merge) [sharedData, sharedAfter] = [w.data, t.after];
+        }
       }
     }
     return touched;
@@ -1192,6 +1303,10 @@ export class Store {
   /** Stores what the writes leave, with their index entries; one change per path. */
   private materialize(touched: Touched, ver: number, ms: number): Change[] {
     const changes: Change[] = [];
+    let lastAfter: DocData | null = null;
+    let lastJson = '';
+    this.lastKeyed = undefined;
+    this.lastKey = null;
     // What a write that failed part-way left counted is dropped with it.
     this.fileRefs.discard();
     for (const [path, t] of touched) {
@@ -1209,7 +1324,10 @@ export class Store {
         changes.push({ path, parent, coll, id, before: t.before, after: null });
         continue;
       }
-      const json = t.json ?? JSON.stringify(encodeValue(t.after));
+      // Copies of one document share its stored text.
+      const json = t.json ?? (t.after === lastAfter ? lastJson : JSON.stringify(encodeValue(t.after)));
+      lastAfter = t.after;
+      lastJson = json;
       if (json.length > MAX_DOC_BYTES / 4 && Buffer.byteLength(json) > MAX_DOC_BYTES) {
         fail('invalid-argument', `Document ${path} is larger than ${MAX_DOC_BYTES} bytes`);
       }
@@ -1388,9 +1506,36 @@ export class Store {
   // -------------------------------------------------------------------------
   // Jobs: the durable queue the application's hook feeds
 
+  /**
+   * A job's step: the server's own batch, committed with the job's progress
+   * (`inTransaction`). Not synced on its own (see flush): the next synced
+   * commit makes it durable, and a step lost with a power cut is lost with its
+   * progress, so it is done again.
+   */
+  commitStep(writes: WriteOp[], inTransaction: () => void): Promise<{ time: Timestamp; changes: Change[] }> {
+    const done = this.queue({ auth: null, writes, internal: true, step: true, inTransaction });
+    const cp = this.checkpointer;
+    if (!cp) return done;
+    return done.then((r) => {
+      // What the step added to the log, about: its documents' texts, with their keys and index entries.
+      let bytes = 0;
+      for (const c of r.changes) bytes += (c.after?.json.length ?? 0) + 3 * c.path.length + 64;
+      cp.wrote(bytes);
+      return r;
+    });
+  }
+
+  /**
+   * Resolves once the write-ahead log is short enough for a job to go on:
+   * at once, or when the background copy has caught up with it.
+   */
+  logCaughtUp(): Promise<void> {
+    return this.checkpointer?.caughtUp() ?? Promise.resolve();
+  }
+
   /** The oldest job still to do. */
   nextJob(): { id: number; kind: string; payload: Value; cursor: string | null } | null {
-    const r = this.db.prepare('SELECT id, kind, payload, cursor FROM jobs ORDER BY id LIMIT 1').get() as
+    const r = this.s.nextJob.get() as
       { id: number; kind: string; payload: string; cursor: string | null } | undefined;
     if (!r) return null;
     return { id: r.id, kind: r.kind, payload: decodeData({ v: JSON.parse(r.payload) }).v, cursor: r.cursor };
@@ -1398,8 +1543,8 @@ export class Store {
 
   /** Records a job's progress (or its end, with `next` null); call inside the transaction of its step. */
   advanceJob(id: number, next: string | null): void {
-    if (next === null) this.db.prepare('DELETE FROM jobs WHERE id = ?').run(id);
-    else this.db.prepare('UPDATE jobs SET cursor = ? WHERE id = ?').run(next, id);
+    if (next === null) this.s.endJob.run(id);
+    else this.s.moveJob.run(next, id);
   }
 
   /**
@@ -1422,13 +1567,15 @@ export class Store {
     this.db.prepare('UPDATE jobs SET id = (SELECT max(id) + 1 FROM jobs) WHERE id = ?').run(id);
   }
 
+  /** Ids and decoded data of a collection's documents by id, after `afterId`: what a job's step reads. */
+  listDataAfter(collectionPath: string, afterId: string | null, limit: number): { id: string; data: DocData }[] {
+    const rows = this.s.listDataAfter.all(collectionPath, afterId ?? '', limit) as [string, string][];
+    return rows.map(([id, json]) => ({ id, data: decodeData(JSON.parse(json)) }));
+  }
+
   /** Documents of a collection by id, after `afterId`. */
   listAfter(collectionPath: string, afterId: string | null, limit: number): DocRow[] {
-    const rows = this.db
-      .prepare(
-        `SELECT path, parent, id, json, ver, ctime, mtime FROM docs WHERE parent = ? AND id > ? ORDER BY id LIMIT ?`,
-      )
-      .all(collectionPath, afterId ?? '', limit) as RowTuple[];
+    const rows = this.s.listAfter.all(collectionPath, afterId ?? '', limit) as RowTuple[];
     return rows.map(toRow);
   }
 
