@@ -75,12 +75,11 @@ test('a search reads at most a page of users once the text rests, and builds the
   const cards = results.getByTestId('user-card');
   await expectSeen(cards.first());
   await expect(cards.first().getByTestId('user-card-name')).toHaveText(`${tag.toUpperCase()} 01`);
-  // One search for the rested text: a few bounded queries on names, none on statuses.
+  // One search for the rested text, on names only, none on statuses: the
+  // capitals first (the twenty "QZ…"), then only the ten users still missing.
   const queries = sent.slice(before).filter((f) => f.t === 'query' && f.q?.p === COLLECTIONS.users);
-  expect(queries.length).toBeGreaterThan(0);
-  expect(queries.length).toBeLessThanOrEqual(5);
   expect(JSON.stringify(queries)).not.toContain('professional');
-  expect(queries.every((q) => q.q?.n === 30)).toBe(true);
+  expect(queries.map((q) => q.q?.n)).toEqual([30, 10]);
   // Thirty users found; only the cards near the screen are built.
   await expect(results).toHaveAttribute('data-rows', '30');
   expect(await cards.count()).toBeLessThan(20);
