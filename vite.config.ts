@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { CATEGORIES } from './src/utilities/categories.js';
 
 /** Where the client library keeps the session in localStorage (its default key). */
 const SESSION_KEY = 'vanzio.session';
@@ -136,13 +137,14 @@ function precompress(): Plugin {
 
 /**
  * The first screen's files, asked for by the page itself before the app's
- * code has run: the gate shows the login page to a visitor without a stored
- * session (its code, its styles, the background picture and the two faces its
- * title and buttons use). A small script in the page asks for them when no
- * session is stored and the address is the gate's or the login page's; each
- * file is then fetched at once instead of when the code that needs it runs.
- * A signed-in start opens pages too different (home, Lumora, a link) to
- * guess ahead.
+ * code has run, for the addresses whose first page is known from the address
+ * and whether a session is stored: the login page for a visitor without one
+ * (at the gate or the login page's address: its code, its styles, the
+ * background picture and the two faces its title and buttons use), and for a
+ * stored session the home at the gate (its code and the face of its title),
+ * the Lumora home, an event page and a profile. A small script in the page
+ * picks the list; each file is then fetched at once instead of when the code
+ * that needs it runs. Other addresses get nothing ahead.
  */
 function firstScreenHints(): Plugin {
   const FIRST_SCREENS: Record<string, { page: RegExp; fonts: RegExp[]; images: string[] }> = {
@@ -151,6 +153,18 @@ function firstScreenHints(): Plugin {
       fonts: [/^pacifico-latin-400-normal/, /^baloo-chettan-2-latin-500-normal/],
       images: ['/assets/images/ami.jpg'],
     },
+    home: {
+      page: /[\\/]src[\\/]feed_principal[\\/]HomeScreen\.tsx$/,
+      fonts: [/^pacifico-latin-400-normal/],
+      images: [],
+    },
+    lumora: { page: /[\\/]src[\\/]feed_principal[\\/]feed_Lumora[\\/]feedLumora\.tsx$/, fonts: [], images: [] },
+    event: {
+      page: /[\\/]src[\\/]feed_principal[\\/]evenTPageDescrip[\\/]evenTPageDescrip\.tsx$/,
+      fonts: [],
+      images: [],
+    },
+    profile: { page: /[\\/]src[\\/]feed_principal[\\/]ProfileScreen\.tsx$/, fonts: [], images: [] },
   };
   return {
     name: 'vanzio-first-screen-hints',
@@ -191,11 +205,31 @@ function firstScreenHints(): Plugin {
           for (const img of screen.images) list.push(['image', img]);
           lists[key] = list;
         }
-        const script = `(function(){var h=${JSON.stringify(lists)};var s=null;try{s=localStorage.getItem(${JSON.stringify(
+        // Which list an address takes: [list, pattern of the address, with a stored session].
+        const routes: [string, string, boolean][] = [
+          ['signedOut', '^\\/(login_screen\\/?)?$', false],
+          ['home', '^\\/$', true],
+          ['lumora', '^\\/lumora\\/?$', true],
+          ['event', '^\\/vanzio\\/[^/]+$', true],
+          ['profile', '^\\/profil\\/[^/]+$', true],
+        ];
+        const script = `(function(){var h=${JSON.stringify(lists)};var r=${JSON.stringify(routes)};var s=null;try{s=localStorage.getItem(${JSON.stringify(
           SESSION_KEY,
-        )})}catch(e){}(s||!/^\\/(login_screen\\/?)?$/.test(location.pathname)?[]:h.signedOut||[]).forEach(function(x){var l=document.createElement('link');if(x[0]==='script'){l.rel='modulepreload';l.crossOrigin=''}else{l.rel='preload';l.as=x[0];if(x[0]==='font'){l.type='font/woff2';l.crossOrigin=''}}l.href=x[1];document.head.appendChild(l)})})()`;
+        )})}catch(e){}var p=location.pathname,l=[];r.forEach(function(x){if(!l.length&&!!s===x[2]&&new RegExp(x[1]).test(p))l=h[x[0]]||[]});l.forEach(function(x){var l=document.createElement('link');if(x[0]==='script'){l.rel='modulepreload';l.crossOrigin=''}else{l.rel='preload';l.as=x[0];if(x[0]==='font'){l.type='font/woff2';l.crossOrigin=''}}l.href=x[1];document.head.appendChild(l)})})()`;
         return [{ tag: 'script', children: script, injectTo: 'head' }];
       },
+    },
+  };
+}
+
+/** The home's first screen in the page (index.html) names the category tabs as the feed does. */
+function shellTabs(): Plugin {
+  const escape = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return {
+    name: 'vanzio-shell-tabs',
+    transformIndexHtml(html) {
+      const tabs = CATEGORIES.map((c) => `<span class="shell-tab">${escape(c.tab)}</span>`).join('');
+      return html.replace('<!--category-tabs-->', tabs);
     },
   };
 }
@@ -250,7 +284,7 @@ const serviceWorker = () =>
   });
 
 export default defineConfig({
-  plugins: [ionicPerComponent(), react(), serviceWorker(), firstScreenHints(), precompress()],
+  plugins: [ionicPerComponent(), react(), serviceWorker(), shellTabs(), firstScreenHints(), precompress()],
   build: {
     outDir: 'dist',
     sourcemap: false,
@@ -261,7 +295,7 @@ export default defineConfig({
         // @ionic/react wraps some components in calls it does not mark as
         // free of side effects: an unused wrapper then kept its component
         // (tabs, navigation, back button…) in the first chunk.
-        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
+        manualPureFunctions: ['createForwardRef', 'createReactComponent', 'React.memo'],
       },
     },
   },
