@@ -213,10 +213,29 @@ function firstScreenHints(): Plugin {
           ['event', '^\\/vanzio\\/[^/]+$', true],
           ['profile', '^\\/profil\\/[^/]+$', true],
         ];
-        const script = `(function(){var h=${JSON.stringify(lists)};var r=${JSON.stringify(routes)};var s=null;try{s=localStorage.getItem(${JSON.stringify(
+        // The app's code and styles are asked for once the page has painted its
+        // first screen (index.html), so that nothing holds that first paint:
+        // the entry script and what it imports are taken out of the page and
+        // added by the script below, and the app's stylesheet no longer blocks
+        // the paint (main.tsx waits for it before drawing the app).
+        const entryScript = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/;
+        const modulePreload = /<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g;
+        const entrySrc = entryScript.exec(html)?.[1];
+        if (!entrySrc) throw new Error('index.html: the entry script was not found');
+        const preloads = [...html.matchAll(modulePreload)].map((m) => m[1]);
+        const out = html
+          .replace(entryScript, '')
+          .replace(modulePreload, '')
+          .replace(
+            /<link rel="stylesheet" crossorigin href="([^"]+)">/g,
+            `<link rel="preload" as="style" crossorigin href="$1" data-app-css onload="this.onload=null;this.rel='stylesheet'">`,
+          );
+        const script = `(function(){var h=${JSON.stringify(lists)};var r=${JSON.stringify(routes)};var e=${JSON.stringify(
+          entrySrc,
+        )};var m=${JSON.stringify(preloads)};var s=null;try{s=localStorage.getItem(${JSON.stringify(
           SESSION_KEY,
-        )})}catch(e){}var p=location.pathname,l=[];r.forEach(function(x){if(!l.length&&!!s===x[2]&&new RegExp(x[1]).test(p))l=h[x[0]]||[]});l.forEach(function(x){var l=document.createElement('link');if(x[0]==='script'){l.rel='modulepreload';l.crossOrigin=''}else{l.rel='preload';l.as=x[0];if(x[0]==='font'){l.type='font/woff2';l.crossOrigin=''}}l.href=x[1];document.head.appendChild(l)})})()`;
-        return [{ tag: 'script', children: script, injectTo: 'head' }];
+        )})}catch(x){}var p=location.pathname,l=[];r.forEach(function(x){if(!l.length&&!!s===x[2]&&new RegExp(x[1]).test(p))l=h[x[0]]||[]});function add(x){var k=document.createElement('link');if(x[0]==='script'){k.rel='modulepreload';k.crossOrigin=''}else{k.rel='preload';k.as=x[0];if(x[0]==='font'){k.type='font/woff2';k.crossOrigin=''}}k.href=x[1];document.head.appendChild(k)}l.forEach(function(x){if(x[0]==='font'||x[0]==='image')add(x)});var started=false;function go(){if(started)return;started=true;var t=document.createElement('script');t.type='module';t.crossOrigin='';t.src=e;document.head.appendChild(t);m.forEach(function(u){add(['script',u])});l.forEach(function(x){if(x[0]==='script'||x[0]==='style')add(x)})}requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,300)})()`;
+        return { html: out, tags: [{ tag: 'script', children: script, injectTo: 'head' }] };
       },
     },
   };
@@ -295,7 +314,7 @@ export default defineConfig({
         // @ionic/react wraps some components in calls it does not mark as
         // free of side effects: an unused wrapper then kept its component
         // (tabs, navigation, back button…) in the first chunk.
-        manualPureFunctions: ['createForwardRef', 'createReactComponent', 'React.memo'],
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
       },
     },
   },

@@ -1,9 +1,13 @@
 // Lighthouse on the built app, as a phone on a slow mobile network sees it
 // (Lighthouse's default mobile emulation and simulated throttling): the
-// login page (the gate at "/" while signed out) and the home (the same "/"
-// while signed in, on a server holding events in every category, created
-// as the app creates them). The app is built first when dist/ is older than
-// its sources, served with its API by the real server on the loopback
+// login page (the gate at "/" while signed out); signed in, on a server
+// holding events in every category and a thousand in one of them, and an
+// account with a hundred photo posts, all created as the app creates them:
+// the home (the same "/"), the "Tout" page opened by a tap on the home's feed
+// tab after a start on its followed feed, the category tab with the thousand
+// events opened by a tap on it as soon as the feed shows, an event page and
+// that account's profile. The Lumora home is its own scenario. The app is
+// built first when dist/ is older than its sources, served with its API by the real server on the loopback
 // address with a fresh data folder, and audited in the system's Chromium
 // (from CHROMIUM_PATH or the PATH; no browser is ever downloaded), headless.
 // Each page is audited three times, each run in a new profile, and every
@@ -18,6 +22,10 @@
 // started again on that profile, and Lighthouse runs there without
 // resetting storage, so the app starts signed in, as it does for someone
 // coming back to it.
+//
+// Initial JavaScript counts what had come by the time the page had loaded
+// and painted, and the app's first page had taken over from the first screen
+// drawn by index.html (its "vanzio:first-page" mark).
 //
 // With BENCH_LIGHTHOUSE_REPORTS=<folder>, the full Lighthouse reports (JSON)
 // are written there.
@@ -67,6 +75,8 @@ const TBT_GOAL_MS = 150;
 const CLS_GOAL = 0.05;
 /** The mark the app sets once its first page has taken over from the page's own first screen. */
 const FIRST_PAGE_MARK = 'vanzio:first-page';
+/** The mark set by `tapOnceShown` once the page a tap opened is there. */
+const SHOWN_MARK = 'bench:tapped-page-shown';
 
 // ---------------------------------------------------------------------------
 // Processes to stop even when the bench is cut short
@@ -281,12 +291,17 @@ async function withScriptOnNewPages<T>(chrome: Launcher, source: string, body: (
 }
 
 /**
- * A script that taps the element of test id `testId` as soon as the app has
+ * A script that taps the element of test id `tapId` as soon as the app has
  * drawn it: the page measured is then the one that tap opens, from the start.
+ * Once the element of test id `shownId` is there (the code of the page
+ * opened has come), it sets the mark SHOWN_MARK.
  */
-export function tapOnceShown(testId: string): string {
-  const sel = JSON.stringify(`[data-testid="${testId}"]`);
-  return `(function(){if(location.protocol!=='http:')return;var done=false;function tap(){var b=done?null:document.querySelector(${sel});if(b){done=true;b.click()}return done}var o=new MutationObserver(function(){if(tap())o.disconnect()});o.observe(document,{childList:true,subtree:true})})()`;
+export function tapOnceShown(tapId: string, shownId: string): string {
+  const tap = JSON.stringify(`[data-testid="${tapId}"]`);
+  const shown = JSON.stringify(`[data-testid="${shownId}"]`);
+  return `(function(){if(location.protocol!=='http:')return;var tapped=false;function step(){if(!tapped){var b=document.querySelector(${tap});if(b){tapped=true;b.click()}}if(tapped&&document.querySelector(${shown})){performance.mark(${JSON.stringify(
+    SHOWN_MARK,
+  )});return true}return false}var o=new MutationObserver(function(){if(step())o.disconnect()});o.observe(document,{childList:true,subtree:true})})()`;
 }
 
 /** Evaluates `expression` in the browser's tab showing `url` (waiting for that tab to be there). */
@@ -450,7 +465,14 @@ export async function seedProfilePosts(url: string): Promise<string> {
   setBackend(client);
   try {
     const email = 'photographe.lighthouse@example.test';
-    const fields = profileFields({ name: 'Photographe', email, professional: '', pays: '', indicatif: '+221', telephone: '' });
+    const fields = profileFields({
+      name: 'Photographe',
+      email,
+      professional: '',
+      pays: '',
+      indicatif: '+221',
+      telephone: '',
+    });
     const { user } = await withTimeout(
       client.auth.createUserWithEmailAndPassword(email, BENCH_PASSWORD, fields),
       20_000,
@@ -492,7 +514,14 @@ export async function seedHome(url: string): Promise<{ count: number; firstEvent
   setBackend(client);
   try {
     const email = 'organiser.lighthouse@example.test';
-    const fields = profileFields({ name: 'Organisateur', email, professional: '', pays: '', indicatif: '+221', telephone: '' });
+    const fields = profileFields({
+      name: 'Organisateur',
+      email,
+      professional: '',
+      pays: '',
+      indicatif: '+221',
+      telephone: '',
+    });
     const { user } = await withTimeout(
       client.auth.createUserWithEmailAndPassword(email, BENCH_PASSWORD, fields),
       20_000,
@@ -538,7 +567,12 @@ export async function seedHome(url: string): Promise<{ count: number; firstEvent
 }
 
 /** Writes the session into the localStorage of a new profile at `profile`, for the server's origin. */
-export async function seedProfile(chromePath: string, profile: string, origin: string, session: Session): Promise<void> {
+export async function seedProfile(
+  chromePath: string,
+  profile: string,
+  origin: string,
+  session: Session,
+): Promise<void> {
   const page = `${origin}/healthz`;
   const chrome = await startChrome(chromePath, profile, page);
   try {
@@ -656,13 +690,17 @@ async function initialJs(lhr: Lhr): Promise<InitialJs> {
   // painted early must not leave the page's own code out of the count.
   const marks = (lhr.audits['user-timings']?.details as { items?: { name: string; startTime: number }[] } | undefined)
     ?.items;
-  const firstPage = marks?.find((m) => m.name === FIRST_PAGE_MARK);
   const originTs = metrics.observedTimeOriginTs;
+  const markTs = (name: string) => {
+    const m = marks?.find((x) => x.name === name);
+    return m && originTs !== undefined ? originTs + m.startTime * 1000 : 0;
+  };
   const cutoffTs = Math.max(
     metrics.observedLoadTs ?? 0,
     metrics.observedFirstContentfulPaintTs ?? 0,
     metrics.observedLargestContentfulPaintTs ?? 0,
-    firstPage && originTs !== undefined ? originTs + firstPage.startTime * 1000 : 0,
+    markTs(FIRST_PAGE_MARK),
+    markTs(SHOWN_MARK),
   );
   if (!cutoffTs) throw new Error('Lighthouse observed neither the load event nor a paint');
   const out: InitialJs = { bytes: 0, transferred: 0, scripts: [], later: 0 };
@@ -683,7 +721,12 @@ async function initialJs(lhr: Lhr): Promise<InitialJs> {
   return out;
 }
 
-export async function audit(chrome: Launcher, url: string, disableStorageReset: boolean, reportName: string): Promise<Lhr> {
+export async function audit(
+  chrome: Launcher,
+  url: string,
+  disableStorageReset: boolean,
+  reportName: string,
+): Promise<Lhr> {
   const running = lighthouse(url, {
     port: chrome.port!,
     output: 'json',
@@ -762,7 +805,9 @@ export async function medianRuns(page: string, once: (run: number) => Promise<Pa
     runs.push(await once(r));
   }
   const { figures: f, scores, loads } = medianOf(runs);
-  log(`lighthouse: ${page} scores ${scores.join(', ')}; 1-minute load average ${loads.map((l) => l.toFixed(2)).join(', ')}`);
+  log(
+    `lighthouse: ${page} scores ${scores.join(', ')}; 1-minute load average ${loads.map((l) => l.toFixed(2)).join(', ')}`,
+  );
   return f;
 }
 
@@ -867,14 +912,23 @@ export async function runLighthouse(): Promise<Result[]> {
     const measured: [string, string, string?][] = [
       ['home', '/'],
       // The "Tout" page, opened by a tap on the feed's tab after a start on the followed feed.
-      ['tout', paths.home('suivis'), tapOnceShown('tab-0')],
-      ['category', paths.home('fil'), tapOnceShown(`feed-tab-${CATEGORIES.findIndex((c) => c.collection === CATEGORY_MEASURED) + 1}`)],
+      ['tout', paths.home('suivis'), tapOnceShown('tab-0', 'tab-tout')],
+      [
+        'category',
+        paths.home('fil'),
+        tapOnceShown(
+          `feed-tab-${CATEGORIES.findIndex((c) => c.collection === CATEGORY_MEASURED) + 1}`,
+          `category-page-${CATEGORY_MEASURED}`,
+        ),
+      ],
       ['event_page', paths.event(firstEvent)],
       ['profile', paths.profile(author)],
     ];
     const out = rows('login', login);
     for (const [page, pathname, script] of measured) {
-      const f = await medianRuns(page, () => signedInRun(chromePath, server!.url, session, pathname, page, dir, script));
+      const f = await medianRuns(page, () =>
+        signedInRun(chromePath, server!.url, session, pathname, page, dir, script),
+      );
       logPage(page, f);
       out.push(...rows(page, f));
     }

@@ -1,5 +1,6 @@
 // Start-up: guard Ionic's text handling, pick the platform's look, start the
-// notification service without waiting for it, and render the root app.
+// notification service (its code fetched beside the first page) without
+// waiting for it, and render the root app.
 
 import '../safeText';
 import { StrictMode } from 'react';
@@ -12,19 +13,24 @@ import '@ionic/react/css/typography.css';
 import './theme.css';
 import './fonts.css';
 import { backend } from '../backend';
-import { NotificationApi } from '../sauvgard_user/NotificationApi';
 import { closeOnAccountChange } from '../state';
 import MyApp from './MyApp';
+import { appStyles } from './shell';
 
 setupIonicReact({ mode: isPlatform('ios') ? 'ios' : 'md' });
 
 // No live data of one account outlives it: a change of account closes every listener.
 closeOnAccountChange(backend().auth);
 
-NotificationApi.init().catch((e: unknown) => console.error('Notifications could not start:', e));
+import('../sauvgard_user/NotificationApi')
+  .then(({ NotificationApi }) => NotificationApi.init())
+  .catch((e: unknown) => console.error('Notifications could not start:', e));
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <MyApp />
-  </StrictMode>,
+// Drawn once the app's stylesheet applies, so that no page shows unstyled.
+void appStyles().then(() =>
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  ),
 );

@@ -10,6 +10,7 @@ export const FIRST_PAGE_MARK = 'vanzio:first-page';
 const MAX_FRAMES = 90;
 
 let done = false;
+const waiting: (() => void)[] = [];
 
 function shown(): boolean {
   return document.querySelector('.ion-page:not(.ion-page-invisible):not(.ion-page-hidden)') !== null;
@@ -25,6 +26,23 @@ function drop(): void {
   } catch {
     // A timeline without marks: nothing to note.
   }
+  for (const run of waiting.splice(0)) run();
+}
+
+/** Runs `run` once the app's first page is on screen (at once when it already is). */
+export function afterFirstPage(run: () => void): () => void {
+  if (done) {
+    run();
+    return () => undefined;
+  }
+  let cancelled = false;
+  const once = () => {
+    if (!cancelled) run();
+  };
+  waiting.push(once);
+  return () => {
+    cancelled = true;
+  };
 }
 
 /**
@@ -41,4 +59,33 @@ export function firstPageMounted(): void {
     else requestAnimationFrame(step);
   };
   requestAnimationFrame(step);
+}
+
+/** Longest wait for the app's stylesheet before the app is drawn anyway. */
+const STYLES_WAIT_MS = 5000;
+
+/**
+ * Resolves once the app's stylesheet, which index.html loads without holding
+ * its first paint (links marked `data-app-css`), applies to the page; at once
+ * when there is none (the development server puts styles in the page itself).
+ */
+export function appStyles(): Promise<void> {
+  const links = [...document.querySelectorAll<HTMLLinkElement>('link[data-app-css]')];
+  const one = (link: HTMLLinkElement) =>
+    new Promise<void>((resolve) => {
+      const ready = () => link.rel === 'stylesheet' && link.sheet !== null;
+      if (ready()) return resolve();
+      const timer = setTimeout(resolve, STYLES_WAIT_MS);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      link.addEventListener('load', () => {
+        if (link.rel !== 'stylesheet') link.rel = 'stylesheet';
+        if (ready()) done();
+      });
+      // A stylesheet that cannot come does not keep the app from starting.
+      link.addEventListener('error', done);
+    });
+  return Promise.all(links.map(one)).then(() => undefined);
 }
