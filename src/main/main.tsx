@@ -3,7 +3,7 @@
 // waiting for it, and render the root app.
 
 import '../safeText';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { isPlatform, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -26,11 +26,16 @@ import('../sauvgard_user/NotificationApi')
   .then(({ NotificationApi }) => NotificationApi.init())
   .catch((e: unknown) => console.error('Notifications could not start:', e));
 
-// Drawn once the app's stylesheet applies, so that no page shows unstyled.
-void appStyles().then(() =>
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
-  ),
-);
+// Drawn once the app's stylesheet applies, so that no page shows unstyled. The
+// first drawing is a transition: React then works in short slices, and a tap
+// made meanwhile is answered between two of them.
+void appStyles().then(() => {
+  const root = createRoot(document.getElementById('root')!);
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    ),
+  );
+});
