@@ -146,10 +146,11 @@ function precompress(): Plugin {
  * and whether a session is stored: the login page for a visitor without one
  * (at the gate or the login page's address: its code, its styles, the
  * background picture and the two faces its title and buttons use), and for a
- * stored session the home at the gate (its code and the face of its title),
- * the Lumora home, an event page and a profile. A small script in the page
- * picks the list; each file is then fetched at once instead of when the code
- * that needs it runs. Other addresses get nothing ahead.
+ * stored session the home at the gate and the Lumora home (their code and the
+ * face of their title), an event page (and the face of its app bar) and a
+ * profile. A small script in the page picks the list; each file is then
+ * fetched at once instead of when the code that needs it runs. Other
+ * addresses get nothing ahead.
  */
 function firstScreenHints(): Plugin {
   const FIRST_SCREENS: Record<string, { page: RegExp; fonts: RegExp[]; images: string[] }> = {
@@ -163,10 +164,14 @@ function firstScreenHints(): Plugin {
       fonts: [/^pacifico-latin-400-normal/],
       images: [],
     },
-    lumora: { page: /[\\/]src[\\/]feed_principal[\\/]feed_Lumora[\\/]feedLumora\.tsx$/, fonts: [], images: [] },
+    lumora: {
+      page: /[\\/]src[\\/]feed_principal[\\/]feed_Lumora[\\/]feedLumora\.tsx$/,
+      fonts: [/^yellowtail-latin-400-normal/],
+      images: [],
+    },
     event: {
       page: /[\\/]src[\\/]feed_principal[\\/]evenTPageDescrip[\\/]evenTPageDescrip\.tsx$/,
-      fonts: [],
+      fonts: [/^pacifico-latin-400-normal/],
       images: [],
     },
     profile: { page: /[\\/]src[\\/]feed_principal[\\/]ProfileScreen\.tsx$/, fonts: [], images: [] },
