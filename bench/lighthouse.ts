@@ -277,7 +277,11 @@ async function withScriptOnNewPages<T>(chrome: Launcher, source: string, body: (
     if (msg.method === 'Target.attachedToTarget' && msg.params) {
       const { sessionId, targetInfo, waitingForDebugger } = msg.params;
       void (async () => {
-        if (targetInfo.type === 'page') await send('Page.addScriptToEvaluateOnNewDocument', { source }, sessionId);
+        if (targetInfo.type === 'page') {
+          // The script is run only in pages whose Page domain is on for this session.
+          await send('Page.enable', {}, sessionId);
+          await send('Page.addScriptToEvaluateOnNewDocument', { source }, sessionId);
+        }
         if (waitingForDebugger) await send('Runtime.runIfWaitingForDebugger', {}, sessionId);
       })().catch((e: unknown) => log(`lighthouse: a new page could not be prepared: ${String(e)}`));
     }
