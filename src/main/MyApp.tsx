@@ -2,16 +2,16 @@
 // signed-in account), the router with one address per page, and the sign-in
 // gate at "/".
 
-import { Suspense, lazy, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, type ReactNode } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { IonApp, IonRouterOutlet, IonSpinner, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { backend } from '../backend';
 import { UserDataProvider, useUserData } from '../models/UserData';
+import { SavedReminders } from '../sauvgard_user/SavedReminders';
 import { PageFrame } from '../widgets/PageFrame';
 import { pages } from './pages';
 import { paths, patterns } from './routes';
-import { afterFirstPage } from './shell';
 import { useAuthUser } from './useAuthUser';
 
 const {
@@ -97,28 +97,6 @@ function ResetOnSignOut() {
   return null;
 }
 
-const SavedReminders = lazy(() =>
-  import('../sauvgard_user/SavedReminders').then(
-    (m) => ({ default: m.SavedReminders }),
-    (e: unknown) => {
-      // Planned again at the next start.
-      console.error('Reminders could not start:', e);
-      return { default: () => null };
-    },
-  ),
-);
-
-/** The saved events' reminders, whose code comes once the first page is on screen. */
-function LaterReminders() {
-  const [on, setOn] = useState(false);
-  useEffect(() => afterFirstPage(() => setOn(true)), []);
-  return on ? (
-    <Suspense fallback={null}>
-      <SavedReminders />
-    </Suspense>
-  ) : null;
-}
-
 /** Every page is mounted in its frame: shown when it swaps its screen in place, caught when it fails. */
 const framed = (page: ReactNode) => <PageFrame>{page}</PageFrame>;
 
@@ -129,7 +107,7 @@ export default function MyApp() {
       <IonApp>
         <IonReactRouter>
           <ResetOnSignOut />
-          <LaterReminders />
+          <SavedReminders />
           <Suspense fallback={<Loading />}>
             <IonRouterOutlet>
               <Route path={paths.gate} element={framed(<Gate />)} />

@@ -1,6 +1,7 @@
 // The first screen drawn by index.html before the app's code has come (the
-// login page, or the home's app bar and tab bar) lies above the app until
-// the app's first page is on screen: then it goes, and the page takes its
+// login page, the home's app bar and tab bar, or the Lumora home's bar) lies
+// above the app until the app's first page is on screen: then it goes, and
+// the page takes its
 // place without anything moving. The moment is marked in the page's
 // performance timeline as "vanzio:first-page".
 
@@ -10,7 +11,6 @@ export const FIRST_PAGE_MARK = 'vanzio:first-page';
 const MAX_FRAMES = 90;
 
 let done = false;
-const waiting: (() => void)[] = [];
 
 function shown(): boolean {
   return document.querySelector('.ion-page:not(.ion-page-invisible):not(.ion-page-hidden)') !== null;
@@ -26,23 +26,6 @@ function drop(): void {
   } catch {
     // A timeline without marks: nothing to note.
   }
-  for (const run of waiting.splice(0)) run();
-}
-
-/** Runs `run` once the app's first page is on screen (at once when it already is). */
-export function afterFirstPage(run: () => void): () => void {
-  if (done) {
-    run();
-    return () => undefined;
-  }
-  let cancelled = false;
-  const once = () => {
-    if (!cancelled) run();
-  };
-  waiting.push(once);
-  return () => {
-    cancelled = true;
-  };
 }
 
 /**
