@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { CATEGORIES } from './domain/categories.js';
 
 /** Where the client library keeps the session in localStorage (its default key). */
 const SESSION_KEY = 'vanzio.session';
@@ -114,35 +115,42 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    closeBundle() {
-      const walk = (dir: string): string[] =>
-        fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-          const p = path.join(dir, e.name);
-          return e.isDirectory() ? walk(p) : [p];
-        });
-      for (const file of walk(outDir)) {
-        if (!/\.(js|css|html|svg|json|txt|woff)$/.test(file)) continue;
-        const body = fs.readFileSync(file);
-        if (body.length < 1024) continue;
-        fs.writeFileSync(
-          `${file}.br`,
-          zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
-        );
-        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(body, { level: 9 }));
-      }
+    // After the service worker's own step, which writes its files then.
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        const walk = (dir: string): string[] =>
+          fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+            const p = path.join(dir, e.name);
+            return e.isDirectory() ? walk(p) : [p];
+          });
+        for (const file of walk(outDir)) {
+          if (!/\.(js|css|html|svg|json|txt|woff)$/.test(file)) continue;
+          const body = fs.readFileSync(file);
+          if (body.length < 1024) continue;
+          fs.writeFileSync(
+            `${file}.br`,
+            zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+          );
+          fs.writeFileSync(`${file}.gz`, zlib.gzipSync(body, { level: 9 }));
+        }
+      },
     },
   };
 }
 
 /**
  * The first screen's files, asked for by the page itself before the app's
- * code has run: the gate shows the login page to a visitor without a stored
- * session (its code, its styles, the background picture and the two faces its
- * title and buttons use). A small script in the page asks for them when no
- * session is stored and the address is the gate's or the login page's; each
- * file is then fetched at once instead of when the code that needs it runs.
- * A signed-in start opens pages too different (home, Lumora, a link) to
- * guess ahead.
+ * code has run, for the addresses whose first page is known from the address
+ * and whether a session is stored: the login page for a visitor without one
+ * (at the gate or the login page's address: its code, its styles, the
+ * background picture and the two faces its title and buttons use), and for a
+ * stored session the home at the gate and the Lumora home (their code and the
+ * face of their title), an event page (and the face of its app bar) and a
+ * profile. A small script in the page picks the list; each file is then
+ * fetched at once instead of when the code that needs it runs. Other
+ * addresses get nothing ahead.
  */
 function firstScreenHints(): Plugin {
   const FIRST_SCREENS: Record<string, { page: RegExp; fonts: RegExp[]; images: string[] }> = {
@@ -151,6 +159,22 @@ function firstScreenHints(): Plugin {
       fonts: [/^pacifico-latin-400-normal/, /^baloo-chettan-2-latin-500-normal/],
       images: ['/assets/images/ami.jpg'],
     },
+    home: {
+      page: /[\\/]src[\\/]feed_principal[\\/]HomeScreen\.tsx$/,
+      fonts: [/^pacifico-latin-400-normal/],
+      images: [],
+    },
+    lumora: {
+      page: /[\\/]src[\\/]feed_principal[\\/]feed_Lumora[\\/]feedLumora\.tsx$/,
+      fonts: [/^yellowtail-latin-400-normal/],
+      images: [],
+    },
+    event: {
+      page: /[\\/]src[\\/]feed_principal[\\/]evenTPageDescrip[\\/]evenTPageDescrip\.tsx$/,
+      fonts: [/^pacifico-latin-400-normal/],
+      images: [],
+    },
+    profile: { page: /[\\/]src[\\/]feed_principal[\\/]ProfileScreen\.tsx$/, fonts: [], images: [] },
   };
   return {
     name: 'vanzio-first-screen-hints',
@@ -191,11 +215,50 @@ function firstScreenHints(): Plugin {
           for (const img of screen.images) list.push(['image', img]);
           lists[key] = list;
         }
-        const script = `(function(){var h=${JSON.stringify(lists)};var s=null;try{s=localStorage.getItem(${JSON.stringify(
+        // Which list an address takes: [list, pattern of the address, with a stored session].
+        const routes: [string, string, boolean][] = [
+          ['signedOut', '^\\/(login_screen\\/?)?$', false],
+          ['home', '^\\/$', true],
+          ['lumora', '^\\/lumora\\/?$', true],
+          ['event', '^\\/vanzio\\/[^/]+$', true],
+          ['profile', '^\\/profil\\/[^/]+$', true],
+        ];
+        // The app's code and styles are asked for once the page has painted its
+        // first screen (index.html), so that nothing holds that first paint:
+        // the entry script and what it imports are taken out of the page and
+        // added by the script below, and the app's stylesheet no longer blocks
+        // the paint (main.tsx waits for it before drawing the app).
+        const entryScript = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/;
+        const modulePreload = /<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g;
+        const entrySrc = entryScript.exec(html)?.[1];
+        if (!entrySrc) throw new Error('index.html: the entry script was not found');
+        const preloads = [...html.matchAll(modulePreload)].map((m) => m[1]);
+        const out = html
+          .replace(entryScript, '')
+          .replace(modulePreload, '')
+          .replace(
+            /<link rel="stylesheet" crossorigin href="([^"]+)">/g,
+            `<link rel="preload" as="style" crossorigin href="$1" data-app-css onload="this.onload=null;this.rel='stylesheet'">`,
+          );
+        const script = `(function(){var h=${JSON.stringify(lists)};var r=${JSON.stringify(routes)};var e=${JSON.stringify(
+          entrySrc,
+        )};var m=${JSON.stringify(preloads)};var s=null;try{s=localStorage.getItem(${JSON.stringify(
           SESSION_KEY,
-        )})}catch(e){}(s||!/^\\/(login_screen\\/?)?$/.test(location.pathname)?[]:h.signedOut||[]).forEach(function(x){var l=document.createElement('link');if(x[0]==='script'){l.rel='modulepreload';l.crossOrigin=''}else{l.rel='preload';l.as=x[0];if(x[0]==='font'){l.type='font/woff2';l.crossOrigin=''}}l.href=x[1];document.head.appendChild(l)})})()`;
-        return [{ tag: 'script', children: script, injectTo: 'head' }];
+        )})}catch(x){}var p=location.pathname,l=[];r.forEach(function(x){if(!l.length&&!!s===x[2]&&new RegExp(x[1]).test(p))l=h[x[0]]||[]});function add(x){var k=document.createElement('link');if(x[0]==='script'){k.rel='modulepreload';k.crossOrigin=''}else{k.rel='preload';k.as=x[0];if(x[0]==='font'){k.type='font/woff2';k.crossOrigin=''}}k.href=x[1];document.head.appendChild(k)}l.forEach(function(x){if(x[0]==='font'||x[0]==='image')add(x)});var started=false;function go(){if(started)return;started=true;var t=document.createElement('script');t.type='module';t.crossOrigin='';t.src=e;document.head.appendChild(t);m.forEach(function(u){add(['script',u])});l.forEach(function(x){if(x[0]==='script'||x[0]==='style')add(x)})}requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,300)})()`;
+        return { html: out, tags: [{ tag: 'script', children: script, injectTo: 'head' }] };
       },
+    },
+  };
+}
+
+/** The home's first screen in the page (index.html) names the category tabs as the feed does. */
+function shellTabs(): Plugin {
+  const escape = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return {
+    name: 'vanzio-shell-tabs',
+    transformIndexHtml(html) {
+      const tabs = CATEGORIES.map((c) => `<span class="shell-tab">${escape(c.tab)}</span>`).join('');
+      return html.replace('<!--category-tabs-->', tabs);
     },
   };
 }
@@ -250,7 +313,7 @@ const serviceWorker = () =>
   });
 
 export default defineConfig({
-  plugins: [ionicPerComponent(), react(), serviceWorker(), firstScreenHints(), precompress()],
+  plugins: [ionicPerComponent(), react(), serviceWorker(), shellTabs(), firstScreenHints(), precompress()],
   build: {
     outDir: 'dist',
     sourcemap: false,

@@ -1,9 +1,13 @@
 // Lighthouse on the built app, as a phone on a slow mobile network sees it
 // (Lighthouse's default mobile emulation and simulated throttling): the
-// login page (the gate at "/" while signed out) and the home (the same "/"
-// while signed in, on a server holding events in every category, created
-// as the app creates them). The app is built first when dist/ is older than
-// its sources, served with its API by the real server on the loopback
+// login page (the gate at "/" while signed out); signed in, on a server
+// holding events in every category and a thousand in one of them, and an
+// account with a hundred photo posts, all created as the app creates them:
+// the home (the same "/"), the "Tout" page opened by a tap on the home's feed
+// tab after a start on its followed feed, the category tab with the thousand
+// events opened by a tap on it as soon as the feed shows, an event page and
+// that account's profile. The Lumora home is its own scenario. The app is
+// built first when dist/ is older than its sources, served with its API by the real server on the loopback
 // address with a fresh data folder, and audited in the system's Chromium
 // (from CHROMIUM_PATH or the PATH; no browser is ever downloaded), headless.
 // Each page is audited three times, each run in a new profile, and every
@@ -18,6 +22,10 @@
 // started again on that profile, and Lighthouse runs there without
 // resetting storage, so the app starts signed in, as it does for someone
 // coming back to it.
+//
+// Initial JavaScript counts what had come by the time the page had loaded
+// and painted, and the app's first page had taken over from the first screen
+// drawn by index.html (its "vanzio:first-page" mark).
 //
 // With BENCH_LIGHTHOUSE_REPORTS=<folder>, the full Lighthouse reports (JSON)
 // are written there.
@@ -35,10 +43,12 @@ import WebSocket from 'ws';
 import { createClient } from '../backend/client/index.js';
 import { setBackend } from '../src/backend.js';
 import { eventRecord } from '../src/creat_type_post/CreatEVPage.record.js';
+import { Post } from '../src/models/Post.js';
 import { DatabaseService } from '../src/service/DatabaseService.js';
 import { postImageFile } from '../domain/paths.js';
 import { profileFields } from '../domain/profile.js';
-import { CATEGORY_COLLECTIONS } from '../domain/categories.js';
+import { CATEGORIES, CATEGORY_COLLECTIONS } from '../domain/categories.js';
+import { paths } from '../src/main/routes.js';
 import {
   BENCH_EMAIL,
   BENCH_PASSWORD,
@@ -59,8 +69,15 @@ const SESSION_KEY = 'vanzio.session';
 /** One Lighthouse run, from the navigation to the report. */
 const RUN_TIMEOUT_MS = 150_000;
 const BUILD_TIMEOUT_MS = 180_000;
-const SCORE_GOAL = 90;
-const INITIAL_JS_GOAL_KB = 200;
+const SCORE_GOAL = 95;
+const INITIAL_JS_GOAL_KB = 120;
+const LCP_GOAL_MS = 2_500;
+const TBT_GOAL_MS = 150;
+const CLS_GOAL = 0.05;
+/** The mark the app sets once its first page has taken over from the page's own first screen. */
+const FIRST_PAGE_MARK = 'vanzio:first-page';
+/** The mark set by `tapOnceShown` once the page a tap opened is there. */
+const SHOWN_MARK = 'bench:tapped-page-shown';
 
 // ---------------------------------------------------------------------------
 // Processes to stop even when the bench is cut short
@@ -216,6 +233,82 @@ function cdp<T = Record<string, unknown>>(
   );
 }
 
+/**
+ * Runs `body` while every new page of the browser gets `source` run at the
+ * start of each of its documents (a browser-wide auto-attach that holds each
+ * new page until the script is in place). The script is gone once `body` ends.
+ */
+async function withScriptOnNewPages<T>(chrome: Launcher, source: string, body: () => Promise<T>): Promise<T> {
+  const version = await getJson<{ webSocketDebuggerUrl: string }>(chrome.port!, '/json/version');
+  const ws = new WebSocket(version.webSocketDebuggerUrl, { perMessageDeflate: false });
+  await withTimeout(
+    new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    }),
+    10_000,
+    'DevTools connection',
+  );
+  let next = 0;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const send = (method: string, params: Record<string, unknown> = {}, sessionId?: string) =>
+    withTimeout(
+      new Promise<unknown>((resolve, reject) => {
+        const id = ++next;
+        pending.set(id, { resolve, reject });
+        ws.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+      }),
+      10_000,
+      method,
+    );
+  ws.on('message', (data: Buffer) => {
+    const msg = JSON.parse(data.toString()) as {
+      id?: number;
+      error?: { message: string };
+      method?: string;
+      params?: { sessionId: string; targetInfo: { type: string }; waitingForDebugger: boolean };
+    };
+    if (msg.id !== undefined) {
+      const p = pending.get(msg.id);
+      pending.delete(msg.id);
+      if (msg.error) p?.reject(new Error(msg.error.message));
+      else p?.resolve(msg);
+      return;
+    }
+    if (msg.method === 'Target.attachedToTarget' && msg.params) {
+      const { sessionId, targetInfo, waitingForDebugger } = msg.params;
+      void (async () => {
+        if (targetInfo.type === 'page') {
+          // The script is run only in pages whose Page domain is on for this session.
+          await send('Page.enable', {}, sessionId);
+          await send('Page.addScriptToEvaluateOnNewDocument', { source }, sessionId);
+        }
+        if (waitingForDebugger) await send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+      })().catch((e: unknown) => log(`lighthouse: a new page could not be prepared: ${String(e)}`));
+    }
+  });
+  try {
+    await send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    return await body();
+  } finally {
+    ws.close();
+  }
+}
+
+/**
+ * A script that taps the element of test id `tapId` as soon as the app has
+ * drawn it: the page measured is then the one that tap opens, from the start.
+ * Once the element of test id `shownId` is there (the code of the page
+ * opened has come), it sets the mark SHOWN_MARK.
+ */
+export function tapOnceShown(tapId: string, shownId: string): string {
+  const tap = JSON.stringify(`[data-testid="${tapId}"]`);
+  const shown = JSON.stringify(`[data-testid="${shownId}"]`);
+  return `(function(){if(location.protocol!=='http:')return;var tapped=false;function step(){if(!tapped){var b=document.querySelector(${tap});if(b){tapped=true;b.click()}}if(tapped&&document.querySelector(${shown})){performance.mark(${JSON.stringify(
+    SHOWN_MARK,
+  )});return true}return false}var o=new MutationObserver(function(){if(step())o.disconnect()});o.observe(document,{childList:true,subtree:true})})()`;
+}
+
 /** Evaluates `expression` in the browser's tab showing `url` (waiting for that tab to be there). */
 async function evaluateIn(chrome: Launcher, url: string, expression: string): Promise<unknown> {
   for (let attempt = 0; ; attempt++) {
@@ -362,6 +455,58 @@ export async function createAccount(url: string, email = BENCH_EMAIL, name = 'Be
 
 /** Events per category put on the server for the signed-in home: a full Top-10 strip each. */
 const HOME_EVENTS_PER_CATEGORY = 10;
+/** The category tab measured, and the events its collection holds beyond the home's. */
+const CATEGORY_MEASURED = CATEGORY_COLLECTIONS[3];
+const CATEGORY_EVENTS = 990;
+/** Photo posts of the profile measured. */
+const PROFILE_POSTS = 100;
+
+/**
+ * A second account with PROFILE_POSTS photo posts, each made by the app's own
+ * create operation with one uploaded picture; gives the account's id.
+ */
+export async function seedProfilePosts(url: string): Promise<string> {
+  const client = createClient({ url, WebSocket: WebSocket as never, queueTimeoutMs: 30_000 });
+  setBackend(client);
+  try {
+    const email = 'photographe.lighthouse@example.test';
+    const fields = profileFields({
+      name: 'Photographe',
+      email,
+      professional: '',
+      pays: '',
+      indicatif: '+221',
+      telephone: '',
+    });
+    const { user } = await withTimeout(
+      client.auth.createUserWithEmailAndPassword(email, BENCH_PASSWORD, fields),
+      20_000,
+      'photographer sign-up',
+    );
+    const picture = fs.readFileSync(path.join(ROOT, 'public/assets/images/ami.jpg'));
+    const ref = client.storage.ref().child(postImageFile(randomUUID()));
+    await withTimeout(ref.put(new Uint8Array(picture)), 20_000, 'picture upload');
+    const imageUrl = await ref.getDownloadURL();
+    for (let i = 1; i <= PROFILE_POSTS; i++) {
+      const post = new Post({
+        titreEven: `Photo n°${i}`,
+        imageUrl,
+        authorId: user.uid,
+        likeCount: 0,
+        datePost: '2026-12-21',
+        imageUrlEvent: '',
+        eventTitrePart: '',
+        video: false,
+        vue: '',
+      });
+      await withTimeout(DatabaseService.createPostNew(post), 20_000, `post ${i}`);
+    }
+    return user.uid;
+  } finally {
+    setBackend(null);
+    client.close();
+  }
+}
 
 /**
  * Data for the signed-in home, written as the app writes it: an organiser
@@ -369,12 +514,19 @@ const HOME_EVENTS_PER_CATEGORY = 10;
  * every category through the app's own data layer, under Vanzio's rules
  * and server hooks (the carousel's entries are the operators', left empty).
  */
-export async function seedHome(url: string): Promise<number> {
+export async function seedHome(url: string): Promise<{ count: number; firstEvent: string }> {
   const client = createClient({ url, WebSocket: WebSocket as never, queueTimeoutMs: 30_000 });
   setBackend(client);
   try {
     const email = 'organiser.lighthouse@example.test';
-    const fields = profileFields({ name: 'Organisateur', email, professional: '', pays: '', indicatif: '+221', telephone: '' });
+    const fields = profileFields({
+      name: 'Organisateur',
+      email,
+      professional: '',
+      pays: '',
+      indicatif: '+221',
+      telephone: '',
+    });
     const { user } = await withTimeout(
       client.auth.createUserWithEmailAndPassword(email, BENCH_PASSWORD, fields),
       20_000,
@@ -401,12 +553,18 @@ export async function seedHome(url: string): Promise<number> {
         datePost: '2026-12-21',
       });
     let n = 0;
+    let firstEvent = '';
     for (const c of CATEGORY_COLLECTIONS) {
       for (let i = 0; i < HOME_EVENTS_PER_CATEGORY; i++) {
-        await withTimeout(DatabaseService.createEvent(event(++n), c), 20_000, `event ${n}`);
+        const id = await withTimeout(DatabaseService.createEvent(event(++n), c), 20_000, `event ${n}`);
+        firstEvent ||= id;
       }
     }
-    return n;
+    // The category tab measured: a thousand events more in its collection.
+    for (let i = 0; i < CATEGORY_EVENTS; i++) {
+      await withTimeout(DatabaseService.createEvent(event(++n), CATEGORY_MEASURED), 20_000, `event ${n}`);
+    }
+    return { count: n, firstEvent };
   } finally {
     setBackend(null);
     client.close();
@@ -414,7 +572,12 @@ export async function seedHome(url: string): Promise<number> {
 }
 
 /** Writes the session into the localStorage of a new profile at `profile`, for the server's origin. */
-export async function seedProfile(chromePath: string, profile: string, origin: string, session: Session): Promise<void> {
+export async function seedProfile(
+  chromePath: string,
+  profile: string,
+  origin: string,
+  session: Session,
+): Promise<void> {
   const page = `${origin}/healthz`;
   const chrome = await startChrome(chromePath, profile, page);
   try {
@@ -528,10 +691,21 @@ async function initialJs(lhr: Lhr): Promise<InitialJs> {
     ?.items?.[0];
   const startTs = net?.debugData?.networkStartTimeTs;
   if (!net || !metrics || startTs === undefined) throw new Error('Lighthouse gave no network requests or metrics');
+  // The app's first page taking over from the page's first screen: a shell
+  // painted early must not leave the page's own code out of the count.
+  const marks = (lhr.audits['user-timings']?.details as { items?: { name: string; startTime: number }[] } | undefined)
+    ?.items;
+  const originTs = metrics.observedTimeOriginTs;
+  const markTs = (name: string) => {
+    const m = marks?.find((x) => x.name === name);
+    return m && originTs !== undefined ? originTs + m.startTime * 1000 : 0;
+  };
   const cutoffTs = Math.max(
     metrics.observedLoadTs ?? 0,
     metrics.observedFirstContentfulPaintTs ?? 0,
     metrics.observedLargestContentfulPaintTs ?? 0,
+    markTs(FIRST_PAGE_MARK),
+    markTs(SHOWN_MARK),
   );
   if (!cutoffTs) throw new Error('Lighthouse observed neither the load event nor a paint');
   const out: InitialJs = { bytes: 0, transferred: 0, scripts: [], later: 0 };
@@ -552,7 +726,12 @@ async function initialJs(lhr: Lhr): Promise<InitialJs> {
   return out;
 }
 
-export async function audit(chrome: Launcher, url: string, disableStorageReset: boolean, reportName: string): Promise<Lhr> {
+export async function audit(
+  chrome: Launcher,
+  url: string,
+  disableStorageReset: boolean,
+  reportName: string,
+): Promise<Lhr> {
   const running = lighthouse(url, {
     port: chrome.port!,
     output: 'json',
@@ -631,7 +810,9 @@ export async function medianRuns(page: string, once: (run: number) => Promise<Pa
     runs.push(await once(r));
   }
   const { figures: f, scores, loads } = medianOf(runs);
-  log(`lighthouse: ${page} scores ${scores.join(', ')}; 1-minute load average ${loads.map((l) => l.toFixed(2)).join(', ')}`);
+  log(
+    `lighthouse: ${page} scores ${scores.join(', ')}; 1-minute load average ${loads.map((l) => l.toFixed(2)).join(', ')}`,
+  );
   return f;
 }
 
@@ -640,12 +821,12 @@ export function rows(page: string, f: PageFigures): Result[] {
   return [
     goal(`lighthouse.${page}.performance`, f.score, 'score', `>= ${SCORE_GOAL}`, f.score >= SCORE_GOAL),
     goal(`lighthouse.${page}.initial_js`, kb, 'KB gzip', `<= ${INITIAL_JS_GOAL_KB} KB`, kb <= INITIAL_JS_GOAL_KB),
+    goal(`lighthouse.${page}.lcp`, f.lcp, 'ms', `< ${LCP_GOAL_MS} ms`, f.lcp < LCP_GOAL_MS),
+    goal(`lighthouse.${page}.tbt`, f.tbt, 'ms', `< ${TBT_GOAL_MS} ms`, f.tbt < TBT_GOAL_MS),
+    goal(`lighthouse.${page}.cls`, f.cls, 'score', `< ${CLS_GOAL}`, f.cls < CLS_GOAL),
     info(`lighthouse.${page}.initial_js.transferred`, f.js.transferred / 1024, 'KB'),
     info(`lighthouse.${page}.initial_js.scripts`, f.js.scripts.length, 'files'),
     info(`lighthouse.${page}.fcp`, f.fcp, 'ms'),
-    info(`lighthouse.${page}.lcp`, f.lcp, 'ms'),
-    info(`lighthouse.${page}.tbt`, f.tbt, 'ms'),
-    info(`lighthouse.${page}.cls`, f.cls, 'score'),
     info(`lighthouse.${page}.runs`, LIGHTHOUSE_RUNS, 'runs'),
     info(`lighthouse.${page}.load_average`, f.load, `load (1 min, ${os.cpus().length} cores)`),
   ];
@@ -671,6 +852,8 @@ export async function signedInRun(
   pathname: string,
   page: string,
   dir: (prefix: string) => string,
+  /** Run at the start of the audited page (see `tapOnceShown`). */
+  onNewDocument?: string,
 ): Promise<PageFigures> {
   const profile = dir(`vanzio-bench-lh-${page}-`);
   // A profile's first page may still be loading when it is first asked: tried again a few times.
@@ -686,7 +869,8 @@ export async function signedInRun(
   const healthz = `${serverUrl}/healthz`;
   const chrome = await startChrome(chromePath, profile, healthz);
   try {
-    const f = await figures(await audit(chrome, `${serverUrl}${pathname}`, true, page));
+    const run = () => audit(chrome, `${serverUrl}${pathname}`, true, page);
+    const f = await figures(await (onNewDocument ? withScriptOnNewPages(chrome, onNewDocument, run) : run()));
     const kept = await evaluateIn(chrome, healthz, `localStorage.getItem(${JSON.stringify(SESSION_KEY)})`);
     if (typeof kept !== 'string' || (JSON.parse(kept) as Session).token !== session.token) {
       throw new Error(`the ${page} run was not signed in: the session is gone from the profile`);
@@ -725,14 +909,35 @@ export async function runLighthouse(): Promise<Result[]> {
     });
     logPage('login', login);
 
-    // Signed in, on a home with events in every category.
-    const events = await seedHome(server.url);
-    log(`lighthouse: home with ${events} events…`);
+    // Signed in, on a home with events in every category (and a thousand in one of them).
+    const { count, firstEvent } = await seedHome(server.url);
+    const author = await seedProfilePosts(server.url);
+    log(`lighthouse: home with ${count} events, a profile with ${PROFILE_POSTS} posts…`);
     const session = await createAccount(server.url);
-    const home = await medianRuns('home', () => signedInRun(chromePath, server!.url, session, '/', 'home', dir));
-    logPage('home', home);
-
-    return [...rows('login', login), ...rows('home', home)];
+    const measured: [string, string, string?][] = [
+      ['home', '/'],
+      // The "Tout" page, opened by a tap on the feed's tab after a start on the followed feed.
+      ['tout', paths.home('suivis'), tapOnceShown('tab-0', 'tab-tout')],
+      [
+        'category',
+        paths.home('fil'),
+        tapOnceShown(
+          `feed-tab-${CATEGORIES.findIndex((c) => c.collection === CATEGORY_MEASURED) + 1}`,
+          `category-page-${CATEGORY_MEASURED}`,
+        ),
+      ],
+      ['event_page', paths.event(firstEvent)],
+      ['profile', paths.profile(author)],
+    ];
+    const out = rows('login', login);
+    for (const [page, pathname, script] of measured) {
+      const f = await medianRuns(page, () =>
+        signedInRun(chromePath, server!.url, session, pathname, page, dir, script),
+      );
+      logPage(page, f);
+      out.push(...rows(page, f));
+    }
+    return out;
   } finally {
     for (const c of [...chromes]) await stopChrome(c);
     if (server) await stopAppServer(server.proc);

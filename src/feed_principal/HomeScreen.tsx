@@ -3,23 +3,40 @@
 // shown, which is built anew with fresh reads. The activity tab carries a dot
 // while the user has an unread notice newer than their activity list last showed.
 
-import { useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { IonFooter, IonPage, useIonRouter, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
+import { pages } from '../main/pages';
 import { HOME_PAGES, paths, type HomePage } from '../main/routes';
 import { useUserData } from '../models/UserData';
 import { NotificationApi } from '../sauvgard_user/NotificationApi';
 import { useActivityBadge } from '../widgets/activityBadge';
 import { EmbeddedPage } from '../widgets/EmbeddedPage';
 import { Loading } from '../widgets/ErrorRetry';
-import ActivityScreen from './ActivityScreen';
-import CreatePostOrEven from './CreatePostOrEven';
 import FeedScreen from './FeedScreen';
-import FeedScreenNew from './feed_screen_New';
-import ProfileScreen from './ProfileScreen';
 import '../widgets/screens.css';
 
 const ACTIVITY_TAB = 3;
+
+// The feed (page 0) comes with the home; the other pages' code is fetched once
+// the home is idle, or at once when one of them is the page opened.
+const { FeedScreenNew, CreatePostOrEven, ActivityScreen, ProfileScreen } = pages;
+const OTHER_PAGES = [FeedScreenNew, CreatePostOrEven, ActivityScreen, ProfileScreen];
+
+function usePreloadOtherPages() {
+  useEffect(() => {
+    const w = window as Window & { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number };
+    const start = () => {
+      for (const p of OTHER_PAGES) void p.preload().catch(() => undefined);
+    };
+    if (w.requestIdleCallback) {
+      const id = w.requestIdleCallback(start, { timeout: 5000 });
+      return () => window.cancelIdleCallback?.(id);
+    }
+    const t = setTimeout(start, 3000);
+    return () => clearTimeout(t);
+  }, []);
+}
 
 /** Tab pictures: [when current, otherwise]. */
 const TABS: { label: string; icons: [string, string] }[] = [
@@ -61,6 +78,7 @@ export default function HomeScreen() {
   const uid = useUserData().currentUserId;
   const router = useIonRouter();
   const { dot: unseen } = useActivityBadge(uid);
+  usePreloadOtherPages();
   // A page left for another tab is dropped; one covered by a pushed page stays as it was.
   const [parked, setParked] = useState(false);
   useIonViewDidLeave(() => {
@@ -86,7 +104,9 @@ export default function HomeScreen() {
       <div className="home-body">
         {parked ? null : uid ? (
           <EmbeddedPage key={index}>
-            <HomePageContent index={index} uid={uid} />
+            <Suspense fallback={<Loading />}>
+              <HomePageContent index={index} uid={uid} />
+            </Suspense>
           </EmbeddedPage>
         ) : (
           <Loading />

@@ -1,8 +1,9 @@
 // Start-up: guard Ionic's text handling, pick the platform's look, start the
-// notification service without waiting for it, and render the root app.
+// notification service (its code fetched beside the first page) without
+// waiting for it, and render the root app.
 
 import '../safeText';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { isPlatform, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -12,19 +13,29 @@ import '@ionic/react/css/typography.css';
 import './theme.css';
 import './fonts.css';
 import { backend } from '../backend';
-import { NotificationApi } from '../sauvgard_user/NotificationApi';
 import { closeOnAccountChange } from '../state';
 import MyApp from './MyApp';
+import { appStyles } from './shell';
 
 setupIonicReact({ mode: isPlatform('ios') ? 'ios' : 'md' });
 
 // No live data of one account outlives it: a change of account closes every listener.
 closeOnAccountChange(backend().auth);
 
-NotificationApi.init().catch((e: unknown) => console.error('Notifications could not start:', e));
+import('../sauvgard_user/NotificationApi')
+  .then(({ NotificationApi }) => NotificationApi.init())
+  .catch((e: unknown) => console.error('Notifications could not start:', e));
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <MyApp />
-  </StrictMode>,
-);
+// Drawn once the app's stylesheet applies, so that no page shows unstyled. The
+// first drawing is a transition: React then works in short slices, and a tap
+// made meanwhile is answered between two of them.
+void appStyles().then(() => {
+  const root = createRoot(document.getElementById('root')!);
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    ),
+  );
+});

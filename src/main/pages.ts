@@ -136,4 +136,6 @@ export const pages = {
   CreatEVPage: page(() => import('../creat_type_post/CreatEVPage')),
   EnventSelection: page(() => import('../sauvgard_user/eventSelection/eventSelection')),
   UserParticipant: page(() => import('../feed_principal/userParticipant/userParticipant')),
+  // The home's activity page (shown inside the home, at its own address).
+  ActivityScreen: page(() => import('../feed_principal/ActivityScreen')),
 };

@@ -4,24 +4,19 @@
 // 5-second period starts again when the finger lifts. It only runs while on
 // screen. A tap on a slide opens the entry.
 
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, lazy, useEffect, useMemo, useRef, useState } from 'react';
 import { useIonRouter } from '@ionic/react';
-import { Swiper, SwiperSlide } from 'swiper/react';
-import { Autoplay } from 'swiper/modules';
 import type { Swiper as SwiperCore } from 'swiper';
 import type { QuerySnapshot } from '../backend';
-import 'swiper/css';
 import { paths } from '../main/routes';
 import { useQuerySnapshot } from '../state';
 import { constants } from '../utilities/constants';
 import { Loading } from '../widgets/ErrorRetry';
-import { MaskIcon } from '../widgets/MaskIcon';
+import type { Entry } from './CarouselSlides';
 import './EnventCrol.css';
 
-interface Entry {
-  id: string;
-  imageUrl: string;
-}
+// The slides' code (and the swiper's) comes only when there are entries to show.
+const CarouselSlides = lazy(() => import('./CarouselSlides'));
 
 const LIFT_EVENTS = ['pointerup', 'pointercancel', 'touchend', 'touchcancel'] as const;
 
@@ -113,41 +108,19 @@ export default function EnventCrol() {
       ) : slides.length === 0 ? (
         <div className="carousel-empty" data-testid="carousel-empty" />
       ) : (
-        <Swiper
-          key={entries.map((e) => e.id).join('|')}
-          modules={[Autoplay]}
-          loop
-          centeredSlides
-          slidesPerView={1.25}
-          speed={800}
-          autoplay={{ delay: 5000, disableOnInteraction: false }}
-          onSwiper={(s) => {
-            swiper.current = s;
-            sync();
-          }}
-          onTouchStart={hold}
-          onTouchEnd={release}
-          className="carousel-swiper"
-        >
-          {slides.map(({ key, entry }, i) => (
-            <SwiperSlide key={key} className="carousel-slide">
-              <button
-                type="button"
-                className="carousel-slide-button"
-                onClick={() => router.push(paths.event(entry.id))}
-                data-testid="carousel-slide"
-                data-event={entry.id}
-              >
-                {entry.imageUrl ? (
-                  <img src={entry.imageUrl} alt="" draggable={false} fetchPriority={i === 0 ? 'high' : 'auto'} />
-                ) : null}
-                <span className="carousel-icon">
-                  <MaskIcon src="/assets/images/appointment.svg" color="#fff" size={30} />
-                </span>
-              </button>
-            </SwiperSlide>
-          ))}
-        </Swiper>
+        <Suspense fallback={<Loading />}>
+          <CarouselSlides
+            entries={entries}
+            slides={slides}
+            onSwiper={(s) => {
+              swiper.current = s;
+              sync();
+            }}
+            onHold={hold}
+            onRelease={release}
+            onOpen={(id) => router.push(paths.event(id))}
+          />
+        </Suspense>
       )}
     </div>
   );

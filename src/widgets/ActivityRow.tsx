@@ -165,7 +165,7 @@ export function ActivityRow({ activity: a, uid }: { activity: Activity; uid: str
           data-testid="activity-thumb"
           onClick={own(() => a.postId && router.push(paths.event(a.postId)))}
         >
-          {a.postImageUrl ? <img src={a.postImageUrl} alt="" /> : null}
+          {a.postImageUrl ? <img src={a.postImageUrl} alt="" loading="lazy" decoding="async" /> : null}
         </button>
       )}
     </div>

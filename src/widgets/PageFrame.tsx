@@ -8,10 +8,11 @@
 //   part of a page transition, and a screen swapped in at the same address
 //   after one could be left in the document invisible for good.
 
-import { Component, useContext, useMemo, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
+import { Component, useContext, useEffect, useMemo, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
 import { IonContent, IonHeader, IonPage, IonToolbar, IonButtons, StackContext } from '@ionic/react';
 import { renewFailedPages } from '../main/pages';
 import { paths } from '../main/routes';
+import { firstPageMounted } from '../main/shell';
 import { BackButton } from './BackButton';
 import { ErrorRetry } from './ErrorRetry';
 import './screens.css';
@@ -91,6 +92,8 @@ export function PageFrame({ children }: { children: ReactNode }) {
   const value = useInPlaceReveal(stack);
   // "Réessayer" mounts the page anew, from a fresh start.
   const [round, setRound] = useState(0);
+  // The first page on screen takes over from the one drawn by index.html.
+  useEffect(firstPageMounted, []);
   return (
     <StackContext.Provider value={value}>
       <PageBoundary

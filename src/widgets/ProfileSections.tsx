@@ -248,6 +248,9 @@ function PostList({ posts, author, viewer }: { posts: Post[]; author: User; view
   );
 }
 
+/** Grid cells whose picture is fetched at once (three rows). */
+const GRID_EAGER = 9;
+
 export function PostsView({
   posts,
   display,
@@ -270,7 +273,7 @@ export function PostsView({
   if (display === 1) return viewer ? <PostList posts={posts} author={author} viewer={viewer} /> : null;
   return (
     <div className="profile-grid" data-testid="profile-grid">
-      {posts.map((p) => (
+      {posts.map((p, i) => (
         <button
           key={p.id}
           type="button"
@@ -279,7 +282,10 @@ export function PostsView({
           data-testid="profile-grid-cell"
           onClick={() => p.id && router.push(paths.event(p.id))}
         >
-          {p.imageUrl ? <img src={p.imageUrl} alt="" /> : null}
+          {/* The first rows come at once; the pictures below them as they come near the screen. */}
+          {p.imageUrl ? (
+            <img src={p.imageUrl} alt="" decoding="async" loading={i < GRID_EAGER ? 'eager' : 'lazy'} />
+          ) : null}
         </button>
       ))}
     </div>

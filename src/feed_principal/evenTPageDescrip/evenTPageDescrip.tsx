@@ -139,7 +139,8 @@ function Content({ postId, data, uid }: { postId: string; data: DocumentData; ui
     <div className="etp-page" data-testid="event-page-content">
       {image && <div className="etp-blur" style={{ backgroundImage: `url("${encodeURI(image)}")` }} aria-hidden="true" />}
       <div className="etp-column">
-        {image ? <img className="etp-image" src={image} alt="" /> : <div className="etp-image" />}
+        {/* The page's largest picture: fetched before the others. */}
+        {image ? <img className="etp-image" src={image} alt="" fetchPriority="high" /> : <div className="etp-image" />}
         <div className="etp-card">
           <h1 className="etp-title" data-testid="etp-title">{text(data, 'titreEven')}</h1>
           <p className="etp-published" data-testid="etp-published">{`Publier le: ${published}`}</p>
