@@ -26,6 +26,7 @@ import { runLighthouse } from './lighthouse.js';
 import { runLumora } from './lumora.js';
 import { runLumoraLighthouse } from './lumoraLighthouse.js';
 import { runMemory } from './memory.js';
+import { runNav } from './nav.js';
 import { runNotices } from './notices.js';
 import { runQuery } from './query.js';
 import { runSustained } from './sustained.js';
@@ -46,6 +47,7 @@ const SCENARIOS: [string, () => Promise<Result[]>][] = [
   ['events', () => runEvents()],
   ['lumora', () => runLumora()],
   ['lumora-lighthouse', () => runLumoraLighthouse()],
+  ['nav', () => runNav()],
 ];
 
 /** One scenario's time limit: past it, the scenario counts as failed and the next one starts. */
