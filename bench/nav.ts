@@ -107,7 +107,7 @@ async function dakarPlace(): Promise<string> {
 }
 
 /** Writes the data set past the rules, before the server opens the folder. */
-async function seed(dataDir: string): Promise<void> {
+export async function seed(dataDir: string): Promise<void> {
   const store = new Store({ file: path.join(dataDir, 'vanzio.db'), rules: { write: () => true } });
   const place = await dakarPlace();
   const writes: WriteOp[] = [];
@@ -380,7 +380,8 @@ export async function runNav(): Promise<Result[]> {
       const page = await context.newPage();
       await page.goto('/');
       await openCategory(page);
-      await sleep(1000);
+      // A person looks at the page a few seconds before the first tap.
+      await sleep(3000);
       try {
         times = await withTimeout(categoryPushes(page), 300_000, 'pushes from the category page');
         times.lumora_profile = await withTimeout(lumoraPushes(page, session.uid), 120_000, 'pushes from the Lumora search');
