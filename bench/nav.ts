@@ -333,6 +333,8 @@ async function lumoraPushes(page: Page, selfId: string): Promise<number[]> {
   await page.locator('.ion-page[data-testid="lumora-home"]').waitFor({ timeout: 30_000 });
   reopened--;
   let search = await lumoraResults(page);
+  // As on the category page, the results are looked at a few seconds before the first tap.
+  await sleep(3000);
   const ids = (
     await search.locator('[data-testid="crush-result"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-user') ?? ''))
   ).filter((id) => id !== selfId);

@@ -8,7 +8,7 @@
 import { createAnimation, getIonPageElement, type Animation, type TransitionOptions } from '@ionic/react';
 
 /** How long a pushed page takes to come in. */
-export const PUSH_MS = 150;
+export const PUSH_MS = 120;
 /** How long a page takes to leave on the way back. */
 export const BACK_MS = 150;
 const RISE = '24px';
