@@ -14,9 +14,10 @@
 // (`ion-page-invisible`, `ion-page-hidden`), it and every ancestor are fully
 // opaque and shown, its entering transition has ended (no running
 // animation on it, no transform left), and its back arrow, in its header,
-// is on screen and not covered. The page's chunk comes as it would after
-// the first page of a visit: nothing is waited for before the first tap but
-// the page's own idle time.
+// is on screen and not covered. The first tap comes a few seconds after the
+// page is shown, as a person's would; nothing else is waited for. Also
+// counted: how often the page below was built anew by the time a person came
+// back to it (the home back on its first tab, the search without results).
 //
 // The documents are written straight into the store, past the rules, before
 // the server opens the folder, as an operator would; the reader signs up as
@@ -47,7 +48,7 @@ import {
 const POSTS = 1_000;
 const AUTHORS = 50;
 const COMMENTS_PER_POST = 3;
-const LUMORA_USERS = 20;
+const LUMORA_USERS = 24;
 /** Taps of each page. */
 const TAPS = 20;
 const MEDIAN_GOAL_MS = 300;
@@ -280,12 +281,14 @@ async function openCategory(page: Page): Promise<void> {
   await page.getByTestId('category-list').getByTestId('post-card').first().waitFor({ timeout: 30_000 });
 }
 
+/** Times the page below was found built anew after a back. */
+let rebuilt = 0;
+
 /** Coming back to the home: the category page again (the home shows its first tab when it was built anew). */
-let reopened = 0;
 async function backToCategory(page: Page, testId: string): Promise<void> {
   await goBack(page, testId, page.locator('.ion-page[data-testid="feed-screen"]:not(.ion-page-hidden)'));
   if (!(await page.getByTestId('category-list').isVisible())) {
-    reopened++;
+    rebuilt++;
     await openCategory(page);
   }
 }
@@ -317,11 +320,11 @@ async function categoryPushes(page: Page): Promise<Record<string, number[]>> {
 }
 
 /** The nearby search's results (searched again when the Lumora home was built anew). */
-async function lumoraResults(page: Page): Promise<Locator> {
+async function lumoraResults(page: Page, first = false): Promise<Locator> {
   const search = page.locator('[data-testid="lumora-home"]:not(.ion-page-hidden) [data-testid="crush-search"]');
   const results = search.locator('[data-testid="crush-result"]');
   if ((await results.count()) > LUMORA_USERS) return search;
-  reopened++;
+  if (!first) rebuilt++;
   await search.and(page.locator('[data-located="true"]')).waitFor({ timeout: 30_000 });
   await page.locator('[data-testid="lumora-home"]:not(.ion-page-hidden) [data-testid="crush-search-full"]').click();
   await results.nth(LUMORA_USERS).waitFor({ timeout: 30_000 });
@@ -331,8 +334,7 @@ async function lumoraResults(page: Page): Promise<Locator> {
 async function lumoraPushes(page: Page, selfId: string): Promise<number[]> {
   await page.goto('/lumora');
   await page.locator('.ion-page[data-testid="lumora-home"]').waitFor({ timeout: 30_000 });
-  reopened--;
-  let search = await lumoraResults(page);
+  let search = await lumoraResults(page, true);
   // As on the category page, the results are looked at a few seconds before the first tap.
   await sleep(3000);
   const ids = (
@@ -353,6 +355,7 @@ export async function runNav(): Promise<Result[]> {
   const staticDir = await ensureBuild();
   const dataDir = tempDir('vanzio-bench-nav-');
   let server: AppServer | null = null;
+  rebuilt = 0;
   try {
     const t = Date.now();
     await seed(dataDir);
@@ -409,7 +412,7 @@ export async function runNav(): Promise<Result[]> {
       );
     }
     out.push(info('nav.push.taps', TAPS, 'taps per page'));
-    if (reopened) log(`nav: the home showed its first tab again ${reopened} times after a back`);
+    out.push(info('nav.back.page_below_rebuilt', rebuilt, 'backs'));
     return out;
   } finally {
     if (server) await stopAppServer(server.proc);

@@ -27,7 +27,8 @@ test('an event page whose code is still coming is shown at once with its loading
   const author = await newAccount(baseURL!, 'Organisatrice Navigation');
   const reader = await newAccount(baseURL!, 'Lecteur Navigation');
   const title = `Ciné ${unique()}`;
-  const postId = await publishEvent(author, 'filmcine', { title });
+  // Begun long ago and not ended: first of the category's list, which runs by start date.
+  const postId = await publishEvent(author, 'filmcine', { title, dateDebut: '2000-01-01', dateFin: '2099-01-02' });
   const { context, page } = await signedIn(browser, reader);
   const held = await holdPageFile(page, /\/assets\/evenTPageDescrip-[^/]*\.js$/);
   await page.goto('/');
