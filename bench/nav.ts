@@ -108,7 +108,7 @@ async function dakarPlace(): Promise<string> {
 }
 
 /** Writes the data set past the rules, before the server opens the folder. */
-export async function seed(dataDir: string): Promise<void> {
+async function seed(dataDir: string): Promise<void> {
   const store = new Store({ file: path.join(dataDir, 'vanzio.db'), rules: { write: () => true } });
   const place = await dakarPlace();
   const writes: WriteOp[] = [];
