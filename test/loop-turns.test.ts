@@ -48,6 +48,20 @@ function recorder(): Subscriber & { frames: string[] } {
   };
 }
 
+/** A recorder whose every send takes at least `micros` microseconds. */
+function slowRecorder(micros: number): Subscriber & { frames: string[] } {
+  const r = recorder();
+  const send = r.send;
+  r.send = (f) => {
+    const until = performance.now() + micros / 1000;
+    while (performance.now() < until) {
+      // Busy, as a socket's write is.
+    }
+    send(f);
+  };
+  return r;
+}
+
 /** Resolves at the loop's next check phase: what a connection's I/O gets to run in between. */
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -143,6 +157,25 @@ describe('writing to disk off the loop', () => {
     await Promise.all(writes);
     expect(acked).toEqual(Array.from({ length: 250 }, (_, n) => n));
   });
+
+  test("a job's step, which waits for no disk write of its own, is still heard after the batches committed before it", async () => {
+    const store = openStore();
+    const acked: string[] = [];
+    const writes: Promise<unknown>[] = [];
+    for (let round = 0; round < 6; round++) {
+      const name = `${round % 2 ? 'step' : 'batch'}${round}`;
+      const w = [{ op: 'set' as const, path: `c/${name}`, data: { n: round } }];
+      const done = round % 2 ? store.commitStep(w, () => {}) : store.commit(null, w);
+      writes.push(done.then(() => acked.push(name)));
+      await nextTurn();
+    }
+    // A step alone, with nothing waiting for the disk, is heard at once.
+    writes.push(
+      store.commitStep([{ op: 'set', path: 'c/last', data: { n: 6 } }], () => {}).then(() => acked.push('last')),
+    );
+    await Promise.all(writes);
+    expect(acked).toEqual(['batch0', 'step1', 'batch2', 'step3', 'batch4', 'step5', 'last']);
+  });
 });
 
 describe('frames in slices', () => {
@@ -210,7 +243,9 @@ describe('deliveries in slices', () => {
     const listeners = new Listeners(store);
     await store.commit(null, [{ op: 'set', path: 'c/hot', data: { n: 0 } }]);
     const q = normalizeQuery({ path: 'c', where: [], orderBy: [['n', 'asc']] });
-    const docSubs = Array.from({ length: 4000 }, () => recorder());
+    // Each send costs a few microseconds, as a socket's does: all of them
+    // together take far longer than one slice, however fast the machine.
+    const docSubs = Array.from({ length: 4000 }, () => slowRecorder(5));
     const querySubs = Array.from({ length: 2000 }, () => recorder());
     docSubs.forEach((s, i) => listeners.listenDoc(s, i, 'c/hot', store.get('c/hot')));
     querySubs.forEach((s, i) => listeners.listenQuery(s, i, q));

@@ -1154,7 +1154,10 @@ export class Store {
       const r = results[i];
       if (!r.ok) group[i].reject(r.error);
     }
-    this.whenOnDisk(() => this.stored(group, results, time));
+    // A group of job steps needs no disk write of its own (see above): heard of
+    // at once, unless groups before it still wait for theirs (commit order).
+    if (unsynced && !this.syncing && this.syncWaiting.length === 0) this.stored(group, results, time);
+    else this.whenOnDisk(() => this.stored(group, results, time));
   }
 
   /** Once a group is on disk: its writers get their acknowledgements first, then the listeners hear of it, in commit order. */
