@@ -191,14 +191,23 @@ describe('frames in slices', () => {
     const sock = await rawSocket(server.url);
     try {
       const n = 100;
-      const replies = Array.from({ length: n }, (_, k) => sock.next((f) => f.t === 'r' && f.i === 1000 + k, 20_000));
-      let longest = 0;
-      let last = performance.now();
+      let answeredSoFar = 0;
+      const replies = Array.from({ length: n }, (_, k) =>
+        sock
+          .next((f) => f.t === 'r' && f.i === 1000 + k, 20_000)
+          .then((f) => {
+            answeredSoFar++;
+            return f;
+          }),
+      );
+      // Counted in frames answered between two turns of this loop (which the
+      // server shares), not in milliseconds: that holds on a busy machine too.
+      let mostInOneTurn = 0;
+      let seen = 0;
       let turns = 0;
       const tick = setInterval(() => {
-        const now = performance.now();
-        longest = Math.max(longest, now - last);
-        last = now;
+        mostInOneTurn = Math.max(mostInOneTurn, answeredSoFar - seen);
+        seen = answeredSoFar;
         turns++;
       }, 1);
       for (let k = 0; k < n; k++) sock.send({ t: 'query', i: 1000 + k, q: { p: 'open/loop-frames/c' } });
@@ -207,7 +216,8 @@ describe('frames in slices', () => {
       expect(answered.map((f) => f.i)).toEqual(Array.from({ length: n }, (_, k) => 1000 + k));
       expect(answered.every((f) => Array.isArray(f.v))).toBe(true);
       expect(turns).toBeGreaterThan(10);
-      expect(longest).toBeLessThan(100);
+      // A slice takes a few 2 ms frames; all hundred in one turn is what slicing prevents.
+      expect(mostInOneTurn).toBeLessThan(25);
     } finally {
       sock.close();
       await server.close();
