@@ -44,7 +44,7 @@ test('a sign-up leads through the onboarding and the splash to the home screen, 
 
   // The onboarding: six pages, the first one current.
   await expect(page).toHaveURL(/\/bienvenue$/);
-  const dots = page.getByRole('tab');
+  const dots = shown(page, 'intro-page').getByRole('tab');
   await expect(dots).toHaveCount(6);
   await expect(dots.nth(0)).toHaveAttribute('aria-selected', 'true');
   await page.getByRole('button', { name: 'Suivant' }).click();
