@@ -11,8 +11,6 @@ import { UserDataProvider, useUserData } from '../models/UserData';
 import { SavedReminders } from '../sauvgard_user/SavedReminders';
 import { PageFrame } from '../widgets/PageFrame';
 import { pages } from './pages';
-import { pageTransition } from './pageTransition';
-import { preloadPushedPages } from './preloadPushed';
 import { paths, patterns } from './routes';
 import { useAuthUser } from './useAuthUser';
 
@@ -61,18 +59,12 @@ function Loading() {
  */
 function Gate() {
   const user = useAuthUser();
-  useEffect(() => {
-    if (user) preloadPushedPages();
-  }, [user]);
   return user ? <HomeScreen /> : <LoginScreen />;
 }
 
 /** Pages that need an account send a signed-out visitor to the gate. */
 function SignedIn({ children }: { children: ReactNode }) {
   const user = useAuthUser();
-  useEffect(() => {
-    if (user) preloadPushedPages();
-  }, [user]);
   if (!user) return <Navigate to={paths.gate} replace />;
   return <>{children}</>;
 }
@@ -117,7 +109,7 @@ export default function MyApp() {
           <ResetOnSignOut />
           <SavedReminders />
           <Suspense fallback={<Loading />}>
-            <IonRouterOutlet animation={pageTransition}>
+            <IonRouterOutlet>
               <Route path={paths.gate} element={framed(<Gate />)} />
               <Route path={patterns.homePage} element={signedIn(<HomeScreen />)} />
               <Route path={paths.login} element={framed(<LoginScreen />)} />

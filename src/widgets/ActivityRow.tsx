@@ -41,24 +41,9 @@ function own(fn: () => void) {
   };
 }
 
-/**
- * Notices marked read on this device, kept beyond their row: the list draws
- * only the rows near the screen (none while its page is hidden under a
- * pushed one), and a row drawn again still shows the mark until the list is
- * read again.
- */
-const markedRead = new Set<string>();
-
 export function ActivityRow({ activity: a, uid }: { activity: Activity; uid: string }) {
   const router = useIonRouter();
-  const [readHere, setReadHereState] = useState(() => a.id !== null && markedRead.has(a.id));
-  const setReadHere = (read: boolean) => {
-    if (a.id) {
-      if (read) markedRead.add(a.id);
-      else markedRead.delete(a.id);
-    }
-    setReadHereState(read);
-  };
+  const [readHere, setReadHere] = useState(false);
   // The sender through the shared cache: the notices of one sender share one read.
   const senderDoc = useUserDoc(a.fromUserId ?? null);
   const sender = !a.fromUserId

@@ -7,28 +7,14 @@
 //   error message) is shown. The router's outlet only reveals a screen as
 //   part of a page transition, and a screen swapped in at the same address
 //   after one could be left in the document invisible for good.
-// - A page whose code has not come yet comes in at once as a page of its
-//   own showing the loading state, replaced in place once the code is
-//   there. Left to the app's outer fallback, the waiting page would hide
-//   the whole stack (and the page below would be built anew on the way back).
 
-import {
-  Component,
-  Suspense,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ErrorInfo,
-  type ReactNode,
-} from 'react';
+import { Component, useContext, useEffect, useMemo, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
 import { IonContent, IonHeader, IonPage, IonToolbar, IonButtons, StackContext } from '@ionic/react';
 import { renewFailedPages } from '../main/pages';
 import { paths } from '../main/routes';
 import { firstPageMounted } from '../main/shell';
 import { BackButton } from './BackButton';
-import { ErrorRetry, Loading } from './ErrorRetry';
+import { ErrorRetry } from './ErrorRetry';
 import './screens.css';
 
 export const PAGE_ERROR = 'Une erreur est survenue.';
@@ -53,11 +39,8 @@ function useInPlaceReveal(stack: StackValue): StackValue {
         current.current = page;
         // What the screen it replaces was, read before the outlet changes anything.
         const inPlace = before !== null && before !== page && !isHiddenPage(before);
-        // Whether the outlet gave the screen replaced its way back (its back arrow shows).
-        const canGoBack = inPlace && before.classList.contains('can-go-back');
         stack.registerIonPage(page, routeInfo);
         if (!inPlace) return;
-        if (canGoBack) page.classList.add('can-go-back');
         requestAnimationFrame(() => {
           if (current.current !== page || !page.isConnected || isHiddenPage(page)) return;
           // A page that was being left when it swapped stays to the outlet.
@@ -82,17 +65,6 @@ function PageError({ onRetry }: { onRetry: () => void }) {
       </IonHeader>
       <IonContent>
         <ErrorRetry message={PAGE_ERROR} onRetry={onRetry} />
-      </IonContent>
-    </IonPage>
-  );
-}
-
-/** A page while its code is on its way. */
-function PageLoading() {
-  return (
-    <IonPage data-testid="page-loading">
-      <IonContent>
-        <Loading />
       </IonContent>
     </IonPage>
   );
@@ -131,7 +103,7 @@ export function PageFrame({ children }: { children: ReactNode }) {
           setRound((r) => r + 1);
         }}
       >
-        <Suspense fallback={<PageLoading />}>{children}</Suspense>
+        {children}
       </PageBoundary>
     </StackContext.Provider>
   );
