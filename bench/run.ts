@@ -1,4 +1,4 @@
-// npm run bench [-- --json] [-- --only=delivery,fanout,query,count,frames,memory,sustained,app,notices,feed,lighthouse,events,lumora,lumora-lighthouse,screens,load]
+// npm run bench [-- --json] [-- --only=delivery,fanout,query,count,frames,memory,sustained,app,notices,feed,lighthouse,events,lumora,lumora-lighthouse,screens,load,nav]
 //
 // Measures the backend against the bare libraries it is built on, on this
 // machine, and prints one row per figure with its goal (rows without a goal
@@ -26,6 +26,7 @@ import { runLighthouse } from './lighthouse.js';
 import { runLoad } from './load.js';
 import { runLumora } from './lumora.js';
 import { runLumoraLighthouse } from './lumoraLighthouse.js';
+import { runNav } from './nav.js';
 import { runMemory } from './memory.js';
 import { runNotices } from './notices.js';
 import { runQuery } from './query.js';
@@ -50,6 +51,7 @@ const SCENARIOS: [string, () => Promise<Result[]>][] = [
   ['lumora-lighthouse', () => runLumoraLighthouse()],
   ['screens', () => runScreens()],
   ['load', () => runLoad()],
+  ['nav', () => runNav()],
 ];
 
 /** One scenario's time limit: past it, the scenario counts as failed and the next one starts. */
