@@ -439,3 +439,26 @@ export async function publishEvent(account: Account, collection: CategoryCollect
   });
   return asApp(account.client, () => DatabaseService.createEvent(post, collection));
 }
+
+/** What the page asks its socket: every frame sent, parsed. */
+export type Frame = { t?: string; q?: { p?: string; n?: number }; path?: string; i?: number; l?: number };
+
+export function framesSent(page: Page): Frame[] {
+  const sent: Frame[] = [];
+  page.on('websocket', (ws) => {
+    ws.on('framesent', ({ payload }) => {
+      if (typeof payload === 'string') sent.push(JSON.parse(payload) as Frame);
+    });
+  });
+  return sent;
+}
+
+/** The listeners still open among those the page asked for, by what they listen to. */
+export function openListeners(sent: Frame[], pred: (f: Frame) => boolean = () => true): number {
+  const open = new Map<number, Frame>();
+  for (const f of sent) {
+    if (f.t === 'unlisten' && f.l !== undefined) open.delete(f.l);
+    else if (f.t?.startsWith('listen') && f.i !== undefined) open.set(f.i, f);
+  }
+  return [...open.values()].filter(pred).length;
+}

@@ -6,7 +6,7 @@
 // Accounts are made through the client library in Node and their sessions
 // handed to the browser.
 
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import type { DocumentData } from '../backend/client/index';
 import { setBackend } from '../src/backend';
 import { DatabaseService } from '../src/service/DatabaseService';
@@ -23,33 +23,13 @@ import {
   unique,
   uploadPicture,
   type Account,
+  framesSent,
+  openListeners,
+  type Frame,
 } from './helpers';
 import { COLLECTIONS, feedPath, userPath } from '../domain/paths';
 
 test.afterAll(closeClients);
-
-/** What the page asks its socket: every frame sent, parsed. */
-type Frame = { t?: string; q?: { p?: string; n?: number }; path?: string; i?: number; l?: number };
-
-function framesSent(page: Page): Frame[] {
-  const sent: Frame[] = [];
-  page.on('websocket', (ws) => {
-    ws.on('framesent', ({ payload }) => {
-      if (typeof payload === 'string') sent.push(JSON.parse(payload) as Frame);
-    });
-  });
-  return sent;
-}
-
-/** The listeners still open among those the page asked for, by what they listen to. */
-function openListeners(sent: Frame[], pred: (f: Frame) => boolean = () => true): number {
-  const open = new Map<number, Frame>();
-  for (const f of sent) {
-    if (f.t === 'unlisten' && f.l !== undefined) open.delete(f.l);
-    else if (f.t?.startsWith('listen') && f.i !== undefined) open.set(f.i, f);
-  }
-  return [...open.values()].filter(pred).length;
-}
 
 test('a search reads at most a page of users once the text rests, and builds the cards near the screen', async ({
   browser,

@@ -5,7 +5,7 @@
 // still appears. Accounts are made through the client library in Node and
 // their sessions handed to the browser.
 
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator } from '@playwright/test';
 import type { DocumentData } from '../backend/client/index';
 import { COLLECTIONS } from '../domain/paths';
 import { Post } from '../src/models/Post';
@@ -24,6 +24,9 @@ import {
   unique,
   uploadPicture,
   type Account,
+  framesSent,
+  openListeners,
+  type Frame,
 } from './helpers';
 
 test.afterAll(closeClients);
@@ -33,29 +36,6 @@ const TOTAL = 500;
 const FEW_ROWS = 60;
 /** The most listeners the page may hold open on such a list. */
 const FEW_LISTENERS = 60;
-
-/** What the page asks its socket: every frame sent, parsed. */
-type Frame = { t?: string; q?: { p?: string; n?: number }; path?: string; i?: number; l?: number };
-
-function framesSent(page: Page): Frame[] {
-  const sent: Frame[] = [];
-  page.on('websocket', (ws) => {
-    ws.on('framesent', ({ payload }) => {
-      if (typeof payload === 'string') sent.push(JSON.parse(payload) as Frame);
-    });
-  });
-  return sent;
-}
-
-/** The listeners still open among those the page asked for, by what they listen to. */
-function openListeners(sent: Frame[], pred: (f: Frame) => boolean = () => true): number {
-  const open = new Map<number, Frame>();
-  for (const f of sent) {
-    if (f.t === 'unlisten' && f.l !== undefined) open.delete(f.l);
-    else if (f.t?.startsWith('listen') && f.i !== undefined) open.set(f.i, f);
-  }
-  return [...open.values()].filter(pred).length;
-}
 
 /** The query listeners the page opened on collections of that id, with the limit each asked for. */
 const listensOn = (sent: Frame[], collection: string) =>
