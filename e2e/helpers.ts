@@ -359,12 +359,14 @@ export async function comment(
   if (who.uid !== authorId) {
     b.set(
       db.doc(noticePath(authorId, noticeId('comment', who.uid, postId, ref.id))),
-      noticeDocument({ fromUserId: who.uid, postId, postImageUrl: imageUrl, comment: text }, FieldValue.serverTimestamp()),
+      noticeDocument(
+        { fromUserId: who.uid, postId, postImageUrl: imageUrl, comment: text },
+        FieldValue.serverTimestamp(),
+      ),
     );
   }
   await b.commit();
 }
-
 
 /** A picture of the account's own in the file store, uploaded as the app's post forms do. */
 export async function uploadPicture(account: Account, tag = unique()): Promise<string> {
@@ -462,3 +464,17 @@ export function openListeners(sent: Frame[], pred: (f: Frame) => boolean = () =>
   }
   return [...open.values()].filter(pred).length;
 }
+
+/** The Lumora profile fields of a test account (the set-up form's answers). */
+export const lumoraProfile = (nameCrush: string, Genre: string, attirance = 'Femme'): DocumentData => ({
+  nameCrush,
+  Genre,
+  profCrushImageUrl: '',
+  Description: `Je suis ${nameCrush}`,
+  attirance,
+  statut: 'Célibataire',
+  tyrecherche: 'Amicale',
+  comportement: 'Timide',
+  comportementEnven: "M'amuser",
+  dateNais: '1995-05-20 00:00:00.000',
+});

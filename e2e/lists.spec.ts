@@ -7,7 +7,6 @@
 // handed to the browser.
 
 import { expect, test } from '@playwright/test';
-import type { DocumentData } from '../backend/client/index';
 import { setBackend } from '../src/backend';
 import { DatabaseService } from '../src/service/DatabaseService';
 import {
@@ -26,6 +25,7 @@ import {
   framesSent,
   openListeners,
   type Frame,
+  lumoraProfile,
 } from './helpers';
 import { COLLECTIONS, feedPath, userPath } from '../domain/paths';
 
@@ -123,27 +123,14 @@ async function sendAs(who: Account, to: Account, text: string): Promise<void> {
   }
 }
 
-const lumoraFields = (nameCrush: string, Genre: string): DocumentData => ({
-  nameCrush,
-  Genre,
-  profCrushImageUrl: '',
-  Description: `Je suis ${nameCrush}`,
-  attirance: 'Femme',
-  statut: 'Célibataire',
-  tyrecherche: 'Amicale',
-  comportement: 'Timide',
-  comportementEnven: "M'amuser",
-  dateNais: '1995-05-20 00:00:00.000',
-});
-
 test('a Lumora thread keeps the composer focused after a send and follows new messages while read at its end', async ({
   browser,
   baseURL,
 }) => {
   test.setTimeout(120_000);
   const run = unique();
-  const a = await newAccount(baseURL!, 'Coumba', { pays: 'Dakar', fields: lumoraFields(`Coumba${run}`, 'Femme') });
-  const b = await newAccount(baseURL!, 'Demba', { pays: 'Dakar', fields: lumoraFields(`Demba${run}`, 'Homme') });
+  const a = await newAccount(baseURL!, 'Coumba', { pays: 'Dakar', fields: lumoraProfile(`Coumba${run}`, 'Femme') });
+  const b = await newAccount(baseURL!, 'Demba', { pays: 'Dakar', fields: lumoraProfile(`Demba${run}`, 'Homme') });
   await matched(a, b);
   for (let i = 0; i < 30; i++) await sendAs(i % 2 ? a : b, i % 2 ? b : a, `Ancien ${i}`);
 

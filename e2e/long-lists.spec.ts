@@ -6,7 +6,6 @@
 // their sessions handed to the browser.
 
 import { expect, test, type Locator } from '@playwright/test';
-import type { DocumentData } from '../backend/client/index';
 import { COLLECTIONS } from '../domain/paths';
 import { Post } from '../src/models/Post';
 import { DatabaseService } from '../src/service/DatabaseService';
@@ -27,6 +26,7 @@ import {
   framesSent,
   openListeners,
   type Frame,
+  lumoraProfile,
 } from './helpers';
 
 test.afterAll(closeClients);
@@ -160,19 +160,6 @@ test('500 likers and 500 participants: read in pages, few rows and listeners, th
   }
 });
 
-const lumoraFields = (nameCrush: string, Genre: string): DocumentData => ({
-  nameCrush,
-  Genre,
-  profCrushImageUrl: '',
-  Description: `Je suis ${nameCrush}`,
-  attirance: 'Femme',
-  statut: 'Célibataire',
-  tyrecherche: 'Amicale',
-  comportement: 'Timide',
-  comportementEnven: "M'amuser",
-  dateNais: '1995-05-20 00:00:00.000',
-});
-
 /** Two users matched in Lumora through the app's own steps (each likes the other). */
 async function matched(a: Account, b: Account): Promise<void> {
   await asApp(a.client, () => DatabaseService.chooseUser(a.uid, 'Dakar', b.uid));
@@ -188,8 +175,8 @@ test('a 500-message Lumora thread: its latest page first, older ones scrolling u
 }) => {
   test.setTimeout(300_000);
   const run = unique();
-  const a = await newAccount(baseURL!, 'Nafi', { pays: 'Dakar', fields: lumoraFields(`Nafi${run}`, 'Femme') });
-  const b = await newAccount(baseURL!, 'Oumar', { pays: 'Dakar', fields: lumoraFields(`Oumar${run}`, 'Homme') });
+  const a = await newAccount(baseURL!, 'Nafi', { pays: 'Dakar', fields: lumoraProfile(`Nafi${run}`, 'Femme') });
+  const b = await newAccount(baseURL!, 'Oumar', { pays: 'Dakar', fields: lumoraProfile(`Oumar${run}`, 'Homme') });
   await matched(a, b);
   await sendAs(b, a, `Tout premier message ${run}`);
   for (let i = 1; i < TOTAL - 1; i++) await sendAs(i % 2 ? a : b, i % 2 ? b : a, `Message ${i}`);

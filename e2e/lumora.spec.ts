@@ -5,7 +5,17 @@
 import { expect, test, type Browser, type Page, type Route } from '@playwright/test';
 import WebSocket from 'ws';
 import { createClient, type DocumentData } from '../backend/client/index';
-import { choicePath, COLLECTIONS, crushLikesPath, crushPhotoPath, crushPhotosPath, likeMarkerPath, matchPath, receivedLikePath, userPath } from '../domain/paths';
+import {
+  choicePath,
+  COLLECTIONS,
+  crushLikesPath,
+  crushPhotoPath,
+  crushPhotosPath,
+  likeMarkerPath,
+  matchPath,
+  receivedLikePath,
+  userPath,
+} from '../domain/paths';
 import {
   closeClients,
   dateWheel,
@@ -17,6 +27,7 @@ import {
   turnWheelTo,
   unique,
   type Account,
+  lumoraProfile,
 } from './helpers';
 import { choiceDocument, receivedLikeDocument } from '../domain/documents';
 
@@ -29,19 +40,6 @@ test.afterAll(closeClients);
 
 const makeAccount = (baseURL: string, name: string, lumora: DocumentData = {}) =>
   newAccount(baseURL, name, { pays: 'Dakar', fields: lumora });
-
-const lumoraProfile = (nameCrush: string, Genre: string): DocumentData => ({
-  nameCrush,
-  Genre,
-  profCrushImageUrl: '',
-  Description: `Je suis ${nameCrush}`,
-  attirance: 'Femme',
-  statut: 'Célibataire',
-  tyrecherche: 'Amicale',
-  comportement: 'Timide',
-  comportementEnven: "M'amuser",
-  dateNais: '1995-05-20 00:00:00.000',
-});
 
 /** A context signed in as the account, at the given position (or with the position refused). */
 const open = (browser: Browser, account: Account, position: { latitude: number; longitude: number } | null) =>
@@ -232,9 +230,7 @@ test('photos: added, listed, deleted with "Image Supprimer", and no cross on ano
   await seen.getByTestId('crush-photo-image').dblclick();
   await expect(seen.getByTestId('crush-photo-liked')).toHaveAttribute('data-liked', 'true');
   const [photoId] = (await fatou.client.db.collection(crushPhotosPath(fatou.uid)).get()).docs.map((d) => d.id);
-  await expect
-    .poll(() => stored(moussa, `${crushLikesPath(fatou.uid, photoId)}/${moussa.uid}`))
-    .toEqual({});
+  await expect.poll(() => stored(moussa, `${crushLikesPath(fatou.uid, photoId)}/${moussa.uid}`)).toEqual({});
   // Counted on the photo by the server, and kept apart from the posts' likes.
   await expect.poll(async () => (await stored(fatou, crushPhotoPath(fatou.uid, photoId)))?.likeCount).toBe(1);
   expect(await stored(moussa, likeMarkerPath(photoId, moussa.uid))).toBeNull();
@@ -400,7 +396,11 @@ async function matchGate(page: Page) {
           gate.held = () => server.send(message);
           return;
         }
-        if (gate.refuseMatch && text.includes(`/${COLLECTIONS.matches}/`) && !text.includes(`/${COLLECTIONS.choices}/`)) {
+        if (
+          gate.refuseMatch &&
+          text.includes(`/${COLLECTIONS.matches}/`) &&
+          !text.includes(`/${COLLECTIONS.choices}/`)
+        ) {
           gate.refused += 1;
           const id = (JSON.parse(text) as { i: number }).i;
           ws.send(JSON.stringify({ t: 'r', i: id, e: { code: 'permission-denied', message: 'Refused' } }));

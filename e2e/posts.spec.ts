@@ -293,7 +293,9 @@ test('publish a photo post; a follower sees it, comments, opens its likers; its 
   await expect(b.page.getByTestId('feed-progress')).toHaveCount(0);
   await expect(card).toHaveCount(0);
   await a.page.goto('/accueil/profil');
-  await a.page.getByRole('button', { name: 'Liste' }).click();
+  // The mode button of the profile on screen, once that profile is seen (not one Ionic keeps below).
+  await expectSeen(shownIn(a.page, 'profile-screen'));
+  await shownIn(a.page, 'profile-screen').getByRole('button', { name: 'Liste' }).click();
   await expect(shownIn(a.page, 'profile-screen').getByTestId('profile-post-list')).toBeAttached();
   await expect(
     shownIn(a.page, 'profile-screen').locator(`[data-testid="post-card"][data-post-id="${laterId}"]`),

@@ -4,7 +4,6 @@
 // profile found again as it was left, and messages that go once stale.
 
 import { expect, test, type CDPSession, type Locator, type Page } from '@playwright/test';
-import type { DocumentData } from '../backend/client/index';
 import {
   asApp,
   closeClients,
@@ -21,6 +20,7 @@ import {
   unique,
   uploadPicture,
   type Account,
+  lumoraProfile,
 } from './helpers';
 import { savedEntryPath, userPostsPath } from '../domain/paths';
 import { DatabaseService } from '../src/service/DatabaseService';
@@ -42,33 +42,22 @@ async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-const lumoraProfile = (nameCrush: string): DocumentData => ({
-  nameCrush,
-  Genre: 'Femme',
-  profCrushImageUrl: '',
-  Description: `Je suis ${nameCrush}`,
-  attirance: 'Homme',
-  statut: 'Célibataire',
-  tyrecherche: 'Amicale',
-  comportement: 'Timide',
-  comportementEnven: "M'amuser",
-  dateNais: '1995-05-20 00:00:00.000',
-});
-
 /** A match between the two by the app's own operation: `b` chooses `a`, then `a` chooses `b` back. */
 async function match(a: Account, b: Account): Promise<void> {
   await asApp(b.client, () => DatabaseService.chooseUser(b.uid, '', a.uid));
   expect(await asApp(a.client, () => DatabaseService.chooseUser(a.uid, '', b.uid))).toBe(true);
 }
 
-test("Lumora: a sideways swipe on the matches strip scrolls it and leaves the tab; elsewhere it changes tab", async ({
+test('Lumora: a sideways swipe on the matches strip scrolls it and leaves the tab; elsewhere it changes tab', async ({
   browser,
   baseURL,
 }) => {
   const tag = unique();
-  const me = await newAccount(baseURL!, 'Mariama', { fields: lumoraProfile(`Mariama${tag}`) });
+  const me = await newAccount(baseURL!, 'Mariama', { fields: lumoraProfile(`Mariama${tag}`, 'Femme', 'Homme') });
   const others = await Promise.all(
-    [0, 1, 2, 3, 4, 5].map((i) => newAccount(baseURL!, `Ousmane${i}`, { fields: lumoraProfile(`Ousmane${i}${tag}`) })),
+    [0, 1, 2, 3, 4, 5].map((i) =>
+      newAccount(baseURL!, `Ousmane${i}`, { fields: lumoraProfile(`Ousmane${i}${tag}`, 'Femme', 'Homme') }),
+    ),
   );
   for (const o of others) await match(me, o);
 
@@ -128,9 +117,7 @@ test('two quick toggles of "join" on a card: the message on screen is the latest
   await expect(join).toHaveAttribute('aria-pressed', 'false');
   await expectSeen(page.locator('ion-toast').getByText('Evenement retirer'));
   await expect(page.locator('ion-toast').getByText('Evenement ajouté')).toHaveCount(0);
-  await expect
-    .poll(async () => (await viewer.client.db.doc(savedEntryPath(viewer.uid, id)).get()).exists)
-    .toBe(false);
+  await expect.poll(async () => (await viewer.client.db.doc(savedEntryPath(viewer.uid, id)).get()).exists).toBe(false);
   await context.close();
 });
 
@@ -156,8 +143,13 @@ test('publishing a photo post says so once it is stored, and empties the page', 
   const dialog = page.getByRole('alertdialog', { name: 'Ajouter une photo' });
   const chooser = page.waitForEvent('filechooser');
   await dialog.getByRole('button', { name: 'Ouvrir la galerie' }).click();
-  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await makeJpeg(page, '#c0392b') });
-  await page.getByRole('dialog', { name: 'Modification' }).getByRole('button', { name: 'Valider le recadrage' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await makeJpeg(page, '#c0392b') });
+  await page
+    .getByRole('dialog', { name: 'Modification' })
+    .getByRole('button', { name: 'Valider le recadrage' })
+    .click();
   await expect(create.getByTestId('post-image-preview')).toBeVisible();
   const text = `Plage ${unique()}`;
   await field(create, 'post-description').fill(text);
