@@ -2,7 +2,7 @@
 // event, each chosen by tapping its picture.
 
 import { IonContent, IonPage, useIonRouter } from '@ionic/react';
-import { paths } from '../main/routes';
+import { paths } from '../utilities/routes';
 import { pages } from '../main/pages';
 import './CreatePostOrEven.css';
 

@@ -7,7 +7,7 @@ import { Suspense, useEffect, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { IonFooter, IonPage, useIonRouter, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { pages } from '../main/pages';
-import { HOME_PAGES, paths, type HomePage } from '../main/routes';
+import { HOME_PAGES, paths, type HomePage } from '../utilities/routes';
 import { useUserData } from '../models/UserData';
 import { NotificationApi } from '../sauvgard_user/NotificationApi';
 import { useActivityBadge } from '../widgets/activityBadge';

@@ -6,11 +6,11 @@ import { useCallback, useRef, useState, type FormEvent } from 'react';
 import { IonButton, IonContent, IonInput, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
 import { connectivity } from '../device/connectivity';
 import { pages } from '../main/pages';
-import { paths } from '../main/routes';
+import { paths } from '../utilities/routes';
 import { AuthService } from '../service/AuthService';
 import { clearFixed, useOfflineMessageClears } from './formMessages';
 import { checks, OFFLINE_MESSAGE, signInFailure, validate } from './formRules';
-import './account.css';
+import '../widgets/account.css';
 
 type Field = 'email' | 'password';
 

@@ -9,12 +9,12 @@
 import { lazy, Suspense, useRef, type TouchEvent } from 'react';
 import { useSearchParams } from 'react-router-dom';
 import { IonBackButton, IonContent, IonPage } from '@ionic/react';
-import { paths } from '../../main/routes';
+import { paths } from '../../utilities/routes';
 import { useUserData } from '../../models/UserData';
 import { SearchCrush } from '../../block/model_crushUser/searchCrush';
 import { Loading } from '../../widgets/ErrorRetry';
 import { MaskIcon } from '../../widgets/MaskIcon';
-import '../../lumoraOption/lumora.css';
+import '../../widgets/lumora.css';
 
 const TABS = [
   { icon: '/assets/images/fone.svg', size: 34, label: 'Recherche à proximité' },
