@@ -46,7 +46,7 @@ const hhmm = (t: TimeOfDay) => `${String(t.hour).padStart(2, '0')}:${String(t.mi
 type Target = Category | typeof CAROUSEL_ENTRY;
 
 function create(target: Target, post: Post): Promise<string> {
-  return DatabaseService[target.create](post);
+  return DatabaseService.createFor(target)(post);
 }
 
 export default function CreatEVPage({ currentUserId }: { currentUserId?: string | null }) {
