@@ -3,6 +3,83 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// The app's folders. Screen folders hold a screen or a group of screens; the
+// shared floors below them hold what several screens use. A screen folder
+// imports no other screen folder (nor the shell, main/, which alone imports
+// the screens: it gives them one another's pages through
+// src/widgets/pages.ts); the shared floors and the files at the root of src
+// import no screen folder.
+const SCREEN_FOLDERS = [
+  'block',
+  'cgu_conditions',
+  'creat_type_post',
+  'feed_principal',
+  'inscrip_connexion',
+  'lumoraOption',
+  'lumora_regl',
+  'main',
+  'sauvgard_user',
+  'splash_screen',
+  'top_card',
+  'type_event',
+];
+const SHARED_FLOORS = ['device', 'models', 'service', 'state', 'utilities', 'widgets'];
+// Files of screen folders that every folder may use: the notification and
+// image services that live beside the saved-events list, and the shell's
+// signed-in account hook until the session hook of src/state takes its place.
+const SHARED_FILES = { sauvgard_user: ['NotificationApi', 'Utils'], main: ['useAuthUser'] };
+
+/** A relative import of one of `folders` (a file of src reaching up into them). */
+function folderImport(folders) {
+  const names = folders.map((f) => {
+    const open = SHARED_FILES[f];
+    return open ? `${f}(?:/(?!(?:${open.join('|')})(?:\\.[jt]sx?)?$)|$)` : `${f}(?:/|$)`;
+  });
+  return `^(?:\\.\\.?/)+(?:${names.join('|')})`;
+}
+
+const CLIENT_LIBRARY = {
+  regex: '(^|/)backend/client(/|$)',
+  message: 'Take the client library from src/backend.ts, and live data from src/state.',
+};
+
+// The app calls the data layer's operations by themselves, never by a name
+// looked up at run time (a category's row gives its create operation:
+// DatabaseService.createFor).
+const NAMED_OPERATION = {
+  selector: "MemberExpression[computed=true][object.name='DatabaseService']",
+  message: 'Call the operation itself (for a category: DatabaseService.createFor(row)), not by a name looked up.',
+};
+
+/** The boundary rules of the files `files`, which may not import `banned`. */
+function boundary(files, banned, { client, tests = false, ignores = [] }) {
+  const regex = folderImport(banned);
+  const message =
+    'A screen folder imports no other screen folder, and a shared floor no screen folder: move what both use to a shared floor (utilities, widgets, service, models, state, device), or take a page from src/widgets/pages.ts.';
+  return {
+    files,
+    ignores,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...(client ? [CLIENT_LIBRARY] : []), { regex, message }] }],
+      'no-restricted-syntax': [
+        'error',
+        { selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\/')}/]`, message },
+        ...(tests ? [] : [NAMED_OPERATION]),
+      ],
+    },
+  };
+}
+
+const TESTS = 'src/**/*.test.{ts,tsx}';
+const folderBoundaries = [
+  ...SCREEN_FOLDERS.filter((f) => f !== 'main').map((f) => [f, SCREEN_FOLDERS.filter((o) => o !== f)]),
+  ...SHARED_FLOORS.map((f) => [f, SCREEN_FOLDERS]),
+].flatMap(([folder, banned]) => [
+  boundary([`src/${folder}/**/*.{ts,tsx}`], banned, { client: folder !== 'state', ignores: [TESTS] }),
+  // Tests set up clients of their own.
+  boundary([`src/${folder}/**/*.test.{ts,tsx}`], banned, { client: false, tests: true }),
+]);
+
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', '.reports/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
@@ -66,16 +143,15 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              regex: '(^|/)backend/client(/|$)',
-              message: 'Take the client library from src/backend.ts, and live data from src/state.',
-            },
-          ],
+          patterns: [CLIENT_LIBRARY],
         },
       ],
     },
   },
+  // The app's folders (above): screen folders apart, shared floors below them.
+  ...folderBoundaries,
+  boundary(['src/*.{ts,tsx}'], SCREEN_FOLDERS, { client: true, ignores: ['src/backend.ts', TESTS] }),
+  boundary(['src/backend.ts'], SCREEN_FOLDERS, { client: false }),
   // The server loads the rules, its app part and the operator commands: none of them loads app files.
   {
     files: ['rules/**/*.ts', 'server-app/**/*.ts', 'scripts/**/*.{ts,mts}'],

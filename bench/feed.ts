@@ -21,7 +21,7 @@ import vanzioApp from '../server-app/index.js';
 import { eventDocument } from '../domain/documents.js';
 import { COLLECTIONS, topCopyPath, userPath } from '../domain/paths.js';
 import { profileDocument } from '../domain/profile.js';
-import { timeText } from '../src/type_event/eventDates.js';
+import { timeText } from '../src/utilities/eventDates.js';
 import { CATEGORY_COLLECTIONS, EVENT_TYPE_TEXT } from '../domain/categories.js';
 import { goal, HOST, info, log, ROOT, sleep, tempDir, withTimeout, type Result } from './lib.js';
 import { findChromium } from './lighthouse.js';

@@ -48,7 +48,7 @@ import { DatabaseService } from '../src/service/DatabaseService.js';
 import { postImageFile } from '../domain/paths.js';
 import { profileFields } from '../domain/profile.js';
 import { CATEGORIES, CATEGORY_COLLECTIONS } from '../domain/categories.js';
-import { paths } from '../src/main/routes.js';
+import { paths } from '../src/utilities/routes.js';
 import {
   BENCH_EMAIL,
   BENCH_PASSWORD,

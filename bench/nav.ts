@@ -29,13 +29,13 @@ import { chromium, devices, type Locator, type Page } from '@playwright/test';
 import { Timestamp, type WriteValue } from '../backend/protocol.js';
 import { Store, type WriteOp } from '../backend/server/store.js';
 import { reverseGeocode } from '../server-app/geocode.js';
-import { fullPlaceText } from '../src/block/model_crushUser/places.js';
+import { fullPlaceText } from '../src/utilities/places.js';
 import { EVENT_TYPE_TEXT } from '../domain/categories.js';
 import { commentDocument, eventDocument } from '../domain/documents.js';
 import { allpostPath, commentPath, topCopyPath, userPath, userPostPath } from '../domain/paths.js';
 import { placemark } from '../domain/placemark.js';
 import { profileDocument } from '../domain/profile.js';
-import { timeText } from '../src/type_event/eventDates.js';
+import { timeText } from '../src/utilities/eventDates.js';
 import { goal, info, log, median, percentile, sleep, tempDir, withTimeout, type Result } from './lib.js';
 import {
   createAccount,

@@ -5,7 +5,7 @@
 // 23-hour day of 29 March and the 25-hour day of 25 October.
 
 import { describe, expect, it } from 'vitest';
-import { hasEnded as appHasEnded } from '../src/type_event/eventDates';
+import { hasEnded as appHasEnded } from '../src/utilities/eventDates';
 import { dayAfter, hasEndedInZone, hasEndedOn, isDateText, nextDayStart, zoneDate } from './eventEnd';
 
 const ZONE = 'Europe/Paris';

@@ -18,7 +18,7 @@ import { eventRecord } from '../src/creat_type_post/CreatEVPage.record';
 import { Post } from '../src/models/Post';
 import { AuthService } from '../src/service/AuthService';
 import { DatabaseService } from '../src/service/DatabaseService';
-import { parseDateText } from '../src/type_event/eventDates';
+import { parseDateText } from '../src/utilities/eventDates';
 import type { CategoryCollection } from '../domain/categories';
 import { commentDocument, markerDocument, noticeDocument } from '../domain/documents';
 import { noticeId } from '../domain/notices';

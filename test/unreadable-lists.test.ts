@@ -6,6 +6,7 @@
 import { afterAll, afterEach, beforeAll, expect, test, vi, type MockInstance } from 'vitest';
 import { Timestamp } from '../backend/client/index.js';
 import type { DocData } from '../backend/protocol.js';
+import { photoPostDocument } from '../domain/documents.js';
 import { Post } from '../src/models/Post.js';
 import { DatabaseService } from '../src/service/DatabaseService.js';
 import { actAs, startAppServer, type AppServer, type TestUser } from './app-fixtures.js';
@@ -36,17 +37,8 @@ const photo = (titreEven: string) =>
 
 /** A post copy as the app writes it, at a given time, with `fields` over it. */
 function copy(fields: DocData): DocData {
-  return {
-    titreEven: 'ancien',
-    imageUrl: 'https://img/p.jpg',
-    authorId: author.uid,
-    timestamp: T,
-    likeCount: 0,
-    datePost: '2026-03-01',
-    isVisible: true,
-    Event: false,
-    ...fields,
-  };
+  const post = { titreEven: 'ancien', imageUrl: 'https://img/p.jpg', authorId: author.uid, likeCount: 0, datePost: '2026-03-01' };
+  return { ...photoPostDocument(post, T), ...fields };
 }
 
 const told = (path: string) => warn.mock.calls.filter((c) => String(c[0]).includes(path)).length;

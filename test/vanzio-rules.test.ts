@@ -24,6 +24,19 @@ import vanzioIndexes from '../rules/indexes.js';
 import { createRules } from '../rules/index.js';
 import { accountDocuments } from '../server-app/accounts.js';
 import { hooks as vanzioHooks } from '../server-app/index.js';
+import {
+  carouselEntryDocument,
+  choiceDocument,
+  crushPhotoDocument,
+  eventDocument,
+  followNoticeDocument,
+  noticeDocument,
+  photoPostDocument,
+  receivedLikeDocument,
+  stampDocument,
+  textDocument,
+  type PostValues,
+} from '../domain/documents.js';
 import { commentNoticeId, noticeId, type NoticeKind } from '../domain/notices.js';
 import { setBackend } from '../src/backend.js';
 import { Post } from '../src/models/Post.js';
@@ -228,10 +241,10 @@ const photoLikes = (photo: Post) => `${photoPath(photo)}/crushLikes`;
 
 /** What `p` writes to make a photo post at a chosen id: stamp, own copy and "allpost" copy. */
 function postAtId(p: Person, id: string): WriteBatch {
-  const data = { imageUrl: picture(), authorId: p.uid, timestamp: now(), likeCount: 0, isVisible: true, Event: false };
+  const data = photoPostDocument({ imageUrl: picture(), authorId: p.uid, likeCount: 0 }, now());
   return p.db
     .batch()
-    .set(p.db.doc(`posts/${p.uid}`), { tweetTime: now() })
+    .set(p.db.doc(`posts/${p.uid}`), stampDocument(now()))
     .set(p.db.doc(`posts/${p.uid}/userPosts/${id}`), data)
     .set(p.db.doc(`allpost/${id}`), data);
 }
@@ -248,32 +261,11 @@ async function matched(): Promise<[Person, Person]> {
 // Batches written by hand, as the app writes them, for forgeries to start from
 
 function notice(from: string, fields: DocumentData): DocumentData {
-  return {
-    fromUserId: from,
-    postId: null,
-    postImageUrl: null,
-    comment: null,
-    timestamp: now(),
-    event: null,
-    follow: null,
-    newpostEv: null,
-    clic: null,
-    ...fields,
-  };
+  return { ...noticeDocument({ fromUserId: from, postId: null, postImageUrl: null }, now()), ...fields };
 }
 
 function followNotice(from: string, fields: DocumentData = {}): DocumentData {
-  return {
-    fromUserId: from,
-    postId: null,
-    postImageUrl: '',
-    comment: null,
-    timestamp: now(),
-    event: null,
-    follow: 'Oui',
-    newpostEv: null,
-    ...fields,
-  };
+  return { ...followNoticeDocument(from, now()), ...fields };
 }
 
 /** A notice's kind, as the rules read it from its fields. */
@@ -315,21 +307,20 @@ function likeBatch(p: Person, post: Post, noticeFields: DocumentData = {}): Writ
     );
 }
 
-/** A new photo post of `p`'s: stamp, own copy and "allpost" copy. */
-function postBatch(p: Person, fields: DocumentData = {}) {
+/**
+ * A new photo post of `p`'s (an event when `fields` says so, or what `build`
+ * makes): stamp, own copy and "allpost" copy, with `fields` over the document.
+ */
+function postBatch(
+  p: Person,
+  fields: DocumentData = {},
+  build: (post: PostValues, time: unknown) => DocumentData = fields.Event === true ? eventDocument : photoPostDocument,
+) {
   const id = newId();
-  const data: DocumentData = {
-    imageUrl: picture(),
-    authorId: p.uid,
-    timestamp: now(),
-    likeCount: null,
-    isVisible: true,
-    Event: false,
-    ...fields,
-  };
+  const data: DocumentData = { ...build({ imageUrl: picture(), authorId: p.uid }, now()), ...fields };
   const b = p.db
     .batch()
-    .set(p.db.doc(`posts/${p.uid}`), { tweetTime: now() })
+    .set(p.db.doc(`posts/${p.uid}`), stampDocument(now()))
     .set(p.db.doc(`posts/${p.uid}/userPosts/${id}`), data)
     .set(p.db.doc(`allpost/${id}`), data);
   return { b, id, data };
@@ -345,19 +336,11 @@ function eventBatch(p: Person) {
 
 /** A Lumora photo's six keys, as the photo page writes them. */
 function crushPhoto(authorId: string, fields: DocumentData = {}): DocumentData {
-  return {
-    imageUrl: 'https://img/l.jpg',
-    authorId,
-    timestamp: now(),
-    likeCount: 0,
-    isVisible: true,
-    Event: false,
-    ...fields,
-  };
+  return { ...crushPhotoDocument({ imageUrl: 'https://img/l.jpg', authorId }, now()), ...fields };
 }
 
 function messageBody(authorId: string, fields: DocumentData = {}): DocumentData {
-  return { content: 'Salut !', authorId, timestamp: now(), ...fields };
+  return { ...textDocument('Salut !', authorId, now()), ...fields };
 }
 
 const message = (p: Person, a: string, b: string) => p.db.collection(`users/${a}/chatUser/${b}/message`).doc();
@@ -403,7 +386,7 @@ function commentBatch(p: Person, post: Post, content: string, noticeComment: unk
 
 /** A carousel entry of the administrator's, with its copies, and `fields` in each. */
 function carouselBatch(fields: DocumentData) {
-  const made = postBatch(dana, { Event: true, dateFin: parisDay(2), participant: 0, ...fields });
+  const made = postBatch(dana, { Event: true, dateFin: parisDay(2), participant: 0, ...fields }, carouselEntryDocument);
   made.b.set(dana.db.doc(`carousel/${made.id}`), made.data);
   return made;
 }
@@ -1334,15 +1317,11 @@ const cases: Case[] = [
     act: (post) =>
       carol.db
         .batch()
-        .set(carol.db.doc(`posts/${carol.uid}`), { tweetTime: now() })
-        .set(carol.db.doc(`posts/${carol.uid}/userPosts/${post.id}`), {
-          imageUrl: picture(),
-          authorId: carol.uid,
-          timestamp: now(),
-          likeCount: 0,
-          isVisible: true,
-          Event: false,
-        })
+        .set(carol.db.doc(`posts/${carol.uid}`), stampDocument(now()))
+        .set(
+          carol.db.doc(`posts/${carol.uid}/userPosts/${post.id}`),
+          photoPostDocument({ imageUrl: picture(), authorId: carol.uid, likeCount: 0 }, now()),
+        )
         .commit(),
   }),
   ...(
@@ -1662,7 +1641,7 @@ const cases: Case[] = [
     outcome: REFUSED,
     arrange: () => person('y'),
     act: (y) =>
-      carol.db.doc(`users/${y.uid}/leurschoix/${carol.uid}`).set({ idlove: carol.uid, lieux_duCrush: 'Annecy' }),
+      carol.db.doc(`users/${y.uid}/leurschoix/${carol.uid}`).set(receivedLikeDocument(carol.uid, 'Annecy')),
   }),
   row({
     name: "an entry in another user's name",
@@ -1673,13 +1652,13 @@ const cases: Case[] = [
       return [x, y] as const;
     },
     act: ([x, y]) =>
-      carol.db.doc(`users/${y.uid}/leurschoix/${x.uid}`).set({ idlove: x.uid, lieux_duCrush: 'Ailleurs' }),
+      carol.db.doc(`users/${y.uid}/leurschoix/${x.uid}`).set(receivedLikeDocument(x.uid, 'Ailleurs')),
   }),
   row({
     name: "a choice in another user's list",
     outcome: REFUSED,
     arrange: () => person('x'),
-    act: (x) => carol.db.doc(`users/${x.uid}/meschoix/${carol.uid}`).set({ idlove: carol.uid }),
+    act: (x) => carol.db.doc(`users/${x.uid}/meschoix/${carol.uid}`).set(choiceDocument(carol.uid)),
   }),
   row({
     name: 'the chosen user removes the entry about them',
@@ -1845,8 +1824,8 @@ const cases: Case[] = [
       ]) {
         await p.db
           .batch()
-          .set(p.db.doc(`users/${p.uid}/meschoix/${q.uid}`), { idlove: q.uid })
-          .set(p.db.doc(`users/${q.uid}/leurschoix/${p.uid}`), { idlove: p.uid, lieux_duCrush: 'Annecy' })
+          .set(p.db.doc(`users/${p.uid}/meschoix/${q.uid}`), choiceDocument(q.uid))
+          .set(p.db.doc(`users/${q.uid}/leurschoix/${p.uid}`), receivedLikeDocument(p.uid, 'Annecy'))
           .commit();
       }
       return [x, y] as const;
@@ -2081,7 +2060,7 @@ const cases: Case[] = [
     act: (post) =>
       carol.db
         .batch()
-        .set(carol.db.doc(`postsCrush/${carol.uid}`), { tweetTime: now() })
+        .set(carol.db.doc(`postsCrush/${carol.uid}`), stampDocument(now()))
         .set(carol.db.doc(`postsCrush/${carol.uid}/userPosts/${post.id}`), crushPhoto(carol.uid))
         .commit(),
   }),
@@ -2092,7 +2071,7 @@ const cases: Case[] = [
       act: () =>
         carol.db
           .batch()
-          .set(carol.db.doc(`postsCrush/${carol.uid}`), { tweetTime: now() })
+          .set(carol.db.doc(`postsCrush/${carol.uid}`), stampDocument(now()))
           .set(carol.db.collection(`postsCrush/${carol.uid}/userPosts`).doc(), crushPhoto(carol.uid, fields))
           .commit(),
     }),

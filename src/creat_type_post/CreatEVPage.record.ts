@@ -3,7 +3,7 @@
 
 import { Timestamp } from '../backend';
 import { Post } from '../models/Post';
-import { dateText, hasEnded, timeText } from '../type_event/eventDates';
+import { dateText, hasEnded, timeText } from '../utilities/eventDates';
 import { EVENT_TYPE_TEXT } from '../../domain/categories';
 
 export interface TimeOfDay {

@@ -20,22 +20,22 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { cashOutline, chatbubbleOutline, calendarOutline, imageOutline, locationOutline } from 'ionicons/icons';
-import { DialCodePicker } from '../inscrip_connexion/DialCodePicker';
-import { dialCountry } from '../inscrip_connexion/dialCodes';
+import { DialCodePicker } from '../widgets/DialCodePicker';
+import { dialCountry } from '../utilities/dialCodes';
 import type { Post } from '../models/Post';
 import { useUserData } from '../models/UserData';
 import { DatabaseService } from '../service/DatabaseService';
 import { StorageService } from '../service/StorageService';
 import { isTryAgain, UPLOAD_BUSY } from '../service/uploadRetry';
 import { useDocSnapshot } from '../state';
-import { clampToRange, dateText, mediumDate, parseDateText, pickerRange } from '../type_event/eventDates';
+import { clampToRange, dateText, mediumDate, parseDateText, pickerRange } from '../utilities/eventDates';
 import { CATEGORIES, CAROUSEL_ENTRY, type Category } from '../../domain/categories';
 import { constants } from '../utilities/constants';
 import { endDateProblem, eventRecord, openedTime, type TimeOfDay } from './CreatEVPage.record';
-import { useImageChooser, type ChosenImage } from './imageChooser';
+import { useImageChooser, type ChosenImage } from '../widgets/imageChooser';
 import { useAlive, useReleasedPreview } from '../widgets/lifetime';
 import { useAlert, useToast } from '../widgets/overlays';
-import '../inscrip_connexion/account.css';
+import '../widgets/account.css';
 import './CreatEVPage.css';
 
 const DEFAULT_COUNTRY = 'SN';
@@ -46,7 +46,7 @@ const hhmm = (t: TimeOfDay) => `${String(t.hour).padStart(2, '0')}:${String(t.mi
 type Target = Category | typeof CAROUSEL_ENTRY;
 
 function create(target: Target, post: Post): Promise<string> {
-  return DatabaseService[target.create](post);
+  return DatabaseService.createFor(target)(post);
 }
 
 export default function CreatEVPage({ currentUserId }: { currentUserId?: string | null }) {

@@ -25,7 +25,7 @@ import { useUserData } from '../models/UserData';
 import { DatabaseService } from '../service/DatabaseService';
 import { StorageService } from '../service/StorageService';
 import { uploadFailureText } from '../service/uploadRetry';
-import { useImageChooser, type ChosenImage } from './imageChooser';
+import { useImageChooser, type ChosenImage } from '../widgets/imageChooser';
 import { failureText } from '../device/offline';
 import { useToast } from '../widgets/overlays';
 import '../widgets/screens.css';

@@ -6,9 +6,8 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { ServiceError } from '../backend';
 import { backend } from '../backend';
-import { OFFLINE_MESSAGE } from '../inscrip_connexion/formRules';
-
-export { OFFLINE_MESSAGE };
+/** What every screen says when the server cannot be reached. */
+export const OFFLINE_MESSAGE = "Verifier votre connexion internet s'il vous plait";
 
 function deviceOffline(): boolean {
   return typeof navigator !== 'undefined' && navigator.onLine === false;

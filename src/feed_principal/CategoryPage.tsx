@@ -13,7 +13,7 @@ import { Pagination } from 'swiper/modules';
 import 'swiper/css';
 import 'swiper/css/pagination';
 import type { QuerySnapshot } from '../backend';
-import { paths } from '../main/routes';
+import { paths } from '../utilities/routes';
 import { Post } from '../models/Post';
 import { unreadable } from '../models/readList';
 import { useQuerySnapshot } from '../state';
@@ -21,7 +21,7 @@ import type { CategoryCollection } from '../../domain/categories';
 import { constants } from '../utilities/constants';
 import { ErrorRetry } from '../widgets/ErrorRetry';
 import { PostView, useAuthor } from '../widgets/PostView';
-import { hasEnded } from '../type_event/eventDates';
+import { hasEnded } from '../utilities/eventDates';
 import './feed.css';
 
 /** Events read at a time by the list. */

@@ -2,8 +2,8 @@
 // event, each chosen by tapping its picture.
 
 import { IonContent, IonPage, useIonRouter } from '@ionic/react';
-import { paths } from '../main/routes';
-import { pages } from '../main/pages';
+import { paths } from '../utilities/routes';
+import { linked } from '../widgets/pages';
 import './CreatePostOrEven.css';
 
 export default function CreatePostOrEven({ currentUserId: _currentUserId }: { currentUserId?: string | null }) {
@@ -21,7 +21,7 @@ export default function CreatePostOrEven({ currentUserId: _currentUserId }: { cu
             type="button"
             className="chooser-picture"
             aria-label="Publier une photo"
-            onPointerEnter={() => void pages.CreatePostScreen.preload()}
+            onPointerEnter={() => void linked.CreatePostScreen.preload()}
             onClick={(e) => {
               e.stopPropagation();
               openPost();

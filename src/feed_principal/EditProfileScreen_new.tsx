@@ -32,7 +32,7 @@ import {
 import { geocoder, geolocation, placeText } from '../device/geolocation';
 import { customLauch, mailtoLink } from '../device/links';
 import { imagePicker } from '../device/picker';
-import { paths } from '../main/routes';
+import { paths } from '../utilities/routes';
 import { User } from '../models/User';
 import { useUserData } from '../models/UserData';
 import { DatabaseService } from '../service/DatabaseService';

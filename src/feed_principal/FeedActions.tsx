@@ -3,7 +3,7 @@
 
 import { useMemo } from 'react';
 import { useIonRouter } from '@ionic/react';
-import { paths } from '../main/routes';
+import { paths } from '../utilities/routes';
 import { useCount } from '../state';
 import { colRef } from '../utilities/constants';
 import { savedPath } from '../../domain/paths';

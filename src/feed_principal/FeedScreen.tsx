@@ -11,13 +11,16 @@ import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type
 import { IonContent, IonPage } from '@ionic/react';
 import { useUserData } from '../models/UserData';
 import { useCount, useDocSnapshot } from '../state';
-import BuidfeedTout from '../type_event/buidfeed_tout';
 import { CATEGORIES, type CategoryCollection } from '../../domain/categories';
 import { constants } from '../utilities/constants';
 import { Loading } from '../widgets/ErrorRetry';
+import { linked } from '../widgets/pages';
 import { badgeShown, parseSeen, type Ack } from '../widgets/postRules';
 import { FeedActions } from './FeedActions';
 import './feed.css';
+
+// The "Tout" page, loaded with this one (main/pages.ts).
+const { ToutPage } = linked;
 
 const loadCategoryPage = () => import('./CategoryPage');
 const CategoryPage = lazy(loadCategoryPage);
@@ -212,7 +215,7 @@ export default function FeedScreen({ currentUserId }: { currentUserId?: string |
             <CategoryPage key={current.collection} collection={current.collection} currentUserId={uid} scrollEl={scrollEl} />
           </Suspense>
         ) : (
-          <BuidfeedTout userId={uid} />
+          <ToutPage userId={uid} />
         )}
       </IonContent>
     </IonPage>

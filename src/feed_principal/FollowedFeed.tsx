@@ -17,7 +17,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { paths } from '../main/routes';
+import { paths } from '../utilities/routes';
 import type { Post } from '../models/Post';
 import { useUserData } from '../models/UserData';
 import { DatabaseService } from '../service/DatabaseService';

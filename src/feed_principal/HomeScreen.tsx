@@ -6,13 +6,13 @@
 import { Suspense, useEffect, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { IonFooter, IonPage, useIonRouter, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
-import { pages } from '../main/pages';
-import { HOME_PAGES, paths, type HomePage } from '../main/routes';
+import { HOME_PAGES, paths, type HomePage } from '../utilities/routes';
 import { useUserData } from '../models/UserData';
 import { NotificationApi } from '../sauvgard_user/NotificationApi';
 import { useActivityBadge } from '../widgets/activityBadge';
 import { EmbeddedPage } from '../widgets/EmbeddedPage';
 import { Loading } from '../widgets/ErrorRetry';
+import { linked } from '../widgets/pages';
 import FeedScreen from './FeedScreen';
 import '../widgets/screens.css';
 
@@ -20,7 +20,7 @@ const ACTIVITY_TAB = 3;
 
 // The feed (page 0) comes with the home; the other pages' code is fetched once
 // the home is idle, or at once when one of them is the page opened.
-const { FeedScreenNew, CreatePostOrEven, ActivityScreen, ProfileScreen } = pages;
+const { FeedScreenNew, CreatePostOrEven, ActivityScreen, ProfileScreen } = linked;
 const OTHER_PAGES = [FeedScreenNew, CreatePostOrEven, ActivityScreen, ProfileScreen];
 
 function usePreloadOtherPages() {

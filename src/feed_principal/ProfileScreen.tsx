@@ -8,7 +8,7 @@
 import { useCallback, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { IonBackButton, IonContent, IonPage } from '@ionic/react';
-import { paths } from '../main/routes';
+import { paths } from '../utilities/routes';
 import { keepView, keptView } from '../widgets/keptViews';
 import { useUserData } from '../models/UserData';
 import type { User } from '../models/User';

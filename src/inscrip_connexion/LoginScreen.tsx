@@ -5,12 +5,12 @@
 import { useCallback, useRef, useState, type FormEvent } from 'react';
 import { IonButton, IonContent, IonInput, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
 import { connectivity } from '../device/connectivity';
-import { pages } from '../main/pages';
-import { paths } from '../main/routes';
+import { paths } from '../utilities/routes';
 import { AuthService } from '../service/AuthService';
+import { linked } from '../widgets/pages';
 import { clearFixed, useOfflineMessageClears } from './formMessages';
 import { checks, OFFLINE_MESSAGE, signInFailure, validate } from './formRules';
-import './account.css';
+import '../widgets/account.css';
 
 type Field = 'email' | 'password';
 
@@ -66,7 +66,7 @@ export default function LoginScreen() {
 
   function openSignup() {
     // The page comes once its chunk is there, so it slides in whole.
-    pages.SignupScreen.preload().then(
+    linked.SignupScreen.preload().then(
       () => router.push(paths.signup, 'forward', 'push'),
       () => router.push(paths.signup, 'forward', 'push'),
     );

@@ -8,16 +8,16 @@ import { locationSharp } from 'ionicons/icons';
 import { connectivity } from '../device/connectivity';
 import { geocoder, geolocation, placeText } from '../device/geolocation';
 import { customLauch } from '../device/links';
-import { pages } from '../main/pages';
-import { paths } from '../main/routes';
+import { paths } from '../utilities/routes';
 import { useUserData } from '../models/UserData';
 import { AuthService } from '../service/AuthService';
 import { settings } from '../settings';
-import { DialCodePicker } from './DialCodePicker';
-import { DEFAULT_COUNTRY, dialCountry, type DialCountry } from './dialCodes';
+import { DialCodePicker } from '../widgets/DialCodePicker';
+import { linked } from '../widgets/pages';
+import { DEFAULT_COUNTRY, dialCountry, type DialCountry } from '../utilities/dialCodes';
 import { clearFixed, useOfflineMessageClears } from './formMessages';
 import { checks, OFFLINE_MESSAGE, signUpFailure, validate } from './formRules';
-import './account.css';
+import '../widgets/account.css';
 
 const PROFESSIONAL_STATUSES = [
   'Artiste',
@@ -69,8 +69,8 @@ export default function SignupScreen() {
 
   // The onboarding and the splash follow a successful sign-up: load them meanwhile.
   useEffect(() => {
-    pages.NewIntro.preload().catch(() => {});
-    pages.Lumora.preload().catch(() => {});
+    linked.NewIntro.preload().catch(() => {});
+    linked.Lumora.preload().catch(() => {});
   }, []);
 
   const setField = (f: Field, text: string) => {

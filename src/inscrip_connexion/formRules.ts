@@ -2,6 +2,8 @@
 // sign-in or sign-up. A check returns the message to show under its field,
 // or null when the text passes. Fields are checked only on submit.
 
+import { OFFLINE_MESSAGE } from '../device/offline';
+
 export type Check = (text: string) => string | null;
 
 export const checks = {
@@ -26,7 +28,7 @@ export function validate<K extends string>(
   return errors;
 }
 
-export const OFFLINE_MESSAGE = "Verifier votre connexion internet s'il vous plait";
+export { OFFLINE_MESSAGE };
 
 const SIGN_IN: Record<string, string> = {
   'auth/invalid-credential': 'Adresse e-mail ou mot de passe incorrect.',

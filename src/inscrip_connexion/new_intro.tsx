@@ -5,7 +5,7 @@
 import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { IonButton, IonContent, IonFooter, IonIcon, IonPage, useIonRouter } from '@ionic/react';
 import { arrowForward } from 'ionicons/icons';
-import { paths } from '../main/routes';
+import { paths } from '../utilities/routes';
 import './new_intro.css';
 
 interface IntroPage {

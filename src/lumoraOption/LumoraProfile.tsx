@@ -17,7 +17,7 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { exitOutline, heart, heartOutline, listOutline } from 'ionicons/icons';
-import { paths } from '../main/routes';
+import { paths } from '../utilities/routes';
 import { Post } from '../models/Post';
 import type { User } from '../models/User';
 import { useUserData } from '../models/UserData';
@@ -27,7 +27,7 @@ import { DatabaseService } from '../service/DatabaseService';
 import { useDocSnapshot, useQuerySnapshot } from '../state';
 import { colRef } from '../utilities/constants';
 import { crushPhotosPath } from '../../domain/paths';
-import { likePlaceText } from '../block/model_crushUser/places';
+import { likePlaceText } from '../utilities/places';
 import { Avatar, LOGO_PLACEHOLDER, USER_PLACEHOLDER } from '../widgets/Avatar';
 import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
 import { MaskIcon } from '../widgets/MaskIcon';
@@ -36,11 +36,11 @@ import { SlidingPanel } from '../widgets/SlidingPanel';
 import { NotAvailable, PROFILE_NOT_AVAILABLE } from '../widgets/NotAvailable';
 import { useUserDoc } from '../widgets/useUserDoc';
 import { isDocumentId } from '../utilities/docIds';
-import { isAdult } from './age';
-import { useNotice, usePlaceText, useStoredToggle } from './useLumora';
+import { isAdult } from '../utilities/age';
+import { useNotice, usePlaceText, useStoredToggle } from '../widgets/useLumora';
 import { failureText } from '../device/offline';
 import '../widgets/screens.css';
-import './lumora.css';
+import '../widgets/lumora.css';
 
 const HEART_MS = 400;
 

@@ -11,7 +11,7 @@ import { UserDataProvider, useUserData } from '../models/UserData';
 import { SavedReminders } from '../sauvgard_user/SavedReminders';
 import { PageFrame } from '../widgets/PageFrame';
 import { pages } from './pages';
-import { paths, patterns } from './routes';
+import { paths, patterns } from '../utilities/routes';
 import { useAuthUser } from './useAuthUser';
 
 const {

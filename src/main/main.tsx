@@ -15,7 +15,7 @@ import './fonts.css';
 import { backend } from '../backend';
 import { closeOnAccountChange } from '../state';
 import MyApp from './MyApp';
-import { appStyles } from './shell';
+import { appStyles } from '../utilities/shell';
 
 setupIonicReact({ mode: isPlatform('ios') ? 'ios' : 'md' });
 

@@ -10,7 +10,7 @@
 
 import type { DocumentData } from '../backend';
 import { localNotifications, type NotificationChannel } from '../device/notifications';
-import { dateText, hasEnded, isToday, startInstant } from '../type_event/eventDates';
+import { dateText, hasEnded, isToday, startInstant } from '../utilities/eventDates';
 import { Utils } from './Utils';
 
 export type ReminderKind = 'start' | 'threeHours' | 'dayOf';

@@ -13,6 +13,7 @@ import { MessageCru } from '../models/MessageCru';
 import { Post } from '../models/Post';
 import { User } from '../models/User';
 import { CATEGORY_COLLECTIONS, type CategoryCollection } from '../utilities/constants';
+import { CATEGORIES, CAROUSEL_ENTRY } from '../../domain/categories';
 import { DatabaseService } from './DatabaseService';
 import type { Stream } from './streams';
 
@@ -901,6 +902,13 @@ describe('events', () => {
   test('every category has its create operation', () => {
     expect(CATEGORY_CREATES.map(([, c]) => c).sort()).toEqual([...CATEGORY_COLLECTIONS].sort());
   });
+
+  test.each([...CATEGORIES, CAROUSEL_ENTRY].map((row) => [row.collection, row.create, row] as const))(
+    'the row of %s in the categories table reaches %s',
+    (_, name, row) => {
+      expect(DatabaseService.createFor(row)).toBe(DatabaseService[name]);
+    },
+  );
 
   test.each(CATEGORY_CREATES)(
     '%s writes 24 keys to the author, "%s", "allpost" and each follower\'s feed, with a notice per follower',

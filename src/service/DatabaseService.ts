@@ -600,7 +600,7 @@ export class DatabaseService {
    * writes a feed copy and a new-event notice for each follower (a carousel
    * entry: a notice for every user, and no feed copies).
    */
-  static async createEvent(post: Post, collection: CategoryCollection | typeof paths.COLLECTIONS.carousel): Promise<string> {
+  static async createEvent(post: Post, collection: EventCollection): Promise<string> {
     const authorId = need(post.authorId, 'Post author');
     const ref = userPostsOf(authorId).doc();
     const map = eventMap(post, collection === paths.COLLECTIONS.carousel);
@@ -644,6 +644,14 @@ export class DatabaseService {
     return DatabaseService.createEvent(post, paths.COLLECTIONS.carousel);
   }
 
+  /**
+   * The create operation of a row of the categories table (a category, or
+   * the carousel entry): the one above for the row's collection.
+   */
+  static createFor(row: { collection: EventCollection }): (post: Post) => Promise<string> {
+    return CREATES[row.collection];
+  }
+
   // ---------------------------------------------------------------------------
   // Category lists (by start date) and Top-10 lists (by participants)
 
@@ -667,3 +675,19 @@ export class DatabaseService {
   static getFeedArtTop10 = () => postStream('artConference', true);
   static getFeedSportTop10 = () => postStream('sportFit', true);
 }
+
+type EventCollection = CategoryCollection | typeof paths.COLLECTIONS.carousel;
+
+/** Each category's create operation, and the carousel entry's, by the collection its row names. */
+const CREATES: Record<EventCollection, (post: Post) => Promise<string>> = {
+  sortieVoyage: DatabaseService.createSortieDec,
+  restaurant: DatabaseService.createResto,
+  piscinesPlage: DatabaseService.createPostPiscine,
+  soireBoitNuit: DatabaseService.createPosSoireBB,
+  musiqueSlam: DatabaseService.createPostMusique,
+  filmcine: DatabaseService.createPostFilm,
+  jeuxVideo: DatabaseService.createPostJeuxVideo,
+  artConference: DatabaseService.createPostArt,
+  sportFit: DatabaseService.createSport,
+  carousel: DatabaseService.createPostCarousel,
+};

@@ -5,7 +5,7 @@
 
 import { useEffect, useRef } from 'react';
 import { createAnimation, IonContent, IonPage, useIonRouter, type AnimationBuilder } from '@ionic/react';
-import { paths } from '../main/routes';
+import { paths } from '../utilities/routes';
 import './lumora.css';
 
 export const FADE_MS = 800;

@@ -8,7 +8,7 @@ import { Suspense, lazy, useEffect, useMemo, useRef, useState } from 'react';
 import { useIonRouter } from '@ionic/react';
 import type { Swiper as SwiperCore } from 'swiper';
 import type { QuerySnapshot } from '../backend';
-import { paths } from '../main/routes';
+import { paths } from '../utilities/routes';
 import { useQuerySnapshot } from '../state';
 import { constants } from '../utilities/constants';
 import { Loading } from '../widgets/ErrorRetry';

@@ -7,11 +7,11 @@
 import { memo, useMemo } from 'react';
 import { useIonRouter } from '@ionic/react';
 import type { DocumentData } from '../backend';
-import { paths } from '../main/routes';
+import { paths } from '../utilities/routes';
 import { useQuerySnapshot } from '../state';
 import type { Category } from '../../domain/categories';
 import { constants } from '../utilities/constants';
-import { dateText, hasEnded } from './eventDates';
+import { dateText, hasEnded } from '../utilities/eventDates';
 import './tout.css';
 
 interface Slot {

@@ -1,12 +1,15 @@
 // The "Tout" tab of the category feed: the place row, the top carousel and
 // one Top-10 strip per category under its heading, in the categories' order.
 
-import EnventCrol from '../top_card/EnventCrol';
 import { CATEGORIES } from '../../domain/categories';
 import { MaskIcon } from '../widgets/MaskIcon';
 import { OfflineNotice } from '../widgets/OfflineNotice';
+import { linked } from '../widgets/pages';
 import { TopStrip } from './TopStrip';
 import './tout.css';
+
+// The top carousel, loaded with this page (main/pages.ts).
+const { TopCarousel } = linked;
 
 export default function BuidfeedTout({ userId }: { userId: string }) {
   return (
@@ -18,7 +21,7 @@ export default function BuidfeedTout({ userId }: { userId: string }) {
           <MaskIcon src="/assets/images/placeholder.svg" color="#000" size={25} />
         </button>
       </div>
-      <EnventCrol />
+      <TopCarousel />
       {CATEGORIES.map((c) => (
         <section key={c.collection} className="tout-section" data-testid={`tout-${c.collection}`}>
           <h2 className="tout-heading" data-testid="tout-heading">

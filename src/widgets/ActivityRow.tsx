@@ -4,7 +4,7 @@
 
 import { useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { useIonRouter } from '@ionic/react';
-import { paths } from '../main/routes';
+import { paths } from '../utilities/routes';
 import type { Activity } from '../models/Activity';
 import { User } from '../models/User';
 import { DatabaseService } from '../service/DatabaseService';

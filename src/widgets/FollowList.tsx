@@ -7,7 +7,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
 import type { CollectionReference, DocumentSnapshot } from '../backend';
-import { paths } from '../main/routes';
+import { paths } from '../utilities/routes';
 import { useDocSnapshot, useQuerySnapshot } from '../state';
 import { colRef, constants } from '../utilities/constants';
 import { followersPath, followingPath } from '../../domain/paths';

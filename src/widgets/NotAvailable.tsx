@@ -2,7 +2,7 @@
 // post): it says so, and offers the way back.
 
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { paths } from '../main/routes';
+import { paths } from '../utilities/routes';
 
 export const NOT_AVAILABLE = "Ce vanzio n'est pas disponible.";
 export const PROFILE_NOT_AVAILABLE = "Ce profil n'est pas disponible.";

@@ -10,9 +10,9 @@
 
 import { Component, useContext, useEffect, useMemo, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
 import { IonContent, IonHeader, IonPage, IonToolbar, IonButtons, StackContext } from '@ionic/react';
-import { renewFailedPages } from '../main/pages';
-import { paths } from '../main/routes';
-import { firstPageMounted } from '../main/shell';
+import { paths } from '../utilities/routes';
+import { firstPageMounted } from '../utilities/shell';
+import { renewFailedPages } from './pages';
 import { BackButton } from './BackButton';
 import { ErrorRetry } from './ErrorRetry';
 import './screens.css';

@@ -9,7 +9,7 @@ import { heart, heartOutline } from 'ionicons/icons';
 import { Post } from '../models/Post';
 import type { User } from '../models/User';
 import { DatabaseService } from '../service/DatabaseService';
-import { useNotice, useStoredToggle } from '../lumoraOption/useLumora';
+import { useNotice, useStoredToggle } from './useLumora';
 import { failureText } from '../device/offline';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
 

@@ -6,7 +6,7 @@ import { IonButton, IonIcon, useIonRouter } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { exitOutline, gridOutline, listOutline } from 'ionicons/icons';
 import { customLauch } from '../device/links';
-import { paths } from '../main/routes';
+import { paths } from '../utilities/routes';
 import type { Post } from '../models/Post';
 import type { User } from '../models/User';
 import { AuthService } from '../service/AuthService';

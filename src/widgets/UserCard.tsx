@@ -2,7 +2,7 @@
 // A tap anywhere on the card opens the user's profile.
 
 import { useIonRouter } from '@ionic/react';
-import { paths } from '../main/routes';
+import { paths } from '../utilities/routes';
 import type { User } from '../models/User';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
 

@@ -7,7 +7,7 @@
 
 import { useMemo } from 'react';
 import { useIonRouter } from '@ionic/react';
-import { paths } from '../main/routes';
+import { paths } from '../utilities/routes';
 import { useDocSnapshot } from '../state';
 import { constants } from '../utilities/constants';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { actAs, startAppServer, type AppServer, type TestUser } from '../../test/app-fixtures';
 import { Post } from '../models/Post';
 import { DatabaseService } from '../service/DatabaseService';
-import { dateText } from '../type_event/eventDates';
+import { dateText } from '../utilities/eventDates';
 import { constants } from '../utilities/constants';
 import { deletePost, joinEvent, leaveEvent } from './postActions';
 

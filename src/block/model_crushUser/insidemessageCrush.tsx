@@ -22,7 +22,7 @@ import {
 } from '@ionic/react';
 import { send } from 'ionicons/icons';
 import { ServiceError, type QueryDocumentSnapshot } from '../../backend';
-import { paths } from '../../main/routes';
+import { paths } from '../../utilities/routes';
 import { MessageCru } from '../../models/MessageCru';
 import { useUserData } from '../../models/UserData';
 import { unreadable } from '../../models/readList';
@@ -30,7 +30,7 @@ import { DatabaseService, LumoraError } from '../../service/DatabaseService';
 import { usePagedQuery } from '../../state';
 import { colRef } from '../../utilities/constants';
 import { threadPath } from '../../../domain/paths';
-import { useNotice } from '../../lumoraOption/useLumora';
+import { useNotice } from '../../widgets/useLumora';
 import { Avatar, USER_PLACEHOLDER } from '../../widgets/Avatar';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
 import { useUserDoc } from '../../widgets/useUserDoc';
@@ -40,7 +40,7 @@ import { useCrushIdentity } from './matchesCrush';
 import { MAX_MESSAGE_CHARS, formatMessageTime, messageLength } from './messageTime';
 import { isUnavailable, OFFLINE_MESSAGE } from '../../device/offline';
 import '../../widgets/screens.css';
-import '../../lumoraOption/lumora.css';
+import '../../widgets/lumora.css';
 
 function MessageRow({ doc, me }: { doc: QueryDocumentSnapshot; me: string }) {
   let m: MessageCru;

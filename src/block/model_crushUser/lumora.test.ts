@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { Timestamp } from '../../../backend/client/index';
 import { placemark, type Placemark } from '../../../domain/placemark';
-import { ageFrom, birthDateText, isAdult, latestBirthDate } from '../../lumoraOption/age';
+import { ageFrom, birthDateText, isAdult, latestBirthDate } from '../../utilities/age';
 import { formatMessageDate, formatMessageTime } from './messageTime';
 import {
   PLACES_LENGTH,
@@ -14,7 +14,7 @@ import {
   likePlaceText,
   shortPlaceText,
   withLightness,
-} from './places';
+} from '../../utilities/places';
 
 const place = (p: Partial<Placemark>): Placemark => placemark(p);
 

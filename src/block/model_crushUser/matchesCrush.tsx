@@ -7,20 +7,20 @@
 import { useMemo, useState } from 'react';
 import { IonIcon, IonSpinner, useIonRouter } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
-import { paths } from '../../main/routes';
+import { paths } from '../../utilities/routes';
 import { useAuthUser } from '../../main/useAuthUser';
 import { DatabaseService } from '../../service/DatabaseService';
 import { useDocSnapshot, useQuerySnapshot } from '../../state';
 import { colRef, constants } from '../../utilities/constants';
 import { matchesPath, receivedPath } from '../../../domain/paths';
 import { isDocumentId } from '../../utilities/docIds';
-import { useNotice } from '../../lumoraOption/useLumora';
+import { useNotice } from '../../widgets/useLumora';
 import { USER_PLACEHOLDER } from '../../widgets/Avatar';
 import { MaskIcon } from '../../widgets/MaskIcon';
 import { useAlert } from '../../widgets/overlays';
 import { failureText } from '../../device/offline';
 import '../../widgets/screens.css';
-import '../../lumoraOption/lumora.css';
+import '../../widgets/lumora.css';
 
 /** The Lumora name and photo of a user; empty texts when the document is missing. */
 export function useCrushIdentity(userId: string) {

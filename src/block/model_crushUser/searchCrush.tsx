@@ -7,11 +7,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonSpinner, useIonRouter } from '@ionic/react';
 import type { QueryDocumentSnapshot } from '../../backend';
 import { geocoder, geolocation } from '../../device/geolocation';
-import { paths } from '../../main/routes';
+import { paths } from '../../utilities/routes';
 import { User } from '../../models/User';
 import { unreadable } from '../../models/readList';
 import { DatabaseService } from '../../service/DatabaseService';
-import { useNotice } from '../../lumoraOption/useLumora';
+import { useNotice } from '../../widgets/useLumora';
 import { Avatar, USER_PLACEHOLDER } from '../../widgets/Avatar';
 import { useAlive } from '../../widgets/lifetime';
 import { MaskIcon } from '../../widgets/MaskIcon';
@@ -26,12 +26,12 @@ import {
   shortPlaceText,
   type PlaceInfo,
   type Scope,
-} from './places';
+} from '../../utilities/places';
 import { failureText } from '../../device/offline';
 import '../../widgets/screens.css';
-import '../../lumoraOption/lumora.css';
+import '../../widgets/lumora.css';
 
-export { CustomCardShapePainter, PlaceInfo } from './places';
+export { CustomCardShapePainter, PlaceInfo } from '../../utilities/places';
 
 const NO_POSITION = 'Position introuvable : activez la localisation puis réessayez.';
 

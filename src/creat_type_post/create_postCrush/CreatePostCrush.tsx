@@ -18,17 +18,17 @@ import {
 } from '@ionic/react';
 import { camera } from 'ionicons/icons';
 import { Timestamp } from '../../backend';
-import { useImageChooser, type ChosenImage } from '../imageChooser';
-import { paths } from '../../main/routes';
+import { useImageChooser, type ChosenImage } from '../../widgets/imageChooser';
+import { paths } from '../../utilities/routes';
 import { Post } from '../../models/Post';
 import { useUserData } from '../../models/UserData';
 import { DatabaseService } from '../../service/DatabaseService';
 import { StorageService } from '../../service/StorageService';
 import { uploadFailureText } from '../../service/uploadRetry';
-import { useNotice } from '../../lumoraOption/useLumora';
+import { useNotice } from '../../widgets/useLumora';
 import { useAlive, useReleasedPreview } from '../../widgets/lifetime';
 import '../../widgets/screens.css';
-import '../../lumoraOption/lumora.css';
+import '../../widgets/lumora.css';
 
 export function CreatePostCrush() {
   const userData = useUserData();

@@ -6,15 +6,15 @@
 // the tab's page, in an overlay opened from it); a page shown again starts
 // anew.
 
-import { lazy, Suspense, useRef, type TouchEvent } from 'react';
+import { Suspense, useRef, type TouchEvent } from 'react';
 import { useSearchParams } from 'react-router-dom';
 import { IonBackButton, IonContent, IonPage } from '@ionic/react';
-import { paths } from '../../main/routes';
+import { paths } from '../../utilities/routes';
 import { useUserData } from '../../models/UserData';
-import { SearchCrush } from '../../block/model_crushUser/searchCrush';
 import { Loading } from '../../widgets/ErrorRetry';
 import { MaskIcon } from '../../widgets/MaskIcon';
-import '../../lumoraOption/lumora.css';
+import { linked } from '../../widgets/pages';
+import '../../widgets/lumora.css';
 
 const TABS = [
   { icon: '/assets/images/fone.svg', size: 34, label: 'Recherche à proximité' },
@@ -35,13 +35,8 @@ function inSidewaysScroller(target: EventTarget | null, page: Element): boolean 
   return false;
 }
 
-// The first tab comes with the home; the two others are loaded when first shown.
-const MatchesCrush = lazy(() =>
-  import('../../block/model_crushUser/matchesCrush').then((m) => ({ default: m.MatchesCrush })),
-);
-const CrushProfilePage = lazy(() =>
-  import('../../lumoraOption/LumoraProfile').then((m) => ({ default: m.CrushProfilePage })),
-);
+// The first tab comes with the home (main/pages.ts); the two others are loaded when first shown.
+const { SearchCrush, MatchesCrush, CrushProfilePage } = linked;
 
 export function FeedLumora({ userId }: { userId: string }) {
   const userData = useUserData();

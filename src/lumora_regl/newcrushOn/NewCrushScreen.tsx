@@ -26,15 +26,15 @@ import {
   flameSharp,
   flameOutline,
 } from 'ionicons/icons';
-import { useImageChooser, type ChosenImage } from '../../creat_type_post/imageChooser';
+import { useImageChooser, type ChosenImage } from '../../widgets/imageChooser';
 import { geolocation } from '../../device/geolocation';
-import { paths } from '../../main/routes';
+import { paths } from '../../utilities/routes';
 import { User } from '../../models/User';
 import { useUserData } from '../../models/UserData';
 import { DatabaseService } from '../../service/DatabaseService';
 import { StorageService } from '../../service/StorageService';
 import { uploadFailureText } from '../../service/uploadRetry';
-import { EARLIEST_BIRTH_DATE, birthDateText, latestBirthDate } from '../../lumoraOption/age';
+import { EARLIEST_BIRTH_DATE, birthDateText, latestBirthDate } from '../../utilities/age';
 import { Avatar, USER_PLACEHOLDER } from '../../widgets/Avatar';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
 import { useReleasedPreview } from '../../widgets/lifetime';
@@ -42,7 +42,7 @@ import { useUserDoc } from '../../widgets/useUserDoc';
 import { InlineModal } from './InlineModal';
 import './dateSheet.css';
 import '../../widgets/screens.css';
-import '../../lumoraOption/lumora.css';
+import '../../widgets/lumora.css';
 
 type ChoiceKey = 'Genre' | 'attirance' | 'statut' | 'tyrecherche' | 'comportement' | 'comportementEnven';
 

@@ -22,10 +22,10 @@ import {
 import { closeCircleOutline, notificationsOutline } from 'ionicons/icons';
 import type { DocumentData } from '../../backend';
 import { useUserData } from '../../models/UserData';
-import { paths } from '../../main/routes';
+import { paths } from '../../utilities/routes';
 import { ReplayStream } from '../../service/streams';
 import { useDocSnapshot, useQuerySnapshot } from '../../state';
-import { debutEvenement, finEvenement, hasEnded, isToday, shownTime } from '../../type_event/eventDates';
+import { debutEvenement, finEvenement, hasEnded, isToday, shownTime } from '../../utilities/eventDates';
 import { colRef, constants } from '../../utilities/constants';
 import { savedPath } from '../../../domain/paths';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';

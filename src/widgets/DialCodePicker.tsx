@@ -5,7 +5,7 @@
 // "Fermer" button or the Escape key.
 
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
-import { dialCountry, FAVOURITES, searchDialCountries, type DialCountry } from './dialCodes';
+import { dialCountry, FAVOURITES, searchDialCountries, type DialCountry } from '../utilities/dialCodes';
 import './DialCodePicker.css';
 
 export function DialCodePicker({ country, onChange }: { country: string; onChange: (c: DialCountry) => void }) {

@@ -1,7 +1,7 @@
 // The nearby search's place texts, the result cards' gradient table and the
 // shape painted on the right of each card.
 
-import { EMPTY_PLACEMARK, type Placemark } from '../../../domain/placemark';
+import { EMPTY_PLACEMARK, type Placemark } from '../../domain/placemark';
 
 /** The full place text ("-1 km"): every part of the first placemark, separators kept around empty parts. */
 export function fullPlaceText(p: Placemark | undefined): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { shownTime, timeText } from './eventDates';
-import { eventRecord, openedTime, type EventFormValues } from '../creat_type_post/CreatEVPage.record';
+import { shownTime, timeText } from '../utilities/eventDates';
+import { eventRecord, openedTime, type EventFormValues } from './CreatEVPage.record';
 
 describe('event times shown to a person', () => {
   it.each([

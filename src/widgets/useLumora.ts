@@ -4,7 +4,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { geocoder, geolocation, type Placemark } from '../device/geolocation';
-import { useToast } from '../widgets/overlays';
+import { useToast } from './overlays';
 
 /** Shows a short message at the bottom of the page. */
 export function useNotice(): (message: string) => void {

@@ -11,7 +11,7 @@ import { useCallback, useRef } from 'react';
 import { isPlatform } from '@ionic/react';
 import { imageCropper, type CropOptions } from '../device/cropper';
 import { imagePicker, type ImageSource } from '../device/picker';
-import { useActionSheet, useAlert, useToast } from '../widgets/overlays';
+import { useActionSheet, useAlert, useToast } from './overlays';
 import './imageChooser.css';
 
 export interface ChosenImage {
