@@ -48,7 +48,7 @@ import {
   type ProfileField,
   type ProfileValues,
 } from '../widgets/profileForm';
-import { useLoad } from '../widgets/useLoad';
+import { useLoader } from '../state';
 import { BackButton } from '../widgets/BackButton';
 import '../widgets/screens.css';
 
@@ -265,7 +265,7 @@ export default function EditProfileScreen_new() {
   const uid = useUserData().currentUserId;
   const router = useIonRouter();
   const load = useCallback(() => DatabaseService.getUserWithId(uid!), [uid]);
-  const user = useLoad(uid ? load : null);
+  const user = useLoader(uid ? load : null, { missing: (u) => !u.id });
 
   const onSaved = () => {
     if (router.canGoBack()) router.goBack();
@@ -273,9 +273,9 @@ export default function EditProfileScreen_new() {
   };
 
   let body;
-  if (user.failed) body = <ErrorRetry message="Impossible de charger votre profil." onRetry={user.retry} />;
+  if (user.status === 'error') body = <ErrorRetry message="Impossible de charger votre profil." onRetry={user.retry} />;
+  else if (user.status === 'missing') body = <p className="centred-text">Ce compte n&apos;existe plus.</p>;
   else if (!user.value) body = <Loading />;
-  else if (!user.value.id) body = <p className="centred-text">Ce compte n&apos;existe plus.</p>;
   else body = <EditProfileForm user={user.value} onSaved={onSaved} />;
 
   return (
