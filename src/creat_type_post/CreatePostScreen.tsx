@@ -12,7 +12,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonPage,
   IonProgressBar,
   IonTitle,
@@ -27,6 +26,7 @@ import { StorageService } from '../service/StorageService';
 import { uploadFailureText } from '../service/uploadRetry';
 import { useImageChooser, type ChosenImage } from './imageChooser';
 import { failureText } from '../device/offline';
+import { FormField } from '../widgets/FormField';
 import { useToast } from '../widgets/overlays';
 import '../widgets/screens.css';
 import './CreatePostScreen.css';
@@ -157,15 +157,14 @@ export default function CreatePostScreen() {
               <IonIcon icon={cameraOutline} aria-hidden="true" className="create-post-add" />
             )}
           </button>
-          <div className="create-post-field">
-            <IonInput
-              label="Description"
-              labelPlacement="floating"
-              value={description}
-              onIonInput={(e) => setDescription(String(e.detail.value ?? ''))}
-              data-testid="post-description"
-            />
-          </div>
+          <FormField
+            className="create-post-field"
+            outline={false}
+            label="Description"
+            testId="post-description"
+            value={description}
+            onChange={setDescription}
+          />
           {failure ? (
             <p className="form-message" role="alert" data-testid="post-failure">
               {failure}

@@ -10,7 +10,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonPage,
   IonProgressBar,
   IonSelect,
@@ -49,6 +48,7 @@ import {
   type ProfileValues,
 } from '../widgets/profileForm';
 import { useLoader } from '../state';
+import { FormField } from '../widgets/FormField';
 import { BackButton } from '../widgets/BackButton';
 import '../widgets/screens.css';
 
@@ -70,24 +70,19 @@ function Field({
   placeholder?: string;
 }) {
   return (
-    <div className="form-field">
-      <IonIcon icon={icon} className="form-field-icon" aria-hidden="true" />
-      <div className="form-field-input">
-        <IonInput
-          label={label}
-          labelPlacement="floating"
-          placeholder={placeholder}
-          value={values[field]}
-          onIonInput={(e) => onChange(field, e.detail.value ?? '')}
-          data-testid={`field-${field}`}
-        />
-        {errors[field] ? (
-          <p className="field-error" role="alert" data-testid={`error-${field}`}>
-            {errors[field]}
-          </p>
-        ) : null}
-      </div>
-    </div>
+    <FormField
+      className="form-field"
+      outline={false}
+      before={<IonIcon icon={icon} className="form-field-icon" aria-hidden="true" />}
+      inputClassName="form-field-input"
+      label={label}
+      placeholder={placeholder}
+      testId={`field-${field}`}
+      value={values[field]}
+      onChange={(text) => onChange(field, text)}
+      error={errors[field]}
+      errorTestId={`error-${field}`}
+    />
   );
 }
 

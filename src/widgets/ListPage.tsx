@@ -8,7 +8,6 @@ import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from
 import type { Live } from '../state';
 import { BackButton } from './BackButton';
 import { ErrorRetry, Loading } from './ErrorRetry';
-import './screens.css';
 
 export function ListPage<T>({
   title,
