@@ -31,14 +31,14 @@ import { useToast } from '../widgets/overlays';
 import '../widgets/screens.css';
 import './CreatePostScreen.css';
 
-export const UPLOAD_FAILED = "La photo n'a pas pu être envoyée. Votre post est conservé : réessayez.";
-export const CREATE_FAILED = "Le post n'a pas pu être publié. Votre post est conservé : réessayez.";
-export const POST_PUBLISHED = 'Post partagé avec succès';
+const UPLOAD_FAILED = "La photo n'a pas pu être envoyée. Votre post est conservé : réessayez.";
+const CREATE_FAILED = "Le post n'a pas pu être publié. Votre post est conservé : réessayez.";
+const POST_PUBLISHED = 'Post partagé avec succès';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** The device's local date as "yyyy-MM-dd". */
-export function localDay(d: Date): string {
+function localDay(d: Date): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 

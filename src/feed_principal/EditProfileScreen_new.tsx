@@ -3,7 +3,7 @@
 // stored profile itself, so it also works when opened by its address. Saving
 // waits for the upload and the update; a failure keeps the page open.
 
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -49,6 +49,7 @@ import {
 } from '../widgets/profileForm';
 import { useLoader } from '../state';
 import { FormField } from '../widgets/FormField';
+import { useReleasedPreview } from '../widgets/lifetime';
 import { BackButton } from '../widgets/BackButton';
 import '../widgets/screens.css';
 
@@ -102,7 +103,7 @@ function EditProfileForm({ user, onSaved }: { user: User; onSaved: () => void })
   const [picked, setPicked] = useState<{ file: File; url: string } | null>(null);
   const [saving, setSaving] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
-  useEffect(() => () => (picked ? URL.revokeObjectURL(picked.url) : undefined), [picked]);
+  useReleasedPreview(picked);
 
   const onChange = (field: ProfileField, value: string) => {
     setValues((v) => ({ ...v, [field]: value }));

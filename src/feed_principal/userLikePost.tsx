@@ -14,7 +14,7 @@ import { UserRowLive } from '../widgets/UserRowLive';
 import { VirtualRows } from '../widgets/VirtualRows';
 import '../widgets/screens.css';
 
-export const LIKES_UNAVAILABLE = 'Les vanzio ne sont plus disponibles';
+const LIKES_UNAVAILABLE = 'Les vanzio ne sont plus disponibles';
 
 /** Likes read at a time. */
 const PAGE = 50;

@@ -12,7 +12,7 @@ type InputProps = Omit<
   'label' | 'labelPlacement' | 'fill' | 'value' | 'onIonInput' | 'onChange' | 'children' | 'className'
 >;
 
-export interface FormFieldProps extends InputProps {
+interface FormFieldProps extends InputProps {
   label: string;
   /** The input's test id. */
   testId: string;
