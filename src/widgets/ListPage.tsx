@@ -1,7 +1,8 @@
 // The frame of a page that shows one live list (the likers of a post, the
 // participants of an event, a user's followers or followed users): an app
 // bar with the back arrow and the title, then the list once it has come, a
-// spinner until then, or a French message with "Réessayer" when it failed.
+// spinner until then, or a French message with "Réessayer" when it failed;
+// what goes below the list (a composer) stays in place as it scrolls.
 
 import type { ReactNode } from 'react';
 import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
@@ -18,6 +19,7 @@ export function ListPage<T>({
   loadingTestId,
   toolbarClassName,
   titleClassName,
+  footer,
   children,
 }: {
   title: string;
@@ -31,6 +33,8 @@ export function ListPage<T>({
   loadingTestId?: string;
   toolbarClassName?: string;
   titleClassName?: string;
+  /** Below the list, outside what scrolls (a composer). */
+  footer?: ReactNode;
   /** The rows of the list that has come. */
   children: (value: T) => ReactNode;
 }) {
@@ -50,6 +54,7 @@ export function ListPage<T>({
         </IonToolbar>
       </IonHeader>
       <IonContent>{body}</IonContent>
+      {footer}
     </IonPage>
   );
 }
