@@ -28,14 +28,14 @@ import { VirtualRows } from './VirtualRows';
 import './screens.css';
 import './CommentsScreen.css';
 
-export const COMMENT_FAILED = "Le commentaire n'a pas pu être envoyé. Réessayez.";
+const COMMENT_FAILED = "Le commentaire n'a pas pu être envoyé. Réessayez.";
 
 const count = new Intl.NumberFormat('fr-FR');
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** "dd/MM/yyyy HH:mm" in the device's time zone; nothing for no time. */
-export function formatCommentDate(t: Timestamp | null): string {
+function formatCommentDate(t: Timestamp | null): string {
   if (!t) return '';
   const d = t.toDate();
   return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
