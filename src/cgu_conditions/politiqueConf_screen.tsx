@@ -3,9 +3,9 @@
 // page shows only its empty white area. A database that holds no policy yet
 // gets the app's default one, the same the server stores at its first start.
 
-import { useEffect, useState } from 'react';
 import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { settings } from '../settings';
+import { useLoader } from '../state';
 import { constants } from '../utilities/constants';
 import { POLICY_KEYS } from '../../domain/policy';
 import { BackButton } from '../widgets/BackButton';
@@ -33,18 +33,7 @@ export default function politiqueConf_screen() {
 }
 
 function PolitiqueConfScreen() {
-  const [policy, setPolicy] = useState<Policy | null>(null);
-
-  useEffect(() => {
-    let live = true;
-    readPolicy().then(
-      (p) => live && setPolicy(p),
-      (e: unknown) => console.log(e),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
+  const policy = useLoader(readPolicy).value;
 
   return (
     <IonPage data-testid="privacy-page">

@@ -13,7 +13,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonPage,
   IonProgressBar,
   IonTitle,
@@ -33,6 +32,7 @@ import { CATEGORIES, CAROUSEL_ENTRY, type Category } from '../../domain/categori
 import { constants } from '../utilities/constants';
 import { endDateProblem, eventRecord, openedTime, type TimeOfDay } from './CreatEVPage.record';
 import { useImageChooser, type ChosenImage } from '../widgets/imageChooser';
+import { FormField } from '../widgets/FormField';
 import { useAlive, useReleasedPreview } from '../widgets/lifetime';
 import { useAlert, useToast } from '../widgets/overlays';
 import '../widgets/account.css';
@@ -223,19 +223,15 @@ export default function CreatEVPage({ currentUserId }: { currentUserId?: string 
     icon: string,
     testId: string,
   ) => (
-    <div className="cev-field">
-      <IonIcon icon={icon} className="cev-field-icon" aria-hidden="true" />
-      <IonInput
-        label={label}
-        labelPlacement="floating"
-        value={fields[key]}
-        onIonInput={(e) => {
-          const value = String(e.detail.value ?? '');
-          setFields((f) => ({ ...f, [key]: value }));
-        }}
-        data-testid={testId}
-      />
-    </div>
+    <FormField
+      className="cev-field"
+      outline={false}
+      before={<IonIcon icon={icon} className="cev-field-icon" aria-hidden="true" />}
+      label={label}
+      testId={testId}
+      value={fields[key]}
+      onChange={(value) => setFields((f) => ({ ...f, [key]: value }))}
+    />
   );
 
   return (
@@ -288,24 +284,21 @@ export default function CreatEVPage({ currentUserId }: { currentUserId?: string 
           </IonButton>
           <p className="cev-line big" data-testid="cev-end-text">{`Date de fin: ${mediumDate(selectedDateFin)}`}</p>
 
-          <div className="cev-phone phone-row">
-            <DialCodePicker country={country} onChange={(c) => setCountry(c.code)} />
-            <IonInput
-              label="Numéro de téléphone "
-              labelPlacement="floating"
-              fill="outline"
-              type="tel"
-              inputmode="numeric"
-              maxlength={10}
-              counter
-              value={fields.numero}
-              onIonInput={(e) => {
-                const value = String(e.detail.value ?? '').slice(0, 10);
-                setFields((f) => ({ ...f, numero: value }));
-              }}
-              data-testid="cev-numero"
-            />
-          </div>
+          <FormField
+            className="cev-phone phone-row"
+            before={<DialCodePicker country={country} onChange={(c) => setCountry(c.code)} />}
+            label="Numéro de téléphone "
+            type="tel"
+            inputmode="numeric"
+            maxlength={10}
+            counter
+            testId="cev-numero"
+            value={fields.numero}
+            onChange={(text) => {
+              const value = text.slice(0, 10);
+              setFields((f) => ({ ...f, numero: value }));
+            }}
+          />
 
           <h2 className="cev-heading">Cliquez sur le type d&apos;évenement pour valider:</h2>
           <div className="cev-categories">

@@ -12,7 +12,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonPage,
   IonProgressBar,
   IonTitle,
@@ -27,18 +26,19 @@ import { StorageService } from '../service/StorageService';
 import { uploadFailureText } from '../service/uploadRetry';
 import { useImageChooser, type ChosenImage } from '../widgets/imageChooser';
 import { failureText } from '../device/offline';
+import { FormField } from '../widgets/FormField';
 import { useToast } from '../widgets/overlays';
 import '../widgets/screens.css';
 import './CreatePostScreen.css';
 
-export const UPLOAD_FAILED = "La photo n'a pas pu être envoyée. Votre post est conservé : réessayez.";
-export const CREATE_FAILED = "Le post n'a pas pu être publié. Votre post est conservé : réessayez.";
-export const POST_PUBLISHED = 'Post partagé avec succès';
+const UPLOAD_FAILED = "La photo n'a pas pu être envoyée. Votre post est conservé : réessayez.";
+const CREATE_FAILED = "Le post n'a pas pu être publié. Votre post est conservé : réessayez.";
+const POST_PUBLISHED = 'Post partagé avec succès';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** The device's local date as "yyyy-MM-dd". */
-export function localDay(d: Date): string {
+function localDay(d: Date): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
@@ -157,15 +157,14 @@ export default function CreatePostScreen() {
               <IonIcon icon={cameraOutline} aria-hidden="true" className="create-post-add" />
             )}
           </button>
-          <div className="create-post-field">
-            <IonInput
-              label="Description"
-              labelPlacement="floating"
-              value={description}
-              onIonInput={(e) => setDescription(String(e.detail.value ?? ''))}
-              data-testid="post-description"
-            />
-          </div>
+          <FormField
+            className="create-post-field"
+            outline={false}
+            label="Description"
+            testId="post-description"
+            value={description}
+            onChange={setDescription}
+          />
           {failure ? (
             <p className="form-message" role="alert" data-testid="post-failure">
               {failure}

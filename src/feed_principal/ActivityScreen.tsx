@@ -4,75 +4,35 @@
 // loads that overlap, the one started last is the one shown. What a load
 // shows is marked seen, which puts out the home screen's activity dot.
 
-import { useCallback, useEffect, useState } from 'react';
-import {
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-  type RefresherEventDetail,
-} from '@ionic/react';
-import type { Activity } from '../models/Activity';
+import { useCallback, useEffect } from 'react';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useUserData } from '../models/UserData';
 import { DatabaseService } from '../service/DatabaseService';
-import { useLatestRequest } from '../state';
+import { useLoader } from '../state';
 import { VirtualRows } from '../widgets/VirtualRows';
 import { ActivityRow } from '../widgets/ActivityRow';
 import { markActivitiesSeen, useActivitiesSeen } from '../widgets/activityBadge';
 import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
+import { Refresher } from '../widgets/Refresher';
 import '../widgets/screens.css';
-
-/** The list of one account: another account's list is never shown. */
-type ListState = { uid: string | null; activities: Activity[] | null; failed: boolean };
 
 export default function ActivityScreen({ currentUserId }: { currentUserId?: string | null }) {
   const userData = useUserData();
   const uid = currentUserId ?? userData.currentUserId;
-  const [state, setState] = useState<ListState>({ uid: null, activities: null, failed: false });
-  const [attempt, setAttempt] = useState(0);
-  const latest = useLatestRequest();
   const { seen } = useActivitiesSeen(uid);
 
-  /**
-   * Loads the notices into the list; resolves once the read has answered. A
-   * failure keeps the list and says so; an answer to a load that a later
-   * one has overtaken is dropped.
-   */
-  const _setupActivities = useCallback(async () => {
-    if (!uid) return;
-    await latest.run(
-      () => DatabaseService.getActivities(uid),
-      (activities) => setState({ uid, activities, failed: false }),
-      (e) => {
-        console.error('Activities:', e);
-        setState((s) => ({ uid, activities: s.uid === uid ? s.activities : null, failed: true }));
-      },
-    );
-  }, [uid, latest]);
+  // The list of one account: another account's list is never shown. A failure keeps the list and says so.
+  const load = useCallback(() => DatabaseService.getActivities(uid!), [uid]);
+  const list = useLoader(uid ? load : null, { owner: uid });
+  const activities = list.latest ?? null;
+  const failed = list.failed;
 
   // The newest notice shown (the list is newest first), once per list loaded.
-  const shownNewest = state.uid === uid ? (state.activities?.[0]?.timestamp ?? null) : null;
+  const shownNewest = activities?.[0]?.timestamp ?? null;
   useEffect(() => {
     if (uid && shownNewest) void markActivitiesSeen(uid, shownNewest, seen);
   }, [uid, shownNewest, seen]);
 
-  useEffect(() => {
-    void _setupActivities();
-    // A load for an account that is no longer shown is dropped.
-    return () => latest.stop();
-  }, [_setupActivities, attempt, latest]);
-
-  const onRefresh = async (e: CustomEvent<RefresherEventDetail>) => {
-    await _setupActivities();
-    e.detail.complete();
-  };
-
-  const mine = state.uid === uid;
-  const activities = mine ? state.activities : null;
-  const failed = mine && state.failed;
   return (
     <IonPage data-testid="activity-screen">
       <IonHeader>
@@ -83,18 +43,8 @@ export default function ActivityScreen({ currentUserId }: { currentUserId?: stri
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent />
-        </IonRefresher>
-        {failed ? (
-          <ErrorRetry
-            message="Impossible de charger vos notifications."
-            onRetry={() => {
-              setState((s) => ({ ...s, failed: false }));
-              setAttempt((a) => a + 1);
-            }}
-          />
-        ) : null}
+        <Refresher onRefresh={list.refresh} />
+        {failed ? <ErrorRetry message="Impossible de charger vos notifications." onRetry={list.retry} /> : null}
         {activities === null && !failed ? <Loading /> : null}
         {activities ? (
           <VirtualRows

@@ -3,14 +3,13 @@
 // stored profile itself, so it also works when opened by its address. Saving
 // waits for the upload and the update; a failure keeps the page open.
 
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import {
   IonButton,
   IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
-  IonInput,
   IonPage,
   IonProgressBar,
   IonSelect,
@@ -48,7 +47,9 @@ import {
   type ProfileField,
   type ProfileValues,
 } from '../widgets/profileForm';
-import { useLoad } from '../widgets/useLoad';
+import { useLoader } from '../state';
+import { FormField } from '../widgets/FormField';
+import { useReleasedPreview } from '../widgets/lifetime';
 import { BackButton } from '../widgets/BackButton';
 import '../widgets/screens.css';
 
@@ -70,24 +71,19 @@ function Field({
   placeholder?: string;
 }) {
   return (
-    <div className="form-field">
-      <IonIcon icon={icon} className="form-field-icon" aria-hidden="true" />
-      <div className="form-field-input">
-        <IonInput
-          label={label}
-          labelPlacement="floating"
-          placeholder={placeholder}
-          value={values[field]}
-          onIonInput={(e) => onChange(field, e.detail.value ?? '')}
-          data-testid={`field-${field}`}
-        />
-        {errors[field] ? (
-          <p className="field-error" role="alert" data-testid={`error-${field}`}>
-            {errors[field]}
-          </p>
-        ) : null}
-      </div>
-    </div>
+    <FormField
+      className="form-field"
+      outline={false}
+      before={<IonIcon icon={icon} className="form-field-icon" aria-hidden="true" />}
+      inputClassName="form-field-input"
+      label={label}
+      placeholder={placeholder}
+      testId={`field-${field}`}
+      value={values[field]}
+      onChange={(text) => onChange(field, text)}
+      error={errors[field]}
+      errorTestId={`error-${field}`}
+    />
   );
 }
 
@@ -107,7 +103,7 @@ function EditProfileForm({ user, onSaved }: { user: User; onSaved: () => void })
   const [picked, setPicked] = useState<{ file: File; url: string } | null>(null);
   const [saving, setSaving] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
-  useEffect(() => () => (picked ? URL.revokeObjectURL(picked.url) : undefined), [picked]);
+  useReleasedPreview(picked);
 
   const onChange = (field: ProfileField, value: string) => {
     setValues((v) => ({ ...v, [field]: value }));
@@ -265,7 +261,7 @@ export default function EditProfileScreen_new() {
   const uid = useUserData().currentUserId;
   const router = useIonRouter();
   const load = useCallback(() => DatabaseService.getUserWithId(uid!), [uid]);
-  const user = useLoad(uid ? load : null);
+  const user = useLoader(uid ? load : null, { missing: (u) => !u.id });
 
   const onSaved = () => {
     if (router.canGoBack()) router.goBack();
@@ -273,9 +269,9 @@ export default function EditProfileScreen_new() {
   };
 
   let body;
-  if (user.failed) body = <ErrorRetry message="Impossible de charger votre profil." onRetry={user.retry} />;
+  if (user.status === 'error') body = <ErrorRetry message="Impossible de charger votre profil." onRetry={user.retry} />;
+  else if (user.status === 'missing') body = <p className="centred-text">Ce compte n&apos;existe plus.</p>;
   else if (!user.value) body = <Loading />;
-  else if (!user.value.id) body = <p className="centred-text">Ce compte n&apos;existe plus.</p>;
   else body = <EditProfileForm user={user.value} onSaved={onSaved} />;
 
   return (

@@ -5,32 +5,22 @@
 // offers to try again; the rows already shown stay.
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonProgressBar,
-  IonRefresher,
-  IonRefresherContent,
-  IonToolbar,
-  useIonRouter,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonProgressBar, IonToolbar, useIonRouter } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { paths } from '../utilities/routes';
 import type { Post } from '../models/Post';
 import { useUserData } from '../models/UserData';
 import { DatabaseService } from '../service/DatabaseService';
+import { useLoader } from '../state';
 import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
 import { PostView_feedProfil, useAuthor } from '../widgets/PostView';
 import { suprimer_deux } from '../widgets/postActions';
+import { Refresher } from '../widgets/Refresher';
 import { FeedActions } from './FeedActions';
 import './feed.css';
 
 /** Feed copies read at a time. */
 const PAGE = 20;
-
-type FeedState = { posts: Post[] | null; loading: boolean; failed: boolean; limit: number; more: boolean };
 
 function Row({
   post,
@@ -100,67 +90,29 @@ function FollowedList({
 export default function FollowedFeed({ currentUserId }: { currentUserId?: string | null }) {
   const userData = useUserData();
   const uid = currentUserId ?? userData.currentUserId;
-  const [state, setState] = useState<FeedState>({
-    posts: null,
-    loading: true,
-    failed: false,
-    limit: PAGE,
-    more: false,
-  });
   const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
-  const mounted = useRef(true);
-  const latest = useRef(0);
 
   const contentRef = useCallback((el: HTMLIonContentElement | null) => {
     if (el) void el.getScrollElement().then(setScrollEl);
   }, []);
 
-  /** Reads the newest `limit` copies of the feed; the last read started decides the list. */
+  // The newest `limit` copies of the feed; a longer read keeps the rows already shown until it has come.
+  const [limit, setLimit] = useState(PAGE);
   const load = useCallback(
-    (limit: number): Promise<void> => {
-      if (!uid) return Promise.resolve();
-      const n = ++latest.current;
-      const current = () => mounted.current && n === latest.current;
-      return DatabaseService.getHomeTweets(uid, limit).then(
-        (posts) => {
-          if (current()) setState({ posts, loading: false, failed: false, limit, more: posts.length >= limit });
-        },
-        (e: unknown) => {
-          console.error('Feed:', e);
-          if (current()) setState((s) => ({ ...s, loading: false, failed: true }));
-        },
-      );
-    },
-    [uid],
+    () => DatabaseService.getHomeTweets(uid!, limit).then((posts) => ({ posts, more: posts.length >= limit })),
+    [uid, limit],
   );
+  const feed = useLoader(uid ? load : null, { owner: uid });
+  const loading = feed.loading;
+  const failed = feed.failed;
+  const posts = feed.latest?.posts ?? null;
 
-  useEffect(() => {
-    mounted.current = true;
-    void load(PAGE);
-    return () => {
-      mounted.current = false;
-    };
-  }, [load]);
-
-  /** Shows the loading bar and reads the feed again (a pull or a retry). */
-  const setupFollowingPosts = () => {
-    setState((s) => ({ ...s, loading: true, failed: false }));
-    return load(Math.max(PAGE, state.limit));
-  };
-  const onRefresh = async (e: CustomEvent<RefresherEventDetail>) => {
-    await setupFollowingPosts();
-    e.detail.complete();
-  };
-  // Near the end of what has been read, the next page is read (with the rows already shown kept on screen).
-  const canReadOn = state.more && !state.loading && !state.failed;
-  const nextLimit = state.limit + PAGE;
+  // Near the end of what has been read, the next page is read.
+  const canReadOn = feed.value?.more === true;
   const onNearEnd = useCallback(() => {
-    if (!canReadOn) return;
-    setState((s) => ({ ...s, loading: true }));
-    void load(nextLimit);
-  }, [canReadOn, nextLimit, load]);
+    if (canReadOn) setLimit(limit + PAGE);
+  }, [canReadOn, limit]);
 
-  const { posts, loading, failed } = state;
   // A post deleted from this page leaves it at once; the next read no longer has it visible.
   const [deleted, setDeleted] = useState<ReadonlySet<string>>(new Set());
   const onDeleted = useCallback((id: string) => setDeleted((d) => new Set(d).add(id)), []);
@@ -190,12 +142,10 @@ export default function FollowedFeed({ currentUserId }: { currentUserId?: string
         </IonToolbar>
       </IonHeader>
       <IonContent ref={contentRef}>
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <Refresher onRefresh={feed.refresh} />
         {loading ? <IonProgressBar type="indeterminate" data-testid="feed-progress" /> : null}
         {failed ? (
-          <ErrorRetry message="Impossible de charger votre fil." onRetry={() => void setupFollowingPosts()} />
+          <ErrorRetry message="Impossible de charger votre fil." onRetry={feed.retry} />
         ) : null}
         {shown.length > 0 ? (
           <FollowedList posts={shown} uid={uid} scrollEl={scrollEl} onDeleted={onDeleted} onNearEnd={onNearEnd} />

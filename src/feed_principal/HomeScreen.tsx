@@ -5,7 +5,7 @@
 
 import { Suspense, useEffect, useState } from 'react';
 import { useParams } from 'react-router-dom';
-import { IonFooter, IonPage, useIonRouter, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
+import { IonFooter, IonPage, useIonRouter } from '@ionic/react';
 import { HOME_PAGES, paths, type HomePage } from '../utilities/routes';
 import { useUserData } from '../models/UserData';
 import { NotificationApi } from '../sauvgard_user/NotificationApi';
@@ -13,6 +13,7 @@ import { useActivityBadge } from '../widgets/activityBadge';
 import { EmbeddedPage } from '../widgets/EmbeddedPage';
 import { Loading } from '../widgets/ErrorRetry';
 import { linked } from '../widgets/pages';
+import { usePageLife } from '../widgets/lifetime';
 import FeedScreen from './FeedScreen';
 import '../widgets/screens.css';
 
@@ -81,10 +82,12 @@ export default function HomeScreen() {
   usePreloadOtherPages();
   // A page left for another tab is dropped; one covered by a pushed page stays as it was.
   const [parked, setParked] = useState(false);
-  useIonViewDidLeave(() => {
-    if (isHomePath(window.location.pathname)) setParked(true);
+  usePageLife({
+    onShown: () => setParked(false),
+    onLeft: () => {
+      if (isHomePath(window.location.pathname)) setParked(true);
+    },
   });
-  useIonViewWillEnter(() => setParked(false));
 
   useEffect(() => {
     NotificationApi.init().catch((e: unknown) => console.error('Notifications:', e));

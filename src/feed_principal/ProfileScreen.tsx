@@ -20,7 +20,7 @@ import { isDocumentId } from '../utilities/docIds';
 import { ButtonsSection, InfoSection, PostsView, TitleSection, ViewToggle } from '../widgets/ProfileSections';
 import { SlidingPanel } from '../widgets/SlidingPanel';
 import { useFollow } from '../widgets/useFollow';
-import { useLoad } from '../widgets/useLoad';
+import { useLoader } from '../state';
 import { useUserDoc } from '../widgets/useUserDoc';
 import '../widgets/screens.css';
 import './ProfileScreen.css';
@@ -43,7 +43,7 @@ function ProfileBody({
   const userId = user.id!;
   const follow = useFollow(viewer, userId, own);
   const loadPosts = useCallback(() => DatabaseService.getUserPosts(userId), [userId]);
-  const posts = useLoad(loadPosts);
+  const posts = useLoader(loadPosts);
   const [display, setDisplayState] = useState<0 | 1>(() => (keptView(keepKey).display === 1 ? 1 : 0));
   const setDisplay = (d: 0 | 1) => {
     keepView(keepKey, 'display', d);

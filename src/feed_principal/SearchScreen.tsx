@@ -3,7 +3,7 @@
 // professional statuses are. Only the latest text's results count, and the
 // cards are built as they come near the screen.
 
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   IonButtons,
   IonContent,
@@ -16,6 +16,7 @@ import {
 import { User } from '../models/User';
 import { unreadable } from '../models/readList';
 import { DatabaseService } from '../service/DatabaseService';
+import { useLoader, type Loaded } from '../state';
 import { BackButton } from '../widgets/BackButton';
 import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
 import { useFrenchSearchbar } from '../widgets/frenchSearchbar';
@@ -23,14 +24,8 @@ import { UserCard } from '../widgets/UserCard';
 import { VirtualRows } from '../widgets/VirtualRows';
 import '../widgets/screens.css';
 
-type Outcome = { ok: true; users: User[] } | { ok: false };
-
-interface Search {
-  seq: number;
-  text: string;
-  name: Outcome | null;
-  status: Outcome | null;
-}
+/** The users found, and whether they were found by their professional status. */
+type Found = { users: User[]; small: boolean };
 
 const toUsers = (docs: Awaited<ReturnType<typeof DatabaseService.searchUserNew>>): User[] =>
   docs.flatMap((d) => {
@@ -41,6 +36,13 @@ const toUsers = (docs: Awaited<ReturnType<typeof DatabaseService.searchUserNew>>
       return [];
     }
   });
+
+/** Statuses are shown only when no name matches: they are searched only then. */
+async function searchUsers(text: string): Promise<Found> {
+  const users = toUsers(await DatabaseService.searchUserNew(text));
+  if (users.length) return { users, small: false };
+  return { users: toUsers(await DatabaseService.searchUserProf(text)), small: true };
+}
 
 /** How long the text must rest before it is searched, in milliseconds. */
 const DEBOUNCE_MS = 250;
@@ -58,44 +60,22 @@ function Results({ users, small }: { users: User[]; small: boolean }) {
   );
 }
 
-function SearchBody({ search, onRetry }: { search: Search | null; onRetry: () => void }) {
-  if (!search) return <p className="centred-text">Rechercher des utilisateurs</p>;
-  const { name, status } = search;
-  if (!name) return <Loading />;
-  if (!name.ok) return <ErrorRetry message="La recherche a échoué." onRetry={onRetry} />;
-  if (name.users.length) return <Results users={name.users} small={false} />;
-  if (!status) return <Loading />;
-  if (!status.ok) return <ErrorRetry message="La recherche a échoué." onRetry={onRetry} />;
-  if (status.users.length) return <Results users={status.users} small />;
+function SearchBody({ found }: { found: Loaded<Found> | null }) {
+  if (!found) return <p className="centred-text">Rechercher des utilisateurs</p>;
+  if (found.status === 'error') return <ErrorRetry message="La recherche a échoué." onRetry={found.retry} />;
+  if (found.status === 'loading' || !found.value) return <Loading />;
+  if (found.status === 'ok') return <Results users={found.value.users} small={found.value.small} />;
   return <p className="centred-text">Pas d&apos;utilisateur trouver, veuillez réessayer s&apos;il vous plait</p>;
 }
 
 export default function SearchScreen() {
-  const [search, setSearch] = useState<Search | null>(null);
-  const seq = useRef(0);
+  // Each text searched is a search of its own, the same text again included; only the latest one counts.
+  const [asked, setAsked] = useState<{ text: string } | null>(null);
   const field = useRef<HTMLIonSearchbarElement>(null);
   useFrenchSearchbar(field, { input: 'Rechercher des utilisateurs', clear: 'Effacer la recherche' });
-
-  const start = (text: string) => {
-    const mine = ++seq.current;
-    setSearch({ seq: mine, text, name: null, status: null });
-    const put = (key: 'name' | 'status', outcome: Outcome) =>
-      setSearch((s) => (s && s.seq === mine ? { ...s, [key]: outcome } : s));
-    const fail = (key: 'name' | 'status') => (e: unknown) => {
-      console.error('Search:', e);
-      put(key, { ok: false });
-    };
-    // Statuses are shown only when no name matches: they are searched only then.
-    void DatabaseService.searchUserNew(text).then((docs) => {
-      const users = toUsers(docs);
-      put('name', { ok: true, users });
-      if (users.length || seq.current !== mine) return;
-      void DatabaseService.searchUserProf(text).then(
-        (more) => put('status', { ok: true, users: toUsers(more) }),
-        fail('status'),
-      );
-    }, fail('name'));
-  };
+  const load = useCallback(() => searchUsers(asked!.text), [asked]);
+  const found = useLoader(asked ? load : null, { empty: (f) => f.users.length === 0 });
+  const start = (text: string) => setAsked({ text });
 
   // The text is searched once it has rested a moment; a newer text replaces the one waiting.
   const waiting = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -118,8 +98,7 @@ export default function SearchScreen() {
 
   const clearSearch = () => {
     stopWaiting();
-    seq.current++;
-    setSearch(null);
+    setAsked(null);
   };
 
   return (
@@ -142,7 +121,7 @@ export default function SearchScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <SearchBody search={search} onRetry={() => search && start(search.text)} />
+        <SearchBody found={asked ? found : null} />
       </IonContent>
     </IonPage>
   );

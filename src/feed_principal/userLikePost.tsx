@@ -4,18 +4,17 @@
 
 import { useMemo } from 'react';
 import { useParams } from 'react-router-dom';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { isDocumentId } from '../utilities/docIds';
 import { usePagedQuery } from '../state';
 import { colRef } from '../utilities/constants';
 import { postLikesPath } from '../../domain/paths';
-import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
+import { ListPage } from '../widgets/ListPage';
 import { NotAvailable } from '../widgets/NotAvailable';
 import { UserRowLive } from '../widgets/UserRowLive';
 import { VirtualRows } from '../widgets/VirtualRows';
 import '../widgets/screens.css';
 
-export const LIKES_UNAVAILABLE = 'Les vanzio ne sont plus disponibles';
+const LIKES_UNAVAILABLE = 'Les vanzio ne sont plus disponibles';
 
 /** Likes read at a time. */
 const PAGE = 50;
@@ -23,20 +22,28 @@ const PAGE = 50;
 function Likers({ postId }: { postId: string }) {
   const query = useMemo(() => colRef(postLikesPath(postId)), [postId]);
   const { list: likes, more } = usePagedQuery(query, PAGE);
-  if (likes.status === 'loading') return <Loading testId="likers-loading" />;
-  if (likes.status === 'error') return <ErrorRetry message={LIKES_UNAVAILABLE} onRetry={likes.retry} />;
-  const docs = likes.value.docs;
   return (
-    <VirtualRows
-      as="ul"
-      className="user-rows"
-      testId="likers"
-      count={docs.length}
-      estimate={112}
-      rowKey={(i) => docs[i].id}
-      renderRow={(i) => <UserRowLive userId={docs[i].id} />}
-      onNearEnd={more}
-    />
+    <ListPage
+      title="Likes"
+      testId="likers-page"
+      titleClassName="likers-title"
+      list={likes}
+      failure={LIKES_UNAVAILABLE}
+      loadingTestId="likers-loading"
+    >
+      {({ docs }) => (
+        <VirtualRows
+          as="ul"
+          className="user-rows"
+          testId="likers"
+          count={docs.length}
+          estimate={112}
+          rowKey={(i) => docs[i].id}
+          renderRow={(i) => <UserRowLive userId={docs[i].id} />}
+          onNearEnd={more}
+        />
+      )}
+    </ListPage>
   );
 }
 
@@ -44,21 +51,7 @@ function UserLikePost({ postId: given }: { postId?: string | null }) {
   const params = useParams();
   const postId = given ?? params.postId;
   if (!isDocumentId(postId)) return <NotAvailable title="Likes" />;
-  return (
-    <IonPage data-testid="likers-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton aria-label="Retour" color="dark" text="" />
-          </IonButtons>
-          <IonTitle className="likers-title">Likes</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <Likers postId={postId} />
-      </IonContent>
-    </IonPage>
-  );
+  return <Likers postId={postId} />;
 }
 
 export { UserLikePost as userLikePost };

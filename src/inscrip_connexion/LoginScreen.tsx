@@ -3,11 +3,12 @@
 // screen. A refused one stays on the page and says why.
 
 import { useCallback, useRef, useState, type FormEvent } from 'react';
-import { IonButton, IonContent, IonInput, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
 import { connectivity } from '../device/connectivity';
 import { paths } from '../utilities/routes';
 import { AuthService } from '../service/AuthService';
 import { linked } from '../widgets/pages';
+import { FormField } from '../widgets/FormField';
 import { clearFixed, useOfflineMessageClears } from './formMessages';
 import { checks, OFFLINE_MESSAGE, signInFailure, validate } from './formRules';
 import '../widgets/account.css';
@@ -27,8 +28,7 @@ export default function LoginScreen() {
   const [busy, setBusy] = useState(false);
   const inFlight = useRef(false);
 
-  const set = (f: Field) => (e: CustomEvent<{ value?: string | null }>) => {
-    const text = e.detail.value ?? '';
+  const set = (f: Field) => (text: string) => {
     setValues((v) => ({ ...v, [f]: text }));
     setErrors((errs) => clearFixed(errs, f, text, RULES[f]));
   };
@@ -80,46 +80,32 @@ export default function LoginScreen() {
             vanzio
           </h1>
           <form className="account-form login-form" onSubmit={_submit} noValidate>
-            <div className={`field${errors.email ? ' field-invalid' : ''}`}>
-              <IonInput
-                label="Email"
-                labelPlacement="floating"
-                fill="outline"
-                type="email"
-                inputmode="email"
-                autocomplete="email"
-                name="email"
-                data-testid="login-email"
-                value={values.email}
-                onIonInput={set('email')}
-              />
-              {errors.email && (
-                <div className="field-error" data-testid="login-email-error">
-                  {errors.email}
-                </div>
-              )}
-            </div>
-            <div className={`field${errors.password ? ' field-invalid' : ''}`}>
-              <IonInput
-                label="Mot de passe"
-                labelPlacement="floating"
-                fill="outline"
-                type="password"
-                autocomplete="current-password"
-                name="password"
-                data-testid="login-password"
-                value={values.password}
-                onIonInput={set('password')}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter') void _submit();
-                }}
-              />
-              {errors.password && (
-                <div className="field-error" data-testid="login-password-error">
-                  {errors.password}
-                </div>
-              )}
-            </div>
+            <FormField
+              label="Email"
+              type="email"
+              inputmode="email"
+              autocomplete="email"
+              name="email"
+              testId="login-email"
+              value={values.email}
+              onChange={set('email')}
+              error={errors.email}
+              errorTestId="login-email-error"
+            />
+            <FormField
+              label="Mot de passe"
+              type="password"
+              autocomplete="current-password"
+              name="password"
+              testId="login-password"
+              value={values.password}
+              onChange={set('password')}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') void _submit();
+              }}
+              error={errors.password}
+              errorTestId="login-password-error"
+            />
             <div className="gap-20" />
             <IonButton className="account-button baloo" type="submit" disabled={busy} data-testid="login-submit">
               {busy ? <IonSpinner name="crescent" aria-hidden="true" /> : null}

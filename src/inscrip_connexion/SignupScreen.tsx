@@ -3,7 +3,7 @@
 // place; on failure the form stays and says why.
 
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonButton, IonCheckbox, IonContent, IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
 import { locationSharp } from 'ionicons/icons';
 import { connectivity } from '../device/connectivity';
 import { geocoder, geolocation, placeText } from '../device/geolocation';
@@ -12,6 +12,7 @@ import { paths } from '../utilities/routes';
 import { useUserData } from '../models/UserData';
 import { AuthService } from '../service/AuthService';
 import { settings } from '../settings';
+import { FormField } from '../widgets/FormField';
 import { DialCodePicker } from '../widgets/DialCodePicker';
 import { linked } from '../widgets/pages';
 import { DEFAULT_COUNTRY, dialCountry, type DialCountry } from '../utilities/dialCodes';
@@ -79,7 +80,7 @@ export default function SignupScreen() {
   };
   const clearOffline = useCallback(() => setFailure((m) => (m === OFFLINE_MESSAGE ? null : m)), []);
   useOfflineMessageClears(failure, clearOffline);
-  const onInput = (f: Field) => (e: CustomEvent<{ value?: string | null }>) => setField(f, e.detail.value ?? '');
+  const onInput = (f: Field) => (text: string) => setField(f, text);
 
   function _onCountryChange(c: DialCountry) {
     setCountry(c.code);
@@ -154,43 +155,32 @@ export default function SignupScreen() {
     else router.navigateRoot(paths.gate);
   }
 
-  const fieldClass = (f: Field) => `field${errors[f] ? ' field-invalid' : ''}`;
-  const error = (f: Field) => (errors[f] ? <div className="field-error">{errors[f]}</div> : null);
-
   return (
     <IonPage data-testid="signup-page">
       <IonContent className="signup-content">
         <form className="account-form signup-block" onSubmit={_submit} noValidate>
           <h1 className="app-title signup-title">vanzio</h1>
 
-          <div className={fieldClass('name')}>
-            <IonInput
-              label="Nom"
-              labelPlacement="floating"
-              fill="outline"
-              autocomplete="name"
-              data-testid="signup-name"
-              value={values.name}
-              onIonInput={onInput('name')}
-            />
-            {error('name')}
-          </div>
+          <FormField
+            label="Nom"
+            autocomplete="name"
+            testId="signup-name"
+            value={values.name}
+            onChange={onInput('name')}
+            error={errors.name}
+          />
 
-          <div className={fieldClass('professional')}>
-            <IonInput
-              label="Statut professionel"
-              labelPlacement="floating"
-              fill="outline"
-              placeholder="Laisser vide si ce n'est pas un compte pro"
-              maxlength={29}
-              counter
-              autocapitalize="words"
-              data-testid="signup-professional"
-              value={values.professional}
-              onIonInput={onInput('professional')}
-            />
-            {error('professional')}
-          </div>
+          <FormField
+            label="Statut professionel"
+            placeholder="Laisser vide si ce n'est pas un compte pro"
+            maxlength={29}
+            counter
+            autocapitalize="words"
+            testId="signup-professional"
+            value={values.professional}
+            onChange={onInput('professional')}
+            error={errors.professional}
+          />
 
           <select
             className="native-select"
@@ -224,64 +214,49 @@ export default function SignupScreen() {
             {locating ? <IonSpinner name="dots" slot="end" aria-hidden="true" /> : null}
           </IonButton>
 
-          <div className={fieldClass('place')}>
-            <IonInput
-              label="Ville,Pays"
-              labelPlacement="floating"
-              fill="outline"
-              data-testid="signup-place"
-              value={values.place}
-              onIonInput={onInput('place')}
-            >
-              <IonIcon slot="start" icon={locationSharp} aria-hidden="true" />
-            </IonInput>
-            {error('place')}
-          </div>
+          <FormField
+            label="Ville,Pays"
+            testId="signup-place"
+            value={values.place}
+            onChange={onInput('place')}
+            error={errors.place}
+          >
+            <IonIcon slot="start" icon={locationSharp} aria-hidden="true" />
+          </FormField>
 
-          <div className="field phone-row">
-            <DialCodePicker country={country} onChange={_onCountryChange} />
-            <IonInput
-              label="Numéro de téléphone "
-              labelPlacement="floating"
-              fill="outline"
-              type="tel"
-              inputmode="numeric"
-              maxlength={10}
-              autocomplete="tel-national"
-              data-testid="signup-telephone"
-              value={values.telephone}
-              onIonInput={onInput('telephone')}
-            />
-          </div>
+          <FormField
+            className="field phone-row"
+            before={<DialCodePicker country={country} onChange={_onCountryChange} />}
+            label="Numéro de téléphone "
+            type="tel"
+            inputmode="numeric"
+            maxlength={10}
+            autocomplete="tel-national"
+            testId="signup-telephone"
+            value={values.telephone}
+            onChange={onInput('telephone')}
+          />
 
-          <div className={fieldClass('email')}>
-            <IonInput
-              label="Email"
-              labelPlacement="floating"
-              fill="outline"
-              type="email"
-              inputmode="email"
-              autocomplete="email"
-              data-testid="signup-email"
-              value={values.email}
-              onIonInput={onInput('email')}
-            />
-            {error('email')}
-          </div>
+          <FormField
+            label="Email"
+            type="email"
+            inputmode="email"
+            autocomplete="email"
+            testId="signup-email"
+            value={values.email}
+            onChange={onInput('email')}
+            error={errors.email}
+          />
 
-          <div className={fieldClass('password')}>
-            <IonInput
-              label="Mot de passe"
-              labelPlacement="floating"
-              fill="outline"
-              type="password"
-              autocomplete="new-password"
-              data-testid="signup-password"
-              value={values.password}
-              onIonInput={onInput('password')}
-            />
-            {error('password')}
-          </div>
+          <FormField
+            label="Mot de passe"
+            type="password"
+            autocomplete="new-password"
+            testId="signup-password"
+            value={values.password}
+            onChange={onInput('password')}
+            error={errors.password}
+          />
 
           <div className="terms-row">
             <IonCheckbox

@@ -12,7 +12,8 @@ export {
   watchQuery,
   type Live,
 } from './live';
-export { latestRequest, useLatestRequest, type LatestRequest } from './latest';
+export { latestRequest, type LatestRequest } from './latest';
+export { useLoader, type Loaded, type LoadOptions, type LoadStatus } from './loader';
 export { docIn, subCollectionOf } from './refs';
 export { usePostCounts, type PostCounts } from './postCounts';
 export { usePagedQuery } from './pagedQuery';

@@ -3,8 +3,6 @@
 // request it started last, never one that an earlier, slower request brings
 // back after it.
 
-import { useEffect, useState } from 'react';
-
 export interface LatestRequest {
   /**
    * Starts `load`. Its value goes to `apply`, its failure to `fail`, only
@@ -46,13 +44,4 @@ export function latestRequest(): LatestRequest {
       running = 0;
     },
   };
-}
-
-/** One `LatestRequest` for the life of a component; stopped when it unmounts. */
-export function useLatestRequest(): LatestRequest {
-  const [latest] = useState(latestRequest);
-  useEffect(() => {
-    return () => latest.stop();
-  }, [latest]);
-  return latest;
 }

@@ -7,18 +7,7 @@
 
 import { useMemo, useRef, useState } from 'react';
 import { useParams, useSearchParams } from 'react-router-dom';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonFooter, IonIcon, IonInput } from '@ionic/react';
 import { send } from 'ionicons/icons';
 import type { QueryDocumentSnapshot, Timestamp } from '../backend';
 import { Comment } from '../models/Comment';
@@ -33,20 +22,20 @@ import { colRef, constants, docRef } from '../utilities/constants';
 import { commentsPath, userPostPath } from '../../domain/paths';
 import { isDocumentId } from '../utilities/docIds';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
-import { ErrorRetry, Loading } from './ErrorRetry';
+import { ListPage } from './ListPage';
 import { NotAvailable } from './NotAvailable';
 import { VirtualRows } from './VirtualRows';
 import './screens.css';
 import './CommentsScreen.css';
 
-export const COMMENT_FAILED = "Le commentaire n'a pas pu être envoyé. Réessayez.";
+const COMMENT_FAILED = "Le commentaire n'a pas pu être envoyé. Réessayez.";
 
 const count = new Intl.NumberFormat('fr-FR');
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** "dd/MM/yyyy HH:mm" in the device's time zone; nothing for no time. */
-export function formatCommentDate(t: Timestamp | null): string {
+function formatCommentDate(t: Timestamp | null): string {
   if (!t) return '';
   const d = t.toDate();
   return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
@@ -92,14 +81,7 @@ function CommentRow({ doc }: { doc: QueryDocumentSnapshot }) {
 /** Comments read at a time. */
 const PAGE = 50;
 
-function CommentList({ postId }: { postId: string }) {
-  const query = useMemo(() => colRef(commentsPath(postId)).orderBy('timestamp', 'desc'), [postId]);
-  // The newest page first, a page more as the reader nears the end.
-  const { list: comments, more } = usePagedQuery(query, PAGE);
-  if (comments.status === 'loading') return <Loading testId="comments-loading" />;
-  if (comments.status === 'error')
-    return <ErrorRetry message="Impossible de charger les commentaires." onRetry={comments.retry} />;
-  const docs = comments.value.docs;
+function CommentList({ docs, more }: { docs: QueryDocumentSnapshot[]; more: () => void }) {
   return (
     <VirtualRows
       as="ul"
@@ -249,26 +231,26 @@ function useStoredPost(postId: string, named: string | null): PostState {
 function CommentsPage({ postId, authorId: named }: { postId: string; authorId: string | null }) {
   const stored = useStoredPost(postId, named);
   const post = stored.status === 'ok' ? stored.post : null;
+  // The newest page first, a page more as the reader nears the end; nothing is read while the post failed.
+  const postFailed = stored.status === 'error';
+  const query = useMemo(
+    () => (postFailed ? null : colRef(commentsPath(postId)).orderBy('timestamp', 'desc')),
+    [postId, postFailed],
+  );
+  const { list: comments, more } = usePagedQuery(query, PAGE);
   if (stored.status === 'missing') return <NotAvailable title="Commentaires" />;
+  const failedPost = stored.status === 'error' ? { status: 'error' as const, error: null, retry: stored.retry } : null;
   return (
-    <IonPage data-testid="comments-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton aria-label="Retour" color="dark" text="" />
-          </IonButtons>
-          <IonTitle>Commentaires</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        {stored.status === 'error' ? (
-          <ErrorRetry message="Impossible de charger ce vanzio." onRetry={stored.retry} />
-        ) : (
-          <CommentList postId={postId} />
-        )}
-      </IonContent>
-      {post ? <Composer post={post} /> : null}
-    </IonPage>
+    <ListPage
+      title="Commentaires"
+      testId="comments-page"
+      list={failedPost ?? comments}
+      failure={failedPost ? 'Impossible de charger ce vanzio.' : 'Impossible de charger les commentaires.'}
+      loadingTestId="comments-loading"
+      footer={post ? <Composer post={post} /> : null}
+    >
+      {({ docs }) => <CommentList docs={docs} more={more} />}
+    </ListPage>
   );
 }
 

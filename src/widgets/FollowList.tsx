@@ -3,17 +3,17 @@
 // that user's profile. The edges are read a page at a time, and a row is
 // built (and its user read) only near the screen.
 
-import { useCallback, useMemo, useState } from 'react';
+import { useMemo } from 'react';
 import { useParams } from 'react-router-dom';
-import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
+import { useIonRouter } from '@ionic/react';
 import type { CollectionReference, DocumentSnapshot } from '../backend';
 import { paths } from '../utilities/routes';
-import { useDocSnapshot, useQuerySnapshot } from '../state';
+import { useDocSnapshot, usePagedQuery } from '../state';
 import { colRef, constants } from '../utilities/constants';
 import { followersPath, followingPath } from '../../domain/paths';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
-import { ErrorRetry, Loading } from './ErrorRetry';
-import { BackButton } from './BackButton';
+import { ErrorRetry } from './ErrorRetry';
+import { ListPage } from './ListPage';
 import { NotAvailable, PROFILE_NOT_AVAILABLE } from './NotAvailable';
 import { isDocumentId } from '../utilities/docIds';
 import { VirtualRows } from './VirtualRows';
@@ -76,49 +76,21 @@ export function FollowList({ side, userId: givenUserId }: { side: FollowSide; us
 function Edges({ side, userId }: { side: FollowSide; userId: string | null }) {
   const { title, edges } = SIDES[side];
   // A longer page is asked for as the reader nears the end; the shorter one stays shown until it has come.
-  const [pages, setPages] = useState({ limit: PAGE, prev: 0 });
-  const query = useMemo(() => (userId ? edges(userId).limit(pages.limit) : null), [edges, userId, pages.limit]);
-  const prevQuery = useMemo(
-    () => (userId && pages.prev ? edges(userId).limit(pages.prev) : null),
-    [edges, userId, pages.prev],
-  );
-  const current = useQuerySnapshot(query);
-  const before = useQuerySnapshot(prevQuery);
-  const list = current.status === 'loading' && before.status === 'ok' ? before : current;
-  const full = current.status === 'ok' && current.value.size >= pages.limit;
-  const onNearEnd = useCallback(() => {
-    if (full) setPages((p) => (p.limit === pages.limit ? { limit: p.limit + PAGE, prev: p.limit } : p));
-  }, [full, pages.limit]);
-
-  let body;
-  if (list.status === 'error') body = <ErrorRetry message="Impossible de charger la liste." onRetry={list.retry} />;
-  else if (list.status === 'loading') body = <Loading />;
-  else {
-    const docs = list.value.docs;
-    body = (
-      <VirtualRows
-        className="follow-list"
-        testId="follow-list"
-        count={docs.length}
-        estimate={56}
-        rowKey={(i) => docs[i].id}
-        renderRow={(i) => <FollowRow userId={docs[i].id} />}
-        onNearEnd={onNearEnd}
-      />
-    );
-  }
-
+  const query = useMemo(() => (userId ? edges(userId) : null), [edges, userId]);
+  const { list, more } = usePagedQuery(query, PAGE);
   return (
-    <IonPage data-testid={`follow-list-${side}`}>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>{body}</IonContent>
-    </IonPage>
+    <ListPage title={title} testId={`follow-list-${side}`} list={list} failure="Impossible de charger la liste.">
+      {({ docs }) => (
+        <VirtualRows
+          className="follow-list"
+          testId="follow-list"
+          count={docs.length}
+          estimate={56}
+          rowKey={(i) => docs[i].id}
+          renderRow={(i) => <FollowRow userId={docs[i].id} />}
+          onNearEnd={more}
+        />
+      )}
+    </ListPage>
   );
 }

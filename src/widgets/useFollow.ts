@@ -7,7 +7,7 @@
 import { useCallback, useState } from 'react';
 import { failureText, isOffline, OFFLINE_MESSAGE, useBackOnline } from '../device/offline';
 import { DatabaseService } from '../service/DatabaseService';
-import { useLoad } from './useLoad';
+import { useLoader } from '../state';
 
 export interface FollowStats {
   isFollowing: boolean;
@@ -35,7 +35,7 @@ export function useFollow(viewer: string | null, shown: string | null, own: bool
     ]);
     return { isFollowing, followers, following };
   }, [viewer, shown, own]);
-  const loaded = useLoad(shown ? load : null);
+  const loaded = useLoader(shown ? load : null);
   const [changed, setChanged] = useState<{ base: FollowStats; stats: FollowStats } | null>(null);
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);

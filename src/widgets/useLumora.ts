@@ -4,6 +4,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { geocoder, geolocation, type Placemark } from '../device/geolocation';
+import { useAlive } from './lifetime';
 import { useToast } from './overlays';
 
 /** Shows a short message at the bottom of the page. */
@@ -22,14 +23,8 @@ export function useNotice(): (message: string) => void {
 export function usePlaceText(make: (p: Placemark) => string) {
   const [text, setText] = useState('');
   const latest = useRef('');
-  const alive = useRef(true);
+  const alive = useAlive();
   const makeRef = useRef(make);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
   const refresh = useCallback(async (): Promise<boolean> => {
     try {
       const pos = await geolocation().currentPosition();
@@ -45,7 +40,7 @@ export function usePlaceText(make: (p: Placemark) => string) {
       console.error('Position:', e);
       return false;
     }
-  }, []);
+  }, [alive]);
   return { text, latest, refresh };
 }
 

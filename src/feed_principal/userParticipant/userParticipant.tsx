@@ -5,14 +5,13 @@
 
 import { useEffect, useMemo } from 'react';
 import { useParams } from 'react-router-dom';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import type { CollectionReference } from '../../backend';
 import { NotificationApi } from '../../sauvgard_user/NotificationApi';
 import { usePagedQuery } from '../../state';
 import { colRef } from '../../utilities/constants';
 import { participantsPath } from '../../../domain/paths';
 import { isDocumentId } from '../../utilities/docIds';
-import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
+import { ListPage } from '../../widgets/ListPage';
 import { VirtualRows } from '../../widgets/VirtualRows';
 import { ParticipantRow } from './ParticipantRow';
 import '../../widgets/screens.css';
@@ -40,39 +39,30 @@ export default function UserParticipant({ postId: givenId }: { postId?: string }
     initializeSetting().catch((e: unknown) => console.error(e));
   }, []);
 
-  let body;
-  if (!query) body = <p className="centred-text">Ce vanzio n&apos;existe pas.</p>;
-  else if (list.status === 'loading') body = <Loading testId="participants-loading" />;
-  else if (list.status === 'error')
-    body = <ErrorRetry message="Impossible de charger les participants." onRetry={list.retry} />;
-  else {
-    const docs = list.value.docs;
-    body = (
-      <VirtualRows
-        as="ul"
-        className="user-rows"
-        testId="participants-list"
-        count={docs.length}
-        estimate={112}
-        rowKey={(i) => docs[i].id}
-        renderRow={(i) => <ParticipantRow userId={docs[i].id} />}
-        onNearEnd={more}
-      />
-    );
-  }
-
   return (
-    <IonPage data-testid="participants-page">
-      <IonHeader>
-        <IonToolbar className="users-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton aria-label="Retour" color="dark" text="" />
-          </IonButtons>
-          <IonTitle className="users-heading">Participants</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>{body}</IonContent>
-    </IonPage>
+    <ListPage
+      title="Participants"
+      testId="participants-page"
+      toolbarClassName="users-toolbar"
+      titleClassName="users-heading"
+      list={query ? list : null}
+      failure="Impossible de charger les participants."
+      missing="Ce vanzio n'existe pas."
+      loadingTestId="participants-loading"
+    >
+      {({ docs }) => (
+        <VirtualRows
+          as="ul"
+          className="user-rows"
+          testId="participants-list"
+          count={docs.length}
+          estimate={112}
+          rowKey={(i) => docs[i].id}
+          renderRow={(i) => <ParticipantRow userId={docs[i].id} />}
+          onNearEnd={more}
+        />
+      )}
+    </ListPage>
   );
 }
 

@@ -8,17 +8,7 @@
 // saved list wherever it changes (see SavedReminders).
 
 import { useEffect, useMemo, useRef } from 'react';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  useIonRouter,
-} from '@ionic/react';
+import { IonIcon, useIonRouter } from '@ionic/react';
 import { closeCircleOutline, notificationsOutline } from 'ionicons/icons';
 import type { DocumentData } from '../../backend';
 import { useUserData } from '../../models/UserData';
@@ -28,7 +18,8 @@ import { useDocSnapshot, useQuerySnapshot } from '../../state';
 import { debutEvenement, finEvenement, hasEnded, isToday, shownTime } from '../../utilities/eventDates';
 import { colRef, constants } from '../../utilities/constants';
 import { savedPath } from '../../../domain/paths';
-import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
+import { ErrorRetry } from '../../widgets/ErrorRetry';
+import { ListPage } from '../../widgets/ListPage';
 import { NOTIFICATION_SETTINGS, NotificationApi } from '../NotificationApi';
 import { removeSaved } from './removeSaved';
 import { useAlert, useToast } from '../../widgets/overlays';
@@ -175,31 +166,25 @@ export default function EnventSelection() {
     });
   };
 
-  let body;
-  if (!uid || cart.status === 'loading') body = <Loading testId="saved-loading" />;
-  else if (cart.status === 'error')
-    body = <ErrorRetry message="Les vanzio ne sont plus disponibles" onRetry={cart.retry} />;
-  else
-    body = (
-      <ul className="saved-list" data-testid="saved-list">
-        {cart.value.docs.map((d) => (
-          <SavedRow key={d.id} uid={uid} eventId={d.id} once={once} onAsk={ask} />
-        ))}
-      </ul>
-    );
-
+  // Until the account is known the list reads as loading.
   return (
-    <IonPage data-testid="saved-page">
-      <IonHeader>
-        <IonToolbar className="saved-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton aria-label="Retour" color="dark" text="" />
-          </IonButtons>
-          <IonTitle className="saved-heading">Vos vanzios</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>{body}</IonContent>
-    </IonPage>
+    <ListPage
+      title="Vos vanzios"
+      testId="saved-page"
+      toolbarClassName="saved-toolbar"
+      titleClassName="saved-heading"
+      list={cart}
+      failure="Les vanzio ne sont plus disponibles"
+      loadingTestId="saved-loading"
+    >
+      {({ docs }) => (
+        <ul className="saved-list" data-testid="saved-list">
+          {docs.map((d) => (
+            <SavedRow key={d.id} uid={uid!} eventId={d.id} once={once} onAsk={ask} />
+          ))}
+        </ul>
+      )}
+    </ListPage>
   );
 }
 
