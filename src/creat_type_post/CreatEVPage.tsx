@@ -23,7 +23,7 @@ import { cashOutline, chatbubbleOutline, calendarOutline, imageOutline, location
 import { DialCodePicker } from '../inscrip_connexion/DialCodePicker';
 import { dialCountry } from '../inscrip_connexion/dialCodes';
 import type { Post } from '../models/Post';
-import { useUserData } from '../models/UserData';
+import { useSession } from '../state/queries/session';
 import { DatabaseService } from '../service/DatabaseService';
 import { StorageService } from '../service/StorageService';
 import { isTryAgain, UPLOAD_BUSY } from '../service/uploadRetry';
@@ -49,9 +49,9 @@ function create(target: Target, post: Post): Promise<string> {
   return DatabaseService[target.create](post);
 }
 
-export default function CreatEVPage({ currentUserId }: { currentUserId?: string | null }) {
-  const userData = useUserData();
-  const uid = currentUserId ?? userData.currentUserId;
+export default function CreatEVPage() {
+  const session = useSession();
+  const uid = session.uid;
   const choose = useImageChooser();
   const [presentToast] = useToast();
   const [presentAlert] = useAlert();
@@ -172,7 +172,7 @@ export default function CreatEVPage({ currentUserId }: { currentUserId?: string 
       );
       return;
     }
-    const authorId = userData.currentUserId;
+    const authorId = session.uid;
     if (!authorId) {
       done();
       say('Connectez-vous pour publier un vanzio.', 'danger');

@@ -16,7 +16,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import type { Activity } from '../models/Activity';
-import { useUserData } from '../models/UserData';
+import { useSession } from '../state/queries/session';
 import { DatabaseService } from '../service/DatabaseService';
 import { useLatestRequest } from '../state';
 import { VirtualRows } from '../widgets/VirtualRows';
@@ -28,9 +28,8 @@ import '../widgets/screens.css';
 /** The list of one account: another account's list is never shown. */
 type ListState = { uid: string | null; activities: Activity[] | null; failed: boolean };
 
-export default function ActivityScreen({ currentUserId }: { currentUserId?: string | null }) {
-  const userData = useUserData();
-  const uid = currentUserId ?? userData.currentUserId;
+export default function ActivityScreen() {
+  const { uid } = useSession();
   const [state, setState] = useState<ListState>({ uid: null, activities: null, failed: false });
   const [attempt, setAttempt] = useState(0);
   const latest = useLatestRequest();

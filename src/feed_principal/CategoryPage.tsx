@@ -20,7 +20,8 @@ import { useQuerySnapshot } from '../state';
 import type { CategoryCollection } from '../../domain/categories';
 import { constants } from '../utilities/constants';
 import { ErrorRetry } from '../widgets/ErrorRetry';
-import { PostView, useAuthor } from '../widgets/PostView';
+import { useAuthor } from '../state/queries/profiles';
+import { PostView } from '../widgets/PostView';
 import { hasEnded } from '../type_event/eventDates';
 import './feed.css';
 
@@ -87,24 +88,22 @@ function Top10({ events }: { events: Post[] }) {
   );
 }
 
-function Cell({ post, currentUserId }: { post: Post; currentUserId: string }) {
+function Cell({ post }: { post: Post }) {
   const router = useIonRouter();
   const author = useAuthor(post.authorId);
   return (
     <div className="category-cell-inner" onClick={() => router.push(paths.event(post.id!, post.participant))}>
-      <PostView currentUserId={currentUserId} post={post} author={author} />
+      <PostView post={post} author={author} />
     </div>
   );
 }
 
 function EventList({
   events,
-  currentUserId,
   scrollEl,
   onNearEnd,
 }: {
   events: Post[];
-  currentUserId: string;
   scrollEl: HTMLElement | null;
   /** Called when the cards near the end of the list come on screen. */
   onNearEnd: () => void;
@@ -158,7 +157,7 @@ function EventList({
             className="category-cell"
             style={{ height: cellHeight, transform: `translateY(${item.start - margin}px)` }}
           >
-            <Cell post={post} currentUserId={currentUserId} />
+            <Cell post={post} />
           </div>
         );
       })}
@@ -168,11 +167,9 @@ function EventList({
 
 export default function CategoryPage({
   collection,
-  currentUserId,
   scrollEl,
 }: {
   collection: CategoryCollection;
-  currentUserId: string;
   scrollEl: HTMLElement | null;
 }) {
   const ref = useMemo(() => constants._firestore.collection(collection), [collection]);
@@ -205,7 +202,6 @@ export default function CategoryPage({
       ) : (
         <EventList
           events={listSorted.shown}
-          currentUserId={currentUserId}
           scrollEl={scrollEl}
           onNearEnd={onNearEnd}
         />

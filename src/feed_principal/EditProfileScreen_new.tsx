@@ -34,7 +34,7 @@ import { customLauch, mailtoLink } from '../device/links';
 import { imagePicker } from '../device/picker';
 import { paths } from '../main/routes';
 import { User } from '../models/User';
-import { useUserData } from '../models/UserData';
+import { useSession } from '../state/queries/session';
 import { DatabaseService } from '../service/DatabaseService';
 import { StorageService } from '../service/StorageService';
 import { isTryAgain, UPLOAD_BUSY } from '../service/uploadRetry';
@@ -262,7 +262,7 @@ function EditProfileForm({ user, onSaved }: { user: User; onSaved: () => void })
 }
 
 export default function EditProfileScreen_new() {
-  const uid = useUserData().currentUserId;
+  const uid = useSession().uid;
   const router = useIonRouter();
   const load = useCallback(() => DatabaseService.getUserWithId(uid!), [uid]);
   const user = useLoad(uid ? load : null);

@@ -9,7 +9,7 @@
 
 import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
-import { useUserData } from '../models/UserData';
+import { useSession } from '../state/queries/session';
 import { useCount, useDocSnapshot } from '../state';
 import BuidfeedTout from '../type_event/buidfeed_tout';
 import { CATEGORIES, type CategoryCollection } from '../../domain/categories';
@@ -94,9 +94,8 @@ function useSeenCounts(uid: string | null) {
   return FEED_TABS.map((t) => parseSeen(data?.[t.field]));
 }
 
-export default function FeedScreen({ currentUserId }: { currentUserId?: string | null }) {
-  const userData = useUserData();
-  const uid = currentUserId ?? userData.currentUserId;
+export default function FeedScreen() {
+  const { uid } = useSession();
   const [tab, setTab] = useState(0);
   const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
   const [acks, setAcks] = useState<Record<number, Ack>>({});
@@ -209,7 +208,7 @@ export default function FeedScreen({ currentUserId }: { currentUserId?: string |
         </header>
         {current ? (
           <Suspense fallback={<Loading />}>
-            <CategoryPage key={current.collection} collection={current.collection} currentUserId={uid} scrollEl={scrollEl} />
+            <CategoryPage key={current.collection} collection={current.collection} scrollEl={scrollEl} />
           </Suspense>
         ) : (
           <BuidfeedTout userId={uid} />

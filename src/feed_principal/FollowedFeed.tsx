@@ -19,10 +19,11 @@ import {
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { paths } from '../main/routes';
 import type { Post } from '../models/Post';
-import { useUserData } from '../models/UserData';
+import { useSession } from '../state/queries/session';
 import { DatabaseService } from '../service/DatabaseService';
 import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
-import { PostView_feedProfil, useAuthor } from '../widgets/PostView';
+import { useAuthor } from '../state/queries/profiles';
+import { PostView_feedProfil } from '../widgets/PostView';
 import { suprimer_deux } from '../widgets/postActions';
 import { FeedActions } from './FeedActions';
 import './feed.css';
@@ -32,21 +33,12 @@ const PAGE = 20;
 
 type FeedState = { posts: Post[] | null; loading: boolean; failed: boolean; limit: number; more: boolean };
 
-function Row({
-  post,
-  currentUserId,
-  onDeleted,
-}: {
-  post: Post;
-  currentUserId: string;
-  onDeleted: (id: string) => void;
-}) {
+function Row({ post, onDeleted }: { post: Post; onDeleted: (id: string) => void }) {
   const router = useIonRouter();
   const author = useAuthor(post.authorId);
   return (
     <div onClick={() => router.push(paths.event(post.id!, post.participant))}>
       <PostView_feedProfil
-        currentUserId={currentUserId}
         post={post}
         author={author}
         onDeleted={() => onDeleted(post.id!)}
@@ -57,13 +49,11 @@ function Row({
 
 function FollowedList({
   posts,
-  uid,
   scrollEl,
   onDeleted,
   onNearEnd,
 }: {
   posts: Post[];
-  uid: string;
   scrollEl: HTMLElement | null;
   onDeleted: (id: string) => void;
   /** Called when the rows near the end of the list come on screen. */
@@ -90,16 +80,15 @@ function FollowedList({
           className="followed-row"
           style={{ height: rowHeight, transform: `translateY(${item.start}px)` }}
         >
-          <Row post={posts[item.index]} currentUserId={uid} onDeleted={onDeleted} />
+          <Row post={posts[item.index]} onDeleted={onDeleted} />
         </div>
       ))}
     </div>
   );
 }
 
-export default function FollowedFeed({ currentUserId }: { currentUserId?: string | null }) {
-  const userData = useUserData();
-  const uid = currentUserId ?? userData.currentUserId;
+export default function FollowedFeed() {
+  const { uid } = useSession();
   const [state, setState] = useState<FeedState>({
     posts: null,
     loading: true,
@@ -198,7 +187,7 @@ export default function FollowedFeed({ currentUserId }: { currentUserId?: string
           <ErrorRetry message="Impossible de charger votre fil." onRetry={() => void setupFollowingPosts()} />
         ) : null}
         {shown.length > 0 ? (
-          <FollowedList posts={shown} uid={uid} scrollEl={scrollEl} onDeleted={onDeleted} onNearEnd={onNearEnd} />
+          <FollowedList posts={shown} scrollEl={scrollEl} onDeleted={onDeleted} onNearEnd={onNearEnd} />
         ) : !loading && !failed ? (
           <p className="followed-invite" data-testid="feed-invite">
             Abonnez vous à des utilisateurs pour voir de nouveaux posts

@@ -10,7 +10,6 @@ import { geocoder, geolocation, placeText } from '../device/geolocation';
 import { customLauch } from '../device/links';
 import { pages } from '../main/pages';
 import { paths } from '../main/routes';
-import { useUserData } from '../models/UserData';
 import { AuthService } from '../service/AuthService';
 import { settings } from '../settings';
 import { DialCodePicker } from './DialCodePicker';
@@ -56,7 +55,6 @@ SignupScreen.id = 'signup_screen' as const;
 
 export default function SignupScreen() {
   const router = useIonRouter();
-  const userData = useUserData();
   const [values, setValues] = useState(EMPTY);
   const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
   const [country, setCountry] = useState(DEFAULT_COUNTRY);
@@ -123,7 +121,6 @@ export default function SignupScreen() {
         return;
       }
       await AuthService.signUpUser({
-        userData,
         name: values.name,
         email: values.email,
         password: values.password,

@@ -4,7 +4,7 @@
 // a change of the event, plan them again. A sign-out cancels them all.
 
 import { useEffect, useMemo } from 'react';
-import { useAuthUser } from '../main/useAuthUser';
+import { useSession } from '../state/queries/session';
 import { useDocSnapshot, useQuerySnapshot } from '../state';
 import { colRef, constants } from '../utilities/constants';
 import { savedPath } from '../../domain/paths';
@@ -45,6 +45,6 @@ function AccountReminders({ uid }: { uid: string }) {
 }
 
 export function SavedReminders() {
-  const uid = useAuthUser()?.uid ?? null;
+  const uid = useSession().uid ?? null;
   return uid ? <AccountReminders key={uid} uid={uid} /> : null;
 }

@@ -13,7 +13,7 @@ import { noticePath } from '../../domain/paths';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
 import { formatActivityDate } from './dates';
 import { ErrorRetry } from './ErrorRetry';
-import { useUserDoc } from './useUserDoc';
+import { useProfile } from '../state/queries/profiles';
 
 type Kind = 'comment' | 'like' | 'follow' | 'participation' | 'newEvent';
 
@@ -45,7 +45,7 @@ export function ActivityRow({ activity: a, uid }: { activity: Activity; uid: str
   const router = useIonRouter();
   const [readHere, setReadHere] = useState(false);
   // The sender through the shared cache: the notices of one sender share one read.
-  const senderDoc = useUserDoc(a.fromUserId ?? null);
+  const senderDoc = useProfile(a.fromUserId ?? null);
   const sender = !a.fromUserId
     ? { failed: false, value: new User(), retry: senderDoc.retry }
     : senderDoc.status === 'error'

@@ -23,7 +23,7 @@ import { send } from 'ionicons/icons';
 import type { QueryDocumentSnapshot, Timestamp } from '../backend';
 import { Comment } from '../models/Comment';
 import { Post } from '../models/Post';
-import { useUserData } from '../models/UserData';
+import { useSession } from '../state/queries/session';
 import { unreadable } from '../models/readList';
 import { DatabaseService } from '../service/DatabaseService';
 import { COMMENT_TOO_LONG, CommentError, commentLength, MAX_COMMENT_CHARS } from '../service/commentLimits';
@@ -115,7 +115,7 @@ function CommentList({ postId }: { postId: string }) {
 }
 
 function Composer({ post }: { post: Post }) {
-  const userData = useUserData();
+  const session = useSession();
   const [text, setText] = useState('');
   const [failure, setFailure] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
@@ -129,7 +129,7 @@ function Composer({ post }: { post: Post }) {
   useBackOnline(failure === OFFLINE_MESSAGE, () => setFailure(null));
 
   const onSend = async () => {
-    const uid = userData.currentUserId;
+    const uid = session.uid;
     const sent = text;
     if (busy.current || sent.trim() === '' || commentLength(sent) > MAX_COMMENT_CHARS || !uid) return;
     if (isOffline()) {

@@ -9,7 +9,8 @@ import { Post } from '../models/Post';
 import { DatabaseService } from '../service/DatabaseService';
 import { dateText } from '../type_event/eventDates';
 import { constants } from '../utilities/constants';
-import { deletePost, joinEvent, leaveEvent } from './postActions';
+import { joinEvent, leaveEvent } from '../state/queries/events';
+import { deletePost } from './postActions';
 
 let app: AppServer;
 

@@ -1,21 +1,18 @@
-// What the post cards and the category pages write: joining and leaving an
-// event with its saved-events entry, deleting a post everywhere, and hiding
-// the copies of a hidden post. Joins, leaves and deletes resolve once
-// committed (or fail); the hide is best effort and never reports. Ended
+// What the post cards and the category pages write besides likes and joins
+// (../state/queries): deleting a post everywhere, and hiding the copies of a
+// hidden post. Deletes resolve once committed (or fail); the hide is best
+// effort and never reports. Ended
 // events are put away by the server (server-app/ended.ts), not here. The
 // like and participant counts of the copies are kept by the server from the
 // markers, so nothing here writes them.
 
 import type { DocumentReference } from '../backend';
 import type { Post } from '../models/Post';
-import { DatabaseService } from '../service/DatabaseService';
 import { CATEGORY_COLLECTIONS, type CategoryCollection } from '../../domain/categories';
 import { constants, docRef } from '../utilities/constants';
-import { participationPath, savedEntryPath, userPostPath } from '../../domain/paths';
+import { userPostPath } from '../../domain/paths';
 
 const db = () => constants._firestore;
-const cartEntry = (uid: string, postId: string) => docRef(savedEntryPath(uid, postId));
-const participation = (postId: string, uid: string) => docRef(participationPath(postId, uid));
 
 function need(v: string | null | undefined, what: string): string {
   if (!v) throw new Error(`${what} is missing`);
@@ -25,28 +22,6 @@ function need(v: string | null | undefined, what: string): string {
 /** The copies that may exist, in one list: the nine category copies and the carousel entry. */
 function categoryAndCarouselCopies(postId: string): DocumentReference[] {
   return [...CATEGORY_COLLECTIONS.map((c) => db().collection(c).doc(postId)), constants.carousel.doc(postId)];
-}
-
-/** Joins an event: the participation marker, the author's notice and the saved-events entry, in one batch. */
-export async function joinEvent(uid: string, post: Post): Promise<void> {
-  const postId = need(post.id, 'Post id');
-  const b = db().batch();
-  b.set(participation(postId, uid), {});
-  await DatabaseService.addActivityItem(uid, post, null, 'Oui', b);
-  b.set(cartEntry(uid, postId), {});
-  await b.commit();
-}
-
-/** Leaves an event: the participation marker and the saved-events entry go, in one batch. */
-export async function leaveEvent(uid: string, post: Post): Promise<void> {
-  const postId = need(post.id, 'Post id');
-  const refs = [participation(postId, uid), cartEntry(uid, postId)];
-  const snaps = await Promise.all(refs.map((r) => r.get()));
-  const b = db().batch();
-  snaps.forEach((s, i) => {
-    if (s.exists) b.delete(refs[i]);
-  });
-  if (b.length) await b.commit();
 }
 
 /**

@@ -24,7 +24,7 @@ import { send } from 'ionicons/icons';
 import { ServiceError, type QueryDocumentSnapshot } from '../../backend';
 import { paths } from '../../main/routes';
 import { MessageCru } from '../../models/MessageCru';
-import { useUserData } from '../../models/UserData';
+import { useSession } from '../../state/queries/session';
 import { unreadable } from '../../models/readList';
 import { DatabaseService, LumoraError } from '../../service/DatabaseService';
 import { usePagedQuery } from '../../state';
@@ -33,7 +33,7 @@ import { threadPath } from '../../../domain/paths';
 import { useNotice } from '../../lumoraOption/useLumora';
 import { Avatar, USER_PLACEHOLDER } from '../../widgets/Avatar';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
-import { useUserDoc } from '../../widgets/useUserDoc';
+import { useProfile } from '../../state/queries/profiles';
 import { VirtualRows } from '../../widgets/VirtualRows';
 import { isDocumentId } from '../../utilities/docIds';
 import { useCrushIdentity } from './matchesCrush';
@@ -134,10 +134,10 @@ function useFollowEnd(content: RefObject<HTMLIonContentElement | null>, list: Re
 }
 
 function ThreadPage({ userId }: { userId: string }) {
-  const userData = useUserData();
+  const session = useSession();
   const router = useIonRouter();
   const notice = useNotice();
-  const me = userData.currentUserId ?? '';
+  const me = session.uid ?? '';
   const other = useCrushIdentity(userId);
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
@@ -278,7 +278,7 @@ function Unavailable() {
 
 /** The conversation opens once its peer is known to exist; an id naming no user says so instead. */
 function KnownPeer({ userId }: { userId: string }) {
-  const peer = useUserDoc(userId);
+  const peer = useProfile(userId);
   if (peer.status === 'loading')
     return (
       <PeerState>

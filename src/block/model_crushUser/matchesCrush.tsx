@@ -8,7 +8,7 @@ import { useMemo, useState } from 'react';
 import { IonIcon, IonSpinner, useIonRouter } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
 import { paths } from '../../main/routes';
-import { useAuthUser } from '../../main/useAuthUser';
+import { useSession } from '../../state/queries/session';
 import { DatabaseService } from '../../service/DatabaseService';
 import { useDocSnapshot, useQuerySnapshot } from '../../state';
 import { colRef, constants } from '../../utilities/constants';
@@ -223,11 +223,11 @@ function Lists({ me }: { me: string }) {
 }
 
 export function MatchesCrush() {
-  const user = useAuthUser();
+  const { uid } = useSession();
   return (
     <div className="crush-matches-page" data-testid="crush-matches-page">
-      {user ? (
-        <Lists me={user.uid} />
+      {uid ? (
+        <Lists me={uid} />
       ) : (
         <>
           <h2 className="crush-matches-title">MatchLis</h2>

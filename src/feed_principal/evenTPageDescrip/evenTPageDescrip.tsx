@@ -21,7 +21,7 @@ import {
 import { call } from 'ionicons/icons';
 import { Timestamp, type DocumentData, type DocumentReference } from '../../backend';
 import { customLauch, telLink } from '../../device/links';
-import { useUserData } from '../../models/UserData';
+import { useSession } from '../../state/queries/session';
 import { paths } from '../../main/routes';
 import { useCount, useDocSnapshot } from '../../state';
 import { shortDate, shownTime } from '../../type_event/eventDates';
@@ -31,7 +31,7 @@ import { isDocumentId } from '../../utilities/docIds';
 import { formatActivityDate } from '../../widgets/dates';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
 import { MaskIcon } from '../../widgets/MaskIcon';
-import { saveEvent } from './saveEvent';
+import { saveEvent } from '../../state/queries/events';
 import { failureText, isOffline, OFFLINE_MESSAGE } from '../../device/offline';
 import { useToast } from '../../widgets/overlays';
 import './evenTPageDescrip.css';
@@ -153,8 +153,8 @@ function Content({ postId, data, uid }: { postId: string; data: DocumentData; ui
 
 export default function EventTPageDescrip({ postId: givenId }: { postId?: string; participant?: number | null }) {
   const params = useParams();
-  const userData = useUserData();
-  const uid = userData.currentUserId;
+  const session = useSession();
+  const uid = session.uid;
   const postId = givenId ?? params.postId;
   const ref = useMemo(() => postRef(postId), [postId]);
   const snap = useDocSnapshot(ref);

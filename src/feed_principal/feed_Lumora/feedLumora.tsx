@@ -10,7 +10,7 @@ import { lazy, Suspense, useRef, type TouchEvent } from 'react';
 import { useSearchParams } from 'react-router-dom';
 import { IonBackButton, IonContent, IonPage } from '@ionic/react';
 import { paths } from '../../main/routes';
-import { useUserData } from '../../models/UserData';
+import { useSession } from '../../state/queries/session';
 import { SearchCrush } from '../../block/model_crushUser/searchCrush';
 import { Loading } from '../../widgets/ErrorRetry';
 import { MaskIcon } from '../../widgets/MaskIcon';
@@ -44,7 +44,7 @@ const CrushProfilePage = lazy(() =>
 );
 
 export function FeedLumora({ userId }: { userId: string }) {
-  const userData = useUserData();
+  const session = useSession();
   // The tab is kept in the address, so that coming back to the home (or reloading it) shows the same tab.
   const [params, setParams] = useSearchParams();
   const asked = Number(params.get('onglet'));
@@ -69,7 +69,7 @@ export function FeedLumora({ userId }: { userId: string }) {
     setTab(Math.min(TABS.length - 1, Math.max(0, tab + (dx < 0 ? 1 : -1))));
   };
 
-  const me = userData.currentUserId ?? userId;
+  const me = session.uid ?? userId;
   return (
     <IonPage data-testid="lumora-home">
       <header className="lumora-bar">
@@ -99,7 +99,7 @@ export function FeedLumora({ userId }: { userId: string }) {
           <Suspense fallback={<Loading />}>
             {tab === 0 && <SearchCrush key="search" userId={userId} />}
             {tab === 1 && <MatchesCrush key="matches" />}
-            {tab === 2 && <CrushProfilePage key={`own-${me}`} currentUserId={me} userId={me} embedded />}
+            {tab === 2 && <CrushProfilePage key={`own-${me}`} userId={me} embedded />}
           </Suspense>
         </div>
       </IonContent>
@@ -111,6 +111,6 @@ export { FeedLumora as feedLumora };
 
 /** The page at its address: the signed-in user's Lumora home. */
 export default function FeedLumoraPage() {
-  const userData = useUserData();
-  return <FeedLumora userId={userData.currentUserId ?? ''} />;
+  const session = useSession();
+  return <FeedLumora userId={session.uid ?? ''} />;
 }

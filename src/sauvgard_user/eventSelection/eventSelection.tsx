@@ -21,7 +21,7 @@ import {
 } from '@ionic/react';
 import { closeCircleOutline, notificationsOutline } from 'ionicons/icons';
 import type { DocumentData } from '../../backend';
-import { useUserData } from '../../models/UserData';
+import { useSession } from '../../state/queries/session';
 import { paths } from '../../main/routes';
 import { ReplayStream } from '../../service/streams';
 import { useDocSnapshot, useQuerySnapshot } from '../../state';
@@ -30,7 +30,7 @@ import { colRef, constants } from '../../utilities/constants';
 import { savedPath } from '../../../domain/paths';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
 import { NOTIFICATION_SETTINGS, NotificationApi } from '../NotificationApi';
-import { removeSaved } from './removeSaved';
+import { removeSaved } from '../../state/queries/events';
 import { useAlert, useToast } from '../../widgets/overlays';
 import { failureText } from '../../device/offline';
 import './eventSelection.css';
@@ -126,8 +126,8 @@ function SavedRow({ uid, eventId, once, onAsk }: RowProps) {
 }
 
 export default function EnventSelection() {
-  const userData = useUserData();
-  const uid = userData.currentUserId;
+  const session = useSession();
+  const uid = session.uid;
   const [presentAlert] = useAlert();
   const [presentToast] = useToast();
   const done = useRef(new Set<string>());
