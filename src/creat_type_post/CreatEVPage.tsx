@@ -5,7 +5,7 @@
 // publication the form is emptied for the next event; the dates, the start
 // time and the dial code stay.
 
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   IonBackButton,
   IonButton,
@@ -27,10 +27,9 @@ import { useSession } from '../state/queries/session';
 import { DatabaseService } from '../service/DatabaseService';
 import { StorageService } from '../service/StorageService';
 import { isTryAgain, UPLOAD_BUSY } from '../service/uploadRetry';
-import { useDocSnapshot } from '../state';
+import { isAdministrator, useProfileFields } from '../state/queries/profiles';
 import { clampToRange, dateText, mediumDate, parseDateText, pickerRange } from '../type_event/eventDates';
 import { CATEGORIES, CAROUSEL_ENTRY, type Category } from '../../domain/categories';
-import { constants } from '../utilities/constants';
 import { endDateProblem, eventRecord, openedTime, type TimeOfDay } from './CreatEVPage.record';
 import { useImageChooser, type ChosenImage } from './imageChooser';
 import { useAlive, useReleasedPreview } from '../widgets/lifetime';
@@ -76,9 +75,8 @@ export default function CreatEVPage() {
   const mounted = useAlive();
   useReleasedPreview(image);
 
-  const userRef = useMemo(() => (uid ? constants.usersRef.doc(uid) : null), [uid]);
-  const userSnap = useDocSnapshot(userRef);
-  const isAdmin = userSnap.status === 'ok' && userSnap.value.exists && userSnap.value.data()?.administrateur === 'Oui';
+  const me = useProfileFields(uid);
+  const isAdmin = me.status === 'ok' && isAdministrator(me.value);
 
   const say = (message: string, color?: string) =>
     void presentToast({ message, duration: 2500, position: 'bottom', color });

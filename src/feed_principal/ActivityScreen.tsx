@@ -21,7 +21,7 @@ import { DatabaseService } from '../service/DatabaseService';
 import { useLatestRequest } from '../state';
 import { VirtualRows } from '../widgets/VirtualRows';
 import { ActivityRow } from '../widgets/ActivityRow';
-import { markActivitiesSeen, useActivitiesSeen } from '../widgets/activityBadge';
+import { markActivitiesSeen, useActivitiesSeen } from '../state/queries/notices';
 import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
 import '../widgets/screens.css';
 

@@ -18,12 +18,12 @@ import { Post } from '../models/Post';
 import { unreadable } from '../models/readList';
 import { useQuerySnapshot } from '../state';
 import type { CategoryCollection } from '../../domain/categories';
-import { constants } from '../utilities/constants';
 import { ErrorRetry } from '../widgets/ErrorRetry';
 import { useAuthor } from '../state/queries/profiles';
 import { PostView } from '../widgets/PostView';
 import { hasEnded } from '../type_event/eventDates';
 import './feed.css';
+import { byStartDateQuery, topTenQuery } from '../state/queries/posts';
 
 /** Events read at a time by the list. */
 const PAGE = 20;
@@ -172,13 +172,13 @@ export default function CategoryPage({
   collection: CategoryCollection;
   scrollEl: HTMLElement | null;
 }) {
-  const ref = useMemo(() => constants._firestore.collection(collection), [collection]);
-  const topQuery = useMemo(() => ref.orderBy('participant', 'desc').limit(10), [ref]);
+  const ref = useMemo(() => byStartDateQuery(collection), [collection]);
+  const topQuery = useMemo(() => topTenQuery(collection), [collection]);
   // The list is read by start date, a page at a time: a page twice as long is asked for as the reader
   // nears the end, and the shorter one stays shown until the longer one has come.
   const [pages, setPages] = useState({ limit: PAGE, prev: 0 });
-  const listQuery = useMemo(() => ref.orderBy('dateDebut', 'asc').limit(pages.limit), [ref, pages.limit]);
-  const prevQuery = useMemo(() => (pages.prev ? ref.orderBy('dateDebut', 'asc').limit(pages.prev) : null), [ref, pages.prev]);
+  const listQuery = useMemo(() => ref.limit(pages.limit), [ref, pages.limit]);
+  const prevQuery = useMemo(() => (pages.prev ? ref.limit(pages.prev) : null), [ref, pages.prev]);
   const top = useQuerySnapshot(topQuery);
   const current = useQuerySnapshot(listQuery);
   const before = useQuerySnapshot(prevQuery);

@@ -10,14 +10,15 @@
 import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { useSession } from '../state/queries/session';
-import { useCount, useDocSnapshot } from '../state';
+import { useCount } from '../state';
+import { saveProfileCount, useProfileFields } from '../state/queries/profiles';
 import BuidfeedTout from '../type_event/buidfeed_tout';
 import { CATEGORIES, type CategoryCollection } from '../../domain/categories';
-import { constants } from '../utilities/constants';
 import { Loading } from '../widgets/ErrorRetry';
 import { badgeShown, parseSeen, type Ack } from '../widgets/postRules';
 import { FeedActions } from './FeedActions';
 import './feed.css';
+import { categoryQuery } from '../state/queries/posts';
 
 const loadCategoryPage = () => import('./CategoryPage');
 const CategoryPage = lazy(loadCategoryPage);
@@ -58,7 +59,7 @@ function CategoryTab({
   onTap: (index: number, count: number | null) => void;
   onCount: (index: number, count: number) => void;
 }) {
-  const query = useMemo(() => constants._firestore.collection(collection), [collection]);
+  const query = useMemo(() => categoryQuery(collection), [collection]);
   const live = useCount(query);
   const count = live.status === 'ok' ? live.value : null;
   // A tap made before the count had come is written once it has.
@@ -88,9 +89,8 @@ function CategoryTab({
 }
 
 function useSeenCounts(uid: string | null) {
-  const ref = useMemo(() => (uid ? constants.usersRef.doc(uid) : null), [uid]);
-  const doc = useDocSnapshot(ref);
-  const data = doc.status === 'ok' && doc.value.exists ? doc.value.data() : null;
+  const doc = useProfileFields(uid);
+  const data = doc.status === 'ok' ? doc.value.data : undefined;
   return FEED_TABS.map((t) => parseSeen(data?.[t.field]));
 }
 
@@ -111,10 +111,7 @@ export default function FeedScreen() {
       if (!uid) return;
       setAcks((a) => ({ ...a, [index]: { value: count, base } }));
       const field = FEED_TABS[index - 1].field;
-      constants.usersRef
-        .doc(uid)
-        .update({ [field]: String(count) })
-        .catch((e: unknown) => {
+      saveProfileCount(uid, field, count).catch((e: unknown) => {
           // The stored value stays, and with it the badge.
           console.error(e);
           setAcks((a) => {

@@ -24,7 +24,7 @@ import { DatabaseService } from '../service/DatabaseService';
 import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
 import { useAuthor } from '../state/queries/profiles';
 import { PostView_feedProfil } from '../widgets/PostView';
-import { suprimer_deux } from '../widgets/postActions';
+import { suprimer_deux } from '../state/queries/posts';
 import { FeedActions } from './FeedActions';
 import './feed.css';
 

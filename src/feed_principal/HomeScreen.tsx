@@ -10,7 +10,7 @@ import { pages } from '../main/pages';
 import { HOME_PAGES, paths, type HomePage } from '../main/routes';
 import { useSession } from '../state/queries/session';
 import { NotificationApi } from '../sauvgard_user/NotificationApi';
-import { useActivityBadge } from '../widgets/activityBadge';
+import { useActivityBadge } from '../state/queries/notices';
 import { EmbeddedPage } from '../widgets/EmbeddedPage';
 import { Loading } from '../widgets/ErrorRetry';
 import FeedScreen from './FeedScreen';

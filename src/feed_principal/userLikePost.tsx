@@ -7,13 +7,12 @@ import { useParams } from 'react-router-dom';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { isDocumentId } from '../utilities/docIds';
 import { usePagedQuery } from '../state';
-import { colRef } from '../utilities/constants';
-import { postLikesPath } from '../../domain/paths';
 import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
 import { NotAvailable } from '../widgets/NotAvailable';
 import { UserRowLive } from '../widgets/UserRowLive';
 import { VirtualRows } from '../widgets/VirtualRows';
 import '../widgets/screens.css';
+import { likersQuery } from '../state/queries/likes';
 
 export const LIKES_UNAVAILABLE = 'Les vanzio ne sont plus disponibles';
 
@@ -21,7 +20,7 @@ export const LIKES_UNAVAILABLE = 'Les vanzio ne sont plus disponibles';
 const PAGE = 50;
 
 function Likers({ postId }: { postId: string }) {
-  const query = useMemo(() => colRef(postLikesPath(postId)), [postId]);
+  const query = useMemo(() => likersQuery(postId), [postId]);
   const { list: likes, more } = usePagedQuery(query, PAGE);
   if (likes.status === 'loading') return <Loading testId="likers-loading" />;
   if (likes.status === 'error') return <ErrorRetry message={LIKES_UNAVAILABLE} onRetry={likes.retry} />;

@@ -25,8 +25,6 @@ import { unreadable } from '../models/readList';
 import { AuthService } from '../service/AuthService';
 import { DatabaseService } from '../service/DatabaseService';
 import { useDocSnapshot, useQuerySnapshot } from '../state';
-import { colRef } from '../utilities/constants';
-import { crushPhotosPath } from '../../domain/paths';
 import { likePlaceText } from '../block/model_crushUser/places';
 import { Avatar, LOGO_PLACEHOLDER, USER_PLACEHOLDER } from '../widgets/Avatar';
 import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
@@ -41,6 +39,7 @@ import { useNotice, usePlaceText, useStoredToggle } from './useLumora';
 import { failureText } from '../device/offline';
 import '../widgets/screens.css';
 import './lumora.css';
+import { crushPhotosQuery } from '../state/queries/lumora';
 
 const HEART_MS = 400;
 
@@ -184,7 +183,7 @@ function HeartButton({ viewer, shown }: { viewer: string; shown: string }) {
 function Photos({ user }: { user: User }) {
   const userId = user.id!;
   const q = useMemo(
-    () => colRef(crushPhotosPath(userId)).orderBy('timestamp', 'desc'),
+    () => crushPhotosQuery(userId),
     [userId],
   );
   const snap = useQuerySnapshot(q);

@@ -6,9 +6,9 @@
 import { useEffect, useMemo } from 'react';
 import { useSession } from '../state/queries/session';
 import { useDocSnapshot, useQuerySnapshot } from '../state';
-import { colRef, constants } from '../utilities/constants';
-import { savedPath } from '../../domain/paths';
+import { constants } from '../utilities/constants';
 import { ReminderPlanner, reminderEventOf } from './reminders';
+import { savedEventsQuery } from '../state/queries/events';
 
 function SavedEvent({ eventId, planner }: { eventId: string; planner: ReminderPlanner }) {
   const ref = useMemo(() => constants.allpostRefs.doc(eventId), [eventId]);
@@ -27,7 +27,7 @@ function AccountReminders({ uid }: { uid: string }) {
     planner.open();
     return () => planner.close();
   }, [planner]);
-  const query = useMemo(() => colRef(savedPath(uid)), [uid]);
+  const query = useMemo(() => savedEventsQuery(uid), [uid]);
   const cart = useQuerySnapshot(query);
   const ids = cart.status === 'ok' ? cart.value.docs.map((d) => d.id) : null;
   const idsKey = ids ? ids.join('/') : null;

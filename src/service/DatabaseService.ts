@@ -20,6 +20,7 @@ import { User } from '../models/User';
 import { MAX_MESSAGE_CHARS } from '../../domain/limits';
 import { colRef, constants, docRef, type CategoryCollection } from '../utilities/constants';
 import { watchQuery } from '../state/live';
+import { byStartDateQuery, topTenQuery } from '../state/queries/posts';
 import { noticeId } from '../../domain/notices';
 import {
   carouselEntryDocument,
@@ -177,8 +178,8 @@ async function deleteIfExists(refs: DocumentReference[]): Promise<void> {
 function postStream(collection: CategoryCollection, top10: boolean): Stream<Post[]> {
   return {
     listen(onData, onError) {
-      const ref = constants._firestore.collection(collection);
-      const q = top10 ? ref.orderBy('participant', 'desc').limit(10) : ref.orderBy('dateDebut', 'asc');
+      // The same queries the category pages read.
+      const q = top10 ? topTenQuery(collection) : byStartDateQuery(collection);
       // Through the shared live cache: every reader of one list shares one listener.
       return watchQuery(q, (s) => {
         if (s.status === 'error') return onError?.(s.error as Error);

@@ -29,8 +29,8 @@ import { DatabaseService } from '../service/DatabaseService';
 import { COMMENT_TOO_LONG, CommentError, commentLength, MAX_COMMENT_CHARS } from '../service/commentLimits';
 import { failureText, isOffline, OFFLINE_MESSAGE, useBackOnline } from '../device/offline';
 import { useDocSnapshot, usePagedQuery } from '../state';
-import { colRef, constants, docRef } from '../utilities/constants';
-import { commentsPath, userPostPath } from '../../domain/paths';
+import { profileText, useProfileFields } from '../state/queries/profiles';
+import { constants } from '../utilities/constants';
 import { isDocumentId } from '../utilities/docIds';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
 import { ErrorRetry, Loading } from './ErrorRetry';
@@ -38,6 +38,8 @@ import { NotAvailable } from './NotAvailable';
 import { VirtualRows } from './VirtualRows';
 import './screens.css';
 import './CommentsScreen.css';
+import { userPostRef } from '../state/queries/posts';
+import { commentsQuery } from '../state/queries/comments';
 
 export const COMMENT_FAILED = "Le commentaire n'a pas pu être envoyé. Réessayez.";
 
@@ -52,8 +54,6 @@ export function formatCommentDate(t: Timestamp | null): string {
   return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
-
 function CommentRow({ doc }: { doc: QueryDocumentSnapshot }) {
   const comment = useMemo(() => {
     try {
@@ -65,20 +65,19 @@ function CommentRow({ doc }: { doc: QueryDocumentSnapshot }) {
   }, [doc]);
   const authorId = comment?.authorId ?? null;
   // A row is built only near the screen; its author is read then, through the shared cache.
-  const ref = useMemo(() => (isDocumentId(authorId) ? constants.usersRef.doc(authorId) : null), [authorId]);
-  const author = useDocSnapshot(ref);
+  const author = useProfileFields(isDocumentId(authorId) ? authorId : null);
   if (!comment) return null;
   if (isDocumentId(authorId) && author.status === 'loading')
     return <div className="comment-row pending" data-testid="comment-pending" />;
   // An author without a document (or that cannot be read) shows the placeholder and no name.
-  const data = author.status === 'ok' && author.value.exists ? author.value.data() : undefined;
-  const image = textOf(data?.profileImageUrl);
+  const read = author.status === 'ok' ? author.value : null;
+  const image = profileText(read, 'profileImageUrl');
   return (
     <div className="comment-row" data-testid="comment-row">
       <Avatar url={image} fallback={USER_PLACEHOLDER} size={40} />
       <div className="comment-texts">
         <div className="comment-author" data-testid="comment-author">
-          {textOf(data?.name)}
+          {profileText(read, 'name')}
         </div>
         <div className="comment-content" data-testid="comment-content">
           {comment.content ?? ''}
@@ -93,7 +92,7 @@ function CommentRow({ doc }: { doc: QueryDocumentSnapshot }) {
 const PAGE = 50;
 
 function CommentList({ postId }: { postId: string }) {
-  const query = useMemo(() => colRef(commentsPath(postId)).orderBy('timestamp', 'desc'), [postId]);
+  const query = useMemo(() => commentsQuery(postId), [postId]);
   // The newest page first, a page more as the reader nears the end.
   const { list: comments, more } = usePagedQuery(query, PAGE);
   if (comments.status === 'loading') return <Loading testId="comments-loading" />;
@@ -225,7 +224,7 @@ function useStoredPost(postId: string, named: string | null): PostState {
   const all = useDocSnapshot(allRef);
   const inAll = all.status === 'ok' && all.value.exists;
   const ownRef = useMemo(
-    () => (named && all.status === 'ok' && !inAll ? docRef(userPostPath(named, postId)) : null),
+    () => (named && all.status === 'ok' && !inAll ? userPostRef(named, postId) : null),
     [named, postId, all.status, inAll],
   );
   const own = useDocSnapshot(ownRef);

@@ -28,7 +28,7 @@ import { useSession } from '../state/queries/session';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
 import { MaskIcon } from './MaskIcon';
 import { isToday } from '../type_event/eventDates';
-import { deletePost } from './postActions';
+import { deletePost } from '../state/queries/posts';
 import { formatPostDate } from './postRules';
 import { useAlert, useToast } from './overlays';
 import { failureText, isOffline, OFFLINE_MESSAGE } from '../device/offline';

@@ -9,13 +9,12 @@ import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, Io
 import { Post } from '../models/Post';
 import { useSession } from '../state/queries/session';
 import { useDocSnapshot } from '../state';
-import { docRef } from '../utilities/constants';
-import { userPostPath } from '../../domain/paths';
 import { ErrorRetry, Loading } from './ErrorRetry';
 import { useAuthor } from '../state/queries/profiles';
 import { Post_viewNewCard } from './PostView';
 import { isDocumentId } from '../utilities/docIds';
 import { NOT_AVAILABLE } from './NotAvailable';
+import { userPostRef } from '../state/queries/posts';
 
 function Unavailable() {
   return (
@@ -26,7 +25,7 @@ function Unavailable() {
 }
 
 function PostBody({ authorId, postId }: { authorId: string; postId: string }) {
-  const ref = useMemo(() => docRef(userPostPath(authorId, postId)), [authorId, postId]);
+  const ref = useMemo(() => userPostRef(authorId, postId), [authorId, postId]);
   const doc = useDocSnapshot(ref);
   const author = useAuthor(authorId);
   const snap = doc.status === 'ok' ? doc.value : null;

@@ -28,8 +28,6 @@ import { useSession } from '../../state/queries/session';
 import { unreadable } from '../../models/readList';
 import { DatabaseService, LumoraError } from '../../service/DatabaseService';
 import { usePagedQuery } from '../../state';
-import { colRef } from '../../utilities/constants';
-import { threadPath } from '../../../domain/paths';
 import { useNotice } from '../../lumoraOption/useLumora';
 import { Avatar, USER_PLACEHOLDER } from '../../widgets/Avatar';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
@@ -41,6 +39,7 @@ import { MAX_MESSAGE_CHARS, formatMessageTime, messageLength } from './messageTi
 import { isUnavailable, OFFLINE_MESSAGE } from '../../device/offline';
 import '../../widgets/screens.css';
 import '../../lumoraOption/lumora.css';
+import { threadQuery } from '../../state/queries/lumora';
 
 function MessageRow({ doc, me }: { doc: QueryDocumentSnapshot; me: string }) {
   let m: MessageCru;
@@ -147,7 +146,7 @@ function ThreadPage({ userId }: { userId: string }) {
   useFollowEnd(contentRef, listRef);
   // Newest first, a page at a time; shown oldest first.
   const q = useMemo(
-    () => (me && userId ? colRef(threadPath(me, userId)).orderBy('timestamp', 'desc') : null),
+    () => (me && userId ? threadQuery(me, userId) : null),
     [me, userId],
   );
   const { list: thread, more } = usePagedQuery(q, PAGE);

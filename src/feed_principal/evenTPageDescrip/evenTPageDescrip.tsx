@@ -25,8 +25,7 @@ import { useSession } from '../../state/queries/session';
 import { paths } from '../../main/routes';
 import { useCount, useDocSnapshot } from '../../state';
 import { shortDate, shownTime } from '../../type_event/eventDates';
-import { colRef, constants } from '../../utilities/constants';
-import { savedPath } from '../../../domain/paths';
+import { constants } from '../../utilities/constants';
 import { isDocumentId } from '../../utilities/docIds';
 import { formatActivityDate } from '../../widgets/dates';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
@@ -35,6 +34,7 @@ import { saveEvent } from '../../state/queries/events';
 import { failureText, isOffline, OFFLINE_MESSAGE } from '../../device/offline';
 import { useToast } from '../../widgets/overlays';
 import './evenTPageDescrip.css';
+import { savedEventsQuery } from '../../state/queries/events';
 
 const GONE = 'Les vanzio ne sont plus disponibles';
 
@@ -51,7 +51,7 @@ const text = (d: DocumentData, key: string): string => {
 /** The saved-events counter: "0" until the count is known. */
 function SavedCounter({ uid }: { uid: string | null }) {
   const router = useIonRouter();
-  const query = useMemo(() => (uid ? colRef(savedPath(uid)) : null), [uid]);
+  const query = useMemo(() => (uid ? savedEventsQuery(uid) : null), [uid]);
   const count = useCount(query);
   return (
     <button

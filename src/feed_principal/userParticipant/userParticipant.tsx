@@ -9,20 +9,19 @@ import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, Io
 import type { CollectionReference } from '../../backend';
 import { NotificationApi } from '../../sauvgard_user/NotificationApi';
 import { usePagedQuery } from '../../state';
-import { colRef } from '../../utilities/constants';
-import { participantsPath } from '../../../domain/paths';
 import { isDocumentId } from '../../utilities/docIds';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
 import { VirtualRows } from '../../widgets/VirtualRows';
 import { ParticipantRow } from './ParticipantRow';
 import '../../widgets/screens.css';
 import './userParticipant.css';
+import { participantsQuery } from '../../state/queries/events';
 
 /** Participations read at a time. */
 const PAGE = 50;
 
 function markers(postId: string | undefined): CollectionReference | null {
-  return isDocumentId(postId) ? colRef(participantsPath(postId)) : null;
+  return isDocumentId(postId) ? participantsQuery(postId) : null;
 }
 
 /** The notification service with this page's small icon and no tap handler of its own. */

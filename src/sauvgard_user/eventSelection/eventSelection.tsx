@@ -26,14 +26,14 @@ import { paths } from '../../main/routes';
 import { ReplayStream } from '../../service/streams';
 import { useDocSnapshot, useQuerySnapshot } from '../../state';
 import { debutEvenement, finEvenement, hasEnded, isToday, shownTime } from '../../type_event/eventDates';
-import { colRef, constants } from '../../utilities/constants';
-import { savedPath } from '../../../domain/paths';
+import { constants } from '../../utilities/constants';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
 import { NOTIFICATION_SETTINGS, NotificationApi } from '../NotificationApi';
 import { removeSaved } from '../../state/queries/events';
 import { useAlert, useToast } from '../../widgets/overlays';
 import { failureText } from '../../device/offline';
 import './eventSelection.css';
+import { savedEventsQuery } from '../../state/queries/events';
 
 const REMOVED = 'Evènement supprimer de votre sauvegarde';
 
@@ -138,7 +138,7 @@ export default function EnventSelection() {
     );
   }, []);
 
-  const query = useMemo(() => (uid ? colRef(savedPath(uid)) : null), [uid]);
+  const query = useMemo(() => (uid ? savedEventsQuery(uid) : null), [uid]);
   const cart = useQuerySnapshot(query);
 
   const once = (key: string, run: () => void) => {

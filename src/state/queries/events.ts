@@ -6,10 +6,16 @@
 import { useMemo } from 'react';
 import { Post } from '../../models/Post';
 import { DatabaseService } from '../../service/DatabaseService';
-import { docRef } from '../../utilities/constants';
-import { participationPath, savedEntryPath } from '../../../domain/paths';
+import { colRef, docRef } from '../../utilities/constants';
+import { participantsPath, participationPath, savedEntryPath, savedPath } from '../../../domain/paths';
 import type { Live } from '../live';
 import { useMarker, watchMarker, writeMarker, type Marker } from './markers';
+
+/** The user's saved events (one entry per event, named by the event's id). */
+export const savedEventsQuery = (uid: string) => colRef(savedPath(uid));
+
+/** The participation markers of event `postId` (one per participant, named by their id). */
+export const participantsQuery = (postId: string) => colRef(participantsPath(postId));
 
 const participationRef = (postId: string, uid: string) => docRef(participationPath(postId, uid));
 

@@ -5,10 +5,13 @@
 import { useMemo } from 'react';
 import type { Post } from '../../models/Post';
 import { DatabaseService } from '../../service/DatabaseService';
-import { docRef } from '../../utilities/constants';
-import { likeMarkerPath } from '../../../domain/paths';
+import { colRef, docRef } from '../../utilities/constants';
+import { likeMarkerPath, postLikesPath } from '../../../domain/paths';
 import type { Live } from '../live';
 import { useMarker, watchMarker, writeMarker, type Marker } from './markers';
+
+/** The like markers of post `postId` (one per liker, named by their id). */
+export const likersQuery = (postId: string) => colRef(postLikesPath(postId));
 
 const likeRef = (postId: string, uid: string) => docRef(likeMarkerPath(postId, uid));
 

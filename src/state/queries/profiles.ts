@@ -83,6 +83,11 @@ export function useAuthor(authorId: string | null | undefined): User | null {
   return r?.ok ? r.user : null;
 }
 
+/** Stores, in the user's own profile, a number their screens keep (a tab's seen count). */
+export async function saveProfileCount(uid: string, field: string, count: number): Promise<void> {
+  await constants.usersRef.doc(uid).update({ [field]: String(count) });
+}
+
 /** Non-React access: `fn` gets the profile of `userId` at each change; returns the unsubscribe. */
 export function watchProfile(userId: string, fn: (s: Live<ProfileRead>) => void): () => void {
   const ref = profileRef(userId);

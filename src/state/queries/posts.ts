@@ -1,18 +1,35 @@
-// What the post cards and the category pages write besides likes and joins
-// (../state/queries): deleting a post everywhere, and hiding the copies of a
-// hidden post. Deletes resolve once committed (or fail); the hide is best
+// Posts: what the post cards and the category pages write besides likes
+// (./likes) and joins (./events): deleting a post everywhere, and hiding the
+// copies of a hidden post. A post's live counts are in ../postCounts. Deletes resolve once committed (or fail); the hide is best
 // effort and never reports. Ended
 // events are put away by the server (server-app/ended.ts), not here. The
 // like and participant counts of the copies are kept by the server from the
 // markers, so nothing here writes them.
 
-import type { DocumentReference } from '../backend';
-import type { Post } from '../models/Post';
-import { CATEGORY_COLLECTIONS, type CategoryCollection } from '../../domain/categories';
-import { constants, docRef } from '../utilities/constants';
-import { userPostPath } from '../../domain/paths';
+import type { DocumentReference } from '../../backend';
+import type { Post } from '../../models/Post';
+import { CATEGORY_COLLECTIONS, type CategoryCollection } from '../../../domain/categories';
+import { constants, docRef } from '../../utilities/constants';
+import { userPostPath } from '../../../domain/paths';
 
 const db = () => constants._firestore;
+
+/** The author's own copy of a post. */
+export const userPostRef = (authorId: string, postId: string) => docRef(userPostPath(authorId, postId));
+
+/** A category's events. */
+export const categoryQuery = (collection: CategoryCollection) => db().collection(collection);
+
+/** A category's events by start date, the soonest first. */
+export const byStartDateQuery = (collection: CategoryCollection) => categoryQuery(collection).orderBy('dateDebut', 'asc');
+
+/** A category's Top 10: its ten events with the most participants. */
+export const topTenQuery = (collection: CategoryCollection) =>
+  categoryQuery(collection).orderBy('participant', 'desc').limit(10);
+
+/** The administrators' carousel entries. */
+export const carouselQuery = () => constants.carousel;
+
 
 function need(v: string | null | undefined, what: string): string {
   if (!v) throw new Error(`${what} is missing`);
