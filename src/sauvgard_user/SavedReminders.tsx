@@ -5,15 +5,14 @@
 
 import { useEffect, useMemo } from 'react';
 import { useSession } from '../state/queries/session';
-import { useDocSnapshot, useQuerySnapshot } from '../state';
-import { constants } from '../utilities/constants';
+import { useQuerySnapshot } from '../state';
 import { ReminderPlanner, reminderEventOf } from './reminders';
 import { savedEventsQuery } from '../state/queries/events';
+import { useGeneralPost } from '../state/queries/posts';
 
 function SavedEvent({ eventId, planner }: { eventId: string; planner: ReminderPlanner }) {
-  const ref = useMemo(() => constants.allpostRefs.doc(eventId), [eventId]);
-  const snap = useDocSnapshot(ref);
-  const data = snap.status === 'ok' && snap.value.exists ? snap.value.data() : null;
+  const snap = useGeneralPost(eventId);
+  const data = snap.status === 'ok' ? snap.value : null;
   const ok = snap.status === 'ok';
   useEffect(() => {
     if (ok) planner.event(eventId, data ? reminderEventOf(eventId, data) : null);

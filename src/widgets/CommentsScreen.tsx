@@ -30,7 +30,6 @@ import { COMMENT_TOO_LONG, CommentError, commentLength, MAX_COMMENT_CHARS } from
 import { failureText, isOffline, OFFLINE_MESSAGE, useBackOnline } from '../device/offline';
 import { useDocSnapshot, usePagedQuery } from '../state';
 import { profileText, useProfileFields } from '../state/queries/profiles';
-import { constants } from '../utilities/constants';
 import { isDocumentId } from '../utilities/docIds';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
 import { ErrorRetry, Loading } from './ErrorRetry';
@@ -38,7 +37,7 @@ import { NotAvailable } from './NotAvailable';
 import { VirtualRows } from './VirtualRows';
 import './screens.css';
 import './CommentsScreen.css';
-import { userPostRef } from '../state/queries/posts';
+import { generalPostRef, userPostRef } from '../state/queries/posts';
 import { commentsQuery } from '../state/queries/comments';
 
 export const COMMENT_FAILED = "Le commentaire n'a pas pu être envoyé. Réessayez.";
@@ -220,7 +219,7 @@ type PostState =
  * author, since the notice of a comment goes to that user.
  */
 function useStoredPost(postId: string, named: string | null): PostState {
-  const allRef = useMemo(() => constants.allpostRefs.doc(postId), [postId]);
+  const allRef = useMemo(() => generalPostRef(postId), [postId]);
   const all = useDocSnapshot(allRef);
   const inAll = all.status === 'ok' && all.value.exists;
   const ownRef = useMemo(

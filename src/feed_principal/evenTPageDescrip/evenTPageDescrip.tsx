@@ -19,13 +19,12 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { call } from 'ionicons/icons';
-import { Timestamp, type DocumentData, type DocumentReference } from '../../backend';
+import { Timestamp, type DocumentData } from '../../backend';
 import { customLauch, telLink } from '../../device/links';
 import { useSession } from '../../state/queries/session';
 import { paths } from '../../main/routes';
-import { useCount, useDocSnapshot } from '../../state';
+import { useCount } from '../../state';
 import { shortDate, shownTime } from '../../type_event/eventDates';
-import { constants } from '../../utilities/constants';
 import { isDocumentId } from '../../utilities/docIds';
 import { formatActivityDate } from '../../widgets/dates';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
@@ -35,13 +34,9 @@ import { failureText, isOffline, OFFLINE_MESSAGE } from '../../device/offline';
 import { useToast } from '../../widgets/overlays';
 import './evenTPageDescrip.css';
 import { savedEventsQuery } from '../../state/queries/events';
+import { useGeneralPost } from '../../state/queries/posts';
 
 const GONE = 'Les vanzio ne sont plus disponibles';
-
-/** The "allpost" copy of `postId`, or null when the id cannot name a document. */
-function postRef(postId: string | undefined): DocumentReference | null {
-  return isDocumentId(postId) ? constants.allpostRefs.doc(postId) : null;
-}
 
 const text = (d: DocumentData, key: string): string => {
   const v = d[key];
@@ -156,15 +151,14 @@ export default function EventTPageDescrip({ postId: givenId }: { postId?: string
   const session = useSession();
   const uid = session.uid;
   const postId = givenId ?? params.postId;
-  const ref = useMemo(() => postRef(postId), [postId]);
-  const snap = useDocSnapshot(ref);
+  const snap = useGeneralPost(postId);
 
   let body;
-  if (!ref || !postId) body = <p className="centred-text" data-testid="event-gone">{GONE}</p>;
+  if (!isDocumentId(postId)) body = <p className="centred-text" data-testid="event-gone">{GONE}</p>;
   else if (snap.status === 'loading') body = <Loading testId="event-loading" />;
   else if (snap.status === 'error') body = <ErrorRetry message="Impossible de charger ce vanzio." onRetry={snap.retry} />;
   else {
-    const data = snap.value.exists ? snap.value.data() : undefined;
+    const data = snap.value;
     // A deleted post is hidden, never removed: hidden and missing read alike.
     body =
       !data || data.isVisible === false ? (

@@ -24,9 +24,8 @@ import type { DocumentData } from '../../backend';
 import { useSession } from '../../state/queries/session';
 import { paths } from '../../main/routes';
 import { ReplayStream } from '../../service/streams';
-import { useDocSnapshot, useQuerySnapshot } from '../../state';
+import { useQuerySnapshot } from '../../state';
 import { debutEvenement, finEvenement, hasEnded, isToday, shownTime } from '../../type_event/eventDates';
-import { constants } from '../../utilities/constants';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
 import { NOTIFICATION_SETTINGS, NotificationApi } from '../NotificationApi';
 import { removeSaved } from '../../state/queries/events';
@@ -34,6 +33,7 @@ import { useAlert, useToast } from '../../widgets/overlays';
 import { failureText } from '../../device/offline';
 import './eventSelection.css';
 import { savedEventsQuery } from '../../state/queries/events';
+import { useGeneralPost } from '../../state/queries/posts';
 
 const REMOVED = 'Evènement supprimer de votre sauvegarde';
 
@@ -58,9 +58,8 @@ interface RowProps {
 function SavedRow({ uid, eventId, once, onAsk }: RowProps) {
   const router = useIonRouter();
   const [presentToast] = useToast();
-  const ref = useMemo(() => constants.allpostRefs.doc(eventId), [eventId]);
-  const snap = useDocSnapshot(ref);
-  const data = snap.status === 'ok' && snap.value.exists ? snap.value.data() : undefined;
+  const snap = useGeneralPost(eventId);
+  const data = snap.status === 'ok' ? (snap.value ?? undefined) : undefined;
   const now = new Date();
   const gone = snap.status === 'ok' && (!data || data.isVisible !== true);
   const ended = !!data && !gone && hasEnded(str(data, 'dateFin'), now);

@@ -6,16 +6,35 @@
 // like and participant counts of the copies are kept by the server from the
 // markers, so nothing here writes them.
 
-import type { DocumentReference } from '../../backend';
+import { useMemo } from 'react';
+import type { DocumentData, DocumentReference, DocumentSnapshot } from '../../backend';
 import type { Post } from '../../models/Post';
 import { CATEGORY_COLLECTIONS, type CategoryCollection } from '../../../domain/categories';
 import { constants, docRef } from '../../utilities/constants';
 import { userPostPath } from '../../../domain/paths';
+import { useDocView } from '../hooks';
+import type { Reading } from '../live';
+import { docIn } from '../refs';
 
 const db = () => constants._firestore;
 
 /** The author's own copy of a post. */
 export const userPostRef = (authorId: string, postId: string) => docRef(userPostPath(authorId, postId));
+
+/** The general copy of a post ("allpost"), or null when the id cannot name a document. */
+export const generalPostRef = (postId: unknown): DocumentReference | null => docIn(constants.allpostRefs, postId);
+
+const storedData: Reading<DocumentSnapshot, DocumentData | null> = (snap) => (snap.exists ? (snap.data() ?? {}) : null);
+
+/**
+ * The general copy of post `postId` as stored, live: its fields once per
+ * value for every reader (null when there is no such document); loading
+ * while `postId` is null or cannot name a document.
+ */
+export function useGeneralPost(postId: string | null | undefined) {
+  const ref = useMemo(() => generalPostRef(postId), [postId]);
+  return useDocView(ref, storedData);
+}
 
 /** A category's events. */
 export const categoryQuery = (collection: CategoryCollection) => db().collection(collection);
