@@ -10,7 +10,6 @@ import { connect, email, waitForUser } from '../../../test/helpers';
 import { Post } from '../../models/Post';
 import { User } from '../../models/User';
 import { DatabaseService } from '../../service/DatabaseService';
-import { dateText } from '../../type_event/eventDates';
 import { closeAll, type Live } from '../live';
 import { setParticipation, watchParticipation } from './events';
 import { setLike, watchLike } from './likes';
@@ -30,10 +29,12 @@ afterAll(async () => {
   await app?.close();
 });
 
+/** The day `offset` days from today on the device's calendar, as "yyyy-MM-dd". */
 const day = (offset: number) => {
   const d = new Date();
   d.setDate(d.getDate() + offset);
-  return dateText(d);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 };
 
 /** An event of "musiqueSlam" published by `author` through the data layer. */
