@@ -25,9 +25,8 @@ const SCREEN_FOLDERS = [
 ];
 const SHARED_FLOORS = ['device', 'models', 'service', 'state', 'utilities', 'widgets'];
 // Files of screen folders that every folder may use: the notification and
-// image services that live beside the saved-events list, and the shell's
-// signed-in account hook until the session hook of src/state takes its place.
-const SHARED_FILES = { sauvgard_user: ['NotificationApi', 'Utils'], main: ['useAuthUser'] };
+// image services that live beside the saved-events list.
+const SHARED_FILES = { sauvgard_user: ['NotificationApi', 'Utils'] };
 
 /** A relative import of one of `folders` (a file of src reaching up into them). */
 function folderImport(folders) {

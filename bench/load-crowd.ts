@@ -38,7 +38,7 @@ import { Post } from '../src/models/Post.js';
 import { AuthService } from '../src/service/AuthService.js';
 import { DatabaseService } from '../src/service/DatabaseService.js';
 import { CATEGORY_COLLECTIONS, type CategoryCollection } from '../src/utilities/constants.js';
-import { joinEvent, leaveEvent } from '../src/widgets/postActions.js';
+import { joinEvent, leaveEvent } from '../src/state/queries/events.js';
 import { makeJpeg } from '../test/fixtures.js';
 import { nowMs, pool, serveParent, sleep, withTimeout } from './lib.js';
 import { fetchFrom, socketFrom, userAddress } from './loadAddresses.js';

@@ -26,7 +26,7 @@ import {
   uploadPicture,
   type Account,
 } from './helpers';
-import { saveEvent } from '../src/feed_principal/evenTPageDescrip/saveEvent';
+import { saveEvent } from '../src/state/queries/events';
 import { allpostPath, carouselEntryPath, feedCopyPath, noticesPath, participationPath, savedEntryPath, topCopyPath, userPostPath, userPostsPath } from '../domain/paths';
 
 test.afterAll(() => {

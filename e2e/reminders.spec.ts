@@ -13,7 +13,7 @@ import { DatabaseService } from '../src/service/DatabaseService';
 import { setBackend } from '../src/backend';
 import { makeJpeg } from '../test/fixtures';
 import { asApp, closeClients, newAccount, shown, signedIn, signOut, unique, type Account } from './helpers';
-import { saveEvent } from '../src/feed_principal/evenTPageDescrip/saveEvent';
+import { saveEvent } from '../src/state/queries/events';
 import { postImageFile, savedEntryPath } from '../domain/paths';
 
 test.afterAll(() => {

@@ -14,7 +14,7 @@ import { actAs, startAppServer, type AppServer, type TestUser } from './app-fixt
 import { connect, sleep } from './helpers.js';
 import { Post } from '../src/models/Post.js';
 import { DatabaseService } from '../src/service/DatabaseService.js';
-import { deletePost } from '../src/widgets/postActions.js';
+import { deletePost } from '../src/state/queries/posts.js';
 import { hooks } from '../server-app/index.js';
 
 let app: AppServer;

@@ -5,7 +5,7 @@
 // publication the form is emptied for the next event; the dates, the start
 // time and the dial code stay.
 
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   IonBackButton,
   IonButton,
@@ -22,14 +22,13 @@ import { cashOutline, chatbubbleOutline, calendarOutline, imageOutline, location
 import { DialCodePicker } from '../widgets/DialCodePicker';
 import { dialCountry } from '../utilities/dialCodes';
 import type { Post } from '../models/Post';
-import { useUserData } from '../models/UserData';
+import { useSession } from '../state/queries/session';
 import { DatabaseService } from '../service/DatabaseService';
 import { StorageService } from '../service/StorageService';
 import { isTryAgain, UPLOAD_BUSY } from '../service/uploadRetry';
-import { useDocSnapshot } from '../state';
+import { isAdministrator, useProfileFields } from '../state/queries/profiles';
 import { clampToRange, dateText, mediumDate, parseDateText, pickerRange } from '../utilities/eventDates';
 import { CATEGORIES, CAROUSEL_ENTRY, type Category } from '../../domain/categories';
-import { constants } from '../utilities/constants';
 import { endDateProblem, eventRecord, openedTime, type TimeOfDay } from './CreatEVPage.record';
 import { useImageChooser, type ChosenImage } from '../widgets/imageChooser';
 import { FormField } from '../widgets/FormField';
@@ -49,9 +48,9 @@ function create(target: Target, post: Post): Promise<string> {
   return DatabaseService.createFor(target)(post);
 }
 
-export default function CreatEVPage({ currentUserId }: { currentUserId?: string | null }) {
-  const userData = useUserData();
-  const uid = currentUserId ?? userData.currentUserId;
+export default function CreatEVPage() {
+  const session = useSession();
+  const uid = session.uid;
   const choose = useImageChooser();
   const [presentToast] = useToast();
   const [presentAlert] = useAlert();
@@ -76,9 +75,8 @@ export default function CreatEVPage({ currentUserId }: { currentUserId?: string 
   const mounted = useAlive();
   useReleasedPreview(image);
 
-  const userRef = useMemo(() => (uid ? constants.usersRef.doc(uid) : null), [uid]);
-  const userSnap = useDocSnapshot(userRef);
-  const isAdmin = userSnap.status === 'ok' && userSnap.value.exists && userSnap.value.data()?.administrateur === 'Oui';
+  const me = useProfileFields(uid);
+  const isAdmin = me.status === 'ok' && isAdministrator(me.value);
 
   const say = (message: string, color?: string) =>
     void presentToast({ message, duration: 2500, position: 'bottom', color });
@@ -172,7 +170,7 @@ export default function CreatEVPage({ currentUserId }: { currentUserId?: string 
       );
       return;
     }
-    const authorId = userData.currentUserId;
+    const authorId = session.uid;
     if (!authorId) {
       done();
       say('Connectez-vous pour publier un vanzio.', 'danger');

@@ -20,7 +20,7 @@ import {
 import { cameraOutline } from 'ionicons/icons';
 import { Timestamp } from '../backend';
 import { Post } from '../models/Post';
-import { useUserData } from '../models/UserData';
+import { useSession } from '../state/queries/session';
 import { DatabaseService } from '../service/DatabaseService';
 import { StorageService } from '../service/StorageService';
 import { uploadFailureText } from '../service/uploadRetry';
@@ -43,7 +43,7 @@ function localDay(d: Date): string {
 }
 
 export default function CreatePostScreen() {
-  const userData = useUserData();
+  const session = useSession();
   const chooseImage = useImageChooser();
   const [toast] = useToast();
   const [image, setImage] = useState<ChosenImage | null>(null);
@@ -99,7 +99,7 @@ export default function CreatePostScreen() {
       const post = new Post({
         imageUrl,
         likeCount: 0,
-        authorId: userData.currentUserId,
+        authorId: session.uid,
         timestamp: Timestamp.now(),
         imageUrlEvent: '',
         eventTitrePart: '',

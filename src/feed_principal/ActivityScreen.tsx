@@ -6,19 +6,18 @@
 
 import { useCallback, useEffect } from 'react';
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useUserData } from '../models/UserData';
+import { useSession } from '../state/queries/session';
 import { DatabaseService } from '../service/DatabaseService';
 import { useLoader } from '../state';
 import { VirtualRows } from '../widgets/VirtualRows';
 import { ActivityRow } from '../widgets/ActivityRow';
-import { markActivitiesSeen, useActivitiesSeen } from '../widgets/activityBadge';
+import { markActivitiesSeen, useActivitiesSeen } from '../state/queries/notices';
 import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
 import { Refresher } from '../widgets/Refresher';
 import '../widgets/screens.css';
 
-export default function ActivityScreen({ currentUserId }: { currentUserId?: string | null }) {
-  const userData = useUserData();
-  const uid = currentUserId ?? userData.currentUserId;
+export default function ActivityScreen() {
+  const { uid } = useSession();
   const { seen } = useActivitiesSeen(uid);
 
   // The list of one account: another account's list is never shown. A failure keeps the list and says so.

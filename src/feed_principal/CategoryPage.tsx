@@ -18,11 +18,12 @@ import { Post } from '../models/Post';
 import { unreadable } from '../models/readList';
 import { useQuerySnapshot } from '../state';
 import type { CategoryCollection } from '../../domain/categories';
-import { constants } from '../utilities/constants';
 import { ErrorRetry } from '../widgets/ErrorRetry';
-import { PostView, useAuthor } from '../widgets/PostView';
+import { useAuthor } from '../state/queries/profiles';
+import { PostView } from '../widgets/PostView';
 import { hasEnded } from '../utilities/eventDates';
 import './feed.css';
+import { byStartDateQuery, topTenQuery } from '../state/queries/posts';
 
 /** Events read at a time by the list. */
 const PAGE = 20;
@@ -87,24 +88,22 @@ function Top10({ events }: { events: Post[] }) {
   );
 }
 
-function Cell({ post, currentUserId }: { post: Post; currentUserId: string }) {
+function Cell({ post }: { post: Post }) {
   const router = useIonRouter();
   const author = useAuthor(post.authorId);
   return (
     <div className="category-cell-inner" onClick={() => router.push(paths.event(post.id!, post.participant))}>
-      <PostView currentUserId={currentUserId} post={post} author={author} />
+      <PostView post={post} author={author} />
     </div>
   );
 }
 
 function EventList({
   events,
-  currentUserId,
   scrollEl,
   onNearEnd,
 }: {
   events: Post[];
-  currentUserId: string;
   scrollEl: HTMLElement | null;
   /** Called when the cards near the end of the list come on screen. */
   onNearEnd: () => void;
@@ -158,7 +157,7 @@ function EventList({
             className="category-cell"
             style={{ height: cellHeight, transform: `translateY(${item.start - margin}px)` }}
           >
-            <Cell post={post} currentUserId={currentUserId} />
+            <Cell post={post} />
           </div>
         );
       })}
@@ -168,20 +167,18 @@ function EventList({
 
 export default function CategoryPage({
   collection,
-  currentUserId,
   scrollEl,
 }: {
   collection: CategoryCollection;
-  currentUserId: string;
   scrollEl: HTMLElement | null;
 }) {
-  const ref = useMemo(() => constants._firestore.collection(collection), [collection]);
-  const topQuery = useMemo(() => ref.orderBy('participant', 'desc').limit(10), [ref]);
+  const ref = useMemo(() => byStartDateQuery(collection), [collection]);
+  const topQuery = useMemo(() => topTenQuery(collection), [collection]);
   // The list is read by start date, a page at a time: a page twice as long is asked for as the reader
   // nears the end, and the shorter one stays shown until the longer one has come.
   const [pages, setPages] = useState({ limit: PAGE, prev: 0 });
-  const listQuery = useMemo(() => ref.orderBy('dateDebut', 'asc').limit(pages.limit), [ref, pages.limit]);
-  const prevQuery = useMemo(() => (pages.prev ? ref.orderBy('dateDebut', 'asc').limit(pages.prev) : null), [ref, pages.prev]);
+  const listQuery = useMemo(() => ref.limit(pages.limit), [ref, pages.limit]);
+  const prevQuery = useMemo(() => (pages.prev ? ref.limit(pages.prev) : null), [ref, pages.prev]);
   const top = useQuerySnapshot(topQuery);
   const current = useQuerySnapshot(listQuery);
   const before = useQuerySnapshot(prevQuery);
@@ -205,7 +202,6 @@ export default function CategoryPage({
       ) : (
         <EventList
           events={listSorted.shown}
-          currentUserId={currentUserId}
           scrollEl={scrollEl}
           onNearEnd={onNearEnd}
         />

@@ -6,9 +6,9 @@ import { paths } from '../utilities/routes';
 import { linked } from '../widgets/pages';
 import './CreatePostOrEven.css';
 
-export default function CreatePostOrEven({ currentUserId: _currentUserId }: { currentUserId?: string | null }) {
+export default function CreatePostOrEven() {
   const router = useIonRouter();
-  // The event form reads the signed-in user's id itself (the same id the home screen gives here).
+  // The forms read the signed-in user's id from the session.
   const openPost = () => router.push(paths.createPost);
   const openEvent = () => router.push(paths.createEvent);
   const blur = () => (document.activeElement as HTMLElement | null)?.blur();

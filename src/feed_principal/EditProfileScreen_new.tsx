@@ -33,7 +33,7 @@ import { customLauch, mailtoLink } from '../device/links';
 import { imagePicker } from '../device/picker';
 import { paths } from '../utilities/routes';
 import { User } from '../models/User';
-import { useUserData } from '../models/UserData';
+import { useSession } from '../state/queries/session';
 import { DatabaseService } from '../service/DatabaseService';
 import { StorageService } from '../service/StorageService';
 import { isTryAgain, UPLOAD_BUSY } from '../service/uploadRetry';
@@ -258,7 +258,7 @@ function EditProfileForm({ user, onSaved }: { user: User; onSaved: () => void })
 }
 
 export default function EditProfileScreen_new() {
-  const uid = useUserData().currentUserId;
+  const uid = useSession().uid;
   const router = useIonRouter();
   const load = useCallback(() => DatabaseService.getUserWithId(uid!), [uid]);
   const user = useLoader(uid ? load : null, { missing: (u) => !u.id });

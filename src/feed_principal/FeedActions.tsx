@@ -5,12 +5,11 @@ import { useMemo } from 'react';
 import { useIonRouter } from '@ionic/react';
 import { paths } from '../utilities/routes';
 import { useCount } from '../state';
-import { colRef } from '../utilities/constants';
-import { savedPath } from '../../domain/paths';
+import { savedEventsQuery } from '../state/queries/events';
 
 export function FeedActions({ uid }: { uid: string }) {
   const router = useIonRouter();
-  const cart = useMemo(() => colRef(savedPath(uid)), [uid]);
+  const cart = useMemo(() => savedEventsQuery(uid), [uid]);
   const saved = useCount(cart);
   return (
     <div className="feed-actions">

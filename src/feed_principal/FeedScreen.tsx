@@ -9,15 +9,16 @@
 
 import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
-import { useUserData } from '../models/UserData';
-import { useCount, useDocSnapshot } from '../state';
+import { useSession } from '../state/queries/session';
+import { useCount } from '../state';
+import { saveProfileCount, useProfileFields } from '../state/queries/profiles';
 import { CATEGORIES, type CategoryCollection } from '../../domain/categories';
-import { constants } from '../utilities/constants';
 import { Loading } from '../widgets/ErrorRetry';
 import { linked } from '../widgets/pages';
 import { badgeShown, parseSeen, type Ack } from '../widgets/postRules';
 import { FeedActions } from './FeedActions';
 import './feed.css';
+import { categoryQuery } from '../state/queries/posts';
 
 // The "Tout" page, loaded with this one (main/pages.ts).
 const { ToutPage } = linked;
@@ -61,7 +62,7 @@ function CategoryTab({
   onTap: (index: number, count: number | null) => void;
   onCount: (index: number, count: number) => void;
 }) {
-  const query = useMemo(() => constants._firestore.collection(collection), [collection]);
+  const query = useMemo(() => categoryQuery(collection), [collection]);
   const live = useCount(query);
   const count = live.status === 'ok' ? live.value : null;
   // A tap made before the count had come is written once it has.
@@ -91,15 +92,13 @@ function CategoryTab({
 }
 
 function useSeenCounts(uid: string | null) {
-  const ref = useMemo(() => (uid ? constants.usersRef.doc(uid) : null), [uid]);
-  const doc = useDocSnapshot(ref);
-  const data = doc.status === 'ok' && doc.value.exists ? doc.value.data() : null;
+  const doc = useProfileFields(uid);
+  const data = doc.status === 'ok' ? doc.value.data : undefined;
   return FEED_TABS.map((t) => parseSeen(data?.[t.field]));
 }
 
-export default function FeedScreen({ currentUserId }: { currentUserId?: string | null }) {
-  const userData = useUserData();
-  const uid = currentUserId ?? userData.currentUserId;
+export default function FeedScreen() {
+  const { uid } = useSession();
   const [tab, setTab] = useState(0);
   const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
   const [acks, setAcks] = useState<Record<number, Ack>>({});
@@ -115,10 +114,7 @@ export default function FeedScreen({ currentUserId }: { currentUserId?: string |
       if (!uid) return;
       setAcks((a) => ({ ...a, [index]: { value: count, base } }));
       const field = FEED_TABS[index - 1].field;
-      constants.usersRef
-        .doc(uid)
-        .update({ [field]: String(count) })
-        .catch((e: unknown) => {
+      saveProfileCount(uid, field, count).catch((e: unknown) => {
           // The stored value stays, and with it the badge.
           console.error(e);
           setAcks((a) => {
@@ -212,7 +208,7 @@ export default function FeedScreen({ currentUserId }: { currentUserId?: string |
         </header>
         {current ? (
           <Suspense fallback={<Loading />}>
-            <CategoryPage key={current.collection} collection={current.collection} currentUserId={uid} scrollEl={scrollEl} />
+            <CategoryPage key={current.collection} collection={current.collection} scrollEl={scrollEl} />
           </Suspense>
         ) : (
           <ToutPage userId={uid} />

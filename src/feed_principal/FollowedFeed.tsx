@@ -9,12 +9,13 @@ import { IonContent, IonHeader, IonPage, IonProgressBar, IonToolbar, useIonRoute
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { paths } from '../utilities/routes';
 import type { Post } from '../models/Post';
-import { useUserData } from '../models/UserData';
+import { useSession } from '../state/queries/session';
 import { DatabaseService } from '../service/DatabaseService';
 import { useLoader } from '../state';
 import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
-import { PostView_feedProfil, useAuthor } from '../widgets/PostView';
-import { suprimer_deux } from '../widgets/postActions';
+import { useAuthor } from '../state/queries/profiles';
+import { PostView_feedProfil } from '../widgets/PostView';
+import { suprimer_deux } from '../state/queries/posts';
 import { Refresher } from '../widgets/Refresher';
 import { FeedActions } from './FeedActions';
 import './feed.css';
@@ -22,21 +23,12 @@ import './feed.css';
 /** Feed copies read at a time. */
 const PAGE = 20;
 
-function Row({
-  post,
-  currentUserId,
-  onDeleted,
-}: {
-  post: Post;
-  currentUserId: string;
-  onDeleted: (id: string) => void;
-}) {
+function Row({ post, onDeleted }: { post: Post; onDeleted: (id: string) => void }) {
   const router = useIonRouter();
   const author = useAuthor(post.authorId);
   return (
     <div onClick={() => router.push(paths.event(post.id!, post.participant))}>
       <PostView_feedProfil
-        currentUserId={currentUserId}
         post={post}
         author={author}
         onDeleted={() => onDeleted(post.id!)}
@@ -47,13 +39,11 @@ function Row({
 
 function FollowedList({
   posts,
-  uid,
   scrollEl,
   onDeleted,
   onNearEnd,
 }: {
   posts: Post[];
-  uid: string;
   scrollEl: HTMLElement | null;
   onDeleted: (id: string) => void;
   /** Called when the rows near the end of the list come on screen. */
@@ -80,16 +70,15 @@ function FollowedList({
           className="followed-row"
           style={{ height: rowHeight, transform: `translateY(${item.start}px)` }}
         >
-          <Row post={posts[item.index]} currentUserId={uid} onDeleted={onDeleted} />
+          <Row post={posts[item.index]} onDeleted={onDeleted} />
         </div>
       ))}
     </div>
   );
 }
 
-export default function FollowedFeed({ currentUserId }: { currentUserId?: string | null }) {
-  const userData = useUserData();
-  const uid = currentUserId ?? userData.currentUserId;
+export default function FollowedFeed() {
+  const { uid } = useSession();
   const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
 
   const contentRef = useCallback((el: HTMLIonContentElement | null) => {
@@ -148,7 +137,7 @@ export default function FollowedFeed({ currentUserId }: { currentUserId?: string
           <ErrorRetry message="Impossible de charger votre fil." onRetry={feed.retry} />
         ) : null}
         {shown.length > 0 ? (
-          <FollowedList posts={shown} uid={uid} scrollEl={scrollEl} onDeleted={onDeleted} onNearEnd={onNearEnd} />
+          <FollowedList posts={shown} scrollEl={scrollEl} onDeleted={onDeleted} onNearEnd={onNearEnd} />
         ) : !loading && !failed ? (
           <p className="followed-invite" data-testid="feed-invite">
             Abonnez vous à des utilisateurs pour voir de nouveaux posts

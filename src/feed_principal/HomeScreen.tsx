@@ -7,9 +7,9 @@ import { Suspense, useEffect, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { IonFooter, IonPage, useIonRouter } from '@ionic/react';
 import { HOME_PAGES, paths, type HomePage } from '../utilities/routes';
-import { useUserData } from '../models/UserData';
+import { useSession } from '../state/queries/session';
 import { NotificationApi } from '../sauvgard_user/NotificationApi';
-import { useActivityBadge } from '../widgets/activityBadge';
+import { useActivityBadge } from '../state/queries/notices';
 import { EmbeddedPage } from '../widgets/EmbeddedPage';
 import { Loading } from '../widgets/ErrorRetry';
 import { linked } from '../widgets/pages';
@@ -61,22 +61,22 @@ function onClickedNotification(_payload: string | null): void {}
 function HomePageContent({ index, uid }: { index: number; uid: string }) {
   switch (index) {
     case 1:
-      return <FeedScreenNew currentUserId={uid} />;
+      return <FeedScreenNew />;
     case 2:
-      return <CreatePostOrEven currentUserId={uid} />;
+      return <CreatePostOrEven />;
     case 3:
-      return <ActivityScreen currentUserId={uid} />;
+      return <ActivityScreen />;
     case 4:
-      return <ProfileScreen currentUserId={uid} userId={uid} />;
+      return <ProfileScreen userId={uid} />;
     default:
-      return <FeedScreen currentUserId={uid} />;
+      return <FeedScreen />;
   }
 }
 
 export default function HomeScreen() {
   const { page } = useParams();
   const index = pageIndex(page);
-  const uid = useUserData().currentUserId;
+  const uid = useSession().uid;
   const router = useIonRouter();
   const { dot: unseen } = useActivityBadge(uid);
   usePreloadOtherPages();

@@ -10,7 +10,7 @@ import { useLocation, useParams } from 'react-router-dom';
 import { IonBackButton, IonContent, IonPage } from '@ionic/react';
 import { paths } from '../utilities/routes';
 import { keepView, keptView } from '../widgets/keptViews';
-import { useUserData } from '../models/UserData';
+import { useSession } from '../state/queries/session';
 import type { User } from '../models/User';
 import { DatabaseService } from '../service/DatabaseService';
 import { USER_PLACEHOLDER } from '../widgets/Avatar';
@@ -20,8 +20,8 @@ import { isDocumentId } from '../utilities/docIds';
 import { ButtonsSection, InfoSection, PostsView, TitleSection, ViewToggle } from '../widgets/ProfileSections';
 import { SlidingPanel } from '../widgets/SlidingPanel';
 import { useFollow } from '../widgets/useFollow';
+import { useProfile } from '../state/queries/profiles';
 import { useLoader } from '../state';
-import { useUserDoc } from '../widgets/useUserDoc';
 import '../widgets/screens.css';
 import './ProfileScreen.css';
 
@@ -71,26 +71,26 @@ function ProfileBody({
   );
 }
 
-export default function ProfileScreen(props: { currentUserId?: string | null; userId?: string | null }) {
+export default function ProfileScreen(props: { userId?: string | null }) {
   const params = useParams();
   const userId = props.userId ?? params.userId ?? null;
   // An address whose id cannot name an account.
   if (userId !== null && !isDocumentId(userId)) return <NotAvailable message={PROFILE_NOT_AVAILABLE} />;
   // Opened at its own address, not as a page of the home screen: it has a way back.
-  return <Profile {...props} userId={userId} atAddress={props.userId === undefined} />;
+  return <Profile userId={userId} atAddress={props.userId === undefined} />;
 }
 
-function Profile(props: { currentUserId?: string | null; userId: string | null; atAddress: boolean }) {
-  const userData = useUserData();
-  const viewer = props.currentUserId ?? userData.currentUserId;
+function Profile(props: { userId: string | null; atAddress: boolean }) {
+  const session = useSession();
+  const viewer = session.uid;
   const userId = props.userId;
-  const doc = useUserDoc(userId);
+  const doc = useProfile(userId);
   // The history entry the page was opened at: its view is kept under it.
   const location = useLocation();
   const [keepKey] = useState(() => (userId === null ? null : `profile:${location.key}:${userId}`));
 
-  // One's own profile is told by the id shown, whoever is named as the viewer.
-  const own = userId !== null && userId === userData.currentUserId;
+  // One's own profile is told by the id shown.
+  const own = userId !== null && userId === session.uid;
 
   let body;
   if (doc.status === 'loading') body = <Loading testId="profile-loading" />;

@@ -6,10 +6,10 @@ import { Loading } from '../widgets/ErrorRetry';
 
 const FollowedFeed = lazy(() => import('./FollowedFeed'));
 
-export default function FeedScreenNew({ currentUserId }: { currentUserId?: string | null }) {
+export default function FeedScreenNew() {
   return (
     <Suspense fallback={<Loading />}>
-      <FollowedFeed currentUserId={currentUserId} />
+      <FollowedFeed />
     </Suspense>
   );
 }

@@ -6,13 +6,12 @@ import { useMemo } from 'react';
 import { useParams } from 'react-router-dom';
 import { isDocumentId } from '../utilities/docIds';
 import { usePagedQuery } from '../state';
-import { colRef } from '../utilities/constants';
-import { postLikesPath } from '../../domain/paths';
 import { ListPage } from '../widgets/ListPage';
 import { NotAvailable } from '../widgets/NotAvailable';
 import { UserRowLive } from '../widgets/UserRowLive';
 import { VirtualRows } from '../widgets/VirtualRows';
 import '../widgets/screens.css';
+import { likersQuery } from '../state/queries/likes';
 
 const LIKES_UNAVAILABLE = 'Les vanzio ne sont plus disponibles';
 
@@ -20,7 +19,7 @@ const LIKES_UNAVAILABLE = 'Les vanzio ne sont plus disponibles';
 const PAGE = 50;
 
 function Likers({ postId }: { postId: string }) {
-  const query = useMemo(() => colRef(postLikesPath(postId)), [postId]);
+  const query = useMemo(() => likersQuery(postId), [postId]);
   const { list: likes, more } = usePagedQuery(query, PAGE);
   return (
     <ListPage

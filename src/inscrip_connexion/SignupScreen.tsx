@@ -9,7 +9,6 @@ import { connectivity } from '../device/connectivity';
 import { geocoder, geolocation, placeText } from '../device/geolocation';
 import { customLauch } from '../device/links';
 import { paths } from '../utilities/routes';
-import { useUserData } from '../models/UserData';
 import { AuthService } from '../service/AuthService';
 import { settings } from '../settings';
 import { FormField } from '../widgets/FormField';
@@ -57,7 +56,6 @@ SignupScreen.id = 'signup_screen' as const;
 
 export default function SignupScreen() {
   const router = useIonRouter();
-  const userData = useUserData();
   const [values, setValues] = useState(EMPTY);
   const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
   const [country, setCountry] = useState(DEFAULT_COUNTRY);
@@ -124,7 +122,6 @@ export default function SignupScreen() {
         return;
       }
       await AuthService.signUpUser({
-        userData,
         name: values.name,
         email: values.email,
         password: values.password,

@@ -20,13 +20,11 @@ import { exitOutline, heart, heartOutline, listOutline } from 'ionicons/icons';
 import { paths } from '../utilities/routes';
 import { Post } from '../models/Post';
 import type { User } from '../models/User';
-import { useUserData } from '../models/UserData';
+import { useSession } from '../state/queries/session';
 import { unreadable } from '../models/readList';
 import { AuthService } from '../service/AuthService';
 import { DatabaseService } from '../service/DatabaseService';
 import { useDocSnapshot, useQuerySnapshot } from '../state';
-import { colRef } from '../utilities/constants';
-import { crushPhotosPath } from '../../domain/paths';
 import { likePlaceText } from '../utilities/places';
 import { Avatar, LOGO_PLACEHOLDER, USER_PLACEHOLDER } from '../widgets/Avatar';
 import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
@@ -34,13 +32,14 @@ import { MaskIcon } from '../widgets/MaskIcon';
 import { Post_viewCrush } from '../widgets/Post_viewCrush';
 import { SlidingPanel } from '../widgets/SlidingPanel';
 import { NotAvailable, PROFILE_NOT_AVAILABLE } from '../widgets/NotAvailable';
-import { useUserDoc } from '../widgets/useUserDoc';
+import { useProfile } from '../state/queries/profiles';
 import { isDocumentId } from '../utilities/docIds';
 import { isAdult } from '../utilities/age';
 import { useNotice, usePlaceText, useStoredToggle } from '../widgets/useLumora';
 import { failureText } from '../device/offline';
 import '../widgets/screens.css';
 import '../widgets/lumora.css';
+import { crushPhotosQuery } from '../state/queries/lumora';
 
 const HEART_MS = 400;
 
@@ -181,10 +180,10 @@ function HeartButton({ viewer, shown }: { viewer: string; shown: string }) {
   );
 }
 
-function Photos({ viewer, user }: { viewer: string; user: User }) {
+function Photos({ user }: { user: User }) {
   const userId = user.id!;
   const q = useMemo(
-    () => colRef(crushPhotosPath(userId)).orderBy('timestamp', 'desc'),
+    () => crushPhotosQuery(userId),
     [userId],
   );
   const snap = useQuerySnapshot(q);
@@ -206,7 +205,6 @@ function Photos({ viewer, user }: { viewer: string; user: User }) {
       {posts.map((p) => (
         <Post_viewCrush
           key={p.id}
-          currentUserId={viewer}
           post={p}
           author={user}
           onDeleted={(id) => setGone((g) => [...g, id])}
@@ -246,30 +244,28 @@ function ProfileBody({ viewer, user, own, verif }: { viewer: string; user: User;
           </button>
         </div>
       </div>
-      <Photos viewer={viewer} user={user} />
+      <Photos user={user} />
     </SlidingPanel>
   );
 }
 
 /**
- * The page of `userId` seen by `currentUserId`. It is one's own page when
- * the shown id is the signed-in user's, whatever ids it was opened with.
+ * The page of `userId` seen by the signed-in user. It is one's own page when
+ * the shown id is the signed-in user's.
  */
 export function CrushProfilePage({
-  currentUserId,
   userId,
   verif = false,
   embedded = false,
 }: {
-  currentUserId: string;
   userId: string;
   verif?: boolean;
   /** Shown inside the Lumora home (no page of its own, no back button). */
   embedded?: boolean;
 }) {
-  const userData = useUserData();
-  const doc = useUserDoc(userId || null);
-  const own = userId !== '' && userId === userData.currentUserId;
+  const session = useSession();
+  const doc = useProfile(userId || null);
+  const own = userId !== '' && userId === session.uid;
 
   let body;
   if (doc.status === 'loading') body = <Loading testId="crush-loading" />;
@@ -280,7 +276,7 @@ export function CrushProfilePage({
         Ce profil n&apos;est pas disponible.
       </p>
     );
-  else body = <ProfileBody viewer={currentUserId} user={doc.user} own={own} verif={verif} />;
+  else body = <ProfileBody viewer={session.uid ?? ''} user={doc.user} own={own} verif={verif} />;
 
   const testId = verif ? 'crush-profile-verif' : 'crush-profile';
   if (embedded)
@@ -308,8 +304,7 @@ export function CrushProfilePage({
 /** The page at its address ("/lumora/u/<id>"). */
 export function CrushProfileRoute({ verif }: { verif: boolean }) {
   const params = useParams();
-  const userData = useUserData();
   // An address whose id cannot name an account.
   if (!isDocumentId(params.userId)) return <NotAvailable message={PROFILE_NOT_AVAILABLE} />;
-  return <CrushProfilePage currentUserId={userData.currentUserId ?? ''} userId={params.userId} verif={verif} />;
+  return <CrushProfilePage userId={params.userId} verif={verif} />;
 }

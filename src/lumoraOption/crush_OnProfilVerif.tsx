@@ -3,7 +3,7 @@
 
 import { CrushProfilePage, CrushProfileRoute } from './LumoraProfile';
 
-export function crush_OnPrifile_Verif(props: { currentUserId: string; userId: string }) {
+export function crush_OnPrifile_Verif(props: { userId: string }) {
   return <CrushProfilePage {...props} verif />;
 }
 

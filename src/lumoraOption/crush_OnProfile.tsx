@@ -2,7 +2,7 @@
 
 import { CrushProfilePage, CrushProfileRoute } from './LumoraProfile';
 
-export function crush_OnPrifile(props: { currentUserId: string; userId: string }) {
+export function crush_OnPrifile(props: { userId: string }) {
   return <CrushProfilePage {...props} />;
 }
 

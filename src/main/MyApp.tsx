@@ -1,18 +1,17 @@
-// The root of the app: one UserData holder for the whole tree (it follows the
-// signed-in account), the router with one address per page, and the sign-in
-// gate at "/".
+// The root of the app: the router with one address per page, and the sign-in
+// gate at "/". Every screen knows who is signed in from the session
+// (src/state/queries/session), which follows the account.
 
 import { Suspense, useEffect, useRef, type ReactNode } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { IonApp, IonRouterOutlet, IonSpinner, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { backend } from '../backend';
-import { UserDataProvider, useUserData } from '../models/UserData';
+import { useSession } from '../state/queries/session';
 import { SavedReminders } from '../sauvgard_user/SavedReminders';
 import { PageFrame } from '../widgets/PageFrame';
 import { pages } from './pages';
 import { paths, patterns } from '../utilities/routes';
-import { useAuthUser } from './useAuthUser';
 
 const {
   LoginScreen,
@@ -53,25 +52,17 @@ function Loading() {
   );
 }
 
-/**
- * The sign-in gate: the login page while nobody is signed in, else the home
- * screen. The holder already has the account's id: it follows the sign-ins.
- */
+/** The sign-in gate: the login page while nobody is signed in, else the home screen. */
 function Gate() {
-  const user = useAuthUser();
-  return user ? <HomeScreen /> : <LoginScreen />;
+  const { uid } = useSession();
+  return uid ? <HomeScreen /> : <LoginScreen />;
 }
 
 /** Pages that need an account send a signed-out visitor to the gate. */
 function SignedIn({ children }: { children: ReactNode }) {
-  const user = useAuthUser();
-  if (!user) return <Navigate to={paths.gate} replace />;
+  const { uid } = useSession();
+  if (!uid) return <Navigate to={paths.gate} replace />;
   return <>{children}</>;
-}
-
-function UserFeed() {
-  const userData = useUserData();
-  return <FeedScreen currentUserId={userData.currentUserId} />;
 }
 
 /**
@@ -103,47 +94,45 @@ const framed = (page: ReactNode) => <PageFrame>{page}</PageFrame>;
 export default function MyApp() {
   const signedIn = (page: ReactNode) => framed(<SignedIn>{page}</SignedIn>);
   return (
-    <UserDataProvider auth={backend().auth}>
-      <IonApp>
-        <IonReactRouter>
-          <ResetOnSignOut />
-          <SavedReminders />
-          <Suspense fallback={<Loading />}>
-            <IonRouterOutlet>
-              <Route path={paths.gate} element={framed(<Gate />)} />
-              <Route path={patterns.homePage} element={signedIn(<HomeScreen />)} />
-              <Route path={paths.login} element={framed(<LoginScreen />)} />
-              <Route path={paths.signup} element={framed(<SignupScreen />)} />
-              <Route path={paths.feed} element={signedIn(<UserFeed />)} />
-              <Route path={paths.intro} element={framed(<NewIntro />)} />
-              <Route path={paths.splash} element={framed(<Lumora />)} />
-              <Route path={paths.privacy} element={framed(<PolitiqueConf />)} />
-              <Route path={patterns.profile} element={signedIn(<ProfileScreen />)} />
-              <Route path={patterns.followers} element={signedIn(<ListAbonne />)} />
-              <Route path={patterns.following} element={signedIn(<ListAbonnement />)} />
-              <Route path={paths.editProfile} element={signedIn(<EditProfileScreen />)} />
-              <Route path={paths.search} element={signedIn(<SearchScreen />)} />
-              <Route path={paths.followedFeed} element={signedIn(<FeedScreenNew />)} />
-              <Route path={paths.chooser} element={signedIn(<CreatePostOrEven />)} />
-              <Route path={patterns.event} element={signedIn(<EventPage />)} />
-              <Route path={patterns.comments} element={signedIn(<CommentsScreen />)} />
-              <Route path={patterns.post} element={signedIn(<PostViewNew />)} />
-              <Route path={paths.lumoraSetup} element={signedIn(<NewCrushScreen />)} />
-              <Route path={paths.createPost} element={signedIn(<CreatePostScreen />)} />
-              <Route path={patterns.likers} element={signedIn(<UserLikePost />)} />
-              <Route path={paths.lumora} element={signedIn(<FeedLumora />)} />
-              <Route path={patterns.lumoraProfile} element={signedIn(<CrushProfile />)} />
-              <Route path={patterns.lumoraLiker} element={signedIn(<CrushProfileVerif />)} />
-              <Route path={patterns.lumoraThread} element={signedIn(<InsideMessageCrush />)} />
-              <Route path={paths.lumoraPhoto} element={signedIn(<CreatePostCrush />)} />
-              <Route path={paths.createEvent} element={signedIn(<CreatEVPage />)} />
-              <Route path={paths.savedEvents} element={signedIn(<EnventSelection />)} />
-              <Route path={patterns.participants} element={signedIn(<UserParticipant />)} />
-              <Route path="*" element={<Navigate to={paths.gate} replace />} />
-            </IonRouterOutlet>
-          </Suspense>
-        </IonReactRouter>
-      </IonApp>
-    </UserDataProvider>
+    <IonApp>
+      <IonReactRouter>
+        <ResetOnSignOut />
+        <SavedReminders />
+        <Suspense fallback={<Loading />}>
+          <IonRouterOutlet>
+            <Route path={paths.gate} element={framed(<Gate />)} />
+            <Route path={patterns.homePage} element={signedIn(<HomeScreen />)} />
+            <Route path={paths.login} element={framed(<LoginScreen />)} />
+            <Route path={paths.signup} element={framed(<SignupScreen />)} />
+            <Route path={paths.feed} element={signedIn(<FeedScreen />)} />
+            <Route path={paths.intro} element={framed(<NewIntro />)} />
+            <Route path={paths.splash} element={framed(<Lumora />)} />
+            <Route path={paths.privacy} element={framed(<PolitiqueConf />)} />
+            <Route path={patterns.profile} element={signedIn(<ProfileScreen />)} />
+            <Route path={patterns.followers} element={signedIn(<ListAbonne />)} />
+            <Route path={patterns.following} element={signedIn(<ListAbonnement />)} />
+            <Route path={paths.editProfile} element={signedIn(<EditProfileScreen />)} />
+            <Route path={paths.search} element={signedIn(<SearchScreen />)} />
+            <Route path={paths.followedFeed} element={signedIn(<FeedScreenNew />)} />
+            <Route path={paths.chooser} element={signedIn(<CreatePostOrEven />)} />
+            <Route path={patterns.event} element={signedIn(<EventPage />)} />
+            <Route path={patterns.comments} element={signedIn(<CommentsScreen />)} />
+            <Route path={patterns.post} element={signedIn(<PostViewNew />)} />
+            <Route path={paths.lumoraSetup} element={signedIn(<NewCrushScreen />)} />
+            <Route path={paths.createPost} element={signedIn(<CreatePostScreen />)} />
+            <Route path={patterns.likers} element={signedIn(<UserLikePost />)} />
+            <Route path={paths.lumora} element={signedIn(<FeedLumora />)} />
+            <Route path={patterns.lumoraProfile} element={signedIn(<CrushProfile />)} />
+            <Route path={patterns.lumoraLiker} element={signedIn(<CrushProfileVerif />)} />
+            <Route path={patterns.lumoraThread} element={signedIn(<InsideMessageCrush />)} />
+            <Route path={paths.lumoraPhoto} element={signedIn(<CreatePostCrush />)} />
+            <Route path={paths.createEvent} element={signedIn(<CreatEVPage />)} />
+            <Route path={paths.savedEvents} element={signedIn(<EnventSelection />)} />
+            <Route path={patterns.participants} element={signedIn(<UserParticipant />)} />
+            <Route path="*" element={<Navigate to={paths.gate} replace />} />
+          </IonRouterOutlet>
+        </Suspense>
+      </IonReactRouter>
+    </IonApp>
   );
 }

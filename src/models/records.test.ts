@@ -12,7 +12,6 @@ import { RecordError } from './fields';
 import { MessageCru } from './MessageCru';
 import { Post } from './Post';
 import { User } from './User';
-import { UserData } from './UserData';
 
 const T = new Timestamp(1_735_725_600, 123_000_000);
 
@@ -361,30 +360,5 @@ describe('records from documents', () => {
     const snap = await reader.client.db.doc(pathFor('Post', 1)).get();
     expect(snap.data()!.imgs).toBe('https://img/1.jpg');
     expect('imgs' in Post.fromDoc(snap)).toBe(false);
-  });
-});
-
-describe('UserData', () => {
-  test('a new holder has no current user', () => {
-    expect(new UserData().currentUserId).toBeNull();
-  });
-
-  test('assigning the current user notifies nobody', () => {
-    const holder = new UserData();
-    const calls: string[] = [];
-    holder.addListener(() => calls.push('listener'));
-    holder.currentUserId = 'u1';
-    holder.assign('u2');
-    holder.assign(null);
-    holder.currentUserId = 'u3';
-    expect(calls).toEqual([]);
-    expect(holder.currentUserId).toBe('u3');
-  });
-
-  test('each holder keeps its own user', () => {
-    const a = new UserData();
-    const b = new UserData();
-    a.assign('ua');
-    expect(b.currentUserId).toBeNull();
   });
 });

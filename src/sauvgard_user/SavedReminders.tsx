@@ -4,16 +4,15 @@
 // a change of the event, plan them again. A sign-out cancels them all.
 
 import { useEffect, useMemo } from 'react';
-import { useAuthUser } from '../main/useAuthUser';
-import { useDocSnapshot, useQuerySnapshot } from '../state';
-import { colRef, constants } from '../utilities/constants';
-import { savedPath } from '../../domain/paths';
+import { useSession } from '../state/queries/session';
+import { useQuerySnapshot } from '../state';
 import { ReminderPlanner, reminderEventOf } from './reminders';
+import { savedEventsQuery } from '../state/queries/events';
+import { useGeneralPost } from '../state/queries/posts';
 
 function SavedEvent({ eventId, planner }: { eventId: string; planner: ReminderPlanner }) {
-  const ref = useMemo(() => constants.allpostRefs.doc(eventId), [eventId]);
-  const snap = useDocSnapshot(ref);
-  const data = snap.status === 'ok' && snap.value.exists ? snap.value.data() : null;
+  const snap = useGeneralPost(eventId);
+  const data = snap.status === 'ok' ? snap.value : null;
   const ok = snap.status === 'ok';
   useEffect(() => {
     if (ok) planner.event(eventId, data ? reminderEventOf(eventId, data) : null);
@@ -27,7 +26,7 @@ function AccountReminders({ uid }: { uid: string }) {
     planner.open();
     return () => planner.close();
   }, [planner]);
-  const query = useMemo(() => colRef(savedPath(uid)), [uid]);
+  const query = useMemo(() => savedEventsQuery(uid), [uid]);
   const cart = useQuerySnapshot(query);
   const ids = cart.status === 'ok' ? cart.value.docs.map((d) => d.id) : null;
   const idsKey = ids ? ids.join('/') : null;
@@ -45,6 +44,6 @@ function AccountReminders({ uid }: { uid: string }) {
 }
 
 export function SavedReminders() {
-  const uid = useAuthUser()?.uid ?? null;
+  const uid = useSession().uid ?? null;
   return uid ? <AccountReminders key={uid} uid={uid} /> : null;
 }

@@ -6,7 +6,7 @@ import { accountDocuments } from '../../server-app/accounts';
 import { startAppServer, vanzioRules, type AppServer } from '../../test/app-fixtures';
 import { clientPool, email } from '../../test/helpers';
 import { setBackend } from '../backend';
-import { UserData } from '../models/UserData';
+import { sessionUid, watchSession } from '../state/queries/session';
 import { AuthService, type SignUpValues } from './AuthService';
 import { DatabaseService } from './DatabaseService';
 
@@ -44,17 +44,17 @@ function values(f: Partial<SignUpValues> = {}): SignUpValues {
 const TABS = Object.fromEntries(Array.from({ length: 9 }, (_, i) => [`Tab${i + 1}`, '0']));
 
 describe('signUpUser', () => {
-  test('creates the account and its "users" document of 23 texts, and gives the holder the uid', async () => {
+  test('creates the account and its "users" document of 23 texts, and the session has the uid', async () => {
     const client = freshClient();
-    const holder = new UserData();
-    const notified: string[] = [];
-    holder.addListener(() => notified.push('x'));
-    const v = values({ userData: holder });
+    const seen: (string | null)[] = [];
+    const stop = watchSession((uid) => seen.push(uid), client.auth);
+    const v = values();
     const uid = await AuthService.signUpUser(v);
-    // Both are there once the promise resolves.
+    stop();
+    // Both are there once the promise resolves, and the session's readers have been told.
     expect(client.auth.currentUser?.uid).toBe(uid);
-    expect(holder.currentUserId).toBe(uid);
-    expect(notified).toEqual([]);
+    expect(sessionUid(client.auth)).toBe(uid);
+    expect(seen).toEqual([null, uid]);
     const doc = app.stored(`users/${uid}`)!;
     expect(doc).toStrictEqual({
       name: 'Aminata Diallo',
@@ -106,31 +106,30 @@ describe('signUpUser', () => {
     });
   });
 
-  test('without a holder it still resolves with the uid', async () => {
+  test('resolves with the uid of the account signed in', async () => {
     const client = freshClient();
-    const uid = await AuthService.signUpUser(values({ userData: null }));
+    const uid = await AuthService.signUpUser(values());
     expect(uid).toBe(client.auth.currentUser?.uid);
     expect(app.stored(`users/${uid}`)).not.toBeNull();
   });
 
-  test('rejects on an address already in use, with nothing written and the holder untouched', async () => {
+  test('rejects on an address already in use, with nothing written and nobody signed in', async () => {
     const address = email('taken');
     freshClient();
     const first = await AuthService.signUpUser(values({ email: address }));
     const client = freshClient();
-    const holder = new UserData();
     const before = app.dump();
     for (const again of [address, address.toUpperCase(), `  ${address}  `]) {
       let err: (Error & { code?: string }) | null = null;
       try {
-        await AuthService.signUpUser(values({ email: again, name: 'Intrus', userData: holder }));
+        await AuthService.signUpUser(values({ email: again, name: 'Intrus' }));
       } catch (e) {
         err = e as Error & { code?: string };
       }
       expect(err?.code).toBe('auth/email-already-in-use');
     }
     expect(app.dump()).toEqual(before);
-    expect(holder.currentUserId).toBeNull();
+    expect(sessionUid(client.auth)).toBeNull();
     expect(client.auth.currentUser).toBeNull();
     expect(app.stored(`users/${first}`)).toMatchObject({ name: 'Aminata Diallo' });
   });
@@ -139,12 +138,11 @@ describe('signUpUser', () => {
     ['a badly formed address', { email: 'pas-une-adresse' }, 'auth/invalid-email'],
     ['a short password', { password: '123' }, 'auth/weak-password'],
   ])('rejects %s with nothing written', async (_name, f, code) => {
-    freshClient();
-    const holder = new UserData();
+    const client = freshClient();
     const before = app.dump();
-    await expect(AuthService.signUpUser(values({ ...f, userData: holder }))).rejects.toMatchObject({ code });
+    await expect(AuthService.signUpUser(values(f))).rejects.toMatchObject({ code });
     expect(app.dump()).toEqual(before);
-    expect(holder.currentUserId).toBeNull();
+    expect(sessionUid(client.auth)).toBeNull();
   });
 });
 

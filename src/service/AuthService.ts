@@ -3,14 +3,11 @@
 // it, and reports a failure to its caller.
 
 import { backend } from '../backend';
-import type { UserData } from '../models/UserData';
 import { endSession } from '../state/live';
 import { profileFields, type ProfileValues } from '../../domain/profile';
 import { constants } from '../utilities/constants';
 
 export interface SignUpValues extends ProfileValues {
-  /** The holder that receives the new uid (the sign-up page's). */
-  userData?: UserData | null;
   password: string;
 }
 
@@ -42,12 +39,11 @@ export class AuthService {
 
   /**
    * Creates the account and its profile document and waits for both;
-   * resolves with the new uid once the holder has it.
+   * resolves with the new uid once the session has it (signed in).
    */
   static async signUpUser(v: SignUpValues): Promise<string> {
     const cred = await backend().auth.createUserWithEmailAndPassword(v.email, v.password, profileFields(v));
     const uid = cred.user.uid;
-    v.userData?.assign(uid);
     return uid;
   }
 }

@@ -20,6 +20,7 @@ import { User } from '../models/User';
 import { MAX_MESSAGE_CHARS } from '../../domain/limits';
 import { colRef, constants, docRef, type CategoryCollection } from '../utilities/constants';
 import { watchQuery } from '../state/live';
+import { byStartDateQuery, topTenQuery } from '../state/queries/posts';
 import { noticeId } from '../../domain/notices';
 import {
   carouselEntryDocument,
@@ -177,8 +178,8 @@ async function deleteIfExists(refs: DocumentReference[]): Promise<void> {
 function postStream(collection: CategoryCollection, top10: boolean): Stream<Post[]> {
   return {
     listen(onData, onError) {
-      const ref = constants._firestore.collection(collection);
-      const q = top10 ? ref.orderBy('participant', 'desc').limit(10) : ref.orderBy('dateDebut', 'asc');
+      // The same queries the category pages read.
+      const q = top10 ? topTenQuery(collection) : byStartDateQuery(collection);
       // Through the shared live cache: every reader of one list shares one listener.
       return watchQuery(q, (s) => {
         if (s.status === 'error') return onError?.(s.error as Error);
@@ -286,16 +287,37 @@ export class DatabaseService {
     return (await likeMarker(need(post.id, 'Post id'), currentUserId).get()).exists;
   }
 
-  /** The participation marker and a participation notice for the author; the server counts the participant. */
-  static async likePostParticipant(currentUserId: string, post: Post): Promise<void> {
+  /**
+   * Joins an event, the one way every screen does: the participation marker
+   * and a participation notice for the author (`notice`, on by default),
+   * with the saved-events entry when `save` is set, in one batch; the server
+   * counts the participant. What is already there is left as it is (a
+   * marker already set sends no new notice).
+   */
+  static async likePostParticipant(
+    currentUserId: string,
+    post: Post,
+    { save = false, notice = true }: { save?: boolean; notice?: boolean } = {},
+  ): Promise<void> {
+    const postId = need(post.id, 'Post id');
+    const marker = participationMarker(postId, currentUserId);
+    const entry = save ? docRef(paths.savedEntryPath(currentUserId, postId)) : null;
+    const [m, e] = await Promise.all([marker.get(), entry?.get()]);
     const b = batch();
-    b.set(participationMarker(need(post.id, 'Post id'), currentUserId), markerDocument());
-    await DatabaseService.addActivityItem(currentUserId, post, null, 'Oui', b);
-    await b.commit();
+    if (!m.exists) {
+      b.set(marker, markerDocument());
+      if (notice) await DatabaseService.addActivityItem(currentUserId, post, null, 'Oui', b);
+    }
+    if (entry && !e?.exists) b.set(entry, markerDocument());
+    if (b.length) await b.commit();
   }
 
-  static async unlikeParticipant(currentUserId: string, post: Post): Promise<void> {
-    await deleteIfExists([participationMarker(need(post.id, 'Post id'), currentUserId)]);
+  /** Leaves an event: the participation marker goes, with the saved-events entry when `saved` is set, in one batch. */
+  static async unlikeParticipant(currentUserId: string, post: Post, { saved = false }: { saved?: boolean } = {}): Promise<void> {
+    const postId = need(post.id, 'Post id');
+    const refs = [participationMarker(postId, currentUserId)];
+    if (saved) refs.push(docRef(paths.savedEntryPath(currentUserId, postId)));
+    await deleteIfExists(refs);
   }
 
   static async didParticipant(currentUserId: string, post: Post): Promise<boolean> {

@@ -7,7 +7,7 @@ import { Timestamp, type DocumentData } from '../../backend/client/index';
 import { actAs, startAppServer, type AppServer, type TestUser } from '../../test/app-fixtures';
 import { Post } from '../models/Post';
 import { commentNoticeId, noticeId } from '../../domain/notices';
-import { activityDot, markActivitiesSeen, SEEN_FIELD } from '../widgets/activityBadge';
+import { activityDot, markActivitiesSeen, SEEN_FIELD } from '../state/queries/notices';
 import { DatabaseService } from './DatabaseService';
 
 let app: AppServer;

@@ -21,7 +21,7 @@ import {
   type Live,
 } from './index';
 import { latestRequest } from './latest';
-import { docKey, queryKey } from './live';
+import { docKey, queryKey, store, watchView } from './live';
 
 let gated = true;
 const rules: RulesModule = {
@@ -253,6 +253,30 @@ describe('keeping and closing', () => {
 });
 
 describe('failures', () => {
+  test('a reading that throws reads as an error for its readers; the source and other readings stay', async () => {
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const ref = client.db.collection('open').doc('read');
+      await ref.set({ n: 1 });
+      const key = docKey(ref);
+      const broken = (): number => {
+        throw new Error('unreadable');
+      };
+      const size = (snap: DocumentSnapshot) => Number(snap.data()?.n);
+      const bad: Live<number>[] = [];
+      const good: Live<number>[] = [];
+      const offBad = watchView(key, store.listenDoc(ref), broken, (s) => bad.push(s));
+      const offGood = watchView(key, store.listenDoc(ref), size, (s) => good.push(s));
+      await vi.waitFor(() => expect(good.at(-1)).toEqual({ status: 'ok', value: 1 }));
+      expect(bad.at(-1)?.status).toBe('error');
+      expect(openEntries()).toBe(1);
+      offBad();
+      offGood();
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   test('a refused query reads as an error; retry opens it again', async () => {
     const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {

@@ -18,10 +18,28 @@ export const KEEP_MS = 30_000;
 interface Entry<T> {
   key: string;
   state: Live<T>;
+  /** What readers made of `state`, once per state and reading (see `view`). */
+  views: Map<Reading<T, unknown>, { from: Live<T>; view: Live<unknown> }>;
+  /** Changes laid over `state` by writes under way, until the server's next value. */
+  overlays: Map<Reading<T, unknown>, Overlay<unknown>>;
   subscribers: Set<() => void>;
   open: () => () => void;
   close: (() => void) | null;
   timer: ReturnType<typeof setTimeout> | null;
+}
+
+/**
+ * How a domain reads an entry's value: one function per kind of reading,
+ * kept for the life of the app (a module-level constant), so that every
+ * reader of the same source shares one result per value the server sends.
+ */
+export type Reading<T, R> = (value: T) => R;
+
+/** A value a write under way lays over an entry's view. */
+export interface Overlay<R> {
+  view: Live<R>;
+  /** The write has not answered yet. */
+  writing: boolean;
 }
 
 const entries = new Map<string, Entry<unknown>>();
@@ -55,6 +73,8 @@ function entry<T>(key: string, listen: (put: (s: Live<T>) => void) => () => void
     const made: Entry<T> = {
       key,
       state: LOADING,
+      views: new Map(),
+      overlays: new Map(),
       subscribers: new Set(),
       timer: null,
       close: null,
@@ -62,6 +82,8 @@ function entry<T>(key: string, listen: (put: (s: Live<T>) => void) => () => void
         listen((s) => {
           if (entries.get(key) !== (made as Entry<unknown>)) return;
           made.state = s;
+          // The server's value replaces whatever a write had laid over the last one.
+          if (s.status === 'ok') for (const [r, o] of made.overlays) if (!o.writing) made.overlays.delete(r);
           emit(made as Entry<unknown>);
         }),
     };
@@ -97,12 +119,74 @@ function current<T>(key: string): Live<T> {
   return (entries.get(key)?.state as Live<T> | undefined) ?? LOADING;
 }
 
+/**
+ * The value of `key` read through `reading`, made once per value of the
+ * entry and shared by all its readers; a write's overlay, while there is one,
+ * stands in its place. A reading that throws gives an error state.
+ */
+function view<T, R>(key: string, reading: Reading<T, R>): Live<R> {
+  const e = entries.get(key) as Entry<T> | undefined;
+  if (!e) return LOADING;
+  const r = reading as Reading<T, unknown>;
+  const laid = e.overlays.get(r);
+  if (laid) return laid.view as Live<R>;
+  const s = e.state;
+  if (s.status !== 'ok') return s;
+  const cached = e.views.get(r);
+  if (cached && cached.from === s) return cached.view as Live<R>;
+  let v: Live<R>;
+  try {
+    v = { status: 'ok', value: reading(s.value) };
+  } catch (error) {
+    console.error(error);
+    v = { status: 'error', error };
+  }
+  e.views.set(r, { from: s, view: v as Live<unknown> });
+  return v;
+}
+
+/**
+ * Lays `value` over the view of `key` through `reading` while a write is
+ * under way: every reader of the entry sees it at once. Returns the handle
+ * the write ends it with: `settle(value)` once the write has gone through
+ * (the value stays until the server's next value replaces it), `undo()` when
+ * it was refused (the stored value shows again). Nothing is laid on an entry
+ * nobody reads.
+ */
+function lay<T, R>(key: string, reading: Reading<T, R>, value: R): { settle: (value: R) => void; undo: () => void } {
+  const e = entries.get(key) as Entry<T> | undefined;
+  const r = reading as Reading<T, unknown>;
+  if (!e) return { settle: () => undefined, undo: () => undefined };
+  const mine: Overlay<unknown> = { view: { status: 'ok', value }, writing: true };
+  e.overlays.set(r, mine);
+  emit(e as Entry<unknown>);
+  const still = () => entries.get(key) === (e as Entry<unknown>) && e.overlays.get(r) === mine;
+  return {
+    settle(now: R) {
+      if (!still()) return;
+      e.overlays.set(r, { view: { status: 'ok', value: now }, writing: false });
+      emit(e as Entry<unknown>);
+    },
+    undo() {
+      if (!still()) return;
+      e.overlays.delete(r);
+      emit(e as Entry<unknown>);
+    },
+  };
+}
+
+/** Whether a write laid over the view of `key` through `reading` is under way. */
+function writing<T, R>(key: string, reading: Reading<T, R>): boolean {
+  return (entries.get(key) as Entry<T> | undefined)?.overlays.get(reading as Reading<T, unknown>)?.writing === true;
+}
+
 /** Opens the entry again after an error (a "Réessayer" button). */
 export function retry(key: string): void {
   const e = entries.get(key);
   if (!e || closing > 0) return;
   e.close?.();
   e.state = LOADING;
+  e.overlays.clear();
   emit(e);
   start(e);
 }
@@ -246,10 +330,35 @@ export function watchCount(query: Query, fn: (s: Live<number>) => void): () => v
   return un;
 }
 
+/** Non-React access to a reading of a source: `fn` runs at each change of what it reads. */
+export function watchView<T, R>(
+  key: string,
+  listen: (put: (s: Live<T>) => void) => () => void,
+  reading: Reading<T, R>,
+  fn: (s: Live<R>, writing: boolean) => void,
+): () => void {
+  let last: Live<R> | null = null;
+  let lastWriting = false;
+  const tell = () => {
+    const v = view(key, reading);
+    const w = writing(key, reading);
+    if (v === last && w === lastWriting) return;
+    last = v;
+    lastWriting = w;
+    fn(v, w);
+  };
+  const un = subscribe(key, listen, tell);
+  tell();
+  return un;
+}
+
 /** @internal the store behind the hooks */
 export const store = {
   subscribe,
   current,
+  view,
+  lay,
+  writing,
   listenQuery,
   listenDoc,
   listenCount,

@@ -5,10 +5,9 @@
 // moment, so no card reads its own copy's counts.
 
 import { useMemo } from 'react';
-import { constants } from '../utilities/constants';
 import { useDocSnapshot } from './hooks';
 import type { Live } from './live';
-import { docIn } from './refs';
+import { generalPostRef } from './queries/posts';
 
 export interface PostCounts {
   likes: Live<number>;
@@ -24,7 +23,7 @@ function countOf(v: unknown): number {
 
 /** The live counts of post `postId` (loading while `postId` is null). */
 export function usePostCounts(postId: string | null | undefined): PostCounts {
-  const ref = useMemo(() => (postId ? docIn(constants.allpostRefs, postId) : null), [postId]);
+  const ref = useMemo(() => (postId ? generalPostRef(postId) : null), [postId]);
   const doc = useDocSnapshot(ref);
   if (doc.status !== 'ok') {
     const s: Live<number> = doc.status === 'error' ? { status: 'error', error: doc.error } : LOADING;

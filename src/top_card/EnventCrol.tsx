@@ -10,10 +10,10 @@ import type { Swiper as SwiperCore } from 'swiper';
 import type { QuerySnapshot } from '../backend';
 import { paths } from '../utilities/routes';
 import { useQuerySnapshot } from '../state';
-import { constants } from '../utilities/constants';
 import { Loading } from '../widgets/ErrorRetry';
 import type { Entry } from './CarouselSlides';
 import './EnventCrol.css';
+import { carouselQuery } from '../state/queries/posts';
 
 // The slides' code (and the swiper's) comes only when there are entries to show.
 const CarouselSlides = lazy(() => import('./CarouselSlides'));
@@ -33,7 +33,7 @@ function loopSlides(entries: Entry[]): { key: string; entry: Entry }[] {
 
 export default function EnventCrol() {
   const router = useIonRouter();
-  const query = useMemo(() => constants.carousel, []);
+  const query = useMemo(() => carouselQuery(), []);
   const live = useQuerySnapshot(query);
   // The last list read stays when a later read fails.
   const [last, setLast] = useState<{ from: QuerySnapshot; entries: Entry[] } | null>(null);

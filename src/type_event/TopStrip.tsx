@@ -10,9 +10,9 @@ import type { DocumentData } from '../backend';
 import { paths } from '../utilities/routes';
 import { useQuerySnapshot } from '../state';
 import type { Category } from '../../domain/categories';
-import { constants } from '../utilities/constants';
 import { dateText, hasEnded } from '../utilities/eventDates';
 import './tout.css';
+import { topTenQuery } from '../state/queries/posts';
 
 interface Slot {
   id: string;
@@ -33,7 +33,7 @@ function StoryCard({ slot, onOpen }: { slot: Slot; onOpen: (s: Slot) => void }) 
 export const TopStrip = memo(function TopStrip({ category }: { category: Category }) {
   const router = useIonRouter();
   const query = useMemo(
-    () => constants._firestore.collection(category.collection).orderBy('participant', 'desc').limit(10),
+    () => topTenQuery(category.collection),
     [category.collection],
   );
   const top = useQuerySnapshot(query);

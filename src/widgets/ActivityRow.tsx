@@ -8,12 +8,11 @@ import { paths } from '../utilities/routes';
 import type { Activity } from '../models/Activity';
 import { User } from '../models/User';
 import { DatabaseService } from '../service/DatabaseService';
-import { docRef } from '../utilities/constants';
-import { noticePath } from '../../domain/paths';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
 import { formatActivityDate } from './dates';
 import { ErrorRetry } from './ErrorRetry';
-import { useUserDoc } from './useUserDoc';
+import { markNoticeRead } from '../state/queries/notices';
+import { useProfile } from '../state/queries/profiles';
 
 type Kind = 'comment' | 'like' | 'follow' | 'participation' | 'newEvent';
 
@@ -45,7 +44,7 @@ export function ActivityRow({ activity: a, uid }: { activity: Activity; uid: str
   const router = useIonRouter();
   const [readHere, setReadHere] = useState(false);
   // The sender through the shared cache: the notices of one sender share one read.
-  const senderDoc = useUserDoc(a.fromUserId ?? null);
+  const senderDoc = useProfile(a.fromUserId ?? null);
   const sender = !a.fromUserId
     ? { failed: false, value: new User(), retry: senderDoc.retry }
     : senderDoc.status === 'error'
@@ -69,13 +68,11 @@ export function ActivityRow({ activity: a, uid }: { activity: Activity; uid: str
   const onRowTap = () => {
     if (unread && a.id) {
       setReadHere(true);
-      docRef(noticePath(uid, a.id))
-        .update({ clic: 'Oui' })
-        .catch((e: unknown) => {
-          // Not stored (offline, say): the notice is shown unread again.
-          console.error('Read mark:', e);
-          setReadHere(false);
-        });
+      markNoticeRead(uid, a.id).catch((e: unknown) => {
+        // Not stored (offline, say): the notice is shown unread again.
+        console.error('Read mark:', e);
+        setReadHere(false);
+      });
     }
     if (kind === 'newEvent') {
       if (a.postId) router.push(paths.event(a.postId));

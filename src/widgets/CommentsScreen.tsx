@@ -12,14 +12,13 @@ import { send } from 'ionicons/icons';
 import type { QueryDocumentSnapshot, Timestamp } from '../backend';
 import { Comment } from '../models/Comment';
 import { Post } from '../models/Post';
-import { useUserData } from '../models/UserData';
+import { useSession } from '../state/queries/session';
 import { unreadable } from '../models/readList';
 import { DatabaseService } from '../service/DatabaseService';
 import { COMMENT_TOO_LONG, CommentError, commentLength, MAX_COMMENT_CHARS } from '../service/commentLimits';
 import { failureText, isOffline, OFFLINE_MESSAGE, useBackOnline } from '../device/offline';
 import { useDocSnapshot, usePagedQuery } from '../state';
-import { colRef, constants, docRef } from '../utilities/constants';
-import { commentsPath, userPostPath } from '../../domain/paths';
+import { profileText, useProfileFields } from '../state/queries/profiles';
 import { isDocumentId } from '../utilities/docIds';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
 import { ListPage } from './ListPage';
@@ -27,6 +26,8 @@ import { NotAvailable } from './NotAvailable';
 import { VirtualRows } from './VirtualRows';
 import './screens.css';
 import './CommentsScreen.css';
+import { generalPostRef, userPostRef } from '../state/queries/posts';
+import { commentsQuery } from '../state/queries/comments';
 
 const COMMENT_FAILED = "Le commentaire n'a pas pu être envoyé. Réessayez.";
 
@@ -41,8 +42,6 @@ function formatCommentDate(t: Timestamp | null): string {
   return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
-
 function CommentRow({ doc }: { doc: QueryDocumentSnapshot }) {
   const comment = useMemo(() => {
     try {
@@ -54,20 +53,19 @@ function CommentRow({ doc }: { doc: QueryDocumentSnapshot }) {
   }, [doc]);
   const authorId = comment?.authorId ?? null;
   // A row is built only near the screen; its author is read then, through the shared cache.
-  const ref = useMemo(() => (isDocumentId(authorId) ? constants.usersRef.doc(authorId) : null), [authorId]);
-  const author = useDocSnapshot(ref);
+  const author = useProfileFields(isDocumentId(authorId) ? authorId : null);
   if (!comment) return null;
   if (isDocumentId(authorId) && author.status === 'loading')
     return <div className="comment-row pending" data-testid="comment-pending" />;
   // An author without a document (or that cannot be read) shows the placeholder and no name.
-  const data = author.status === 'ok' && author.value.exists ? author.value.data() : undefined;
-  const image = textOf(data?.profileImageUrl);
+  const read = author.status === 'ok' ? author.value : null;
+  const image = profileText(read, 'profileImageUrl');
   return (
     <div className="comment-row" data-testid="comment-row">
       <Avatar url={image} fallback={USER_PLACEHOLDER} size={40} />
       <div className="comment-texts">
         <div className="comment-author" data-testid="comment-author">
-          {textOf(data?.name)}
+          {profileText(read, 'name')}
         </div>
         <div className="comment-content" data-testid="comment-content">
           {comment.content ?? ''}
@@ -97,7 +95,7 @@ function CommentList({ docs, more }: { docs: QueryDocumentSnapshot[]; more: () =
 }
 
 function Composer({ post }: { post: Post }) {
-  const userData = useUserData();
+  const session = useSession();
   const [text, setText] = useState('');
   const [failure, setFailure] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
@@ -111,7 +109,7 @@ function Composer({ post }: { post: Post }) {
   useBackOnline(failure === OFFLINE_MESSAGE, () => setFailure(null));
 
   const onSend = async () => {
-    const uid = userData.currentUserId;
+    const uid = session.uid;
     const sent = text;
     if (busy.current || sent.trim() === '' || commentLength(sent) > MAX_COMMENT_CHARS || !uid) return;
     if (isOffline()) {
@@ -203,11 +201,11 @@ type PostState =
  * author, since the notice of a comment goes to that user.
  */
 function useStoredPost(postId: string, named: string | null): PostState {
-  const allRef = useMemo(() => constants.allpostRefs.doc(postId), [postId]);
+  const allRef = useMemo(() => generalPostRef(postId), [postId]);
   const all = useDocSnapshot(allRef);
   const inAll = all.status === 'ok' && all.value.exists;
   const ownRef = useMemo(
-    () => (named && all.status === 'ok' && !inAll ? docRef(userPostPath(named, postId)) : null),
+    () => (named && all.status === 'ok' && !inAll ? userPostRef(named, postId) : null),
     [named, postId, all.status, inAll],
   );
   const own = useDocSnapshot(ownRef);
@@ -234,7 +232,7 @@ function CommentsPage({ postId, authorId: named }: { postId: string; authorId: s
   // The newest page first, a page more as the reader nears the end; nothing is read while the post failed.
   const postFailed = stored.status === 'error';
   const query = useMemo(
-    () => (postFailed ? null : colRef(commentsPath(postId)).orderBy('timestamp', 'desc')),
+    () => (postFailed ? null : commentsQuery(postId)),
     [postId, postFailed],
   );
   const { list: comments, more } = usePagedQuery(query, PAGE);

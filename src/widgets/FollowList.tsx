@@ -6,11 +6,10 @@
 import { useMemo } from 'react';
 import { useParams } from 'react-router-dom';
 import { useIonRouter } from '@ionic/react';
-import type { CollectionReference, DocumentSnapshot } from '../backend';
+import type { CollectionReference } from '../backend';
 import { paths } from '../utilities/routes';
-import { useDocSnapshot, usePagedQuery } from '../state';
-import { colRef, constants } from '../utilities/constants';
-import { followersPath, followingPath } from '../../domain/paths';
+import { usePagedQuery } from '../state';
+import { profileText, useProfileFields } from '../state/queries/profiles';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
 import { ErrorRetry } from './ErrorRetry';
 import { ListPage } from './ListPage';
@@ -18,6 +17,7 @@ import { NotAvailable, PROFILE_NOT_AVAILABLE } from './NotAvailable';
 import { isDocumentId } from '../utilities/docIds';
 import { VirtualRows } from './VirtualRows';
 import './screens.css';
+import { followersQuery, followingQuery } from '../state/queries/follows';
 
 export type FollowSide = 'followers' | 'following';
 
@@ -25,19 +25,13 @@ export type FollowSide = 'followers' | 'following';
 const PAGE = 50;
 
 const SIDES: Record<FollowSide, { title: string; edges: (userId: string) => CollectionReference }> = {
-  followers: { title: 'Abonnés', edges: (u) => colRef(followersPath(u)) },
-  following: { title: 'Abonnements', edges: (u) => colRef(followingPath(u)) },
-};
-
-const textOf = (snap: DocumentSnapshot, key: string) => {
-  const v = snap.data()?.[key];
-  return typeof v === 'string' ? v : '';
+  followers: { title: 'Abonnés', edges: followersQuery },
+  following: { title: 'Abonnements', edges: followingQuery },
 };
 
 function FollowRow({ userId }: { userId: string }) {
   const router = useIonRouter();
-  const ref = useMemo(() => constants.usersRef.doc(userId), [userId]);
-  const user = useDocSnapshot(ref);
+  const user = useProfileFields(userId);
   if (user.status === 'error') {
     return (
       <div className="follow-row">
@@ -46,14 +40,14 @@ function FollowRow({ userId }: { userId: string }) {
     );
   }
   if (user.status === 'loading') return <div className="follow-row empty" />;
-  const snap = user.value;
-  const name = textOf(snap, 'name');
+  const read = user.value;
+  const name = profileText(read, 'name');
   const open = () => router.push(paths.profile(userId));
   return (
     <div className="follow-row">
       <button type="button" className="follow-row-button" onClick={open} data-testid="follow-row">
         {/* A deleted account shows the placeholder; an account without a photo, the grey circle. */}
-        <Avatar url={textOf(snap, 'profileImageUrl')} fallback={snap.exists ? undefined : USER_PLACEHOLDER} size={40} />
+        <Avatar url={profileText(read, 'profileImageUrl')} fallback={read.exists ? undefined : USER_PLACEHOLDER} size={40} />
         <span className="follow-row-name">{name}</span>
       </button>
     </div>

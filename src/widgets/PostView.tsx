@@ -7,26 +7,28 @@
 //
 // The counts are the post's own (its general copy's, kept exact by the
 // server), read through one listener per post shared by all its cards.
-// The like and join controls follow the user's own markers live; they stay
-// disabled until the marker is known and while a write is under way, and a
-// failed write puts them back and says so. Offline, nothing is written and
-// the offline message is shown at once.
+// The like and join controls follow the signed-in user's own markers live
+// (src/state/queries): a press shows on every card of the post at once; they
+// stay disabled until the marker is known and while a write is under way,
+// and a failed write puts them back and says so. Offline, nothing is written
+// and the offline message is shown at once.
 
-import { useMemo, useState, type MouseEvent, type ReactNode } from 'react';
+import { useState, type MouseEvent, type ReactNode } from 'react';
 import { IonIcon, useIonRouter } from '@ionic/react';
 import { heart, heartOutline } from 'ionicons/icons';
 import type { Post } from '../models/Post';
 import { User } from '../models/User';
-import type { DocumentReference } from '../backend';
 import { paths } from '../utilities/routes';
-import { DatabaseService } from '../service/DatabaseService';
-import { docIn, useDocSnapshot, usePostCounts, type Live } from '../state';
-import { constants, docRef } from '../utilities/constants';
-import { likeMarkerPath, participationPath } from '../../domain/paths';
+import { usePostCounts, type Live } from '../state';
+import { setParticipation, useParticipation } from '../state/queries/events';
+import { setLike, useLike } from '../state/queries/likes';
+import type { Marker } from '../state/queries/markers';
+import { isAdministrator, useProfileFields } from '../state/queries/profiles';
+import { useSession } from '../state/queries/session';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
 import { MaskIcon } from './MaskIcon';
 import { isToday } from '../utilities/eventDates';
-import { deletePost, joinEvent, leaveEvent } from './postActions';
+import { deletePost } from '../state/queries/posts';
 import { formatPostDate } from './postRules';
 import { useAlert, useToast } from './overlays';
 import { failureText, isOffline, OFFLINE_MESSAGE } from '../device/offline';
@@ -38,8 +40,6 @@ export type CardVariant = 'category' | 'followed' | 'profile';
 export const PURPLE = '#9c27b0';
 
 export interface PostCardProps {
-  /** The signed-in user. */
-  currentUserId: string;
   post: Post;
   /** The author's record; null while unknown or when the author has no "users" document. */
   author: User | null;
@@ -49,75 +49,54 @@ export interface PostCardProps {
 
 const stop = (e: MouseEvent) => e.stopPropagation();
 
-/** A marker of the signed-in user, followed live, with the write under way laid over it. */
-function useToggle(ref: DocumentReference | null, failure: string) {
-  const marker = useDocSnapshot(ref);
-  // The value being written, laid over the marker until the marker moves from where it stood.
-  const [override, setOverride] = useState<{ value: boolean; base: boolean | null } | null>(null);
-  const [busy, setBusy] = useState(false);
+/** A marker control: what it shows, and a press that writes the other value (as `uid`). */
+function useToggle(marker: Marker, failure: string) {
   const [toast] = useToast();
-  const stored = marker.status === 'ok' ? marker.value.exists : null;
-  const on = override && (busy || stored === override.base) ? override.value : stored;
-  const run = async (write: (next: boolean) => Promise<void>, done?: (next: boolean) => void) => {
-    if (on === null || busy) return;
+  const run = async (write: (next: boolean) => Promise<boolean>, done?: (next: boolean) => void) => {
+    if (marker.on === null || marker.busy) return;
     if (isOffline()) {
       void toast({ message: OFFLINE_MESSAGE, duration: 2500, position: 'bottom', color: 'danger' });
       return;
     }
-    const next = !on;
-    setBusy(true);
-    setOverride({ value: next, base: stored });
+    const next = !marker.on;
     try {
-      await write(next);
-      // What the server now holds (a write may have had nothing to do, e.g. a like of a deleted post).
-      const now = ref ? await ref.get().then((snap) => snap.exists, () => next) : next;
-      setOverride({ value: now, base: stored });
-      if (now === next) done?.(next);
+      if ((await write(next)) === next) done?.(next);
     } catch (e) {
       console.error(e);
-      setOverride(null);
       void toast({ message: failureText(e, failure), duration: 2500, position: 'bottom', color: 'danger' });
-    } finally {
-      setBusy(false);
     }
   };
-  return { on, busy, known: on !== null, run };
+  return { on: marker.on, busy: marker.busy, known: marker.on !== null, run };
 }
 
-function useCardActions({ currentUserId, post }: PostCardProps) {
+function useCardActions({ post }: PostCardProps) {
   const postId = post.id!;
   const isEvent = post.event === true;
+  const { uid } = useSession();
   const [toast] = useToast();
   const say = (message: string) => void toast({ message, duration: 2000, position: 'bottom' });
 
-  const likeRef = useMemo(() => docRef(likeMarkerPath(postId, currentUserId)), [postId, currentUserId]);
-  const joinRef = useMemo(
-    () => (isEvent ? docRef(participationPath(postId, currentUserId)) : null),
-    [postId, currentUserId, isEvent],
-  );
-  const meRef = useMemo(() => constants.usersRef.doc(currentUserId), [currentUserId]);
-
-  const like = useToggle(likeRef, "Votre j'aime n'a pas pu être enregistré.");
-  const join = useToggle(joinRef, "Votre participation n'a pas pu être enregistrée.");
+  const like = useToggle(useLike(postId, uid), "Votre j'aime n'a pas pu être enregistré.");
+  const join = useToggle(useParticipation(postId, uid, isEvent), "Votre participation n'a pas pu être enregistrée.");
   // The post's own counts, kept exact by the server (a feed copy's are those of the moment it was made).
   const { likes, participants: parts } = usePostCounts(postId);
-  const me = useDocSnapshot(meRef);
+  const me = useProfileFields(uid);
 
-  const meData = me.status === 'ok' && me.value.exists ? me.value.data() : null;
-  const role: 'admin' | 'author' | null =
-    meData?.administrateur === 'Oui' ? 'admin' : post.authorId === currentUserId && me.status === 'ok' ? 'author' : null;
+  const meData = me.status === 'ok' ? me.value : null;
+  const role: 'admin' | 'author' | null = isAdministrator(meData)
+    ? 'admin'
+    : uid !== null && post.authorId === uid && me.status === 'ok'
+      ? 'author'
+      : null;
 
-  const _likePost = () =>
-    like.run((next) =>
-      next ? DatabaseService.likePost(currentUserId, post) : DatabaseService.unlikePost(currentUserId, post),
-    );
+  const _likePost = () => like.run((next) => (uid ? setLike(uid, post, next) : Promise.resolve(!next)));
   const _likeParticipePost = () =>
     join.run(
-      (next) => (next ? joinEvent(currentUserId, post) : leaveEvent(currentUserId, post)),
+      (next) => (uid ? setParticipation(uid, post, next) : Promise.resolve(!next)),
       (next) => say(next ? 'Evenement ajouté' : 'Evenement retirer'),
     );
 
-  return { isEvent, like, join, likes, parts, role, _likePost, _likeParticipePost, say };
+  return { uid, isEvent, like, join, likes, parts, role, _likePost, _likeParticipePost, say };
 }
 
 function CountText({ live }: { live: Live<number> }) {
@@ -127,7 +106,7 @@ function CountText({ live }: { live: Live<number> }) {
 
 /** The card: one layout per variant over the same controls. */
 export function PostCard({ variant, ...props }: PostCardProps & { variant: CardVariant }) {
-  const { currentUserId, post, author } = props;
+  const { post, author } = props;
   const router = useIonRouter();
   const [alert] = useAlert();
   const a = useCardActions(props);
@@ -158,7 +137,7 @@ export function PostCard({ variant, ...props }: PostCardProps & { variant: CardV
     if (deleting) return;
     setDeleting(true);
     try {
-      await deletePost(currentUserId, post);
+      await deletePost(a.uid ?? '', post);
       props.onDeleted?.();
       // An administrator deleting from a category page or a profile page is told nothing.
       if (variant === 'followed' || a.role === 'author') a.say('Post Supprimer');
@@ -328,21 +307,4 @@ export function PostView_feedProfil(props: PostCardProps) {
 /** A post of a profile, on its own page. */
 export function Post_viewNewCard(props: PostCardProps) {
   return <PostCard variant="profile" {...props} />;
-}
-
-/** The author of a post, followed live: null while loading and when there is no "users" document. */
-export function useAuthor(authorId: string | null | undefined): User | null {
-  // A stored author id that cannot name a user reads as no user: the card shows without its author.
-  const ref = useMemo(() => (authorId ? docIn(constants.usersRef, authorId) : null), [authorId]);
-  const doc = useDocSnapshot(ref);
-  const snap = doc.status === 'ok' ? doc.value : null;
-  return useMemo(() => {
-    if (!snap || !snap.exists) return null;
-    try {
-      return User.fromDoc(snap);
-    } catch (e) {
-      console.error(e);
-      return null;
-    }
-  }, [snap]);
 }

@@ -12,28 +12,28 @@ import { DatabaseService } from '../service/DatabaseService';
 import { useNotice, useStoredToggle } from './useLumora';
 import { failureText } from '../device/offline';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
+import { useSession } from '../state/queries/session';
 
 const DOUBLE_TAP_MS = 300;
 
 export function Post_viewCrush({
-  currentUserId,
   post,
   author,
   onDeleted,
 }: {
-  currentUserId: string;
   post: Post;
   author: User | null;
   /** Told once the photo's deletion is committed. */
   onDeleted?: (postId: string) => void;
 }) {
   const notice = useNotice();
+  const uid = useSession().uid ?? '';
   const [likeCount, setLikeCount] = useState(post.likeCount ?? 0);
   const [deleting, setDeleting] = useState(false);
   const lastTap = useRef(0);
   const like = useStoredToggle(
     (on) =>
-      on ? DatabaseService.likePostCrush(currentUserId, post) : DatabaseService.unlikePostCrush(currentUserId, post),
+      on ? DatabaseService.likePostCrush(uid, post) : DatabaseService.unlikePostCrush(uid, post),
     (on, e) => {
       setLikeCount((n) => n + (on ? -1 : 1));
       notice(failureText(e, on ? "Le j'aime n'a pas pu être enregistré." : "Le j'aime n'a pas pu être retiré."));
@@ -45,14 +45,14 @@ export function Post_viewCrush({
   const authorId = post.authorId;
   useEffect(() => {
     let live = true;
-    DatabaseService.didLikePostCrush(currentUserId, new Post({ id: postId, authorId })).then(
+    DatabaseService.didLikePostCrush(uid, new Post({ id: postId, authorId })).then(
       (v) => live && load(v),
       (e: unknown) => console.error(e),
     );
     return () => {
       live = false;
     };
-  }, [currentUserId, postId, authorId, load]);
+  }, [uid, postId, authorId, load]);
 
   if (post.isVisible !== true) return <span />;
 
@@ -73,7 +73,7 @@ export function Post_viewCrush({
     if (deleting || !post.id) return;
     setDeleting(true);
     try {
-      await DatabaseService.deletePostCrush(currentUserId, post.id);
+      await DatabaseService.deletePostCrush(uid, post.id);
       notice('Image Supprimer');
       onDeleted?.(post.id);
     } catch (e) {
@@ -87,7 +87,7 @@ export function Post_viewCrush({
     <article className="crush-photo" data-testid="crush-photo" data-post={post.id} data-likes={likeCount}>
       <div className="crush-photo-head">
         <Avatar url={author?.profileCrushImageUrl} fallback={USER_PLACEHOLDER} size={50} />
-        {post.authorId === currentUserId ? (
+        {post.authorId === uid ? (
           <button
             type="button"
             className="icon-button"

@@ -7,14 +7,14 @@ import { useMemo } from 'react';
 import { useParams } from 'react-router-dom';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { Post } from '../models/Post';
-import { useUserData } from '../models/UserData';
+import { useSession } from '../state/queries/session';
 import { useDocSnapshot } from '../state';
-import { docRef } from '../utilities/constants';
-import { userPostPath } from '../../domain/paths';
 import { ErrorRetry, Loading } from './ErrorRetry';
-import { Post_viewNewCard, useAuthor } from './PostView';
+import { useAuthor } from '../state/queries/profiles';
+import { Post_viewNewCard } from './PostView';
 import { isDocumentId } from '../utilities/docIds';
 import { NOT_AVAILABLE } from './NotAvailable';
+import { userPostRef } from '../state/queries/posts';
 
 function Unavailable() {
   return (
@@ -24,8 +24,8 @@ function Unavailable() {
   );
 }
 
-function PostBody({ authorId, postId, viewer }: { authorId: string; postId: string; viewer: string }) {
-  const ref = useMemo(() => docRef(userPostPath(authorId, postId)), [authorId, postId]);
+function PostBody({ authorId, postId }: { authorId: string; postId: string }) {
+  const ref = useMemo(() => userPostRef(authorId, postId), [authorId, postId]);
   const doc = useDocSnapshot(ref);
   const author = useAuthor(authorId);
   const snap = doc.status === 'ok' ? doc.value : null;
@@ -41,12 +41,12 @@ function PostBody({ authorId, postId, viewer }: { authorId: string; postId: stri
   if (doc.status === 'loading') return <Loading />;
   if (doc.status === 'error') return <ErrorRetry message="Impossible de charger ce post." onRetry={doc.retry} />;
   if (!post || post.isVisible !== true || post.authorId !== authorId) return <Unavailable />;
-  return <Post_viewNewCard currentUserId={viewer} post={post} author={author} />;
+  return <Post_viewNewCard post={post} author={author} />;
 }
 
 export default function Post_viewNew() {
   const { authorId, postId } = useParams();
-  const viewer = useUserData().currentUserId;
+  const viewer = useSession().uid;
   const valid = isDocumentId(authorId) && isDocumentId(postId);
   return (
     <IonPage data-testid="post-page">
@@ -62,7 +62,7 @@ export default function Post_viewNew() {
         {!valid || !viewer ? (
           <Unavailable />
         ) : (
-          <PostBody key={`${authorId}/${postId}`} authorId={authorId!} postId={postId!} viewer={viewer} />
+          <PostBody key={`${authorId}/${postId}`} authorId={authorId!} postId={postId!} />
         )}
       </IonContent>
     </IonPage>

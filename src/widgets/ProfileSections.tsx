@@ -197,7 +197,7 @@ export function ViewToggle({ display, onChange }: { display: 0 | 1; onChange: (d
  * List mode: one full post card per visible post, in a virtual list that
  * scrolls with the panel, so a long profile builds only the cards in view.
  */
-function PostList({ posts, author, viewer }: { posts: Post[]; author: User; viewer: string }) {
+function PostList({ posts, author }: { posts: Post[]; author: User }) {
   const [listEl, setListEl] = useState<HTMLDivElement | null>(null);
   // A post deleted from its card leaves the list at once; the next read no longer has it.
   const [deleted, setDeleted] = useState<ReadonlySet<string>>(new Set());
@@ -236,7 +236,6 @@ function PostList({ posts, author, viewer }: { posts: Post[]; author: User; view
             style={{ transform: `translateY(${item.start - virtual.options.scrollMargin}px)` }}
           >
             <Post_viewNewCard
-              currentUserId={viewer}
               post={post}
               author={author}
               onDeleted={() => setDeleted((d) => new Set(d).add(post.id!))}
@@ -270,7 +269,7 @@ export function PostsView({
   const router = useIonRouter();
   if (failed) return <ErrorRetry message="Impossible de charger les posts." onRetry={onRetry} />;
   if (!posts) return null;
-  if (display === 1) return viewer ? <PostList posts={posts} author={author} viewer={viewer} /> : null;
+  if (display === 1) return viewer ? <PostList posts={posts} author={author} /> : null;
   return (
     <div className="profile-grid" data-testid="profile-grid">
       {posts.map((p, i) => (

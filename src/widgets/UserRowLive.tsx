@@ -5,21 +5,16 @@
 // a row only near the screen, and its user is read then, through the shared
 // cache.
 
-import { useMemo } from 'react';
 import { useIonRouter } from '@ionic/react';
 import { paths } from '../utilities/routes';
-import { useDocSnapshot } from '../state';
-import { constants } from '../utilities/constants';
+import { profileText, useProfileFields } from '../state/queries/profiles';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
 import { ErrorRetry } from './ErrorRetry';
 import './UserRowLive.css';
 
-const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
-
 export function UserRowLive({ userId }: { userId: string }) {
   const router = useIonRouter();
-  const ref = useMemo(() => constants.usersRef.doc(userId), [userId]);
-  const doc = useDocSnapshot(ref);
+  const doc = useProfileFields(userId);
 
   // Until its user has come the row keeps the room of a row.
   if (doc.status === 'loading') return <div className="user-row pending" data-testid="user-row-loading" />;
@@ -30,9 +25,8 @@ export function UserRowLive({ userId }: { userId: string }) {
       </div>
     );
   }
-  const snap = doc.value;
-  const data = snap.exists ? snap.data() : undefined;
-  const name = textOf(data?.name);
+  const read = doc.value;
+  const name = profileText(read, 'name');
   const open = () => router.push(paths.profile(userId));
   return (
     <div className="user-row" data-testid="user-row" data-user-id={userId}>
@@ -40,8 +34,8 @@ export function UserRowLive({ userId }: { userId: string }) {
         <span className="user-row-avatar">
           {/* A photo-less account shows the grey circle; a missing one, the placeholder. */}
           <Avatar
-            url={textOf(data?.profileImageUrl)}
-            fallback={snap.exists ? undefined : USER_PLACEHOLDER}
+            url={profileText(read, 'profileImageUrl')}
+            fallback={read.exists ? undefined : USER_PLACEHOLDER}
             size={50}
             label={`Profil de ${name}`}
             testId="user-row-avatar"

@@ -2,7 +2,7 @@
 
 import { FollowList } from './FollowList';
 
-function ListAbonne({ userId }: { userId?: string | null; currentUserId?: string | null }) {
+function ListAbonne({ userId }: { userId?: string | null }) {
   return <FollowList side="followers" userId={userId} />;
 }
 

@@ -2,7 +2,7 @@
 
 import { FollowList } from './FollowList';
 
-function ListAbonnement({ userId }: { userId?: string | null; currentUserId?: string | null }) {
+function ListAbonnement({ userId }: { userId?: string | null }) {
   return <FollowList side="following" userId={userId} />;
 }
 

@@ -115,9 +115,6 @@ export function page<P extends object>(
   return Page;
 }
 
-/** Props of a page that follows the signed-in account's id. */
-type ForUser = { currentUserId?: string | null };
-
 /**
  * The pages, and the parts of pages, that a screen shows or loads ahead from
  * another screen: a screen takes them from `linked`, and the shell, which
@@ -129,10 +126,10 @@ export interface LinkedPages {
   NewIntro: Page<object>;
   /** The splash shown once the onboarding ends. */
   Lumora: Page<object>;
-  FeedScreenNew: Page<ForUser>;
-  CreatePostOrEven: Page<ForUser>;
-  ActivityScreen: Page<ForUser>;
-  ProfileScreen: Page<ForUser & { userId?: string | null }>;
+  FeedScreenNew: Page<object>;
+  CreatePostOrEven: Page<object>;
+  ActivityScreen: Page<object>;
+  ProfileScreen: Page<{ userId?: string | null }>;
   CreatePostScreen: Page<object>;
   /** The "Tout" page of the category feed, with its top carousel and strips. */
   ToutPage: Page<{ userId: string }>;
@@ -141,7 +138,7 @@ export interface LinkedPages {
   /** The Lumora home's three tabs. */
   SearchCrush: Page<{ userId: string }>;
   MatchesCrush: Page<object>;
-  CrushProfilePage: Page<{ currentUserId: string; userId: string; verif?: boolean; embedded?: boolean }>;
+  CrushProfilePage: Page<{ userId: string; verif?: boolean; embedded?: boolean }>;
 }
 
 let given: LinkedPages | null = null;

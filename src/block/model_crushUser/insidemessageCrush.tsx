@@ -24,16 +24,14 @@ import { send } from 'ionicons/icons';
 import { ServiceError, type QueryDocumentSnapshot } from '../../backend';
 import { paths } from '../../utilities/routes';
 import { MessageCru } from '../../models/MessageCru';
-import { useUserData } from '../../models/UserData';
+import { useSession } from '../../state/queries/session';
 import { unreadable } from '../../models/readList';
 import { DatabaseService, LumoraError } from '../../service/DatabaseService';
 import { usePagedQuery } from '../../state';
-import { colRef } from '../../utilities/constants';
-import { threadPath } from '../../../domain/paths';
 import { useNotice } from '../../widgets/useLumora';
 import { Avatar, USER_PLACEHOLDER } from '../../widgets/Avatar';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
-import { useUserDoc } from '../../widgets/useUserDoc';
+import { useProfile } from '../../state/queries/profiles';
 import { VirtualRows } from '../../widgets/VirtualRows';
 import { isDocumentId } from '../../utilities/docIds';
 import { useCrushIdentity } from './matchesCrush';
@@ -41,6 +39,7 @@ import { MAX_MESSAGE_CHARS, formatMessageTime, messageLength } from './messageTi
 import { isUnavailable, OFFLINE_MESSAGE } from '../../device/offline';
 import '../../widgets/screens.css';
 import '../../widgets/lumora.css';
+import { threadQuery } from '../../state/queries/lumora';
 
 function MessageRow({ doc, me }: { doc: QueryDocumentSnapshot; me: string }) {
   let m: MessageCru;
@@ -134,10 +133,10 @@ function useFollowEnd(content: RefObject<HTMLIonContentElement | null>, list: Re
 }
 
 function ThreadPage({ userId }: { userId: string }) {
-  const userData = useUserData();
+  const session = useSession();
   const router = useIonRouter();
   const notice = useNotice();
-  const me = userData.currentUserId ?? '';
+  const me = session.uid ?? '';
   const other = useCrushIdentity(userId);
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
@@ -147,7 +146,7 @@ function ThreadPage({ userId }: { userId: string }) {
   useFollowEnd(contentRef, listRef);
   // Newest first, a page at a time; shown oldest first.
   const q = useMemo(
-    () => (me && userId ? colRef(threadPath(me, userId)).orderBy('timestamp', 'desc') : null),
+    () => (me && userId ? threadQuery(me, userId) : null),
     [me, userId],
   );
   const { list: thread, more } = usePagedQuery(q, PAGE);
@@ -278,7 +277,7 @@ function Unavailable() {
 
 /** The conversation opens once its peer is known to exist; an id naming no user says so instead. */
 function KnownPeer({ userId }: { userId: string }) {
-  const peer = useUserDoc(userId);
+  const peer = useProfile(userId);
   if (peer.status === 'loading')
     return (
       <PeerState>

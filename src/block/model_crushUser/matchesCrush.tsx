@@ -8,11 +8,10 @@ import { useMemo, useState } from 'react';
 import { IonIcon, IonSpinner, useIonRouter } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
 import { paths } from '../../utilities/routes';
-import { useAuthUser } from '../../main/useAuthUser';
+import { useSession } from '../../state/queries/session';
 import { DatabaseService } from '../../service/DatabaseService';
-import { useDocSnapshot, useQuerySnapshot } from '../../state';
-import { colRef, constants } from '../../utilities/constants';
-import { matchesPath, receivedPath } from '../../../domain/paths';
+import { useQuerySnapshot } from '../../state';
+import { profileText, useProfileFields } from '../../state/queries/profiles';
 import { isDocumentId } from '../../utilities/docIds';
 import { useNotice } from '../../widgets/useLumora';
 import { USER_PLACEHOLDER } from '../../widgets/Avatar';
@@ -21,15 +20,17 @@ import { useAlert } from '../../widgets/overlays';
 import { failureText } from '../../device/offline';
 import '../../widgets/screens.css';
 import '../../widgets/lumora.css';
+import { matchesQuery, receivedLikesQuery } from '../../state/queries/lumora';
 
 /** The Lumora name and photo of a user; empty texts when the document is missing. */
 export function useCrushIdentity(userId: string) {
-  const ref = useMemo(() => (isDocumentId(userId) ? constants.usersRef.doc(userId) : null), [userId]);
-  const snap = useDocSnapshot(ref);
-  if (snap.status !== 'ok') return { status: snap.status, name: '', photo: '' } as const;
-  const d = snap.value.exists ? snap.value.data() : undefined;
-  const str = (v: unknown) => (typeof v === 'string' ? v : '');
-  return { status: 'ok', name: str(d?.nameCrush), photo: str(d?.profCrushImageUrl) } as const;
+  const read = useProfileFields(isDocumentId(userId) ? userId : null);
+  if (read.status !== 'ok') return { status: read.status, name: '', photo: '' } as const;
+  return {
+    status: 'ok',
+    name: profileText(read.value, 'nameCrush'),
+    photo: profileText(read.value, 'profCrushImageUrl'),
+  } as const;
 }
 
 function Photo({
@@ -127,8 +128,8 @@ function Lists({ me }: { me: string }) {
   const notice = useNotice();
   const [alert] = useAlert();
   const [hidden, setHidden] = useState<string[]>([]);
-  const matchesQ = useMemo(() => colRef(matchesPath(me)), [me]);
-  const likesQ = useMemo(() => colRef(receivedPath(me)), [me]);
+  const matchesQ = useMemo(() => matchesQuery(me), [me]);
+  const likesQ = useMemo(() => receivedLikesQuery(me), [me]);
   const matches = useQuerySnapshot(matchesQ);
   const likes = useQuerySnapshot(likesQ);
 
@@ -223,11 +224,11 @@ function Lists({ me }: { me: string }) {
 }
 
 export function MatchesCrush() {
-  const user = useAuthUser();
+  const { uid } = useSession();
   return (
     <div className="crush-matches-page" data-testid="crush-matches-page">
-      {user ? (
-        <Lists me={user.uid} />
+      {uid ? (
+        <Lists me={uid} />
       ) : (
         <>
           <h2 className="crush-matches-title">MatchLis</h2>

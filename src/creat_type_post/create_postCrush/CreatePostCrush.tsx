@@ -21,7 +21,7 @@ import { Timestamp } from '../../backend';
 import { useImageChooser, type ChosenImage } from '../../widgets/imageChooser';
 import { paths } from '../../utilities/routes';
 import { Post } from '../../models/Post';
-import { useUserData } from '../../models/UserData';
+import { useSession } from '../../state/queries/session';
 import { DatabaseService } from '../../service/DatabaseService';
 import { StorageService } from '../../service/StorageService';
 import { uploadFailureText } from '../../service/uploadRetry';
@@ -31,7 +31,7 @@ import '../../widgets/screens.css';
 import '../../widgets/lumora.css';
 
 export function CreatePostCrush() {
-  const userData = useUserData();
+  const session = useSession();
   const choose = useImageChooser();
   const notice = useNotice();
   const [image, setImage] = useState<ChosenImage | null>(null);
@@ -55,7 +55,7 @@ export function CreatePostCrush() {
   };
 
   const submit = async () => {
-    const authorId = userData.currentUserId;
+    const authorId = session.uid;
     if (busy.current || !image || !authorId) return;
     busy.current = true;
     setIsLoading(true);

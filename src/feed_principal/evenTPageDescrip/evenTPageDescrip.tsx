@@ -19,29 +19,24 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { call } from 'ionicons/icons';
-import { Timestamp, type DocumentData, type DocumentReference } from '../../backend';
+import { Timestamp, type DocumentData } from '../../backend';
 import { customLauch, telLink } from '../../device/links';
-import { useUserData } from '../../models/UserData';
+import { useSession } from '../../state/queries/session';
 import { paths } from '../../utilities/routes';
-import { useCount, useDocSnapshot } from '../../state';
+import { useCount } from '../../state';
 import { shortDate, shownTime } from '../../utilities/eventDates';
-import { colRef, constants } from '../../utilities/constants';
-import { savedPath } from '../../../domain/paths';
 import { isDocumentId } from '../../utilities/docIds';
 import { formatActivityDate } from '../../widgets/dates';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
 import { MaskIcon } from '../../widgets/MaskIcon';
-import { saveEvent } from './saveEvent';
+import { saveEvent } from '../../state/queries/events';
 import { failureText, isOffline, OFFLINE_MESSAGE } from '../../device/offline';
 import { useToast } from '../../widgets/overlays';
 import './evenTPageDescrip.css';
+import { savedEventsQuery } from '../../state/queries/events';
+import { useGeneralPost } from '../../state/queries/posts';
 
 const GONE = 'Les vanzio ne sont plus disponibles';
-
-/** The "allpost" copy of `postId`, or null when the id cannot name a document. */
-function postRef(postId: string | undefined): DocumentReference | null {
-  return isDocumentId(postId) ? constants.allpostRefs.doc(postId) : null;
-}
 
 const text = (d: DocumentData, key: string): string => {
   const v = d[key];
@@ -51,7 +46,7 @@ const text = (d: DocumentData, key: string): string => {
 /** The saved-events counter: "0" until the count is known. */
 function SavedCounter({ uid }: { uid: string | null }) {
   const router = useIonRouter();
-  const query = useMemo(() => (uid ? colRef(savedPath(uid)) : null), [uid]);
+  const query = useMemo(() => (uid ? savedEventsQuery(uid) : null), [uid]);
   const count = useCount(query);
   return (
     <button
@@ -153,18 +148,17 @@ function Content({ postId, data, uid }: { postId: string; data: DocumentData; ui
 
 export default function EventTPageDescrip({ postId: givenId }: { postId?: string; participant?: number | null }) {
   const params = useParams();
-  const userData = useUserData();
-  const uid = userData.currentUserId;
+  const session = useSession();
+  const uid = session.uid;
   const postId = givenId ?? params.postId;
-  const ref = useMemo(() => postRef(postId), [postId]);
-  const snap = useDocSnapshot(ref);
+  const snap = useGeneralPost(postId);
 
   let body;
-  if (!ref || !postId) body = <p className="centred-text" data-testid="event-gone">{GONE}</p>;
+  if (!isDocumentId(postId)) body = <p className="centred-text" data-testid="event-gone">{GONE}</p>;
   else if (snap.status === 'loading') body = <Loading testId="event-loading" />;
   else if (snap.status === 'error') body = <ErrorRetry message="Impossible de charger ce vanzio." onRetry={snap.retry} />;
   else {
-    const data = snap.value.exists ? snap.value.data() : undefined;
+    const data = snap.value;
     // A deleted post is hidden, never removed: hidden and missing read alike.
     body =
       !data || data.isVisible === false ? (

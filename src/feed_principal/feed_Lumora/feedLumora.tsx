@@ -10,7 +10,7 @@ import { Suspense, useRef, type TouchEvent } from 'react';
 import { useSearchParams } from 'react-router-dom';
 import { IonBackButton, IonContent, IonPage } from '@ionic/react';
 import { paths } from '../../utilities/routes';
-import { useUserData } from '../../models/UserData';
+import { useSession } from '../../state/queries/session';
 import { Loading } from '../../widgets/ErrorRetry';
 import { MaskIcon } from '../../widgets/MaskIcon';
 import { linked } from '../../widgets/pages';
@@ -39,7 +39,7 @@ function inSidewaysScroller(target: EventTarget | null, page: Element): boolean 
 const { SearchCrush, MatchesCrush, CrushProfilePage } = linked;
 
 export function FeedLumora({ userId }: { userId: string }) {
-  const userData = useUserData();
+  const session = useSession();
   // The tab is kept in the address, so that coming back to the home (or reloading it) shows the same tab.
   const [params, setParams] = useSearchParams();
   const asked = Number(params.get('onglet'));
@@ -64,7 +64,7 @@ export function FeedLumora({ userId }: { userId: string }) {
     setTab(Math.min(TABS.length - 1, Math.max(0, tab + (dx < 0 ? 1 : -1))));
   };
 
-  const me = userData.currentUserId ?? userId;
+  const me = session.uid ?? userId;
   return (
     <IonPage data-testid="lumora-home">
       <header className="lumora-bar">
@@ -94,7 +94,7 @@ export function FeedLumora({ userId }: { userId: string }) {
           <Suspense fallback={<Loading />}>
             {tab === 0 && <SearchCrush key="search" userId={userId} />}
             {tab === 1 && <MatchesCrush key="matches" />}
-            {tab === 2 && <CrushProfilePage key={`own-${me}`} currentUserId={me} userId={me} embedded />}
+            {tab === 2 && <CrushProfilePage key={`own-${me}`} userId={me} embedded />}
           </Suspense>
         </div>
       </IonContent>
@@ -106,6 +106,6 @@ export { FeedLumora as feedLumora };
 
 /** The page at its address: the signed-in user's Lumora home. */
 export default function FeedLumoraPage() {
-  const userData = useUserData();
-  return <FeedLumora userId={userData.currentUserId ?? ''} />;
+  const session = useSession();
+  return <FeedLumora userId={session.uid ?? ''} />;
 }

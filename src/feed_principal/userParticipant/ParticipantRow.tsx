@@ -2,15 +2,12 @@
 // the user has no "users" document (an account that never finished signing
 // up, or one since removed).
 
-import { useMemo } from 'react';
-import { useDocSnapshot } from '../../state';
-import { constants } from '../../utilities/constants';
+import { useProfileFields } from '../../state/queries/profiles';
 import { UserRowLive } from '../../widgets/UserRowLive';
 
 export function ParticipantRow({ userId }: { userId: string }) {
   // The same live document the shared row reads: one listener for both.
-  const ref = useMemo(() => constants.usersRef.doc(userId), [userId]);
-  const doc = useDocSnapshot(ref);
+  const doc = useProfileFields(userId);
   if (doc.status === 'ok' && !doc.value.exists) return null;
   return <UserRowLive userId={userId} />;
 }

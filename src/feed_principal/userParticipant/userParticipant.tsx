@@ -8,20 +8,19 @@ import { useParams } from 'react-router-dom';
 import type { CollectionReference } from '../../backend';
 import { NotificationApi } from '../../sauvgard_user/NotificationApi';
 import { usePagedQuery } from '../../state';
-import { colRef } from '../../utilities/constants';
-import { participantsPath } from '../../../domain/paths';
 import { isDocumentId } from '../../utilities/docIds';
 import { ListPage } from '../../widgets/ListPage';
 import { VirtualRows } from '../../widgets/VirtualRows';
 import { ParticipantRow } from './ParticipantRow';
 import '../../widgets/screens.css';
 import './userParticipant.css';
+import { participantsQuery } from '../../state/queries/events';
 
 /** Participations read at a time. */
 const PAGE = 50;
 
 function markers(postId: string | undefined): CollectionReference | null {
-  return isDocumentId(postId) ? colRef(participantsPath(postId)) : null;
+  return isDocumentId(postId) ? participantsQuery(postId) : null;
 }
 
 /** The notification service with this page's small icon and no tap handler of its own. */

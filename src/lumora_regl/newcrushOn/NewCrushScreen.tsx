@@ -30,7 +30,7 @@ import { useImageChooser, type ChosenImage } from '../../widgets/imageChooser';
 import { geolocation } from '../../device/geolocation';
 import { paths } from '../../utilities/routes';
 import { User } from '../../models/User';
-import { useUserData } from '../../models/UserData';
+import { useSessionProfile } from '../../state/queries/session';
 import { DatabaseService } from '../../service/DatabaseService';
 import { StorageService } from '../../service/StorageService';
 import { uploadFailureText } from '../../service/uploadRetry';
@@ -38,7 +38,6 @@ import { EARLIEST_BIRTH_DATE, birthDateText, latestBirthDate } from '../../utili
 import { Avatar, USER_PLACEHOLDER } from '../../widgets/Avatar';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
 import { useReleasedPreview } from '../../widgets/lifetime';
-import { useUserDoc } from '../../widgets/useUserDoc';
 import { InlineModal } from './InlineModal';
 import './dateSheet.css';
 import '../../widgets/screens.css';
@@ -316,8 +315,7 @@ function Form({ user, updateUser }: { user: User; updateUser: (u: User) => void 
 
 /** The form for the signed-in user; `updateUser` is told the record once it is stored. */
 export function NewCrushScreen({ updateUser = () => undefined }: { updateUser?: (u: User) => void } = {}) {
-  const userData = useUserData();
-  const doc = useUserDoc(userData.currentUserId);
+  const { profile: doc } = useSessionProfile();
   let body;
   // The form takes its first texts from the record as first read; later changes keep what is being typed.
   if (doc.status === 'ok') body = <Form key={doc.user.id} user={doc.user} updateUser={updateUser} />;

@@ -11,20 +11,20 @@ import { useEffect, useMemo, useRef } from 'react';
 import { IonIcon, useIonRouter } from '@ionic/react';
 import { closeCircleOutline, notificationsOutline } from 'ionicons/icons';
 import type { DocumentData } from '../../backend';
-import { useUserData } from '../../models/UserData';
+import { useSession } from '../../state/queries/session';
 import { paths } from '../../utilities/routes';
 import { ReplayStream } from '../../service/streams';
-import { useDocSnapshot, useQuerySnapshot } from '../../state';
+import { useQuerySnapshot } from '../../state';
 import { debutEvenement, finEvenement, hasEnded, isToday, shownTime } from '../../utilities/eventDates';
-import { colRef, constants } from '../../utilities/constants';
-import { savedPath } from '../../../domain/paths';
 import { ErrorRetry } from '../../widgets/ErrorRetry';
 import { ListPage } from '../../widgets/ListPage';
 import { NOTIFICATION_SETTINGS, NotificationApi } from '../NotificationApi';
-import { removeSaved } from './removeSaved';
+import { removeSaved } from '../../state/queries/events';
 import { useAlert, useToast } from '../../widgets/overlays';
 import { failureText } from '../../device/offline';
 import './eventSelection.css';
+import { savedEventsQuery } from '../../state/queries/events';
+import { useGeneralPost } from '../../state/queries/posts';
 
 const REMOVED = 'Evènement supprimer de votre sauvegarde';
 
@@ -49,9 +49,8 @@ interface RowProps {
 function SavedRow({ uid, eventId, once, onAsk }: RowProps) {
   const router = useIonRouter();
   const [presentToast] = useToast();
-  const ref = useMemo(() => constants.allpostRefs.doc(eventId), [eventId]);
-  const snap = useDocSnapshot(ref);
-  const data = snap.status === 'ok' && snap.value.exists ? snap.value.data() : undefined;
+  const snap = useGeneralPost(eventId);
+  const data = snap.status === 'ok' ? (snap.value ?? undefined) : undefined;
   const now = new Date();
   const gone = snap.status === 'ok' && (!data || data.isVisible !== true);
   const ended = !!data && !gone && hasEnded(str(data, 'dateFin'), now);
@@ -117,8 +116,8 @@ function SavedRow({ uid, eventId, once, onAsk }: RowProps) {
 }
 
 export default function EnventSelection() {
-  const userData = useUserData();
-  const uid = userData.currentUserId;
+  const session = useSession();
+  const uid = session.uid;
   const [presentAlert] = useAlert();
   const [presentToast] = useToast();
   const done = useRef(new Set<string>());
@@ -129,7 +128,7 @@ export default function EnventSelection() {
     );
   }, []);
 
-  const query = useMemo(() => (uid ? colRef(savedPath(uid)) : null), [uid]);
+  const query = useMemo(() => (uid ? savedEventsQuery(uid) : null), [uid]);
   const cart = useQuerySnapshot(query);
 
   const once = (key: string, run: () => void) => {

@@ -6,10 +6,10 @@
 // (through the shared live cache, closed with everything else at sign-out).
 
 import { useEffect, useMemo } from 'react';
-import { Timestamp, type DocumentData } from '../backend';
-import { useDocSnapshot, useQuerySnapshot } from '../state';
-import { colRef, docRef } from '../utilities/constants';
-import { noticeMarkPath, noticesPath } from '../../domain/paths';
+import { Timestamp, type DocumentData } from '../../backend';
+import { useDocSnapshot, useQuerySnapshot } from '../hooks';
+import { colRef, docRef } from '../../utilities/constants';
+import { noticeMarkPath, noticePath, noticesPath } from '../../../domain/paths';
 
 /** A failed read is asked for again after this long. */
 const RETRY_MS = 5000;
@@ -34,6 +34,11 @@ export function activityDot(newest: DocumentData | null, seen: Timestamp | null)
   const at = newest.timestamp;
   if (!(at instanceof Timestamp)) return false;
   return seen === null || at.compareTo(seen) > 0;
+}
+
+/** Marks the notice `id` of `uid` as read ("clic" "Oui"); rejects when it is not stored. */
+export async function markNoticeRead(uid: string, id: string): Promise<void> {
+  await docRef(noticePath(uid, id)).update({ clic: 'Oui' });
 }
 
 /** The newest mark written from this page, per account, so a list shown again writes nothing new. */

@@ -4,12 +4,13 @@
 // and viewers' clean-ups of ended and hidden events refused.
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { actAs, startAppServer, type AppServer, type TestUser } from '../../test/app-fixtures';
-import { Post } from '../models/Post';
-import { DatabaseService } from '../service/DatabaseService';
-import { dateText } from '../utilities/eventDates';
-import { constants } from '../utilities/constants';
-import { deletePost, joinEvent, leaveEvent } from './postActions';
+import { actAs, startAppServer, type AppServer, type TestUser } from '../../../test/app-fixtures';
+import { Post } from '../../models/Post';
+import { DatabaseService } from '../../service/DatabaseService';
+import { dateText } from '../../utilities/eventDates';
+import { constants } from '../../utilities/constants';
+import { joinEvent, leaveEvent } from './events';
+import { deletePost } from './posts';
 
 let app: AppServer;
 
