@@ -18,6 +18,7 @@ import { checkFilePath, FileStore, UNNAMED_GRACE_MS } from './files.js';
 import type { IndexDecl } from './indexes.js';
 import { Listeners } from './listeners.js';
 import type { AppHooks } from './hooks.js';
+import { answerHealth } from './health.js';
 import { JobRunner } from './jobs.js';
 import { Privacy } from './privacy.js';
 import type { AccountDocuments } from './signup.js';
@@ -402,7 +403,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     });
   });
 
-  http.get('/healthz', async () => ({ ok: true }));
+  http.get('/healthz', (_req, reply) => answerHealth(store.db, reply));
   if (cfg.routes) await cfg.routes(http);
 
   const staticDir = cfg.staticDir && fs.existsSync(path.join(cfg.staticDir, 'index.html')) ? cfg.staticDir : null;
