@@ -28,6 +28,8 @@ import { UploadTurns } from './uploadTurns.js';
 
 export interface ServerConfig {
   dataDir: string;
+  /** Folder of the uploaded files' bytes, which several processes may share (default: `files` in dataDir). */
+  filesDir?: string;
   host: string;
   port: number;
   rules: RulesModule;
@@ -183,7 +185,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
   const jobs = new JobRunner(store, cfg.hooks?.jobs ?? {});
   const accounts = new Accounts(store.db, { sessionTtlMs: cfg.sessionTtlMs, throttle: cfg.throttle });
   const files = new FileStore(store.db, {
-    dir: path.join(cfg.dataDir, 'files'),
+    dir: cfg.filesDir ?? path.join(cfg.dataDir, 'files'),
     maxBytes: cfg.maxFileBytes,
     rules: cfg.rules,
     onRuleError,
