@@ -1,0 +1,148 @@
+// npm run cluster, as a person runs it: the parts start, HAProxy answers and
+// carries WebSockets, a killed server leaves the others serving, Ctrl-C stops
+// everything, and a start that fails leaves nothing running.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { connect, email, tempDir } from '../test/helpers.js';
+import { freePort } from './postgres.mjs';
+import { clusterPrograms, missingClusterPackages } from './setup.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const installed = missingClusterPackages(clusterPrograms()).length === 0;
+
+/** The processes whose environment names this cluster folder (every part but PostgreSQL). */
+function partsOf(dir: string): number[] {
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const env = fs.readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0');
+      if (env.includes(`CLUSTER_DIR=${dir}`)) pids.push(Number(entry));
+    } catch {
+      // ended meanwhile, or not ours to read
+    }
+  }
+  return pids;
+}
+
+const postgresRuns = (dir: string) => fs.existsSync(path.join(dir, 'postgres', 'pgdata', 'postmaster.pid'));
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  /** Resolves with the first line matching, or rejects when the command ends first. */
+  line: (re: RegExp, timeoutMs?: number) => Promise<RegExpMatchArray>;
+  ended: Promise<number | null>;
+}
+
+function runCluster(dir: string, port: number): Run {
+  // PostgreSQL's user (when run as root) goes through it to its own folder.
+  fs.chmodSync(dir, 0o755);
+  const child = spawn(process.execPath, [path.join(root, 'scripts/cluster.mjs')], {
+    cwd: root,
+    env: { ...process.env, CLUSTER_DIR: dir, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const waiting: (() => void)[] = [];
+  const heard = (d: Buffer) => {
+    out += d;
+    for (const w of waiting.splice(0)) w();
+  };
+  child.stdout!.on('data', heard);
+  child.stderr!.on('data', heard);
+  const ended = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const line = (re: RegExp, timeoutMs = 120_000) =>
+    new Promise<RegExpMatchArray>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`not seen within ${timeoutMs} ms: ${re}\n${out}`)), timeoutMs);
+      let done = false;
+      const look = () => {
+        if (done) return;
+        const m = out.match(re);
+        if (m) {
+          done = true;
+          clearTimeout(timer);
+          resolve(m);
+        } else waiting.push(look);
+      };
+      void ended.then(() => {
+        if (!done) {
+          done = true;
+          clearTimeout(timer);
+          reject(new Error(`ended before ${re}:\n${out}`));
+        }
+      });
+      look();
+    });
+  return { child, output: () => out, line, ended };
+}
+
+describe.skipIf(!installed)('npm run cluster', () => {
+  const runs: Run[] = [];
+  afterEach(async () => {
+    for (const r of runs.splice(0)) {
+      if (r.child.exitCode === null) {
+        r.child.kill('SIGINT');
+        await r.ended;
+      }
+    }
+  });
+
+  it('starts every part, serves through HAProxy, outlives a killed server and stops everything on Ctrl-C', async () => {
+    const dir = tempDir('vanzio-cluster-');
+    const port = await freePort();
+    const run = runCluster(dir, port);
+    runs.push(run);
+    await run.line(/\(cluster\) is running at/);
+    const base = `http://127.0.0.1:${port}`;
+    const servers = [...run.output().matchAll(/server (\d): http:\S+ \(pid (\d+)\)/g)].map((m) => Number(m[2]));
+    expect(servers).toHaveLength(3);
+    expect(postgresRuns(dir)).toBe(true);
+
+    // The WebSocket is carried through.
+    const client = connect(base);
+    try {
+      const cred = await client.auth.createUserWithEmailAndPassword(email('cluster'), 'secret1');
+      expect(cred.user.uid).toBeTruthy();
+    } finally {
+      client.close();
+    }
+
+    process.kill(servers[0], 'SIGKILL');
+    await run.line(/server 1 stopped \(SIGKILL\)/);
+    // Every request finds a live process, even before the check marks the dead one down.
+    for (let i = 0; i < 12; i++) expect((await fetch(`${base}/healthz`)).status).toBe(200);
+    await run.line(/s1 is DOWN/);
+
+    const parts = partsOf(dir);
+    expect(parts.length).toBeGreaterThanOrEqual(4); // NATS, two servers, HAProxy
+    run.child.kill('SIGINT');
+    expect(await run.ended).toBe(0);
+    expect(run.output()).toMatch(/stopped\n?$/);
+    expect(partsOf(dir)).toEqual([]);
+    expect(postgresRuns(dir)).toBe(false);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('stops what had started when a part cannot start', async () => {
+    const dir = tempDir('vanzio-cluster-');
+    const port = await freePort();
+    // The address HAProxy is to listen at is taken.
+    const taken = (await import('node:net')).createServer().listen(port, '127.0.0.1');
+    try {
+      const run = runCluster(dir, port);
+      runs.push(run);
+      expect(await run.ended).toBe(1);
+      expect(run.output()).toMatch(/HAProxy stopped while starting/);
+      expect(partsOf(dir)).toEqual([]);
+      expect(postgresRuns(dir)).toBe(false);
+    } finally {
+      taken.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
