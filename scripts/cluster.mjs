@@ -12,7 +12,8 @@
 // Settings: PORT (8080) and HOST (127.0.0.1), where HAProxy listens;
 // CLUSTER_DIR (./data/cluster), the data folder (PostgreSQL's cluster, the
 // shared files folder, each process's own folder, the logs); CLUSTER_SERVERS
-// (3). The servers' own settings (e.g. SESSION_TTL_DAYS) are passed on.
+// (3); CONNECTIONS_PER_ADDRESS (256; 0 for none), which HAProxy enforces for
+// them. The servers' own settings (e.g. SESSION_TTL_DAYS) are passed on.
 
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -30,7 +31,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export class ClusterError extends Error {}
 
 /** The HAProxy configuration for the servers at `servers` (host:port each), listening at `bind`. */
-export function haproxyConfig({ bind, servers, maxconn = 10000 }) {
+export function haproxyConfig({ bind, servers, maxconn = 10000, perAddress = 256 }) {
   return `# Written by scripts/cluster.mjs at each start.
 global
   maxconn ${maxconn}
@@ -54,8 +55,17 @@ defaults
 
 frontend vanzio
   bind ${bind}
+  # The servers count each client by the address named here.
   option forwardfor
-  default_backend servers
+${
+  perAddress > 0
+    ? `  # At most ${perAddress} open connections per client address.
+  stick-table type ipv6 size 1m expire 10m store conn_cur
+  tcp-request connection track-sc0 src
+  tcp-request connection reject if { sc0_conn_cur gt ${perAddress} }
+`
+    : ''
+}  default_backend servers
 
 backend servers
   # WebSockets live long: a new one goes to the process holding fewest.
@@ -242,9 +252,10 @@ export async function startCluster({
           FILES_DIR: filesDir,
           DATABASE_URL: pg.url,
           NATS_URL: natsUrl,
-          // Every client reaches the processes from HAProxy's address.
+          // Every connection comes from HAProxy, which names the client; it
+          // caps each client address's open connections itself.
+          TRUSTED_PROXIES: '127.0.0.1',
           CONNECTIONS_PER_ADDRESS: '0',
-          SIGNED_OUT_PER_ADDRESS: '0',
         },
       });
       stops.push(() => stopChild(child));
@@ -259,7 +270,11 @@ export async function startCluster({
     going();
     const cfg = path.join(dir, 'haproxy.cfg');
     const bind = `${host.includes(':') ? `[${host}]` : host}:${port}`;
-    fs.writeFileSync(cfg, haproxyConfig({ bind, servers: procs.map((p) => `127.0.0.1:${p.port}`), maxconn: maxConnections() }));
+    const perAddress = Number(env.CONNECTIONS_PER_ADDRESS || 256);
+    fs.writeFileSync(
+      cfg,
+      haproxyConfig({ bind, servers: procs.map((p) => `127.0.0.1:${p.port}`), maxconn: maxConnections(), perAddress }),
+    );
     const shown = (line) => !line.includes('[NOTICE]');
     const check = startPart('haproxy', programs.haproxy, ['-c', '-q', '-f', cfg], { logDir, log, env, shown });
     const checked = await new Promise((resolve) => check.on('exit', (code) => resolve(code)));
@@ -300,6 +315,10 @@ async function main() {
   const dir = path.resolve(process.env.CLUSTER_DIR || path.join('data', 'cluster'));
   const port = int('PORT', 8080);
   const servers = int('CLUSTER_SERVERS', 3);
+  if (process.env.CONNECTIONS_PER_ADDRESS && !/^\d+$/.test(process.env.CONNECTIONS_PER_ADDRESS)) {
+    console.error(`CONNECTIONS_PER_ADDRESS must be a whole number, not "${process.env.CONNECTIONS_PER_ADDRESS}"`);
+    process.exit(2);
+  }
   let cluster = null;
   let ending = false;
   const starting = new AbortController();
