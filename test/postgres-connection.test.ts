@@ -247,9 +247,40 @@ describe.skipIf(!bin)('the PostgreSQL connection', () => {
     })();
     expect(await ended).toBe(0);
     expect(psqlErr).toBe('');
-    expect(codes).toEqual(['40P01']);
-    expect(attempts).toBe(2);
+    // The run after the deadlock may meet the other session's update in its
+    // turn (a serialization failure), and is run again too.
+    expect(codes[0]).toBe('40P01');
+    expect(codes.slice(1).every((c) => c === '40001')).toBe(true);
+    expect(attempts).toBe(codes.length + 1);
     expect(db.prepare('SELECT v FROM pair ORDER BY id').pluck().all()).toEqual([11, 11]);
+  });
+
+  it('opens its connection again when PostgreSQL has ended it, but not in the middle of a transaction', () => {
+    const c = connect();
+    const pid = () => c.prepare('SELECT pg_backend_pid()').pluck().get() as number;
+    const end = (p: number) => db.prepare('SELECT pg_terminate_backend(?)').pluck().get(p);
+    const first = pid();
+    expect(end(first)).toBe(true);
+    // The call that meets the ended connection may fail (nothing is run again
+    // behind the caller's back); the next one opens a new connection.
+    let again: number;
+    try {
+      again = pid();
+    } catch (e) {
+      expect((e as { code: string }).code).toMatch(/^(57P01|08006)$/);
+      again = pid();
+    }
+    expect(again).not.toBe(first);
+
+    let attempts = 0;
+    const inTransaction = c.transaction(() => {
+      attempts++;
+      end(pid());
+      return c.prepare('SELECT 1').get();
+    });
+    expect(inTransaction).toThrow(expect.objectContaining({ code: expect.stringMatching(/^(57P01|08006)$/) }));
+    expect(attempts).toBe(1);
+    expect(c.prepare('SELECT 2 AS two').get()).toEqual({ two: 2 });
   });
 
   it('refuses calls once closed, and fails at once on a database it cannot reach', () => {

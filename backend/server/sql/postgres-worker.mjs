@@ -135,8 +135,29 @@ function answer(message) {
   Atomics.notify(flag, 0);
 }
 
+// Whether the connection is gone with this error: PostgreSQL ended the
+// session (FATAL), or the socket broke.
+function lostWith(e) {
+  if (e?.severity === 'FATAL' || e?.severity === 'PANIC') return true;
+  if (e instanceof pg.DatabaseError) return false;
+  return /^E[A-Z]+$/.test(e?.code ?? '') || /Connection terminated|not queryable|connection error/i.test(e?.message ?? '');
+}
+
 port.on('message', (req) => {
-  handle(req).then(answer, (e) => answer({ ok: false, error: errorOf(e) }));
+  const before = client;
+  handle(req).then(answer, (e) => {
+    const error = errorOf(e);
+    if (before && (client !== before || lostWith(e))) {
+      // The next call outside a transaction opens a new connection.
+      if (client === before) {
+        client = null;
+        lost = e;
+        before.end().catch(() => {});
+      }
+      if (!/^(08|57)/.test(error.code ?? '')) error.code = '08006';
+    }
+    answer({ ok: false, error });
+  });
 });
 
 // Whatever ends this thread, the caller stops waiting.
