@@ -290,5 +290,8 @@ describe.skipIf(!bin)('the PostgreSQL connection', () => {
     const wrong = new URL(cluster.url);
     wrong.password = 'faux';
     expect(() => openPostgres(wrong.href)).toThrow(expect.objectContaining({ code: '28P01' }));
+    const closedPort = new URL(cluster.url);
+    closedPort.port = '1';
+    expect(() => openPostgres(closedPort.href)).toThrow(expect.objectContaining({ code: '08001' }));
   });
 });

@@ -56,7 +56,9 @@ function forget() {
 }
 
 async function connect() {
-  const c = new pg.Client({ connectionString: url, types });
+  // The caller's thread waits while this connects: a database out of reach
+  // is reported within seconds, not after the system's own TCP timeout.
+  const c = new pg.Client({ connectionString: url, types, connectionTimeoutMillis: 10_000, keepAlive: true });
   c.on('error', (e) => {
     if (client === c) {
       client = null;
@@ -66,7 +68,14 @@ async function connect() {
   c.on('end', () => {
     if (client === c) client = null;
   });
-  await c.connect();
+  try {
+    await c.connect();
+  } catch (e) {
+    if (e instanceof pg.DatabaseError) throw e;
+    const out = new Error(`PostgreSQL est injoignable : ${e?.message ?? e}`);
+    out.code = '08001';
+    throw out;
+  }
   client = c;
   lost = null;
   forget();
