@@ -91,12 +91,23 @@ function maxConnections() {
   return Math.max(100, Math.min(10_000, Math.floor((limit - 100) / 2)));
 }
 
+/** Fails at once, before anything starts, when HAProxy's address is taken. */
+function addressFree(host, port) {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', (e) =>
+      reject(new ClusterError(`${host}:${port} cannot be listened at (${e.code ?? e.message}): stop what uses it, or set PORT`)),
+    );
+    srv.listen(port, host, () => srv.close(() => resolve()));
+  });
+}
+
 function waitForPort(port, child, what, timeoutMs = 30_000) {
   const end = Date.now() + timeoutMs;
   return new Promise((resolve, reject) => {
     const attempt = () => {
       if (child.exitCode !== null || child.signalCode !== null) {
-        reject(new ClusterError(`${what} stopped while starting (exit ${child.exitCode ?? child.signalCode})`));
+        reject(new ClusterError(`${what} stopped while starting (exit ${child.exitCode ?? child.signalCode}); see above, or ${child.logFile}`));
         return;
       }
       const s = net.connect(port, '127.0.0.1');
@@ -128,7 +139,7 @@ async function waitHealthy(port, child, what, timeoutMs = 120_000) {
   const end = Date.now() + timeoutMs;
   for (;;) {
     if (child && (child.exitCode !== null || child.signalCode !== null)) {
-      throw new ClusterError(`${what} stopped while starting (exit ${child.exitCode ?? child.signalCode}); see its log`);
+      throw new ClusterError(`${what} stopped while starting (exit ${child.exitCode ?? child.signalCode}); see above, or ${child.logFile}`);
     }
     if (await healthz(port)) return;
     if (Date.now() > end) throw new ClusterError(`${what} did not answer /healthz within ${timeoutMs / 1000} s`);
@@ -152,6 +163,7 @@ function startPart(name, cmd, args, { logDir, log, env, cwd, shown = () => true 
     });
   }
   child.on('close', () => file.end());
+  child.logFile = file.path;
   return child;
 }
 
@@ -189,6 +201,7 @@ export async function startCluster({
       .map(([k]) => ({ postgres: 'PostgreSQL', nats: 'the NATS server', haproxy: 'HAProxy' })[k]);
     throw new ClusterError(`${names.join(', ')} ${names.length > 1 ? 'are' : 'is'} needed and not installed. Run: sudo apt-get install ${missing.join(' ')}`);
   }
+  await addressFree(host, port);
   dir = path.resolve(dir);
   const logDir = path.join(dir, 'logs');
   const filesDir = path.join(dir, 'files');

@@ -4,6 +4,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -39,12 +40,12 @@ interface Run {
   ended: Promise<number | null>;
 }
 
-function runCluster(dir: string, port: number): Run {
+function runCluster(dir: string, port: number, env: Record<string, string> = {}): Run {
   // PostgreSQL's user (when run as root) goes through it to its own folder.
   fs.chmodSync(dir, 0o755);
   const child = spawn(process.execPath, [path.join(root, 'scripts/cluster.mjs')], {
     cwd: root,
-    env: { ...process.env, CLUSTER_DIR: dir, PORT: String(port) },
+    env: { ...process.env, CLUSTER_DIR: dir, PORT: String(port), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -131,15 +132,26 @@ describe.skipIf(!installed)('npm run cluster', () => {
   it('stops what had started when a part cannot start', async () => {
     const dir = tempDir('vanzio-cluster-');
     const port = await freePort();
-    // The address HAProxy is to listen at is taken.
-    const taken = (await import('node:net')).createServer().listen(port, '127.0.0.1');
+    // The servers are given rules that are not there: they stop at once.
+    const run = runCluster(dir, port, { RULES: path.join(dir, 'no-rules.ts') });
+    runs.push(run);
+    expect(await run.ended).toBe(1);
+    expect(run.output()).toMatch(/server 1 stopped while starting/);
+    expect(partsOf(dir)).toEqual([]);
+    expect(postgresRuns(dir)).toBe(false);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('starts nothing when the address to listen at is taken', async () => {
+    const dir = tempDir('vanzio-cluster-');
+    const port = await freePort();
+    const taken = net.createServer().listen(port, '127.0.0.1');
     try {
       const run = runCluster(dir, port);
       runs.push(run);
       expect(await run.ended).toBe(1);
-      expect(run.output()).toMatch(/HAProxy stopped while starting/);
-      expect(partsOf(dir)).toEqual([]);
-      expect(postgresRuns(dir)).toBe(false);
+      expect(run.output()).toMatch(new RegExp(`127\\.0\\.0\\.1:${port} cannot be listened at \\(EADDRINUSE\\)`));
+      expect(fs.existsSync(path.join(dir, 'postgres'))).toBe(false);
     } finally {
       taken.close();
       fs.rmSync(dir, { recursive: true, force: true });
