@@ -30,6 +30,35 @@ function partsOf(dir: string): number[] {
   return pids;
 }
 
+/** Open TCP connections (the server's side) on each of these loopback ports. */
+function establishedOn(ports: number[]): Map<number, number> {
+  const counts = new Map(ports.map((p) => [p, 0]));
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    if (!fs.existsSync(table)) continue;
+    for (const line of fs.readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const [, local, , state] = line.trim().split(/\s+/);
+      if (state !== '01' || !local) continue;
+      const port = parseInt(local.split(':').pop()!, 16);
+      if (counts.has(port)) counts.set(port, counts.get(port)! + 1);
+    }
+  }
+  return counts;
+}
+
+/**
+ * The port among `ports` that holds the one long-lived connection: health
+ * checks come and go, and HAProxy closes its idle kept-alive connections to
+ * the servers within seconds (its pool is purged every 5 s).
+ */
+async function holderOf(ports: number[]): Promise<number | null> {
+  for (let i = 0; i < 150; i++) {
+    const held = [...establishedOn(ports)].filter(([, n]) => n > 0).map(([p]) => p);
+    if (held.length === 1) return held[0];
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return null;
+}
+
 const postgresRuns = (dir: string) => fs.existsSync(path.join(dir, 'postgres', 'pgdata', 'postmaster.pid'));
 
 interface Run {
@@ -84,7 +113,9 @@ function runCluster(dir: string, port: number, env: Record<string, string> = {})
 
 describe.skipIf(!installed)('npm run cluster', () => {
   const runs: Run[] = [];
+  const clients: { close(): void }[] = [];
   afterEach(async () => {
+    for (const c of clients.splice(0)) c.close();
     for (const r of runs.splice(0)) {
       if (r.child.exitCode === null) {
         r.child.kill('SIGINT');
@@ -100,24 +131,44 @@ describe.skipIf(!installed)('npm run cluster', () => {
     runs.push(run);
     await run.line(/\(cluster\) is running at/);
     const base = `http://127.0.0.1:${port}`;
-    const servers = [...run.output().matchAll(/server (\d): http:\S+ \(pid (\d+)\)/g)].map((m) => Number(m[2]));
+    const servers = [...run.output().matchAll(/server (\d): http:\/\/127\.0\.0\.1:(\d+) \(pid (\d+)\)/g)].map((m) => ({
+      n: Number(m[1]),
+      port: Number(m[2]),
+      pid: Number(m[3]),
+    }));
     expect(servers).toHaveLength(3);
     expect(postgresRuns(dir)).toBe(true);
 
     // The WebSocket is carried through.
     const client = connect(base);
-    try {
-      const cred = await client.auth.createUserWithEmailAndPassword(email('cluster'), 'secret1');
-      expect(cred.user.uid).toBeTruthy();
-    } finally {
-      client.close();
-    }
+    clients.push(client);
+    const cred = await client.auth.createUserWithEmailAndPassword(email('cluster'), 'secret1');
+    expect(cred.user.uid).toBeTruthy();
+    const policy = () => client.db.doc('politiquedeconf/VanzioPolitique2026x').get();
+    expect((await policy()).exists).toBe(true);
 
-    process.kill(servers[0], 'SIGKILL');
-    await run.line(/server 1 stopped \(SIGKILL\)/);
+    // The process holding it dies: the client comes back through HAProxy to another one.
+    const ports = servers.map((s) => s.port);
+    const held = await holderOf(ports);
+    expect(held).not.toBeNull();
+    const victim = servers.find((s) => s.port === held)!;
+    process.kill(victim.pid, 'SIGKILL');
+    await run.line(new RegExp(`server ${victim.n} stopped \\(SIGKILL\\)`));
     // Every request finds a live process, even before the check marks the dead one down.
     for (let i = 0; i < 12; i++) expect((await fetch(`${base}/healthz`)).status).toBe(200);
-    await run.line(/s1 is DOWN/);
+    let read = false;
+    for (let i = 0; i < 60 && !read; i++) {
+      read = await policy().then(
+        (snap) => snap.exists,
+        () => false,
+      );
+      if (!read) await new Promise((r) => setTimeout(r, 250));
+    }
+    expect(read).toBe(true);
+    const now = await holderOf(ports.filter((p) => p !== victim.port));
+    expect(now).not.toBeNull();
+    client.close();
+    await run.line(new RegExp(`s${victim.n} is DOWN`));
 
     const parts = partsOf(dir);
     expect(parts.length).toBeGreaterThanOrEqual(4); // NATS, two servers, HAProxy
