@@ -212,15 +212,24 @@ export async function startPostgres({ dir, port, listen = '127.0.0.1', keep = tr
   if (isRunning(dataDir, bin, user)) {
     throw new PostgresSetupError(`A PostgreSQL cluster is already running in ${dataDir} (stop it: node scripts/postgres.mjs stop ${dir}).`);
   }
-  port ??= await freePort();
-  // In a session of its own, so that a Ctrl-C meant for the caller's terminal
-  // does not reach it: it is stopped by stop().
-  await runDetached(
-    path.join(bin, 'pg_ctl'),
-    ['-D', dataDir, '-l', path.join(dir, LOG), '-w', '-t', '60', '-o', `-p ${port} -c listen_addresses='${listen}'`, 'start'],
-    user,
-    dir,
-  );
+  const chosen = port === undefined;
+  for (let attempt = 1; ; attempt++) {
+    if (chosen) port = await freePort();
+    try {
+      // In a session of its own, so that a Ctrl-C meant for the caller's
+      // terminal does not reach it: it is stopped by stop().
+      await runDetached(
+        path.join(bin, 'pg_ctl'),
+        ['-D', dataDir, '-l', path.join(dir, LOG), '-w', '-t', '60', '-o', `-p ${port} -c listen_addresses='${listen}'`, 'start'],
+        user,
+        dir,
+      );
+      break;
+    } catch (e) {
+      // A free port taken meanwhile by another process: another one.
+      if (!chosen || attempt >= 3 || !/could not (bind|create listen)|already in use/i.test(e.message)) throw e;
+    }
+  }
   const createdb = run(path.join(bin, 'createdb'), ['-h', dir, '-p', String(port), '-U', PG_ROLE, PG_DATABASE], user, {
     cwd: dir,
     allowFail: true,
