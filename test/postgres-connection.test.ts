@@ -96,6 +96,29 @@ describe.skipIf(!bin)('the PostgreSQL connection', () => {
     expect(db.prepare('UPDATE kinds SET small = 1 WHERE id <= ?').run(2).changes).toBe(2);
   });
 
+  it('prepares a statement once per connection, across transactions and savepoints', () => {
+    const c = connect();
+    c.exec('CREATE TABLE prep (id int); INSERT INTO prep VALUES (1), (2), (3);');
+    const text = 'SELECT count(*) FROM prep WHERE id > $1';
+    const count = c.prepare('SELECT count(*) FROM prep WHERE id > ?').pluck();
+    for (let i = 0; i < 4; i++) {
+      c.transaction(() => {
+        count.get(i);
+        expect(() =>
+          c.transaction(() => {
+            count.get(i);
+            throw new Error('non');
+          })(),
+        ).toThrow('non');
+      })();
+    }
+    const prepared = c.prepare('SELECT count(*) FROM pg_prepared_statements WHERE statement = ?').pluck();
+    expect(prepared.get(text)).toBe(1);
+    // A change of schema prepares it again, under a new name.
+    c.exec('CREATE TABLE IF NOT EXISTS schema_change (x int)');
+    expect(count.get(0)).toBe(3);
+  });
+
   it('runs several statements at once', () => {
     db.exec("CREATE TABLE many (x int); INSERT INTO many VALUES (1), (2); INSERT INTO many SELECT x + 2 FROM many; -- ?\n");
     expect(db.prepare('SELECT sum(x) FROM many').pluck().get()).toBe(10);
@@ -157,6 +180,10 @@ describe.skipIf(!bin)('the PostgreSQL connection', () => {
 
     // An empty transaction too.
     expect(db.transaction(() => 5)()).toBe(5);
+
+    // A function that returns a promise would be committed before its work is done.
+    expect(() => db.transaction(async () => add.run('h'))()).toThrow(TypeError);
+    expect(names()).toEqual(['a', 'b', 'd', 'g']);
   });
 
   // Two transactions that each read what the other writes (write skew): one

@@ -109,6 +109,10 @@ async function handle(req) {
   await ensureClient(req.tx);
   if (req.op === 'open') return { ok: true };
   for (const sql of req.before ?? []) await client.query(sql);
+  if (req.op === 'control') {
+    await client.query(req.sql);
+    return { ok: true };
+  }
   if (req.op === 'exec') {
     await client.query(req.sql);
     // The schema may have changed under the prepared plans: later calls
