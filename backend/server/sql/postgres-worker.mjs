@@ -117,7 +117,7 @@ async function handle(req) {
     await client.query(req.sql);
     // The schema may have changed under the prepared plans: later calls
     // prepare theirs again, under new names.
-    if (prepared.size > 0) forget();
+    if (prepared.size > 0 && /\b(create|alter|drop|rename)\b/i.test(req.sql)) forget();
     return { ok: true };
   }
   let name = prepared.get(req.sql);
