@@ -100,6 +100,7 @@ async function main() {
     accountDocuments: app?.accountDocuments?.bind(app),
     hooks: app?.hooks,
     dataDir,
+    databaseUrl: process.env.DATABASE_URL || undefined,
     filesDir: process.env.FILES_DIR ? path.resolve(process.env.FILES_DIR) : undefined,
     trustedProxies: addresses('TRUSTED_PROXIES'),
     host: process.env.HOST || DEFAULTS.host,
