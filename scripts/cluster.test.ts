@@ -144,10 +144,12 @@ describe.skipIf(!installed)('npm run cluster', () => {
     clients.push(client);
     const cred = await client.auth.createUserWithEmailAndPassword(email('cluster'), 'secret1');
     expect(cred.user.uid).toBeTruthy();
-    const policy = () => client.db.doc('politiquedeconf/VanzioPolitique2026x').get();
-    expect((await policy()).exists).toBe(true);
+    // The account's own document, written with it at sign-up.
+    const own = () => client.db.doc(`users/${cred.user.uid}`).get();
+    expect((await own()).exists).toBe(true);
 
-    // The process holding it dies: the client comes back through HAProxy to another one.
+    // The process holding it dies: the client comes back through HAProxy to
+    // another one, still signed in (the sessions are in the database).
     const ports = servers.map((s) => s.port);
     const held = await holderOf(ports);
     expect(held).not.toBeNull();
@@ -158,7 +160,7 @@ describe.skipIf(!installed)('npm run cluster', () => {
     for (let i = 0; i < 12; i++) expect((await fetch(`${base}/healthz`)).status).toBe(200);
     let read = false;
     for (let i = 0; i < 60 && !read; i++) {
-      read = await policy().then(
+      read = await own().then(
         (snap) => snap.exists,
         () => false,
       );
