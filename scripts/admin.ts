@@ -8,7 +8,6 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { Store } from '../backend/server/store.js';
 import { isPathId, policyPath, userPath } from '../domain/paths.js';
 import { checkPolicy, DEFAULT_POLICY_DOC_ID } from '../domain/policy.js';
@@ -22,16 +21,19 @@ function usage(message?: string): never {
 }
 
 function openStore(): Store {
+  // The server's PostgreSQL database when it has one, else its SQLite file.
+  const databaseUrl = process.env.DATABASE_URL;
+  // Operator writes are not subject to the app's access rules.
+  if (databaseUrl) return new Store({ file: '', databaseUrl, rules: { write: () => true } });
   const dir = path.resolve(process.env.DATA_DIR || 'data');
   const file = path.join(dir, 'vanzio.db');
   if (!fs.existsSync(file)) usage(`No database at ${file} (set DATA_DIR)`);
-  // Operator writes are not subject to the app's access rules.
   return new Store({ file, rules: { write: () => true } });
 }
 
 function findUid(store: Store, who: string): string {
   if (!who.includes('@')) return who;
-  const row = new Database(store.db.name, { readonly: true })
+  const row = store.db
     .prepare('SELECT uid FROM accounts WHERE email = ?')
     .get(who.trim().toLowerCase()) as { uid: string } | undefined;
   if (!row) usage(`No account with the e-mail address ${who}`);

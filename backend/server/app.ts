@@ -18,8 +18,10 @@ import { checkFilePath, FileStore, UNNAMED_GRACE_MS } from './files.js';
 import type { IndexDecl } from './indexes.js';
 import { Listeners } from './listeners.js';
 import type { AppHooks } from './hooks.js';
+import { answerHealth } from './health.js';
 import { JobRunner } from './jobs.js';
 import { Privacy } from './privacy.js';
+import { clientAddress } from './proxy.js';
 import type { AccountDocuments } from './signup.js';
 import type { Auth, RulesModule } from './rules.js';
 import { Store } from './store.js';
@@ -27,6 +29,12 @@ import { UploadTurns } from './uploadTurns.js';
 
 export interface ServerConfig {
   dataDir: string;
+  /** A PostgreSQL database (postgresql://…) for the documents, accounts and jobs, instead of the SQLite file in dataDir. */
+  databaseUrl?: string;
+  /** Folder of the uploaded files' bytes, which several processes may share (default: `files` in dataDir). */
+  filesDir?: string;
+  /** Addresses of the proxies in front whose X-Forwarded-For names the client (none by default). */
+  trustedProxies?: string[];
   host: string;
   port: number;
   rules: RulesModule;
@@ -173,6 +181,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
   const limits: Limits = { ...DEFAULTS.limits, ...cfg.limits };
   const store = new Store({
     file: path.join(cfg.dataDir, 'vanzio.db'),
+    databaseUrl: cfg.databaseUrl,
     rules: cfg.rules,
     onRuleError,
     hooks: cfg.hooks,
@@ -182,7 +191,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
   const jobs = new JobRunner(store, cfg.hooks?.jobs ?? {});
   const accounts = new Accounts(store.db, { sessionTtlMs: cfg.sessionTtlMs, throttle: cfg.throttle });
   const files = new FileStore(store.db, {
-    dir: path.join(cfg.dataDir, 'files'),
+    dir: cfg.filesDir ?? path.join(cfg.dataDir, 'files'),
     maxBytes: cfg.maxFileBytes,
     rules: cfg.rules,
     onRuleError,
@@ -402,7 +411,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     });
   });
 
-  http.get('/healthz', async () => ({ ok: true }));
+  http.get('/healthz', (_req, reply) => answerHealth(store.db, reply));
   if (cfg.routes) await cfg.routes(http);
 
   const staticDir = cfg.staticDir && fs.existsSync(path.join(cfg.staticDir, 'index.html')) ? cfg.staticDir : null;
@@ -440,7 +449,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
       socket.destroy();
       return;
     }
-    const address = req.socket.remoteAddress ?? '';
+    const address = clientAddress(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for'], cfg.trustedProxies ?? []);
     if (limits.signedOutPerAddress > 0 && svc.signedOut.count(addressKey(address)) >= limits.signedOutPerAddress) {
       // Refused before the handshake: the client tries again later, as after any failed connection.
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\nRetry-After: 5\r\n\r\n');

@@ -7,10 +7,11 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type Database from 'better-sqlite3';
 import { checkId, fail, Timestamp } from '../protocol.js';
 import { ensureFileTables } from './fileRefs.js';
 import { allows, type Auth, type RulesModule } from './rules.js';
+import { inWriteTransaction } from './sql/sqlite.js';
+import type { SqlDb, SqlStatement } from './sql/types.js';
 
 export interface FileMeta {
   path: string;
@@ -78,6 +79,8 @@ export interface FileStoreOptions {
 export const UNNAMED_GRACE_MS = 6 * 3600 * 1000;
 /** The name on disk of a stored file's bytes. */
 const BLOB_NAME = /^[0-9a-f]{32}\.jpg$/;
+/** Age after which an upload's half-written bytes are taken as abandoned. */
+const STALE_TMP_MS = 3600 * 1000;
 /** Files removed per transaction of a sweep. */
 const SWEEP_CHUNK = 200;
 
@@ -87,14 +90,14 @@ export class FileStore {
   readonly maxBytes: number;
   private rules: RulesModule;
   private onRuleError?: (e: unknown) => void;
-  private s: Record<string, Database.Statement>;
-  private db: Database.Database;
+  private s: Record<string, SqlStatement>;
+  private db: SqlDb;
   private graceMs: number;
   private durably: FileStoreOptions['durably'];
   private sweepTimer: NodeJS.Timeout | null = null;
   private sweeping: Promise<void> | null = null;
 
-  constructor(db: Database.Database, opts: FileStoreOptions) {
+  constructor(db: SqlDb, opts: FileStoreOptions) {
     this.dir = opts.dir;
     this.tmp = path.join(opts.dir, 'tmp');
     this.maxBytes = opts.maxBytes;
@@ -104,7 +107,14 @@ export class FileStore {
     this.durably = opts.durably;
     this.db = db;
     fs.mkdirSync(this.tmp, { recursive: true });
-    for (const f of fs.readdirSync(this.tmp)) fs.rmSync(path.join(this.tmp, f), { force: true });
+    // Uploads cut off half-way; the folder may be shared with other processes,
+    // whose uploads in progress are young.
+    const cutOff = Date.now() - STALE_TMP_MS;
+    for (const f of fs.readdirSync(this.tmp)) {
+      const file = path.join(this.tmp, f);
+      const st = fs.statSync(file, { throwIfNoEntry: false });
+      if (st && st.mtimeMs < cutOff) fs.rmSync(file, { force: true });
+    }
     ensureFileTables(db, Date.now());
     this.s = {
       get: db.prepare('SELECT path, blob, token, owner, size, mtime FROM files WHERE path = ?'),
@@ -138,12 +148,10 @@ export class FileStore {
   async sweep(nowMs = Date.now()): Promise<string[]> {
     const removed: string[] = [];
     for (;;) {
-      const gone = this.db
-        .transaction(() => {
-          const rows = this.s.unnamed.all(nowMs - this.graceMs) as { path: string; blob: string }[];
-          return rows.filter((r) => this.s.drop.run(r.path).changes > 0);
-        })
-        .immediate();
+      const gone = inWriteTransaction(this.db, () => {
+        const rows = this.s.unnamed.all(nowMs - this.graceMs) as { path: string; blob: string }[];
+        return rows.filter((r) => this.s.drop.run(r.path).changes > 0);
+      });
       for (const r of gone) {
         await fsp.rm(path.join(this.dir, r.blob), { force: true });
         removed.push(r.path);
