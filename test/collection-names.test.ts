@@ -29,8 +29,16 @@ function files(dir: string): string[] {
   return out;
 }
 
-/** The code without its comments (a "//" inside a text cuts that line short: it can only hide, never add). */
-const code = (text: string) => text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/.*$/gm, '');
+/**
+ * The code without its comments (a "//" inside a text cuts that line short: it
+ * can only hide, never add) and without the names of the modules it imports
+ * (a module such as state/queries/posts is a file, not a path of the store).
+ */
+const code = (text: string) =>
+  text
+    .replace(/\/\*[\s\S]*?\*\//g, '')
+    .replace(/\/\/.*$/gm, '')
+    .replace(/(\bfrom\s*|\bimport\s*\(?\s*)(['"])[^'"]*\2/g, '$1$2$2');
 
 const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
