@@ -77,7 +77,13 @@ describe.skipIf(!natsServerPath())('commit bus', () => {
 
   async function join(log: SharedLog, subject: string, opts: { pollMs?: number; maxMessageBytes?: number } = {}) {
     const p = new Process(log);
-    const bus = await CommitBus.start(p, { url: nats.url, from: log.seq, subject, pollMs: opts.pollMs ?? 60_000, ...opts });
+    const bus = await CommitBus.start(p, {
+      url: nats.url,
+      from: log.seq,
+      subject,
+      pollMs: opts.pollMs ?? 60_000,
+      ...opts,
+    });
     buses.push(bus);
     return { p, bus };
   }
@@ -206,10 +212,12 @@ describe('commit messages', () => {
     expect(back.changes![2].after).toBe(back.changes![2].before);
   });
 
-  it.each(['{}', '{"s":0}', '{"s":1,"t":[1,0],"c":[["nopath",null,null]]}', '{"s":2,"t":[1,0],"c":[["a/b",[1],null]]}'])(
-    'refuses the message %s',
-    (text) => {
-      expect(() => decodeCommit(text)).toThrow();
-    },
-  );
+  it.each([
+    '{}',
+    '{"s":0}',
+    '{"s":1,"t":[1,0],"c":[["nopath",null,null]]}',
+    '{"s":2,"t":[1,0],"c":[["a/b",[1],null]]}',
+  ])('refuses the message %s', (text) => {
+    expect(() => decodeCommit(text)).toThrow();
+  });
 });
