@@ -4,8 +4,12 @@
 
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Accounts } from '../backend/server/accounts.js';
+import { openPostgres } from '../backend/server/sql/postgres.js';
+import type { SqlDb } from '../backend/server/sql/types.js';
+import { Throttle } from '../backend/server/throttle.js';
+import { findPostgresBin, startPostgres, type PostgresCluster } from '../scripts/postgres.mjs';
 import { tempDir } from './helpers.js';
 
 const opened: Database.Database[] = [];
@@ -96,5 +100,37 @@ describe('limits that hold across processes on one database', () => {
     );
     expect(codes.filter((c) => c === 'auth/invalid-credential')).toHaveLength(3);
     expect(codes.filter((c) => c === 'auth/too-many-requests')).toHaveLength(9);
+  });
+});
+
+const pgBin = findPostgresBin();
+
+describe.skipIf(!pgBin)('the same limits on PostgreSQL', () => {
+  let cluster: PostgresCluster;
+  const conns: SqlDb[] = [];
+
+  beforeAll(async () => {
+    cluster = await startPostgres({ dir: tempDir('vanzio-pg-throttle-'), keep: false, watch: process.pid });
+    for (let i = 0; i < 3; i++) conns.push(openPostgres(cluster.url));
+  });
+  afterAll(() => {
+    for (const c of conns) c.close();
+    cluster?.stop();
+  });
+
+  test('attempts counted by one connection hold back the others, and a success takes its own back', () => {
+    const now = Date.now();
+    const [a, b, c] = conns.map((db) => new Throttle(db, 'signin-address', 3, window));
+    const taken = [a, b, c, a, b].map((t) => t.take('10.0.0.1', now));
+    expect(taken.map((id) => id !== null)).toEqual([true, true, true, false, false]);
+    expect(b.blocked('10.0.0.1', now)).toBe(true);
+    // Another key, and the same key once the window has passed, are free.
+    expect(c.take('10.0.0.2', now)).not.toBeNull();
+    expect(c.blocked('10.0.0.1', now + window)).toBe(false);
+    a.undo('10.0.0.1', taken[1]!);
+    expect(c.take('10.0.0.1', now)).not.toBeNull();
+    expect(a.take('10.0.0.1', now)).toBeNull();
+    b.clear('10.0.0.1');
+    expect(a.blocked('10.0.0.1', now)).toBe(false);
   });
 });
