@@ -5,7 +5,7 @@ export const PG_ROLE: string;
 export const PG_DATABASE: string;
 export class PostgresSetupError extends Error {}
 
-export function findPostgresBin(env?: Record<string, string | undefined>): string | null;
+export function findPostgresBin(env?: Record<string, string | undefined>, base?: string): string | null;
 export function freePort(): Promise<number>;
 
 export interface PostgresCluster {

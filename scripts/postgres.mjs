@@ -49,9 +49,8 @@ function which(name, PATH) {
  * newest /usr/lib/postgresql/<version>/bin, else where initdb is on PATH;
  * null when there is none.
  */
-export function findPostgresBin(env = process.env) {
+export function findPostgresBin(env = process.env, base = '/usr/lib/postgresql') {
   if (env.PG_BIN) return fs.existsSync(path.join(env.PG_BIN, 'initdb')) ? env.PG_BIN : null;
-  const base = '/usr/lib/postgresql';
   const versions = fs.existsSync(base)
     ? fs
         .readdirSync(base)

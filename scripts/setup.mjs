@@ -9,6 +9,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { findPostgresBin } from './postgres.mjs';
 
 /**
  * Why the installed packages must be (re)installed, or null when they match
@@ -125,6 +126,20 @@ export function which(names, PATH) {
   return null;
 }
 
+// The package lists are read once per run, however many installs follow.
+const aptUpdated = new WeakSet();
+
+/** Installs Debian packages (as root): one list update per run, then one install. */
+function aptInstall(m, packages) {
+  if (!aptUpdated.has(m)) {
+    m.run('apt-get', ['update', '-qq'], { env: m.env });
+    aptUpdated.add(m);
+  }
+  m.run('apt-get', ['install', '-y', '-qq', ...packages], {
+    env: { ...m.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+}
+
 /**
  * The Chromium the browser journeys drive: CHROMIUM_PATH, else chromium on
  * PATH, else (as root) Debian's package, installed now. Returns its path.
@@ -144,10 +159,7 @@ export async function ensureChromium(m = machine) {
     if (choice.stop) throw new SetupError(choice.stop);
     if (choice.path) return choice.path;
     console.log(`  not found: installing Debian's ${choice.install} package`);
-    m.run('apt-get', ['update', '-qq'], { env: m.env });
-    m.run('apt-get', ['install', '-y', '-qq', choice.install], {
-      env: { ...m.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
+    aptInstall(m, [choice.install]);
     const found = which(names, m.env.PATH);
     if (!found) throw new SetupError(`${choice.install} was installed but no chromium is on PATH`);
     return found;
@@ -167,4 +179,61 @@ export async function withSetup(main, onFail = () => {}) {
     onFail();
     process.exit(1);
   }
+}
+
+// Debian puts servers' programs in the sbin folders, which another user's PATH
+// often lacks.
+// (Tests hand in folders of their own.)
+const SYSTEM_ROOTS = { sbin: ['/usr/local/sbin', '/usr/sbin', '/sbin'], postgres: '/usr/lib/postgresql' };
+
+/**
+ * The programs of the several-process cluster and of the tests that run the
+ * server on PostgreSQL, as found on this machine (null when missing):
+ * `postgres` the folder of PostgreSQL's programs (PG_BIN, else the newest
+ * /usr/lib/postgresql/<version>/bin, else where initdb is on PATH),
+ * `nats` the NATS server (NATS_SERVER_PATH, else on PATH), `haproxy`
+ * (HAPROXY_PATH, else on PATH).
+ */
+export function clusterPrograms(env = process.env, roots = SYSTEM_ROOTS) {
+  const PATH = [env.PATH ?? '', ...roots.sbin].join(path.delimiter);
+  const file = (setting) => (setting && fs.existsSync(setting) ? setting : null);
+  return {
+    postgres: findPostgresBin(env, roots.postgres),
+    nats: env.NATS_SERVER_PATH ? file(env.NATS_SERVER_PATH) : which(['nats-server'], PATH),
+    haproxy: env.HAPROXY_PATH ? file(env.HAPROXY_PATH) : which(['haproxy'], PATH),
+  };
+}
+
+/** The Debian package of each cluster program. */
+export const CLUSTER_PACKAGES = { postgres: 'postgresql', nats: 'nats-server', haproxy: 'haproxy' };
+
+/** The Debian packages to install for the cluster programs found missing. */
+export function missingClusterPackages(found) {
+  return Object.keys(CLUSTER_PACKAGES)
+    .filter((k) => !found[k])
+    .map((k) => CLUSTER_PACKAGES[k]);
+}
+
+/**
+ * PostgreSQL, the NATS server and HAProxy, for the server's PostgreSQL pass
+ * and the cluster tests: found, or (as root) installed now from Debian's
+ * packages. Another user without them gets the command to run, and the tests
+ * that need them are skipped. Returns what was found.
+ */
+export async function ensureClusterPrograms(m = machine) {
+  let found = clusterPrograms(m.env, m.roots);
+  await step('PostgreSQL, NATS, HAProxy', () => {
+    const missing = missingClusterPackages(found);
+    if (missing.length === 0) return 'found';
+    if (!m.isRoot()) {
+      return `missing (the tests that need them are skipped). To run them: sudo apt-get install ${missing.join(' ')}`;
+    }
+    console.log(`  not found: installing Debian's ${missing.join(', ')}`);
+    aptInstall(m, ['--no-install-recommends', ...missing]);
+    found = clusterPrograms(m.env, m.roots);
+    const still = missingClusterPackages(found);
+    if (still.length) throw new SetupError(`${still.join(', ')} installed, but its program was not found`);
+    return 'installed';
+  });
+  return found;
 }

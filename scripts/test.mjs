@@ -1,6 +1,7 @@
 // npm test: installs what the tests need (the npm packages when missing or
-// stale, Chromium for the journeys), then type check, lint, unit and server
-// tests, the app build and the browser journeys, and a summary line
+// stale, Chromium for the journeys, PostgreSQL, NATS and HAProxy for the
+// server's PostgreSQL pass and the cluster tests), then type check, lint,
+// unit and server tests, the app build and the browser journeys, and a summary line
 // ("N passed, N failed"). Every step runs even when an earlier one fails, so
 // one run tells everything; the reports land in .reports/. The checks that do
 // not need the built app (type check, lint, unit and server tests) run beside
@@ -11,7 +12,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureChromium, ensureDeps, withSetup } from './setup.mjs';
+import { ensureChromium, ensureClusterPrograms, ensureDeps, withSetup } from './setup.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const reports = path.join(root, '.reports');
@@ -46,6 +47,13 @@ await withSetup(
   async () => {
     await ensureDeps(root);
     if (wants('browser journeys')) env.CHROMIUM_PATH = await ensureChromium();
+    if (wants('unit and server tests') || wants('browser journeys')) {
+      // The PostgreSQL pass and the cluster tests run with what is found.
+      const found = await ensureClusterPrograms();
+      if (found.postgres) env.PG_BIN = found.postgres;
+      if (found.nats) env.NATS_SERVER_PATH = found.nats;
+      if (found.haproxy) env.HAPROXY_PATH = found.haproxy;
+    }
   },
   () => console.log('0 passed, 1 failed'),
 );

@@ -18,6 +18,7 @@ import { checkFilePath, FileStore, UNNAMED_GRACE_MS } from './files.js';
 import type { IndexDecl } from './indexes.js';
 import { Listeners } from './listeners.js';
 import type { AppHooks } from './hooks.js';
+import { answerHealth } from './health.js';
 import { JobRunner } from './jobs.js';
 import { Privacy } from './privacy.js';
 import type { AccountDocuments } from './signup.js';
@@ -27,6 +28,8 @@ import { UploadTurns } from './uploadTurns.js';
 
 export interface ServerConfig {
   dataDir: string;
+  /** Folder of the uploaded files' bytes, which several processes may share (default: `files` in dataDir). */
+  filesDir?: string;
   host: string;
   port: number;
   rules: RulesModule;
@@ -182,7 +185,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
   const jobs = new JobRunner(store, cfg.hooks?.jobs ?? {});
   const accounts = new Accounts(store.db, { sessionTtlMs: cfg.sessionTtlMs, throttle: cfg.throttle });
   const files = new FileStore(store.db, {
-    dir: path.join(cfg.dataDir, 'files'),
+    dir: cfg.filesDir ?? path.join(cfg.dataDir, 'files'),
     maxBytes: cfg.maxFileBytes,
     rules: cfg.rules,
     onRuleError,
@@ -402,7 +405,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     });
   });
 
-  http.get('/healthz', async () => ({ ok: true }));
+  http.get('/healthz', (_req, reply) => answerHealth(store.db, reply));
   if (cfg.routes) await cfg.routes(http);
 
   const staticDir = cfg.staticDir && fs.existsSync(path.join(cfg.staticDir, 'index.html')) ? cfg.staticDir : null;

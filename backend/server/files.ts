@@ -78,6 +78,8 @@ export interface FileStoreOptions {
 export const UNNAMED_GRACE_MS = 6 * 3600 * 1000;
 /** The name on disk of a stored file's bytes. */
 const BLOB_NAME = /^[0-9a-f]{32}\.jpg$/;
+/** Age after which an upload's half-written bytes are taken as abandoned. */
+const STALE_TMP_MS = 3600 * 1000;
 /** Files removed per transaction of a sweep. */
 const SWEEP_CHUNK = 200;
 
@@ -104,7 +106,14 @@ export class FileStore {
     this.durably = opts.durably;
     this.db = db;
     fs.mkdirSync(this.tmp, { recursive: true });
-    for (const f of fs.readdirSync(this.tmp)) fs.rmSync(path.join(this.tmp, f), { force: true });
+    // Uploads cut off half-way; the folder may be shared with other processes,
+    // whose uploads in progress are young.
+    const cutOff = Date.now() - STALE_TMP_MS;
+    for (const f of fs.readdirSync(this.tmp)) {
+      const file = path.join(this.tmp, f);
+      const st = fs.statSync(file, { throwIfNoEntry: false });
+      if (st && st.mtimeMs < cutOff) fs.rmSync(file, { force: true });
+    }
     ensureFileTables(db, Date.now());
     this.s = {
       get: db.prepare('SELECT path, blob, token, owner, size, mtime FROM files WHERE path = ?'),

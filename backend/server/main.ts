@@ -1,5 +1,6 @@
 // Starts the server from the environment:
-//   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), RULES (access-rules module),
+//   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), FILES_DIR (uploaded files'
+//   bytes, shared by every process; DATA_DIR/files), RULES (access-rules module),
 //   INDEXES (the index list; by default indexes.ts beside the rules module),
 //   STATIC_DIR (./dist), MAX_FILE_BYTES (10 MB), SESSION_TTL_DAYS (30),
 //   APP_MODULE (the application's server part: seed data, extra routes, and the
@@ -84,6 +85,7 @@ async function main() {
     accountDocuments: app?.accountDocuments?.bind(app),
     hooks: app?.hooks,
     dataDir,
+    filesDir: process.env.FILES_DIR ? path.resolve(process.env.FILES_DIR) : undefined,
     host: process.env.HOST || DEFAULTS.host,
     port: int('PORT', DEFAULTS.port, { whole: true, max: 65535 }),
     rules,
