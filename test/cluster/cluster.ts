@@ -64,7 +64,8 @@ export class Cluster {
 
   static async start(opts: ClusterOptions): Promise<Cluster> {
     const dir = tempDir('vanzio-cluster-');
-    const pg = await startPostgres({ dir: path.join(dir, 'pg'), keep: false, watch: process.pid });
+    // A folder of its own: PostgreSQL's own user is given it.
+    const pg = await startPostgres({ dir: tempDir('vanzio-cluster-pg-'), keep: false, watch: process.pid });
     let nats: NatsServer | null = null;
     try {
       nats = await NatsServer.start(tools.nats);
@@ -117,7 +118,6 @@ export class Cluster {
         p.output += chunk.toString();
         if (p.output.length > 200_000) p.output = p.output.slice(-100_000);
         const m = /running at (http:\/\/\S+)/.exec(p.output);
-        if (m && !p.url.endsWith(`:${p.port}`)) p.url = m[1];
         if (m) {
           clearTimeout(timer);
           resolve();
@@ -150,7 +150,7 @@ export class Cluster {
       cfg,
       [
         'global',
-        '  maxconn 20000',
+        '  maxconn 4000',
         'defaults',
         '  mode http',
         '  timeout connect 1s',
@@ -171,7 +171,12 @@ export class Cluster {
         '',
       ].join('\n'),
     );
-    this.haproxy = spawn(tools.haproxy, ['-f', cfg, '-db'], { stdio: 'ignore' });
+    const haproxy = spawn(tools.haproxy, ['-f', cfg, '-db'], { stdio: ['ignore', 'ignore', 'pipe'] });
+    this.haproxy = haproxy;
+    let said = '';
+    haproxy.stderr!.on('data', (chunk: Buffer) => {
+      if (said.length < 10_000) said += chunk.toString();
+    });
     this.proxyUrl = `http://127.0.0.1:${port}`;
     const end = Date.now() + 20_000;
     for (;;) {
@@ -181,7 +186,7 @@ export class Cluster {
       } catch {
         // not listening yet
       }
-      if (Date.now() > end) throw new Error('haproxy did not come up');
+      if (Date.now() > end || haproxy.exitCode !== null) throw new Error(`haproxy did not come up:\n${said}`);
       await new Promise((r) => setTimeout(r, 100));
     }
   }
