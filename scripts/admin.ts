@@ -8,7 +8,6 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { Store } from '../backend/server/store.js';
 import { isPathId, policyPath, userPath } from '../domain/paths.js';
 import { checkPolicy, DEFAULT_POLICY_DOC_ID } from '../domain/policy.js';
@@ -31,7 +30,7 @@ function openStore(): Store {
 
 function findUid(store: Store, who: string): string {
   if (!who.includes('@')) return who;
-  const row = new Database(store.db.name, { readonly: true })
+  const row = store.db
     .prepare('SELECT uid FROM accounts WHERE email = ?')
     .get(who.trim().toLowerCase()) as { uid: string } | undefined;
   if (!row) usage(`No account with the e-mail address ${who}`);

@@ -11,6 +11,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { FieldTransform } from '../backend/protocol.js';
 import type { JobHandler } from '../backend/server/hooks.js';
 import { FIRST_ROOM, JobRunner, MAX_ROOM, MIN_ROOM } from '../backend/server/jobs.js';
+import type { SqliteDb } from '../backend/server/sql/sqlite.js';
 import { Store } from '../backend/server/store.js';
 import { tempDir } from './helpers.js';
 
@@ -135,7 +136,7 @@ describe("the server's store", () => {
     await runner.idle();
     expect(store.count('jobs/log/items')).toBe(STEPS * 500);
     // About 40 MB were written; the log never held more than a fraction of it.
-    const wal = fs.statSync(`${(store.db as unknown as { name: string }).name}-wal`).size;
+    const wal = fs.statSync(`${(store.db as SqliteDb).file}-wal`).size;
     expect(wal).toBeLessThan(30 * 1024 * 1024);
   });
 });

@@ -156,7 +156,7 @@ describe('limited results', () => {
 
   test('asked again with no commit between, the file is not read again; a commit here or elsewhere reads it anew', async () => {
     const q = normalizeQuery({ path: 'c', where: [], orderBy: [['t', 'desc']], limit: 4 });
-    const inner = store as unknown as { readLimited: (...a: unknown[]) => unknown };
+    const inner = (store as unknown as { reads: { readLimited: (...a: unknown[]) => unknown } }).reads;
     const read = inner.readLimited;
     let reads = 0;
     inner.readLimited = (...a: unknown[]) => (reads++, read(...a));

@@ -3,16 +3,16 @@
 // stand for two processes), and a restart forgets nothing.
 
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { Accounts } from '../backend/server/accounts.js';
 import { openPostgres } from '../backend/server/sql/postgres.js';
+import { openSqlite, type SqliteDb } from '../backend/server/sql/sqlite.js';
 import type { SqlDb } from '../backend/server/sql/types.js';
 import { Throttle } from '../backend/server/throttle.js';
 import { findPostgresBin, startPostgres, type PostgresCluster } from '../scripts/postgres.mjs';
 import { tempDir } from './helpers.js';
 
-const opened: Database.Database[] = [];
+const opened: SqliteDb[] = [];
 afterAll(() => {
   for (const db of opened) db.close();
 });
@@ -20,9 +20,9 @@ afterAll(() => {
 function processes(n: number, throttle: ConstructorParameters<typeof Accounts>[1]['throttle']): Accounts[] {
   const file = path.join(tempDir('vanzio-throttle-'), 'vanzio.db');
   return Array.from({ length: n }, () => {
-    const db = new Database(file);
-    db.pragma('journal_mode = WAL');
-    db.pragma('busy_timeout = 5000');
+    const db = openSqlite(file);
+    db.raw.pragma('journal_mode = WAL');
+    db.raw.pragma('busy_timeout = 5000');
     opened.push(db);
     return new Accounts(db, { sessionTtlMs: 60_000, throttle });
   });

@@ -2,9 +2,9 @@
 // sessions are random tokens of which only a SHA-256 digest is stored.
 
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import { fail, ID_ALPHABET } from '../protocol.js';
 import type { Auth } from './rules.js';
+import type { SqlDb, SqlStatement } from './sql/types.js';
 import { Throttle } from './throttle.js';
 
 function scrypt(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
@@ -59,29 +59,31 @@ export class Accounts {
   private byAccount: Throttle;
   private byAddress: Throttle;
   private signUps: Throttle | null;
-  private s: Record<string, Database.Statement>;
+  private s: Record<string, SqlStatement>;
   private dummyHash: Promise<string> | null = null;
 
-  constructor(db: Database.Database, opts: AccountOptions) {
+  constructor(db: SqlDb, opts: AccountOptions) {
     this.opts = opts;
     // Kept in the database, so that every process on it counts the same attempts.
     this.byAccount = new Throttle(db, 'signin-account', opts.throttle.perAccount, opts.throttle.windowMs);
     this.byAddress = new Throttle(db, 'signin-address', opts.throttle.perAddress, opts.throttle.windowMs);
     const su = opts.throttle.signUps;
     this.signUps = su ? new Throttle(db, 'signup-address', su.perAddress, su.windowMs) : null;
+    // Times are in milliseconds: 64-bit integers on PostgreSQL.
+    const [int, rowid] = db.dialect === 'postgres' ? ['BIGINT', ''] : ['INTEGER', ' WITHOUT ROWID'];
     db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY,
         email TEXT NOT NULL UNIQUE,
         hash TEXT NOT NULL,
-        created INTEGER NOT NULL
-      ) WITHOUT ROWID;
+        created ${int} NOT NULL
+      )${rowid};
       CREATE TABLE IF NOT EXISTS sessions (
         token_hash TEXT PRIMARY KEY,
         uid TEXT NOT NULL REFERENCES accounts(uid),
-        created INTEGER NOT NULL,
-        expires INTEGER NOT NULL
-      ) WITHOUT ROWID;
+        created ${int} NOT NULL,
+        expires ${int} NOT NULL
+      )${rowid};
       CREATE INDEX IF NOT EXISTS sessions_expires ON sessions(expires);
     `);
     this.s = {
@@ -206,7 +208,7 @@ export class Accounts {
       if (row) this.s.dropSession.run(tokenHash);
       fail('auth/user-token-expired', 'The session has expired or was ended. Please sign in again.');
     }
-    return { auth: { uid: row.uid, email: row.email }, tokenHash, expires: row.expires };
+    return { auth: { uid: row.uid, email: row.email }, tokenHash, expires: Number(row.expires) };
   }
 
   revoke(tokenHash: string): void {

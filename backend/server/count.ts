@@ -1,11 +1,8 @@
 // Counting the documents a query matches, without sending them anywhere.
 
-import type Database from 'better-sqlite3';
 import { DOC_ID_FIELD } from '../protocol.js';
 import type { NormQuery } from './query.js';
 import type { Store } from './store.js';
-
-const groupCounts = new WeakMap<Store, Database.Statement>();
 
 /** Whether every document of the collection (or group) matches: no filter, ordered by name only. */
 function wholeCollection(q: NormQuery): boolean {
@@ -16,9 +13,7 @@ function wholeCollection(q: NormQuery): boolean {
 export function countAll(store: Store, q: NormQuery): number {
   if (wholeCollection(q)) {
     if (!q.group) return store.count(q.path);
-    let stmt = groupCounts.get(store);
-    if (!stmt) groupCounts.set(store, (stmt = store.db.prepare('SELECT count(*) AS n FROM docs WHERE coll = ?')));
-    return (stmt.get(q.path) as { n: number }).n;
+    return store.countGroup(q.path);
   }
   return store.runQuery({ ...q, limit: undefined }).length;
 }

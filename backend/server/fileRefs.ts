@@ -7,7 +7,7 @@
 // to name it, and a replaced picture keeps serving the screens that still
 // show it for a while).
 
-import type Database from 'better-sqlite3';
+import type { SqlDb, SqlStatement } from './sql/types.js';
 
 /** The path of each of our download addresses in a stored document's text. */
 const DOWNLOAD_ADDRESS = /\/storage\/o\/([A-Za-z0-9._/-]{1,1024})\?token=/g;
@@ -26,27 +26,31 @@ export function filePathsIn(json: string | null | undefined): Set<string> {
  * its counts once, from every stored document, in a database made before
  * they were kept. Files no document names then count as unnamed from `nowMs`.
  */
-export function ensureFileTables(db: Database.Database, nowMs: number): void {
+export function ensureFileTables(db: SqlDb, nowMs: number): void {
+  const pg = db.dialect === 'postgres';
+  // Times are in milliseconds: 64-bit integers on PostgreSQL.
+  const int = pg ? 'BIGINT' : 'INTEGER';
   db.exec(`
     CREATE TABLE IF NOT EXISTS files (
       path TEXT PRIMARY KEY,
       blob TEXT NOT NULL,
       token TEXT NOT NULL,
       owner TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      mtime INTEGER NOT NULL,
+      size ${int} NOT NULL,
+      mtime ${int} NOT NULL,
       refs INTEGER NOT NULL DEFAULT 0,
-      unnamed_since INTEGER
-    ) WITHOUT ROWID;
+      unnamed_since ${int}
+    )${pg ? '' : ' WITHOUT ROWID'};
   `);
-  const cols = db.prepare("SELECT name FROM pragma_table_info('files')").pluck().all() as string[];
+  // Databases on PostgreSQL were made with the counts; older SQLite files get them once.
+  const cols = pg ? ['refs'] : (db.prepare("SELECT name FROM pragma_table_info('files')").pluck().all() as string[]);
   if (!cols.includes('refs')) {
     db.transaction(() => {
       db.exec('ALTER TABLE files ADD COLUMN refs INTEGER NOT NULL DEFAULT 0');
       db.exec('ALTER TABLE files ADD COLUMN unnamed_since INTEGER');
       const counts = new Map<string, number>();
       const docs = db.prepare("SELECT json FROM docs WHERE json LIKE '%/storage/o/%'").pluck();
-      for (const json of docs.iterate() as Iterable<string>) {
+      for (const json of docs.all() as string[]) {
         for (const p of filePathsIn(json)) counts.set(p, (counts.get(p) ?? 0) + 1);
       }
       const set = db.prepare('UPDATE files SET refs = ? WHERE path = ?');
@@ -65,16 +69,16 @@ export function ensureFileTables(db: Database.Database, nowMs: number): void {
  * batch of many copies naming one picture moves its count once.
  */
 export class FileRefs {
-  private named: Database.Statement;
-  private unnamed: Database.Statement;
+  private named: SqlStatement;
+  private unnamed: SqlStatement;
   private deltas = new Map<string, number>();
   private lastJson: string | null = null;
   private lastPaths = new Set<string>();
 
-  constructor(db: Database.Database) {
+  constructor(db: SqlDb) {
     this.named = db.prepare('UPDATE files SET refs = refs + ?, unnamed_since = NULL WHERE path = ?');
     this.unnamed = db.prepare(
-      `UPDATE files SET refs = max(refs - ?, 0), unnamed_since = CASE WHEN refs <= ? THEN ? ELSE unnamed_since END
+      `UPDATE files SET refs = ${db.dialect === 'postgres' ? 'GREATEST' : 'max'}(refs - ?, 0), unnamed_since = CASE WHEN refs <= ? THEN ? ELSE unnamed_since END
        WHERE path = ?`,
     );
   }

@@ -7,10 +7,11 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type Database from 'better-sqlite3';
 import { checkId, fail, Timestamp } from '../protocol.js';
 import { ensureFileTables } from './fileRefs.js';
 import { allows, type Auth, type RulesModule } from './rules.js';
+import { inWriteTransaction } from './sql/sqlite.js';
+import type { SqlDb, SqlStatement } from './sql/types.js';
 
 export interface FileMeta {
   path: string;
@@ -89,14 +90,14 @@ export class FileStore {
   readonly maxBytes: number;
   private rules: RulesModule;
   private onRuleError?: (e: unknown) => void;
-  private s: Record<string, Database.Statement>;
-  private db: Database.Database;
+  private s: Record<string, SqlStatement>;
+  private db: SqlDb;
   private graceMs: number;
   private durably: FileStoreOptions['durably'];
   private sweepTimer: NodeJS.Timeout | null = null;
   private sweeping: Promise<void> | null = null;
 
-  constructor(db: Database.Database, opts: FileStoreOptions) {
+  constructor(db: SqlDb, opts: FileStoreOptions) {
     this.dir = opts.dir;
     this.tmp = path.join(opts.dir, 'tmp');
     this.maxBytes = opts.maxBytes;
@@ -147,12 +148,10 @@ export class FileStore {
   async sweep(nowMs = Date.now()): Promise<string[]> {
     const removed: string[] = [];
     for (;;) {
-      const gone = this.db
-        .transaction(() => {
-          const rows = this.s.unnamed.all(nowMs - this.graceMs) as { path: string; blob: string }[];
-          return rows.filter((r) => this.s.drop.run(r.path).changes > 0);
-        })
-        .immediate();
+      const gone = inWriteTransaction(this.db, () => {
+        const rows = this.s.unnamed.all(nowMs - this.graceMs) as { path: string; blob: string }[];
+        return rows.filter((r) => this.s.drop.run(r.path).changes > 0);
+      });
       for (const r of gone) {
         await fsp.rm(path.join(this.dir, r.blob), { force: true });
         removed.push(r.path);

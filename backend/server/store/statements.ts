@@ -1,0 +1,84 @@
+// The store's statements, prepared once per connection. The two engines
+// share most of their text; where it differs it is picked by dialect.
+
+import type { SqlDb, SqlStatement } from '../sql/types.js';
+
+export type StoreStatements = ReturnType<typeof storeStatements>;
+
+export function storeStatements(db: SqlDb) {
+  const pg = db.dialect === 'postgres';
+  const cols = 'path, parent, id, json, ver, ctime, mtime';
+  const p = (sql: string) => db.prepare(sql);
+  const s = {
+    get: p(`SELECT ${cols} FROM docs WHERE parent = ? AND id = ?`),
+    put: p(
+      pg
+        ? // A rewritten document goes to the end of the storage order, as a replaced row does on SQLite.
+          `INSERT INTO docs (path, parent, coll, id, json, ver, ctime, mtime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (parent, id) DO UPDATE SET path = excluded.path, coll = excluded.coll, json = excluded.json,
+             ver = excluded.ver, ctime = excluded.ctime, mtime = excluded.mtime, rid = nextval('docs_rid_seq')`
+        : 'INSERT OR REPLACE INTO docs (path, parent, coll, id, json, ver, ctime, mtime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    ),
+    del: p('DELETE FROM docs WHERE parent = ? AND id = ?'),
+    count: p('SELECT count(*) AS n FROM docs WHERE parent = ?'),
+    groupCount: p('SELECT count(*) AS n FROM docs WHERE coll = ?'),
+    idxPut: p('INSERT INTO idx (parent, field, key, id) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'),
+    idxDel: p('DELETE FROM idx WHERE parent = ? AND field = ? AND key = ? AND id = ?'),
+    groupAll: p(`SELECT ${cols} FROM docs WHERE coll = ?`),
+    groupId: p(`SELECT ${cols} FROM docs WHERE coll = ? AND id = ?`),
+    idsAsc: p('SELECT id, key FROM idx WHERE parent = ? AND field = ? AND key >= ? AND key < ? ORDER BY key ASC, id ASC'),
+    idsDesc: p(
+      'SELECT id, key FROM idx WHERE parent = ? AND field = ? AND key >= ? AND key < ? ORDER BY key DESC, id DESC',
+    ),
+    eqIdsAsc: p('SELECT id FROM idx WHERE parent = ? AND field = ? AND key >= ? AND key < ? ORDER BY key ASC, id ASC'),
+    eqIdsDesc: p(
+      'SELECT id FROM idx WHERE parent = ? AND field = ? AND key >= ? AND key < ? ORDER BY key DESC, id DESC',
+    ),
+    idsAscPage: p(
+      `SELECT id, CASE WHEN ? <> 0 OR length(key) >= ? THEN key END FROM idx
+       WHERE parent = ? AND field = ? AND key >= ? AND key < ? ORDER BY key ASC, id ASC LIMIT ? OFFSET ?`,
+    ),
+    idsDescPage: p(
+      `SELECT id, CASE WHEN ? <> 0 OR length(key) >= ? THEN key END FROM idx
+       WHERE parent = ? AND field = ? AND key >= ? AND key < ? ORDER BY key DESC, id DESC LIMIT ? OFFSET ?`,
+    ),
+    eqIdsAscPage: p(
+      'SELECT id FROM idx WHERE parent = ? AND field = ? AND key >= ? AND key < ? ORDER BY key ASC, id ASC LIMIT ? OFFSET ?',
+    ),
+    eqIdsDescPage: p(
+      'SELECT id FROM idx WHERE parent = ? AND field = ? AND key >= ? AND key < ? ORDER BY key DESC, id DESC LIMIT ? OFFSET ?',
+    ),
+    scanIdsAscPage: p('SELECT id FROM docs WHERE parent = ? ORDER BY id ASC LIMIT ? OFFSET ?'),
+    scanIdsDescPage: p('SELECT id FROM docs WHERE parent = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
+    scanIdsAsc: p('SELECT id FROM docs WHERE parent = ? ORDER BY id ASC'),
+    scanIdsDesc: p('SELECT id FROM docs WHERE parent = ? ORDER BY id DESC'),
+    collDocs: p('SELECT path, parent, id, json FROM docs WHERE coll = ?'),
+    allDocs: p('SELECT path, parent, coll, id, json FROM docs'),
+    indexList: p('SELECT coll, field FROM indexes'),
+    addIndex: p('INSERT INTO indexes (coll, field) VALUES (?, ?) ON CONFLICT DO NOTHING'),
+    dropField: p('DELETE FROM idx WHERE field = ?'),
+    dropFieldDecls: p('DELETE FROM indexes WHERE field = ?'),
+    setSeq: p("INSERT INTO meta (k, v) VALUES ('seq', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v"),
+    getSeq: p("SELECT v FROM meta WHERE k = 'seq'"),
+    listDataAfter: p('SELECT id, json FROM docs WHERE parent = ? AND id > ? ORDER BY id LIMIT ?'),
+    listAfter: p(`SELECT ${cols} FROM docs WHERE parent = ? AND id > ? ORDER BY id LIMIT ?`),
+    namedAfter: p(
+      `SELECT ${pg ? 'rid' : 'rowid'} AS rid, path, parent, id, json, ver, ctime, mtime FROM docs
+       WHERE coll = ? AND id = ? AND ${pg ? 'rid' : 'rowid'} > ? ORDER BY ${pg ? 'rid' : 'rowid'} LIMIT ?`,
+    ),
+  } satisfies Record<string, SqlStatement>;
+  s.idsAsc.raw(true);
+  s.idsDesc.raw(true);
+  s.eqIdsAsc.pluck(true);
+  s.eqIdsDesc.pluck(true);
+  s.listDataAfter.raw(true);
+  s.idsAscPage.raw(true);
+  s.idsDescPage.raw(true);
+  s.eqIdsAscPage.pluck(true);
+  s.eqIdsDescPage.pluck(true);
+  s.scanIdsAscPage.pluck(true);
+  s.scanIdsDescPage.pluck(true);
+  s.scanIdsAsc.pluck(true);
+  s.scanIdsDesc.pluck(true);
+  return s;
+}
