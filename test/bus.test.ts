@@ -136,6 +136,15 @@ describe.skipIf(!natsServerPath())('commit bus', () => {
     await until(() => expect(a.p.heard).toEqual([1, 2]));
   });
 
+  it('catches up a long way behind in order, from the log, a page at a time', async () => {
+    const log = new SharedLog();
+    const a = await join(log, 'behind', { pollMs: 50 });
+    for (let i = 0; i < 3000; i++) log.append([`posts/p${i}`]);
+    await until(() => expect(a.p.heard.length).toBe(3000));
+    expect(a.p.heard).toEqual(range(1, 3000));
+    expect(a.p.logReads).toBeGreaterThanOrEqual(30);
+  });
+
   it('delivers nothing past a hole the log cannot fill, and goes on once it can', async () => {
     const log = new SharedLog();
     const a = await join(log, 'hole', { pollMs: 50 });

@@ -24,9 +24,11 @@ export interface SequencedCommit {
 /** What the bus needs of the store. */
 export interface CommitLog {
   /**
-   * Told of each local commit once it is durable, in sequence order, before
-   * the store's own deliveries of it go out (so the bus can deliver the
-   * commits of other processes numbered before it first).
+   * Told of each local commit once it is durable, in sequence order, in the
+   * same turn of the loop as its commit and before the store's own
+   * deliveries of it go out (so the bus can deliver the commits of other
+   * processes numbered before it first, and never reads one of this
+   * process's own commits back from the log as another's).
    */
   onSequenced(fn: (c: SequencedCommit) => void): void;
   /** Commits numbered above `seq`, in order, at most `limit`; fewer (or none) when the log no longer has them. */
@@ -55,9 +57,11 @@ export interface BusOptions {
 export const DEFAULT_SUBJECT = 'vanzio.commits';
 const DEFAULT_GAP_WAIT_MS = 30;
 const DEFAULT_POLL_MS = 1000;
-const DEFAULT_PAGE = 500;
+const DEFAULT_PAGE = 100;
 /** Room kept under the server's payload limit for the message's headers. */
 const PAYLOAD_MARGIN = 1024;
+/** How long one look at the log may deliver before the loop gets its turn back. */
+const FILL_SLICE_MS = 20;
 /** Early commits kept waiting at most; beyond, the later ones are read from the log once the hole fills. */
 const MAX_WAITING = 10_000;
 
@@ -224,7 +228,7 @@ export class CommitBus {
     if (c.seq > this.delivered + 1) {
       // Commits of other processes numbered before ours are committed already
       // (the numbers are taken in commit order): read what has not come yet.
-      this.fill(c.seq - 1);
+      this.fill(c.seq - 1, false);
     }
     if (c.seq > this.delivered + 1) {
       // The log cannot give them: the store delivers ours anyway (it cannot
@@ -303,10 +307,16 @@ export class CommitBus {
   /**
    * Reads the log for what has not been delivered yet (up to `upTo`, or as far
    * as it goes) and delivers it in order, the waiting commits in their turn.
+   * `sliced`: a long way behind, it goes on at the loop's next turn.
    */
-  private fill(upTo = Infinity): void {
+  private fill(upTo = Infinity, sliced = true): void {
     if (this.closed) return;
+    const end = performance.now() + FILL_SLICE_MS;
     for (;;) {
+      if (sliced && performance.now() >= end) {
+        setImmediate(() => this.fill(upTo));
+        return;
+      }
       const want = Math.min(this.pageSize, upTo - this.delivered);
       if (want <= 0) break;
       let page: SequencedCommit[];
