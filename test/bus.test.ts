@@ -79,7 +79,7 @@ describe.skipIf(!natsServerPath())('commit bus', () => {
     const p = new Process(log);
     const bus = await CommitBus.start(p, {
       url: nats.url,
-      from: log.seq,
+      from: () => log.seq,
       subject,
       pollMs: opts.pollMs ?? 60_000,
       ...opts,

@@ -40,8 +40,12 @@ export interface CommitLog {
 export interface BusOptions {
   /** NATS server address(es), comma-separated. */
   url: string;
-  /** The last commit number this process's listeners already reflect. */
-  from: number;
+  /**
+   * The last commit number this process's listeners already reflect; a
+   * function is asked when the bus starts following the store, in the same
+   * turn, so that no commit of this process falls between the two.
+   */
+  from: number | (() => number);
   /** Subject the commits are published on. */
   subject?: string;
   /** How long an early commit waits for the ones before it before the log is read. */
@@ -168,7 +172,7 @@ export class CommitBus {
     private readonly nc: NatsConnection,
     private readonly opts: BusOptions,
   ) {
-    this.delivered = opts.from;
+    this.delivered = typeof opts.from === 'number' ? opts.from : 0;
     this.subject = opts.subject ?? DEFAULT_SUBJECT;
     this.gapWaitMs = opts.gapWaitMs ?? DEFAULT_GAP_WAIT_MS;
     this.pageSize = opts.pageSize ?? DEFAULT_PAGE;
@@ -191,6 +195,7 @@ export class CommitBus {
   }
 
   private begin(): void {
+    if (typeof this.opts.from === 'function') this.delivered = this.opts.from();
     this.store.onSequenced((c) => this.own(c));
     this.sub = this.nc.subscribe(this.subject, {
       callback: (err, msg) => {
