@@ -21,10 +21,13 @@ function usage(message?: string): never {
 }
 
 function openStore(): Store {
+  // The server's PostgreSQL database when it has one, else its SQLite file.
+  const databaseUrl = process.env.DATABASE_URL;
+  // Operator writes are not subject to the app's access rules.
+  if (databaseUrl) return new Store({ file: '', databaseUrl, rules: { write: () => true } });
   const dir = path.resolve(process.env.DATA_DIR || 'data');
   const file = path.join(dir, 'vanzio.db');
   if (!fs.existsSync(file)) usage(`No database at ${file} (set DATA_DIR)`);
-  // Operator writes are not subject to the app's access rules.
   return new Store({ file, rules: { write: () => true } });
 }
 

@@ -13,6 +13,7 @@ import {
   connect,
   email,
   memoryTokenStore,
+  onPostgres,
   rawSocket,
   rejection,
   savedToken,
@@ -342,7 +343,8 @@ describe('throttling by source address', () => {
 });
 
 describe('what is kept on disk', () => {
-  test('passwords only as salted scrypt hashes, session tokens only hashed', async () => {
+  // It reads the SQLite file and its log byte by byte.
+  test.skipIf(onPostgres)('passwords only as salted scrypt hashes, session tokens only hashed', async () => {
     const s = await server();
     const password = 'Same-Password-1234';
     const sa = memoryTokenStore();

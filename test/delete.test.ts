@@ -5,13 +5,11 @@
 // feed copy through its job queue, which goes on after a restart from where
 // it stopped.
 
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { DocData } from '../backend/protocol.js';
 import type { JobHandler } from '../backend/server/hooks.js';
-import { Store } from '../backend/server/store.js';
 import { actAs, startAppServer, type AppServer, type TestUser } from './app-fixtures.js';
-import { connect, sleep } from './helpers.js';
+import { connect, sleep, storeOf } from './helpers.js';
 import { Post } from '../src/models/Post.js';
 import { DatabaseService } from '../src/service/DatabaseService.js';
 import { deletePost } from '../src/widgets/postActions.js';
@@ -234,7 +232,7 @@ test('the hiding of the feed copies goes on after a restart from where it stoppe
     const author = await first.user({ name: 'AUTHOR' });
     const dataDir = first.server.dataDir;
     const ids = Array.from({ length: followers }, (_, i) => `f${String(i).padStart(3, '0')}`);
-    const operator = new Store({ file: path.join(dataDir, 'vanzio.db'), rules: { write: () => true } });
+    const operator = storeOf(dataDir, { rules: { write: () => true } });
     try {
       await operator.commit(
         null,

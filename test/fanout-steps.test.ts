@@ -4,15 +4,13 @@
 // many the followers, and every follower still gets exactly one copy, hidden
 // once the author hides it.
 
-import path from 'node:path';
 import { afterAll, expect, test } from 'vitest';
-import { Store } from '../backend/server/store.js';
 import vanzioIndexes from '../rules/indexes.js';
 import { createRules } from '../rules/index.js';
 import { setBackend } from '../src/backend.js';
 import { Post } from '../src/models/Post.js';
 import { DatabaseService } from '../src/service/DatabaseService.js';
-import { connect, email, startTestServer } from './helpers.js';
+import { connect, email, startTestServer, storeOf } from './helpers.js';
 import { accountDocuments } from '../server-app/accounts.js';
 import { STEP_BYTES } from '../server-app/fanout.js';
 import { hooks } from '../server-app/index.js';
@@ -39,7 +37,7 @@ test('a post of 60 KB reaches its followers a few megabytes per step, and is hid
   };
   const author = (await client.auth.createUserWithEmailAndPassword(email('auteur'), 'secret-pass')).user.uid;
   const followers = Array.from({ length: FOLLOWERS }, (_, i) => `f${String(i).padStart(3, '0')}`);
-  const operator = new Store({ file: path.join(server.dataDir, 'vanzio.db'), rules: { write: () => true } });
+  const operator = storeOf(server.dataDir, { rules: { write: () => true } });
   try {
     await operator.commit(
       null,

@@ -17,6 +17,7 @@ import { DatabaseService } from '../src/service/DatabaseService.js';
 import { StorageService } from '../src/service/StorageService.js';
 import { actAs, startAppServer, type AppServer, type TestUser } from './app-fixtures.js';
 import { makeJpeg } from './fixtures.js';
+import { onPostgres } from './helpers.js';
 
 let app: AppServer;
 let n = 0;
@@ -215,7 +216,8 @@ test('bytes on disk that no record names (a sweep or an upload stopped half-way)
   expect(await status(url)).toBe(200);
 });
 
-test('a data folder from before the counts were kept: the files its documents name are kept, the others swept', async () => {
+// A database of before is an SQLite file: PostgreSQL databases are made with the counts.
+test.skipIf(onPostgres)('a data folder from before the counts were kept: the files its documents name are kept, the others swept', async () => {
   const old = await startAppServer();
   const dataDir = old.server.dataDir;
   let again: AppServer | null = null;

@@ -2,14 +2,18 @@
 // clients of the real client library connected to it, and a raw WebSocket
 // for talking the wire protocol directly.
 
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { createClient, type Client, type TokenStore, type User } from '../backend/client/index.js';
 import { DEFAULTS, startServer, type RunningServer, type ServerConfig } from '../backend/server/app.js';
 import exampleRules, { indexes as exampleIndexes } from '../backend/example-rules.js';
+import { openPostgres } from '../backend/server/sql/postgres.js';
+import { Store, type StoreOptions } from '../backend/server/store.js';
 
 export function tempDir(prefix = 'vanzio-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -29,6 +33,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     // Suites make many accounts from one address; the sign-up limit has tests of its own.
     throttle: { ...DEFAULTS.throttle, signUps: undefined },
     logRuleErrors: false,
+    databaseUrl: databaseOf(dataDir),
     ...overrides,
   });
   return Object.assign(server, { dataDir });
@@ -288,3 +293,54 @@ export function startRelay(targetPort: number): Promise<Relay> {
     });
   });
 }
+
+/** The cluster of the PostgreSQL pass (TEST_DATABASE_URL also names one, for a run by hand); none on SQLite. */
+function testCluster(): string | undefined {
+  let provided: string | undefined;
+  try {
+    provided = inject('testDatabaseUrl');
+  } catch {
+    // Outside a test run.
+  }
+  return provided || process.env.TEST_DATABASE_URL || undefined;
+}
+
+/**
+ * A fresh database for one test server in the PostgreSQL pass, or undefined
+ * when the suite runs on SQLite.
+ */
+export function testDatabaseUrl(): string | undefined {
+  const base = testCluster();
+  if (!base) return undefined;
+  // Names are unique in the cluster: several test files make databases at once.
+  const name = `t_${process.pid}_${randomBytes(6).toString('hex')}`;
+  const admin = openPostgres(base);
+  try {
+    admin.exec(`CREATE DATABASE ${name}`);
+  } finally {
+    admin.close();
+  }
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+const databases = new Map<string, string>();
+
+/** The database of the test servers of a data folder (one made at the first), or undefined on SQLite. */
+export function databaseOf(dataDir: string): string | undefined {
+  let url = databases.get(dataDir);
+  if (!url) {
+    url = testDatabaseUrl();
+    if (url) databases.set(dataDir, url);
+  }
+  return url;
+}
+
+/** A store of its own (an operator's command, another process) on the data of a test server's folder. */
+export function storeOf(dataDir: string, opts: Omit<StoreOptions, 'file' | 'databaseUrl'>): Store {
+  return new Store({ file: path.join(dataDir, 'vanzio.db'), databaseUrl: databaseOf(dataDir), ...opts });
+}
+
+/** Whether the suite runs on PostgreSQL (tests of SQLite's own parts are left out there). */
+export const onPostgres = !!testCluster();

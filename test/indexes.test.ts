@@ -10,9 +10,8 @@ import { FieldPath, type Client, type Query } from '../backend/client/index.js';
 import { indexes as exampleIndexes } from '../backend/example-rules.js';
 import { loadIndexList, type IndexDecl } from '../backend/server/indexes.js';
 import type { RulesModule } from '../backend/server/rules.js';
-import { Store } from '../backend/server/store.js';
 import vanzioIndexes from '../rules/indexes.js';
-import { connect, errorCode, rawSocket, startTestServer, tempDir } from './helpers.js';
+import { connect, errorCode, rawSocket, startTestServer, storeOf, tempDir } from './helpers.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const allowAll: RulesModule = { read: () => true, list: () => true, write: () => true };
@@ -188,7 +187,7 @@ describe('the declared list', () => {
   test("an operator's command on the same database keeps the indexes and their entries up to date", async () => {
     const s = await startTestServer({ rules: allowAll, indexes: [{ collection: 'ops', field: 'n' }] });
     const c = connect(s.url);
-    const operator = new Store({ file: path.join(s.dataDir, 'vanzio.db'), rules: { write: () => true } });
+    const operator = storeOf(s.dataDir, { rules: { write: () => true } });
     try {
       await c.db.doc('ops/a').set({ n: 2 });
       await operator.commit(null, [{ op: 'set', path: 'ops/b', data: { n: 1 } }]);

@@ -4,7 +4,6 @@
 // refused whole, with nothing written.
 
 import { randomUUID } from 'node:crypto';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, expect, test, vi } from 'vitest';
 import {
   FieldPath,
@@ -19,7 +18,7 @@ import {
   type WriteBatch,
 } from '../backend/client/index.js';
 import type { DocData } from '../backend/protocol.js';
-import { Store, type WriteOp } from '../backend/server/store.js';
+import type { WriteOp } from '../backend/server/store.js';
 import vanzioIndexes from '../rules/indexes.js';
 import { createRules } from '../rules/index.js';
 import { accountDocuments } from '../server-app/accounts.js';
@@ -32,7 +31,7 @@ import { AuthService } from '../src/service/AuthService.js';
 import { DatabaseService } from '../src/service/DatabaseService.js';
 import type { CategoryCollection } from '../src/utilities/constants.js';
 import { makeJpeg } from './fixtures.js';
-import { connect, email, sleep, startTestServer } from './helpers.js';
+import { connect, email, sleep, startTestServer, storeOf } from './helpers.js';
 
 const TIME_ZONE = 'Europe/Paris';
 
@@ -89,7 +88,7 @@ async function person(name = 'membre'): Promise<Person> {
 
 /** Writes past the rules, as the operator command does: a store of its own on the server's database file. */
 async function operator(writes: WriteOp[]): Promise<void> {
-  const store = new Store({ file: path.join(server.dataDir, 'vanzio.db'), rules: { write: () => true } });
+  const store = storeOf(server.dataDir, { rules: { write: () => true } });
   try {
     await store.commit(null, writes);
   } finally {

@@ -28,6 +28,8 @@ import { UploadTurns } from './uploadTurns.js';
 
 export interface ServerConfig {
   dataDir: string;
+  /** A PostgreSQL database (postgresql://…) for the documents, accounts and jobs, instead of the SQLite file in dataDir. */
+  databaseUrl?: string;
   /** Folder of the uploaded files' bytes, which several processes may share (default: `files` in dataDir). */
   filesDir?: string;
   host: string;
@@ -176,6 +178,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
   const limits: Limits = { ...DEFAULTS.limits, ...cfg.limits };
   const store = new Store({
     file: path.join(cfg.dataDir, 'vanzio.db'),
+    databaseUrl: cfg.databaseUrl,
     rules: cfg.rules,
     onRuleError,
     hooks: cfg.hooks,

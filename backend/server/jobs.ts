@@ -105,7 +105,7 @@ export class JobRunner {
     let retry = false;
     try {
       while (!this.stopped) {
-        const job = this.store.nextJob();
+        const job = this.store.takeJob();
         if (!job) break;
         const handler = this.handlers[job.kind];
         try {

@@ -85,6 +85,7 @@ async function main() {
     accountDocuments: app?.accountDocuments?.bind(app),
     hooks: app?.hooks,
     dataDir,
+    databaseUrl: process.env.DATABASE_URL || undefined,
     filesDir: process.env.FILES_DIR ? path.resolve(process.env.FILES_DIR) : undefined,
     host: process.env.HOST || DEFAULTS.host,
     port: int('PORT', DEFAULTS.port, { whole: true, max: 65535 }),

@@ -3,7 +3,7 @@
 // durable job queue, on one database engine (`store/`: the engine, the
 // schema, the reads and query planning, the commit pipeline, the jobs table).
 
-import { ServiceError, type DocData, type Timestamp, type Value } from '../protocol.js';
+import { ServiceError, Timestamp, type DocData, type Value } from '../protocol.js';
 import { FileRefs } from './fileRefs.js';
 import type { AppHooks } from './hooks.js';
 import { checkIndexList, type IndexDecl } from './indexes.js';
@@ -11,20 +11,27 @@ import type { NormQuery } from './query.js';
 import type { DbView, RulesModule } from './rules.js';
 import type { SqlDb } from './sql/types.js';
 import { Commits } from './store/commit.js';
+import { decodeChanges, type SequencedCommit } from './store/commitLog.js';
 import type { StoreEngine } from './store/engine.js';
 import { JobsTable, type Job } from './store/jobsTable.js';
 import { Reads } from './store/reads.js';
 import type { BatchObserver, Change, CommitOptions, DocRow, WriteOp } from './store/rows.js';
+import { ensurePostgresSchema } from './store/pgSchema.js';
+import { PostgresEngine } from './store/postgresEngine.js';
 import { ensureSqliteSchema } from './store/schema.js';
 import { SqliteEngine } from './store/sqliteEngine.js';
-import { storeStatements } from './store/statements.js';
+import { storeStatements, type StoreStatements } from './store/statements.js';
 
 export { DocRow, ROW_CACHE_BUDGET } from './store/rows.js';
 export type { BatchObserver, Change, CommitOptions, WriteOp } from './store/rows.js';
 export { COMMIT_SLICE_MS, DELIVERY_SLICE_MS } from './store/commit.js';
+export { decodeCommit, encodeCommit, type SequencedCommit } from './store/commitLog.js';
 
 export interface StoreOptions {
+  /** The SQLite file, when there is no `databaseUrl`. */
   file: string;
+  /** A PostgreSQL database (postgresql://…), which other server processes may share. */
+  databaseUrl?: string;
   rules: RulesModule;
   onRuleError?: (e: unknown) => void;
   /** The indexes queries may use, built at start when missing; when absent, those stored are kept. */
@@ -33,6 +40,8 @@ export interface StoreOptions {
   hooks?: AppHooks;
   /** Copy the write-ahead log back into the file from a thread of its own (the server's store). */
   checkpointInBackground?: boolean;
+  /** On PostgreSQL: how long a job taken stays this process's without a step (ms). */
+  jobLeaseMs?: number;
 }
 
 export class Store {
@@ -43,16 +52,24 @@ export class Store {
   private readonly reads: Reads;
   private readonly commits: Commits;
   private readonly jobs: JobsTable;
+  private readonly statements: StoreStatements;
   private closed = false;
 
   constructor(opts: StoreOptions) {
     const declared = opts.indexes ? checkIndexList(opts.indexes) : null;
-    const engine = new SqliteEngine(opts.file, opts.checkpointInBackground);
-    ensureSqliteSchema(engine.db);
+    let engine: StoreEngine;
+    if (opts.databaseUrl) {
+      engine = new PostgresEngine(opts.databaseUrl);
+      ensurePostgresSchema(engine.db);
+    } else {
+      const sqlite = new SqliteEngine(opts.file, opts.checkpointInBackground);
+      ensureSqliteSchema(sqlite.db);
+      engine = sqlite;
+    }
     this.engine = engine;
     this.db = engine.db;
-    const s = storeStatements(this.db);
-    this.jobs = new JobsTable(this.db);
+    const s = (this.statements = storeStatements(this.db));
+    this.jobs = new JobsTable(this.db, opts.jobLeaseMs);
     const state = { seq: 0, writing: false };
     this.reads = new Reads(engine, s, {
       get seq() {
@@ -79,6 +96,43 @@ export class Store {
     else this.reads.loadIndexList();
   }
 
+  /**
+   * Calls `fn` after each commit of this process, once it is durable, in
+   * sequence order, with what it changed (empty when it changed nothing, so
+   * that the numbers have no gaps).
+   */
+  onSequenced(fn: (c: SequencedCommit) => void): void {
+    this.commits.onSequenced(fn);
+  }
+
+  /**
+   * Commits after `seq`, in sequence order, at most `limit`, read back from
+   * the commit log: every process's on PostgreSQL; none on SQLite, whose file
+   * has one process writing it.
+   */
+  commitsAfter(seq: number, limit: number): SequencedCommit[] {
+    const rows = (this.statements.logAfter?.all(seq, limit) ?? []) as {
+      seq: number;
+      seconds: number;
+      nanos: number;
+      changes: string;
+    }[];
+    return rows.map((r) => ({
+      seq: Number(r.seq),
+      time: new Timestamp(Number(r.seconds), Number(r.nanos)),
+      changes: decodeChanges(r.changes),
+    }));
+  }
+
+  /**
+   * A commit made by another process on the same database: this process's
+   * listeners and live counts hear of it as of one of its own. Called in
+   * sequence order.
+   */
+  deliverRemote(c: SequencedCommit): void {
+    this.commits.deliverRemote(c);
+  }
+
   /** Delivery steps of committed batches not run yet. */
   get deliveryBacklog(): number {
     return this.commits.deliveryBacklog;
@@ -102,6 +156,11 @@ export class Store {
     if (this.closed) return;
     this.closed = true;
     this.commits.close();
+    try {
+      this.jobs.release();
+    } catch (e) {
+      console.error('the jobs held could not be let go', e);
+    }
     this.engine.close();
   }
 
@@ -198,9 +257,17 @@ export class Store {
     return this.engine.logCaughtUp();
   }
 
-  /** The oldest job still to do. */
+  /** The oldest job still to do (of those no other process holds). */
   nextJob(): Job | null {
     return this.jobs.next();
+  }
+
+  /**
+   * Takes the oldest job still to do: on PostgreSQL it is this process's for
+   * a lease, renewed by each step, and jobs other processes hold are passed over.
+   */
+  takeJob(): Job | null {
+    return this.jobs.take();
   }
 
   /** Records a job's progress (or its end, with `next` null); call inside the transaction of its step. */

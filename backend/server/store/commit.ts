@@ -19,7 +19,9 @@ import type { AppHooks, ChangedDoc, CommitContext } from '../hooks.js';
 import type { FileRefs } from '../fileRefs.js';
 import { allows, type Auth, type DbView, type RulesModule } from '../rules.js';
 import type { SqlDb } from '../sql/types.js';
+import { encodeChanges, type SequencedCommit } from './commitLog.js';
 import type { StoreEngine } from './engine.js';
+import { isRetryable } from '../sql/postgres.js';
 import type { JobsTable } from './jobsTable.js';
 import type { Reads } from './reads.js';
 import { DocRow, type BatchObserver, type Change, type WriteOp } from './rows.js';
@@ -44,6 +46,11 @@ export const DELIVERY_SLICE_MS = 5;
 /** Delivery steps waiting (each sends to a few dozen listeners at most) beyond which new batches wait for them. */
 const MAX_DELIVERY_BACKLOG = 4096;
 const NO_STEP = () => {};
+/** How long the commit log keeps a commit, for the processes that missed it (s). */
+export const COMMIT_LOG_KEEP_S = 600;
+
+/** What became of one batch of a group: committed as `seq`, with what its observers are to deliver, or refused. */
+type BatchResult = { ok: true; seq: number; changes: Change[]; deliveries: (() => void)[] } | { ok: false; error: unknown };
 
 export interface Pending {
   auth: Auth | null;
@@ -88,10 +95,14 @@ export class Commits {
   private pumping = false;
   private flushAfterDeliveries = false;
   private commitListeners: ((changes: Change[], time: Timestamp) => void)[] = [];
+  private sequenced: ((c: SequencedCommit) => void)[] = [];
   private observers: BatchObserver[] = [];
   closed = false;
   private readonly tellJobsQueued: () => void;
   private readonly clock: () => Timestamp;
+  /** Whether other processes commit to the same database (PostgreSQL). */
+  private readonly shared: boolean;
+  private lastPrune = 0;
 
   constructor(
     private readonly engine: StoreEngine,
@@ -102,6 +113,7 @@ export class Commits {
     opts: CommitsOptions,
   ) {
     this.db = engine.db;
+    this.shared = this.db.dialect === 'postgres';
     this.rules = opts.rules;
     this.onRuleError = opts.onRuleError;
     this.hooks = opts.hooks;
@@ -122,6 +134,46 @@ export class Commits {
 
   observe(o: BatchObserver): void {
     this.observers.push(o);
+  }
+
+  /** Calls `fn` after each commit of this process, once it is durable, in sequence order. */
+  onSequenced(fn: (c: SequencedCommit) => void): void {
+    this.sequenced.push(fn);
+  }
+
+  /**
+   * A commit made by another process on the same database, heard in
+   * sequence order: this process's observers and commit listeners hear of it
+   * as of a commit of its own, after the local commits still waiting for the
+   * disk, and the cached reads it makes stale are dropped.
+   */
+  deliverRemote(c: SequencedCommit): void {
+    if (this.closed) return;
+    for (const ch of c.changes) this.reads.dropRow(ch.path);
+    this.reads.forgetLimited();
+    if (c.seq > this.seq) this.seq = c.seq;
+    const deliveries: (() => void)[] = [];
+    if (c.changes.length) {
+      for (const o of this.observers) {
+        try {
+          const d = o.applied(c.changes, c.time);
+          if (d) for (const step of d) deliveries.push(step);
+        } catch (e) {
+          console.error('batch observer failed', e);
+        }
+      }
+    }
+    for (const o of this.observers) o.committed();
+    this.engine.whenOnDisk(() => {
+      for (const d of deliveries) this.outbox.push(d);
+      if (c.changes.length && this.commitListeners.length) {
+        const changes = c.changes;
+        this.outbox.push(() => {
+          for (const fn of this.commitListeners) fn(changes, c.time);
+        });
+      }
+      this.schedulePump();
+    });
   }
 
   /** Refuses every batch not applied yet: the store is closing. */
@@ -182,7 +234,7 @@ export class Commits {
     const deadline = performance.now() + COMMIT_SLICE_MS;
     let taken = group.length;
     const time = this.clock();
-    const results: ({ ok: true; changes: Change[]; deliveries: (() => void)[] } | { ok: false; error: unknown })[] = [];
+    const results: BatchResult[] = [];
     let seqBefore = this.seq;
     this.jobsQueued = false;
     // A group of job steps only is not synced to disk on its own: the next
@@ -191,11 +243,22 @@ export class Commits {
     // the job does it again; every later commit, synced, keeps it.
     const unsynced = group.every((p) => p.step);
     this.writing = true;
+    let attempt = 0;
     try {
       this.engine.writeGroup(() => {
-        // Another process (an operator's command) may have committed since: never reuse its numbers.
-        const stored = Number((this.s.getSeq.get() as { v: number } | undefined)?.v ?? 0);
-        if (stored > this.seq) this.seq = seqBefore = stored;
+        if (attempt++ > 0) {
+          // The group met another process's commit and runs again from the start: nothing of the attempt stays.
+          results.length = 0;
+          taken = group.length;
+          this.seq = seqBefore;
+          this.jobsQueued = false;
+          this.reads.loadIndexList();
+          for (const o of this.observers) o.rolledBack();
+        }
+        // Another process may have committed since: never reuse its numbers. On a database several
+        // processes share, the counter's row is taken here, so commits are numbered in the order they commit.
+        const stored = Number((this.s.seqForCommit.get() as { v: number } | undefined)?.v ?? 0);
+        if (stored > this.seq || this.shared) this.seq = seqBefore = stored;
         for (let k = 0; k < group.length; k++) {
           if (k > 0 && performance.now() >= deadline) {
             taken = k;
@@ -210,6 +273,8 @@ export class Commits {
               return this.applyBatch(p, time);
             })();
           } catch (e) {
+            // A conflict with another process fails the whole group, which is then run again.
+            if (this.shared && isRetryable(e)) throw e;
             this.seq = seqAt;
             results.push({ ok: false, error: e });
             continue;
@@ -226,9 +291,15 @@ export class Commits {
               }
             }
           }
-          results.push({ ok: true, changes, deliveries });
+          // Kept in the commit log (where there is one) in the same transaction.
+          this.s.logPut?.run(this.seq, time.seconds, time.nanoseconds, encodeChanges(changes));
+          results.push({ ok: true, seq: this.seq, changes, deliveries });
         }
         this.s.setSeq.run(this.seq);
+        if (this.s.logPrune && time.seconds - this.lastPrune >= 60) {
+          this.lastPrune = time.seconds;
+          this.s.logPrune.run(time.seconds - COMMIT_LOG_KEEP_S);
+        }
       }, unsynced);
     } catch (e) {
       this.seq = seqBefore;
@@ -262,7 +333,7 @@ export class Commits {
   /** Once a group is on disk: its writers get their acknowledgements first, then the listeners hear of it, in commit order. */
   private stored(
     group: Pending[],
-    results: ({ ok: true; changes: Change[]; deliveries: (() => void)[] } | { ok: false; error: unknown })[],
+    results: BatchResult[],
     time: Timestamp,
   ): void {
     for (let i = 0; i < results.length; i++) {
@@ -271,6 +342,13 @@ export class Commits {
     }
     for (const r of results) {
       if (!r.ok) continue;
+      for (const fn of this.sequenced) {
+        try {
+          fn({ seq: r.seq, time, changes: r.changes });
+        } catch (e) {
+          console.error('commit sequence listener failed', e);
+        }
+      }
       for (const d of r.deliveries) this.outbox.push(d);
       if (r.changes.length && this.commitListeners.length) {
         const changes = r.changes;

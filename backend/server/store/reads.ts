@@ -59,6 +59,11 @@ export class Reads {
     this.rowCache.drop(path);
   }
 
+  /** Forgets the limited results read so far (another process committed). */
+  forgetLimited(): void {
+    this.limitedResults.clear();
+  }
+
   /** Forgets the last value keyed (a new batch starts). */
   resetKeys(): void {
     this.lastKeyed = undefined;

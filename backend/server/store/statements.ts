@@ -60,13 +60,20 @@ export function storeStatements(db: SqlDb) {
     dropFieldDecls: p('DELETE FROM indexes WHERE field = ?'),
     setSeq: p("INSERT INTO meta (k, v) VALUES ('seq', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v"),
     getSeq: p("SELECT v FROM meta WHERE k = 'seq'"),
+    seqForCommit: p(`SELECT v FROM meta WHERE k = 'seq'${pg ? ' FOR UPDATE' : ''}`),
     listDataAfter: p('SELECT id, json FROM docs WHERE parent = ? AND id > ? ORDER BY id LIMIT ?'),
     listAfter: p(`SELECT ${cols} FROM docs WHERE parent = ? AND id > ? ORDER BY id LIMIT ?`),
     namedAfter: p(
       `SELECT ${pg ? 'rid' : 'rowid'} AS rid, path, parent, id, json, ver, ctime, mtime FROM docs
        WHERE coll = ? AND id = ? AND ${pg ? 'rid' : 'rowid'} > ? ORDER BY ${pg ? 'rid' : 'rowid'} LIMIT ?`,
     ),
-  } satisfies Record<string, SqlStatement>;
+    /** The commit log, on PostgreSQL: every process's commits, read back by those that missed one. */
+    logPut: pg ? p('INSERT INTO commit_log (seq, seconds, nanos, changes) VALUES (?, ?, ?, ?)') : null,
+    logAfter: pg
+      ? p('SELECT seq, seconds, nanos, changes FROM commit_log WHERE seq > ? ORDER BY seq LIMIT ?')
+      : null,
+    logPrune: pg ? p('DELETE FROM commit_log WHERE seconds < ?') : null,
+  } satisfies Record<string, SqlStatement | null>;
   s.idsAsc.raw(true);
   s.idsDesc.raw(true);
   s.eqIdsAsc.pluck(true);

@@ -1,0 +1,135 @@
+// What the store tells of its commits, for the processes that share its
+// database: each local commit once durable, numbered in sequence order; the
+// commits read back from the commit log; and another process's commit heard
+// by this process's observers and listeners as one of its own.
+
+import { afterEach, describe, expect, test } from 'vitest';
+import { normalizeQuery } from '../backend/server/query.js';
+import {
+  decodeCommit,
+  encodeCommit,
+  type Change,
+  type SequencedCommit,
+  type Store,
+} from '../backend/server/store.js';
+import { onPostgres, storeOf, tempDir } from './helpers.js';
+
+const allow = { read: () => true, write: () => true };
+const open: Store[] = [];
+afterEach(() => {
+  for (const s of open.splice(0)) s.close();
+});
+
+function storeIn(dir: string): Store {
+  const s = storeOf(dir, { rules: allow });
+  open.push(s);
+  return s;
+}
+
+/** What a commit changed: paths with the text they hold after it (null: gone). */
+const shape = (changes: Change[]) => changes.map((c) => [c.path, c.after?.json ?? null]);
+
+describe('the commit sequence', () => {
+  test('each local commit is told once durable, in sequence order with no gaps, a commit that changed nothing included', async () => {
+    const store = storeIn(tempDir());
+    const told: SequencedCommit[] = [];
+    const acked: number[] = [];
+    store.onSequenced((c) => told.push(c));
+    const writes = [
+      store.commit(null, [{ op: 'set', path: 'c/a', data: { n: 1 } }]).then(() => acked.push(1)),
+      store.commit(null, [{ op: 'set', path: 'c/a', data: { n: 1 } }]).then(() => acked.push(2)),
+      store.commit(null, [{ op: 'delete', path: 'c/a' }, { op: 'set', path: 'c/b', data: { n: 2 } }]).then(() => acked.push(3)),
+    ];
+    // A refused batch takes no number.
+    const refused = store.commit(null, [{ op: 'update', path: 'c/none', data: { n: 1 } }]).catch((e: Error) => e);
+    await Promise.all([...writes, refused]);
+    expect(await refused).toBeInstanceOf(Error);
+    expect(acked).toEqual([1, 2, 3]);
+    const first = told[0].seq;
+    expect(told.map((c) => c.seq)).toEqual([first, first + 1, first + 2]);
+    expect(told.map((c) => shape(c.changes))).toEqual([
+      [['c/a', '{"n":1}']],
+      [],
+      [
+        ['c/a', null],
+        ['c/b', '{"n":2}'],
+      ],
+    ]);
+    await store.commit(null, [{ op: 'set', path: 'c/d', data: { n: 4 } }]);
+    expect(told.at(-1)!.seq).toBe(first + 3);
+  });
+
+  test('a commit goes between processes as text and comes back whole', async () => {
+    const store = storeIn(tempDir());
+    const told: SequencedCommit[] = [];
+    store.onSequenced((c) => told.push(c));
+    await store.commit(null, [{ op: 'set', path: 'c/a', data: { n: 1, s: 'é\u0000' } }]);
+    await store.commit(null, [{ op: 'update', path: 'c/a', data: { n: 2 } }]);
+    const back = decodeCommit(encodeCommit(told[1]));
+    expect(back.seq).toBe(told[1].seq);
+    expect(back.time).toEqual(told[1].time);
+    const [c] = back.changes;
+    expect([c.path, c.parent, c.coll, c.id]).toEqual(['c/a', 'c', 'c', 'a']);
+    expect(c.before!.data()).toEqual({ n: 1, s: 'é\u0000' });
+    expect(c.after!.data()).toEqual({ n: 2, s: 'é\u0000' });
+    expect([c.after!.ver, c.after!.ctime, c.after!.mtime]).toEqual([
+      told[1].changes[0].after!.ver,
+      told[1].changes[0].after!.ctime,
+      told[1].changes[0].after!.mtime,
+    ]);
+  });
+
+  test.runIf(onPostgres)('the commit log gives back every process\'s commits after a number, in order', async () => {
+    const dir = tempDir();
+    const a = storeIn(dir);
+    const b = storeIn(dir);
+    const told: SequencedCommit[] = [];
+    a.onSequenced((c) => told.push(c));
+    b.onSequenced((c) => told.push(c));
+    await a.commit(null, [{ op: 'set', path: 'c/a', data: { n: 1 } }]);
+    await b.commit(null, [{ op: 'set', path: 'c/b', data: { n: 2 } }]);
+    await a.commit(null, [{ op: 'delete', path: 'c/b' }]);
+    const start = told[0].seq - 1;
+    expect(told.map((c) => c.seq)).toEqual([start + 1, start + 2, start + 3]);
+    const logged = b.commitsAfter(start, 10);
+    expect(logged.map((c) => encodeCommit(c))).toEqual(told.map((c) => encodeCommit(c)));
+    expect(a.commitsAfter(start + 1, 1).map((c) => c.seq)).toEqual([start + 2]);
+    expect(a.commitsAfter(start + 3, 10)).toEqual([]);
+  });
+
+  test.runIf(!onPostgres)('on SQLite, whose file one process writes, there is no commit log to read back', async () => {
+    const store = storeIn(tempDir());
+    await store.commit(null, [{ op: 'set', path: 'c/a', data: { n: 1 } }]);
+    expect(store.commitsAfter(0, 10)).toEqual([]);
+  });
+
+  test("another process's commit reaches this process's observers and listeners, in the order delivered, and its cached reads move on", async () => {
+    const dir = tempDir();
+    const here = storeIn(dir);
+    const there = storeIn(dir);
+    const heard: string[] = [];
+    const applied: string[] = [];
+    here.observe({
+      applied: (changes) => {
+        applied.push(changes.map((c) => c.path).join());
+        return [() => heard.push(`step ${changes.map((c) => c.path).join()}`)];
+      },
+      committed: () => {},
+      rolledBack: () => {},
+    });
+    here.onCommit((changes) => heard.push(`commit ${changes.map((c) => c.path).join()}`));
+    const limited = normalizeQuery({ path: 'c', where: [], orderBy: [], limit: 10 });
+    expect(here.runQuery(limited)).toEqual([]);
+
+    const sent: SequencedCommit[] = [];
+    there.onSequenced((c) => sent.push(c));
+    await there.commit(null, [{ op: 'set', path: 'c/a', data: { n: 1 } }]);
+    await there.commit(null, [{ op: 'set', path: 'c/b', data: { n: 2 } }]);
+    expect(heard).toEqual([]);
+    for (const c of sent) here.deliverRemote(decodeCommit(encodeCommit(c)));
+    expect(applied).toEqual(['c/a', 'c/b']);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(heard).toEqual(['step c/a', 'commit c/a', 'step c/b', 'commit c/b']);
+    expect(here.runQuery(limited).map((r) => r.path)).toEqual(['c/a', 'c/b']);
+  });
+});
