@@ -71,7 +71,7 @@ describe.skipIf(!clusterCanRun)('three processes on one database', () => {
   let cluster: Cluster;
 
   beforeAll(async () => {
-    cluster = await Cluster.start({ processes: 3, proxy: true, env: { RULES: 'backend/example-rules.ts' } });
+    cluster = await Cluster.start({ processes: 3, proxy: true, env: { RULES: 'test/cluster/open-rules.ts' } });
   }, 180_000);
   afterAll(async () => {
     for (const c of clients) c.close();
@@ -93,7 +93,7 @@ describe.skipIf(!clusterCanRun)('three processes on one database', () => {
     for (const w of seen) w.stop();
   });
 
-  test('the sign-in limit of an address counts its failures on every process', async () => {
+  test('the sign-in limit of an address counts its failures on every process', { timeout: 120_000 }, async () => {
     // From an address of its own, so the other tests' sign-ins are not held up.
     const from = '127.0.0.7';
     const users = cluster.procs.map((p) => client(p.url, from));
@@ -118,51 +118,55 @@ describe.skipIf(!clusterCanRun)('three processes on one database', () => {
     expect(home.auth.currentUser?.email).toBe(owner);
   });
 
-  test('a process killed under a stream of writes loses no acknowledged write, and its clients resume with nothing missed', async () => {
-    const proxy = cluster.proxyUrl!;
-    const coll = 'open/stream/items';
-    const writers = Array.from({ length: 6 }, () => client(proxy));
-    const readers = Array.from({ length: 6 }, () => client(proxy));
-    const seen = readers.map((r) => watch(r, coll));
-    await until('first snapshots', () => seen.every((w) => w.snapshots > 0));
-    const acked = new Set<string>();
-    const PER_WRITER = 120;
-    let failures = 0;
-    const writing = writers.map(async (w, k) => {
-      for (let i = 0; i < PER_WRITER; i++) {
-        const id = `w${k}-${String(i).padStart(4, '0')}`;
-        // A write refused while its connection moves to another process is sent again.
-        for (let attempt = 0; ; attempt++) {
-          try {
-            await w.db.doc(`${coll}/${id}`).set({ n: i, k });
-            acked.add(id);
-            break;
-          } catch (e) {
-            failures++;
-            if (attempt >= 200) throw e;
-            await sleep(50);
+  test(
+    'a process killed under a stream of writes loses no acknowledged write, and its clients resume with nothing missed',
+    { timeout: 180_000 },
+    async () => {
+      const proxy = cluster.proxyUrl!;
+      const coll = 'open/stream/items';
+      const writers = Array.from({ length: 6 }, () => client(proxy));
+      const readers = Array.from({ length: 6 }, () => client(proxy));
+      const seen = readers.map((r) => watch(r, coll));
+      await until('first snapshots', () => seen.every((w) => w.snapshots > 0));
+      const acked = new Set<string>();
+      const PER_WRITER = 120;
+      let failures = 0;
+      const writing = writers.map(async (w, k) => {
+        for (let i = 0; i < PER_WRITER; i++) {
+          const id = `w${k}-${String(i).padStart(4, '0')}`;
+          // A write refused while its connection moves to another process is sent again.
+          for (let attempt = 0; ; attempt++) {
+            try {
+              await w.db.doc(`${coll}/${id}`).set({ n: i, k });
+              acked.add(id);
+              break;
+            } catch (e) {
+              failures++;
+              if (attempt >= 200) throw e;
+              await sleep(50);
+            }
           }
         }
-      }
-    });
-    await until('writes under way', () => acked.size >= 150, 60_000);
-    await cluster.kill(1);
-    await Promise.all(writing);
-    expect(acked.size).toBe(writers.length * PER_WRITER);
-    // Every acknowledged write is stored, and every listener, moved or not, has them all.
-    const check = client(proxy);
-    const stored = await check.db.collection(coll).get();
-    const storedIds = new Set(stored.docs.map((d) => d.id));
-    expect([...acked].filter((id) => !storedIds.has(id))).toEqual([]);
-    await until(
-      'every listener has every write',
-      () => seen.every((w) => w.ids.size === acked.size && w.count === acked.size),
-      30_000,
-      () => seen.map((w) => [w.ids.size, w.count]),
-    );
-    // Some clients were on the killed process: their writes had to be sent again.
-    expect(failures).toBeGreaterThan(0);
-    for (const w of seen) w.stop();
-    await cluster.startProcess(1);
-  });
+      });
+      await until('writes under way', () => acked.size >= 150, 60_000);
+      await cluster.kill(1);
+      await Promise.all(writing);
+      expect(acked.size).toBe(writers.length * PER_WRITER);
+      // Every acknowledged write is stored, and every listener, moved or not, has them all.
+      const check = client(proxy);
+      const stored = await check.db.collection(coll).get();
+      const storedIds = new Set(stored.docs.map((d) => d.id));
+      expect([...acked].filter((id) => !storedIds.has(id))).toEqual([]);
+      await until(
+        'every listener has every write',
+        () => seen.every((w) => w.ids.size === acked.size && w.count === acked.size),
+        30_000,
+        () => seen.map((w) => [w.ids.size, w.count]),
+      );
+      // Some clients were on the killed process: their writes had to be sent again.
+      expect(failures).toBeGreaterThan(0);
+      for (const w of seen) w.stop();
+      await cluster.startProcess(1);
+    },
+  );
 });

@@ -1,4 +1,4 @@
-// Rules for the cluster's fan-out test: everything allowed, so the test can
+// Rules for the cluster tests: everything allowed, so a test can
 // put 100,000 followers in place as an operator would, and count what the
 // server wrote; the app's queries keep their indexes.
 
