@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Client } from '../../backend/client/index.js';
 import { connect, email, rejection, sleep } from '../helpers.js';
-import { Cluster, clusterCanRun } from './cluster.js';
+import { Cluster, clusterCanRun, tools } from './cluster.js';
 
 const clients: Client[] = [];
 function client(url: string, localAddress?: string): Client {
@@ -67,7 +67,7 @@ function watch(c: Client, collection: string): Watch {
   return w;
 }
 
-describe.skipIf(!clusterCanRun)('three processes on one database', () => {
+describe.skipIf(!clusterCanRun || !tools.haproxy)('three processes on one database', () => {
   let cluster: Cluster;
 
   beforeAll(async () => {
