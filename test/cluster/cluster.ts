@@ -67,25 +67,39 @@ export class Cluster {
     // A folder of its own: PostgreSQL's own user is given it.
     const pg = await startPostgres({ dir: tempDir('vanzio-cluster-pg-'), keep: false, watch: process.pid });
     let nats: NatsServer | null = null;
+    let c: Cluster | null = null;
     try {
       nats = await NatsServer.start(tools.nats);
-      const c = new Cluster(dir, pg, nats, opts);
-      for (let i = 0; i < opts.processes; i++)
+      c = new Cluster(dir, pg, nats, opts);
+      for (let i = 0; i < opts.processes; i++) {
         c.procs.push({ port: await freePort(), url: '', child: null, exited: null, output: '' });
+      }
       // The first one alone makes the schema and the first-start data; then the others.
       await c.startProcess(0);
-      await Promise.all(c.procs.slice(1).map((_, i) => c.startProcess(i + 1)));
+      await Promise.all(c.procs.slice(1).map((_, i) => c!.startProcess(i + 1)));
       if (opts.proxy) await c.startProxy();
       return c;
     } catch (e) {
-      await nats?.stop();
-      pg.stop();
+      // Nothing started is left running.
+      if (c) await c.close();
+      else {
+        await nats?.stop();
+        pg.stop();
+      }
       throw e;
     }
   }
 
   get databaseUrl(): string {
     return this.pg.url;
+  }
+
+  /** Every server process of every cluster of this test file, killed should the file end without closing them. */
+  private static readonly everyChild = new Set<ChildProcess>();
+  static {
+    process.once('exit', () => {
+      for (const child of Cluster.everyChild) if (child.exitCode === null) child.kill('SIGKILL');
+    });
   }
 
   /** Starts process `i` (again) on its own port. */
@@ -110,6 +124,8 @@ export class Cluster {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     p.child = child;
+    Cluster.everyChild.add(child);
+    child.once('exit', () => Cluster.everyChild.delete(child));
     p.output = '';
     p.exited = new Promise((resolve) => child.once('exit', resolve));
     await new Promise<void>((resolve, reject) => {

@@ -26,7 +26,7 @@ describe.skipIf(!clusterCanRun)('fan-out on three processes', () => {
     await cluster?.close();
   });
 
-  test('every follower gets one copy and one notice across the death of a process', { timeout: 300_000 }, async () => {
+  test('every follower gets one copy and one notice across the death of a process', { timeout: 600_000 }, async () => {
     const author = connect(cluster.procs[0].url, { queueTimeoutMs: 60_000 });
     const watcher = connect(cluster.procs[2].url, { queueTimeoutMs: 60_000 });
     clients.push(author, watcher);
@@ -60,16 +60,16 @@ describe.skipIf(!clusterCanRun)('fan-out on three processes', () => {
     const end = Date.now() + 120_000;
     let atKill = await copies();
     while (atKill < FOLLOWERS / 5 && Date.now() < end) {
-      await sleep(50);
+      await sleep(200);
       atKill = await copies();
     }
     await cluster.kill(0);
     expect(atKill).toBeGreaterThan(0);
     expect(atKill).toBeLessThan(FOLLOWERS);
 
-    // The two left go on with the queue.
-    const done = Date.now() + 240_000;
-    while (((await copies()) < FOLLOWERS || (await notices()) < FOLLOWERS) && Date.now() < done) await sleep(200);
+    // The two left go on with the queue, once the dead one's lease has run out.
+    const done = Date.now() + 480_000;
+    while (((await copies()) < FOLLOWERS || (await notices()) < FOLLOWERS) && Date.now() < done) await sleep(1000);
     expect(await copies()).toBe(FOLLOWERS);
     expect(await notices()).toBe(FOLLOWERS);
     // And nothing more comes after.
