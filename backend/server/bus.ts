@@ -162,6 +162,8 @@ export class CommitBus {
   private sub: Subscription | null = null;
   private closed = false;
   private stalledSince = 0;
+  /** While a commit of ours waits for earlier ones read from the log: the paths they changed. */
+  private caughtUp: Set<string> | null = null;
   private readonly stats = { received: 0, fromLog: 0, announced: 0 };
   private readonly subject: string;
   private readonly gapWaitMs: number;
@@ -233,7 +235,20 @@ export class CommitBus {
     if (c.seq > this.delivered + 1) {
       // Commits of other processes numbered before ours are committed already
       // (the numbers are taken in commit order): read what has not come yet.
-      this.fill(c.seq - 1, false);
+      this.caughtUp = new Set();
+      try {
+        this.fill(c.seq - 1, false);
+        // Our listeners saw this commit applied (in its own transaction) before
+        // those: the documents both changed are told again as this one left
+        // them, so nobody is left with the older version. Counts do not move
+        // (the document is the same before and after).
+        const again = c.changes
+          .filter((ch) => this.caughtUp!.has(ch.path))
+          .map((ch) => ({ ...ch, before: ch.after, after: ch.after }));
+        if (again.length) this.deliver({ seq: c.seq, time: c.time, changes: again }, 'log');
+      } finally {
+        this.caughtUp = null;
+      }
     }
     if (c.seq > this.delivered + 1) {
       // The log cannot give them: the store delivers ours anyway (it cannot
@@ -302,6 +317,7 @@ export class CommitBus {
     this.delivered = c.seq;
     if (via === 'message') this.stats.received++;
     else this.stats.fromLog++;
+    if (this.caughtUp) for (const ch of c.changes) this.caughtUp.add(ch.path);
     try {
       this.store.deliverRemote(c);
     } catch (e) {
