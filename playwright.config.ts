@@ -26,6 +26,12 @@ if (!process.env.TEST_WORKER_INDEX) {
   process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
 }
 
+// E2E_CLUSTER=1: the journeys run against `npm run cluster` (PostgreSQL, NATS,
+// three server processes behind HAProxy) in that data folder.
+const cluster = process.env.E2E_CLUSTER === '1';
+// PostgreSQL's own user (when run as root) goes through it to its folder.
+if (cluster) fs.chmodSync(dataDir, 0o755);
+
 export default defineConfig({
   testDir: 'e2e',
   timeout: 60_000,
@@ -33,7 +39,7 @@ export default defineConfig({
   fullyParallel: false,
   workers: 2,
   retries: 0,
-  reporter: [['list'], ['json', { outputFile: '.reports/playwright.json' }]],
+  reporter: [['list'], ['json', { outputFile: cluster ? '.reports/playwright-cluster.json' : '.reports/playwright.json' }]],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     ...devices['Pixel 7'],
@@ -54,12 +60,14 @@ export default defineConfig({
     screenshot: 'off',
   },
   webServer: {
-    command: `node --import tsx backend/server/main.ts`,
+    command: cluster ? 'node scripts/cluster.mjs' : `node --import tsx backend/server/main.ts`,
     url: `http://127.0.0.1:${port}/healthz`,
     reuseExistingServer: false,
-    timeout: 60_000,
+    timeout: cluster ? 180_000 : 60_000,
+    // The cluster stops its parts itself on Ctrl-C.
+    ...(cluster ? { gracefulShutdown: { signal: 'SIGINT' as const, timeout: 30_000 } } : {}),
     // Every journey signs up from the loopback address.
-    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, TZ: 'Europe/Paris', SIGNUPS_PER_ADDRESS: '100000' },
+    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, TZ: 'Europe/Paris', SIGNUPS_PER_ADDRESS: '100000', CLUSTER_DIR: dataDir },
     stdout: 'ignore',
     stderr: 'pipe',
   },

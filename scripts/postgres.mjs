@@ -93,6 +93,30 @@ function run(bin, args, user, opts = {}) {
   return r;
 }
 
+function runDetached(bin, args, user, cwd) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(bin, args, {
+      cwd,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, LC_ALL: 'C' },
+      ...(user ? { uid: user.uid, gid: user.gid } : {}),
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    child.on('error', (e) => reject(new PostgresSetupError(`${path.basename(bin)} could not be started: ${e.message}`)));
+    child.on('close', (code, signal) => {
+      if (code === 0) resolve();
+      else {
+        const log = path.join(cwd, LOG);
+        const tail = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').slice(-15).join('\n') : '';
+        reject(new PostgresSetupError(`${path.basename(bin)} ${args.join(' ')} failed (exit ${code ?? signal}):\n${out.trim()}\n${tail}`.trim()));
+      }
+    });
+  });
+}
+
 function chownTree(p, user) {
   fs.chownSync(p, user.uid, user.gid);
   if (fs.statSync(p).isDirectory()) for (const e of fs.readdirSync(p)) chownTree(path.join(p, e), user);
@@ -188,13 +212,24 @@ export async function startPostgres({ dir, port, listen = '127.0.0.1', keep = tr
   if (isRunning(dataDir, bin, user)) {
     throw new PostgresSetupError(`A PostgreSQL cluster is already running in ${dataDir} (stop it: node scripts/postgres.mjs stop ${dir}).`);
   }
-  port ??= await freePort();
-  run(
-    path.join(bin, 'pg_ctl'),
-    ['-D', dataDir, '-l', path.join(dir, LOG), '-w', '-t', '60', '-o', `-p ${port} -c listen_addresses='${listen}'`, 'start'],
-    user,
-    { cwd: dir },
-  );
+  const chosen = port === undefined;
+  for (let attempt = 1; ; attempt++) {
+    if (chosen) port = await freePort();
+    try {
+      // In a session of its own, so that a Ctrl-C meant for the caller's
+      // terminal does not reach it: it is stopped by stop().
+      await runDetached(
+        path.join(bin, 'pg_ctl'),
+        ['-D', dataDir, '-l', path.join(dir, LOG), '-w', '-t', '60', '-o', `-p ${port} -c listen_addresses='${listen}'`, 'start'],
+        user,
+        dir,
+      );
+      break;
+    } catch (e) {
+      // A free port taken meanwhile by another process: another one.
+      if (!chosen || attempt >= 3 || !/could not (bind|create listen)|already in use/i.test(e.message)) throw e;
+    }
+  }
   const createdb = run(path.join(bin, 'createdb'), ['-h', dir, '-p', String(port), '-U', PG_ROLE, PG_DATABASE], user, {
     cwd: dir,
     allowFail: true,

@@ -1,7 +1,8 @@
 // npm test: installs what the tests need (the npm packages when missing or
 // stale, Chromium for the journeys, PostgreSQL, NATS and HAProxy for the
 // server's PostgreSQL pass and the cluster tests), then type check, lint,
-// unit and server tests, the app build and the browser journeys, and a summary line
+// unit and server tests, the app build and the browser journeys (one of them
+// again against `npm run cluster`), and a summary line
 // ("N passed, N failed"). Every step runs even when an earlier one fails, so
 // one run tells everything; the reports land in .reports/. The checks that do
 // not need the built app (type check, lint, unit and server tests) run beside
@@ -38,21 +39,31 @@ const lanes = [
   [
     ['app build', bin('vite'), ['build', '--logLevel', 'warn']],
     ['browser journeys', bin('playwright'), ['test'], true],
+    // One journey against `npm run cluster` (PostgreSQL, NATS, three processes, HAProxy).
+    [
+      'journey on the cluster',
+      bin('playwright'),
+      ['test', 'e2e/accounts.spec.ts', '--grep', 'a sign-up leads through the onboarding', '--workers=1'],
+      false,
+      { E2E_CLUSTER: '1' },
+    ],
   ],
 ];
 
 const only = process.argv.slice(2);
 const wants = (name) => !only.length || only.some((o) => name.includes(o));
+let clusterReady = false;
 await withSetup(
   async () => {
     await ensureDeps(root);
-    if (wants('browser journeys')) env.CHROMIUM_PATH = await ensureChromium();
-    if (wants('unit and server tests') || wants('browser journeys')) {
+    if (wants('browser journeys') || wants('journey on the cluster')) env.CHROMIUM_PATH = await ensureChromium();
+    if (wants('unit and server tests') || wants('browser journeys') || wants('journey on the cluster')) {
       // The PostgreSQL pass and the cluster tests run with what is found.
       const found = await ensureClusterPrograms();
       if (found.postgres) env.PG_BIN = found.postgres;
       if (found.nats) env.NATS_SERVER_PATH = found.nats;
       if (found.haproxy) env.HAPROXY_PATH = found.haproxy;
+      clusterReady = Boolean(found.postgres && found.nats && found.haproxy);
     }
   },
   () => console.log('0 passed, 1 failed'),
@@ -61,11 +72,11 @@ const failed = [];
 const done = [];
 
 /** Runs one step; `live` prints its output as it comes, else as one block at its end. */
-function runStep([name, cmd, args, runner = false], live) {
+function runStep([name, cmd, args, runner = false, stepEnv = {}], live) {
   return new Promise((resolve) => {
     const started = Date.now();
     if (live) console.log(`\n── ${name} ──`);
-    const child = spawn(cmd, args, { cwd: root, env, stdio: live ? 'inherit' : ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(cmd, args, { cwd: root, env: { ...env, ...stepEnv }, stdio: live ? 'inherit' : ['ignore', 'pipe', 'pipe'] });
     const out = [];
     child.stdout?.on('data', (d) => out.push(d));
     child.stderr?.on('data', (d) => out.push(d));
@@ -86,7 +97,10 @@ function runStep([name, cmd, args, runner = false], live) {
 
 await Promise.all(
   lanes.map(async (lane, i) => {
-    for (const step of lane) if (wants(step[0])) await runStep(step, i === lanes.length - 1);
+    for (const step of lane) {
+      if (!wants(step[0]) || (step[4]?.E2E_CLUSTER && !clusterReady)) continue;
+      await runStep(step, i === lanes.length - 1);
+    }
   }),
 );
 fs.writeFileSync(path.join(reports, 'steps.json'), JSON.stringify(done, null, 2));

@@ -4,7 +4,9 @@
 // by this process's observers and listeners as one of its own.
 
 import { afterEach, describe, expect, test } from 'vitest';
+import { FieldTransform } from '../backend/protocol.js';
 import { normalizeQuery } from '../backend/server/query.js';
+import { openPostgres } from '../backend/server/sql/postgres.js';
 import {
   decodeCommit,
   encodeCommit,
@@ -12,7 +14,7 @@ import {
   type SequencedCommit,
   type Store,
 } from '../backend/server/store.js';
-import { onPostgres, storeOf, tempDir } from './helpers.js';
+import { databaseOf, onPostgres, storeOf, tempDir } from './helpers.js';
 
 const allow = { read: () => true, write: () => true };
 const open: Store[] = [];
@@ -132,4 +134,54 @@ describe('the commit sequence', () => {
     expect(heard).toEqual(['step c/a', 'commit c/a', 'step c/b', 'commit c/b']);
     expect(here.runQuery(limited).map((r) => r.path)).toEqual(['c/a', 'c/b']);
   });
+});
+
+test.runIf(onPostgres)("a group that meets another process's commit runs again from the start, and nothing of the first attempt stays", async () => {
+  const dir = tempDir();
+  const store = storeIn(dir);
+  const other = openPostgres(databaseOf(dir)!);
+  try {
+    await store.commit(null, [{ op: 'set', path: 'c/x', data: { n: 1 } }]);
+    const list = normalizeQuery({ path: 'c', where: [], orderBy: [], limit: 5 });
+    expect(store.runQuery(list).map((r) => r.data())).toEqual([{ n: 1 }]);
+    const told: SequencedCommit[] = [];
+    store.onSequenced((c) => told.push(c));
+    const seen: string[] = [];
+    store.observe({
+      applied: (changes) => (seen.push(`applied ${changes.map((c) => c.after?.json).join()}`), null),
+      committed: () => seen.push('committed'),
+      rolledBack: () => seen.push('rolled back'),
+    });
+    let attempts = 0;
+    // Another process changes the document once this batch's transaction has begun.
+    const also = () => {
+      if (attempts++ === 0) {
+        other.prepare('UPDATE docs SET json = ?, ver = ver + 1 WHERE path = ?').run('{"n":10}', 'c/x');
+      }
+    };
+    // Two batches in one group: the first applied already when the second meets the other process's commit.
+    const before = store.commit(null, [{ op: 'set', path: 'c/w', data: { n: 0 } }]);
+    const r = await store.commit(null, [{ op: 'update', path: 'c/x', data: { n: FieldTransform.increment(1) } }], {
+      also,
+    });
+    await before;
+    expect(attempts).toBe(2);
+    expect(r.changes[0].after!.data()).toEqual({ n: 11 });
+    expect(store.get('c/x')!.data()).toEqual({ n: 11 });
+    expect(store.runQuery(list).map((row) => row.data())).toEqual([{ n: 0 }, { n: 11 }]);
+    // A number and a change each, heard once: the first attempt left nothing.
+    expect(told.map((c) => shape(c.changes))).toEqual([[['c/w', '{"n":0}']], [['c/x', '{"n":11}']]]);
+    expect(told[1].seq).toBe(told[0].seq + 1);
+    expect(store.commitsAfter(told[0].seq - 1, 10).map((c) => c.seq)).toEqual([told[0].seq, told[1].seq]);
+    // (The second attempt may leave the second batch to the next group, once its time is up.)
+    expect(seen.filter((s) => s !== 'committed')).toEqual([
+      'applied {"n":0}',
+      'rolled back',
+      'applied {"n":0}',
+      'applied {"n":11}',
+    ]);
+    expect(seen.at(-1)).toBe('committed');
+  } finally {
+    other.close();
+  }
 });

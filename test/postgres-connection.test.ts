@@ -96,6 +96,29 @@ describe.skipIf(!bin)('the PostgreSQL connection', () => {
     expect(db.prepare('UPDATE kinds SET small = 1 WHERE id <= ?').run(2).changes).toBe(2);
   });
 
+  it('prepares a statement once per connection, across transactions and savepoints', () => {
+    const c = connect();
+    c.exec('CREATE TABLE prep (id int); INSERT INTO prep VALUES (1), (2), (3);');
+    const text = 'SELECT count(*) FROM prep WHERE id > $1';
+    const count = c.prepare('SELECT count(*) FROM prep WHERE id > ?').pluck();
+    for (let i = 0; i < 4; i++) {
+      c.transaction(() => {
+        count.get(i);
+        expect(() =>
+          c.transaction(() => {
+            count.get(i);
+            throw new Error('non');
+          })(),
+        ).toThrow('non');
+      })();
+    }
+    const prepared = c.prepare('SELECT count(*) FROM pg_prepared_statements WHERE statement = ?').pluck();
+    expect(prepared.get(text)).toBe(1);
+    // A change of schema prepares it again, under a new name.
+    c.exec('CREATE TABLE IF NOT EXISTS schema_change (x int)');
+    expect(count.get(0)).toBe(3);
+  });
+
   it('runs several statements at once', () => {
     db.exec("CREATE TABLE many (x int); INSERT INTO many VALUES (1), (2); INSERT INTO many SELECT x + 2 FROM many; -- ?\n");
     expect(db.prepare('SELECT sum(x) FROM many').pluck().get()).toBe(10);
@@ -157,6 +180,10 @@ describe.skipIf(!bin)('the PostgreSQL connection', () => {
 
     // An empty transaction too.
     expect(db.transaction(() => 5)()).toBe(5);
+
+    // A function that returns a promise would be committed before its work is done.
+    expect(() => db.transaction(async () => add.run('h'))()).toThrow(TypeError);
+    expect(names()).toEqual(['a', 'b', 'd', 'g']);
   });
 
   // Two transactions that each read what the other writes (write skew): one
@@ -247,9 +274,40 @@ describe.skipIf(!bin)('the PostgreSQL connection', () => {
     })();
     expect(await ended).toBe(0);
     expect(psqlErr).toBe('');
-    expect(codes).toEqual(['40P01']);
-    expect(attempts).toBe(2);
+    // The run after the deadlock may meet the other session's update in its
+    // turn (a serialization failure), and is run again too.
+    expect(codes[0]).toBe('40P01');
+    expect(codes.slice(1).every((c) => c === '40001')).toBe(true);
+    expect(attempts).toBe(codes.length + 1);
     expect(db.prepare('SELECT v FROM pair ORDER BY id').pluck().all()).toEqual([11, 11]);
+  });
+
+  it('opens its connection again when PostgreSQL has ended it, but not in the middle of a transaction', () => {
+    const c = connect();
+    const pid = () => c.prepare('SELECT pg_backend_pid()').pluck().get() as number;
+    const end = (p: number) => db.prepare('SELECT pg_terminate_backend(?)').pluck().get(p);
+    const first = pid();
+    expect(end(first)).toBe(true);
+    // The call that meets the ended connection may fail (nothing is run again
+    // behind the caller's back); the next one opens a new connection.
+    let again: number;
+    try {
+      again = pid();
+    } catch (e) {
+      expect((e as { code: string }).code).toMatch(/^(57P01|08006)$/);
+      again = pid();
+    }
+    expect(again).not.toBe(first);
+
+    let attempts = 0;
+    const inTransaction = c.transaction(() => {
+      attempts++;
+      end(pid());
+      return c.prepare('SELECT 1').get();
+    });
+    expect(inTransaction).toThrow(expect.objectContaining({ code: expect.stringMatching(/^(57P01|08006)$/) }));
+    expect(attempts).toBe(1);
+    expect(c.prepare('SELECT 2 AS two').get()).toEqual({ two: 2 });
   });
 
   it('refuses calls once closed, and fails at once on a database it cannot reach', () => {
@@ -259,5 +317,8 @@ describe.skipIf(!bin)('the PostgreSQL connection', () => {
     const wrong = new URL(cluster.url);
     wrong.password = 'faux';
     expect(() => openPostgres(wrong.href)).toThrow(expect.objectContaining({ code: '28P01' }));
+    const closedPort = new URL(cluster.url);
+    closedPort.port = '1';
+    expect(() => openPostgres(closedPort.href)).toThrow(expect.objectContaining({ code: '08001' }));
   });
 });

@@ -3,13 +3,14 @@
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FieldValue, Timestamp, type Client, type DocumentData } from '../backend/client/index.js';
-import { MAX_DOC_BYTES } from '../backend/protocol.js';
+import { FieldTransform, MAX_DOC_BYTES } from '../backend/protocol.js';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { Store } from '../backend/server/store.js';
-import { connect, email, errorCode, onPostgres, startTestServer, tempDir } from './helpers.js';
+import { normalizeQuery } from '../backend/server/query.js';
+import { connect, email, errorCode, onPostgres, startTestServer, storeOf, tempDir } from './helpers.js';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let client: Client;
@@ -457,10 +458,9 @@ describe('field transforms', () => {
 describe('two processes on one database', () => {
   test('commit numbers are never reused after another process (an operator) wrote', async () => {
     const dir = tempDir();
-    const file = path.join(dir, 'vanzio.db');
     const allow = { write: () => true };
-    const server = new Store({ file, rules: allow });
-    const operator = new Store({ file, rules: allow });
+    const server = storeOf(dir, { rules: allow });
+    const operator = storeOf(dir, { rules: allow });
     try {
       await server.commit(null, [{ op: 'set', path: 'open/a', data: { n: 1 } }]);
       await operator.commit(null, [{ op: 'set', path: 'open/b', data: { n: 2 } }]);
@@ -472,6 +472,29 @@ describe('two processes on one database', () => {
       operator.close();
       server.close();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test("what another process wrote is what this one's reads and commits start from, whatever it read before", async () => {
+    const dir = tempDir();
+    const allow = { read: () => true, write: () => true };
+    const server = storeOf(dir, { rules: allow });
+    const operator = storeOf(dir, { rules: allow });
+    try {
+      await server.commit(null, [{ op: 'set', path: 'open/a', data: { n: 1 } }]);
+      const whole = normalizeQuery({ path: 'open', where: [], orderBy: [] });
+      const limited = normalizeQuery({ path: 'open', where: [], orderBy: [], limit: 3 });
+      expect(server.runQuery(whole).map((r) => r.data())).toEqual([{ n: 1 }]);
+      expect(server.runQuery(limited).map((r) => r.data())).toEqual([{ n: 1 }]);
+      await operator.commit(null, [{ op: 'set', path: 'open/a', data: { n: 5 } }]);
+      expect(server.runQuery(whole).map((r) => r.data())).toEqual([{ n: 5 }]);
+      expect(server.runQuery(limited).map((r) => r.data())).toEqual([{ n: 5 }]);
+      const r = await server.commit(null, [{ op: 'update', path: 'open/a', data: { n: FieldTransform.increment(1) } }]);
+      expect(r.changes[0].before!.data()).toEqual({ n: 5 });
+      expect(operator.get('open/a')!.data()).toEqual({ n: 6 });
+    } finally {
+      operator.close();
+      server.close();
     }
   });
 

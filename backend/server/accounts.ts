@@ -71,6 +71,8 @@ export class Accounts {
     this.signUps = su ? new Throttle(db, 'signup-address', su.perAddress, su.windowMs) : null;
     // Times are in milliseconds: 64-bit integers on PostgreSQL.
     const [int, rowid] = db.dialect === 'postgres' ? ['BIGINT', ''] : ['INTEGER', ' WITHOUT ROWID'];
+    // Processes starting at once on one PostgreSQL database make the tables one after the other.
+    if (db.dialect === 'postgres') db.exec('SELECT pg_advisory_lock(7301)');
     db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY,
@@ -86,6 +88,7 @@ export class Accounts {
       )${rowid};
       CREATE INDEX IF NOT EXISTS sessions_expires ON sessions(expires);
     `);
+    if (db.dialect === 'postgres') db.exec('SELECT pg_advisory_unlock(7301)');
     this.s = {
       byEmail: db.prepare('SELECT uid, email, hash FROM accounts WHERE email = ?'),
       insert: db.prepare('INSERT INTO accounts (uid, email, hash, created) VALUES (?, ?, ?, ?)'),

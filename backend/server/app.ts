@@ -21,6 +21,7 @@ import type { AppHooks } from './hooks.js';
 import { answerHealth } from './health.js';
 import { JobRunner } from './jobs.js';
 import { Privacy } from './privacy.js';
+import { clientAddress } from './proxy.js';
 import type { AccountDocuments } from './signup.js';
 import type { Auth, RulesModule } from './rules.js';
 import { Store } from './store.js';
@@ -33,6 +34,8 @@ export interface ServerConfig {
   databaseUrl?: string;
   /** Folder of the uploaded files' bytes, which several processes may share (default: `files` in dataDir). */
   filesDir?: string;
+  /** Addresses of the proxies in front whose X-Forwarded-For names the client (none by default). */
+  trustedProxies?: string[];
   host: string;
   port: number;
   rules: RulesModule;
@@ -464,7 +467,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
       socket.destroy();
       return;
     }
-    const address = req.socket.remoteAddress ?? '';
+    const address = clientAddress(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for'], cfg.trustedProxies ?? []);
     if (limits.signedOutPerAddress > 0 && svc.signedOut.count(addressKey(address)) >= limits.signedOutPerAddress) {
       // Refused before the handshake: the client tries again later, as after any failed connection.
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\nRetry-After: 5\r\n\r\n');

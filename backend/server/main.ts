@@ -1,6 +1,7 @@
 // Starts the server from the environment:
 //   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), FILES_DIR (uploaded files'
-//   bytes, shared by every process; DATA_DIR/files), RULES (access-rules module),
+//   bytes, shared by every process; DATA_DIR/files), TRUSTED_PROXIES (addresses
+//   whose X-Forwarded-For names the client), RULES (access-rules module),
 //   INDEXES (the index list; by default indexes.ts beside the rules module),
 //   STATIC_DIR (./dist), MAX_FILE_BYTES (10 MB), SESSION_TTL_DAYS (30),
 //   APP_MODULE (the application's server part: seed data, extra routes, and the
@@ -8,6 +9,7 @@
 //   and the limits read in main() below.
 
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { pathToFileURL, fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
@@ -30,6 +32,19 @@ function int(name: string, fallback: number, opts: { whole?: boolean; max?: numb
     process.exit(2);
   }
   return n;
+}
+
+function addresses(name: string): string[] {
+  const list = (process.env[name] ?? '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  const bad = list.find((a) => net.isIP(a) === 0);
+  if (bad !== undefined) {
+    console.error(`${name} must be a list of IP addresses separated by commas, not "${process.env[name]}"`);
+    process.exit(2);
+  }
+  return list;
 }
 
 function rulesFile(file?: string): string {
@@ -87,6 +102,7 @@ async function main() {
     dataDir,
     databaseUrl: process.env.DATABASE_URL || undefined,
     filesDir: process.env.FILES_DIR ? path.resolve(process.env.FILES_DIR) : undefined,
+    trustedProxies: addresses('TRUSTED_PROXIES'),
     host: process.env.HOST || DEFAULTS.host,
     port: int('PORT', DEFAULTS.port, { whole: true, max: 65535 }),
     rules,

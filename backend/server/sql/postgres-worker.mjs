@@ -56,7 +56,9 @@ function forget() {
 }
 
 async function connect() {
-  const c = new pg.Client({ connectionString: url, types });
+  // The caller's thread waits while this connects: a database out of reach
+  // is reported within seconds, not after the system's own TCP timeout.
+  const c = new pg.Client({ connectionString: url, types, connectionTimeoutMillis: 10_000, keepAlive: true });
   c.on('error', (e) => {
     if (client === c) {
       client = null;
@@ -66,7 +68,14 @@ async function connect() {
   c.on('end', () => {
     if (client === c) client = null;
   });
-  await c.connect();
+  try {
+    await c.connect();
+  } catch (e) {
+    if (e instanceof pg.DatabaseError) throw e;
+    const out = new Error(`PostgreSQL est injoignable : ${e?.message ?? e}`);
+    out.code = '08001';
+    throw out;
+  }
   client = c;
   lost = null;
   forget();
@@ -100,11 +109,15 @@ async function handle(req) {
   await ensureClient(req.tx);
   if (req.op === 'open') return { ok: true };
   for (const sql of req.before ?? []) await client.query(sql);
+  if (req.op === 'control') {
+    await client.query(req.sql);
+    return { ok: true };
+  }
   if (req.op === 'exec') {
     await client.query(req.sql);
     // The schema may have changed under the prepared plans: later calls
     // prepare theirs again, under new names.
-    if (prepared.size > 0) forget();
+    if (prepared.size > 0 && /\b(create|alter|drop|rename)\b/i.test(req.sql)) forget();
     return { ok: true };
   }
   let name = prepared.get(req.sql);
@@ -135,8 +148,29 @@ function answer(message) {
   Atomics.notify(flag, 0);
 }
 
+// Whether the connection is gone with this error: PostgreSQL ended the
+// session (FATAL), or the socket broke.
+function lostWith(e) {
+  if (e?.severity === 'FATAL' || e?.severity === 'PANIC') return true;
+  if (e instanceof pg.DatabaseError) return false;
+  return /^E[A-Z]+$/.test(e?.code ?? '') || /Connection terminated|not queryable|connection error/i.test(e?.message ?? '');
+}
+
 port.on('message', (req) => {
-  handle(req).then(answer, (e) => answer({ ok: false, error: errorOf(e) }));
+  const before = client;
+  handle(req).then(answer, (e) => {
+    const error = errorOf(e);
+    if (before && (client !== before || lostWith(e))) {
+      // The next call outside a transaction opens a new connection.
+      if (client === before) {
+        client = null;
+        lost = e;
+        before.end().catch(() => {});
+      }
+      if (!/^(08|57)/.test(error.code ?? '')) error.code = '08006';
+    }
+    answer({ ok: false, error });
+  });
 });
 
 // Whatever ends this thread, the caller stops waiting.

@@ -137,6 +137,14 @@ interface Answer {
 
 type RowsWanted = 'all' | 'first' | 'none';
 
+// The calls are synchronous: a transaction ends when its function returns,
+// so one that returns a promise would commit before its work is done.
+function notAPromise(result: unknown): void {
+  if (typeof (result as { then?: unknown } | null)?.then === 'function') {
+    throw new TypeError('Transaction function cannot return a promise');
+  }
+}
+
 const sleeper = new Int32Array(new SharedArrayBuffer(4));
 
 function pause(ms: number): void {
@@ -228,6 +236,7 @@ class PostgresConnection implements SqlDb {
       this.pending.push('BEGIN ISOLATION LEVEL SERIALIZABLE');
       try {
         const result = fn(...args);
+        notAPromise(result);
         this.finish('COMMIT');
         return result;
       } catch (e) {
@@ -248,14 +257,15 @@ class PostgresConnection implements SqlDb {
     this.pending.push(`SAVEPOINT ${name}`);
     try {
       const result = fn(...args);
+      notAPromise(result);
       if (this.pending.at(-1) === `SAVEPOINT ${name}`) this.pending.pop();
-      else this.exec(`RELEASE SAVEPOINT ${name}`);
+      else this.control(`RELEASE SAVEPOINT ${name}`);
       return result;
     } catch (e) {
       if (this.pending.at(-1) === `SAVEPOINT ${name}`) this.pending.pop();
       else {
         try {
-          this.exec(`ROLLBACK TO SAVEPOINT ${name}; RELEASE SAVEPOINT ${name}`);
+          this.control(`ROLLBACK TO SAVEPOINT ${name}; RELEASE SAVEPOINT ${name}`);
         } catch {
           // the outer transaction fails in its turn
         }
@@ -271,7 +281,12 @@ class PostgresConnection implements SqlDb {
       this.pending = [];
       return;
     }
-    this.call({ op: 'exec', sql });
+    this.control(sql);
+  }
+
+  /** Transaction control: unlike `exec`, it keeps the prepared statements. */
+  private control(sql: string): void {
+    this.call({ op: 'control', sql });
   }
 
   private abandon(): void {
@@ -281,7 +296,7 @@ class PostgresConnection implements SqlDb {
     }
     this.pending = [];
     try {
-      this.call({ op: 'exec', sql: 'ROLLBACK' });
+      this.control('ROLLBACK');
     } catch {
       // a lost connection has no transaction left to roll back
     }

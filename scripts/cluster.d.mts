@@ -1,0 +1,31 @@
+// Types of cluster.mjs, which stays plain JavaScript so that `npm run cluster`
+// runs with Node alone.
+
+export class ClusterError extends Error {}
+
+export function haproxyConfig(o: { bind: string; servers: string[]; maxconn?: number }): string;
+
+export interface RunningCluster {
+  /** HAProxy's address: the one to give clients. */
+  url: string;
+  dir: string;
+  /** DATABASE_URL of the servers. */
+  postgres: string;
+  nats: { url: string; pid: number | undefined };
+  haproxy: { pid: number | undefined };
+  servers: { name: string; port: number; pid: number | undefined }[];
+  /** Stops HAProxy, the servers, NATS, then PostgreSQL. */
+  stop(): Promise<void>;
+}
+
+export function startCluster(o: {
+  dir: string;
+  port?: number;
+  host?: string;
+  servers?: number;
+  env?: Record<string, string | undefined>;
+  log?: (line: string) => void;
+  /** A part that ends while the cluster runs (not while it stops). */
+  onPartExit?: (name: string, code: number | null, signal: NodeJS.Signals | null) => void;
+  signal?: AbortSignal;
+}): Promise<RunningCluster>;
