@@ -16,6 +16,10 @@ const include = ['test/**/*.test.ts', 'server-app/**/*.test.ts', 'domain/**/*.te
 const SQLITE_ONLY = [
   // The PostgreSQL connection starts a cluster of its own.
   'test/postgres-connection.test.ts',
+  // These start their own too (the limits on both engines; whole clusters of processes), or need no database.
+  'test/throttles.test.ts',
+  'test/bus.test.ts',
+  'test/cluster/**',
   // A killed server's SQLite file, opened again.
   'test/crash.test.ts',
   // Index entries' byte form and their upkeep in the SQLite file.

@@ -5,6 +5,7 @@ import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type Scry
 import { fail, ID_ALPHABET } from '../protocol.js';
 import type { Auth } from './rules.js';
 import type { SqlDb, SqlStatement } from './sql/types.js';
+import { Throttle } from './throttle.js';
 
 function scrypt(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) =>
@@ -53,48 +54,6 @@ function newUid(): string {
   return s;
 }
 
-class Throttle {
-  private hits = new Map<string, number[]>();
-  private limit: number;
-  private windowMs: number;
-  /** Size of the map at which stale keys are swept out. */
-  private sweepAt = 1024;
-  constructor(limit: number, windowMs: number) {
-    this.limit = limit;
-    this.windowMs = windowMs;
-  }
-  private sweep(now: number): void {
-    for (const key of [...this.hits.keys()]) this.recent(key, now);
-    this.sweepAt = Math.max(1024, this.hits.size * 2);
-  }
-  private recent(key: string, now: number): number[] {
-    const list = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs);
-    if (list.length) this.hits.set(key, list);
-    else this.hits.delete(key);
-    return list;
-  }
-  blocked(key: string, now: number): boolean {
-    return this.recent(key, now).length >= this.limit;
-  }
-  fail(key: string, now: number): void {
-    const list = this.recent(key, now);
-    list.push(now);
-    this.hits.set(key, list);
-    if (this.hits.size >= this.sweepAt) this.sweep(now);
-  }
-  /** Takes back one failure counted at `at`. */
-  undo(key: string, at: number): void {
-    const list = this.hits.get(key);
-    const i = list ? list.indexOf(at) : -1;
-    if (i < 0) return;
-    list!.splice(i, 1);
-    if (list!.length === 0) this.hits.delete(key);
-  }
-  clear(key: string): void {
-    this.hits.delete(key);
-  }
-}
-
 export class Accounts {
   private opts: AccountOptions;
   private byAccount: Throttle;
@@ -105,10 +64,11 @@ export class Accounts {
 
   constructor(db: SqlDb, opts: AccountOptions) {
     this.opts = opts;
-    this.byAccount = new Throttle(opts.throttle.perAccount, opts.throttle.windowMs);
-    this.byAddress = new Throttle(opts.throttle.perAddress, opts.throttle.windowMs);
+    // Kept in the database, so that every process on it counts the same attempts.
+    this.byAccount = new Throttle(db, 'signin-account', opts.throttle.perAccount, opts.throttle.windowMs);
+    this.byAddress = new Throttle(db, 'signin-address', opts.throttle.perAddress, opts.throttle.windowMs);
     const su = opts.throttle.signUps;
-    this.signUps = su ? new Throttle(su.perAddress, su.windowMs) : null;
+    this.signUps = su ? new Throttle(db, 'signup-address', su.perAddress, su.windowMs) : null;
     // Times are in milliseconds: 64-bit integers on PostgreSQL.
     const [int, rowid] = db.dialect === 'postgres' ? ['BIGINT', ''] : ['INTEGER', ' WITHOUT ROWID'];
     // Processes starting at once on one PostgreSQL database make the tables one after the other.
@@ -178,10 +138,9 @@ export class Accounts {
   admitSignUp(address: string): void {
     if (!this.signUps) return;
     const now = Date.now();
-    if (this.signUps.blocked(address, now)) {
+    if (this.signUps.take(address, now) === null) {
       fail('auth/too-many-requests', 'Too many accounts were created from this address. Try again later.');
     }
-    this.signUps.fail(address, now);
   }
 
   /**
@@ -222,19 +181,20 @@ export class Accounts {
       fail('auth/invalid-email', 'The e-mail address is badly formatted.');
     const now = Date.now();
     const accountKey = `${address}\n${email}`;
-    if (this.byAccount.blocked(accountKey, now) || this.byAddress.blocked(address, now)) {
+    // The attempt counts as a failure until the password is proven right, so
+    // that guesses sent in parallel cannot all pass the check together.
+    const accountHit = this.byAccount.take(accountKey, now);
+    const addressHit = accountHit === null ? null : this.byAddress.take(address, now);
+    if (addressHit === null) {
+      if (accountHit !== null) this.byAccount.undo(accountKey, accountHit);
       fail('auth/too-many-requests', 'Too many failed sign-in attempts. Try again later.');
     }
-    // The attempt counts as a failure until the password is proven right, so
-    // that guesses sent in parallel cannot all pass the check above together.
-    this.byAccount.fail(accountKey, now);
-    this.byAddress.fail(address, now);
     const row = this.s.byEmail.get(email) as { uid: string; email: string; hash: string } | undefined;
     // Unknown addresses cost the same time as wrong passwords.
     const ok = row ? await this.verify(password, row.hash) : (await this.verify(password, await this.dummy()), false);
     if (!row || !ok) fail('auth/invalid-credential', 'The e-mail address or the password is wrong.');
     this.byAccount.clear(accountKey);
-    this.byAddress.undo(address, now);
+    this.byAddress.undo(address, addressHit);
     return this.newSession({ uid: row.uid, email: row.email });
   }
 

@@ -26,6 +26,7 @@ import type { AccountDocuments } from './signup.js';
 import type { Auth, RulesModule } from './rules.js';
 import { Store } from './store.js';
 import { UploadTurns } from './uploadTurns.js';
+import { CommitBus } from './bus.js';
 
 export interface ServerConfig {
   dataDir: string;
@@ -55,6 +56,8 @@ export interface ServerConfig {
   /** The indexes the application's queries need; any other is refused. */
   indexes?: readonly IndexDecl[];
   limits?: Partial<Limits>;
+  /** NATS server(s) through which the processes on one PostgreSQL database hear each other's commits. */
+  natsUrl?: string;
 }
 
 export interface Limits {
@@ -132,6 +135,8 @@ export interface RunningServer {
   accounts: Accounts;
   files: FileStore;
   listeners: Listeners;
+  /** The commits of the other processes on the same database, when there are any (`natsUrl`). */
+  bus: CommitBus | null;
   connections: Set<Connection>;
   /** Bytes of large frames being handled now, over every connection. */
   parseBudget: ByteBudget;
@@ -200,6 +205,19 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
   });
   const privacy = new Privacy(cfg.rules.ownerOnly, (p) => store.get(p)?.data() ?? null);
   const listeners = new Listeners(store, { varies: (q) => privacy.varies(q) });
+  // Several processes on one database: each one's commits reach the others' listeners through NATS.
+  let bus: CommitBus | null = null;
+  if (cfg.natsUrl) {
+    try {
+      if (store.db.dialect !== 'postgres') {
+        throw new Error('NATS_URL needs DATABASE_URL: the processes it joins share one PostgreSQL database');
+      }
+      bus = await CommitBus.start(store, { url: cfg.natsUrl, from: () => store.sequence });
+    } catch (e) {
+      store.close();
+      throw e;
+    }
+  }
   const connections = new Set<Connection>();
   const svc: Services = {
     store,
@@ -492,6 +510,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     accounts,
     files,
     listeners,
+    bus,
     connections,
     parseBudget: svc.parseBudget,
     receiveBudget: svc.receiveBudget,
@@ -520,6 +539,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
             clearInterval(sweep);
             clearTimeout(cut);
           }
+          await bus?.close();
           store.close();
         })();
       }

@@ -32,10 +32,15 @@ function toWriteOp(w: AppWrite): WriteOp {
   return w.op === 'delete' ? { op: 'delete', path: w.path } : { op: w.op, path: w.path, data: w.data };
 }
 
+/** How often a process on a shared database looks for jobs nobody holds any more. */
+const SHARED_QUEUE_LOOK_MS = 2000;
+
 export class JobRunner {
   private running = false;
   private stopped = false;
   private retryTimer: NodeJS.Timeout | null = null;
+  /** On a database several processes share: the look at the queue now and then. */
+  private lookTimer: NodeJS.Timeout | null = null;
   private failures = 0;
   private idleWaiters: (() => void)[] = [];
   private readonly reader: JobReader;
@@ -67,11 +72,18 @@ export class JobRunner {
   /** Starts on whatever the queue holds (jobs left by an earlier run included). */
   start(): void {
     this.kick();
+    // Another process's jobs are heard of by nobody here: one whose process
+    // died is found once its lease has run out, at the next look.
+    if (this.store.db.dialect === 'postgres' && !this.lookTimer) {
+      this.lookTimer = setInterval(() => this.kick(), SHARED_QUEUE_LOOK_MS);
+      this.lookTimer.unref();
+    }
   }
 
   stop(): void {
     this.stopped = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.lookTimer) clearInterval(this.lookTimer);
     this.store.onJobsQueued = null;
   }
 

@@ -110,6 +110,7 @@ async function main() {
     maxFileBytes: int('MAX_FILE_BYTES', DEFAULTS.maxFileBytes, { whole: true }),
     sessionTtlMs: int('SESSION_TTL_DAYS', DEFAULTS.sessionTtlMs / 86_400_000) * 86_400_000,
     indexes: indexes.list,
+    natsUrl: process.env.NATS_URL || undefined,
     throttle: {
       ...DEFAULTS.throttle,
       signUps: {

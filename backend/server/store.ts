@@ -133,6 +133,11 @@ export class Store {
     this.commits.deliverRemote(c);
   }
 
+  /** The number of the last commit this process knows of, its own or another's. */
+  get sequence(): number {
+    return this.commits.seq;
+  }
+
   /** Delivery steps of committed batches not run yet. */
   get deliveryBacklog(): number {
     return this.commits.deliveryBacklog;
