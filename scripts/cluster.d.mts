@@ -3,7 +3,7 @@
 
 export class ClusterError extends Error {}
 
-export function haproxyConfig(o: { bind: string; servers: string[]; maxconn?: number }): string;
+export function haproxyConfig(o: { bind: string; servers: string[]; maxconn?: number; perAddress?: number; socket?: string }): string;
 
 export interface RunningCluster {
   /** HAProxy's address: the one to give clients. */
@@ -12,7 +12,8 @@ export interface RunningCluster {
   /** DATABASE_URL of the servers. */
   postgres: string;
   nats: { url: string; pid: number | undefined };
-  haproxy: { pid: number | undefined };
+  /** HAProxy, and the socket of its runtime interface. */
+  haproxy: { pid: number | undefined; socket: string };
   servers: { name: string; port: number; pid: number | undefined }[];
   /** Stops HAProxy, the servers, NATS, then PostgreSQL. */
   stop(): Promise<void>;

@@ -31,11 +31,17 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export class ClusterError extends Error {}
 
 /** The HAProxy configuration for the servers at `servers` (host:port each), listening at `bind`. */
-export function haproxyConfig({ bind, servers, maxconn = 10000, perAddress = 256 }) {
+export function haproxyConfig({ bind, servers, maxconn = 10000, perAddress = 256, socket }) {
   return `# Written by scripts/cluster.mjs at each start.
 global
   maxconn ${maxconn}
-
+${
+  socket
+    ? `  # Its runtime interface (e.g. "disable server servers/s2" drains a process before it is restarted).
+  stats socket ${socket} mode 600 level admin
+`
+    : ''
+}
 defaults
   mode http
   timeout connect 5s
@@ -286,7 +292,13 @@ export async function startCluster({
     const perAddress = Number(env.CONNECTIONS_PER_ADDRESS || 256);
     fs.writeFileSync(
       cfg,
-      haproxyConfig({ bind, servers: procs.map((p) => `127.0.0.1:${p.port}`), maxconn: maxConnections(), perAddress }),
+      haproxyConfig({
+        bind,
+        servers: procs.map((p) => `127.0.0.1:${p.port}`),
+        maxconn: maxConnections(),
+        perAddress,
+        socket: path.join(dir, 'haproxy.sock'),
+      }),
     );
     const shown = (line) => !line.includes('[NOTICE]');
     const check = startPart('haproxy', programs.haproxy, ['-c', '-q', '-f', cfg], { logDir, log, env, shown });
@@ -304,7 +316,7 @@ export async function startCluster({
       dir,
       postgres: pg.url,
       nats: { url: natsUrl, pid: nats.pid },
-      haproxy: { pid: haproxy.pid },
+      haproxy: { pid: haproxy.pid, socket: path.join(dir, 'haproxy.sock') },
       servers: procs.map((p) => ({ name: p.name, port: p.port, pid: p.child.pid })),
       stop,
     };

@@ -30,33 +30,21 @@ function partsOf(dir: string): number[] {
   return pids;
 }
 
-/** Open TCP connections (the server's side) on each of these loopback ports. */
-function establishedOn(ports: number[]): Map<number, number> {
-  const counts = new Map(ports.map((p) => [p, 0]));
-  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
-    if (!fs.existsSync(table)) continue;
-    for (const line of fs.readFileSync(table, 'utf8').split('\n').slice(1)) {
-      const [, local, , state] = line.trim().split(/\s+/);
-      if (state !== '01' || !local) continue;
-      const port = parseInt(local.split(':').pop()!, 16);
-      if (counts.has(port)) counts.set(port, counts.get(port)! + 1);
-    }
-  }
-  return counts;
+/** What HAProxy's runtime interface answers to `command`. */
+function askHaproxy(socket: string, command: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const c = net.connect(socket, () => c.write(`${command}\n`));
+    c.on('data', (d) => (out += d));
+    c.on('end', () => resolve(out));
+    c.on('error', reject);
+  });
 }
 
-/**
- * The port among `ports` that holds the one long-lived connection: health
- * checks come and go, and HAProxy closes its idle kept-alive connections to
- * the servers within seconds (its pool is purged every 5 s).
- */
-async function holderOf(ports: number[]): Promise<number | null> {
-  for (let i = 0; i < 150; i++) {
-    const held = [...establishedOn(ports)].filter(([, n]) => n > 0).map(([p]) => p);
-    if (held.length === 1) return held[0];
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return null;
+/** The servers (s1, s2…) HAProxy has client sessions on: the WebSockets it carries. */
+async function sessionsOn(socket: string): Promise<string[]> {
+  const out = await askHaproxy(socket, 'show sess');
+  return [...out.matchAll(/\bbe=servers srv=(s\d+)/g)].map((m) => m[1]);
 }
 
 const postgresRuns = (dir: string) => fs.existsSync(path.join(dir, 'postgres', 'pgdata', 'postmaster.pid'));
@@ -150,10 +138,10 @@ describe.skipIf(!installed)('npm run cluster', () => {
 
     // The process holding it dies: the client comes back through HAProxy to
     // another one, still signed in (the sessions are in the database).
-    const ports = servers.map((s) => s.port);
-    const held = await holderOf(ports);
-    expect(held).not.toBeNull();
-    const victim = servers.find((s) => s.port === held)!;
+    const socket = path.join(dir, 'haproxy.sock');
+    const held = await sessionsOn(socket);
+    expect(held).toHaveLength(1);
+    const victim = servers.find((s) => `s${s.n}` === held[0])!;
     process.kill(victim.pid, 'SIGKILL');
     await run.line(new RegExp(`server ${victim.n} stopped \\(SIGKILL\\)`));
     // Every request finds a live process, even before the check marks the dead one down.
@@ -167,8 +155,9 @@ describe.skipIf(!installed)('npm run cluster', () => {
       if (!read) await new Promise((r) => setTimeout(r, 250));
     }
     expect(read).toBe(true);
-    const now = await holderOf(ports.filter((p) => p !== victim.port));
-    expect(now).not.toBeNull();
+    const now = await sessionsOn(socket);
+    expect(now).toHaveLength(1);
+    expect(now[0]).not.toBe(held[0]);
     client.close();
     await run.line(new RegExp(`s${victim.n} is DOWN`));
 
