@@ -16,10 +16,10 @@ import { registerGeocoding } from './geocode.js';
 import { moveCrushLikesInDataDir } from './moveCrushLikes.js';
 import { seedDataDir } from './seed.js';
 
-export async function seed(dataDir: string): Promise<void> {
-  const written = await seedDataDir(dataDir);
+export async function seed(dataDir: string, opts: { databaseUrl?: string } = {}): Promise<void> {
+  const written = await seedDataDir(dataDir, opts);
   for (const p of written) console.log(`Stored the default ${p}`);
-  const moved = await moveCrushLikesInDataDir(dataDir);
+  const moved = await moveCrushLikesInDataDir(dataDir, opts);
   if (moved.moved || moved.photos) console.log(`Moved ${moved.moved} Lumora photo likes under their photos`);
 }
 

@@ -10,10 +10,9 @@
 // Once done, a record says so, and later starts do nothing; a start cut off
 // half-way takes up again where it stopped.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import type { DocData } from '../backend/protocol.js';
-import { Store, type DocRow, type WriteOp } from '../backend/server/store.js';
+import type { DocRow, WriteOp } from '../backend/server/store.js';
+import { operatorStore } from './seed.js';
 import { allpostPath, COLLECTIONS, crushLikesPath, crushPhotoPath, crushPhotosPath, postLikesPath } from '../domain/paths.js';
 
 /** The record of the move, read and written by the server only (the access rules name no such collection). */
@@ -85,9 +84,11 @@ export async function moveCrushLikes(store: MoveStore): Promise<MoveReport> {
 }
 
 /** Runs the move on a data folder's database through a store of its own, then closes it. */
-export async function moveCrushLikesInDataDir(dataDir: string): Promise<MoveReport> {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const store = new Store({ file: path.join(dataDir, 'vanzio.db'), rules: { write: () => true } });
+export async function moveCrushLikesInDataDir(
+  dataDir: string,
+  opts: { databaseUrl?: string } = {},
+): Promise<MoveReport> {
+  const store = operatorStore(dataDir, opts.databaseUrl);
   try {
     return await moveCrushLikes(store);
   } finally {

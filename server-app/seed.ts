@@ -21,6 +21,8 @@ export interface SeedStore {
 }
 
 export interface SeedOptions {
+  /** The PostgreSQL database the server runs on; the data folder's SQLite file when absent. */
+  databaseUrl?: string;
   /** Id of the policy document; PRIVACY_POLICY_ID, then VITE_PRIVACY_POLICY_ID, then the default. */
   policyId?: string;
 }
@@ -45,13 +47,20 @@ export async function seed(store: SeedStore, opts: SeedOptions = {}): Promise<st
 }
 
 /**
- * Seeds the database of a data folder through an operator store (one that
- * writes past the access rules), then closes it. Run it before the server
- * opens the same database.
+ * A store on the server's database that writes past the access rules: the
+ * data folder's SQLite file, or the PostgreSQL database when one is given.
+ */
+export function operatorStore(dataDir: string, databaseUrl?: string): Store {
+  fs.mkdirSync(dataDir, { recursive: true });
+  return new Store({ file: path.join(dataDir, 'vanzio.db'), databaseUrl, rules: { write: () => true } });
+}
+
+/**
+ * Seeds the server's database through an operator store, then closes it.
+ * Run it before the server opens the same database.
  */
 export async function seedDataDir(dataDir: string, opts: SeedOptions = {}): Promise<string[]> {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const store = new Store({ file: path.join(dataDir, 'vanzio.db'), rules: { write: () => true } });
+  const store = operatorStore(dataDir, opts.databaseUrl);
   try {
     return await seed(store, opts);
   } finally {

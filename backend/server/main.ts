@@ -65,8 +65,8 @@ export async function loadRules(file?: string): Promise<RulesModule> {
 }
 
 interface AppModule {
-  /** Runs on the data folder before the server opens it. */
-  seed?(dataDir: string): Promise<void>;
+  /** Runs on the data folder (or the PostgreSQL database, when given) before the server opens it. */
+  seed?(dataDir: string, opts?: { databaseUrl?: string }): Promise<void>;
   routes?(http: FastifyInstance): void | Promise<void>;
   apiPrefixes?: string[];
   accountDocuments?: AccountDocuments;
@@ -93,14 +93,15 @@ async function main() {
   const app = await loadApp(process.env.APP_MODULE || undefined);
   const dataDir = path.resolve(process.env.DATA_DIR || 'data');
   fs.mkdirSync(dataDir, { recursive: true });
-  await app?.seed?.(dataDir);
+  const databaseUrl = process.env.DATABASE_URL || undefined;
+  await app?.seed?.(dataDir, { databaseUrl });
   const server = await startServer({
     routes: app?.routes?.bind(app),
     apiPrefixes: app?.apiPrefixes,
     accountDocuments: app?.accountDocuments?.bind(app),
     hooks: app?.hooks,
     dataDir,
-    databaseUrl: process.env.DATABASE_URL || undefined,
+    databaseUrl,
     filesDir: process.env.FILES_DIR ? path.resolve(process.env.FILES_DIR) : undefined,
     trustedProxies: addresses('TRUSTED_PROXIES'),
     host: process.env.HOST || DEFAULTS.host,
