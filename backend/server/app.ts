@@ -242,7 +242,7 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
     bodyLimit: cfg.maxFileBytes,
     trustProxy: false,
     connectionTimeout: limits.idleTimeoutMs,
-    keepAliveTimeout: Math.min(5000, limits.idleTimeoutMs),
+    keepAliveTimeout: limits.idleTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
     http: {
       headersTimeout: limits.headersTimeoutMs,
