@@ -12,8 +12,11 @@
 // here; an open server keeps them for the internet.
 
 import fs from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import net from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { DEFAULTS, startServer, type RunningServer } from '../backend/server/app.js';
+import { Connection, deliveryStats } from '../backend/server/connection.js';
 import indexes from '../rules/indexes.js';
 import { createRules } from '../rules/index.js';
 import vanzioApp from '../server-app/index.js';
@@ -44,14 +47,48 @@ interface Expected {
 
 const dataDir = tempDir('vanzio-bench-load-');
 let server: RunningServer | null = null;
+let profiler: Session | null = null;
 const loop = monitorEventLoopDelay({ resolution: 5 });
 loop.enable();
+
+// What the server sends: frames to listeners and answers by kind, and the
+// socket writes (system calls) they go out in, since the last reset.
+const sent = { frames: new Map<string, number>(), frameBytes: 0, writes: 0, writeBytes: 0, socketWrites: 0 };
+const countFrame = (frame: string) => {
+  const kind = /^\{"t":"([a-z]+)"/.exec(frame)?.[1] ?? '?';
+  sent.frames.set(kind, (sent.frames.get(kind) ?? 0) + 1);
+  sent.frameBytes += frame.length;
+};
+const connectionSend = Connection.prototype.send;
+Connection.prototype.send = function (this: Connection, frame: string) {
+  countFrame(frame);
+  connectionSend.call(this, frame);
+};
+const connectionDeliver = Connection.prototype.deliver;
+Connection.prototype.deliver = function (this: Connection, frame: string, countOf?: number) {
+  countFrame(frame);
+  connectionDeliver.call(this, frame, countOf);
+};
+type Generic = (this: net.Socket, writev: boolean, data: unknown, encoding: string, cb: () => void) => void;
+const socketProto = net.Socket.prototype as unknown as { _writeGeneric: Generic };
+const writeGeneric = socketProto._writeGeneric;
+socketProto._writeGeneric = function (writev, data, encoding, cb) {
+  sent.writes++;
+  const first = writev ? (data as { chunk: Buffer | string }[])[0]?.chunk : (data as Buffer | string);
+  if (Buffer.isBuffer(first) && first.length && (first[0] & 0xf0) === 0x80) sent.socketWrites++;
+  if (writev) for (const c of data as { chunk: Buffer | string }[]) sent.writeBytes += c.chunk.length;
+  else sent.writeBytes += (data as Buffer | string).length;
+  writeGeneric.call(this, writev, data, encoding, cb);
+};
 
 const ipc = serveParent(
   {
     /** Forgets the turns measured so far. */
     async loopReset() {
       loop.reset();
+      sent.frames.clear();
+      sent.frameBytes = sent.writes = sent.writeBytes = sent.socketWrites = 0;
+      deliveryStats.folded = 0;
       return {};
     },
     /** Turn lengths since the last reset, in ms (the monitor's delay on top of its own period). */
@@ -63,10 +100,33 @@ const ipc = serveParent(
         connections: server!.connections.size,
         addresses: new Set([...server!.connections].map((c) => c.address)).size,
         views: server!.listeners.viewCount,
+        frames: Object.fromEntries(sent.frames),
+        frameBytes: sent.frameBytes,
+        writes: sent.writes,
+        writeBytes: sent.writeBytes,
+        folded: deliveryStats.folded,
+        webSocketWrites: sent.socketWrites,
       };
     },
     async check(m) {
       return check(m.expected as Expected);
+    },
+    /** Starts a CPU profile of this process (BENCH_LOAD_PROFILE). */
+    async profileStart() {
+      profiler ??= new Session();
+      profiler.connect();
+      await profiler.post('Profiler.enable');
+      await profiler.post('Profiler.setSamplingInterval', { interval: 1000 });
+      await profiler.post('Profiler.start');
+      return {};
+    },
+    /** Ends the profile and writes it to `file` (a .cpuprofile, as Chromium's tools read it). */
+    async profileStop(m) {
+      if (!profiler) return {};
+      const { profile } = await profiler.post('Profiler.stop');
+      fs.writeFileSync(m.file as string, JSON.stringify(profile));
+      profiler.disconnect();
+      return {};
     },
   },
   async () => {

@@ -22,10 +22,12 @@
 //
 // BENCH_LOAD_USERS (default 1000) and BENCH_LOAD_SECONDS (default 60) set the
 // full crowd and its run; the whole scenario stays within about ten minutes
-// at the defaults.
+// at the defaults. BENCH_LOAD_PROFILE, a folder, takes a CPU profile of the
+// server during each measured run there (load-<users>.cpuprofile).
 
 import http from 'node:http';
 import os from 'node:os';
+import path from 'node:path';
 import { Child, goal, HOST, info, log, nowMs, percentile, withTimeout, type Result } from './lib.js';
 
 export interface LoadOptions {
@@ -92,6 +94,17 @@ interface Measured {
   views: number;
   connections: number;
   addresses: number;
+  /** Frames the server sent, by kind ("q" query changes, "d" documents, "n" counts, "r" answers …). */
+  frames: Record<string, number>;
+  /** Socket writes (system calls) the server made, HTTP included, and their bytes. */
+  writes: number;
+  writeBytes: number;
+  /** Count frames replaced by a newer one of the same listener before they went out. */
+  folded: number;
+  /** Of the socket writes, those to WebSockets. */
+  webSocketWrites: number;
+  /** Actions answered in the run (the base of the per-action figures). */
+  actions: number;
   /** The machine's load average over the last minute, at the end of the run (other work included). */
   machineLoad: number;
 }
@@ -144,6 +157,9 @@ function merge(into: Map<string, number[]>, from: Record<string, number[]>): voi
     else into.set(k, [...v]);
   }
 }
+
+const total = (r: Record<string, number>) => Object.values(r).reduce((a, n) => a + n, 0);
+const perAction = (m: Measured, n: number) => (n / Math.max(1, m.actions)).toFixed(1);
 
 /** Splits `n` new users over the processes, in even numbers (Lumora partners are made two by two). */
 function split(n: number, parts: number): number[] {
@@ -205,6 +221,8 @@ export async function runLoad(opts: LoadOptions = loadOptions()): Promise<Result
 
       const durationMs = last ? opts.durationMs : opts.stepMs;
       await server.call('loopReset');
+      const profileDir = process.env.BENCH_LOAD_PROFILE;
+      if (profileDir) await server.call('profileStart');
       const p = probe(port);
       const runs = await Promise.all(
         crowds.map((c) =>
@@ -212,6 +230,11 @@ export async function runLoad(opts: LoadOptions = loadOptions()): Promise<Result
         ),
       );
       const probed = await p.stop();
+      if (profileDir) {
+        const file = path.resolve(profileDir, `load-${size}.cpuprofile`);
+        await server.call('profileStop', { file }, 120_000);
+        log(`load: profile of the server at ${size} users in ${file}`);
+      }
       const machineLoad = os.loadavg()[0];
       const loop = await server.call<{
         p99: number;
@@ -219,6 +242,11 @@ export async function runLoad(opts: LoadOptions = loadOptions()): Promise<Result
         views: number;
         connections: number;
         addresses: number;
+        frames: Record<string, number>;
+        writes: number;
+        writeBytes: number;
+        folded: number;
+        webSocketWrites: number;
       }>('loopStats');
 
       const m: Measured = {
@@ -238,6 +266,12 @@ export async function runLoad(opts: LoadOptions = loadOptions()): Promise<Result
         views: loop.views,
         connections: loop.connections,
         addresses: loop.addresses,
+        frames: loop.frames,
+        writes: loop.writes,
+        writeBytes: loop.writeBytes,
+        folded: loop.folded,
+        webSocketWrites: loop.webSocketWrites,
+        actions: runs.reduce((a, r) => a + r.ops, 0),
         machineLoad,
       };
       for (const r of runs) {
@@ -258,7 +292,11 @@ export async function runLoad(opts: LoadOptions = loadOptions()): Promise<Result
       }
       log(
         `load: ${size} users: ${m.opsPerSecond.toFixed(0)} actions/s, worst p99 ${m.worstP99.toFixed(0)} ms (${m.worstKind}), ` +
-          `loop p99 ${m.loopP99.toFixed(1)} ms, new connection p99 ${percentile(m.newConnection, 99).toFixed(1)} ms, ${m.errors} errors`,
+          `loop p99 ${m.loopP99.toFixed(1)} ms, new connection p99 ${percentile(m.newConnection, 99).toFixed(1)} ms, ${m.errors} errors; ` +
+          `per action ${perAction(m, total(m.frames))} frames (${Object.entries(m.frames)
+            .sort((a, b) => b[1] - a[1])
+            .map(([k, n]) => `${k} ${perAction(m, n)}`)
+            .join(', ')}; ${perAction(m, m.folded)} counts folded), ${perAction(m, m.writes)} socket writes (${perAction(m, m.webSocketWrites)} to WebSockets), ${perAction(m, m.writeBytes / 1024)} KiB written`,
       );
       const under = m.worstP99 < P99_GOAL_MS;
       if (under && stepping) usersAt1s = size;
@@ -366,6 +404,8 @@ export async function runLoad(opts: LoadOptions = loadOptions()): Promise<Result
       info('load.server.connections', f.connections, 'connections'),
       info('load.server.client_addresses', f.addresses, 'addresses'),
       info('load.server.listeners', f.views, 'views'),
+      info('load.server.frames_per_action', total(f.frames) / Math.max(1, f.actions), 'frames'),
+      info('load.server.socket_writes_per_action', f.writes / Math.max(1, f.actions), 'writes'),
       info('load.client_loop.p99', f.clientLoopP99, 'ms'),
       info('load.machine_load_average', f.machineLoad, `on ${os.cpus().length} cores`),
       goal('load.invariants_broken', broken, 'count', '0', broken === 0),
