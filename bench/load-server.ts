@@ -16,7 +16,7 @@ import { Session } from 'node:inspector/promises';
 import net from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { DEFAULTS, startServer, type RunningServer } from '../backend/server/app.js';
-import { Connection, deliveryStats } from '../backend/server/connection.js';
+import { Connection } from '../backend/server/connection.js';
 import indexes from '../rules/indexes.js';
 import { createRules } from '../rules/index.js';
 import vanzioApp from '../server-app/index.js';
@@ -64,11 +64,6 @@ Connection.prototype.send = function (this: Connection, frame: string) {
   countFrame(frame);
   connectionSend.call(this, frame);
 };
-const connectionDeliver = Connection.prototype.deliver;
-Connection.prototype.deliver = function (this: Connection, frame: string, countOf?: number) {
-  countFrame(frame);
-  connectionDeliver.call(this, frame, countOf);
-};
 type Generic = (this: net.Socket, writev: boolean, data: unknown, encoding: string, cb: () => void) => void;
 const socketProto = net.Socket.prototype as unknown as { _writeGeneric: Generic };
 const writeGeneric = socketProto._writeGeneric;
@@ -88,7 +83,6 @@ const ipc = serveParent(
       loop.reset();
       sent.frames.clear();
       sent.frameBytes = sent.writes = sent.writeBytes = sent.socketWrites = 0;
-      deliveryStats.folded = 0;
       return {};
     },
     /** Turn lengths since the last reset, in ms (the monitor's delay on top of its own period). */
@@ -104,7 +98,6 @@ const ipc = serveParent(
         frameBytes: sent.frameBytes,
         writes: sent.writes,
         writeBytes: sent.writeBytes,
-        folded: deliveryStats.folded,
         webSocketWrites: sent.socketWrites,
       };
     },

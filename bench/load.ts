@@ -99,8 +99,6 @@ interface Measured {
   /** Socket writes (system calls) the server made, HTTP included, and their bytes. */
   writes: number;
   writeBytes: number;
-  /** Count frames replaced by a newer one of the same listener before they went out. */
-  folded: number;
   /** Of the socket writes, those to WebSockets. */
   webSocketWrites: number;
   /** Actions answered in the run (the base of the per-action figures). */
@@ -245,7 +243,6 @@ export async function runLoad(opts: LoadOptions = loadOptions()): Promise<Result
         frames: Record<string, number>;
         writes: number;
         writeBytes: number;
-        folded: number;
         webSocketWrites: number;
       }>('loopStats');
 
@@ -269,7 +266,6 @@ export async function runLoad(opts: LoadOptions = loadOptions()): Promise<Result
         frames: loop.frames,
         writes: loop.writes,
         writeBytes: loop.writeBytes,
-        folded: loop.folded,
         webSocketWrites: loop.webSocketWrites,
         actions: runs.reduce((a, r) => a + r.ops, 0),
         machineLoad,
@@ -296,7 +292,7 @@ export async function runLoad(opts: LoadOptions = loadOptions()): Promise<Result
           `per action ${perAction(m, total(m.frames))} frames (${Object.entries(m.frames)
             .sort((a, b) => b[1] - a[1])
             .map(([k, n]) => `${k} ${perAction(m, n)}`)
-            .join(', ')}; ${perAction(m, m.folded)} counts folded), ${perAction(m, m.writes)} socket writes (${perAction(m, m.webSocketWrites)} to WebSockets), ${perAction(m, m.writeBytes / 1024)} KiB written`,
+            .join(', ')}), ${perAction(m, m.writes)} socket writes (${perAction(m, m.webSocketWrites)} to WebSockets), ${perAction(m, m.writeBytes / 1024)} KiB written`,
       );
       const under = m.worstP99 < P99_GOAL_MS;
       if (under && stepping) usersAt1s = size;
