@@ -14,6 +14,7 @@ import {
   type SequencedCommit,
   type Store,
 } from '../backend/server/store.js';
+import { Listeners } from '../backend/server/listeners.js';
 import { databaseOf, onPostgres, storeOf, tempDir } from './helpers.js';
 
 const allow = { read: () => true, write: () => true };
@@ -184,4 +185,33 @@ test.runIf(onPostgres)("a group that meets another process's commit runs again f
   } finally {
     other.close();
   }
+});
+
+test("a live count read after another process's commit, which this process hears of later, counts it once", async () => {
+  const dir = tempDir();
+  const here = storeIn(dir);
+  const there = storeIn(dir);
+  const listeners = new Listeners(here);
+  const frames: string[] = [];
+  const sub = {
+    send: (f: string) => frames.push(f),
+    mayRead: () => true,
+    cancelled: () => {},
+    docJson: (r: { json: string }) => r.json,
+  };
+  const sent: SequencedCommit[] = [];
+  there.onSequenced((c) => sent.push(c));
+  await there.commit(null, [{ op: 'set', path: 'c/a', data: { n: 1 } }]);
+  await there.commit(null, [{ op: 'set', path: 'c/b', data: { n: 2 } }]);
+  // The count is read once the first commit is heard here, the second one not yet.
+  here.deliverRemote(sent[0]);
+  const stop = listeners.listenCount(sub, 7, normalizeQuery({ path: 'c', where: [], orderBy: [] }));
+  expect(frames).toEqual(['{"t":"n","l":7,"v":2}']);
+  here.deliverRemote(sent[1]);
+  await there.commit(null, [{ op: 'set', path: 'c/c', data: { n: 3 } }]);
+  here.deliverRemote(sent[2]);
+  await new Promise((r) => setTimeout(r, 20));
+  // The commit the count had read already moves nothing; the one after it moves it once.
+  expect(frames).toEqual(['{"t":"n","l":7,"v":2}', '{"t":"n","l":7,"v":3}']);
+  stop();
 });

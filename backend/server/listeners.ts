@@ -10,6 +10,7 @@
 import { countAll, reported } from './count.js';
 import { compareDocs, matches, type NormQuery } from './query.js';
 import type { BatchObserver, Change, DocRow, Store } from './store.js';
+import type { Timestamp } from '../protocol.js';
 
 export interface Subscriber {
   /** Sends a frame; the listener id is spliced in by the caller. */
@@ -65,10 +66,13 @@ class CountView {
   readonly q: NormQuery;
   /** Matching documents, the limit left aside. */
   n: number;
+  /** The last commit `n` was read with: commits up to it are in it already. */
+  readonly from: number;
   readonly subs = new Set<CountSub>();
-  constructor(q: NormQuery, n: number) {
+  constructor(q: NormQuery, n: number, from: number) {
     this.q = q;
     this.n = n;
+    this.from = from;
   }
 }
 
@@ -213,7 +217,10 @@ export class Listeners implements BatchObserver {
   listenCount(sub: Subscriber, lid: number, q: NormQuery): () => void {
     let view = this.counts.get(q.key);
     if (!view) {
-      view = new CountView(q, countAll(this.store, q));
+      // Read with the commit number the database was at: another process's commit read here
+      // before this process hears of it is counted once.
+      const { value: n, seq } = this.store.readAtSequence(() => countAll(this.store, q));
+      view = new CountView(q, n, seq);
       this.counts.set(q.key, view);
       const index = q.group ? this.countsByGroup : this.countsByParent;
       let set = index.get(q.path);
@@ -236,10 +243,10 @@ export class Listeners implements BatchObserver {
     };
   }
 
-  applied(changes: Change[]): (() => void)[] | null {
+  applied(changes: Change[], _time: Timestamp, seq: number): (() => void)[] | null {
     if (!this.undo) this.undo = { views: new Map(), counts: new Map(), dropped: [] };
     const out: (() => void)[] = [];
-    this.dispatch(changes, out);
+    this.dispatch(changes, out, seq);
     return out.length ? out : null;
   }
 
@@ -263,7 +270,7 @@ export class Listeners implements BatchObserver {
     }
   }
 
-  private dispatch(changes: Change[], out: (() => void)[]): void {
+  private dispatch(changes: Change[], out: (() => void)[], seq: number): void {
     const touchedViews = new Map<View, Change[]>();
     for (const c of changes) {
       const docs = this.docSubs.get(c.path);
@@ -296,17 +303,18 @@ export class Listeners implements BatchObserver {
       }
     }
     for (const [view, list] of touchedViews) this.update(view, list, out);
-    this.recount(changes, out);
+    this.recount(changes, out, seq);
   }
 
   /** Moves each live count by the documents that came into or left its query. */
-  private recount(changes: Change[], out: (() => void)[]): void {
+  private recount(changes: Change[], out: (() => void)[], seq: number): void {
     if (this.counts.size === 0) return;
     let moved: Map<CountView, number> | null = null;
     for (const c of changes) {
       for (const index of [this.countsByParent.get(c.parent), this.countsByGroup.get(c.coll)]) {
         if (!index) continue;
         for (const v of index) {
+          if (seq <= v.from) continue;
           const was = c.before !== null && matches(v.q, c.before.id, c.before.data()) ? 1 : 0;
           const is = c.after !== null && matches(v.q, c.after.id, c.after.data()) ? 1 : 0;
           if (was === is) continue;

@@ -214,6 +214,20 @@ export class Store {
     return this.reads.runQuery(q);
   }
 
+  /**
+   * What `read` returns, with the number of the last commit the database held
+   * when it read: on a database other processes write, a commit of theirs may
+   * be read here before this process hears of it, and a live count must not
+   * count it twice. Both come from one state of the database.
+   */
+  readAtSequence<T>(read: () => T): { value: T; seq: number } {
+    return this.db.transaction(() => {
+      const value = read();
+      const seq = Number((this.statements.getSeq.get() as { v: number } | undefined)?.v ?? 0);
+      return { value, seq };
+    })();
+  }
+
   /** Queues an atomic batch; resolves once it is on disk, rejects with nothing written. */
   commit(
     auth: Parameters<Commits['queue']>[0]['auth'],

@@ -156,7 +156,7 @@ export class Commits {
     if (c.changes.length) {
       for (const o of this.observers) {
         try {
-          const d = o.applied(c.changes, c.time);
+          const d = o.applied(c.changes, c.time, c.seq);
           if (d) for (const step of d) deliveries.push(step);
         } catch (e) {
           console.error('batch observer failed', e);
@@ -284,7 +284,7 @@ export class Commits {
           if (changes.length) {
             for (const o of this.observers) {
               try {
-                const d = o.applied(changes, time);
+                const d = o.applied(changes, time, this.seq);
                 if (d) for (const step of d) deliveries.push(step);
               } catch (e) {
                 console.error('batch observer failed', e);

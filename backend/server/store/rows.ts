@@ -72,10 +72,11 @@ export interface Change {
  * left it; the steps it returns run once the group is on disk, batch by
  * batch, in commit order, a few at a time between other work of the loop (so
  * each step should be short). If the group cannot be stored, rolledBack() undoes whatever
- * applied() changed since the group began.
+ * applied() changed since the group began. `seq` is the commit's number in
+ * the sequence every process on the database shares.
  */
 export interface BatchObserver {
-  applied(changes: Change[], time: Timestamp): (() => void)[] | null;
+  applied(changes: Change[], time: Timestamp, seq: number): (() => void)[] | null;
   committed(): void;
   rolledBack(): void;
 }
