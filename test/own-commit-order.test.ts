@@ -27,7 +27,8 @@ function recorder(): Subscriber & { frames: Record<string, unknown>[] } {
 
 /**
  * Plays a query listener's frames as a client does, refusing any change that
- * does not follow from what came before; the paths and versions it ends with.
+ * does not follow from what came before, or brings a document back to an
+ * older version; the paths and versions it ends with.
  */
 function play(frames: Record<string, unknown>[]): [string, number][] {
   let rows: [string, number][] = [];
@@ -39,6 +40,7 @@ function play(frames: Record<string, unknown>[]): [string, number][] {
       const at = rows.findIndex(([p]) => p === path);
       if (kind === 'a') expect(at, `added again: ${path}`).toBe(-1);
       else expect([kind, at], `changed while absent: ${path}`).toEqual([kind, from]);
+      if (kind === 'm') expect(ver, `older version of ${path}`).toBeGreaterThan(rows[at][1]);
       const i = next.findIndex(([p]) => p === path);
       if (i >= 0) next.splice(i, 1);
       if (kind !== 'r') next.splice(to, 0, [path, ver]);
@@ -116,4 +118,54 @@ describe.runIf(onPostgres && !!natsServerPath())('own commits and other processe
       expect(counted.frames.map((f) => f.v)).toEqual(last ? [0, 1, 2] : [0, 1]);
     },
   );
+
+  test('a listener that starts on a document newer than the commits still on their way keeps it', async () => {
+    subject++;
+    const dir = tempDir();
+    const here = await processOn(dir, true);
+    const there = await processOn(dir, false);
+    const listeners = new Listeners(here);
+    await there.commit(null, [{ op: 'set', path: 'c/x', data: { n: 1 } }]);
+    await there.commit(null, [{ op: 'set', path: 'c/x', data: { n: 2 } }]);
+    // Both are in the database already, neither has reached this process's listeners.
+    const now = here.get('c/x')!;
+    expect(now.data()).toEqual({ n: 2 });
+    const doc = recorder();
+    const list = recorder();
+    const all = normalizeQuery({ path: 'c', where: [], orderBy: [], limit: 10 });
+    listeners.listenDoc(doc, 1, 'c/x', now);
+    listeners.listenQuery(list, 2, all);
+    // A commit of this process brings them in, from the log.
+    await here.commit(null, [{ op: 'set', path: 'c/y', data: { n: 3 } }]);
+    await expect.poll(() => here.deliveryBacklog).toBe(0);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(doc.frames.map((f) => [f.u, f.v])).toEqual([[now.ver, { n: 2 }]]);
+    expect(play(list.frames)).toEqual(here.runQuery(all).map((r) => [r.path, r.ver]));
+  });
+});
+
+test('a document deleted and made again by batches of one group is told gone, then back', async () => {
+  const store = storeOf(tempDir(), { rules: allow });
+  try {
+    const listeners = new Listeners(store);
+    await store.commit(null, [{ op: 'set', path: 'c/x', data: { n: 1 } }]);
+    const doc = recorder();
+    const all = normalizeQuery({ path: 'c', where: [], orderBy: [] });
+    const list = recorder();
+    listeners.listenDoc(doc, 1, 'c/x', store.get('c/x'));
+    listeners.listenQuery(list, 2, all);
+    // Sent together: applied in one group.
+    await Promise.all([
+      store.commit(null, [{ op: 'delete', path: 'c/x' }]),
+      store.commit(null, [{ op: 'set', path: 'c/x', data: { n: 2 } }]),
+      store.commit(null, [{ op: 'update', path: 'c/x', data: { n: 3 } }]),
+    ]);
+    await expect.poll(() => store.deliveryBacklog).toBe(0);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(doc.frames.map((f) => f.v)).toEqual([{ n: 1 }, null, { n: 2 }, { n: 3 }]);
+    expect(play(list.frames)).toEqual([['c/x', store.get('c/x')!.ver]]);
+    expect(list.frames.length).toBe(4);
+  } finally {
+    store.close();
+  }
 });
