@@ -5,7 +5,12 @@
 // Views follow the batches as the store applies them, inside its write
 // transaction, so that a view that has to run its query again reads the
 // database exactly as the batch left it (and not as later batches of the same
-// group leave it). Frames are held back until the group is on disk.
+// group leave it). Frames are held back until the group is on disk. On a
+// database other processes share, their commits come later, once committed,
+// in sequence order, and so does a commit of this process made while some of
+// theirs numbered before it had not come yet. A document a listener holds at
+// a later version than a change started from (it was read after that change
+// was committed) is kept: an older change never takes it back.
 
 import { countAll, reported } from './count.js';
 import { compareDocs, matches, type NormQuery } from './query.js';
