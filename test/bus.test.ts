@@ -170,21 +170,16 @@ describe.skipIf(!natsServerPath())('commit bus', () => {
     expect(a.p.heard).toEqual([1, 2, 3]);
   });
 
-  it('tells again, as its own commit left them, the documents an earlier commit read late also changed', async () => {
+  it('delivers the earlier commits read late once each before its own, and tells nothing again', async () => {
     const log = new SharedLog();
     const a = await join(log, 'again');
     // Another process wrote posts/x, then this one wrote posts/x and posts/y:
-    // its listeners saw its own commit applied before the other one was read.
+    // the other commit reaches the listeners first, then this one, each once.
     log.append(['posts/x']);
-    const mine = a.p.commit('posts/x', 'posts/y');
-    expect(a.p.remote.map((r) => [r.seq, r.changes.map((ch) => ch.path)])).toEqual([
-      [1, ['posts/x']],
-      [2, ['posts/x']],
-    ]);
-    const again = a.p.remote[1].changes[0];
-    expect(again.after).toBe(mine.changes[0].after);
-    // The same before and after: no count moves.
-    expect(again.before).toBe(again.after);
+    a.p.commit('posts/x', 'posts/y');
+    expect(a.p.remote.map((r) => [r.seq, r.changes.map((ch) => ch.path)])).toEqual([[1, ['posts/x']]]);
+    expect(a.p.heard).toEqual([1, 2]);
+    expect(a.bus.state.delivered).toBe(2);
   });
 
   it('announces a commit too large for a message by its number, and the others read it from the log', async () => {

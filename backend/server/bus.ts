@@ -28,7 +28,10 @@ export interface CommitLog {
    * same turn of the loop as its commit and before the store's own
    * deliveries of it go out (so the bus can deliver the commits of other
    * processes numbered before it first, and never reads one of this
-   * process's own commits back from the log as another's).
+   * process's own commits back from the log as another's). A commit made
+   * while such earlier ones were not delivered yet reaches the store's
+   * listeners only after this returns, so they take in every change in
+   * sequence order.
    */
   onSequenced(fn: (c: SequencedCommit) => void): void;
   /** Commits numbered above `seq`, in order, at most `limit`; fewer (or none) when the log no longer has them. */
@@ -162,8 +165,6 @@ export class CommitBus {
   private sub: Subscription | null = null;
   private closed = false;
   private stalledSince = 0;
-  /** While a commit of ours waits for earlier ones read from the log: the paths they changed. */
-  private caughtUp: Set<string> | null = null;
   private readonly stats = { received: 0, fromLog: 0, announced: 0 };
   private readonly subject: string;
   private readonly gapWaitMs: number;
@@ -235,20 +236,8 @@ export class CommitBus {
     if (c.seq > this.delivered + 1) {
       // Commits of other processes numbered before ours are committed already
       // (the numbers are taken in commit order): read what has not come yet.
-      this.caughtUp = new Set();
-      try {
-        this.fill(c.seq - 1, false);
-        // Our listeners saw this commit applied (in its own transaction) before
-        // those: the documents both changed are told again as this one left
-        // them, so nobody is left with the older version. Counts do not move
-        // (the document is the same before and after).
-        const again = c.changes
-          .filter((ch) => this.caughtUp!.has(ch.path))
-          .map((ch) => ({ ...ch, before: ch.after, after: ch.after }));
-        if (again.length) this.deliver({ seq: c.seq, time: c.time, changes: again }, 'log');
-      } finally {
-        this.caughtUp = null;
-      }
+      // The store's listeners take ours in once we return, after them.
+      this.fill(c.seq - 1, false);
     }
     if (c.seq > this.delivered + 1) {
       // The log cannot give them: the store delivers ours anyway (it cannot
@@ -317,7 +306,6 @@ export class CommitBus {
     this.delivered = c.seq;
     if (via === 'message') this.stats.received++;
     else this.stats.fromLog++;
-    if (this.caughtUp) for (const ch of c.changes) this.caughtUp.add(ch.path);
     try {
       this.store.deliverRemote(c);
     } catch (e) {

@@ -5,7 +5,12 @@
 // Views follow the batches as the store applies them, inside its write
 // transaction, so that a view that has to run its query again reads the
 // database exactly as the batch left it (and not as later batches of the same
-// group leave it). Frames are held back until the group is on disk.
+// group leave it). Frames are held back until the group is on disk. On a
+// database other processes share, their commits come later, once committed,
+// in sequence order, and so does a commit of this process made while some of
+// theirs numbered before it had not come yet. A document a listener holds at
+// a later version than a change started from (it was read after that change
+// was committed) is kept: an older change never takes it back.
 
 import { countAll, reported } from './count.js';
 import { compareDocs, matches, type NormQuery } from './query.js';
@@ -32,6 +37,18 @@ interface DocSub {
   sub: Subscriber;
   lid: number;
   path: string;
+  /** The version of the document last told (0: none there). */
+  ver: number;
+}
+
+/**
+ * Whether a listener that holds the document at version `held` is past the
+ * change already: it read the document as a later commit left it (another
+ * process's commits reach this one after they are in the database), so the
+ * change, older, must not take it back.
+ */
+function pastChange(held: number, c: Change): boolean {
+  return held > (c.before?.ver ?? 0);
 }
 
 interface QuerySub {
@@ -149,6 +166,7 @@ export class Listeners implements BatchObserver {
     views: Map<View, { rows: DocRow[]; full: boolean }>;
     counts: Map<CountView, number>;
     dropped: DocSub[];
+    vers: [DocSub, number][];
   } | null = null;
 
   private varies: (q: NormQuery) => boolean;
@@ -173,7 +191,7 @@ export class Listeners implements BatchObserver {
   }
 
   listenDoc(sub: Subscriber, lid: number, path: string, current: DocRow | null): () => void {
-    const entry: DocSub = { sub, lid, path };
+    const entry: DocSub = { sub, lid, path, ver: current?.ver ?? 0 };
     let set = this.docSubs.get(path);
     if (!set) this.docSubs.set(path, (set = new Set()));
     set.add(entry);
@@ -244,7 +262,7 @@ export class Listeners implements BatchObserver {
   }
 
   applied(changes: Change[], _time: Timestamp, seq: number): (() => void)[] | null {
-    if (!this.undo) this.undo = { views: new Map(), counts: new Map(), dropped: [] };
+    if (!this.undo) this.undo = { views: new Map(), counts: new Map(), dropped: [], vers: [] };
     const out: (() => void)[] = [];
     this.dispatch(changes, out, seq);
     return out.length ? out : null;
@@ -263,6 +281,7 @@ export class Listeners implements BatchObserver {
       view.full = was.full;
     }
     for (const [view, n] of undo.counts) view.n = n;
+    for (let i = undo.vers.length - 1; i >= 0; i--) undo.vers[i][0].ver = undo.vers[i][1];
     for (const d of undo.dropped) {
       let set = this.docSubs.get(d.path);
       if (!set) this.docSubs.set(d.path, (set = new Set()));
@@ -276,6 +295,7 @@ export class Listeners implements BatchObserver {
       const docs = this.docSubs.get(c.path);
       if (docs) {
         for (const d of [...docs]) {
+          if (pastChange(d.ver, c)) continue;
           if (!d.sub.mayRead(c.path, c.after)) {
             docs.delete(d);
             if (docs.size === 0 && this.docSubs.get(c.path) === docs) this.docSubs.delete(c.path);
@@ -286,6 +306,8 @@ export class Listeners implements BatchObserver {
             continue;
           }
           const { before, after } = c;
+          this.undo?.vers.push([d, d.ver]);
+          d.ver = after?.ver ?? 0;
           out.push(() => {
             // A change to fields this reader does not see is not told to it.
             if (before && after && d.sub.docJson(before) === d.sub.docJson(after) && before.json !== after.json) return;
@@ -347,6 +369,7 @@ export class Listeners implements BatchObserver {
     for (const c of changes) {
       const after = c.after && matches(q, c.after.id, c.after.data()) ? c.after : null;
       const at = rows.findIndex((r) => r.path === c.path);
+      if (at >= 0 && pastChange(rows[at].ver, c)) continue;
       if (at < 0 && !after) continue;
       if (at < 0 && after && boundary && compareDocs(q, after, boundary) > 0) continue; // beyond the top-N: no effect
       if (!copied) {

@@ -50,7 +50,9 @@ const NO_STEP = () => {};
 export const COMMIT_LOG_KEEP_S = 600;
 
 /** What became of one batch of a group: committed as `seq`, with what its observers are to deliver, or refused. */
-type BatchResult = { ok: true; seq: number; changes: Change[]; deliveries: (() => void)[] } | { ok: false; error: unknown };
+type BatchResult =
+  | { ok: true; seq: number; changes: Change[]; deliveries: (() => void)[] | null }
+  | { ok: false; error: unknown };
 
 export interface Pending {
   auth: Auth | null;
@@ -152,18 +154,7 @@ export class Commits {
     for (const ch of c.changes) this.reads.dropRow(ch.path);
     this.reads.forgetLimited();
     if (c.seq > this.seq) this.seq = c.seq;
-    const deliveries: (() => void)[] = [];
-    if (c.changes.length) {
-      for (const o of this.observers) {
-        try {
-          const d = o.applied(c.changes, c.time, c.seq);
-          if (d) for (const step of d) deliveries.push(step);
-        } catch (e) {
-          console.error('batch observer failed', e);
-        }
-      }
-    }
-    for (const o of this.observers) o.committed();
+    const deliveries = this.applyCommitted(c.changes, c.time, c.seq);
     this.engine.whenOnDisk(() => {
       for (const d of deliveries) this.outbox.push(d);
       if (c.changes.length && this.commitListeners.length) {
@@ -174,6 +165,23 @@ export class Commits {
       }
       this.schedulePump();
     });
+  }
+
+  /** The observers take in a commit already durable (outside any transaction); their deliveries. */
+  private applyCommitted(changes: Change[], time: Timestamp, seq: number): (() => void)[] {
+    const deliveries: (() => void)[] = [];
+    if (changes.length) {
+      for (const o of this.observers) {
+        try {
+          const d = o.applied(changes, time, seq);
+          if (d) for (const step of d) deliveries.push(step);
+        } catch (e) {
+          console.error('batch observer failed', e);
+        }
+      }
+    }
+    for (const o of this.observers) o.committed();
+    return deliveries;
   }
 
   /** Refuses every batch not applied yet: the store is closing. */
@@ -236,6 +244,12 @@ export class Commits {
     const time = this.clock();
     const results: BatchResult[] = [];
     let seqBefore = this.seq;
+    // The last commit this process's observers have taken in.
+    const heard = this.seq;
+    // Whether commits of other processes came in since that this process has not heard of yet: the
+    // observers then take in this group once those are delivered, in sequence order, and not in its
+    // transaction (they would see it before commits numbered below it).
+    let late = false;
     this.jobsQueued = false;
     // A group of job steps only is not synced to disk on its own: the next
     // commit that is (or the log's copy back into the file) carries it there.
@@ -258,6 +272,7 @@ export class Commits {
         // Another process may have committed since: never reuse its numbers. On a database several
         // processes share, the counter's row is taken here, so commits are numbered in the order they commit.
         const stored = Number((this.s.seqForCommit.get() as { v: number } | undefined)?.v ?? 0);
+        late = this.shared && stored > heard;
         if (stored > this.seq || this.shared) this.seq = seqBefore = stored;
         for (let k = 0; k < group.length; k++) {
           if (k > 0 && performance.now() >= deadline) {
@@ -280,8 +295,8 @@ export class Commits {
             continue;
           }
           // Observers look at the database as this batch left it, before the next one is applied.
-          const deliveries: (() => void)[] = [];
-          if (changes.length) {
+          const deliveries: (() => void)[] | null = late ? null : [];
+          if (deliveries && changes.length) {
             for (const o of this.observers) {
               try {
                 const d = o.applied(changes, time, this.seq);
@@ -349,7 +364,9 @@ export class Commits {
           console.error('commit sequence listener failed', e);
         }
       }
-      for (const d of r.deliveries) this.outbox.push(d);
+      // Taken in late (see `flush`): after the commits before it, which the sequence listeners delivered.
+      const deliveries = r.deliveries ?? this.applyCommitted(r.changes, time, r.seq);
+      for (const d of deliveries) this.outbox.push(d);
       if (r.changes.length && this.commitListeners.length) {
         const changes = r.changes;
         this.outbox.push(() => {
