@@ -174,14 +174,18 @@ test.runIf(onPostgres)("a group that meets another process's commit runs again f
     expect(told.map((c) => shape(c.changes))).toEqual([[['c/w', '{"n":0}']], [['c/x', '{"n":11}']]]);
     expect(told[1].seq).toBe(told[0].seq + 1);
     expect(store.commitsAfter(told[0].seq - 1, 10).map((c) => c.seq)).toEqual([told[0].seq, told[1].seq]);
-    // (The second attempt may leave the second batch to the next group, once its time is up.)
-    expect(seen.filter((s) => s !== 'committed')).toEqual([
-      'applied {"n":0}',
-      'rolled back',
-      'applied {"n":0}',
-      'applied {"n":11}',
-    ]);
-    expect(seen.at(-1)).toBe('committed');
+    // What the observers keep: each group's batches once it is committed, none of an attempt rolled back.
+    // (On a busy machine the first batch may have its group to itself, its time being up.)
+    const kept: string[] = [];
+    let open: string[] = [];
+    for (const s of seen) {
+      if (s === 'rolled back') open = [];
+      else if (s === 'committed') kept.push(...open.splice(0));
+      else open.push(s);
+    }
+    expect(seen.filter((s) => s === 'rolled back')).toHaveLength(1);
+    expect(kept).toEqual(['applied {"n":0}', 'applied {"n":11}']);
+    expect(open).toEqual([]);
   } finally {
     other.close();
   }
