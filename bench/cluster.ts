@@ -108,15 +108,14 @@ async function sustained(
     for (let f = 0; f < opts.fleets; f++) fleets.push(await startClientProcess('load-clients.ts', { fds: per + 256 }));
     let left = opts.clients;
     let next = from;
-    await Promise.all(
-      fleets.map((fl, f) => {
-        const count = Math.min(per, left);
-        left -= count;
-        const body = { url: urls[f % urls.length], from: next, count, ...session, email: BENCH_EMAIL };
-        next += count;
-        return fl.call('setup', body, 60_000);
-      }),
-    );
+    // One fleet after the other: a setup stops at its first refused write, and the
+    // fleets' first writes, on several processes at once, can meet in the database.
+    for (const [f, fl] of fleets.entries()) {
+      const count = Math.min(per, left);
+      left -= count;
+      await fl.call('setup', { url: urls[f % urls.length], from: next, count, ...session, email: BENCH_EMAIL }, 60_000);
+      next += count;
+    }
     type Run = { acked: number; elapsedMs: number; errors: number; disconnects: number };
     const runs = await Promise.all(
       fleets.map((fl) => fl.call<Run>('run', { durationMs: opts.durationMs }, opts.durationMs + 60_000)),
@@ -353,7 +352,7 @@ export async function runCluster(opts: ClusterBenchOptions = CLUSTER_DEFAULTS): 
   log(`cluster: single server delivery p99 ${alone.p99.toFixed(1)} ms`);
 
   const cluster = await withTimeout(
-    Cluster.start({ processes: 3, proxy: true, env: { RULES: 'bench/rules.ts' } }),
+    Cluster.start({ processes: 3, proxy: true, env: { RULES: 'bench/rules.ts', APP_MODULE: 'bench/no-app.ts' } }),
     180_000,
     'the cluster',
   );
