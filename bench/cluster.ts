@@ -101,6 +101,7 @@ async function sustained(
   session: Session,
   from: number,
   opts: ClusterBenchOptions,
+  tag: string,
 ): Promise<{ perSecond: number; errors: number; lost: number }> {
   const fleets: Child[] = [];
   try {
@@ -116,12 +117,13 @@ async function sustained(
       await fl.call('setup', { url: urls[f % urls.length], from: next, count, ...session, email: BENCH_EMAIL }, 60_000);
       next += count;
     }
-    type Run = { acked: number; elapsedMs: number; errors: number; disconnects: number };
+    type Run = { acked: number; elapsedMs: number; errorSamples: string[] };
     const runs = await Promise.all(
       fleets.map((fl) => fl.call<Run>('run', { durationMs: opts.durationMs }, opts.durationMs + 60_000)),
     );
     type Check = { lost: number; phantom: number; errors: number; disconnects: number };
     const checks = await Promise.all(fleets.map((fl) => fl.call<Check>('verify', {}, 120_000)));
+    for (const e of new Set(runs.flatMap((r) => r.errorSamples))) log(`cluster/writes ${tag} error: ${e}`);
     const acked = runs.reduce((a, r) => a + r.acked, 0);
     const elapsedS = Math.max(...runs.map((r) => r.elapsedMs)) / 1000;
     return {
@@ -359,9 +361,9 @@ export async function runCluster(opts: ClusterBenchOptions = CLUSTER_DEFAULTS): 
   try {
     const session = await signUp(cluster.procs[0].url);
     const urls = cluster.procs.map((p) => p.url);
-    const one = await sustained(urls.slice(0, 1), session, 0, opts);
+    const one = await sustained(urls.slice(0, 1), session, 0, opts, 'one');
     log(`cluster: ${one.perSecond.toFixed(0)} writes/s through one process`);
-    const three = await sustained(urls, session, opts.clients, opts);
+    const three = await sustained(urls, session, opts.clients, opts, 'three');
     log(`cluster: ${three.perSecond.toFixed(0)} writes/s through three processes`);
     const wsUrls = cluster.procs.map((p) => `ws://127.0.0.1:${p.port}/ws`);
     const spread = await delivery(wsUrls[0], wsUrls, session, opts, 'spread');
@@ -373,14 +375,15 @@ export async function runCluster(opts: ClusterBenchOptions = CLUSTER_DEFAULTS): 
     const scale = three.perSecond / one.perSecond;
     const deliveryRatio = spread.p99 / alone.p99;
     const fanRatio = fan.batch / fan.bare;
-    const sustainedFaults = one.errors + one.lost + three.errors + three.lost;
     const missedDeliveries = alone.missed + spread.missed;
     return [
       info('cluster.clients', opts.clients, 'clients'),
       info('cluster.writes_per_second.1', one.perSecond, 'writes/s'),
       info('cluster.writes_per_second.3', three.perSecond, 'writes/s'),
       goal('cluster.writes_per_second.3_vs_1', scale, 'x', '>= 2x', scale >= 2),
-      goal('cluster.sustained.errors_and_lost', sustainedFaults, 'count', '0', sustainedFaults === 0),
+      goal('cluster.writes.errors.1', one.errors, 'count', '0', one.errors === 0),
+      goal('cluster.writes.errors.3', three.errors, 'count', '0', three.errors === 0),
+      goal('cluster.writes.lost_writes', one.lost + three.lost, 'writes', '0', one.lost + three.lost === 0),
       info('cluster.delivery.single.write_to_last.p99', alone.p99, 'ms'),
       info('cluster.delivery.write_to_last.p99', spread.p99, 'ms'),
       goal('cluster.delivery.p99_vs_single', deliveryRatio, 'x', '<= 2x', deliveryRatio <= 2),
