@@ -15,6 +15,7 @@
 // raised up to the hard one when needed; when the hard limit itself is too
 // low the scenario fails and says so (raise it with ulimit -Hn, as root).
 
+import { runCluster } from './cluster.js';
 import { runCount } from './count.js';
 import { runDataLayer } from './dataLayer.js';
 import { runDelivery } from './delivery.js';
@@ -52,6 +53,7 @@ const SCENARIOS: [string, () => Promise<Result[]>][] = [
   ['screens', () => runScreens()],
   ['load', () => runLoad()],
   ['nav', () => runNav()],
+  ['cluster', () => runCluster()],
 ];
 
 /** One scenario's time limit: past it, the scenario counts as failed and the next one starts. */
