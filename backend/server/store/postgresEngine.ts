@@ -3,6 +3,7 @@
 // from the start on a conflict), durable once it returns; the commit
 // sequence is the one-row counter every commit takes first, so all
 // processes' commits are numbered alike and in the order they committed.
+// Commits of all processes take turns on that counter's table.
 
 import { openPostgres } from '../sql/postgres.js';
 import type { SqlDb, SqlStatement } from '../sql/types.js';
@@ -25,7 +26,13 @@ export class PostgresEngine implements StoreEngine {
   }
 
   writeGroup(fn: () => void): void {
-    this.db.transaction(fn)();
+    this.db.transaction(() => {
+      // Commits take their turn before the transaction reads anything: its snapshot is then taken
+      // once the commit before it is in, so the counter it goes on to take is never one another
+      // process moved since (which a serializable transaction could only fail on).
+      this.db.exec('LOCK TABLE meta IN EXCLUSIVE MODE');
+      fn();
+    })();
   }
 
   writeTransaction<R>(fn: () => R): R {
