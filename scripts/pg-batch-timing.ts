@@ -44,6 +44,24 @@ async function main(): Promise<void> {
         { collection: 'notices', field: 'read' },
       ],
     });
+    // How much of the batch's time is spent waiting on the database, and in how many calls.
+    const conn = store.db as unknown as { call: (req: { sql?: string }) => unknown };
+    const call = conn.call;
+    let waited = 0;
+    let calls = 0;
+    const bySql = new Map<string, number>();
+    conn.call = function (this: unknown, req: { sql?: string }) {
+      const t = performance.now();
+      try {
+        return call.call(this, req);
+      } finally {
+        const d = performance.now() - t;
+        waited += d;
+        calls++;
+        const k = (req.sql ?? '').replace(/\s+/g, ' ').slice(0, 60);
+        bySql.set(k, (bySql.get(k) ?? 0) + d);
+      }
+    };
     const storeMs: number[] = [];
     for (let r = 0; r < runs; r++) {
       const writes = [];
@@ -52,7 +70,10 @@ async function main(): Promise<void> {
       await store.commitInternal(writes);
       storeMs.push(performance.now() - t0);
     }
+    conn.call = call;
     store.close();
+    console.log(`waiting on the database: ${(waited / runs).toFixed(1)} ms a batch, ${Math.round(calls / runs)} calls`);
+    for (const [k, d] of [...bySql].sort((a, b) => b[1] - a[1]).slice(0, 6)) console.log(`  ${(d / runs).toFixed(1)} ms  ${k}`);
 
     const bare = new pg.Client({ connectionString: urlOf('timing_bare') });
     await bare.connect();
