@@ -67,6 +67,22 @@ describe('a large batch', () => {
     expect(s.count('users/u9/notices')).toBe(1);
   });
 
+  test.skipIf(!onPostgres)('an index declared later is built in a few statements on PostgreSQL', async () => {
+    const s = open();
+    const writes = Array.from({ length: 3000 }, (_, i) => ({
+      op: 'set' as const,
+      path: `users/u${i % 7}/notices/n${i}`,
+      data: { at: i, tag: 't', later: i % 2 === 0 ? `v${i}` : i },
+    }));
+    await s.commitInternal(writes);
+    const n = await callsDuring(s, async () => s.setIndexes([...indexes, { collection: 'notices', field: 'later' }]));
+    expect(n).toBeLessThan(30);
+    const found = s.runQuery(
+      normalizeQuery({ path: 'users/u3/notices', where: [['later', '==', 'v2992']], orderBy: [] }),
+    );
+    expect(ids(found)).toEqual(['n2992']);
+  });
+
   test.each([
     ['plain', 'n1', 'simple'],
     ['quotes and backslashes', 'q"\\\'1', 'a "quoted" \\ back\\\\slash'],

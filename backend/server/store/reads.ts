@@ -19,7 +19,7 @@ import { indexKey, kindBounds, MAX_INDEX_KEY_BYTES, sortKey } from '../sortkey.j
 import type { StoreEngine } from './engine.js';
 import { DocRow, RowCache, ROW_CACHE_BUDGET, toRow, type RowTuple } from './rows.js';
 import type { StoreStatements } from './statements.js';
-import { textArray } from './pgBatchWrites.js';
+import { PgBatchWrites, textArray } from './pgBatchWrites.js';
 
 /** Limited results a store keeps, by query, till the next commit (past it they are all forgotten). */
 const LIMITED_RESULTS = 256;
@@ -162,10 +162,19 @@ export class Reads {
           const docs = colls.has(ANY_COLLECTION)
             ? (this.s.allDocs.all() as { parent: string; id: string; json: string }[])
             : [...colls].flatMap((c) => this.s.collDocs.all(c) as { parent: string; id: string; json: string }[]);
+          // On PostgreSQL the entries go a few thousand to a statement.
+          const rows = this.db.dialect === 'postgres' ? new PgBatchWrites(this.db) : null;
+          let gathered = 0;
           for (const r of docs) {
             const v = getField(decodeData(JSON.parse(r.json)), field);
-            if (v !== undefined) this.s.idxPut.run(r.parent, field, indexKey(v), r.id);
+            if (v === undefined) continue;
+            if (!rows) this.s.idxPut.run(r.parent, field, indexKey(v), r.id);
+            else {
+              rows.putEntry(r.parent, field, indexKey(v), r.id);
+              if (++gathered % 5000 === 0) rows.flush();
+            }
           }
+          rows?.flush();
         }
       })();
     }
