@@ -65,7 +65,7 @@ async function main(): Promise<void> {
     const storeMs: number[] = [];
     for (let r = 0; r < runs; r++) {
       const writes = [];
-      for (let i = 0; i < SETS; i++) writes.push({ op: 'set' as const, path: `users/u${i}/notices/r${r}`, data: doc(i) });
+      for (let i = 0; i < SETS; i++) writes.push({ op: 'set' as const, path: `people/p${i}/notices/r${r}`, data: doc(i) });
       const t0 = performance.now();
       await store.commitInternal(writes);
       storeMs.push(performance.now() - t0);
@@ -92,7 +92,7 @@ async function main(): Promise<void> {
         for (let k = 0; k < n; k++) {
           const i = c + k;
           values.push(`($${4 * k + 1}, $${4 * k + 2}, $${4 * k + 3}, $${4 * k + 4})`);
-          params.push(`users/u${i}/notices/r${r}`, `users/u${i}/notices`, `r${r}`, JSON.stringify(doc(i)));
+          params.push(`people/p${i}/notices/r${r}`, `people/p${i}/notices`, `r${r}`, JSON.stringify(doc(i)));
         }
         await bare.query(`INSERT INTO docs (path, parent, id, json) VALUES ${values.join(',')}`, params);
       }
