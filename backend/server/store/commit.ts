@@ -24,6 +24,7 @@ import type { StoreEngine } from './engine.js';
 import { isRetryable } from '../sql/postgres.js';
 import type { JobsTable } from './jobsTable.js';
 import type { Reads } from './reads.js';
+import { PgBatchWrites } from './pgBatchWrites.js';
 import { DocRow, type BatchObserver, type Change, type WriteOp } from './rows.js';
 import type { StoreStatements } from './statements.js';
 import {
@@ -105,6 +106,8 @@ export class Commits {
   /** Whether other processes commit to the same database (PostgreSQL). */
   private readonly shared: boolean;
   private lastPrune = 0;
+  /** On PostgreSQL: a batch's rows, gathered and stored in a few statements. */
+  private readonly batchWrites: PgBatchWrites | null;
 
   constructor(
     private readonly engine: StoreEngine,
@@ -116,6 +119,7 @@ export class Commits {
   ) {
     this.db = engine.db;
     this.shared = this.db.dialect === 'postgres';
+    this.batchWrites = this.shared ? new PgBatchWrites(this.db) : null;
     this.rules = opts.rules;
     this.onRuleError = opts.onRuleError;
     this.hooks = opts.hooks;
@@ -483,6 +487,8 @@ export class Commits {
     this.reads.resetKeys();
     // What a write that failed part-way left counted is dropped with it.
     this.fileRefs.discard();
+    const rows = this.batchWrites;
+    rows?.discard();
     for (const [path, t] of touched) {
       const { parent, coll, id } = t.segs;
       const beforeData = t.before ? t.before.data() : null;
@@ -491,10 +497,11 @@ export class Commits {
           changes.push({ path, parent, coll, id, before: null, after: null });
           continue;
         }
-        this.s.del.run(parent, id);
+        if (rows) rows.delDoc(parent, id);
+        else this.s.del.run(parent, id);
         this.fileRefs.changed(t.before.json, null);
         this.reads.dropRow(path);
-        this.reads.writeIndex(parent, coll, id, beforeData, null);
+        this.reads.writeIndex(parent, coll, id, beforeData, null, rows ?? undefined);
         changes.push({ path, parent, coll, id, before: t.before, after: null });
         continue;
       }
@@ -514,10 +521,11 @@ export class Commits {
         continue;
       }
       const ctime = t.before ? t.before.ctime : ms;
-      this.s.put.run(path, parent, coll, id, json, ver, ctime, ms);
+      if (rows) rows.putDoc(path, parent, coll, id, json, ver, ctime, ms);
+      else this.s.put.run(path, parent, coll, id, json, ver, ctime, ms);
       this.fileRefs.changed(t.before?.json ?? null, json);
       this.reads.dropRow(path);
-      this.reads.writeIndex(parent, coll, id, beforeData, t.after);
+      this.reads.writeIndex(parent, coll, id, beforeData, t.after, rows ?? undefined);
       changes.push({
         path,
         parent,
@@ -527,6 +535,8 @@ export class Commits {
         after: DocRow.withData(path, parent, id, json, t.after, ver, ctime, ms),
       });
     }
+    // Stored before anything reads the database again (the rules' counts, the hook's reads).
+    rows?.flush();
     this.fileRefs.apply(ms);
     return changes;
   }

@@ -19,6 +19,7 @@ import { indexKey, kindBounds, MAX_INDEX_KEY_BYTES, sortKey } from '../sortkey.j
 import type { StoreEngine } from './engine.js';
 import { DocRow, RowCache, ROW_CACHE_BUDGET, toRow, type RowTuple } from './rows.js';
 import type { StoreStatements } from './statements.js';
+import { PgBatchWrites, textArray } from './pgBatchWrites.js';
 
 /** Limited results a store keeps, by query, till the next commit (past it they are all forgotten). */
 const LIMITED_RESULTS = 256;
@@ -30,6 +31,7 @@ export class Reads {
   private readonly db: SqlDb;
   private manyStmts = new Map<number, SqlStatement>();
   private idStmts = new Map<number, SqlStatement>();
+  private manyByArrays: SqlStatement | null = null;
   private rowCache = new RowCache(ROW_CACHE_BUDGET);
   /** Limited results lately read, by query, with the commit number and database version they were read at. */
   private limitedResults = new Map<string, { seq: number; version: number; rows: DocRow[] }>();
@@ -160,10 +162,19 @@ export class Reads {
           const docs = colls.has(ANY_COLLECTION)
             ? (this.s.allDocs.all() as { parent: string; id: string; json: string }[])
             : [...colls].flatMap((c) => this.s.collDocs.all(c) as { parent: string; id: string; json: string }[]);
+          // On PostgreSQL the entries go a few thousand to a statement.
+          const rows = this.db.dialect === 'postgres' ? new PgBatchWrites(this.db) : null;
+          let gathered = 0;
           for (const r of docs) {
             const v = getField(decodeData(JSON.parse(r.json)), field);
-            if (v !== undefined) this.s.idxPut.run(r.parent, field, indexKey(v), r.id);
+            if (v === undefined) continue;
+            if (!rows) this.s.idxPut.run(r.parent, field, indexKey(v), r.id);
+            else {
+              rows.putEntry(r.parent, field, indexKey(v), r.id);
+              if (++gathered % 5000 === 0) rows.flush();
+            }
           }
+          rows?.flush();
         }
       })();
     }
@@ -182,13 +193,26 @@ export class Reads {
     return (this.lastKey = indexKey(v));
   }
 
-  writeIndex(parent: string, coll: string, id: string, before: DocData | null, after: DocData | null): void {
+  /** Moves a document's index entries; with `sink`, they are gathered there to be stored with the batch's other rows. */
+  writeIndex(
+    parent: string,
+    coll: string,
+    id: string,
+    before: DocData | null,
+    after: DocData | null,
+    sink?: { delEntry(parent: string, field: string, key: Buffer, id: string): void; putEntry(parent: string, field: string, key: Buffer, id: string): void },
+  ): void {
     for (const field of this.indexedFields(coll)) {
       const a = before ? getField(before, field) : undefined;
       const b = after ? getField(after, field) : undefined;
       const ka = a === undefined ? null : this.keyOf(a);
       const kb = b === undefined ? null : this.keyOf(b);
       if (ka && kb && ka.equals(kb)) continue;
+      if (sink) {
+        if (ka) sink.delEntry(parent, field, ka, id);
+        if (kb) sink.putEntry(parent, field, kb, id);
+        continue;
+      }
       if (ka) this.s.idxDel.run(parent, field, ka, id);
       if (kb) this.s.idxPut.run(parent, field, kb, id);
     }
@@ -458,6 +482,22 @@ export class Reads {
   /** The stored rows of these paths, read in a few statements. */
   getMany(paths: string[]): Map<string, DocRow> {
     const out = new Map<string, DocRow>();
+    if (this.db.dialect === 'postgres' && paths.length > 1) {
+      // One statement over arrays, however many paths.
+      this.manyByArrays ??= this.db.prepare(
+        `SELECT path, parent, id, json, ver, ctime, mtime FROM docs
+         WHERE (parent, id) IN (SELECT parent, id FROM unnest(?::text[], ?::text[]) AS u(parent, id))`,
+      );
+      const parents: string[] = [];
+      const ids: string[] = [];
+      for (const p of paths) {
+        const at = p.lastIndexOf('/');
+        parents.push(p.slice(0, at));
+        ids.push(p.slice(at + 1));
+      }
+      for (const r of this.manyByArrays.all(textArray(parents), textArray(ids)) as RowTuple[]) out.set(r.path, toRow(r));
+      return out;
+    }
     for (let i = 0; i < paths.length; i += 400) {
       const chunk = paths.slice(i, i + 400);
       let stmt = this.manyStmts.get(chunk.length);
