@@ -17,7 +17,7 @@ const FOLDERS = ['src', 'rules', 'server-app', 'scripts', 'e2e', 'bench'];
  * Benchmarks of the bare server, with stand-in collections of their own
  * (and rules for them), not the app's.
  */
-const STAND_INS = new Set(['bench/fleet.ts', 'bench/rules.ts']);
+const STAND_INS = new Set(['bench/fleet.ts', 'bench/rules.ts', 'bench/cluster.ts']);
 
 function files(dir: string): string[] {
   const out: string[] = [];
