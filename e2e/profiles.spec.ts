@@ -13,6 +13,7 @@ import {
   follow,
   like,
   newAccount,
+  noticesFrom,
   publishEvent as publishEventAsApp,
   publishPhotoPost,
   signedIn,
@@ -132,8 +133,7 @@ test('search a user, open their profile, follow them and see the follower list',
   // Stored: the markers exist and Alice has a follow notice.
   const marker = await bob.client.db.doc(followerPath(alice.uid, bob.uid)).get();
   expect(marker.exists).toBe(true);
-  const notices = await alice.client.db.collection(noticesPath(alice.uid)).get();
-  expect(notices.docs.map((d) => d.data().follow)).toEqual(['Oui']);
+  expect((await noticesFrom(alice, bob.uid)).map((n) => n.follow)).toEqual(['Oui']);
 
   // Reopened, the profile shows the stored state.
   await page.reload();
