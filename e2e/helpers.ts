@@ -91,6 +91,16 @@ export async function expectSeen(locator: Locator, timeout = 10_000): Promise<vo
     .toBe('seen');
 }
 
+/**
+ * A tap as a person makes it: on the element once it is seen, so never on a
+ * page Ionic is still bringing in (a tap there can be lost while it mounts).
+ */
+export async function press(locator: Locator): Promise<void> {
+  await locator.scrollIntoViewIfNeeded();
+  await expectSeen(locator);
+  await locator.click();
+}
+
 /** One wheel (day, month or year) of the date picker on show. */
 export const dateWheel = (page: Page, column: 'day' | 'month' | 'year') =>
   page.locator('ion-modal.show-modal ion-datetime').locator(`ion-picker-column.${column}-column`);
