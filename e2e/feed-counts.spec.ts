@@ -12,6 +12,7 @@ import {
   like,
   newAccount,
   publishEvent,
+  press,
   publishPhotoPost,
   signedIn,
   unique,
@@ -95,7 +96,9 @@ test("a follower's feed cards show the post's live likes and participants, every
   await photoCard.getByTestId('post-avatar').click();
   const profile = page.locator('[data-testid="profile-screen"]:not(.ion-page-hidden)');
   await expectSeen(profile);
-  await profile.getByRole('button', { name: 'Liste' }).click();
+  const asList = profile.getByRole('button', { name: 'Liste' });
+  await press(asList);
+  await expect(asList).toHaveAttribute('aria-pressed', 'true');
   const profilePhotoCard = profile.getByTestId('post-card').filter({ hasText: photoText });
   await profilePhotoCard.scrollIntoViewIfNeeded();
   await expectSeen(profilePhotoCard);

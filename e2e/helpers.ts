@@ -22,7 +22,7 @@ import { parseDateText } from '../src/utilities/eventDates';
 import type { CategoryCollection } from '../domain/categories';
 import { commentDocument, markerDocument, noticeDocument } from '../domain/documents';
 import { noticeId } from '../domain/notices';
-import { commentsPath, likeMarkerPath, noticePath, postImageFile, userPath } from '../domain/paths';
+import { commentsPath, likeMarkerPath, noticePath, noticesPath, postImageFile, userPath } from '../domain/paths';
 import { makeJpeg } from '../test/fixtures';
 
 type SocketFactory = NonNullable<Parameters<typeof createClient>[0]>['WebSocket'];
@@ -89,6 +89,16 @@ export async function expectSeen(locator: Locator, timeout = 10_000): Promise<vo
       { timeout, message: 'seen by a person' },
     )
     .toBe('seen');
+}
+
+/**
+ * A tap as a person makes it: on the element once it is seen, so never on a
+ * page Ionic is still bringing in (a tap there can be lost while it mounts).
+ */
+export async function press(locator: Locator): Promise<void> {
+  await locator.scrollIntoViewIfNeeded();
+  await expectSeen(locator);
+  await locator.click();
 }
 
 /** One wheel (day, month or year) of the date picker on show. */
@@ -328,6 +338,16 @@ export async function signedIn(
 /** A follow by the app's own operation: both follow markers and the followed user's notice. */
 export async function follow(who: Account, whom: Account): Promise<void> {
   await asApp(who.client, () => DatabaseService.followUser(who.uid, whom.uid));
+}
+
+/**
+ * The notices stored for `owner` that `from` caused. A journey running beside
+ * this one may publish a carousel entry, which tells every user: those
+ * notices are not this journey's.
+ */
+export async function noticesFrom(owner: Account, from: string): Promise<DocumentData[]> {
+  const snap = await owner.client.db.collection(noticesPath(owner.uid)).get();
+  return snap.docs.map((d) => d.data()).filter((n) => n.fromUserId === from);
 }
 
 /** A like with the app's documents: the marker and, on another user's post, the author's notice. */

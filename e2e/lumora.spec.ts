@@ -21,6 +21,7 @@ import {
   dateWheel,
   expectSeen,
   newAccount,
+  press,
   shown,
   signedIn,
   trackClient,
@@ -95,8 +96,11 @@ async function resultsOf(page: Page, testId: 'crush-search-full' | 'crush-search
   return search.getByTestId('crush-result').evaluateAll((els) => els.map((e) => e.getAttribute('data-user') ?? ''));
 }
 
+/** Opens a tab and waits until it is the one shown (a tab left and opened again builds its page anew). */
 async function openTab(page: Page, i: number): Promise<void> {
-  await shown(page, `lumora-tab-${i}`).click();
+  const tab = shown(page, `lumora-tab-${i}`);
+  await press(tab);
+  await expect(tab).toHaveAttribute('aria-selected', 'true');
 }
 
 test('the set-up form checks the pseudonym, stores the profile with its date of birth', async ({
@@ -429,7 +433,7 @@ test('a like whose match step fails stays shown and is matched at the next openi
   const heart = shown(B.page, 'crush-heart');
   await expect(heart).toHaveAttribute('data-read', 'true');
   await expect(heart).toHaveAttribute('aria-pressed', 'false');
-  await heart.click();
+  await press(heart);
   await expect(heart).toHaveAttribute('aria-pressed', 'true');
   await expect.poll(() => gate.held !== null).toBe(true);
   await a.client.db
@@ -463,7 +467,7 @@ test('a like whose match step fails stays shown and is matched at the next openi
   const aHeart = shown(A.page, 'crush-heart');
   await expect(aHeart).toHaveAttribute('data-read', 'true');
   await expect(aHeart).toHaveAttribute('aria-pressed', 'true');
-  await aHeart.click();
+  await press(aHeart);
   await expect(aHeart).toHaveAttribute('aria-pressed', 'false');
   await expect.poll(() => stored(a, choicePath(a.uid, b.uid))).toBeNull();
   await A.page.goto('/lumora');

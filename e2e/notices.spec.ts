@@ -4,8 +4,8 @@
 // comment has its own row.
 
 import { expect, test, type Page } from '@playwright/test';
-import { closeClients, comment, like, newAccount, publishPhotoPost, signedIn, unique, uploadPicture } from './helpers';
-import { likeMarkerPath, noticesPath } from '../domain/paths';
+import { closeClients, comment, like, newAccount, noticesFrom, publishPhotoPost, signedIn, unique, uploadPicture } from './helpers';
+import { likeMarkerPath } from '../domain/paths';
 
 test.afterAll(() => closeClients());
 
@@ -64,8 +64,7 @@ test('a repeated like lights the dot again; each comment is a row; the list seen
   await like(gora, fatou.uid, postId, picture);
   await expect(dot(page)).toBeVisible();
   await expect(dot(tablet.page)).toBeVisible();
-  const stored = await fatou.client.db.collection(noticesPath(fatou.uid)).get();
-  expect(stored.size).toBe(3);
+  expect(await noticesFrom(fatou, gora.uid)).toHaveLength(3);
 
   // Seen on the tablet: the phone's dot goes out too.
   await openActivities(tablet.page, 3);

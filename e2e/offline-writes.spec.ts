@@ -7,13 +7,14 @@ import {
   closeClients,
   field,
   newAccount,
+  noticesFrom,
   publishEvent as publishEventAsApp,
   publishPhotoPost,
   shown,
   signedIn,
   type Account,
 } from './helpers';
-import { commentsPath, followedPath, followerPath, likeMarkerPath, noticesPath, participationPath, savedEntryPath } from '../domain/paths';
+import { commentsPath, followedPath, followerPath, likeMarkerPath, participationPath, savedEntryPath } from '../domain/paths';
 
 const OFFLINE = "Verifier votre connexion internet s'il vous plait";
 
@@ -87,7 +88,7 @@ test('offline, a like and a join are refused with the offline message; online ag
   expect(await exists(ada, likeMarkerPath(eventId, bob.uid))).toBe(false);
   expect(await exists(ada, participationPath(eventId, bob.uid))).toBe(false);
   expect(await exists(bob, savedEntryPath(bob.uid, eventId))).toBe(false);
-  expect((await ada.client.db.collection(noticesPath(ada.uid)).get()).size).toBe(0);
+  expect(await noticesFrom(ada, bob.uid)).toEqual([]);
   await expect(like).toHaveAttribute('aria-pressed', 'false');
   await expect(card.getByTestId('like-count')).toHaveText('0');
   await expect(card.getByTestId('participant-count')).toHaveText('0');
@@ -157,6 +158,6 @@ test('offline, a comment, a follow and a save are refused with the offline messa
   expect(await exists(ada, participationPath(eventId, bob.uid))).toBe(false);
 
   // Nobody was told of anything.
-  expect((await ada.client.db.collection(noticesPath(ada.uid)).get()).size).toBe(0);
+  expect(await noticesFrom(ada, bob.uid)).toEqual([]);
   await context.close();
 });

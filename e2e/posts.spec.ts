@@ -12,11 +12,12 @@ import {
   follow,
   like,
   newAccount as makeAccount,
+  noticesFrom,
   publishPhotoPost,
   shown as shownIn,
   signedIn,
 } from './helpers';
-import { allpostPath, COLLECTIONS, commentsPath, feedCopyPath, noticesPath, userPostPath, userPostsPath } from '../domain/paths';
+import { allpostPath, COLLECTIONS, commentsPath, feedCopyPath, userPostPath, userPostsPath } from '../domain/paths';
 
 test.afterAll(closeClients);
 
@@ -231,8 +232,7 @@ test('publish a photo post; a follower sees it, comments, opens its likers; its 
   const comments = await bob.client.db.collection(commentsPath(postId)).get();
   expect(comments.docs.map((d) => d.data().content).sort()).toEqual(['Magnifique <i>photo</i>', 'Merci !']);
   // Ada is told of Bob's comment, not of her own.
-  const notices = await ada.client.db.collection(noticesPath(ada.uid)).get();
-  expect(notices.docs.filter((d) => d.data().comment !== null).map((d) => d.data().comment)).toEqual([
+  expect((await noticesFrom(ada, bob.uid)).filter((n) => n.comment !== null).map((n) => n.comment)).toEqual([
     'Magnifique <i>photo</i>',
   ]);
 
@@ -380,8 +380,7 @@ test('a refused comment stays in the composer and says so', async ({ browser, ba
   await expect(page.getByTestId('comment-content')).toHaveText(['Superbe']);
   await expect(input).toHaveValue('');
   await expect(page.getByTestId('comment-failure')).toHaveCount(0);
-  const notices = await dede.client.db.collection(noticesPath(dede.uid)).get();
-  expect(notices.docs.map((d) => d.data().comment)).toEqual(['Superbe']);
+  expect((await noticesFrom(dede, eva.uid)).map((n) => n.comment)).toEqual(['Superbe']);
   await context.close();
 });
 

@@ -13,6 +13,8 @@ import {
   follow,
   like,
   newAccount,
+  noticesFrom,
+  press,
   publishEvent as publishEventAsApp,
   publishPhotoPost,
   signedIn,
@@ -100,6 +102,8 @@ test('search a user, open their profile, follow them and see the follower list',
   await search.fill(`alice search${stamp}`);
   await page.getByTestId('search-field').locator('.searchbar-clear-button').click();
   await expect(page.locator('.centred-text', { hasText: 'Rechercher des utilisateurs' })).toBeVisible();
+  // The searchbar empties its field a moment after the tap: a text typed before then would go with it.
+  await expect(search).toHaveValue('');
 
   await search.fill(`Alice Search${stamp}`);
   await card.click();
@@ -124,7 +128,7 @@ test('search a user, open their profile, follow them and see the follower list',
 
   const followButton = profile.getByTestId('follow-button');
   await expect(followButton).toHaveText('Suivre');
-  await followButton.click();
+  await press(followButton);
   await expect(followButton).toHaveText('Ne plus suivre');
   await expect(profile.getByTestId('count-followers')).toHaveText('1');
   await expect(profile.getByTestId('count-following')).toHaveText('0');
@@ -132,8 +136,7 @@ test('search a user, open their profile, follow them and see the follower list',
   // Stored: the markers exist and Alice has a follow notice.
   const marker = await bob.client.db.doc(followerPath(alice.uid, bob.uid)).get();
   expect(marker.exists).toBe(true);
-  const notices = await alice.client.db.collection(noticesPath(alice.uid)).get();
-  expect(notices.docs.map((d) => d.data().follow)).toEqual(['Oui']);
+  expect((await noticesFrom(alice, bob.uid)).map((n) => n.follow)).toEqual(['Oui']);
 
   // Reopened, the profile shows the stored state.
   await page.reload();
@@ -162,7 +165,7 @@ test('search a user, open their profile, follow them and see the follower list',
   await page.goto(`/profil/${alice.uid}`);
   const again = page.getByTestId('profile-screen').last();
   await expect(again.getByTestId('follow-button')).toHaveText('Ne plus suivre');
-  await again.getByTestId('follow-button').click();
+  await press(again.getByTestId('follow-button'));
   await expect(again.getByTestId('follow-button')).toHaveText('Suivre');
   await expect(again.getByTestId('count-followers')).toHaveText('0');
 
@@ -182,7 +185,7 @@ test('edit the profile: name, bio and a new photo', async ({ browser, baseURL })
   const profile = page.getByTestId('profile-screen');
   await expect(profile.getByTestId('profile-name')).toHaveText(carla.name);
   await expect(home(page).getByTestId('tab-4')).toHaveAttribute('aria-current', 'page');
-  await profile.getByTestId('edit-profile').click();
+  await press(profile.getByTestId('edit-profile'));
 
   await expect(page).toHaveURL(/\/modifier-profil$/);
   const edit = page.getByTestId('edit-profile-screen');
