@@ -4,10 +4,9 @@
 // and viewers' clean-ups of ended and hidden events refused.
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { actAs, startAppServer, type AppServer, type TestUser } from '../../../test/app-fixtures';
-import { Post } from '../../models/Post';
+import { actAs, startAppServer, type AppServer } from '../../../test/app-fixtures';
 import { DatabaseService } from '../../service/DatabaseService';
-import { dateText } from '../../utilities/eventDates';
+import { publishEvent } from './eventFixture';
 import { constants } from '../../utilities/constants';
 import { joinEvent, leaveEvent } from './events';
 import { deletePost } from './posts';
@@ -22,11 +21,6 @@ afterAll(async () => {
   await app?.close();
 });
 
-const day = (offset: number) => {
-  const d = new Date();
-  d.setDate(d.getDate() + offset);
-  return dateText(d);
-};
 
 async function until(check: () => boolean, ms = 3000): Promise<void> {
   const end = Date.now() + ms;
@@ -36,35 +30,6 @@ async function until(check: () => boolean, ms = 3000): Promise<void> {
   }
 }
 
-/** An event of "musiqueSlam" published by `author` through the data layer. */
-async function publishEvent(author: TestUser, f: Partial<Post> = {}): Promise<Post> {
-  actAs(author);
-  const p = new Post({
-    authorId: author.uid,
-    imageUrl: 'https://img.example/e.jpg',
-    caption: 'Concert',
-    likeCount: 0,
-    participant: 0,
-    datePost: day(0),
-    titreEven: 'Concert',
-    lieuEven: 'Dakar',
-    dateDebut: day(1),
-    timedebut: '20:00:00',
-    dateFin: day(2),
-    timefin: '23:00:00',
-    prix: '0',
-    numeroOrganisateur: '770000000',
-    indicatifPhone: '+221',
-    typeEven: 'musiqueSlam',
-    video: false,
-    vue: '',
-    ...f,
-  });
-  p.id = await DatabaseService.createPostMusique(p);
-  p.isVisible = true;
-  p.event = true;
-  return p;
-}
 
 const noticesOf = (uid: string) => Object.values(app.children(`Activities/${uid}/userActivities`));
 

@@ -5,11 +5,10 @@
 // back when refused.
 
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { actAs, startAppServer, type AppServer, type TestUser } from '../../../test/app-fixtures';
+import { actAs, startAppServer, type AppServer } from '../../../test/app-fixtures';
 import { connect, email, waitForUser } from '../../../test/helpers';
-import { Post } from '../../models/Post';
 import { User } from '../../models/User';
-import { DatabaseService } from '../../service/DatabaseService';
+import { publishEvent } from './eventFixture';
 import { closeAll, type Live } from '../live';
 import { setParticipation, watchParticipation } from './events';
 import { setLike, watchLike } from './likes';
@@ -29,42 +28,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** The day `offset` days from today on the device's calendar, as "yyyy-MM-dd". */
-const day = (offset: number) => {
-  const d = new Date();
-  d.setDate(d.getDate() + offset);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-};
 
-/** An event of "musiqueSlam" published by `author` through the data layer. */
-async function publishEvent(author: TestUser): Promise<Post> {
-  actAs(author);
-  const p = new Post({
-    authorId: author.uid,
-    imageUrl: 'https://img.example/e.jpg',
-    caption: 'Concert',
-    likeCount: 0,
-    participant: 0,
-    datePost: day(0),
-    titreEven: 'Concert',
-    lieuEven: 'Dakar',
-    dateDebut: day(1),
-    timedebut: '20:00:00',
-    dateFin: day(2),
-    timefin: '23:00:00',
-    prix: '0',
-    numeroOrganisateur: '770000000',
-    indicatifPhone: '+221',
-    typeEven: 'musiqueSlam',
-    video: false,
-    vue: '',
-  });
-  p.id = await DatabaseService.createPostMusique(p);
-  p.isVisible = true;
-  p.event = true;
-  return p;
-}
 
 type Seen = { state: Live<boolean>; busy: boolean };
 /** A reader of a marker: every state it was told, in order. */
