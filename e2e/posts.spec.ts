@@ -13,6 +13,7 @@ import {
   like,
   newAccount as makeAccount,
   noticesFrom,
+  press,
   publishPhotoPost,
   shown as shownIn,
   signedIn,
@@ -254,7 +255,10 @@ test('publish a photo post; a follower sees it, comments, opens its likers; its 
   // On her profile's list the post is the full card: Ada already likes it, a double tap on the
   // picture withdraws her like and a second one gives it back; she deletes it from its menu there.
   await a.page.goto('/accueil/profil');
-  await a.page.getByRole('button', { name: 'Liste' }).click();
+  // The mode button of the profile on screen, pressed once seen, and shown pressed.
+  const asList = shownIn(a.page, 'profile-screen').getByRole('button', { name: 'Liste' });
+  await press(asList);
+  await expect(asList).toHaveAttribute('aria-pressed', 'true');
   const ownCard = shownIn(a.page, 'profile-screen').locator(`[data-testid="post-card"][data-post-id="${postId}"]`);
   await expect(ownCard.getByTestId('post-author')).toHaveText(ada.name);
   await expect(ownCard).toContainText(caption);
@@ -294,8 +298,7 @@ test('publish a photo post; a follower sees it, comments, opens its likers; its 
   await expect(card).toHaveCount(0);
   await a.page.goto('/accueil/profil');
   // The mode button of the profile on screen, once that profile is seen (not one Ionic keeps below).
-  await expectSeen(shownIn(a.page, 'profile-screen'));
-  await shownIn(a.page, 'profile-screen').getByRole('button', { name: 'Liste' }).click();
+  await press(shownIn(a.page, 'profile-screen').getByRole('button', { name: 'Liste' }));
   await expect(shownIn(a.page, 'profile-screen').getByTestId('profile-post-list')).toBeAttached();
   await expect(
     shownIn(a.page, 'profile-screen').locator(`[data-testid="post-card"][data-post-id="${laterId}"]`),
