@@ -18,6 +18,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { which } from './setup.mjs';
 
 /** The role the clusters are made with, and the database they serve. */
 export const PG_ROLE = 'vanzio';
@@ -29,20 +30,6 @@ const LOG = 'postgres.log';
 
 /** A failure to start or stop, whose message says all the user needs. */
 export class PostgresSetupError extends Error {}
-
-function which(name, PATH) {
-  for (const dir of (PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const p = path.join(dir, name);
-    try {
-      fs.accessSync(p, fs.constants.X_OK);
-      if (fs.statSync(p).isFile()) return p;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
 
 /**
  * The folder of the PostgreSQL programs (initdb, pg_ctl…): PG_BIN, else the
@@ -58,7 +45,7 @@ export function findPostgresBin(env = process.env, base = '/usr/lib/postgresql')
         .sort((a, b) => Number(b) - Number(a))
     : [];
   if (versions.length > 0) return path.join(base, versions[0], 'bin');
-  const initdb = which('initdb', env.PATH);
+  const initdb = which(['initdb'], env.PATH);
   return initdb ? path.dirname(fs.realpathSync(initdb)) : null;
 }
 
