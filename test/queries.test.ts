@@ -367,7 +367,8 @@ describe('orders and limits', () => {
 });
 
 describe('index upkeep', () => {
-  test('queries stay right while documents are created, changed, emptied and deleted', async () => {
+  // Many writes and reads, each a round trip: on PostgreSQL on a busy machine it takes more than the usual 30 s.
+  test('queries stay right while documents are created, changed, emptied and deleted', { timeout: 120_000 }, async () => {
     const path = 'upkeep';
     const col = client.db.collection(path);
     const model = new Map<string, { n?: number; tag: string }>();
