@@ -65,9 +65,11 @@ frontend vanzio
   option forwardfor
 ${
   perAddress > 0
-    ? `  # At most ${perAddress} open connections per client address.
+    ? `  # At most ${perAddress} open connections per client address, an IPv6
+  # client counted by its /64 (it can pick any address in it), as the
+  # servers count it.
   stick-table type ipv6 size 1m expire 10m store conn_cur
-  tcp-request connection track-sc0 src
+  tcp-request connection track-sc0 src,ipmask(32,64)
   tcp-request connection reject if { sc0_conn_cur gt ${perAddress} }
 `
     : ''
