@@ -58,6 +58,35 @@ const Frame = z.discriminatedUnion('t', [
 ]);
 type Frame = z.infer<typeof Frame>;
 
+const isId = (v: unknown): boolean => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+const isText = (v: unknown, max: number): boolean => typeof v === 'string' && v.length <= max;
+
+/**
+ * The frames clients send most, taken as they are when they are well formed
+ * (the same conditions as the schema above, with no copy made); null for any
+ * other frame, which the schema then judges and, if need be, names the fault of.
+ */
+function commonFrame(m: unknown): Frame | null {
+  if (!isPlainObject(m) || !isId(m.i)) return null;
+  switch (m.t) {
+    case 'get':
+    case 'listenDoc':
+      return isText(m.path, 8192) ? (m as Frame) : null;
+    case 'query':
+    case 'count':
+    case 'listenQuery':
+    case 'listenCount':
+    case 'ping':
+      return m as Frame;
+    case 'commit':
+      return Array.isArray(m.w) ? (m as Frame) : null;
+    case 'unlisten':
+      return isId(m.l) ? (m as Frame) : null;
+    default:
+      return null;
+  }
+}
+
 const MAX_BUFFERED = 32 * 1024 * 1024;
 /** Received frames a connection may have waiting before its socket stops being read. */
 const MAX_QUEUED_BYTES = MAX_FRAME_BYTES;
@@ -515,7 +544,8 @@ export class Connection implements Subscriber {
       this.refuse(null, new ServiceError('invalid-argument', 'Malformed frame: not JSON'));
       return null;
     }
-    const parsed = Frame.safeParse(msg);
+    const common = commonFrame(msg);
+    const parsed = common ? { success: true as const, data: common } : Frame.safeParse(msg);
     if (!parsed.success) {
       const obj = isPlainObject(msg) ? msg : {};
       const i = Number.isSafeInteger(obj.i) && (obj.i as number) >= 0 ? (obj.i as number) : null;
