@@ -6,7 +6,9 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { textFrames } from '../backend/server/frames.js';
-import { email, rawSocket, startTestServer, type RawSocket } from './helpers.js';
+import { Listeners, type Subscriber } from '../backend/server/listeners.js';
+import type { DocRow } from '../backend/server/store.js';
+import { email, rawSocket, startTestServer, storeOf, tempDir, type RawSocket } from './helpers.js';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 
@@ -116,6 +118,39 @@ describe('the writes of one turn', () => {
     // The server still answers others.
     const r = await s.request({ t: 'get', path: 'open/w0' });
     expect((r.v as { v: { s: string } }).v.s).toBe(textOf(10));
+  });
+});
+
+describe('deliveries made ahead of their turn', () => {
+  test('a commit heard by its writer can be delivered at once, in order, and only once', async () => {
+    const store = storeOf(tempDir(), { rules: { read: () => true, write: () => true } });
+    const listeners = new Listeners(store);
+    const frames: string[] = [];
+    const sub: Subscriber = {
+      send: (f) => frames.push(f),
+      mayRead: () => true,
+      cancelled: () => {},
+      docJson: (r: DocRow) => r.json,
+    };
+    try {
+      listeners.listenDoc(sub, 1, 'c/a', null);
+      frames.length = 0;
+      const acked = Promise.all([
+        store.commit(null, [{ op: 'set', path: 'c/a', data: { n: 1 } }]),
+        store.commit(null, [{ op: 'set', path: 'c/a', data: { n: 2 } }]),
+      ]);
+      await acked;
+      // Acknowledged: the listener hears of it at the next turn, or at once when asked.
+      expect(frames).toEqual([]);
+      store.deliverNow();
+      const seen = () => frames.map((f) => (JSON.parse(f) as { v: { n: number } }).v.n);
+      expect(seen()).toEqual([1, 2]);
+      await new Promise((r) => setImmediate(r));
+      await new Promise((r) => setImmediate(r));
+      expect(seen()).toEqual([1, 2]);
+    } finally {
+      store.close();
+    }
   });
 });
 

@@ -170,6 +170,11 @@ function holdUntilLater(c: Connection): void {
 const RELEASE_SLICE_MS = 6;
 
 function releaseHeld(): void {
+  // Deliveries to listeners waiting for this turn are made first, so that a
+  // connection given a reply and a change at once gets both in one write.
+  const stores = new Set<Store>();
+  for (const c of heldConnections) stores.add(c.store);
+  for (const s of stores) s.deliverNow();
   releaseScheduled = false;
   const end = performance.now() + RELEASE_SLICE_MS;
   let n = 0;
@@ -391,6 +396,11 @@ export class Connection implements Subscriber {
     // The close frame is sent; what the client still sends is not read.
     const t = setTimeout(() => ws.terminate(), 1000);
     t.unref?.();
+  }
+
+  /** The store whose changes this connection listens to. */
+  get store(): Store {
+    return this.svc.store;
   }
 
   get listenerCount(): number {

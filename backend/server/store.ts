@@ -144,6 +144,11 @@ export class Store {
     return this.commits.deliveryBacklog;
   }
 
+  /** Runs now the slice of deliveries to listeners that waits for the next turn. */
+  deliverNow(): void {
+    this.commits.deliverNow();
+  }
+
   /** Batches queued and not yet applied. */
   get commitBacklog(): number {
     return this.commits.backlog;

@@ -96,6 +96,7 @@ export class Commits {
   private outbox: (() => void)[] = [];
   private outboxHead = 0;
   private pumping = false;
+  private pumpTimer: ReturnType<typeof setImmediate> | null = null;
   private flushAfterDeliveries = false;
   private commitListeners: ((changes: Change[], time: Timestamp) => void)[] = [];
   private sequenced: ((c: SequencedCommit) => void)[] = [];
@@ -394,7 +395,17 @@ export class Commits {
   private schedulePump(): void {
     if (this.pumping || this.outboxHead >= this.outbox.length) return;
     this.pumping = true;
-    setImmediate(() => this.pump());
+    this.pumpTimer = setImmediate(() => this.pump());
+  }
+
+  /**
+   * Runs now the deliveries' slice that waits for its turn, in place of it
+   * (sockets about to be written then take their frames in the same write).
+   */
+  deliverNow(): void {
+    if (!this.pumpTimer) return;
+    clearImmediate(this.pumpTimer);
+    this.pump();
   }
 
   /**
@@ -402,6 +413,7 @@ export class Commits {
    * time per turn of the loop; the rest go on at the next turn.
    */
   private pump(): void {
+    this.pumpTimer = null;
     const end = performance.now() + DELIVERY_SLICE_MS;
     const box = this.outbox;
     let i = this.outboxHead;
