@@ -58,7 +58,9 @@ let busyFrom: EventLoopUtilization = performance.eventLoopUtilization();
 // socket writes (system calls) they go out in, since the last reset.
 const sent = { frames: new Map<string, number>(), frameBytes: 0, writes: 0, writeBytes: 0, socketWrites: 0 };
 const countFrame = (frame: string) => {
-  const kind = /^\{"t":"([a-z]+)"/.exec(frame)?.[1] ?? '?';
+  // Every frame starts {"t":"<kind>": its kind read without a regular expression, kept light.
+  const end = frame.startsWith('{"t":"') ? frame.indexOf('"', 6) : -1;
+  const kind = end > 6 && end < 24 ? frame.slice(6, end) : '?';
   sent.frames.set(kind, (sent.frames.get(kind) ?? 0) + 1);
   sent.frameBytes += frame.length;
 };
