@@ -14,7 +14,7 @@
 import fs from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import net from 'node:net';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { DEFAULTS, startServer, type RunningServer } from '../backend/server/app.js';
 import { Connection } from '../backend/server/connection.js';
 import indexes from '../rules/indexes.js';
@@ -50,12 +50,17 @@ let server: RunningServer | null = null;
 let profiler: Session | null = null;
 const loop = monitorEventLoopDelay({ resolution: 5 });
 loop.enable();
+// The CPU time of the process (every thread) and the time its event loop was busy, since the last reset.
+let cpuFrom = process.cpuUsage();
+let busyFrom: EventLoopUtilization = performance.eventLoopUtilization();
 
 // What the server sends: frames to listeners and answers by kind, and the
 // socket writes (system calls) they go out in, since the last reset.
 const sent = { frames: new Map<string, number>(), frameBytes: 0, writes: 0, writeBytes: 0, socketWrites: 0 };
 const countFrame = (frame: string) => {
-  const kind = /^\{"t":"([a-z]+)"/.exec(frame)?.[1] ?? '?';
+  // Every frame starts {"t":"<kind>": its kind read without a regular expression, kept light.
+  const end = frame.startsWith('{"t":"') ? frame.indexOf('"', 6) : -1;
+  const kind = end > 6 && end < 24 ? frame.slice(6, end) : '?';
   sent.frames.set(kind, (sent.frames.get(kind) ?? 0) + 1);
   sent.frameBytes += frame.length;
 };
@@ -81,13 +86,18 @@ const ipc = serveParent(
     /** Forgets the turns measured so far. */
     async loopReset() {
       loop.reset();
+      cpuFrom = process.cpuUsage();
+      busyFrom = performance.eventLoopUtilization();
       sent.frames.clear();
       sent.frameBytes = sent.writes = sent.writeBytes = sent.socketWrites = 0;
       return {};
     },
     /** Turn lengths since the last reset, in ms (the monitor's delay on top of its own period). */
     async loopStats() {
+      const cpu = process.cpuUsage(cpuFrom);
       return {
+        cpuMs: (cpu.user + cpu.system) / 1000,
+        busyMs: performance.eventLoopUtilization(busyFrom).active,
         p50: loop.percentile(50) / 1e6,
         p99: loop.percentile(99) / 1e6,
         max: loop.max / 1e6,

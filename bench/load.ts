@@ -23,7 +23,10 @@
 // BENCH_LOAD_USERS (default 1000) and BENCH_LOAD_SECONDS (default 60) set the
 // full crowd and its run; the whole scenario stays within about ten minutes
 // at the defaults. BENCH_LOAD_PROFILE, a folder, takes a CPU profile of the
-// server during each measured run there (load-<users>.cpuprofile).
+// server during each measured run there (load-<users>.cpuprofile). The
+// server's CPU time per action (its whole process) and the time its event
+// loop was busy per action are printed too: on a shared machine they move
+// less with the other work than the latencies do.
 
 import http from 'node:http';
 import os from 'node:os';
@@ -105,6 +108,9 @@ interface Measured {
   actions: number;
   /** The machine's load average over the last minute, at the end of the run (other work included). */
   machineLoad: number;
+  /** The server process's CPU time over the run (every thread), and the time its event loop was busy (ms). */
+  cpuMs: number;
+  busyMs: number;
 }
 
 /**
@@ -235,6 +241,8 @@ export async function runLoad(opts: LoadOptions = loadOptions()): Promise<Result
       }
       const machineLoad = os.loadavg()[0];
       const loop = await server.call<{
+        cpuMs: number;
+        busyMs: number;
         p99: number;
         max: number;
         views: number;
@@ -269,6 +277,8 @@ export async function runLoad(opts: LoadOptions = loadOptions()): Promise<Result
         webSocketWrites: loop.webSocketWrites,
         actions: runs.reduce((a, r) => a + r.ops, 0),
         machineLoad,
+        cpuMs: loop.cpuMs,
+        busyMs: loop.busyMs,
       };
       for (const r of runs) {
         merge(m.times, r.times);
@@ -288,7 +298,8 @@ export async function runLoad(opts: LoadOptions = loadOptions()): Promise<Result
       }
       log(
         `load: ${size} users: ${m.opsPerSecond.toFixed(0)} actions/s, worst p99 ${m.worstP99.toFixed(0)} ms (${m.worstKind}), ` +
-          `loop p99 ${m.loopP99.toFixed(1)} ms, new connection p99 ${percentile(m.newConnection, 99).toFixed(1)} ms, ${m.errors} errors; ` +
+          `loop p99 ${m.loopP99.toFixed(1)} ms, server CPU ${(m.cpuMs / Math.max(1, m.actions)).toFixed(2)} ms per action ` +
+          `(loop busy ${(m.busyMs / Math.max(1, m.actions)).toFixed(2)} ms), new connection p99 ${percentile(m.newConnection, 99).toFixed(1)} ms, ${m.errors} errors; ` +
           `per action ${perAction(m, total(m.frames))} frames (${Object.entries(m.frames)
             .sort((a, b) => b[1] - a[1])
             .map(([k, n]) => `${k} ${perAction(m, n)}`)
@@ -396,12 +407,15 @@ export async function runLoad(opts: LoadOptions = loadOptions()): Promise<Result
         info(`load.step_${s.users}.loop_turn.p99`, s.loopP99, 'ms'),
         info(`load.step_${s.users}.new_connection.p99`, percentile(s.newConnection, 99), 'ms'),
         info(`load.step_${s.users}.errors`, s.errors, 'count'),
+        info(`load.step_${s.users}.server.cpu_per_action`, s.cpuMs / Math.max(1, s.actions), 'ms'),
       ]),
       info('load.server.connections', f.connections, 'connections'),
       info('load.server.client_addresses', f.addresses, 'addresses'),
       info('load.server.listeners', f.views, 'views'),
       info('load.server.frames_per_action', total(f.frames) / Math.max(1, f.actions), 'frames'),
       info('load.server.socket_writes_per_action', f.writes / Math.max(1, f.actions), 'writes'),
+      info('load.server.cpu_per_action', f.cpuMs / Math.max(1, f.actions), 'ms'),
+      info('load.server.loop_busy_per_action', f.busyMs / Math.max(1, f.actions), 'ms'),
       info('load.client_loop.p99', f.clientLoopP99, 'ms'),
       info('load.machine_load_average', f.machineLoad, `on ${os.cpus().length} cores`),
       goal('load.invariants_broken', broken, 'count', '0', broken === 0),

@@ -21,6 +21,7 @@ import { Accounts, type Session } from './accounts.js';
 import { addressKey } from './address.js';
 import type { Listeners, Subscriber } from './listeners.js';
 import { countAll, reported } from './count.js';
+import { textFrames } from './frames.js';
 import { Intake, type ReceiveBudget, type SignedOutCount, type Ticket } from './intake.js';
 import type { Privacy } from './privacy.js';
 import { parseWireQuery } from './query.js';
@@ -56,6 +57,35 @@ const Frame = z.discriminatedUnion('t', [
   z.object({ t: z.literal('ping'), i: Id }),
 ]);
 type Frame = z.infer<typeof Frame>;
+
+const isId = (v: unknown): boolean => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+const isText = (v: unknown, max: number): boolean => typeof v === 'string' && v.length <= max;
+
+/**
+ * The frames clients send most, taken as they are when they are well formed
+ * (the same conditions as the schema above, with no copy made); null for any
+ * other frame, which the schema then judges and, if need be, names the fault of.
+ */
+function commonFrame(m: unknown): Frame | null {
+  if (!isPlainObject(m) || !isId(m.i)) return null;
+  switch (m.t) {
+    case 'get':
+    case 'listenDoc':
+      return isText(m.path, 8192) ? (m as Frame) : null;
+    case 'query':
+    case 'count':
+    case 'listenQuery':
+    case 'listenCount':
+    case 'ping':
+      return m as Frame;
+    case 'commit':
+      return Array.isArray(m.w) ? (m as Frame) : null;
+    case 'unlisten':
+      return isId(m.l) ? (m as Frame) : null;
+    default:
+      return null;
+  }
+}
 
 const MAX_BUFFERED = 32 * 1024 * 1024;
 /** Received frames a connection may have waiting before its socket stops being read. */
@@ -121,36 +151,40 @@ export class ByteBudget {
 }
 
 /**
- * Sockets holding back the frames written to them during this turn of the
- * event loop: each is sent in one write when the loop next reaches its
- * check phase, instead of one write (and one system call) per frame.
+ * Connections holding back the frames sent to them during this turn of the
+ * event loop: each connection's are written together, in one buffer and one
+ * write (and one system call), when the loop next reaches its check phase.
  */
-const heldSockets = new Set<Duplex>();
+const heldConnections = new Set<Connection>();
 let releaseScheduled = false;
 
-function holdUntilLater(socket: Duplex): void {
-  if (heldSockets.has(socket)) return;
-  socket.cork();
-  heldSockets.add(socket);
+function holdUntilLater(c: Connection): void {
+  heldConnections.add(c);
   if (!releaseScheduled) {
     releaseScheduled = true;
     setImmediate(releaseHeld);
   }
 }
 
-/** How long one turn may spend sending held frames; the sockets left are sent at the next turn. */
+/** How long one turn may spend sending held frames; the connections left are sent at the next turn. */
 const RELEASE_SLICE_MS = 6;
 
 function releaseHeld(): void {
+  // Deliveries to listeners waiting for this turn are made first, so that a
+  // connection given a reply and a change at once gets both in one write.
+  const stores = new Set<Store>();
+  for (const c of heldConnections) stores.add(c.store);
+  for (const s of stores) s.deliverNow();
   releaseScheduled = false;
   const end = performance.now() + RELEASE_SLICE_MS;
-  for (const socket of heldSockets) {
-    heldSockets.delete(socket);
-    // Corked once when held; the frame writer's own cork and uncork pairs are balanced.
-    if (!socket.destroyed) socket.uncork();
-    if (performance.now() >= end) break;
+  let n = 0;
+  for (const c of heldConnections) {
+    heldConnections.delete(c);
+    c.writeHeld();
+    // The clock is read every few connections: each write is short.
+    if ((++n & 7) === 0 && performance.now() >= end) break;
   }
-  if (heldSockets.size && !releaseScheduled) {
+  if (heldConnections.size && !releaseScheduled) {
     releaseScheduled = true;
     setImmediate(releaseHeld);
   }
@@ -292,6 +326,9 @@ export class Connection implements Subscriber {
   /** Reasons the socket is not read now (a full queue, the intake's). */
   private holds = 0;
   private intake: Intake;
+  /** Frames sent during this turn of the loop, written together at its end (see writeHeld). */
+  private held: string[] = [];
+  private heldChars = 0;
   closed = false;
 
   /** The address the client reached the server at, as the rules see it in `auth.origin`. */
@@ -361,20 +398,42 @@ export class Connection implements Subscriber {
     t.unref?.();
   }
 
+  /** The store whose changes this connection listens to. */
+  get store(): Store {
+    return this.svc.store;
+  }
+
   get listenerCount(): number {
     return this.subs.size;
   }
 
   send(frame: string): void {
     if (this.closed || this.ws.readyState !== 1) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED) {
+    if (this.ws.bufferedAmount + this.heldChars > MAX_BUFFERED) {
       // A client that does not read its frames is dropped; it resynchronises on reconnect.
       this.ws.terminate();
       this.dispose();
       return;
     }
-    holdUntilLater(this.socket);
-    this.ws.send(frame);
+    if (this.held.length === 0) holdUntilLater(this);
+    this.held.push(frame);
+    this.heldChars += frame.length;
+  }
+
+  /**
+   * Writes the frames held this turn, whole and in order, to the socket. The
+   * WebSocket library writes its own frames (pings, pongs, the closing one)
+   * whole too, so the two never cut into each other (no compression is
+   * negotiated, so its sender never holds a frame back). Once the socket is
+   * closing, what is held is dropped, as the library would.
+   */
+  writeHeld(): void {
+    const frames = this.held;
+    if (frames.length === 0) return;
+    this.held = [];
+    this.heldChars = 0;
+    if (this.closed || this.ws.readyState !== 1 || !this.socket.writable) return;
+    this.socket.write(textFrames(frames));
   }
 
   mayRead(path: string, row: DocRow | null): boolean {
@@ -495,7 +554,8 @@ export class Connection implements Subscriber {
       this.refuse(null, new ServiceError('invalid-argument', 'Malformed frame: not JSON'));
       return null;
     }
-    const parsed = Frame.safeParse(msg);
+    const common = commonFrame(msg);
+    const parsed = common ? { success: true as const, data: common } : Frame.safeParse(msg);
     if (!parsed.success) {
       const obj = isPlainObject(msg) ? msg : {};
       const i = Number.isSafeInteger(obj.i) && (obj.i as number) >= 0 ? (obj.i as number) : null;

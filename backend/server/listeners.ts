@@ -294,7 +294,8 @@ export class Listeners implements BatchObserver {
     for (const c of changes) {
       const docs = this.docSubs.get(c.path);
       if (docs) {
-        for (const d of [...docs]) {
+        // Deleting the entry being visited leaves a Set's iteration sound.
+        for (const d of docs) {
           if (pastChange(d.ver, c)) continue;
           if (!d.sub.mayRead(c.path, c.after)) {
             docs.delete(d);
@@ -309,9 +310,11 @@ export class Listeners implements BatchObserver {
           this.undo?.vers.push([d, d.ver]);
           d.ver = after?.ver ?? 0;
           out.push(() => {
+            if (!after) return d.sub.send(`{"t":"d","l":${d.lid},"v":null,"u":0}`);
+            const text = d.sub.docJson(after);
             // A change to fields this reader does not see is not told to it.
-            if (before && after && d.sub.docJson(before) === d.sub.docJson(after) && before.json !== after.json) return;
-            d.sub.send(docFrame(d.sub, d.lid, after));
+            if (before && before.json !== after.json && d.sub.docJson(before) === text) return;
+            d.sub.send(`{"t":"d","l":${d.lid},"v":${text},"u":${after.ver}}`);
           });
         }
       }
@@ -349,10 +352,11 @@ export class Listeners implements BatchObserver {
     if (!moved) return;
     for (const [v, before] of moved) {
       if (this.undo && !this.undo.counts.has(v)) this.undo.counts.set(v, before);
-      if (reported(v.q, before) === reported(v.q, v.n)) continue;
-      const frames = [...v.subs].map((s) => [s, countFrame(s.lid, v)] as const);
-      inSteps(frames, out, ([s, frame]) => {
-        if (v.subs.has(s)) s.sub.send(frame);
+      const value = reported(v.q, v.n);
+      if (reported(v.q, before) === value) continue;
+      // Each frame is made in its delivery step, out of the batch's transaction.
+      inSteps([...v.subs], out, (s) => {
+        if (v.subs.has(s)) s.sub.send(`{"t":"n","l":${s.lid},"v":${value}}`);
       });
     }
   }

@@ -111,7 +111,7 @@ export interface RulesModule {
  */
 export function match(pattern: string, path: string | string[]): Record<string, string> | null {
   const p = patternParts(pattern);
-  const s = typeof path === 'string' ? path.split('/') : path;
+  const s = typeof path === 'string' ? segmentsOf(path) : path;
   if (p.length !== s.length) return null;
   let out: Record<string, string> | null = null;
   for (let i = 0; i < p.length; i++) {
@@ -121,6 +121,18 @@ export function match(pattern: string, path: string | string[]): Record<string, 
     } else (out ??= {})[part.name] = s[i];
   }
   return out ?? {};
+}
+
+// Rules try one path against pattern after pattern: it is split once for all of them.
+let lastPath: string | null = null;
+let lastSegments: readonly string[] = [];
+
+function segmentsOf(path: string): readonly string[] {
+  if (path !== lastPath) {
+    lastSegments = path.split('/');
+    lastPath = path;
+  }
+  return lastSegments;
 }
 
 type PatternPart = string | { name: string };

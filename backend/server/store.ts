@@ -54,6 +54,7 @@ export class Store {
   private readonly jobs: JobsTable;
   private readonly statements: StoreStatements;
   private closed = false;
+  private sharedView: DbView | null = null;
 
   constructor(opts: StoreOptions) {
     const declared = opts.indexes ? checkIndexList(opts.indexes) : null;
@@ -143,6 +144,11 @@ export class Store {
     return this.commits.deliveryBacklog;
   }
 
+  /** Runs now the slice of deliveries to listeners that waits for the next turn. */
+  deliverNow(): void {
+    this.commits.deliverNow();
+  }
+
   /** Batches queued and not yet applied. */
   get commitBacklog(): number {
     return this.commits.backlog;
@@ -196,9 +202,13 @@ export class Store {
     return this.reads.groupCount(coll);
   }
 
-  /** A read-only view for rules outside a batch. */
+  /**
+   * A read-only view for rules outside a batch. It keeps no state of its own
+   * (each call reads the database as it stands), so one frozen view serves
+   * every rule call.
+   */
   view(): DbView {
-    return this.reads.view();
+    return (this.sharedView ??= Object.freeze(this.reads.view()));
   }
 
   /**

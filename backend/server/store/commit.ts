@@ -96,6 +96,9 @@ export class Commits {
   private outbox: (() => void)[] = [];
   private outboxHead = 0;
   private pumping = false;
+  private pumpTimer: ReturnType<typeof setImmediate> | null = null;
+  /** Whether the scheduled run starts on new deliveries (not on what earlier runs left over). */
+  private pumpFresh = false;
   private flushAfterDeliveries = false;
   private commitListeners: ((changes: Change[], time: Timestamp) => void)[] = [];
   private sequenced: ((c: SequencedCommit) => void)[] = [];
@@ -391,10 +394,23 @@ export class Commits {
     }
   }
 
-  private schedulePump(): void {
+  private schedulePump(leftOver = false): void {
     if (this.pumping || this.outboxHead >= this.outbox.length) return;
     this.pumping = true;
-    setImmediate(() => this.pump());
+    this.pumpFresh = !leftOver;
+    this.pumpTimer = setImmediate(() => this.pump());
+  }
+
+  /**
+   * Runs now the deliveries' slice that waits for its turn, in place of it
+   * (sockets about to be written then take their frames in the same write).
+   * What earlier slices left over (a large delivery) keeps its own turns, so
+   * that the frames already made are written first.
+   */
+  deliverNow(): void {
+    if (!this.pumpTimer || !this.pumpFresh) return;
+    clearImmediate(this.pumpTimer);
+    this.pump();
   }
 
   /**
@@ -402,6 +418,7 @@ export class Commits {
    * time per turn of the loop; the rest go on at the next turn.
    */
   private pump(): void {
+    this.pumpTimer = null;
     const end = performance.now() + DELIVERY_SLICE_MS;
     const box = this.outbox;
     let i = this.outboxHead;
@@ -429,7 +446,7 @@ export class Commits {
       this.flushAfterDeliveries = false;
       setImmediate(() => this.flush());
     }
-    this.schedulePump();
+    this.schedulePump(true);
   }
 
   /** Reads the stored state of the written paths and works out what each becomes. */

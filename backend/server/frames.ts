@@ -1,0 +1,42 @@
+// The frames a connection sends in one turn of the event loop, put in one
+// buffer: each a whole, final, unmasked text frame (a server masks nothing),
+// so that the socket takes them in one write, without a header and a body
+// buffered apart for each frame.
+
+/** Bytes of a text frame's header for a payload of `n` bytes. */
+function headerBytes(n: number): number {
+  return n < 126 ? 2 : n < 65536 ? 4 : 10;
+}
+
+/** The WebSocket text frames of `texts`, in their order, as one buffer. */
+export function textFrames(texts: readonly string[]): Buffer {
+  const sizes = new Array<number>(texts.length);
+  let total = 0;
+  for (let i = 0; i < texts.length; i++) {
+    const n = Buffer.byteLength(texts[i]);
+    sizes[i] = n;
+    total += headerBytes(n) + n;
+  }
+  const out = Buffer.allocUnsafe(total);
+  let at = 0;
+  for (let i = 0; i < texts.length; i++) {
+    const n = sizes[i];
+    // FIN and the text opcode.
+    out[at] = 0x81;
+    if (n < 126) {
+      out[at + 1] = n;
+      at += 2;
+    } else if (n < 65536) {
+      out[at + 1] = 126;
+      out.writeUInt16BE(n, at + 2);
+      at += 4;
+    } else {
+      out[at + 1] = 127;
+      out.writeUInt32BE(Math.floor(n / 2 ** 32), at + 2);
+      out.writeUInt32BE(n >>> 0, at + 6);
+      at += 10;
+    }
+    at += out.write(texts[i], at, n, 'utf8');
+  }
+  return out;
+}
