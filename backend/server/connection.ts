@@ -24,6 +24,7 @@ import { countAll, reported } from './count.js';
 import { Intake, type ReceiveBudget, type SignedOutCount, type Ticket } from './intake.js';
 import type { Privacy } from './privacy.js';
 import { parseWireQuery } from './query.js';
+import { queryReply } from './queryReply.js';
 import { allows, type Auth, type RulesModule } from './rules.js';
 import { completeAccount, signUpWithDocuments, type AccountDocuments } from './signup.js';
 import type { DocRow, Store, WriteOp } from './store.js';
@@ -365,7 +366,7 @@ export class Connection implements Subscriber {
     return this.subs.size;
   }
 
-  send(frame: string): void {
+  send(frame: string | Buffer): void {
     if (this.closed || this.ws.readyState !== 1) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED) {
       // A client that does not read its frames is dropped; it resynchronises on reconnect.
@@ -374,7 +375,8 @@ export class Connection implements Subscriber {
       return;
     }
     holdUntilLater(this.socket);
-    this.ws.send(frame);
+    if (typeof frame === 'string') this.ws.send(frame);
+    else this.ws.send(frame, { binary: false });
   }
 
   mayRead(path: string, row: DocRow | null): boolean {
@@ -548,8 +550,8 @@ export class Connection implements Subscriber {
       case 'query': {
         const q = parseWireQuery(f.q);
         this.checkList(q);
-        const rows = store.runQuery(q);
-        return `[${rows.map((r) => `[${JSON.stringify(r.path)},${this.docJson(r)},${r.ver}]`).join(',')}]`;
+        this.send(queryReply(f.i, store.runQuery(q), (r) => this.docJson(r)));
+        return undefined;
       }
       case 'commit': {
         const writes = parseWrites(f.w);
