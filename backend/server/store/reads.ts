@@ -105,27 +105,21 @@ export class Reads {
     return Number((this.s.count.get(collectionPath) as { n: number | string }).n);
   }
 
-  /** A read-only view for rules outside a batch (one for every caller: it holds nothing of its own). */
+  /** A read-only view for rules outside a batch. */
   view(): DbView {
-    return (this.outsideBatch ??= this.makeView());
-  }
-
-  private outsideBatch: DbView | null = null;
-
-  private makeView(): DbView {
     const get = (p: string) => {
       parsePath(p, 'doc');
       return this.get(p)?.data() ?? null;
     };
-    return Object.freeze({
+    return {
       get,
-      exists: (p: string) => get(p) !== null,
-      count: (p: string) => (parsePath(p, 'collection'), this.count(p)),
+      exists: (p) => get(p) !== null,
+      count: (p) => (parsePath(p, 'collection'), this.count(p)),
       before: get,
       touched: () => false,
       writes: () => [],
       writesMatching: () => [],
-    });
+    };
   }
 
   // -------------------------------------------------------------------------
