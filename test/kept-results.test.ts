@@ -5,6 +5,7 @@
 
 import { afterEach, expect, test } from 'vitest';
 import type { QuerySpec } from '../backend/protocol.js';
+import { countAll } from '../backend/server/count.js';
 import { normalizeQuery } from '../backend/server/query.js';
 import type { Store, WriteOp } from '../backend/server/store.js';
 import { storeOf, tempDir } from './helpers.js';
@@ -78,4 +79,14 @@ test('a whole result too large to keep is still read right each time', async () 
   const after = ids(store, spec);
   expect(after).toHaveLength(2999);
   expect(after).not.toContain('d00010:1');
+});
+
+test('a limited query and the count of all it matches, asked in either order, each keep to their own answer', async () => {
+  const store = storeIn(tempDir());
+  await store.commit(null, docs(0, 12, (i) => i % 2));
+  const limited = normalizeQuery({ path: 'c', where: [['n', '==', 1]], orderBy: [], limit: 2 });
+  expect(countAll(store, limited)).toBe(6);
+  expect(store.runQuery(limited).map((r) => r.id)).toEqual(['d00001', 'd00003']);
+  expect(countAll(store, limited)).toBe(6);
+  expect(store.runQuery(limited)).toHaveLength(2);
 });

@@ -244,7 +244,9 @@ export class Reads {
     // Asked again with no commit since, here or by another process, a limited result (or a small
     // whole one) is the one read last time.
     const version = this.engine.version();
-    const known = this.limitedResults.get(q.key);
+    // A whole result has a key of its own: a count reads its query's whole result under that query's key.
+    const key = q.limit === undefined ? `whole ${q.key}` : q.key;
+    const known = this.limitedResults.get(key);
     if (known && known.seq === this.state.seq && known.version === version) return known.rows.slice();
     if (q.limit === undefined) {
       const rows = this.readQuery(q, false);
@@ -253,7 +255,7 @@ export class Reads {
       for (const r of rows) text += r.json.length;
       if (text > WHOLE_RESULTS_TEXT / 4) return rows;
       if (this.wholeText + text > WHOLE_RESULTS_TEXT) this.forgetLimited();
-      this.keep(q.key, { seq: this.state.seq, version, rows });
+      this.keep(key, { seq: this.state.seq, version, rows });
       this.wholeText += text;
       return rows.slice();
     }
