@@ -66,7 +66,10 @@ export class Privacy {
       this.cache.set(row, (cached = { owners }));
     }
     let keys: string[] | null = null;
-    for (const { e, owner } of cached.owners) if (owner !== uid) keys = keys ? [...keys, ...e.keys] : e.keys;
+    const owners = cached.owners;
+    for (let i = 0; i < owners.length; i++) {
+      if (owners[i].owner !== uid) keys = keys ? [...keys, ...owners[i].e.keys] : owners[i].e.keys;
+    }
     if (!keys) return row.json;
     // Every reader but the owner gets the same text: made once per stored version.
     if (cached.keys === keys) return cached.json!;
