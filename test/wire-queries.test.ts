@@ -39,3 +39,20 @@ test('a refused query is refused each time it is asked', () => {
   for (let i = 0; i < 2; i++) expect(() => wire('{"p":"c","n":0}')).toThrow(/limit/);
   for (let i = 0; i < 2; i++) expect(() => wire('{"p":"c","w":[["n","~",1]]}')).toThrow(/operator/);
 });
+
+test.each([
+  ['no query at all', undefined],
+  ['a number', 5],
+  ['a list', [1]],
+  ['filters that are not a list', { p: 'c', w: 'x' }],
+])('%s is refused as a query that is not one', (_, raw) => {
+  for (let i = 0; i < 2; i++) {
+    let code: string | undefined;
+    try {
+      parseWireQuery(raw);
+    } catch (e) {
+      code = (e as { code?: string }).code;
+    }
+    expect(code).toBe('invalid-argument');
+  }
+});

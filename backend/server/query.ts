@@ -67,7 +67,8 @@ function exactInJson(v: unknown): boolean {
 
 /** Validates a query as received from the wire (values in their JSON form). */
 export function parseWireQuery(raw: unknown): NormQuery {
-  const w = isPlainObject(raw) ? (raw as { w?: unknown }).w : undefined;
+  if (!isPlainObject(raw)) return readWireQuery(raw);
+  const w = (raw as { w?: unknown }).w;
   const text = w === undefined || (Array.isArray(w) && w.every(exactInJson)) ? JSON.stringify(raw) : '';
   if (text.length === 0 || text.length > WIRE_QUERY_TEXT) return readWireQuery(raw);
   let q = wireQueries.get(text);
