@@ -379,11 +379,11 @@ export class ClientConnection {
     }
   }
 
-  request<T = unknown>(frame: Record<string, unknown>): Promise<T> {
+  /** `text`, when given, is `frame` as JSON (made once by a caller that sends the same frame again). */
+  request<T = unknown>(frame: Record<string, unknown>, text = JSON.stringify(frame)): Promise<T> {
     if (this.closed) return Promise.reject(new ServiceError('unavailable', 'The client was closed'));
     // The server drops a connection that sends a frame over its limit, and every
     // other request on it with that: such a request fails here on its own.
-    const text = JSON.stringify(frame);
     if (text.length > MAX_FRAME_BYTES / 3 && utf8Length(text) + 32 > MAX_FRAME_BYTES) {
       return Promise.reject(
         new ServiceError('invalid-argument', `The request is larger than ${MAX_FRAME_BYTES} bytes; split it up`),

@@ -151,9 +151,10 @@ export interface DocumentChange {
 export class QuerySnapshot {
   readonly query: Query;
   readonly docs: QueryDocumentSnapshot[];
-  private readonly changes: DocumentChange[];
+  private changes: DocumentChange[] | (() => DocumentChange[]);
 
-  constructor(query: Query, docs: QueryDocumentSnapshot[], changes: DocumentChange[]) {
+  /** `changes` may be given as a function, called the first time they are asked for. */
+  constructor(query: Query, docs: QueryDocumentSnapshot[], changes: DocumentChange[] | (() => DocumentChange[])) {
     this.query = query;
     this.docs = docs;
     this.changes = changes;
@@ -172,6 +173,7 @@ export class QuerySnapshot {
   }
 
   docChanges(): DocumentChange[] {
+    if (typeof this.changes === 'function') this.changes = this.changes();
     return this.changes;
   }
 }
@@ -267,15 +269,28 @@ export class Query {
     return new DocumentReference(this.firestore, path);
   }
 
+  /** The query's wire form, and its one-shot read's frame as text: made once, as a query does not change. */
+  private wire: { q: unknown; frame: Record<string, unknown>; text: string } | null = null;
+
+  /** @internal */
+  wireQuery(): unknown {
+    return this.wireForm().q;
+  }
+
+  private wireForm(): { q: unknown; frame: Record<string, unknown>; text: string } {
+    if (!this.wire) {
+      const q = encodeQuery(this.spec);
+      const frame = { t: 'query', q };
+      this.wire = { q, frame, text: JSON.stringify(frame) };
+    }
+    return this.wire;
+  }
+
   async get(): Promise<QuerySnapshot> {
-    const rows = await this.firestore.conn.request<[string, unknown, number][]>({
-      t: 'query',
-      q: encodeQuery(this.spec),
-    });
+    const { frame, text } = this.wireForm();
+    const rows = await this.firestore.conn.request<[string, unknown, number][]>(frame, text);
     const docs = rows.map(([p, raw]) => new QueryDocumentSnapshot(this.docRef(p), raw));
-    return new QuerySnapshot(
-      this,
-      docs,
+    return new QuerySnapshot(this, docs, () =>
       docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i })),
     );
   }
@@ -293,7 +308,7 @@ export class Query {
         changes,
       );
     return this.firestore.conn.listen({
-      frame: { t: 'listenQuery', q: encodeQuery(this.spec) },
+      frame: { t: 'listenQuery', q: this.wireQuery() },
       onFrame: (msg: ServerFrame, resync: boolean) => {
         const raw = (msg.c ?? []) as unknown[][];
         if (msg.init) {
@@ -371,7 +386,7 @@ export class AggregateQuery {
   }
 
   async get(): Promise<AggregateQuerySnapshot> {
-    const n = await this.query.firestore.conn.request<number>({ t: 'count', q: encodeQuery(this.query.spec) });
+    const n = await this.query.firestore.conn.request<number>({ t: 'count', q: this.query.wireQuery() });
     return new AggregateQuerySnapshot(this, n);
   }
 
@@ -383,7 +398,7 @@ export class AggregateQuery {
     const o = observer(next, error);
     let last: number | null = null;
     return this.query.firestore.conn.listen({
-      frame: { t: 'listenCount', q: encodeQuery(this.query.spec) },
+      frame: { t: 'listenCount', q: this.query.wireQuery() },
       onFrame: (msg: ServerFrame) => {
         const n = msg.v as number;
         // After a reconnection the server tells the count again: only a change is passed on.

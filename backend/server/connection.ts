@@ -25,6 +25,7 @@ import { textFrames } from './frames.js';
 import { Intake, type ReceiveBudget, type SignedOutCount, type Ticket } from './intake.js';
 import type { Privacy } from './privacy.js';
 import { parseWireQuery } from './query.js';
+import { queryReply } from './queryReply.js';
 import { allows, type Auth, type RulesModule } from './rules.js';
 import { completeAccount, signUpWithDocuments, type AccountDocuments } from './signup.js';
 import type { DocRow, Store, WriteOp } from './store.js';
@@ -327,7 +328,7 @@ export class Connection implements Subscriber {
   private holds = 0;
   private intake: Intake;
   /** Frames sent during this turn of the loop, written together at its end (see writeHeld). */
-  private held: string[] = [];
+  private held: (string | Buffer)[] = [];
   private heldChars = 0;
   closed = false;
 
@@ -407,7 +408,7 @@ export class Connection implements Subscriber {
     return this.subs.size;
   }
 
-  send(frame: string): void {
+  send(frame: string | Buffer): void {
     if (this.closed || this.ws.readyState !== 1) return;
     if (this.ws.bufferedAmount + this.heldChars > MAX_BUFFERED) {
       // A client that does not read its frames is dropped; it resynchronises on reconnect.
@@ -608,8 +609,8 @@ export class Connection implements Subscriber {
       case 'query': {
         const q = parseWireQuery(f.q);
         this.checkList(q);
-        const rows = store.runQuery(q);
-        return `[${rows.map((r) => `[${JSON.stringify(r.path)},${this.docJson(r)},${r.ver}]`).join(',')}]`;
+        this.send(queryReply(f.i, store.runQuery(q), (r) => this.docJson(r)));
+        return undefined;
       }
       case 'commit': {
         const writes = parseWrites(f.w);

@@ -9,7 +9,7 @@ function headerBytes(n: number): number {
 }
 
 /** The WebSocket text frames of `texts`, in their order, as one buffer. */
-export function textFrames(texts: readonly string[]): Buffer {
+export function textFrames(texts: readonly (string | Buffer)[]): Buffer {
   const sizes = new Array<number>(texts.length);
   let total = 0;
   for (let i = 0; i < texts.length; i++) {
@@ -36,7 +36,8 @@ export function textFrames(texts: readonly string[]): Buffer {
       out.writeUInt32BE(n >>> 0, at + 6);
       at += 10;
     }
-    at += out.write(texts[i], at, n, 'utf8');
+    const text = texts[i];
+    at += typeof text === 'string' ? out.write(text, at, n, 'utf8') : text.copy(out, at);
   }
   return out;
 }

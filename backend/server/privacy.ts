@@ -23,7 +23,8 @@ export type OwnData = (path: string) => Record<string, unknown> | null;
 
 export class Privacy {
   private entries: Entry[];
-  private cache = new WeakMap<DocRow, { keys: string[]; json: string }>();
+  /** Per stored row: the owners the entries matching its path name, then the text others read. */
+  private cache = new WeakMap<DocRow, { owners: { e: Entry; owner: string }[]; keys?: string[]; json?: string }>();
   private ownData: OwnData;
 
   constructor(list: readonly OwnerOnlyFields[] | undefined, ownData: OwnData = () => null) {
@@ -51,25 +52,27 @@ export class Privacy {
     return this.entries.length > 0;
   }
 
-  /** The stored keys of the document at `path` that `uid` may not see, or null when none. */
-  private hiddenKeys(uid: string | null, path: string): string[] | null {
-    let out: string[] | null = null;
-    for (const e of this.entries) {
-      const m = match(e.pattern, path);
-      if (!m || m[e.owner] === uid) continue;
-      out = out ? [...out, ...e.keys] : e.keys;
-    }
-    return out;
-  }
-
   /** The document's JSON text as `uid` may read it. */
   json(uid: string | null, row: DocRow): string {
     if (!this.active) return row.json;
-    const keys = this.hiddenKeys(uid, row.path);
+    // The entries a row's path matches are found once per row, and their owners kept with it.
+    let cached = this.cache.get(row);
+    if (!cached) {
+      const owners: { e: Entry; owner: string }[] = [];
+      for (const e of this.entries) {
+        const m = match(e.pattern, row.path);
+        if (m) owners.push({ e, owner: m[e.owner] });
+      }
+      this.cache.set(row, (cached = { owners }));
+    }
+    let keys: string[] | null = null;
+    const owners = cached.owners;
+    for (let i = 0; i < owners.length; i++) {
+      if (owners[i].owner !== uid) keys = keys ? [...keys, ...owners[i].e.keys] : owners[i].e.keys;
+    }
     if (!keys) return row.json;
     // Every reader but the owner gets the same text: made once per stored version.
-    const cached = this.cache.get(row);
-    if (cached?.keys === keys) return cached.json;
+    if (cached.keys === keys) return cached.json!;
     let json = row.json;
     // A stored key is written "key": in the text; when none of them is there, nothing is hidden.
     const raw = keys.some((k) => json.includes(`${JSON.stringify(k)}:`))
@@ -80,7 +83,8 @@ export class Privacy {
       for (const k of Object.keys(raw)) if (!keys.includes(k)) setField(out, k, raw[k]);
       json = JSON.stringify(out);
     }
-    this.cache.set(row, { keys, json });
+    cached.keys = keys;
+    cached.json = json;
     return json;
   }
 

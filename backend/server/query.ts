@@ -48,8 +48,44 @@ export interface NormQuery {
 
 const INEQUALITY: ReadonlySet<FilterOp> = new Set(['<', '<=', '>', '>=', '!=']);
 
+/**
+ * Queries lately read from the wire, by their JSON text: clients ask the same
+ * ones again and again. Kept frozen, as every asker shares one.
+ */
+const wireQueries = new Map<string, NormQuery>();
+const WIRE_QUERIES = 1000;
+/** Longer wire forms are read each time. */
+const WIRE_QUERY_TEXT = 4096;
+
+/** Whether a filter value's JSON text names it exactly (a number too large for a double, or -0, does not). */
+function exactInJson(v: unknown): boolean {
+  if (typeof v === 'number') return Number.isFinite(v) && !Object.is(v, -0);
+  if (Array.isArray(v)) return v.every(exactInJson);
+  if (v !== null && typeof v === 'object') return Object.values(v).every(exactInJson);
+  return true;
+}
+
 /** Validates a query as received from the wire (values in their JSON form). */
 export function parseWireQuery(raw: unknown): NormQuery {
+  if (!isPlainObject(raw)) return readWireQuery(raw);
+  const w = (raw as { w?: unknown }).w;
+  const text = w === undefined || (Array.isArray(w) && w.every(exactInJson)) ? JSON.stringify(raw) : '';
+  if (text.length === 0 || text.length > WIRE_QUERY_TEXT) return readWireQuery(raw);
+  let q = wireQueries.get(text);
+  if (!q) {
+    q = readWireQuery(raw);
+    for (const f of q.filters) Object.freeze(f);
+    for (const o of q.orders) Object.freeze(o);
+    Object.freeze(q.filters);
+    Object.freeze(q.orders);
+    Object.freeze(q);
+    if (wireQueries.size >= WIRE_QUERIES) wireQueries.clear();
+    wireQueries.set(text, q);
+  }
+  return q;
+}
+
+function readWireQuery(raw: unknown): NormQuery {
   if (!isPlainObject(raw)) fail('invalid-argument', 'A query must be a map');
   const r = raw as { p?: unknown; g?: unknown; w?: unknown; o?: unknown; n?: unknown };
   const group = r.g === 1 || r.g === true;

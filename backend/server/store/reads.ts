@@ -24,6 +24,11 @@ import { PgBatchWrites, textArray } from './pgBatchWrites.js';
 /** Limited results a store keeps, by query, till the next commit (past it they are all forgotten). */
 const LIMITED_RESULTS = 256;
 
+/** A whole result is kept like a limited one when it holds at most this many rows… */
+const WHOLE_RESULT_ROWS = 2000;
+/** …and while the whole results kept hold at most this much stored text (UTF-16 units). */
+const WHOLE_RESULTS_TEXT = 4 * 1024 * 1024;
+
 /** Most index entries a limited query reads in one page (the first pages are smaller). */
 const LIMITED_PAGE_MAX = 1000;
 
@@ -35,6 +40,8 @@ export class Reads {
   private rowCache = new RowCache(ROW_CACHE_BUDGET);
   /** Limited results lately read, by query, with the commit number and database version they were read at. */
   private limitedResults = new Map<string, { seq: number; version: number; rows: DocRow[] }>();
+  /** Stored text of the whole results among them. */
+  private wholeText = 0;
   private lastKeyed: Value | undefined;
   private lastKey: Buffer | null = null;
   private dataVersion = -1;
@@ -64,6 +71,7 @@ export class Reads {
   /** Forgets the limited results read so far (another process committed). */
   forgetLimited(): void {
     this.limitedResults.clear();
+    this.wholeText = 0;
   }
 
   /** Forgets the last value keyed (a new batch starts). */
@@ -78,7 +86,7 @@ export class Reads {
 
   loadIndexList(): void {
     this.indexed.clear();
-    this.limitedResults.clear();
+    this.forgetLimited();
     for (const r of this.s.indexList.all() as { coll: string; field: string }[]) {
       const list = this.indexed.get(r.coll) ?? [];
       list.push(r.field);
@@ -232,16 +240,33 @@ export class Reads {
     }
     // A whole result is read through the row cache; a limited one reads only as far as it needs.
     const writing = this.state.writing || this.engine.inTransaction();
-    if (q.limit === undefined) return this.readQuery(q, writing);
-    // Asked again with no commit since, here or by another process, a limited result is the one read last time.
-    if (writing) return this.readLimited(q, q.limit, true);
+    if (writing) return q.limit === undefined ? this.readQuery(q, true) : this.readLimited(q, q.limit, true);
+    // Asked again with no commit since, here or by another process, a limited result (or a small
+    // whole one) is the one read last time.
     const version = this.engine.version();
-    const known = this.limitedResults.get(q.key);
+    // A whole result has a key of its own: a count reads its query's whole result under that query's key.
+    const key = q.limit === undefined ? `whole ${q.key}` : q.key;
+    const known = this.limitedResults.get(key);
     if (known && known.seq === this.state.seq && known.version === version) return known.rows.slice();
+    if (q.limit === undefined) {
+      const rows = this.readQuery(q, false);
+      if (rows.length > WHOLE_RESULT_ROWS) return rows;
+      let text = 0;
+      for (const r of rows) text += r.json.length;
+      if (text > WHOLE_RESULTS_TEXT / 4) return rows;
+      if (this.wholeText + text > WHOLE_RESULTS_TEXT) this.forgetLimited();
+      this.keep(key, { seq: this.state.seq, version, rows });
+      this.wholeText += text;
+      return rows.slice();
+    }
     const rows = this.readLimited(q, q.limit, false);
-    if (this.limitedResults.size >= LIMITED_RESULTS) this.limitedResults.clear();
-    this.limitedResults.set(q.key, { seq: this.state.seq, version, rows });
+    this.keep(q.key, { seq: this.state.seq, version, rows });
     return rows.slice();
+  }
+
+  private keep(key: string, result: { seq: number; version: number; rows: DocRow[] }): void {
+    if (this.limitedResults.size >= LIMITED_RESULTS) this.forgetLimited();
+    this.limitedResults.set(key, result);
   }
 
   /** Whether a row met by the index entries of `answered` must still be tested against its data. */
