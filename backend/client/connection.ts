@@ -1,7 +1,7 @@
 // The client's one WebSocket to the server: requests with replies, live
 // listeners that survive reconnects, and the signed-in session's token.
 
-import { MAX_FRAME_BYTES, ServiceError, utf8Length } from '../protocol.js';
+import { MAX_FRAME_BYTES, ServiceError } from '../protocol.js';
 
 export interface SocketLike {
   readyState: number;
@@ -88,6 +88,20 @@ export interface NetworkEvents {
  * connection that was lost: it fails at once with unavailable, so that no
  * screen shows as done a write that may be sent much later or never.
  */
+/** Bytes a frame's text leaves for the request id it is sent with. */
+const FRAME_ROOM = MAX_FRAME_BYTES - 32;
+
+/**
+ * Whether a frame's text fits the server's limit in UTF-8 bytes. A short one
+ * fits whatever its characters (three bytes at most each); a large one is
+ * counted by the platform's encoder, into room for no more than fits.
+ */
+function fitsInFrame(text: string): boolean {
+  if (text.length <= MAX_FRAME_BYTES / 3) return true;
+  if (text.length > FRAME_ROOM) return false;
+  return new TextEncoder().encodeInto(text, new Uint8Array(FRAME_ROOM)).read === text.length;
+}
+
 const WRITE_FRAMES = new Set(['commit']);
 
 /** Adds the request id to a frame's JSON text (a map, so it ends with "}"). */
@@ -384,7 +398,7 @@ export class ClientConnection {
     // The server drops a connection that sends a frame over its limit, and every
     // other request on it with that: such a request fails here on its own.
     const text = JSON.stringify(frame);
-    if (text.length > MAX_FRAME_BYTES / 3 && utf8Length(text) + 32 > MAX_FRAME_BYTES) {
+    if (!fitsInFrame(text)) {
       return Promise.reject(
         new ServiceError('invalid-argument', `The request is larger than ${MAX_FRAME_BYTES} bytes; split it up`),
       );
