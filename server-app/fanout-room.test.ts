@@ -13,14 +13,12 @@ const FOLLOWERS = Array.from({ length: 57 }, (_, i) => `f${String(i).padStart(3,
 const time = new Timestamp(1_800_000_000, 0);
 
 function reader(post: DocData, copies: { path: string; data: DocData }[] = []): JobReader {
+  const ids = (coll: string, after: string | null, limit: number) =>
+    coll === 'followers/a1/userFollowers' ? FOLLOWERS.filter((f) => after === null || f > after).slice(0, limit) : [];
   return {
     get: (p) => (p === 'allpost/p1' ? post : null),
-    list: (coll, after, limit) =>
-      coll === 'followers/a1/userFollowers'
-        ? FOLLOWERS.filter((f) => after === null || f > after)
-            .slice(0, limit)
-            .map((id) => ({ id, data: {} }))
-        : [],
+    list: (coll, after, limit) => ids(coll, after, limit).map((id) => ({ id, data: {} })),
+    ids,
     named: (_coll, _id, after, limit) =>
       copies
         .map((c, i) => ({ key: String(i), path: c.path, data: c.data }))

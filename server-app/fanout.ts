@@ -99,20 +99,18 @@ export const fanout: JobHandler = (payload, cursor, db, _time, room) => {
   // A carousel entry writes notices only.
   const most = job.carousel ? FANOUT_CHUNK : copiesPerStep(post, FANOUT_CHUNK);
   const chunk = recipientsPerStep(room, (job.carousel ? 0 : 1) + (told ? 1 : 0), most);
-  const recipients = job.carousel
-    ? db.list(COLLECTIONS.users, cursor, chunk)
-    : db.list(followersPath(job.authorId), cursor, chunk);
+  const recipients = db.ids(job.carousel ? COLLECTIONS.users : followersPath(job.authorId), cursor, chunk);
   // Every copy is the post itself and every notice the same one: one object each, so the store encodes it once.
   const copies: AppWrite[] = [];
   const notices: AppWrite[] = [];
   const notice = told ? newEventNotice(job.authorId, job.postId, post) : null;
   const noticeName = noticeId('newEvent', job.authorId, job.postId);
-  for (const r of recipients) {
+  for (const id of recipients) {
     // A carousel entry is told to every user and copied into no feed.
-    if (!job.carousel) copies.push({ op: 'set', path: feedCopyPath(r.id, job.postId), data: post });
-    if (notice) notices.push({ op: 'set', path: noticePath(r.id, noticeName), data: notice });
+    if (!job.carousel) copies.push({ op: 'set', path: feedCopyPath(id, job.postId), data: post });
+    if (notice) notices.push({ op: 'set', path: noticePath(id, noticeName), data: notice });
   }
-  const next = recipients.length < chunk ? null : recipients[recipients.length - 1].id;
+  const next = recipients.length < chunk ? null : recipients[recipients.length - 1];
   return { writes: copies.concat(notices), next };
 };
 

@@ -1,7 +1,7 @@
 // The client's one WebSocket to the server: requests with replies, live
 // listeners that survive reconnects, and the signed-in session's token.
 
-import { MAX_FRAME_BYTES, ServiceError, utf8Length } from '../protocol.js';
+import { MAX_FRAME_BYTES, ServiceError } from '../protocol.js';
 
 export interface SocketLike {
   readyState: number;
@@ -81,6 +81,20 @@ export interface ConnectionOptions {
 export interface NetworkEvents {
   addEventListener(type: 'offline' | 'online', fn: () => void): void;
   removeEventListener(type: 'offline' | 'online', fn: () => void): void;
+}
+
+/** Bytes a frame's text leaves for the request id it is sent with. */
+const FRAME_ROOM = MAX_FRAME_BYTES - 32;
+
+/**
+ * Whether a frame's text fits the server's limit in UTF-8 bytes. A short one
+ * fits whatever its characters (three bytes at most each); a large one is
+ * counted by the platform's encoder, into room for no more than fits.
+ */
+function fitsInFrame(text: string): boolean {
+  if (text.length <= MAX_FRAME_BYTES / 3) return true;
+  if (text.length > FRAME_ROOM) return false;
+  return new TextEncoder().encodeInto(text, new Uint8Array(FRAME_ROOM)).read === text.length;
 }
 
 /**
@@ -384,7 +398,7 @@ export class ClientConnection {
     if (this.closed) return Promise.reject(new ServiceError('unavailable', 'The client was closed'));
     // The server drops a connection that sends a frame over its limit, and every
     // other request on it with that: such a request fails here on its own.
-    if (text.length > MAX_FRAME_BYTES / 3 && utf8Length(text) + 32 > MAX_FRAME_BYTES) {
+    if (!fitsInFrame(text)) {
       return Promise.reject(
         new ServiceError('invalid-argument', `The request is larger than ${MAX_FRAME_BYTES} bytes; split it up`),
       );

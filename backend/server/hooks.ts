@@ -50,6 +50,8 @@ export interface JobReader {
   get(path: string): DocData | null;
   /** Documents of a collection by id, after `afterId` (exclusive), at most `limit`. */
   list(collectionPath: string, afterId: string | null, limit: number): { id: string; data: DocData }[];
+  /** Ids of a collection's documents, as `list` gives them, without their data. */
+  ids(collectionPath: string, afterId: string | null, limit: number): string[];
   /**
    * Documents named `id` in collections named `collectionId`, at most
    * `limit`, after the one whose `key` was given (null: from the start). A

@@ -63,6 +63,7 @@ export class JobRunner {
     this.reader = {
       get: (p) => store.get(p)?.data() ?? null,
       list: (coll, after, limit) => store.listDataAfter(coll, after, limit),
+      ids: (coll, after, limit) => store.listIdsAfter(coll, after, limit),
       named: (coll, id, after, limit) =>
         store.namedAfter(coll, id, after, limit).map(({ key, row }) => ({ key, path: row.path, data: row.data() })),
     };

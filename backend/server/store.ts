@@ -325,6 +325,11 @@ export class Store {
     return this.reads.listDataAfter(collectionPath, afterId, limit);
   }
 
+  /** Ids of a collection's documents in order, after `afterId`: what a job's step that needs no data reads. */
+  listIdsAfter(collectionPath: string, afterId: string | null, limit: number): string[] {
+    return this.statements.listIdsAfter.all(collectionPath, afterId ?? '', limit) as string[];
+  }
+
   /** Documents of a collection by id, after `afterId`. */
   listAfter(collectionPath: string, afterId: string | null, limit: number): DocRow[] {
     return this.reads.listAfter(collectionPath, afterId, limit);

@@ -25,6 +25,7 @@ import { isRetryable } from '../sql/postgres.js';
 import type { JobsTable } from './jobsTable.js';
 import type { Reads } from './reads.js';
 import { PgBatchWrites } from './pgBatchWrites.js';
+import { SqliteBatchWrites } from './sqliteBatchWrites.js';
 import { DocRow, type BatchObserver, type Change, type WriteOp } from './rows.js';
 import type { StoreStatements } from './statements.js';
 import {
@@ -109,8 +110,8 @@ export class Commits {
   /** Whether other processes commit to the same database (PostgreSQL). */
   private readonly shared: boolean;
   private lastPrune = 0;
-  /** On PostgreSQL: a batch's rows, gathered and stored in a few statements. */
-  private readonly batchWrites: PgBatchWrites | null;
+  /** A batch's rows, gathered and stored in a few statements. */
+  private readonly batchWrites: PgBatchWrites | SqliteBatchWrites;
 
   constructor(
     private readonly engine: StoreEngine,
@@ -122,7 +123,7 @@ export class Commits {
   ) {
     this.db = engine.db;
     this.shared = this.db.dialect === 'postgres';
-    this.batchWrites = this.shared ? new PgBatchWrites(this.db) : null;
+    this.batchWrites = this.shared ? new PgBatchWrites(this.db) : new SqliteBatchWrites(this.db, this.s);
     this.rules = opts.rules;
     this.onRuleError = opts.onRuleError;
     this.hooks = opts.hooks;

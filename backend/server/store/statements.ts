@@ -62,6 +62,8 @@ export function storeStatements(db: SqlDb) {
     getSeq: p("SELECT v FROM meta WHERE k = 'seq'"),
     seqForCommit: p(`SELECT v FROM meta WHERE k = 'seq'${pg ? ' FOR UPDATE' : ''}`),
     listDataAfter: p('SELECT id, json FROM docs WHERE parent = ? AND id > ? ORDER BY id LIMIT ?'),
+    // Read from the key alone: the documents' rows are not visited.
+    listIdsAfter: p('SELECT id FROM docs WHERE parent = ? AND id > ? ORDER BY id LIMIT ?'),
     listAfter: p(`SELECT ${cols} FROM docs WHERE parent = ? AND id > ? ORDER BY id LIMIT ?`),
     namedAfter: p(
       `SELECT ${pg ? 'rid' : 'rowid'} AS rid, path, parent, id, json, ver, ctime, mtime FROM docs
@@ -79,6 +81,7 @@ export function storeStatements(db: SqlDb) {
   s.eqIdsAsc.pluck(true);
   s.eqIdsDesc.pluck(true);
   s.listDataAfter.raw(true);
+  s.listIdsAfter.pluck(true);
   s.idsAscPage.raw(true);
   s.idsDescPage.raw(true);
   s.eqIdsAscPage.pluck(true);
