@@ -15,7 +15,9 @@ import { DatabaseService } from '../src/service/DatabaseService';
 import { setBackend } from '../src/backend';
 import { CATEGORY_COLLECTIONS, CAROUSEL_COLLECTION, type CategoryCollection } from '../domain/categories';
 import {
+  apartServer,
   asApp,
+  dataDirOf,
   expectSeen,
   closeClients,
   field,
@@ -34,10 +36,10 @@ test.afterAll(() => {
   closeClients();
 });
 
-/** Makes the account an administrator with the operators' command, against the journeys' data folder. */
-function makeAdmin(account: Account): void {
+/** Makes the account an administrator with the operators' command, against the data folder of its server. */
+function makeAdmin(account: Account, baseURL: string): void {
   execFileSync(process.execPath, ['--import', 'tsx', 'scripts/admin.ts', 'flag', account.uid, 'administrateur', 'Oui'], {
-    env: { ...process.env, DATA_DIR: process.env.VANZIO_E2E_DATA_DIR },
+    env: { ...process.env, DATA_DIR: dataDirOf(baseURL) },
     stdio: 'pipe',
   });
 }
@@ -47,8 +49,8 @@ function makeAdmin(account: Account): void {
  * would (an event already ended cannot be published): in its author's,
  * "allpost" and category copies.
  */
-async function endedOn(account: Account, id: string, collection: string, dateFin: string): Promise<void> {
-  const store = new Store({ file: path.join(process.env.VANZIO_E2E_DATA_DIR!, 'vanzio.db'), rules: { write: () => true } });
+async function endedOn(baseURL: string, account: Account, id: string, collection: string, dateFin: string): Promise<void> {
+  const store = new Store({ file: path.join(dataDirOf(baseURL), 'vanzio.db'), rules: { write: () => true } });
   try {
     await store.commit(
       null,
@@ -343,27 +345,31 @@ test.describe('event form', () => {
     await context.close();
   });
 
-  test('an administrator publishes a carousel entry, copied in no category', async ({ browser, baseURL }) => {
-    const admin = await makeAccount(baseURL!, 'Cheikh');
-    makeAdmin(admin);
-    const { context, page } = await signedInWithNotices(browser, admin);
-    await page.goto('/creer-vanzio');
-    const carousel = page.getByTestId('cev-submit-carousel');
-    await expect(carousel).toHaveText('Carouselle');
-    await pickPicture(page, 'carousel');
-    await expect(page.getByTestId('cev-image').locator('img')).toBeVisible();
-    await field(page, 'cev-titre').fill('Grand festival');
-    await carousel.click();
-    await expect(page.getByText('vanzio partagé avec succès')).toBeVisible({ timeout: 15_000 });
+  // A carousel entry tells every user: on a server of its own.
+  test.describe('carousel entry', () => {
+    test.use({ baseURL: apartServer.baseURL });
+    test('an administrator publishes a carousel entry, copied in no category', async ({ browser, baseURL }) => {
+      const admin = await makeAccount(baseURL!, 'Cheikh');
+      makeAdmin(admin, baseURL!);
+      const { context, page } = await signedInWithNotices(browser, admin);
+      await page.goto('/creer-vanzio');
+      const carousel = page.getByTestId('cev-submit-carousel');
+      await expect(carousel).toHaveText('Carouselle');
+      await pickPicture(page, 'carousel');
+      await expect(page.getByTestId('cev-image').locator('img')).toBeVisible();
+      await field(page, 'cev-titre').fill('Grand festival');
+      await carousel.click();
+      await expect(page.getByText('vanzio partagé avec succès')).toBeVisible({ timeout: 15_000 });
 
-    const mine = await admin.client.db.collection(userPostsPath(admin.uid)).get();
-    const id = mine.docs[0].id;
-    const entry = (await admin.client.db.doc(carouselEntryPath(id)).get()).data();
-    expect(entry).toMatchObject({ titreEven: 'Grand festival', typeEven: 'jeuxVideo' });
-    expect(entry?.imgs).toBe(entry?.imageUrl);
-    expect(entry && 'datePost' in entry).toBe(false);
-    for (const c of CATEGORY_COLLECTIONS) expect(await exists(admin.client, `${c}/${id}`), c).toBe(false);
-    await context.close();
+      const mine = await admin.client.db.collection(userPostsPath(admin.uid)).get();
+      const id = mine.docs[0].id;
+      const entry = (await admin.client.db.doc(carouselEntryPath(id)).get()).data();
+      expect(entry).toMatchObject({ titreEven: 'Grand festival', typeEven: 'jeuxVideo' });
+      expect(entry?.imgs).toBe(entry?.imageUrl);
+      expect(entry && 'datePost' in entry).toBe(false);
+      for (const c of CATEGORY_COLLECTIONS) expect(await exists(admin.client, `${c}/${id}`), c).toBe(false);
+      await context.close();
+    });
   });
 });
 
@@ -599,17 +605,19 @@ test.describe('ended events', () => {
 });
 
 test.describe('"Tout" tab', () => {
+  // Its carousel entry tells every user: on a server of its own.
+  test.use({ baseURL: apartServer.baseURL });
   test('nine headings with their Top-10 strips, the carousel, and taps that open the event', async ({ browser, baseURL }) => {
     const author = await makeAccount(baseURL!, 'Lamine');
     const admin = await makeAccount(baseURL!, 'Mame');
-    makeAdmin(admin);
+    makeAdmin(admin, baseURL!);
     const fans = await Promise.all(['Ndeye', 'Oumar', 'Pape'].map((n) => makeAccount(baseURL!, n)));
     const cat = 'artConference';
     const one = await makeEvent(author, { collection: cat, titreEven: 'Expo un' });
     const two = await makeEvent(author, { collection: cat, titreEven: 'Expo deux' });
     const none = await makeEvent(author, { collection: cat, titreEven: 'Expo zero' });
     const ended = await makeEvent(author, { collection: cat, titreEven: 'Expo finie', dateDebut: parisDate(-6) });
-    await endedOn(author, ended, cat, parisDate(-4));
+    await endedOn(baseURL!, author, ended, cat, parisDate(-4));
     const hidden = await makeEvent(author, { collection: cat, titreEven: 'Expo cachee' });
     await author.client.db.doc(topCopyPath(cat, hidden)).update({ isVisible: false });
     const entry = await makeEvent(admin, { collection: CAROUSEL_COLLECTION, titreEven: 'A la une' });

@@ -12,6 +12,7 @@ import {
   closeClients,
   follow,
   newAccount as makeAccount,
+  pastCacheKeep,
   publishEvent,
   publishPhotoPost,
   signedIn,
@@ -124,6 +125,7 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
   await join(a, second);
 
   const { page, listeners } = await signedInCounting(browser, b);
+  await page.clock.install();
   await page.goto('/');
   await expectSeen(home(page));
   const badge = page.getByTestId('feed-badge-3');
@@ -196,7 +198,7 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
     what.includes(allpostPath(second));
   expect(listeners(ownedByTab)).toBeGreaterThan(2);
   await page.getByTestId('feed-tab-0').click();
-  await expect.poll(() => listeners(ownedByTab), { timeout: 45_000, intervals: [2000] }).toBe(0);
+  await expect.poll(() => pastCacheKeep(page).then(() => listeners(ownedByTab)), { timeout: 45_000, intervals: [2000] }).toBe(0);
 });
 
 test('followed users: B sees A’s photo post, likes it, and the count changes on both screens', async ({

@@ -19,6 +19,7 @@ import { Post } from '../src/models/Post';
 import { AuthService } from '../src/service/AuthService';
 import { DatabaseService } from '../src/service/DatabaseService';
 import { parseDateText } from '../src/utilities/eventDates';
+import { KEEP_MS } from '../src/state/live';
 import type { CategoryCollection } from '../domain/categories';
 import { commentDocument, markerDocument, noticeDocument } from '../domain/documents';
 import { noticeId } from '../domain/notices';
@@ -193,6 +194,17 @@ export async function signOut(page: Page): Promise<void> {
   await shown(page, 'tab-4').click();
   await shown(page, 'logout').click();
   await expectSeen(shown(page, 'login-page'));
+}
+
+/**
+ * The server of the journeys whose writes reach every user (a carousel
+ * entry tells everyone): no other journey's account is on it.
+ */
+export const apartServer = { baseURL: process.env.E2E_APART_URL!, dataDir: process.env.E2E_APART_DATA_DIR! };
+
+/** The data folder of the journeys' server at `baseURL`. */
+export function dataDirOf(baseURL: string): string {
+  return new URL(baseURL).origin === new URL(apartServer.baseURL).origin ? apartServer.dataDir : process.env.VANZIO_E2E_DATA_DIR!;
 }
 
 const clients: Client[] = [];
@@ -483,6 +495,17 @@ export function openListeners(sent: Frame[], pred: (f: Frame) => boolean = () =>
     else if (f.t?.startsWith('listen') && f.i !== undefined) open.set(f.i, f);
   }
   return [...open.values()].filter(pred).length;
+}
+
+/**
+ * Lets the page's shared cache close the entries nobody reads any more: the
+ * page's clock, taken over before it loaded (`page.clock.install()`), jumps
+ * past the time an unread entry is kept, as on a phone left aside that long,
+ * instead of the journey waiting that long. A journey jumps again at each
+ * look, for entries let go after the jump before.
+ */
+export async function pastCacheKeep(page: Page): Promise<void> {
+  await page.clock.fastForward(KEEP_MS + 1_000);
 }
 
 /** The Lumora profile fields of a test account (the set-up form's answers). */

@@ -25,11 +25,14 @@ import {
   type Account,
   framesSent,
   openListeners,
+  pastCacheKeep,
   type Frame,
   lumoraProfile,
 } from './helpers';
 
 test.afterAll(closeClients);
+// Each journey makes its own accounts: they run beside each other.
+test.describe.configure({ mode: 'parallel' });
 
 const TOTAL = 500;
 /** The most rows a list may have mounted at once. */
@@ -133,6 +136,7 @@ test('500 likers and 500 participants: read in pages, few rows and listeners, th
       // Each list in a page of its own, so its listeners are counted alone.
       const { context, page } = await signedIn(browser, star);
       const sent = framesSent(page);
+      await page.clock.install();
       await page.goto(address);
       const screen = page.getByTestId(pageId).filter({ visible: true });
       const list = screen.getByTestId(listId);
@@ -153,7 +157,7 @@ test('500 likers and 500 participants: read in pages, few rows and listeners, th
       expect(await list.locator('li').count()).toBeLessThan(FEW_ROWS);
       // The users of the rows scrolled past are let go once the shared cache's short keep is over.
       await expect
-        .poll(() => openListeners(sent, users), { timeout: 60_000, intervals: [2000] })
+        .poll(() => pastCacheKeep(page).then(() => openListeners(sent, users)), { timeout: 60_000, intervals: [2000] })
         .toBeLessThan(FEW_ROWS);
       await context.close();
     });

@@ -13,6 +13,7 @@ import {
   like,
   newAccount as makeAccount,
   noticesFrom,
+  pastCacheKeep,
   press,
   publishPhotoPost,
   shown as shownIn,
@@ -465,6 +466,7 @@ test('a long comment list reads each author only once the row comes near the scr
 
   const { context, page } = await signedIn(browser, hana);
   const listeners = listenerCounter(page);
+  await page.clock.install();
   await page.goto(`/post/${hana.uid}/${postId}`);
   const card = shownIn(page, 'post-page').getByTestId('post-card');
   await expect(card).toBeVisible();
@@ -495,7 +497,7 @@ test('a long comment list reads each author only once the row comes near the scr
   // Back on the post's page, the comments page's listeners end once the shared cache lets them go.
   await shownIn(page, 'comments-page').locator('ion-back-button').click();
   await expectSeen(shownIn(page, 'post-page'));
-  await expect.poll(listeners, { timeout: 60_000, intervals: [2000] }).toBeLessThanOrEqual(before);
+  await expect.poll(() => pastCacheKeep(page).then(listeners), { timeout: 60_000, intervals: [2000] }).toBeLessThanOrEqual(before);
   await context.close();
 });
 

@@ -5,7 +5,11 @@
 // from the saved list wherever the app is, cancelled when an event leaves the
 // list from another device, and all cancelled at sign-out. A refused
 // permission shows nothing and breaks nothing. The page's clock stands in
-// for the time of day.
+// for the time of day; it jumps ahead as on a phone put away and taken out
+// again (`fastForward`: each timer due fires once). Three hours of timers run
+// one by one in an instant (`runFor`) would be three hours in which the server
+// never answers: the connection gives up hundreds of sockets that had no time
+// to open, and the browser then holds the page's next socket back for seconds.
 
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { Post } from '../src/models/Post';
@@ -178,7 +182,7 @@ test('shown through the worker; planned from anywhere; a removal elsewhere and a
   await expect(page.locator('[data-testid="saved-row"]:visible')).toHaveCount(2);
 
   // Past noon and past 13:00: the brunch does not start for this user; the dinner's three-hour reminder shows.
-  await page.clock.runFor(3 * 3600_000 + 60_000);
+  await page.clock.fastForward(3 * 3600_000 + 60_000);
   const afterNoon = (await bodies(page)).slice(first.length);
   expect(afterNoon).toEqual(["Rappel, vous avez : Diner, aujourd'hui"]);
   await expect.poll(async () => (await shownIn(page)).map((n) => n.iconBytes! > 0)).toEqual([true, true, true]);
@@ -190,7 +194,7 @@ test('shown through the worker; planned from anywhere; a removal elsewhere and a
   expect(await shownIn(page)).toHaveLength(3);
   await signOut(page);
   const before = (await shownIn(page)).length;
-  await page.clock.runFor(32 * 3600_000);
+  await page.clock.fastForward(32 * 3600_000);
   expect((await shownIn(page)).length).toBe(before);
   expect(errors).toEqual([]);
   await context.close();
@@ -208,7 +212,7 @@ test('with the permission refused, nothing shows and the saved list works', asyn
   const row = page.locator(`[data-testid="saved-row"][data-event="${soon}"]:visible`);
   await expect(row.getByTestId('saved-title')).toHaveText('Concert');
   expect(await page.evaluate(() => Notification.permission)).not.toBe('granted');
-  await page.clock.runFor(2 * 3600_000);
+  await page.clock.fastForward(2 * 3600_000);
   await expect(row.getByTestId('saved-start-box')).toHaveText('Dans:En cours');
   expect(await shownIn(page)).toEqual([]);
   expect(errors).toEqual([]);

@@ -112,6 +112,8 @@ describe.skipIf(!installed)('npm run cluster', () => {
     }
   });
 
+  // A whole cluster started, a process killed and marked down, then all stopped: about ten seconds
+  // alone, several times that while npm test runs the other tests and the journeys beside it.
   it('starts every part, serves through HAProxy, outlives a killed server and stops everything on Ctrl-C', async () => {
     const dir = tempDir('vanzio-cluster-');
     const port = await freePort();
@@ -169,7 +171,7 @@ describe.skipIf(!installed)('npm run cluster', () => {
     expect(partsOf(dir)).toEqual([]);
     expect(postgresRuns(dir)).toBe(false);
     fs.rmSync(dir, { recursive: true, force: true });
-  });
+  }, 120_000);
 
   it('stops what had started when a part cannot start', async () => {
     const dir = tempDir('vanzio-cluster-');

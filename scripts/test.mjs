@@ -6,8 +6,8 @@
 // ("N passed, N failed"). Every step runs even when an earlier one fails, so
 // one run tells everything; the reports land in .reports/. The checks that do
 // not need the built app (type check, lint, unit and server tests) run beside
-// the build and the journeys, one after another, their output printed as a
-// block when each ends.
+// the build and the journeys (the type check and lint beside each other, then
+// the unit and server tests), their output printed as a block when each ends.
 
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -24,11 +24,14 @@ fs.mkdirSync(reports, { recursive: true });
 const env = { ...process.env, TZ: process.env.TZ || 'Europe/Paris' };
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 
-// Two lanes run side by side; the steps of one lane run in order.
+// Two lanes run side by side; the steps of one lane run in order, and the
+// steps of a group (a list of steps) beside each other.
 const lanes = [
   [
-    ['type check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
-    ['lint', bin('eslint'), ['.', '--max-warnings=0']],
+    [
+      ['type check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
+      ['lint', bin('eslint'), ['.', '--max-warnings=0']],
+    ],
     [
       'unit and server tests',
       bin('vitest'),
@@ -95,11 +98,14 @@ function runStep([name, cmd, args, runner = false, stepEnv = {}], live) {
   });
 }
 
+const isGroup = (entry) => Array.isArray(entry[0]);
 await Promise.all(
   lanes.map(async (lane, i) => {
-    for (const step of lane) {
-      if (!wants(step[0]) || (step[4]?.E2E_CLUSTER && !clusterReady)) continue;
-      await runStep(step, i === lanes.length - 1);
+    for (const entry of lane) {
+      const steps = (isGroup(entry) ? entry : [entry]).filter(
+        (step) => wants(step[0]) && !(step[4]?.E2E_CLUSTER && !clusterReady),
+      );
+      await Promise.all(steps.map((step) => runStep(step, i === lanes.length - 1 && steps.length === 1)));
     }
   }),
 );
