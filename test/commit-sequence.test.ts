@@ -3,7 +3,7 @@
 // commits read back from the commit log; and another process's commit heard
 // by this process's observers and listeners as one of its own.
 
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { FieldTransform } from '../backend/protocol.js';
 import { normalizeQuery } from '../backend/server/query.js';
 import { openPostgres } from '../backend/server/sql/postgres.js';
@@ -131,8 +131,10 @@ describe('the commit sequence', () => {
     expect(heard).toEqual([]);
     for (const c of sent) here.deliverRemote(decodeCommit(encodeCommit(c)));
     expect(applied).toEqual(['c/a', 'c/b']);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(heard).toEqual(['step c/a', 'commit c/a', 'step c/b', 'commit c/b']);
+    // Deliveries run in later turns, as many as a busy machine needs.
+    await vi.waitFor(() => expect(heard).toEqual(['step c/a', 'commit c/a', 'step c/b', 'commit c/b']), {
+      timeout: 10_000,
+    });
     expect(here.runQuery(limited).map((r) => r.path)).toEqual(['c/a', 'c/b']);
   });
 });
@@ -214,8 +216,9 @@ test("a live count read after another process's commit, which this process hears
   here.deliverRemote(sent[1]);
   await there.commit(null, [{ op: 'set', path: 'c/c', data: { n: 3 } }]);
   here.deliverRemote(sent[2]);
-  await new Promise((r) => setTimeout(r, 20));
   // The commit the count had read already moves nothing; the one after it moves it once.
-  expect(frames).toEqual(['{"t":"n","l":7,"v":2}', '{"t":"n","l":7,"v":3}']);
+  await vi.waitFor(() => expect(frames).toEqual(['{"t":"n","l":7,"v":2}', '{"t":"n","l":7,"v":3}']), {
+    timeout: 10_000,
+  });
   stop();
 });
