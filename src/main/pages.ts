@@ -1,8 +1,11 @@
 // Every page of the app, each loaded with its own chunk the first time it is
 // shown (src/widgets/pages.ts), and the pages that screens show or load
-// ahead of one another, given to them here.
+// ahead of one another, given to them here. A page's third argument names the
+// pages a tap on it opens most (a post card's author, event page and
+// comments; a Lumora result's profile): their code is fetched while it is
+// looked at.
 
-import { giveLinkedPages, page } from '../widgets/pages';
+import { giveLinkedPages, page, type Preloadable } from '../widgets/pages';
 
 export const pages = {
   LoginScreen: page(() => import('../inscrip_connexion/LoginScreen')),
@@ -14,8 +17,13 @@ export const pages = {
   HomeScreen: page(
     () => import('../feed_principal/HomeScreen'),
     () => [parts.ToutPage],
+    () => cardPushes(),
   ),
-  ProfileScreen: page(() => import('../feed_principal/ProfileScreen')),
+  ProfileScreen: page(
+    () => import('../feed_principal/ProfileScreen'),
+    undefined,
+    () => cardPushes(),
+  ),
   EditProfileScreen: page(() => import('../feed_principal/EditProfileScreen_new')),
   SearchScreen: page(() => import('../feed_principal/SearchScreen')),
   ListAbonne: page(() => import('../widgets/list_abonne')),
@@ -23,10 +31,15 @@ export const pages = {
   FeedScreen: page(
     () => import('../feed_principal/FeedScreen'),
     () => [parts.ToutPage],
+    () => cardPushes(),
   ),
   FeedScreenNew: page(() => import('../feed_principal/feed_screen_New')),
   CreatePostOrEven: page(() => import('../feed_principal/CreatePostOrEven')),
-  EventPage: page(() => import('../feed_principal/evenTPageDescrip/evenTPageDescrip')),
+  EventPage: page(
+    () => import('../feed_principal/evenTPageDescrip/evenTPageDescrip'),
+    undefined,
+    (): readonly Preloadable[] => [pages.ProfileScreen],
+  ),
   CommentsScreen: page(() => import('../widgets/CommentsScreen')),
   PostViewNew: page(() => import('../widgets/Post_viewNew')),
   CreatePostScreen: page(() => import('../creat_type_post/CreatePostScreen')),
@@ -36,6 +49,7 @@ export const pages = {
   FeedLumora: page(
     () => import('../feed_principal/feed_Lumora/feedLumora'),
     () => [parts.SearchCrush],
+    (): readonly Preloadable[] => [pages.CrushProfile],
   ),
   CrushProfile: page(() => import('../lumoraOption/crush_OnProfile')),
   CrushProfileVerif: page(() => import('../lumoraOption/crush_OnProfilVerif')),
@@ -47,6 +61,11 @@ export const pages = {
   // The home's activity page (shown inside the home, at its own address).
   ActivityScreen: page(() => import('../feed_principal/ActivityScreen')),
 };
+
+/** What a post card opens: its author's profile, its event page and its comments. */
+function cardPushes(): readonly Preloadable[] {
+  return [pages.ProfileScreen, pages.EventPage, pages.CommentsScreen];
+}
 
 // Parts of pages: shown inside another page, never at an address of their own.
 const TopCarousel = page(() => import('../top_card/EnventCrol'));
