@@ -110,3 +110,45 @@ test('a pushed page comes in with a short motion, and goes back the same way', a
   }
   await context.close();
 });
+
+test('a page whose code has not come yet is shown at once with its back arrow and its loading state', async ({
+  browser,
+  baseURL,
+}) => {
+  const author = await newAccount(baseURL!, 'Coumba Publie');
+  const viewer = await newAccount(baseURL!, 'Daouda Attend');
+  await follow(viewer, author);
+  const postId = await publishPhotoPost(author, `Marché du soir ${unique()}`, await uploadPicture(author));
+
+  const { context, page } = await signedIn(browser, viewer);
+  // The comments page's code is held back until released.
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((r) => (release = r));
+  await page.route(/\/assets\/CommentsScreen-[^/]*\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.goto('/accueil/suivis');
+  const card = page.locator(`[data-testid="post-card"][data-post-id="${postId}"]`);
+  await press(card.getByTestId('comments-button'));
+  await expect(page).toHaveURL(new RegExp(`/commentaires/${postId}`));
+
+  // At once: the page's frame, its way back and its spinner, over the page left.
+  const frame = shown(page, 'page-loading');
+  await expectSeen(frame.getByRole('button', { name: 'Retour' }));
+  await expect(frame.getByTestId('page-loading-spinner')).toBeVisible();
+  await expect(shown(page, 'comments-page')).toHaveCount(0);
+
+  // The code comes: the page itself, in the frame's place, with its own way back.
+  release();
+  const comments = shown(page, 'comments-page');
+  await expectSeen(comments.getByRole('button', { name: 'Retour' }));
+  await expect(comments.getByTestId('comments')).toBeAttached();
+  await expect(page.getByTestId('page-loading')).toHaveCount(0);
+
+  // Back: the feed as it was left.
+  await comments.getByRole('button', { name: 'Retour' }).click();
+  await expect(page).toHaveURL(/\/accueil\/suivis$/);
+  await expectSeen(card.getByTestId('comments-button'));
+  await context.close();
+});

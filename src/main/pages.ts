@@ -1,11 +1,21 @@
 // Every page of the app, each loaded with its own chunk the first time it is
 // shown (src/widgets/pages.ts), and the pages that screens show or load
-// ahead of one another, given to them here. A page's third argument names the
-// pages a tap on it opens most (a post card's author, event page and
-// comments; a Lumora result's profile): their code is fetched while it is
-// looked at.
+// ahead of one another, given to them here. A page names the pages a tap on
+// it opens most (`pushes`: a post card's author, event page and comments; a
+// Lumora result's profile): their code is fetched while it is looked at. A
+// page opened before its code has come shows the loading frame meanwhile.
 
-import { giveLinkedPages, page, type Preloadable } from '../widgets/pages';
+import { LoadingFrame } from '../widgets/PageFrame';
+import { giveLinkedPages, page as lazyPage, type PageOptions, type Preloadable } from '../widgets/pages';
+
+/** A page at an address of its own: framed while its code comes. */
+function page<P extends object>(
+  load: Parameters<typeof lazyPage<P>>[0],
+  parts?: Parameters<typeof lazyPage<P>>[1],
+  opts: PageOptions = {},
+) {
+  return lazyPage(load, parts, { frame: LoadingFrame, ...opts });
+}
 
 export const pages = {
   LoginScreen: page(() => import('../inscrip_connexion/LoginScreen')),
@@ -17,12 +27,12 @@ export const pages = {
   HomeScreen: page(
     () => import('../feed_principal/HomeScreen'),
     () => [parts.ToutPage],
-    () => cardPushes(),
+    { pushes: () => cardPushes() },
   ),
   ProfileScreen: page(
     () => import('../feed_principal/ProfileScreen'),
     undefined,
-    () => cardPushes(),
+    { pushes: () => cardPushes() },
   ),
   EditProfileScreen: page(() => import('../feed_principal/EditProfileScreen_new')),
   SearchScreen: page(() => import('../feed_principal/SearchScreen')),
@@ -31,14 +41,14 @@ export const pages = {
   FeedScreen: page(
     () => import('../feed_principal/FeedScreen'),
     () => [parts.ToutPage],
-    () => cardPushes(),
+    { pushes: () => cardPushes() },
   ),
   FeedScreenNew: page(() => import('../feed_principal/feed_screen_New')),
   CreatePostOrEven: page(() => import('../feed_principal/CreatePostOrEven')),
   EventPage: page(
     () => import('../feed_principal/evenTPageDescrip/evenTPageDescrip'),
     undefined,
-    (): readonly Preloadable[] => [pages.ProfileScreen],
+    { pushes: (): readonly Preloadable[] => [pages.ProfileScreen] },
   ),
   CommentsScreen: page(() => import('../widgets/CommentsScreen')),
   PostViewNew: page(() => import('../widgets/Post_viewNew')),
@@ -49,7 +59,7 @@ export const pages = {
   FeedLumora: page(
     () => import('../feed_principal/feed_Lumora/feedLumora'),
     () => [parts.SearchCrush],
-    (): readonly Preloadable[] => [pages.CrushProfile],
+    { pushes: (): readonly Preloadable[] => [pages.CrushProfile] },
   ),
   CrushProfile: page(() => import('../lumoraOption/crush_OnProfile')),
   CrushProfileVerif: page(() => import('../lumoraOption/crush_OnProfilVerif')),
@@ -68,16 +78,16 @@ function cardPushes(): readonly Preloadable[] {
 }
 
 // Parts of pages: shown inside another page, never at an address of their own.
-const TopCarousel = page(() => import('../top_card/EnventCrol'));
+const TopCarousel = lazyPage(() => import('../top_card/EnventCrol'));
 const parts = {
-  ToutPage: page(
+  ToutPage: lazyPage(
     () => import('../type_event/buidfeed_tout'),
     () => [TopCarousel],
   ),
   TopCarousel,
-  SearchCrush: page(async () => ({ default: (await import('../block/model_crushUser/searchCrush')).SearchCrush })),
-  MatchesCrush: page(async () => ({ default: (await import('../block/model_crushUser/matchesCrush')).MatchesCrush })),
-  CrushProfilePage: page(async () => ({ default: (await import('../lumoraOption/LumoraProfile')).CrushProfilePage })),
+  SearchCrush: lazyPage(async () => ({ default: (await import('../block/model_crushUser/searchCrush')).SearchCrush })),
+  MatchesCrush: lazyPage(async () => ({ default: (await import('../block/model_crushUser/matchesCrush')).MatchesCrush })),
+  CrushProfilePage: lazyPage(async () => ({ default: (await import('../lumoraOption/LumoraProfile')).CrushProfilePage })),
 };
 
 giveLinkedPages({

@@ -4,8 +4,12 @@
 // between. A page also names the pages it can push (a card's author, its
 // event page, its comments): their code is fetched once it is on screen and
 // the browser has nothing else to do, one page at a time, so that a tap on
-// them shows the page at once. The shell (main/pages.ts) makes one per page
-// of the app.
+// them shows the page at once. A page opened before its code has come shows
+// its loading frame (given by the shell: an app bar with the back arrow and a
+// spinner) at once, in its place, and is drawn over it when the code comes;
+// the app's very first page is not framed (the first screen drawn by
+// index.html stays until it is on screen). The shell (main/pages.ts) makes
+// one per page of the app.
 //
 // After a new version is deployed, a page still running the old one may ask
 // for a page file that is gone. A page file that fails to load while the
@@ -14,7 +18,17 @@
 // loads, so a file that keeps failing shows the page's failure ("Réessayer")
 // instead of reloading for ever.
 
-import { createElement, lazy, useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import {
+  Suspense,
+  createContext,
+  createElement,
+  lazy,
+  useContext,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ReactElement,
+} from 'react';
 
 export type Page<P extends object> = ((props: P) => ReactElement) & { preload(): Promise<void> };
 
@@ -110,18 +124,34 @@ function fetchAhead(targets: readonly Preloadable[]): () => void {
   };
 }
 
+export interface PageOptions {
+  /** The pages it can open: fetched ahead once it is on screen. */
+  pushes?: () => readonly Preloadable[];
+  /** Shown in its place while its code comes, once the app's first page is on screen. */
+  frame?: ComponentType<object>;
+}
+
+/**
+ * Whether a page mounted now may show its loading frame: given by the router
+ * page it is mounted in (its frame, main's PageFrame), true only for a page
+ * coming to an address, not for one taking another's place there (the gate's
+ * home replacing its login page) nor for one shown inside another page.
+ */
+export const FrameAllowed = createContext<() => boolean>(() => false);
+
 let pageCount = 0;
+/** A page has been on screen: pages opened from now on are framed while their code comes. */
+let framing = false;
 
 /**
  * A page loaded the first time it is shown or loaded ahead. `parts` are the
  * pages it shows inside itself (given by the shell): they are loaded with it,
- * so that it is drawn whole at once. `pushes` are the pages it can open:
- * fetched ahead once it is on screen.
+ * so that it is drawn whole at once.
  */
 export function page<P extends object>(
   load: () => Promise<{ default: ComponentType<P> }>,
   parts: () => readonly Preloadable[] = () => [],
-  pushes: () => readonly Preloadable[] = () => [],
+  { pushes = () => [], frame }: PageOptions = {},
 ): Page<P> {
   // Pages are made in the same order in every version: the id names the page across a reload.
   const id = pageCount++;
@@ -163,8 +193,14 @@ export function page<P extends object>(
   const Page = (props: P) => {
     // Chosen once per mount, so that the page is not remounted once its chunk has come.
     const [Component] = useState<ComponentType<P>>(() => loaded ?? Lazy);
-    useEffect(() => fetchAhead(pushes()), []);
-    return createElement(Component, props);
+    const frameAllowed = useContext(FrameAllowed);
+    const [Frame] = useState(() => (loaded || !framing || !frame || !frameAllowed() ? null : frame));
+    useEffect(() => {
+      framing = true;
+      return fetchAhead(pushes());
+    }, []);
+    if (!Frame) return createElement(Component, props);
+    return createElement(Suspense, { fallback: createElement(Frame) }, createElement(Component, props));
   };
   Page.preload = preload;
   return Page;
