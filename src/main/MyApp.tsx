@@ -11,6 +11,7 @@ import { useSession } from '../state/queries/session';
 import { SavedReminders } from '../sauvgard_user/SavedReminders';
 import { PageFrame } from '../widgets/PageFrame';
 import { pages } from './pages';
+import { pageTransition } from './pageTransition';
 import { paths, patterns } from '../utilities/routes';
 
 const {
@@ -99,7 +100,7 @@ export default function MyApp() {
         <ResetOnSignOut />
         <SavedReminders />
         <Suspense fallback={<Loading />}>
-          <IonRouterOutlet>
+          <IonRouterOutlet animation={pageTransition}>
             <Route path={paths.gate} element={framed(<Gate />)} />
             <Route path={patterns.homePage} element={signedIn(<HomeScreen />)} />
             <Route path={paths.login} element={framed(<LoginScreen />)} />

@@ -137,7 +137,11 @@ export function SlidingPanel({
           onScroll={(e) => {
             tryRestore();
             // A hidden page's body has no height; what it reports then is not where the user left it.
-            if (restore.current <= 0 && e.currentTarget.clientHeight > 0) {
+            // Nor is a position pulled up to the end of content that shrank (the list laid out
+            // anew as its page is shown again): the user's place is still the last one.
+            const el = e.currentTarget;
+            const pulledUp = el.scrollTop < last.current && el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+            if (restore.current <= 0 && el.clientHeight > 0 && !pulledUp) {
               last.current = e.currentTarget.scrollTop;
               keepView(keepKey, 'scrollTop', last.current);
             }

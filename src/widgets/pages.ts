@@ -1,7 +1,15 @@
 // Pages loaded with their own chunk the first time they are shown. A page
 // can also be loaded ahead (`preload`), for instance by the button that
 // opens it: once loaded it renders at once, without the loading state in
-// between. The shell (main/pages.ts) makes one per page of the app.
+// between. A page also names the pages it can push (a card's author, its
+// event page, its comments): their code is fetched once it is on screen and
+// the browser has nothing else to do, one page at a time, so that a tap on
+// them shows the page at once. A page opened before its code has come shows
+// its loading frame (given by the shell: an app bar with the back arrow and a
+// spinner) at once, in its place, and is drawn over it when the code comes;
+// the app's very first page is not framed (the first screen drawn by
+// index.html stays until it is on screen). The shell (main/pages.ts) makes
+// one per page of the app.
 //
 // After a new version is deployed, a page still running the old one may ask
 // for a page file that is gone. A page file that fails to load while the
@@ -10,7 +18,17 @@
 // loads, so a file that keeps failing shows the page's failure ("Réessayer")
 // instead of reloading for ever.
 
-import { createElement, lazy, useState, type ComponentType, type ReactElement } from 'react';
+import {
+  Suspense,
+  createContext,
+  createElement,
+  lazy,
+  useContext,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ReactElement,
+} from 'react';
 
 export type Page<P extends object> = ((props: P) => ReactElement) & { preload(): Promise<void> };
 
@@ -58,7 +76,72 @@ export function renewFailedPages(): void {
   for (const renew of renewals) renew();
 }
 
+export interface Preloadable {
+  preload(): Promise<void>;
+}
+
+type IdleWindow = Window & {
+  requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number;
+  cancelIdleCallback?: (id: number) => void;
+};
+
+/** The longest a page to fetch ahead waits for the browser to be idle. */
+const AHEAD_IDLE_TIMEOUT_MS = 10_000;
+/** Without idle callbacks, the wait before each page fetched ahead. */
+const AHEAD_DELAY_MS = 1_500;
+
+/**
+ * Fetches the code of `targets` one after the other, each when the browser
+ * is next idle; a page that fails is left for its tap. Gives the function
+ * that stops it (the screen that asked is gone).
+ */
+function fetchAhead(targets: readonly Preloadable[]): () => void {
+  if (typeof window === 'undefined' || targets.length === 0) return () => undefined;
+  const w = window as IdleWindow;
+  let stopped = false;
+  let cancel: () => void = () => undefined;
+  const next = (i: number) => {
+    if (stopped || i >= targets.length) return;
+    const run = () => {
+      if (stopped) return;
+      targets[i].preload().then(
+        () => next(i + 1),
+        () => next(i + 1),
+      );
+    };
+    if (w.requestIdleCallback) {
+      const id = w.requestIdleCallback(run, { timeout: AHEAD_IDLE_TIMEOUT_MS });
+      cancel = () => w.cancelIdleCallback?.(id);
+    } else {
+      const t = setTimeout(run, AHEAD_DELAY_MS);
+      cancel = () => clearTimeout(t);
+    }
+  };
+  next(0);
+  return () => {
+    stopped = true;
+    cancel();
+  };
+}
+
+export interface PageOptions {
+  /** The pages it can open: fetched ahead once it is on screen. */
+  pushes?: () => readonly Preloadable[];
+  /** Shown in its place while its code comes, once the app's first page is on screen. */
+  frame?: ComponentType<object>;
+}
+
+/**
+ * Whether a page mounted now may show its loading frame: given by the router
+ * page it is mounted in (its frame, main's PageFrame), true only for a page
+ * coming to an address, not for one taking another's place there (the gate's
+ * home replacing its login page) nor for one shown inside another page.
+ */
+export const FrameAllowed = createContext<() => boolean>(() => false);
+
 let pageCount = 0;
+/** A page has been on screen: pages opened from now on are framed while their code comes. */
+let framing = false;
 
 /**
  * A page loaded the first time it is shown or loaded ahead. `parts` are the
@@ -67,7 +150,8 @@ let pageCount = 0;
  */
 export function page<P extends object>(
   load: () => Promise<{ default: ComponentType<P> }>,
-  parts: () => readonly { preload(): Promise<void> }[] = () => [],
+  parts: () => readonly Preloadable[] = () => [],
+  { pushes = () => [], frame }: PageOptions = {},
 ): Page<P> {
   // Pages are made in the same order in every version: the id names the page across a reload.
   const id = pageCount++;
@@ -109,7 +193,14 @@ export function page<P extends object>(
   const Page = (props: P) => {
     // Chosen once per mount, so that the page is not remounted once its chunk has come.
     const [Component] = useState<ComponentType<P>>(() => loaded ?? Lazy);
-    return createElement(Component, props);
+    const frameAllowed = useContext(FrameAllowed);
+    const [Frame] = useState(() => (loaded || !framing || !frame || !frameAllowed() ? null : frame));
+    useEffect(() => {
+      framing = true;
+      return fetchAhead(pushes());
+    }, []);
+    if (!Frame) return createElement(Component, props);
+    return createElement(Suspense, { fallback: createElement(Frame) }, createElement(Component, props));
   };
   Page.preload = preload;
   return Page;

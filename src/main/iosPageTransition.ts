@@ -1,0 +1,3 @@
+// iOS's page motion, fetched apart: only iOS's look uses it.
+
+export { iosTransitionAnimation as iosTransition } from '@ionic/react';
