@@ -82,7 +82,9 @@ export default defineConfig({
   testDir: 'e2e',
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  fullyParallel: false,
+  // Every journey makes accounts and data of its own: the journeys of one file run beside each
+  // other too, so that the long ones spread over the workers instead of lining up in one.
+  fullyParallel: true,
   // Each worker drives a browser against the one server: half the cores, two at least (a small
   // machine still runs files side by side), four at most (the server stays quick to answer).
   workers: Math.min(4, Math.max(2, Math.floor(os.availableParallelism() / 2))),

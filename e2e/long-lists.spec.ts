@@ -31,8 +31,6 @@ import {
 } from './helpers';
 
 test.afterAll(closeClients);
-// Each journey makes its own accounts: they run beside each other.
-test.describe.configure({ mode: 'parallel' });
 
 const TOTAL = 500;
 /** The most rows a list may have mounted at once. */
@@ -44,14 +42,18 @@ const FEW_LISTENERS = 60;
 const listensOn = (sent: Frame[], collection: string) =>
   sent.filter((f) => f.t === 'listenQuery' && (f.q?.p ?? '').endsWith(`/${collection}`));
 
-/** Scrolls the Ionic page holding `list` to its top or its end, again and again, until `target` is in sight. */
+/**
+ * Scrolls the Ionic page holding `list` to its top or its end, again and again, until `target` is
+ * wholly in sight: built is not enough (a row built below the screen, the end moved on by rows
+ * that grew meanwhile), the reader is where a person would see it.
+ */
 async function scrollUntilSeen(list: Locator, to: 'top' | 'end', target: Locator): Promise<void> {
   await expect(async () => {
     await list.locator('ion-content').evaluate(async (c: HTMLIonContentElement, where) => {
       const s = await c.getScrollElement();
       s.scrollTop = where === 'top' ? 0 : s.scrollHeight;
     }, to);
-    await expect(target).toBeVisible({ timeout: 1000 });
+    await expect(target).toBeInViewport({ ratio: 1, timeout: 1000 });
   }).toPass({ timeout: 90_000 });
 }
 

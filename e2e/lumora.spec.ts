@@ -283,11 +283,11 @@ test('nearby search, likes, matches, messages and match removal between three us
   // B opens A's card (found before the withdrawal: A publishes again) and likes A.
   expect(ours(await resultsOf(A.page, 'crush-search-full'))).toEqual([a.uid, b.uid].sort());
   await resultsOf(B.page, 'crush-search-full');
-  await shown(B.page, 'crush-results').locator(`[data-user="${a.uid}"]`).click();
+  await press(shown(B.page, 'crush-results').locator(`[data-user="${a.uid}"]`));
   const onA = shown(B.page, 'crush-profile');
   await expect(onA.getByTestId('crush-name')).toHaveText(`Aminata${tag}`);
   await expect(onA.getByTestId('crush-age')).toHaveText(/^\d+ Ans$/);
-  await onA.getByTestId('crush-heart').click();
+  await press(onA.getByTestId('crush-heart'));
   await expect(onA.getByTestId('crush-heart')).toHaveAttribute('aria-pressed', 'true');
   await expect.poll(() => stored(a, receivedLikePath(a.uid, b.uid))).toMatchObject({ idlove: b.uid });
 
@@ -303,7 +303,7 @@ test('nearby search, likes, matches, messages and match removal between three us
   await aMatches.getByTestId('crush-like-open').click();
   const onB = shown(A.page, 'crush-profile-verif');
   await expect(onB.getByTestId('crush-attirance')).toHaveText('Intéressé par:Femme');
-  await onB.getByTestId('crush-heart').click();
+  await press(onB.getByTestId('crush-heart'));
   await expect.poll(() => stored(a, matchPath(a.uid, b.uid))).toEqual({});
   await shown(A.page, 'crush-profile-verif').locator('ion-back-button').click();
   await expect(aMatches.getByTestId('crush-match')).toHaveAttribute('data-user', b.uid);
@@ -312,10 +312,10 @@ test('nearby search, likes, matches, messages and match removal between three us
 
   // The direct match: C liked A first; A's like of C is the match at once.
   await C.page.goto(`/lumora/u/${a.uid}`);
-  await shown(C.page, 'crush-heart').click();
+  await press(shown(C.page, 'crush-heart'));
   await expect(aMatches.locator(`[data-testid="crush-like"][data-user="${c.uid}"]`)).toBeVisible();
   await A.page.goto(`/lumora/u/${c.uid}`);
-  await shown(A.page, 'crush-heart').click();
+  await press(shown(A.page, 'crush-heart'));
   await expect.poll(() => stored(c, matchPath(c.uid, a.uid))).toEqual({});
   await A.page.goto('/lumora');
   await openTab(A.page, 1);
