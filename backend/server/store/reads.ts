@@ -241,8 +241,13 @@ export class Reads {
     // A whole result is read through the row cache; a limited one reads only as far as it needs.
     const writing = this.state.writing || this.engine.inTransaction();
     if (writing) return q.limit === undefined ? this.readQuery(q, true) : this.readLimited(q, q.limit, true);
+    // On PostgreSQL the version below is a round trip of its own, which every whole read after a commit would
+    // pay on top of its own: whole results are kept on SQLite only.
+    if (q.limit === undefined && this.db.dialect === 'postgres') return this.readQuery(q, false);
     // Asked again with no commit since, here or by another process, a limited result (or a small
     // whole one) is the one read last time.
+    // A query no declared index answers is refused before anything is read.
+    this.requirePlan(q);
     const version = this.engine.version();
     // A whole result has a key of its own: a count reads its query's whole result under that query's key.
     const key = q.limit === undefined ? `whole ${q.key}` : q.key;
@@ -267,6 +272,14 @@ export class Reads {
   private keep(key: string, result: { seq: number; version: number; rows: DocRow[] }): void {
     if (this.limitedResults.size >= LIMITED_RESULTS) this.forgetLimited();
     this.limitedResults.set(key, result);
+  }
+
+  /** Refuses a query of one collection that would need an index not declared (as reading it would). */
+  private requirePlan(q: NormQuery): void {
+    const coll = q.path.slice(q.path.lastIndexOf('/') + 1);
+    const [field] = q.orders[0];
+    if (field === DOC_ID_FIELD) this.drivingEquality(q, coll);
+    else this.requireIndex(coll, field);
   }
 
   /** Whether a row met by the index entries of `answered` must still be tested against its data. */
