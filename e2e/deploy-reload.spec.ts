@@ -4,27 +4,41 @@
 // page file that is missing there too shows the page's failure rather than
 // reloading again and again.
 //
-// These journeys run a server of their own, stopped and started again on one
-// port with another build, as a deploy does. The "new build" is the app's
+// Each of these journeys runs a server of its own, stopped and started again
+// on one port with another build, as a deploy does. The "new build" is the app's
 // build with every hashed file renamed (and every reference to it rewritten),
 // as a rebuild of changed sources names them. Service workers are kept out,
 // so that what is asked of the server is what the page asks.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { expectSeen } from './helpers';
 
-const PORT = Number(process.env.E2E_PORT || 8917) + 1000;
-const BASE = `http://127.0.0.1:${PORT}`;
 const BUILD = path.resolve('dist');
 
 let tmp = '';
 let server: ChildProcess | null = null;
+/** The journey's own port (the journeys run beside each other), the same for both versions. */
+let port = 0;
+const base = () => `http://127.0.0.1:${port}`;
 
-test.beforeEach(() => {
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port: p } = s.address() as net.AddressInfo;
+      s.close(() => resolve(p));
+    });
+  });
+}
+
+test.beforeEach(async () => {
+  port = await freePort();
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vanzio-deploy-'));
   fs.mkdirSync(path.join(tmp, 'data'));
 });
@@ -38,7 +52,7 @@ async function start(staticDir: string): Promise<void> {
   server = spawn(process.execPath, ['--import', 'tsx', 'backend/server/main.ts'], {
     env: {
       ...process.env,
-      PORT: String(PORT),
+      PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: path.join(tmp, 'data'),
       STATIC_DIR: staticDir,
@@ -49,7 +63,7 @@ async function start(staticDir: string): Promise<void> {
   await expect
     .poll(
       () =>
-        fetch(`${BASE}/healthz`).then(
+        fetch(`${base()}/healthz`).then(
           (r) => r.ok,
           () => false,
         ),
@@ -119,7 +133,7 @@ test('a page file of the old version gone after a deploy: the app reloads once, 
   expect(signupFile(newBuild)).not.toBe(signupFile(oldBuild));
 
   await start(oldBuild);
-  const context = await browser.newContext({ baseURL: BASE, serviceWorkers: 'block' });
+  const context = await browser.newContext({ baseURL: base(), serviceWorkers: 'block' });
   const page = await context.newPage();
   const loads = loadCounter(page);
   await page.goto('/');
@@ -150,7 +164,7 @@ test('a page file missing from the new version too: one reload, then the page sa
   fs.rmSync(path.join(newBuild, 'assets', signupFile(newBuild)));
 
   await start(oldBuild);
-  const context = await browser.newContext({ baseURL: BASE, serviceWorkers: 'block' });
+  const context = await browser.newContext({ baseURL: base(), serviceWorkers: 'block' });
   const page = await context.newPage();
   const loads = loadCounter(page);
   await page.goto('/');
