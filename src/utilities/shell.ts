@@ -10,6 +10,8 @@ export const FIRST_PAGE_MARK = 'vanzio:first-page';
 const MAX_FRAMES = 90;
 
 let done = false;
+/** What waits for the first page to be on screen. */
+const waiting = new Set<() => void>();
 
 function shown(): boolean {
   return document.querySelector('.ion-page:not(.ion-page-invisible):not(.ion-page-hidden)') !== null;
@@ -25,6 +27,23 @@ function drop(): void {
   } catch {
     // A timeline without marks: nothing to note.
   }
+  const later = [...waiting];
+  waiting.clear();
+  for (const fn of later) fn();
+}
+
+/**
+ * Runs `fn` once the app's first page is on screen (at once if it already
+ * is), for work the first page does not need, so that it does not compete
+ * with that page's own files. Returns a function that calls it off.
+ */
+export function afterFirstPage(fn: () => void): () => void {
+  if (done) {
+    fn();
+    return () => undefined;
+  }
+  waiting.add(fn);
+  return () => waiting.delete(fn);
 }
 
 /**
