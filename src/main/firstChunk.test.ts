@@ -14,6 +14,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
 let outDir: string;
 let entry: string[];
+/** The modules of a page's chunk and of the chunks it imports. */
+let pageModules: (page: RegExp) => string[];
 
 beforeAll(async () => {
   outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vanzio-first-chunk-'));
@@ -27,7 +29,21 @@ beforeAll(async () => {
   const chunks = outputs.flatMap((o) => o.output).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk');
   const first = chunks.find((c) => c.isEntry && c.facadeModuleId?.endsWith('index.html'));
   if (!first) throw new Error('the build has no entry chunk');
-  entry = Object.keys(first.modules).map((id) => id.split(path.sep).join('/'));
+  const ids = (c: Rolldown.OutputChunk) => Object.keys(c.modules).map((id) => id.split(path.sep).join('/'));
+  entry = ids(first);
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  pageModules = (page) => {
+    const start = chunks.find((c) => c.facadeModuleId && page.test(c.facadeModuleId.split(path.sep).join('/')));
+    if (!start) throw new Error(`no chunk for ${page}`);
+    const seen = new Set<Rolldown.OutputChunk>();
+    const walk = (c: Rolldown.OutputChunk | undefined) => {
+      if (!c || seen.has(c)) return;
+      seen.add(c);
+      for (const i of c.imports) walk(byName.get(i));
+    };
+    walk(start);
+    return [...seen].flatMap(ids);
+  };
 }, 180_000);
 
 afterAll(() => {
@@ -53,5 +69,30 @@ describe('the first chunk', () => {
     ["the saved events' reminders", /\/src\/sauvgard_user\/(reminders\.ts|SavedReminders\.tsx)$/],
   ])('leaves out %s', (_what, pattern) => {
     expect(entry.filter((id) => pattern.test(id))).toEqual([]);
+  });
+});
+
+describe("a first page's own files", () => {
+  // The app's writes are made on a tap: a page that only reads on its first
+  // drawing fetches them with its first write.
+  const writes = /\/src\/service\/DatabaseService\.ts$/;
+  it.each([
+    ['the home', /\/src\/feed_principal\/HomeScreen\.tsx$/],
+    ['an event page', /\/src\/feed_principal\/evenTPageDescrip\/evenTPageDescrip\.tsx$/],
+    ["the Lumora home's search", /\/src\/block\/model_crushUser\/searchCrush\.tsx$/],
+  ])("of %s leave out the app's writes", (_page, page) => {
+    expect(pageModules(page).filter((id) => writes.test(id))).toEqual([]);
+  });
+
+  // Each icon goes with the pages that show it, not every icon of the app
+  // with every page that shows one.
+  it.each([
+    ['an event page', 'call', 'camera', /\/src\/feed_principal\/evenTPageDescrip\/evenTPageDescrip\.tsx$/],
+    ['a profile', 'gridOutline', 'calendarOutline', /\/src\/feed_principal\/ProfileScreen\.tsx$/],
+  ])('of %s hold its icon %s and leave out the others (%s)', (_page, shown, other, page) => {
+    const modules = pageModules(page);
+    expect(modules.filter((id) => /\/ionicons\/icons\//.test(id))).toEqual([]);
+    expect(modules.filter((id) => id.endsWith(`ionicon:${other}`))).toEqual([]);
+    expect(modules.some((id) => id.endsWith(`ionicon:${shown}`))).toBe(true);
   });
 });
