@@ -155,6 +155,61 @@ function ionicPerComponent(): Plugin {
   };
 }
 
+const ICON_IMPORT = 'virtual:ionicon/';
+const ICON_ID = '\0ionicon:';
+
+/**
+ * ionicons/icons is one module holding every icon: the icons that any page
+ * uses were all in one chunk, fetched by every page that shows one. This
+ * plugin gives each icon a module of its own (the same text), and points the
+ * app's imports of icons at them, so that an icon goes with the pages that
+ * show it.
+ */
+function ioniconPerIcon(): Plugin {
+  const require = createRequire(import.meta.url);
+  let icons: Map<string, string> | null = null;
+
+  function values(): Map<string, string> {
+    if (icons) return icons;
+    icons = new Map();
+    // The module the app's imports resolve to (the package's "import" form).
+    const src = fs.readFileSync(path.join(path.dirname(require.resolve('ionicons/icons')), 'index.mjs'), 'utf8');
+    for (const m of src.matchAll(/^export const (\w+) = ("[^"\\\n]*");?$/gm)) icons.set(m[1], m[2]);
+    return icons;
+  }
+
+  return {
+    name: 'vanzio-ionicon-per-icon',
+    enforce: 'pre',
+    resolveId(id) {
+      return id.startsWith(ICON_IMPORT) ? ICON_ID + id.slice(ICON_IMPORT.length) : null;
+    },
+    load(id) {
+      if (!id.startsWith(ICON_ID)) return null;
+      const name = id.slice(ICON_ID.length);
+      const value = values().get(name);
+      return value === undefined ? null : `export const ${name} = ${value};`;
+    },
+    transform(code, id) {
+      if (!/[\\/]src[\\/].*\.tsx?$/.test(id) || id.includes('node_modules') || !code.includes("'ionicons/icons'"))
+        return null;
+      const known = values();
+      let changed = false;
+      const out = code.replace(/import \{([^}]*)\} from 'ionicons\/icons';/g, (whole, list: string) => {
+        const items = list
+          .split(',')
+          .map((x) => x.trim())
+          .filter(Boolean)
+          .map((x) => /^(\w+)(?:\s+as\s+(\w+))?$/.exec(x));
+        if (items.some((m) => !m || !known.has(m[1]))) return whole;
+        changed = true;
+        return items.map((m) => `import { ${m![1]} as ${m![2] ?? m![1]} } from '${ICON_IMPORT}${m![1]}';`).join('\n');
+      });
+      return changed ? { code: out, map: null } : null;
+    },
+  };
+}
+
 /**
  * Writes a Brotli and a gzip copy beside every text file of the build, so the
  * server sends compressed files without compressing at each request.
@@ -365,7 +420,15 @@ const serviceWorker = () =>
   });
 
 export default defineConfig({
-  plugins: [ionicPerComponent(), react(), serviceWorker(), shellTabs(), firstScreenHints(), precompress()],
+  plugins: [
+    ionicPerComponent(),
+    ioniconPerIcon(),
+    react(),
+    serviceWorker(),
+    shellTabs(),
+    firstScreenHints(),
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     sourcemap: false,
