@@ -32,18 +32,41 @@ function drop(): void {
   for (const fn of later) fn();
 }
 
+/** Longest wait for an idle moment of the browser once the first page is on screen. */
+const IDLE_WAIT_MS = 3000;
+
+/** Runs `fn` at the browser's next idle moment (at the latest after IDLE_WAIT_MS). Returns a function that calls it off. */
+function whenIdle(fn: () => void): () => void {
+  const w = window as Window & {
+    requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number;
+    cancelIdleCallback?: (id: number) => void;
+  };
+  if (w.requestIdleCallback) {
+    const id = w.requestIdleCallback(fn, { timeout: IDLE_WAIT_MS });
+    return () => w.cancelIdleCallback?.(id);
+  }
+  const t = setTimeout(fn, 200);
+  return () => clearTimeout(t);
+}
+
 /**
- * Runs `fn` once the app's first page is on screen (at once if it already
- * is), for work the first page does not need, so that it does not compete
- * with that page's own files. Returns a function that calls it off.
+ * Runs `fn` once the app's first page is on screen, at the browser's next
+ * idle moment, for work the first page does not need: it does not compete
+ * with that page's own files, data and pictures. Returns a function that
+ * calls it off.
  */
 export function afterFirstPage(fn: () => void): () => void {
+  let cancel: (() => void) | null = null;
+  const start = () => {
+    cancel = whenIdle(fn);
+  };
   if (done) {
-    fn();
-    return () => undefined;
+    start();
+  } else {
+    waiting.add(start);
+    cancel = () => waiting.delete(start);
   }
-  waiting.add(fn);
-  return () => waiting.delete(fn);
+  return () => cancel?.();
 }
 
 /**
