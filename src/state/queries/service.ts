@@ -1,8 +1,12 @@
 // The app's writes (src/service/DatabaseService) are made on a tap, never
-// while a screen is first drawn: the screens that only read fetch their code
-// when their first write needs it, not with the screen itself.
+// while a screen is first drawn: the screens that only read do not fetch
+// their code with the screen itself, but once the first page is on screen
+// (and the browser idle), so that it is there for the first tap, and still
+// there if a new version of the app is deployed meanwhile; or with the first
+// write, when that comes earlier.
 
 import type { DatabaseService } from '../../service/DatabaseService';
+import { afterFirstPage } from '../../utilities/shell';
 
 let loading: Promise<typeof DatabaseService> | null = null;
 
@@ -16,3 +20,5 @@ export function databaseService(): Promise<typeof DatabaseService> {
     },
   ));
 }
+
+if (typeof window !== 'undefined') afterFirstPage(() => void databaseService().catch(() => undefined));
