@@ -66,6 +66,39 @@ function ionicPerComponent(): Plugin {
       ].join('\n');
       modules.set(name, code);
     }
+    // IonIcon is not made by `createComponent` in @ionic/react (it picks the
+    // icon of the platform's look first): the same choice, on a component made
+    // the plain way. Its element is the copy of ionicons' one that
+    // @ionic/core's own components use (the back button's arrow, the
+    // password field's eye), built on the runtime they share, rather than
+    // ionicons' own build, which brings a runtime of its own.
+    const coreIcon = path.join(
+      path.dirname(local.resolve('@ionic/core/components/ion-app.js', { paths: [dir] })),
+      'ion-icon.js',
+    );
+    if (/^const IonIcon = createForwardRef\(IonIconContainer, 'IonIcon'\);$/m.test(src) && fs.existsSync(coreIcon)) {
+      modules.set(
+        'IonIcon',
+        [
+          `import React from 'react';`,
+          `import { getConfig } from '@ionic/react';`,
+          `import { createComponent } from ${JSON.stringify(runtime)};`,
+          `import { IonIcon as IonIconElement, defineCustomElement } from ${JSON.stringify(coreIcon)};`,
+          `const IonIconInner = /*@__PURE__*/ createComponent({`,
+          `  tagName: 'ion-icon',`,
+          `  elementClass: IonIconElement,`,
+          `  react: React,`,
+          `  events: {},`,
+          `  defineCustomElement,`,
+          `});`,
+          `export const IonIcon = /*@__PURE__*/ React.forwardRef(function IonIcon({ icon, ios, md, mode, ...rest }, ref) {`,
+          `  const look = mode || getConfig()?.get('mode');`,
+          `  const shown = ios || md ? (look === 'ios' ? (ios ?? md ?? icon) : (md ?? ios ?? icon)) : icon;`,
+          `  return React.createElement(IonIconInner, { ref, icon: shown, ...rest });`,
+          `});`,
+        ].join('\n'),
+      );
+    }
     return modules;
   }
 
@@ -79,6 +112,25 @@ function ionicPerComponent(): Plugin {
       return id.startsWith(SPLIT_ID) ? (definitions().get(id.slice(SPLIT_ID.length)) ?? null) : null;
     },
     transform(code, id) {
+      // In @ionic/react, a class that extends \`React.Component\` reads a
+      // property of React when it is defined, which the bundler takes for a
+      // possible side effect: every such wrapper (tabs, back button, icon…)
+      // was kept, with its component, in the first chunk, used or not. Extended
+      // from React's named exports they go when unused, as does the tab bar,
+      // made by \`React.memo\`, marked here as free of side effects.
+      if (/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) {
+        return {
+          code: code
+            .replace(/= React\.memo\(/g, '= /*@__PURE__*/ React.memo(')
+            .replace(
+              /^import React, \{/m,
+              'import React, { Component as ReactComponent$, PureComponent as ReactPureComponent$,',
+            )
+            .replace(/ extends React\.Component \{/g, ' extends ReactComponent$ {')
+            .replace(/ extends React\.PureComponent \{/g, ' extends ReactPureComponent$ {'),
+          map: null,
+        };
+      }
       if (!/[\\/]src[\\/].*\.tsx?$/.test(id) || id.includes('node_modules') || !code.includes("'@ionic/react'"))
         return null;
       const defs = definitions();
@@ -97,6 +149,61 @@ function ionicPerComponent(): Plugin {
         if (!moved.length) return whole;
         changed = true;
         return [kept.length ? `import { ${kept.join(', ')} } from '@ionic/react';` : '', ...moved].join('\n');
+      });
+      return changed ? { code: out, map: null } : null;
+    },
+  };
+}
+
+const ICON_IMPORT = 'virtual:ionicon/';
+const ICON_ID = '\0ionicon:';
+
+/**
+ * ionicons/icons is one module holding every icon: the icons that any page
+ * uses were all in one chunk, fetched by every page that shows one. This
+ * plugin gives each icon a module of its own (the same text), and points the
+ * app's imports of icons at them, so that an icon goes with the pages that
+ * show it.
+ */
+function ioniconPerIcon(): Plugin {
+  const require = createRequire(import.meta.url);
+  let icons: Map<string, string> | null = null;
+
+  function values(): Map<string, string> {
+    if (icons) return icons;
+    icons = new Map();
+    // The module the app's imports resolve to (the package's "import" form).
+    const src = fs.readFileSync(path.join(path.dirname(require.resolve('ionicons/icons')), 'index.mjs'), 'utf8');
+    for (const m of src.matchAll(/^export const (\w+) = ("[^"\\\n]*");?$/gm)) icons.set(m[1], m[2]);
+    return icons;
+  }
+
+  return {
+    name: 'vanzio-ionicon-per-icon',
+    enforce: 'pre',
+    resolveId(id) {
+      return id.startsWith(ICON_IMPORT) ? ICON_ID + id.slice(ICON_IMPORT.length) : null;
+    },
+    load(id) {
+      if (!id.startsWith(ICON_ID)) return null;
+      const name = id.slice(ICON_ID.length);
+      const value = values().get(name);
+      return value === undefined ? null : `export const ${name} = ${value};`;
+    },
+    transform(code, id) {
+      if (!/[\\/]src[\\/].*\.tsx?$/.test(id) || id.includes('node_modules') || !code.includes("'ionicons/icons'"))
+        return null;
+      const known = values();
+      let changed = false;
+      const out = code.replace(/import \{([^}]*)\} from 'ionicons\/icons';/g, (whole, list: string) => {
+        const items = list
+          .split(',')
+          .map((x) => x.trim())
+          .filter(Boolean)
+          .map((x) => /^(\w+)(?:\s+as\s+(\w+))?$/.exec(x));
+        if (items.some((m) => !m || !known.has(m[1]))) return whole;
+        changed = true;
+        return items.map((m) => `import { ${m![1]} as ${m![2] ?? m![1]} } from '${ICON_IMPORT}${m![1]}';`).join('\n');
       });
       return changed ? { code: out, map: null } : null;
     },
@@ -313,7 +420,15 @@ const serviceWorker = () =>
   });
 
 export default defineConfig({
-  plugins: [ionicPerComponent(), react(), serviceWorker(), shellTabs(), firstScreenHints(), precompress()],
+  plugins: [
+    ionicPerComponent(),
+    ioniconPerIcon(),
+    react(),
+    serviceWorker(),
+    shellTabs(),
+    firstScreenHints(),
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     sourcemap: false,

@@ -10,16 +10,26 @@ import {
   expectSeen,
   field,
   follow,
+  framesSent,
   like,
   newAccount as makeAccount,
   noticesFrom,
+  openListeners,
   pastCacheKeep,
   press,
   publishPhotoPost,
   shown as shownIn,
   signedIn,
 } from './helpers';
-import { allpostPath, COLLECTIONS, commentsPath, feedCopyPath, userPostPath, userPostsPath } from '../domain/paths';
+import {
+  allpostPath,
+  COLLECTIONS,
+  commentsPath,
+  feedCopyPath,
+  savedPath,
+  userPostPath,
+  userPostsPath,
+} from '../domain/paths';
 
 test.afterAll(closeClients);
 
@@ -40,20 +50,6 @@ async function makeJpeg(page: Page, width: number, height: number, colour: strin
     { w: width, h: height, fill: colour },
   );
   return Buffer.from(b64, 'base64');
-}
-
-/** Listeners opened minus listeners closed on the page's socket. */
-function listenerCounter(page: Page): () => number {
-  let open = 0;
-  page.on('websocket', (ws) => {
-    ws.on('framesent', ({ payload }) => {
-      if (typeof payload !== 'string') return;
-      const t = (JSON.parse(payload) as { t?: string }).t ?? '';
-      if (t === 'unlisten') open -= 1;
-      else if (t.startsWith('listen')) open += 1;
-    });
-  });
-  return () => open;
 }
 
 /** Width and height of the picture shown by an <img>. */
@@ -284,9 +280,7 @@ test('publish a photo post; a follower sees it, comments, opens its likers; its 
   // It is gone from every list: the author's posts, Bob's page, "allpost" and the feeds (hidden).
   await expect.poll(async () => (await feedCopy.get()).data()?.isVisible).toBe(false);
   expect((await ada.client.db.doc(allpostPath(postId)).get()).data()?.isVisible).toBe(false);
-  expect((await ada.client.db.doc(userPostPath(ada.uid, postId)).get()).exists).toBe(
-    false,
-  );
+  expect((await ada.client.db.doc(userPostPath(ada.uid, postId)).get()).exists).toBe(false);
   // A later post of Ada's shows on both lists: they are loaded, and the deleted one is not among them.
   const laterText = 'Toujours là';
   const laterId = await publishPhotoPost(ada, laterText);
@@ -465,7 +459,10 @@ test('a long comment list reads each author only once the row comes near the scr
   for (let i = 0; i < 80; i++) await comment(hana, hana.uid, postId, '', `Commentaire ${i}`);
 
   const { context, page } = await signedIn(browser, hana);
-  const listeners = listenerCounter(page);
+  // The listeners of the pages shown, not the saved events' list the app keeps
+  // for its reminders (opened once the first page is on screen, at any moment).
+  const sent = framesSent(page);
+  const listeners = () => openListeners(sent, (f) => f.q?.p !== savedPath(hana.uid));
   await page.clock.install();
   await page.goto(`/post/${hana.uid}/${postId}`);
   const card = shownIn(page, 'post-page').getByTestId('post-card');

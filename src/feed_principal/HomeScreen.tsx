@@ -19,25 +19,13 @@ import '../widgets/screens.css';
 
 const ACTIVITY_TAB = 3;
 
-// The feed (page 0) comes with the home; the other pages' code is fetched once
-// the home is idle, or at once when one of them is the page opened.
+// The feed (page 0) comes with the home; another page's code is fetched when
+// its tab is first pressed (before the tap ends), or at once when it is the
+// page opened: none of it competes with the home's first page.
 const { FeedScreenNew, CreatePostOrEven, ActivityScreen, ProfileScreen } = linked;
-const OTHER_PAGES = [FeedScreenNew, CreatePostOrEven, ActivityScreen, ProfileScreen];
+const TAB_PAGES = [null, FeedScreenNew, CreatePostOrEven, ActivityScreen, ProfileScreen];
 
-function usePreloadOtherPages() {
-  useEffect(() => {
-    const w = window as Window & { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number };
-    const start = () => {
-      for (const p of OTHER_PAGES) void p.preload().catch(() => undefined);
-    };
-    if (w.requestIdleCallback) {
-      const id = w.requestIdleCallback(start, { timeout: 5000 });
-      return () => window.cancelIdleCallback?.(id);
-    }
-    const t = setTimeout(start, 3000);
-    return () => clearTimeout(t);
-  }, []);
-}
+const preloadTab = (i: number) => void TAB_PAGES[i]?.preload().catch(() => undefined);
 
 /** Tab pictures: [when current, otherwise]. */
 const TABS: { label: string; icons: [string, string] }[] = [
@@ -79,7 +67,6 @@ export default function HomeScreen() {
   const uid = useSession().uid;
   const router = useIonRouter();
   const { dot: unseen } = useActivityBadge(uid);
-  usePreloadOtherPages();
   // A page left for another tab is dropped; one covered by a pushed page stays as it was.
   const [parked, setParked] = useState(false);
   usePageLife({
@@ -125,6 +112,7 @@ export default function HomeScreen() {
               aria-label={tab.label}
               aria-current={i === index ? 'page' : undefined}
               data-testid={`tab-${i}`}
+              onPointerDown={() => preloadTab(i)}
               onClick={() => onTapChangePage(i)}
             >
               <span className="home-tab-icon">

@@ -2,17 +2,17 @@
 // gate at "/". Every screen knows who is signed in from the session
 // (src/state/queries/session), which follows the account.
 
-import { Suspense, useEffect, useRef, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { IonApp, IonRouterOutlet, IonSpinner, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { backend } from '../backend';
 import { useSession } from '../state/queries/session';
-import { SavedReminders } from '../sauvgard_user/SavedReminders';
 import { PageFrame } from '../widgets/PageFrame';
 import { pages } from './pages';
 import { pageTransition } from './pageTransition';
 import { paths, patterns } from '../utilities/routes';
+import { afterFirstPage } from '../utilities/shell';
 
 const {
   LoginScreen,
@@ -50,6 +50,31 @@ function Loading() {
     <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
       <IonSpinner />
     </div>
+  );
+}
+
+// The saved events' reminders: their code comes once the first page is on
+// screen, which does not need it. Reminders that cannot start leave the app
+// as it is.
+const SavedReminders = lazy(() =>
+  import('../sauvgard_user/SavedReminders').then(
+    (m) => ({ default: m.SavedReminders }),
+    (e: unknown) => {
+      console.error('Reminders could not start:', e);
+      return { default: () => null };
+    },
+  ),
+);
+
+function Reminders() {
+  const { uid } = useSession();
+  const [shown, setShown] = useState(false);
+  useEffect(() => afterFirstPage(() => setShown(true)), []);
+  if (!uid || !shown) return null;
+  return (
+    <Suspense fallback={null}>
+      <SavedReminders />
+    </Suspense>
   );
 }
 
@@ -98,7 +123,7 @@ export default function MyApp() {
     <IonApp>
       <IonReactRouter>
         <ResetOnSignOut />
-        <SavedReminders />
+        <Reminders />
         <Suspense fallback={<Loading />}>
           <IonRouterOutlet animation={pageTransition}>
             <Route path={paths.gate} element={framed(<Gate />)} />

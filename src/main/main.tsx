@@ -1,6 +1,6 @@
-// Start-up: guard Ionic's text handling, pick the platform's look, start the
-// notification service (its code fetched beside the first page) without
-// waiting for it, and render the root app.
+// Start-up: guard Ionic's text handling, pick the platform's look, render the
+// root app, and start the notification service once the first page is on
+// screen (its code is not needed before).
 
 import '../safeText';
 import { StrictMode, startTransition } from 'react';
@@ -15,16 +15,18 @@ import './fonts.css';
 import { backend } from '../backend';
 import { closeOnAccountChange } from '../state';
 import MyApp from './MyApp';
-import { appStyles } from '../utilities/shell';
+import { afterFirstPage, appStyles } from '../utilities/shell';
 
 setupIonicReact({ mode: isPlatform('ios') ? 'ios' : 'md' });
 
 // No live data of one account outlives it: a change of account closes every listener.
 closeOnAccountChange(backend().auth);
 
-import('../sauvgard_user/NotificationApi')
-  .then(({ NotificationApi }) => NotificationApi.init())
-  .catch((e: unknown) => console.error('Notifications could not start:', e));
+afterFirstPage(() => {
+  import('../sauvgard_user/NotificationApi')
+    .then(({ NotificationApi }) => NotificationApi.init())
+    .catch((e: unknown) => console.error('Notifications could not start:', e));
+});
 
 // Drawn once the app's stylesheet applies, so that no page shows unstyled. The
 // first drawing is a transition: React then works in short slices, and a tap

@@ -10,6 +10,8 @@ export const FIRST_PAGE_MARK = 'vanzio:first-page';
 const MAX_FRAMES = 90;
 
 let done = false;
+/** What waits for the first page to be on screen. */
+const waiting = new Set<() => void>();
 
 function shown(): boolean {
   return document.querySelector('.ion-page:not(.ion-page-invisible):not(.ion-page-hidden)') !== null;
@@ -25,6 +27,46 @@ function drop(): void {
   } catch {
     // A timeline without marks: nothing to note.
   }
+  const later = [...waiting];
+  waiting.clear();
+  for (const fn of later) fn();
+}
+
+/** Longest wait for an idle moment of the browser once the first page is on screen. */
+const IDLE_WAIT_MS = 3000;
+
+/** Runs `fn` at the browser's next idle moment (at the latest after IDLE_WAIT_MS). Returns a function that calls it off. */
+function whenIdle(fn: () => void): () => void {
+  const w = window as Window & {
+    requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number;
+    cancelIdleCallback?: (id: number) => void;
+  };
+  if (w.requestIdleCallback) {
+    const id = w.requestIdleCallback(fn, { timeout: IDLE_WAIT_MS });
+    return () => w.cancelIdleCallback?.(id);
+  }
+  const t = setTimeout(fn, 200);
+  return () => clearTimeout(t);
+}
+
+/**
+ * Runs `fn` once the app's first page is on screen, at the browser's next
+ * idle moment, for work the first page does not need: it does not compete
+ * with that page's own files, data and pictures. Returns a function that
+ * calls it off.
+ */
+export function afterFirstPage(fn: () => void): () => void {
+  let cancel: (() => void) | null = null;
+  const start = () => {
+    cancel = whenIdle(fn);
+  };
+  if (done) {
+    start();
+  } else {
+    waiting.add(start);
+    cancel = () => waiting.delete(start);
+  }
+  return () => cancel?.();
 }
 
 /**

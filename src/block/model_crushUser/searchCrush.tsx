@@ -10,7 +10,7 @@ import { geocoder, geolocation } from '../../device/geolocation';
 import { paths } from '../../utilities/routes';
 import { User } from '../../models/User';
 import { unreadable } from '../../models/readList';
-import { DatabaseService } from '../../service/DatabaseService';
+import { databaseService } from '../../state/queries/service';
 import { useNotice } from '../../widgets/useLumora';
 import { Avatar, USER_PLACEHOLDER } from '../../widgets/Avatar';
 import { useAlive } from '../../widgets/lifetime';
@@ -171,12 +171,14 @@ export function SearchCrush({ userId }: { userId: string }) {
     }
     setSearch({ status: 'searching', seq: n, scope });
     // The search runs once the text is stored, so that the user finds themself among the others.
-    DatabaseService.setLocationCrush(userId, text)
+    databaseService()
+      .then((db) => db.setLocationCrush(userId, text))
       .catch((e: unknown) => {
         console.error(e);
         if (alive.current) notice(failureText(e, "Votre lieu n'a pas pu être publié. Réessayez."));
       })
-      .then(() => DatabaseService.searchUsersCrush(text))
+      .then(() => databaseService())
+      .then((db) => db.searchUsersCrush(text))
       .then(
         (docs) => {
           if (!alive.current || seq.current !== n) return;
@@ -199,14 +201,16 @@ export function SearchCrush({ userId }: { userId: string }) {
     seq.current++;
     setSearch({ status: 'none' });
     setDelivered(null);
-    DatabaseService.setLocationCrush(userId, '').then(
-      () => alive.current && notice("Vous n'etes plus détectable"),
-      (e: unknown) => {
-        console.error(e);
-        if (alive.current)
-          notice(failureText(e, "Le retrait n'a pas abouti : vous êtes encore détectable. Réessayez."));
-      },
-    );
+    databaseService()
+      .then((db) => db.setLocationCrush(userId, ''))
+      .then(
+        () => alive.current && notice("Vous n'etes plus détectable"),
+        (e: unknown) => {
+          console.error(e);
+          if (alive.current)
+            notice(failureText(e, "Le retrait n'a pas abouti : vous êtes encore détectable. Réessayez."));
+        },
+      );
   };
 
   let body;

@@ -5,7 +5,7 @@
 
 import { useMemo } from 'react';
 import { Post } from '../../models/Post';
-import { DatabaseService } from '../../service/DatabaseService';
+import { databaseService } from './service';
 import { colRef, docRef } from '../../utilities/constants';
 import { participantsPath, participationPath, savedEntryPath, savedPath } from '../../../domain/paths';
 import type { Live } from '../live';
@@ -20,18 +20,18 @@ export const participantsQuery = (postId: string) => colRef(participantsPath(pos
 const participationRef = (postId: string, uid: string) => docRef(participationPath(postId, uid));
 
 /** Joins an event from its card: the participation marker, the author's notice and the saved-events entry, in one batch. */
-export function joinEvent(uid: string, post: Post): Promise<void> {
-  return DatabaseService.likePostParticipant(uid, post, { save: true });
+export async function joinEvent(uid: string, post: Post): Promise<void> {
+  return (await databaseService()).likePostParticipant(uid, post, { save: true });
 }
 
 /** Leaves an event from its card: the participation marker and the saved-events entry go, in one batch. */
-export function leaveEvent(uid: string, post: Post): Promise<void> {
-  return DatabaseService.unlikeParticipant(uid, post, { saved: true });
+export async function leaveEvent(uid: string, post: Post): Promise<void> {
+  return (await databaseService()).unlikeParticipant(uid, post, { saved: true });
 }
 
 /** Saves an event from its page: the saved-events entry and the participation marker, with no notice. */
-export function saveEvent(uid: string, postId: string): Promise<void> {
-  return DatabaseService.likePostParticipant(uid, new Post({ id: postId }), { save: true, notice: false });
+export async function saveEvent(uid: string, postId: string): Promise<void> {
+  return (await databaseService()).likePostParticipant(uid, new Post({ id: postId }), { save: true, notice: false });
 }
 
 /**
@@ -39,7 +39,8 @@ export function saveEvent(uid: string, postId: string): Promise<void> {
  * when the user leaves the event, the participation marker, in one batch.
  */
 export async function removeSaved(uid: string, eventId: string, withParticipation: boolean): Promise<void> {
-  if (withParticipation) return DatabaseService.unlikeParticipant(uid, new Post({ id: eventId }), { saved: true });
+  if (withParticipation)
+    return (await databaseService()).unlikeParticipant(uid, new Post({ id: eventId }), { saved: true });
   const entry = docRef(savedEntryPath(uid, eventId));
   if ((await entry.get()).exists) await entry.delete();
 }
@@ -51,7 +52,11 @@ export function useParticipation(postId: string, uid: string | null, isEvent = t
 }
 
 /** Non-React access to the participation marker of `uid` in event `postId`. */
-export function watchParticipation(postId: string, uid: string, fn: (s: Live<boolean>, busy: boolean) => void): () => void {
+export function watchParticipation(
+  postId: string,
+  uid: string,
+  fn: (s: Live<boolean>, busy: boolean) => void,
+): () => void {
   return watchMarker(participationRef(postId, uid), fn);
 }
 

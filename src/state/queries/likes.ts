@@ -4,7 +4,7 @@
 
 import { useMemo } from 'react';
 import type { Post } from '../../models/Post';
-import { DatabaseService } from '../../service/DatabaseService';
+import { databaseService } from './service';
 import { colRef, docRef } from '../../utilities/constants';
 import { likeMarkerPath, postLikesPath } from '../../../domain/paths';
 import type { Live } from '../live';
@@ -29,6 +29,6 @@ export function watchLike(postId: string, uid: string, fn: (s: Live<boolean>, bu
 /** Likes (`next` true) or unlikes the post as `uid`; resolves with whether the like is stored. */
 export function setLike(uid: string, post: Post, next: boolean): Promise<boolean> {
   return writeMarker(likeRef(post.id!, uid), next, () =>
-    next ? DatabaseService.likePost(uid, post) : DatabaseService.unlikePost(uid, post),
+    databaseService().then((db) => (next ? db.likePost(uid, post) : db.unlikePost(uid, post))),
   );
 }

@@ -1,0 +1,69 @@
+// Journeys of what the app fetches for its first page: the home's other tabs'
+// code comes when their tab is pressed, not beside the home's first page, and
+// the saved events' reminders start once the first page is on screen.
+
+import { expect, test, type Page } from '@playwright/test';
+import { closeClients, expectSeen, newAccount, press, shown, signedIn } from './helpers';
+import { FIRST_PAGE_MARK } from '../src/utilities/shell';
+
+test.afterAll(() => closeClients());
+
+/** The app's files the page has fetched so far, by name without their hash. */
+function appFiles(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => /\/assets\/(.+)-[\w-]{8}\.js$/.exec(new URL(e.name).pathname)?.[1])
+      .filter((n): n is string => !!n),
+  );
+}
+
+/** Lets the page reach a moment with nothing to do and nothing coming. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const w = window as Window & { requestIdleCallback?: (fn: () => void) => number };
+        if (w.requestIdleCallback) w.requestIdleCallback(() => resolve());
+        else setTimeout(resolve, 0);
+      }),
+  );
+  await page.waitForLoadState('networkidle');
+}
+
+test("the home's other tabs' code comes when the tab is pressed, the reminders' once the first page is shown", async ({
+  browser,
+  baseURL,
+}) => {
+  const account = await newAccount(baseURL!, 'Ines Onglets');
+  const { context, page } = await signedIn(browser, account);
+  try {
+    await page.goto('/');
+    await expectSeen(shown(page, 'home-screen'));
+    await expectSeen(shown(page, 'tab-4'));
+    await settle(page);
+
+    const before = await appFiles(page);
+    for (const other of ['feed_screen_New', 'CreatePostOrEven', 'ActivityScreen', 'ProfileScreen'])
+      expect(before).not.toContain(other);
+
+    // The reminders' code came after the first page took over from the page's first screen.
+    const order = await page.evaluate((mark) => {
+      const shownAt = performance.getEntriesByName(mark)[0]?.startTime;
+      const reminders = performance
+        .getEntriesByType('resource')
+        .find((e) => /\/assets\/SavedReminders-[\w-]{8}\.js$/.test(new URL(e.name).pathname));
+      return { shownAt, fetchedAt: reminders?.startTime };
+    }, FIRST_PAGE_MARK);
+    expect(order.shownAt).toBeDefined();
+    expect(order.fetchedAt).toBeDefined();
+    expect(order.fetchedAt!).toBeGreaterThan(order.shownAt!);
+
+    await press(shown(page, 'tab-4'));
+    await expectSeen(shown(page, 'profile-screen'));
+    expect(await appFiles(page)).toContain('ProfileScreen');
+  } finally {
+    await context.close();
+  }
+});

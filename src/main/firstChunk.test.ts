@@ -1,0 +1,98 @@
+// What the app's first chunk (the entry every page loads before its own code)
+// holds once built: the shell needs React, Ionic's runtime and router, the
+// client library and the state layer; the code of what no first page shows
+// goes with the pages that use it, or comes once the first page is on screen.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Rolldown } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+let outDir: string;
+let entry: string[];
+/** The modules of a page's chunk and of the chunks it imports. */
+let pageModules: (page: RegExp) => string[];
+
+beforeAll(async () => {
+  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vanzio-first-chunk-'));
+  const result = await build({
+    root: ROOT,
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  const chunks = outputs.flatMap((o) => o.output).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk');
+  const first = chunks.find((c) => c.isEntry && c.facadeModuleId?.endsWith('index.html'));
+  if (!first) throw new Error('the build has no entry chunk');
+  const ids = (c: Rolldown.OutputChunk) => Object.keys(c.modules).map((id) => id.split(path.sep).join('/'));
+  entry = ids(first);
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  pageModules = (page) => {
+    const start = chunks.find((c) => c.facadeModuleId && page.test(c.facadeModuleId.split(path.sep).join('/')));
+    if (!start) throw new Error(`no chunk for ${page}`);
+    const seen = new Set<Rolldown.OutputChunk>();
+    const walk = (c: Rolldown.OutputChunk | undefined) => {
+      if (!c || seen.has(c)) return;
+      seen.add(c);
+      for (const i of c.imports) walk(byName.get(i));
+    };
+    walk(start);
+    return [...seen].flatMap(ids);
+  };
+}, 180_000);
+
+afterAll(() => {
+  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
+});
+
+const holds = (pattern: RegExp) => entry.some((id) => pattern.test(id));
+
+describe('the first chunk', () => {
+  it.each([
+    ['React', /\/react-dom\//],
+    ["Ionic's React components", /\/@ionic\/react\/dist\/index\.js$/],
+    ["Ionic's router", /\/@ionic\/react-router\//],
+    ['the client library', /\/backend\/client\/index\.ts$/],
+    ['the session', /\/src\/state\/queries\/session\.ts$/],
+  ])('holds %s', (_what, pattern) => {
+    expect(holds(pattern)).toBe(true);
+  });
+
+  it.each([
+    ['the tab bar and its buttons, which no page uses', /\/@ionic\/core\/components\/ion-tab(s|-bar|-button)?\.js$/],
+    ["ionicons' own build of the icon and its runtime", /\/ionicons\/components\//],
+    ["the saved events' reminders", /\/src\/sauvgard_user\/(reminders\.ts|SavedReminders\.tsx)$/],
+  ])('leaves out %s', (_what, pattern) => {
+    expect(entry.filter((id) => pattern.test(id))).toEqual([]);
+  });
+});
+
+describe("a first page's own files", () => {
+  // The app's writes are made on a tap: a page that only reads on its first
+  // drawing fetches them with its first write.
+  const writes = /\/src\/service\/DatabaseService\.ts$/;
+  it.each([
+    ['the home', /\/src\/feed_principal\/HomeScreen\.tsx$/],
+    ['an event page', /\/src\/feed_principal\/evenTPageDescrip\/evenTPageDescrip\.tsx$/],
+    ["the Lumora home's search", /\/src\/block\/model_crushUser\/searchCrush\.tsx$/],
+  ])("of %s leave out the app's writes", (_page, page) => {
+    expect(pageModules(page).filter((id) => writes.test(id))).toEqual([]);
+  });
+
+  // Each icon goes with the pages that show it, not every icon of the app
+  // with every page that shows one.
+  it.each([
+    ['an event page', 'call', 'camera', /\/src\/feed_principal\/evenTPageDescrip\/evenTPageDescrip\.tsx$/],
+    ['a profile', 'gridOutline', 'calendarOutline', /\/src\/feed_principal\/ProfileScreen\.tsx$/],
+  ])('of %s hold its icon %s and leave out the others (%s)', (_page, shown, other, page) => {
+    const modules = pageModules(page);
+    expect(modules.filter((id) => /\/ionicons\/icons\//.test(id))).toEqual([]);
+    expect(modules.filter((id) => id.endsWith(`ionicon:${other}`))).toEqual([]);
+    expect(modules.some((id) => id.endsWith(`ionicon:${shown}`))).toBe(true);
+  });
+});
