@@ -44,8 +44,10 @@ test("the home's other tabs' code comes when the tab is pressed, the reminders' 
     await expectSeen(shown(page, 'tab-4'));
     await settle(page);
 
+    // The profile tab's page is also the page a card's author opens: the home
+    // fetches it ahead once idle, with the other pages its cards open.
     const before = await appFiles(page);
-    for (const other of ['feed_screen_New', 'CreatePostOrEven', 'ActivityScreen', 'ProfileScreen'])
+    for (const other of ['feed_screen_New', 'CreatePostOrEven', 'ActivityScreen'])
       expect(before).not.toContain(other);
 
     // The reminders' code came after the first page took over from the page's first screen.
