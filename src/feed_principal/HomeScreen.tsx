@@ -14,29 +14,19 @@ import { EmbeddedPage } from '../widgets/EmbeddedPage';
 import { Loading } from '../widgets/ErrorRetry';
 import { linked } from '../widgets/pages';
 import { usePageLife } from '../widgets/lifetime';
+import { loadWhenIdle } from '../utilities/idle';
 import FeedScreen from './FeedScreen';
 import '../widgets/screens.css';
 
 const ACTIVITY_TAB = 3;
 
 // The feed (page 0) comes with the home; the other pages' code is fetched once
-// the home is idle, or at once when one of them is the page opened.
+// the home is idle, one page at a time, or at once when one of them is the page opened.
 const { FeedScreenNew, CreatePostOrEven, ActivityScreen, ProfileScreen } = linked;
 const OTHER_PAGES = [FeedScreenNew, CreatePostOrEven, ActivityScreen, ProfileScreen];
 
 function usePreloadOtherPages() {
-  useEffect(() => {
-    const w = window as Window & { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number };
-    const start = () => {
-      for (const p of OTHER_PAGES) void p.preload().catch(() => undefined);
-    };
-    if (w.requestIdleCallback) {
-      const id = w.requestIdleCallback(start, { timeout: 5000 });
-      return () => window.cancelIdleCallback?.(id);
-    }
-    const t = setTimeout(start, 3000);
-    return () => clearTimeout(t);
-  }, []);
+  useEffect(() => loadWhenIdle(OTHER_PAGES.map((p) => () => p.preload()), { timeoutMs: 5000, fallbackMs: 3000 }), []);
 }
 
 /** Tab pictures: [when current, otherwise]. */
