@@ -74,7 +74,15 @@ function Top10({ events }: { events: Post[] }) {
               onClick={() => router.push(paths.event(e.id!))}
             >
               <div className="top10-card">
-                {e.imageUrl ? <img src={e.imageUrl} alt="" draggable={false} /> : null}
+                {/* The first slide is the tab's largest picture: asked for before the others, which wait until
+                    they come near the screen. */}
+                {e.imageUrl ? (
+                  i === 0 ? (
+                    <img src={e.imageUrl} alt="" draggable={false} fetchPriority="high" />
+                  ) : (
+                    <img src={e.imageUrl} alt="" draggable={false} loading="lazy" decoding="async" />
+                  )
+                ) : null}
                 <div className="top10-text">
                   <p className="top10-rank" data-testid="top10-rank">{`N°${i + 1}  ${e.titreEven ?? ''}`}</p>
                   <p className="top10-count">{` ${e.participant ?? 0} participants`}</p>
@@ -88,12 +96,12 @@ function Top10({ events }: { events: Post[] }) {
   );
 }
 
-function Cell({ post }: { post: Post }) {
+function Cell({ post, first }: { post: Post; first: boolean }) {
   const router = useIonRouter();
   const author = useAuthor(post.authorId);
   return (
     <div className="category-cell-inner" onClick={() => router.push(paths.event(post.id!, post.participant))}>
-      <PostView post={post} author={author} />
+      <PostView post={post} author={author} eager={first} />
     </div>
   );
 }
@@ -157,7 +165,7 @@ function EventList({
             className="category-cell"
             style={{ height: cellHeight, transform: `translateY(${item.start - margin}px)` }}
           >
-            <Cell post={post} />
+            <Cell post={post} first={item.index === 0} />
           </div>
         );
       })}
