@@ -54,7 +54,17 @@ test('a category tab: the first Top-10 picture comes first, the first card at on
   await page.getByTestId(`feed-tab-${index}`).click();
   const tab = page.getByTestId(`category-page-${cat}`);
   await expectSeen(tab.getByTestId('post-card').first());
-  const slides = await fetching(tab.getByTestId('top10'));
+  // By rank, whatever order the swiper has put the slides in.
+  const slides = await tab.getByTestId('top10-slide').evaluateAll((ss) =>
+    ss
+      .map((sl) => {
+        const i = sl.querySelector('img')!;
+        const rank = Number(/^N°(\d+)/.exec(sl.textContent ?? '')?.[1]);
+        return { rank, how: [i.getAttribute('loading') ?? 'eager', i.getAttribute('decoding') ?? 'auto', i.getAttribute('fetchpriority') ?? 'auto'].join(' ') };
+      })
+      .sort((a, b) => a.rank - b.rank)
+      .map((x) => x.how),
+  );
   expect(slides[0]).toBe('eager auto high');
   expect(new Set(slides.slice(1))).toEqual(new Set(['lazy async auto']));
   const photos = tab.getByTestId('category-list').getByTestId('post-photo');
@@ -83,5 +93,38 @@ test("a profile: its cover, the page's largest picture, is asked for first", asy
   const cover = page.getByTestId('profile-cover');
   await expectSeen(cover);
   await expect(cover).toHaveAttribute('fetchpriority', 'high');
+  await context.close();
+});
+
+test('a category tab: its Top-10 is drawn before its swiper is set up, which then works as before', async ({
+  browser,
+  baseURL,
+}) => {
+  const author = await newAccount(baseURL!, 'Ibou Paint');
+  const index = 7;
+  const cat = CATEGORIES[index - 1].collection;
+  for (let i = 0; i < 2; i++) await publishEvent(author, cat, { title: `Jeu ${i}`, dateDebut: '1990-01-02' });
+  const { context, page } = await signedIn(browser, author, {
+    // Notes, as the Top-10 enters the page, whether its swiper was already set up in the same task.
+    setUp: (c) =>
+      c.addInitScript(() => {
+        const w = window as unknown as { top10SetUpAtOnce?: boolean };
+        new MutationObserver(() => {
+          const box = document.querySelector('[data-testid="top10"]');
+          if (box && w.top10SetUpAtOnce === undefined) w.top10SetUpAtOnce = box.querySelector('.swiper-initialized') !== null;
+        }).observe(document, { childList: true, subtree: true });
+      }),
+  });
+  await page.goto('/');
+  await page.getByTestId(`feed-tab-${index}`).click();
+  const top10 = page.getByTestId(`category-page-${cat}`).getByTestId('top10');
+  await expectSeen(top10.getByTestId('top10-slide').first());
+  expect(await page.evaluate(() => (window as unknown as { top10SetUpAtOnce?: boolean }).top10SetUpAtOnce)).toBe(false);
+  // Once set up: one dot per slide, and a tap on a dot shows its slide.
+  await expect(top10.locator('.swiper-initialized')).toHaveCount(1);
+  const slides = await top10.getByTestId('top10-slide').count();
+  await expect(top10.locator('.swiper-pagination-bullet')).toHaveCount(slides);
+  await top10.locator('.swiper-pagination-bullet').nth(1).click();
+  await expect(top10.locator('.swiper-slide-active [data-testid="top10-rank"]')).toHaveText(/^N°2 /);
   await context.close();
 });
