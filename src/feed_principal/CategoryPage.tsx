@@ -46,8 +46,58 @@ function sortOut(snap: QuerySnapshot | null): { shown: Post[] } {
   return { shown };
 }
 
+/**
+ * Whether the page has been drawn since the caller mounted: what waits for it
+ * is built in a task of its own once the page is on screen.
+ */
+function useDrawn(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => setDrawn(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return drawn;
+}
+
+function Top10Slide({ event, rank, onOpen }: { event: Post; rank: number; onOpen: (id: string) => void }) {
+  return (
+    <button
+      type="button"
+      className="top10-slide"
+      data-testid="top10-slide"
+      data-post-id={event.id}
+      onClick={() => onOpen(event.id!)}
+    >
+      <div className="top10-card">
+        {/* The first slide is the tab's largest picture: asked for before the others, which wait until
+            they come near the screen. */}
+        {event.imageUrl ? (
+          rank === 1 ? (
+            <img src={event.imageUrl} alt="" draggable={false} fetchPriority="high" />
+          ) : (
+            <img src={event.imageUrl} alt="" draggable={false} loading="lazy" decoding="async" />
+          )
+        ) : null}
+        <div className="top10-text">
+          <p className="top10-rank" data-testid="top10-rank">{`N°${rank}  ${event.titreEven ?? ''}`}</p>
+          <p className="top10-count">{` ${event.participant ?? 0} participants`}</p>
+        </div>
+      </div>
+    </button>
+  );
+}
+
 function Top10({ events }: { events: Post[] }) {
   const router = useIonRouter();
+  // The swiper measures the page as it is set up: done with the page just built, that would lay it
+  // all out at once before it is drawn. The slides are drawn first as they lie before it moves them.
+  const drawn = useDrawn();
   if (events.length === 0) {
     return (
       <div className="top10-empty" data-testid="top10-empty">
@@ -55,45 +105,44 @@ function Top10({ events }: { events: Post[] }) {
       </div>
     );
   }
+  const open = (id: string) => router.push(paths.event(id));
   return (
     <div className="top10-box" data-testid="top10">
-      <Swiper
-        key={events.map((e) => e.id).join(',')}
-        modules={[Pagination]}
-        slidesPerView={1}
-        loop={events.length > 1}
-        pagination={{ clickable: true }}
-      >
-        {events.map((e, i) => (
-          <SwiperSlide key={e.id}>
-            <button
-              type="button"
-              className="top10-slide"
-              data-testid="top10-slide"
-              data-post-id={e.id}
-              onClick={() => router.push(paths.event(e.id!))}
-            >
-              <div className="top10-card">
-                {e.imageUrl ? <img src={e.imageUrl} alt="" draggable={false} /> : null}
-                <div className="top10-text">
-                  <p className="top10-rank" data-testid="top10-rank">{`N°${i + 1}  ${e.titreEven ?? ''}`}</p>
-                  <p className="top10-count">{` ${e.participant ?? 0} participants`}</p>
-                </div>
+      {drawn ? (
+        <Swiper
+          key={events.map((e) => e.id).join(',')}
+          modules={[Pagination]}
+          slidesPerView={1}
+          loop={events.length > 1}
+          pagination={{ clickable: true }}
+        >
+          {events.map((e, i) => (
+            <SwiperSlide key={e.id}>
+              <Top10Slide event={e} rank={i + 1} onOpen={open} />
+            </SwiperSlide>
+          ))}
+        </Swiper>
+      ) : (
+        <div className="swiper">
+          <div className="swiper-wrapper">
+            {events.map((e, i) => (
+              <div key={e.id} className="swiper-slide">
+                <Top10Slide event={e} rank={i + 1} onOpen={open} />
               </div>
-            </button>
-          </SwiperSlide>
-        ))}
-      </Swiper>
+            ))}
+          </div>
+        </div>
+      )}
     </div>
   );
 }
 
-function Cell({ post }: { post: Post }) {
+function Cell({ post, first }: { post: Post; first: boolean }) {
   const router = useIonRouter();
   const author = useAuthor(post.authorId);
   return (
     <div className="category-cell-inner" onClick={() => router.push(paths.event(post.id!, post.participant))}>
-      <PostView post={post} author={author} />
+      <PostView post={post} author={author} eager={first} />
     </div>
   );
 }
@@ -157,7 +206,7 @@ function EventList({
             className="category-cell"
             style={{ height: cellHeight, transform: `translateY(${item.start - margin}px)` }}
           >
-            <Cell post={post} />
+            <Cell post={post} first={item.index === 0} />
           </div>
         );
       })}

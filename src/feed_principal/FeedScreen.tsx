@@ -17,6 +17,7 @@ import { Loading } from '../widgets/ErrorRetry';
 import { linked } from '../widgets/pages';
 import { badgeShown, parseSeen, type Ack } from '../widgets/postRules';
 import { FeedActions } from './FeedActions';
+import { loadWhenIdle } from '../utilities/idle';
 import './feed.css';
 import { categoryQuery } from '../state/queries/posts';
 
@@ -28,16 +29,7 @@ const CategoryPage = lazy(loadCategoryPage);
 
 /** Fetches the category pages' code once the feed is idle, so a first tap on a category shows it at once. */
 function usePreloadCategoryPage() {
-  useEffect(() => {
-    const w = window as Window & { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number };
-    const start = () => void loadCategoryPage().catch(() => undefined);
-    if (w.requestIdleCallback) {
-      const id = w.requestIdleCallback(start, { timeout: 4000 });
-      return () => window.cancelIdleCallback?.(id);
-    }
-    const t = setTimeout(start, 2000);
-    return () => clearTimeout(t);
-  }, []);
+  useEffect(() => loadWhenIdle([loadCategoryPage], { timeoutMs: 4000, fallbackMs: 2000 }), []);
 }
 
 /** The nine category tabs, in tab order: title, counted collection and seen field. */

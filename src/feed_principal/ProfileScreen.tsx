@@ -25,8 +25,11 @@ import { useLoader } from '../state';
 import '../widgets/screens.css';
 import './ProfileScreen.css';
 
+/** The page's largest picture: asked for before the others. */
 function Cover({ url }: { url: string | null }) {
-  return <img className="profile-cover" src={url || USER_PLACEHOLDER} alt="" data-testid="profile-cover" />;
+  return (
+    <img className="profile-cover" src={url || USER_PLACEHOLDER} alt="" fetchPriority="high" data-testid="profile-cover" />
+  );
 }
 
 function ProfileBody({

@@ -21,16 +21,25 @@ interface Slot {
   participant: number | null;
 }
 
-function StoryCard({ slot, onOpen }: { slot: Slot; onOpen: (s: Slot) => void }) {
+function StoryCard({ slot, eager, onOpen }: { slot: Slot; eager: boolean; onOpen: (s: Slot) => void }) {
   return (
     <button type="button" className="story-card" onClick={() => onOpen(slot)} data-testid="story-card" data-event={slot.id}>
-      {slot.imageUrl ? <img src={slot.imageUrl} alt="" loading="lazy" decoding="async" draggable={false} /> : null}
+      {slot.imageUrl ? (
+        <img src={slot.imageUrl} alt="" loading={eager ? 'eager' : 'lazy'} decoding="async" draggable={false} />
+      ) : null}
       <span className="story-text">{slot.text}</span>
     </button>
   );
 }
 
-export const TopStrip = memo(function TopStrip({ category }: { category: Category }) {
+export const TopStrip = memo(function TopStrip({
+  category,
+  eagerCards = 0,
+}: {
+  category: Category;
+  /** Cards on the first screen, whose pictures are fetched at once (the others as they come near it). */
+  eagerCards?: number;
+}) {
   const router = useIonRouter();
   const query = useMemo(
     () => topTenQuery(category.collection),
@@ -71,8 +80,8 @@ export const TopStrip = memo(function TopStrip({ category }: { category: Categor
     >
       {top.status === 'ok' && (
         <div className="strip-row">
-          {slots.map((s) => (
-            <StoryCard key={s.id} slot={s} onOpen={open} />
+          {slots.map((s, i) => (
+            <StoryCard key={s.id} slot={s} eager={i < eagerCards} onOpen={open} />
           ))}
         </div>
       )}

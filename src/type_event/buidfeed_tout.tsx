@@ -11,6 +11,10 @@ import './tout.css';
 // The top carousel, loaded with this page (main/pages.ts).
 const { TopCarousel } = linked;
 
+/** The strips on the first screen of a phone, and the cards of each there (three to a screen's width). */
+const FIRST_SCREEN_STRIPS = 2;
+const FIRST_SCREEN_CARDS = 3;
+
 export default function BuidfeedTout({ userId }: { userId: string }) {
   return (
     <div className="tout" data-testid="tab-tout" data-user={userId}>
@@ -22,12 +26,12 @@ export default function BuidfeedTout({ userId }: { userId: string }) {
         </button>
       </div>
       <TopCarousel />
-      {CATEGORIES.map((c) => (
+      {CATEGORIES.map((c, i) => (
         <section key={c.collection} className="tout-section" data-testid={`tout-${c.collection}`}>
           <h2 className="tout-heading" data-testid="tout-heading">
             {c.heading}
           </h2>
-          <TopStrip category={c} />
+          <TopStrip category={c} eagerCards={i < FIRST_SCREEN_STRIPS ? FIRST_SCREEN_CARDS : 0} />
           {c.collection === 'filmcine' && <div className="tout-gap" />}
         </section>
       ))}

@@ -45,6 +45,8 @@ export interface PostCardProps {
   author: User | null;
   /** Called once the post has been deleted (for lists that are not live). */
   onDeleted?: () => void;
+  /** The card is on the list's first screen: its picture is fetched at once, not once it comes near the screen. */
+  eager?: boolean;
 }
 
 const stop = (e: MouseEvent) => e.stopPropagation();
@@ -280,7 +282,9 @@ export function PostCard({ variant, ...props }: PostCardProps & { variant: CardV
           <span className="card-menu-slot">{menu}</span>
         </div>
         <div className={variant === 'category' ? 'card-photo tall' : 'card-photo taller'} data-testid="post-photo">
-          {post.imageUrl ? <img src={post.imageUrl} alt="" draggable={false} loading="lazy" /> : null}
+          {post.imageUrl ? (
+            <img src={post.imageUrl} alt="" draggable={false} loading={props.eager ? 'eager' : 'lazy'} decoding="async" />
+          ) : null}
         </div>
         {controls}
       </>

@@ -1,7 +1,7 @@
 // The parts of the profile panel: title, counts, links and action button,
 // the grid/list toggle and the user's posts.
 
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { IonButton, IonIcon, useIonRouter } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { exitOutline, gridOutline, listOutline } from 'ionicons/icons';
@@ -206,8 +206,19 @@ function PostList({ posts, author }: { posts: Post[]; author: User }) {
     [posts, deleted],
   );
   const scrollEl = listEl ? (listEl.closest('.sliding-body') as HTMLElement | null) : null;
-  // Where the list starts in the panel's scrolled content (below the profile block).
-  const margin = listEl && scrollEl ? listEl.getBoundingClientRect().top - scrollEl.getBoundingClientRect().top + scrollEl.scrollTop : 0;
+  // Where the list starts in the panel's scrolled content (below the profile block), measured once
+  // the page is laid out and again as the panel or the block above changes size; measured at each
+  // render instead, every scroll would lay the page out anew before it is drawn.
+  const [margin, setMargin] = useState(0);
+  useEffect(() => {
+    if (!listEl || !scrollEl) return;
+    const measure = () =>
+      setMargin(listEl.getBoundingClientRect().top - scrollEl.getBoundingClientRect().top + scrollEl.scrollTop);
+    const ro = new ResizeObserver(measure);
+    ro.observe(scrollEl);
+    if (listEl.previousElementSibling) ro.observe(listEl.previousElementSibling);
+    return () => ro.disconnect();
+  }, [listEl, scrollEl]);
   const estimate = Math.round(window.innerWidth + 160);
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtual = useVirtualizer({

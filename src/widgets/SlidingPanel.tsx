@@ -59,10 +59,12 @@ export function SlidingPanel({
   useEffect(() => {
     const el = body.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
-    let shown = el.clientHeight > 0;
+    // Known from the observer's first call, made once the page is laid out: read here, while the
+    // page is being built, it would lay out the whole page at once, before its first paint.
+    let shown: boolean | null = null;
     const observer = new ResizeObserver(() => {
       const now = el.clientHeight > 0;
-      if (now && !shown && last.current > 0 && Math.abs(el.scrollTop - last.current) > 1) {
+      if (now && shown === false && last.current > 0 && Math.abs(el.scrollTop - last.current) > 1) {
         restore.current = last.current;
         restoreUntil.current = 0;
       }

@@ -29,6 +29,7 @@ import {
   type ComponentType,
   type ReactElement,
 } from 'react';
+import { loadWhenIdle } from '../utilities/idle';
 
 export type Page<P extends object> = ((props: P) => ReactElement) & { preload(): Promise<void> };
 
@@ -80,11 +81,6 @@ export interface Preloadable {
   preload(): Promise<void>;
 }
 
-type IdleWindow = Window & {
-  requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number;
-  cancelIdleCallback?: (id: number) => void;
-};
-
 /** The longest a page to fetch ahead waits for the browser to be idle. */
 const AHEAD_IDLE_TIMEOUT_MS = 10_000;
 /** Without idle callbacks, the wait before each page fetched ahead. */
@@ -92,36 +88,16 @@ const AHEAD_DELAY_MS = 1_500;
 
 /**
  * Fetches the code of `targets` one after the other, each when the browser
- * is next idle; a page that fails is left for its tap. Gives the function
- * that stops it (the screen that asked is gone).
+ * is next idle (in the one queue of what is loaded ahead); a page that fails
+ * is left for its tap. Gives the function that stops it (the screen that
+ * asked is gone).
  */
 function fetchAhead(targets: readonly Preloadable[]): () => void {
   if (typeof window === 'undefined' || targets.length === 0) return () => undefined;
-  const w = window as IdleWindow;
-  let stopped = false;
-  let cancel: () => void = () => undefined;
-  const next = (i: number) => {
-    if (stopped || i >= targets.length) return;
-    const run = () => {
-      if (stopped) return;
-      targets[i].preload().then(
-        () => next(i + 1),
-        () => next(i + 1),
-      );
-    };
-    if (w.requestIdleCallback) {
-      const id = w.requestIdleCallback(run, { timeout: AHEAD_IDLE_TIMEOUT_MS });
-      cancel = () => w.cancelIdleCallback?.(id);
-    } else {
-      const t = setTimeout(run, AHEAD_DELAY_MS);
-      cancel = () => clearTimeout(t);
-    }
-  };
-  next(0);
-  return () => {
-    stopped = true;
-    cancel();
-  };
+  return loadWhenIdle(
+    targets.map((t) => () => t.preload()),
+    { timeoutMs: AHEAD_IDLE_TIMEOUT_MS, fallbackMs: AHEAD_DELAY_MS },
+  );
 }
 
 export interface PageOptions {

@@ -1,0 +1,130 @@
+// Journeys about the pictures of the feed's first screens: those on the
+// first screen are asked for at once, the one most in view first, and those
+// below it (or beside it) only as they come near the screen, none of them
+// decoded in the way of the page.
+
+import { expect, test, type Locator } from '@playwright/test';
+import { CATEGORIES } from '../domain/categories';
+import { closeClients, expectSeen, newAccount, publishEvent, signedIn } from './helpers';
+
+test.afterAll(closeClients);
+
+/** How each picture of `scope` is fetched: its loading, decoding and priority, in order. */
+const fetching = (scope: Locator) =>
+  scope.locator('img').evaluateAll((imgs) =>
+    imgs.map((i) => [i.getAttribute('loading') ?? 'eager', i.getAttribute('decoding') ?? 'auto', i.getAttribute('fetchpriority') ?? 'auto'].join(' ')),
+  );
+
+test('"Tout" tab: the cards of the first screen are fetched at once, the others as they come near it', async ({
+  browser,
+  baseURL,
+}) => {
+  const author = await newAccount(baseURL!, 'Awa Paint');
+  const top = CATEGORIES[0].collection;
+  const below = CATEGORIES[CATEGORIES.length - 1].collection;
+  // Four events in the first strip (one more than the screen's width holds), one in the last.
+  for (let i = 0; i < 4; i++) await publishEvent(author, top, { title: `Sortie ${i}`, dateDebut: '1990-01-02' });
+  await publishEvent(author, below, { title: 'Match du soir', dateDebut: '1990-01-02' });
+  const { context, page } = await signedIn(browser, author);
+  await page.goto('/');
+  const tout = page.getByTestId('tab-tout');
+  const first = tout.getByTestId(`strip-${top}`);
+  await expect(first.getByTestId('story-card')).not.toHaveCount(0);
+  await expectSeen(first.getByTestId('story-card').first());
+  const cards = await fetching(first);
+  expect(cards.length).toBeGreaterThanOrEqual(4);
+  expect(cards.slice(0, 3)).toEqual(['eager async auto', 'eager async auto', 'eager async auto']);
+  expect(new Set(cards.slice(3))).toEqual(new Set(['lazy async auto']));
+  const last = tout.getByTestId(`strip-${below}`);
+  await expect(last.getByTestId('story-card')).not.toHaveCount(0);
+  expect(new Set(await fetching(last))).toEqual(new Set(['lazy async auto']));
+  await context.close();
+});
+
+test('a category tab: the first Top-10 picture comes first, the first card at once, the cards below as they come near', async ({
+  browser,
+  baseURL,
+}) => {
+  const author = await newAccount(baseURL!, 'Moussa Paint');
+  const index = 5;
+  const cat = CATEGORIES[index - 1].collection;
+  for (let i = 0; i < 3; i++) await publishEvent(author, cat, { title: `Concert ${i}`, dateDebut: '1990-01-02' });
+  const { context, page } = await signedIn(browser, author);
+  await page.goto('/');
+  await page.getByTestId(`feed-tab-${index}`).click();
+  const tab = page.getByTestId(`category-page-${cat}`);
+  await expectSeen(tab.getByTestId('post-card').first());
+  // By rank, whatever order the swiper has put the slides in.
+  const slides = await tab.getByTestId('top10-slide').evaluateAll((ss) =>
+    ss
+      .map((sl) => {
+        const i = sl.querySelector('img')!;
+        const rank = Number(/^N°(\d+)/.exec(sl.textContent ?? '')?.[1]);
+        return { rank, how: [i.getAttribute('loading') ?? 'eager', i.getAttribute('decoding') ?? 'auto', i.getAttribute('fetchpriority') ?? 'auto'].join(' ') };
+      })
+      .sort((a, b) => a.rank - b.rank)
+      .map((x) => x.how),
+  );
+  expect(slides[0]).toBe('eager auto high');
+  expect(new Set(slides.slice(1))).toEqual(new Set(['lazy async auto']));
+  const photos = tab.getByTestId('category-list').getByTestId('post-photo');
+  await expect(photos).not.toHaveCount(0);
+  const shown = await photos.evaluateAll((ps) =>
+    ps
+      .map((p) => {
+        const img = p.querySelector('img')!;
+        return { top: p.getBoundingClientRect().top, how: `${img.getAttribute('loading')} ${img.getAttribute('decoding')}` };
+      })
+      .sort((a, b) => a.top - b.top)
+      .map((p) => p.how),
+  );
+  expect(shown[0]).toBe('eager async');
+  expect(new Set(shown.slice(1))).toEqual(new Set(['lazy async']));
+  await context.close();
+});
+
+test("a profile: its cover, the page's largest picture, is asked for first", async ({
+  browser,
+  baseURL,
+}) => {
+  const author = await newAccount(baseURL!, 'Fatou Paint');
+  const { context, page } = await signedIn(browser, author);
+  await page.goto(`/profil/${author.uid}`);
+  const cover = page.getByTestId('profile-cover');
+  await expectSeen(cover);
+  await expect(cover).toHaveAttribute('fetchpriority', 'high');
+  await context.close();
+});
+
+test('a category tab: its Top-10 is drawn before its swiper is set up, which then works as before', async ({
+  browser,
+  baseURL,
+}) => {
+  const author = await newAccount(baseURL!, 'Ibou Paint');
+  const index = 7;
+  const cat = CATEGORIES[index - 1].collection;
+  for (let i = 0; i < 2; i++) await publishEvent(author, cat, { title: `Jeu ${i}`, dateDebut: '1990-01-02' });
+  const { context, page } = await signedIn(browser, author, {
+    // Notes, as the Top-10 enters the page, whether its swiper was already set up in the same task.
+    setUp: (c) =>
+      c.addInitScript(() => {
+        const w = window as unknown as { top10SetUpAtOnce?: boolean };
+        new MutationObserver(() => {
+          const box = document.querySelector('[data-testid="top10"]');
+          if (box && w.top10SetUpAtOnce === undefined) w.top10SetUpAtOnce = box.querySelector('.swiper-initialized') !== null;
+        }).observe(document, { childList: true, subtree: true });
+      }),
+  });
+  await page.goto('/');
+  await page.getByTestId(`feed-tab-${index}`).click();
+  const top10 = page.getByTestId(`category-page-${cat}`).getByTestId('top10');
+  await expectSeen(top10.getByTestId('top10-slide').first());
+  expect(await page.evaluate(() => (window as unknown as { top10SetUpAtOnce?: boolean }).top10SetUpAtOnce)).toBe(false);
+  // Once set up: one dot per slide, and a tap on a dot shows its slide.
+  await expect(top10.locator('.swiper-initialized')).toHaveCount(1);
+  const slides = await top10.getByTestId('top10-slide').count();
+  await expect(top10.locator('.swiper-pagination-bullet')).toHaveCount(slides);
+  await top10.locator('.swiper-pagination-bullet').nth(1).click();
+  await expect(top10.locator('.swiper-slide-active [data-testid="top10-rank"]')).toHaveText(/^N°2 /);
+  await context.close();
+});
