@@ -108,7 +108,8 @@ async function handle(req) {
   }
   await ensureClient(req.tx);
   if (req.op === 'open') return { ok: true };
-  for (const sql of req.before ?? []) await client.query(sql);
+  // Transaction control waiting for this call: one message, run in order, stopping at the first that fails.
+  if (req.before?.length) await client.query(req.before.join('; '));
   if (req.op === 'control') {
     await client.query(req.sql);
     return { ok: true };
