@@ -214,9 +214,13 @@ export class CommitBus {
     this.sub = this.nc.subscribe(this.subject, {
       callback: (err, msg) => {
         if (err || this.closed) return;
+        const text = msg.string();
+        // A commit delivered already (read from the log before its message came) is not decoded again.
+        const heardSeq = /^\{"s":(\d+)[,}]/.exec(text);
+        if (heardSeq && Number(heardSeq[1]) <= this.delivered) return;
         let m: ReturnType<typeof decodeCommit>;
         try {
-          m = decodeCommit(msg.string());
+          m = decodeCommit(text);
         } catch (e) {
           console.error('commit bus: unreadable message', e);
           return;

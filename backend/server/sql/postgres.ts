@@ -133,6 +133,7 @@ interface Answer {
   names?: string[];
   bytes?: number[];
   rows?: unknown[][];
+  value?: unknown;
 }
 
 type RowsWanted = 'all' | 'first' | 'none';
@@ -229,6 +230,15 @@ class PostgresConnection implements SqlDb {
 
   exec(sql: string): void {
     this.call({ op: 'exec', sql });
+  }
+
+  /**
+   * The first value of one statement without parameters, sent in one message
+   * with the transaction control waiting for the next call (so the first
+   * statement of a transaction costs one exchange with the database).
+   */
+  value(sql: string): unknown {
+    return this.call({ op: 'value', sql }).value;
   }
 
   transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
@@ -417,6 +427,7 @@ export type PostgresDb = SqlDb & {
   afterRollback: (() => void) | null;
   transactionUnflushed<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R;
   flushLog(): void;
+  value(sql: string): unknown;
 };
 
 export function openPostgres(url: string): PostgresDb {

@@ -94,7 +94,6 @@ export function ensurePostgresSchema(db: SqlDb): void {
       `);
     }
     db.exec(`
-      DROP FUNCTION IF EXISTS number_commits(TEXT[], BIGINT, INTEGER);
       CREATE OR REPLACE FUNCTION number_commits(
         changes TEXT[], secs BIGINT, nanos INTEGER, parents TEXT[], ids TEXT[], colls TEXT[]
       ) RETURNS BIGINT

@@ -125,15 +125,13 @@ export class PostgresEngine implements StoreEngine {
 }
 
 class PgCommitNumbers implements CommitNumbers {
-  private readonly lastTaken: SqlStatement;
   private readonly take: SqlStatement;
   private readonly unused: SqlStatement;
   private readonly prune: SqlStatement;
   /** Numbers the transaction under way has taken: unused if it does not commit. */
   private taken: { first: number; count: number; time: Timestamp } | null = null;
 
-  constructor(db: PostgresDb) {
-    this.lastTaken = db.prepare('SELECT last_value FROM commit_seq').pluck(true);
+  constructor(private readonly db: PostgresDb) {
     this.take = db.prepare('SELECT number_commits(?::text[], ?, ?, ?::text[], ?::text[], ?::text[])').pluck(true);
     this.unused = db.prepare(
       `INSERT INTO commit_log (seq, seconds, nanos, changes)
@@ -146,7 +144,7 @@ class PgCommitNumbers implements CommitNumbers {
 
   begin(): number {
     this.taken = null;
-    return Number(this.lastTaken.get());
+    return Number(this.db.value('SELECT last_value FROM commit_seq'));
   }
 
   numberCommits(commits: Change[][], time: Timestamp): number {
