@@ -191,9 +191,12 @@ test.runIf(onPostgres)("a group that meets another process's commit runs again f
   }
 });
 
-test.runIf(onPostgres)(
-  'a group that fails once numbered runs again under the next numbers; the numbers it left are in the log as commits that changed nothing',
-  async () => {
+test.runIf(onPostgres).each([
+  ['at its COMMIT', 'DEFERRABLE INITIALLY DEFERRED'],
+  ['while it is numbered', 'NOT DEFERRABLE'],
+])(
+  'a group that fails %s, its numbers taken, runs again under the next numbers; the numbers it left are in the log as commits that changed nothing',
+  async (_when, timing) => {
     const dir = tempDir();
     const store = storeIn(dir);
     const other = openPostgres(databaseOf(dir)!);
@@ -202,7 +205,7 @@ test.runIf(onPostgres)(
       const start = store.sequence;
       const told: SequencedCommit[] = [];
       store.onSequenced((c) => told.push(c));
-      // The next commit fails once at COMMIT, as one a conflict is found with there does.
+      // The next commit fails once where a conflict may be found once it has its numbers.
       other.exec(`
         CREATE SEQUENCE fail_once_seq;
         CREATE FUNCTION fail_once() RETURNS trigger LANGUAGE plpgsql AS $$
@@ -212,7 +215,7 @@ test.runIf(onPostgres)(
           END IF;
           RETURN NULL;
         END $$;
-        CREATE CONSTRAINT TRIGGER fail_once AFTER INSERT ON commit_log DEFERRABLE INITIALLY DEFERRED
+        CREATE CONSTRAINT TRIGGER fail_once AFTER INSERT ON commit_log ${timing}
           FOR EACH ROW EXECUTE FUNCTION fail_once();
       `);
       const r = await store.commit(null, [{ op: 'set', path: 'c/b', data: { n: 2 } }]);

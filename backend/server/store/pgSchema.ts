@@ -110,18 +110,23 @@ export function ensurePostgresSchema(db: SqlDb): void {
         IF n > 1 THEN
           PERFORM setval('commit_seq', first + n - 1);
         END IF;
-        INSERT INTO commit_log (seq, seconds, nanos, changes)
-          SELECT first + k - 1, secs, nanos, c FROM unnest(changes) WITH ORDINALITY AS u(c, k);
-        -- The documents the group stored, in the order it last wrote them, go to the end of the storage order.
-        IF stored > 0 THEN
-          after := nextval('docs_rid_seq');
-          IF stored > 1 THEN
-            PERFORM setval('docs_rid_seq', after + stored - 1);
+        BEGIN
+          INSERT INTO commit_log (seq, seconds, nanos, changes)
+            SELECT first + k - 1, secs, nanos, c FROM unnest(changes) WITH ORDINALITY AS u(c, k);
+          -- The documents the group stored, in the order it last wrote them, go to the end of the storage order.
+          IF stored > 0 THEN
+            after := nextval('docs_rid_seq');
+            IF stored > 1 THEN
+              PERFORM setval('docs_rid_seq', after + stored - 1);
+            END IF;
+            INSERT INTO doc_order (parent, id, coll, rid)
+              SELECT p, i, c, after + k - 1 FROM unnest(parents, ids, colls) WITH ORDINALITY AS u(p, i, c, k)
+              ON CONFLICT (parent, id) DO UPDATE SET rid = excluded.rid;
           END IF;
-          INSERT INTO doc_order (parent, id, coll, rid)
-            SELECT p, i, c, after + k - 1 FROM unnest(parents, ids, colls) WITH ORDINALITY AS u(p, i, c, k)
-            ON CONFLICT (parent, id) DO UPDATE SET rid = excluded.rid;
-        END IF;
+        EXCEPTION WHEN OTHERS THEN
+          -- The numbers are taken: the caller logs them as unused once rolled back.
+          RAISE EXCEPTION USING ERRCODE = SQLSTATE, MESSAGE = SQLERRM, DETAIL = format('unused %s %s', first, n);
+        END;
         RETURN first;
       END $$;
     `);

@@ -164,16 +164,24 @@ class PgCommitNumbers implements CommitNumbers {
       ids.push(c.id);
       colls.push(c.coll);
     }
-    const first = Number(
-      this.take.get(
-        textArray(commits.map(encodeChanges)),
-        time.seconds,
-        time.nanoseconds,
-        textArray(parents),
-        textArray(ids),
-        textArray(colls),
-      ),
-    );
+    let first: number;
+    try {
+      first = Number(
+        this.take.get(
+          textArray(commits.map(encodeChanges)),
+          time.seconds,
+          time.nanoseconds,
+          textArray(parents),
+          textArray(ids),
+          textArray(colls),
+        ),
+      );
+    } catch (e) {
+      // Failed once it had its numbers (`pgSchema.ts` says which): they are logged as unused after the rollback.
+      const unused = /^unused (\d+) (\d+)$/.exec((e as { detail?: string }).detail ?? '');
+      if (unused) this.taken = { first: Number(unused[1]), count: Number(unused[2]), time };
+      throw e;
+    }
     this.taken = { first, count: commits.length, time };
     return first;
   }
