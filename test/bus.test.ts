@@ -75,7 +75,11 @@ describe.skipIf(!natsServerPath())('commit bus', () => {
     await nats?.stop();
   });
 
-  async function join(log: SharedLog, subject: string, opts: { pollMs?: number; maxMessageBytes?: number } = {}) {
+  async function join(
+    log: SharedLog,
+    subject: string,
+    opts: { pollMs?: number; maxMessageBytes?: number; unusedWaitMs?: number } = {},
+  ) {
     const p = new Process(log);
     const bus = await CommitBus.start(p, {
       url: nats.url,
@@ -158,6 +162,33 @@ describe.skipIf(!natsServerPath())('commit bus', () => {
     expect(a.bus.state.waiting).toBe(2);
     log.hidden.clear();
     await until(() => expect(a.p.heard).toEqual([1, 2, 3]));
+  });
+
+  it('passes over, after a short wait, a number the log lacks below one it holds, and delivers the rest in order', async () => {
+    const log = new SharedLog();
+    const a = await join(log, 'unused', { pollMs: 50, unusedWaitMs: 300 });
+    const nc = await raw();
+    // Number 1 was taken by a transaction that never committed: the log never has it.
+    log.hidden.add(log.append(['posts/never']).seq);
+    nc.publish('unused', encodeCommit(log.append(['posts/b'])));
+    nc.publish('unused', encodeCommit(log.append(['posts/c'])));
+    await until(() => expect(a.p.logReads).toBeGreaterThan(2));
+    expect(a.p.heard).toEqual([]);
+    await until(() => expect(a.p.heard).toEqual([2, 3]));
+    expect(a.bus.state.passedOver).toBe(1);
+    expect(a.p.remote.map((r) => r.changes.map((ch) => ch.path))).toEqual([['posts/b'], ['posts/c']]);
+  });
+
+  it('passes over at once, before its own commit, a number the log lacks, and delivers the others it holds first', async () => {
+    const log = new SharedLog();
+    const a = await join(log, 'unused-own');
+    // Another process left number 1 unused, then committed 2; its message is not here yet.
+    log.hidden.add(log.append(['posts/never']).seq);
+    log.append(['posts/b']);
+    a.p.commit('posts/c');
+    expect(a.p.heard).toEqual([2, 3]);
+    expect(a.p.remote.map((r) => r.seq)).toEqual([2]);
+    expect(a.bus.state.passedOver).toBe(1);
   });
 
   it('reads the commits before its own from the log when their messages are late', async () => {

@@ -193,6 +193,50 @@ test.runIf(onPostgres)("a group that meets another process's commit runs again f
   }
 });
 
+test.runIf(onPostgres).each([
+  ['at its COMMIT', 'DEFERRABLE INITIALLY DEFERRED'],
+  ['while it is numbered', 'NOT DEFERRABLE'],
+])(
+  'a group that fails %s, its numbers taken, runs again under the next numbers; the numbers it left are in the log as commits that changed nothing',
+  async (_when, timing) => {
+    const dir = tempDir();
+    const store = storeIn(dir);
+    const other = openPostgres(databaseOf(dir)!);
+    try {
+      await store.commit(null, [{ op: 'set', path: 'c/a', data: { n: 1 } }]);
+      const start = store.sequence;
+      const told: SequencedCommit[] = [];
+      store.onSequenced((c) => told.push(c));
+      // The next commit fails once where a conflict may be found once it has its numbers.
+      other.exec(`
+        CREATE SEQUENCE fail_once_seq;
+        CREATE FUNCTION fail_once() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          IF nextval('fail_once_seq') = 1 THEN
+            RAISE EXCEPTION 'could not serialize access' USING ERRCODE = '40001';
+          END IF;
+          RETURN NULL;
+        END $$;
+        CREATE CONSTRAINT TRIGGER fail_once AFTER INSERT ON commit_log ${timing}
+          FOR EACH ROW EXECUTE FUNCTION fail_once();
+      `);
+      const r = await store.commit(null, [{ op: 'set', path: 'c/b', data: { n: 2 } }]);
+      expect(r.changes.map((c) => c.path)).toEqual(['c/b']);
+      expect(store.get('c/b')!.data()).toEqual({ n: 2 });
+      // Told once, under the number after the one the failed attempt took.
+      expect(told.map((c) => [c.seq, shape(c.changes)])).toEqual([[start + 2, [['c/b', '{"n":2}']]]]);
+      expect(store.commitsAfter(start, 10).map((c) => [c.seq, shape(c.changes)])).toEqual([
+        [start + 1, []],
+        [start + 2, [['c/b', '{"n":2}']]],
+      ]);
+      await store.commit(null, [{ op: 'set', path: 'c/c', data: { n: 3 } }]);
+      expect(told.map((c) => c.seq)).toEqual([start + 2, start + 3]);
+    } finally {
+      other.close();
+    }
+  },
+);
+
 test("a live count read after another process's commit, which this process hears of later, counts it once", async () => {
   const dir = tempDir();
   const here = storeIn(dir);

@@ -3,12 +3,16 @@
 // own and the others', to its own listeners and live counts, strictly in
 // sequence order.
 //
-// The database numbers the commits, so the sequence has no holes. A commit is
+// The database numbers the commits in the order they go in. A commit is
 // delivered only once every earlier number has been; one that arrives early
 // waits. A hole that does not fill by itself within a moment (a lost message,
 // a reconnect to NATS, a commit too large to publish) is filled by reading the
 // missing commits back from the store's commit log. While the log cannot give
-// them, nothing later is delivered.
+// them, nothing later is delivered, with one exception: as numbers are taken
+// in commit order, a number missing from the log below one the log holds
+// will never come (its transaction failed once it had it, and its process did
+// not live to log it as unused, or the log no longer keeps it); it is passed
+// over after `unusedWaitMs`, and at once before a commit of this process.
 
 import { connect, Events, type NatsConnection, type Subscription } from 'nats';
 import { Timestamp } from '../protocol.js';
@@ -59,12 +63,15 @@ export interface BusOptions {
   pageSize?: number;
   /** Largest message published; above it the commit is announced by number only. Default: the server's limit. */
   maxMessageBytes?: number;
+  /** How long a number missing from the log below one it holds is waited for before it is passed over. */
+  unusedWaitMs?: number;
 }
 
 export const DEFAULT_SUBJECT = 'vanzio.commits';
 const DEFAULT_GAP_WAIT_MS = 30;
 const DEFAULT_POLL_MS = 1000;
 const DEFAULT_PAGE = 100;
+const DEFAULT_UNUSED_WAIT_MS = 2000;
 /** Room kept under the server's payload limit for the message's headers. */
 const PAYLOAD_MARGIN = 1024;
 /** How long one look at the log may deliver before the loop gets its turn back. */
@@ -155,6 +162,8 @@ export interface BusStats {
   announced: number;
   /** Early commits waiting for the ones before them. */
   waiting: number;
+  /** Numbers passed over: missing from the log below a commit it holds. */
+  passedOver: number;
 }
 
 export class CommitBus {
@@ -165,7 +174,9 @@ export class CommitBus {
   private sub: Subscription | null = null;
   private closed = false;
   private stalledSince = 0;
-  private readonly stats = { received: 0, fromLog: 0, announced: 0 };
+  /** A number missing from the log below one it holds: the last number delivered before it, and since when. */
+  private missing: { after: number; since: number } | null = null;
+  private readonly stats = { received: 0, fromLog: 0, announced: 0, passedOver: 0 };
   private readonly subject: string;
   private readonly gapWaitMs: number;
   private readonly pageSize: number;
@@ -203,9 +214,13 @@ export class CommitBus {
     this.sub = this.nc.subscribe(this.subject, {
       callback: (err, msg) => {
         if (err || this.closed) return;
+        const text = msg.string();
+        // A commit delivered already (read from the log before its message came) is not decoded again.
+        const heardSeq = /^\{"s":(\d+)[,}]/.exec(text);
+        if (heardSeq && Number(heardSeq[1]) <= this.delivered) return;
         let m: ReturnType<typeof decodeCommit>;
         try {
-          m = decodeCommit(msg.string());
+          m = decodeCommit(text);
         } catch (e) {
           console.error('commit bus: unreadable message', e);
           return;
@@ -239,12 +254,9 @@ export class CommitBus {
       // The store's listeners take ours in once we return, after them.
       this.fill(c.seq - 1, false);
     }
-    if (c.seq > this.delivered + 1) {
-      // The log cannot give them: the store delivers ours anyway (it cannot
-      // wait), so what is missing is skipped rather than delivered late.
-      console.error(`commit bus: commits ${this.delivered + 1} to ${c.seq - 1} could not be read; skipped`);
-      for (const k of this.early.keys()) if (k < c.seq) this.early.delete(k);
-    }
+    // What the log does not give below ours never will (see above): the store
+    // delivers ours now (it cannot wait), and what is missing is passed over.
+    if (c.seq > this.delivered + 1) this.passOver(c.seq - 1);
     if (c.seq > this.delivered) this.delivered = c.seq;
     this.early.delete(c.seq);
     this.publish(c);
@@ -316,9 +328,13 @@ export class CommitBus {
   /**
    * Reads the log for what has not been delivered yet (up to `upTo`, or as far
    * as it goes) and delivers it in order, the waiting commits in their turn.
-   * `sliced`: a long way behind, it goes on at the loop's next turn.
+   * `sliced`: a long way behind, it goes on at the loop's next turn. Called
+   * before a commit of this process (`sliced` false), a number missing below
+   * one the log holds is passed over at once: none will come below this
+   * process's own commit, which is in.
    */
   private fill(upTo = Infinity, sliced = true): void {
+    const waitMs = sliced ? (this.opts.unusedWaitMs ?? DEFAULT_UNUSED_WAIT_MS) : 0;
     if (this.closed) return;
     const end = performance.now() + FILL_SLICE_MS;
     for (;;) {
@@ -338,8 +354,18 @@ export class CommitBus {
       let moved = false;
       for (const c of page) {
         if (c.seq <= this.delivered) continue;
-        // A hole in what the log gives: stop; nothing later goes before it.
-        if (c.seq !== this.delivered + 1) break;
+        if (c.seq !== this.delivered + 1) {
+          // A hole in what the log gives, below a commit it holds: waited for a while, then passed over.
+          const to = Math.min(c.seq - 1, upTo);
+          if (!this.missing || this.missing.after !== this.delivered) {
+            this.missing = { after: this.delivered, since: Date.now() };
+          }
+          if (waitMs > 0 && Date.now() - this.missing.since < waitMs) break;
+          this.passOver(to);
+          moved = true;
+          if (c.seq !== this.delivered + 1) break;
+        }
+        if (c.seq > upTo) break;
         this.early.delete(c.seq);
         this.deliver(c, 'log');
         moved = true;
@@ -347,7 +373,10 @@ export class CommitBus {
       this.drain();
       if (!moved || page.length < want) break;
     }
-    if (this.early.size > 0 && this.delivered < Math.min(...this.early.keys())) {
+    if (this.missing && this.missing.after === this.delivered) {
+      // Waiting for a number that may never come: look again shortly.
+      this.scheduleGap();
+    } else if (this.early.size > 0 && this.delivered < Math.min(...this.early.keys())) {
       // Still a hole before the waiting commits: look again shortly, and say so if it lasts.
       if (!this.stalledSince) this.stalledSince = Date.now();
       else if (Date.now() - this.stalledSince > 10_000) {
@@ -358,6 +387,23 @@ export class CommitBus {
     } else {
       this.stalledSince = 0;
     }
+  }
+
+  /** Passes over the numbers up to `to` that did not come, delivering in order those waiting among them. */
+  private passOver(to: number): void {
+    const waiting = [...this.early.keys()].filter((k) => k <= to).sort((a, b) => a - b);
+    for (const k of waiting) {
+      const c = this.early.get(k);
+      this.early.delete(k);
+      if (!c || k <= this.delivered) continue;
+      this.stats.passedOver += k - this.delivered - 1;
+      this.deliver(c, 'message');
+    }
+    if (to > this.delivered) {
+      this.stats.passedOver += to - this.delivered;
+      this.delivered = to;
+    }
+    this.missing = null;
   }
 
   /** Stops relaying and closes the NATS connection. */

@@ -108,11 +108,17 @@ async function handle(req) {
   }
   await ensureClient(req.tx);
   if (req.op === 'open') return { ok: true };
-  for (const sql of req.before ?? []) await client.query(sql);
-  if (req.op === 'control') {
-    await client.query(req.sql);
-    return { ok: true };
+  if (req.op === 'control' || req.op === 'value') {
+    // Statements without parameters: with the transaction control waiting for this call, in one message, run in
+    // order, stopping at the first that fails.
+    let res = await client.query([...(req.before ?? []), req.sql].join('; '));
+    if (req.op === 'control') return { ok: true };
+    if (Array.isArray(res)) res = res[res.length - 1];
+    const row = res?.rows?.[0];
+    return { ok: true, value: row ? Object.values(row)[0] : null };
   }
+  // Transaction control waiting for this call: one message, run in order, stopping at the first that fails.
+  if (req.before?.length) await client.query(req.before.join('; '));
   if (req.op === 'exec') {
     await client.query(req.sql);
     // The schema may have changed under the prepared plans: later calls

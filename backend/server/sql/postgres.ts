@@ -133,6 +133,7 @@ interface Answer {
   names?: string[];
   bytes?: number[];
   rows?: unknown[][];
+  value?: unknown;
 }
 
 type RowsWanted = 'all' | 'first' | 'none';
@@ -158,10 +159,15 @@ class PostgresConnection implements SqlDb {
   private readonly flag: Int32Array;
   private closed = false;
   private depth = 0;
-  // Statements that open a transaction or a savepoint wait here to go with
-  // the next call, so an empty transaction costs nothing and a short one a
-  // round trip less.
+  // Statements that open a transaction or a savepoint (or release one) wait
+  // here to go with the next call, in one message before it, so an empty
+  // transaction costs nothing and a short one a round trip less.
   private pending: string[] = [];
+  /**
+   * Called after the outermost transaction is rolled back (before it runs
+   * again, or its error is thrown), outside any transaction.
+   */
+  afterRollback: (() => void) | null = null;
 
   constructor(url: string) {
     const shared = new SharedArrayBuffer(4);
@@ -226,21 +232,58 @@ class PostgresConnection implements SqlDb {
     this.call({ op: 'exec', sql });
   }
 
-  transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
-    return (...args: A): R => (this.depth > 0 ? this.savepoint(fn, args) : this.outermost(fn, args));
+  /**
+   * The first value of one statement without parameters, sent in one message
+   * with the transaction control waiting for the next call (so the first
+   * statement of a transaction costs one exchange with the database).
+   */
+  value(sql: string): unknown {
+    return this.call({ op: 'value', sql }).value;
   }
 
-  private outermost<A extends unknown[], R>(fn: (...args: A) => R, args: A): R {
+  transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+    return (...args: A): R => (this.depth > 0 ? this.savepoint(fn, args) : this.outermost(fn, args, false));
+  }
+
+  /**
+   * Like `transaction`, but its COMMIT does not wait for the disk: the
+   * transaction is visible to others at once, and durable only once
+   * `flushLog` has returned.
+   */
+  transactionUnflushed<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+    return (...args: A): R => (this.depth > 0 ? this.savepoint(fn, args) : this.outermost(fn, args, true));
+  }
+
+  /** Waits until every transaction committed on this connection so far is on disk. */
+  flushLog(): void {
+    // A statement of its own that commits with a transaction id waits for the disk up to its commit, and so past every
+    // earlier one (other connections' waits for the disk are shared with it).
+    this.query('SELECT pg_current_xact_id()', [], 'none');
+  }
+
+  private outermost<A extends unknown[], R>(fn: (...args: A) => R, args: A, unflushed: boolean): R {
     for (let attempt = 1; ; attempt++) {
       this.depth = 1;
-      this.pending.push('BEGIN ISOLATION LEVEL SERIALIZABLE');
+      this.pending.push(
+        unflushed
+          ? 'BEGIN ISOLATION LEVEL SERIALIZABLE; SET LOCAL synchronous_commit TO off'
+          : 'BEGIN ISOLATION LEVEL SERIALIZABLE',
+      );
       try {
         const result = fn(...args);
         notAPromise(result);
         this.finish('COMMIT');
         return result;
       } catch (e) {
-        this.abandon();
+        const began = this.abandon();
+        if (began && this.afterRollback) {
+          this.depth = 0;
+          try {
+            this.afterRollback();
+          } catch (err) {
+            console.error('after a rollback', err);
+          }
+        }
         if (!isRetryable(e) || attempt >= TRANSACTION_ATTEMPTS) throw e;
         // Some jitter, so that the conflicting transactions part ways.
         pause(Math.random() * Math.min(50, 2 ** attempt));
@@ -258,8 +301,9 @@ class PostgresConnection implements SqlDb {
     try {
       const result = fn(...args);
       notAPromise(result);
+      // Released with the next call (it fails only in a transaction failed already, as the next call would).
       if (this.pending.at(-1) === `SAVEPOINT ${name}`) this.pending.pop();
-      else this.control(`RELEASE SAVEPOINT ${name}`);
+      else this.pending.push(`RELEASE SAVEPOINT ${name}`);
       return result;
     } catch (e) {
       if (this.pending.at(-1) === `SAVEPOINT ${name}`) this.pending.pop();
@@ -289,10 +333,11 @@ class PostgresConnection implements SqlDb {
     this.call({ op: 'control', sql });
   }
 
-  private abandon(): void {
+  /** Rolls the transaction back; whether it had begun on the server. */
+  private abandon(): boolean {
     if (this.pending.length > 0 && this.pending[0].startsWith('BEGIN')) {
       this.pending = [];
-      return;
+      return false;
     }
     this.pending = [];
     try {
@@ -300,6 +345,7 @@ class PostgresConnection implements SqlDb {
     } catch {
       // a lost connection has no transaction left to roll back
     }
+    return true;
   }
 
   close(): void {
@@ -376,6 +422,14 @@ class PostgresStatement implements SqlStatement {
  * it must do nothing outside the database that it cannot do twice. Nested
  * calls run in savepoints and are never retried on their own.
  */
-export function openPostgres(url: string): SqlDb & { readonly inTransaction: boolean } {
+export type PostgresDb = SqlDb & {
+  readonly inTransaction: boolean;
+  afterRollback: (() => void) | null;
+  transactionUnflushed<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R;
+  flushLog(): void;
+  value(sql: string): unknown;
+};
+
+export function openPostgres(url: string): PostgresDb {
   return new PostgresConnection(url);
 }

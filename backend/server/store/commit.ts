@@ -91,6 +91,8 @@ export class Commits {
   /** Whether a group of batches is being written now (reads then see its writes, and are not cached). */
   writing = false;
   private lastMicros = 0;
+  /** Where commits are numbered at their end: the version the group's last batch gave its documents. */
+  private version = 0;
   private pending: Pending[] = [];
   private flushScheduled = false;
   /** Deliveries of committed batches not yet run, in commit order, from `outboxHead` on. */
@@ -266,6 +268,13 @@ export class Commits {
     const unsynced = group.every((p) => p.step);
     this.writing = true;
     let attempt = 0;
+    // Where commits are numbered at the end of the transaction (see `StoreEngine.numbers`): the batches'
+    // versions count on from the last number taken before it; the observers take the batches in as they are
+    // applied, under the numbers that follow the last one they heard, and when the group's numbers turn out
+    // otherwise (another process committed meanwhile), they let go of them and take the group in once
+    // committed, after the commits numbered before it.
+    const numbers = this.engine.numbers;
+    let last = 0;
     try {
       this.engine.writeGroup(() => {
         if (attempt++ > 0) {
@@ -277,11 +286,15 @@ export class Commits {
           this.reads.loadIndexList();
           for (const o of this.observers) o.rolledBack();
         }
-        // Another process may have committed since: never reuse its numbers. On a database several
-        // processes share, the counter's row is taken here, so commits are numbered in the order they commit.
-        const stored = Number((this.s.seqForCommit.get() as { v: number } | undefined)?.v ?? 0);
-        late = this.shared && stored > heard;
-        if (stored > this.seq || this.shared) this.seq = seqBefore = stored;
+        if (numbers) {
+          this.version = numbers.begin();
+          late = false;
+        } else {
+          // Another process may have committed since: never reuse its numbers.
+          const stored = Number((this.s.seqForCommit.get() as { v: number } | undefined)?.v ?? 0);
+          late = this.shared && stored > heard;
+          if (stored > this.seq || this.shared) this.seq = seqBefore = stored;
+        }
         for (let k = 0; k < group.length; k++) {
           if (k > 0 && performance.now() >= deadline) {
             taken = k;
@@ -289,6 +302,7 @@ export class Commits {
           }
           const p = group[k];
           const seqAt = this.seq;
+          const versionAt = this.version;
           let changes: Change[];
           try {
             changes = this.db.transaction(() => {
@@ -299,15 +313,17 @@ export class Commits {
             // A conflict with another process fails the whole group, which is then run again.
             if (this.shared && isRetryable(e)) throw e;
             this.seq = seqAt;
+            this.version = versionAt;
             results.push({ ok: false, error: e });
             continue;
           }
+          const seq = numbers ? heard + results.filter((r) => r.ok).length + 1 : this.seq;
           // Observers look at the database as this batch left it, before the next one is applied.
           const deliveries: (() => void)[] | null = late ? null : [];
           if (deliveries && changes.length) {
             for (const o of this.observers) {
               try {
-                const d = o.applied(changes, time, this.seq);
+                const d = o.applied(changes, time, seq);
                 if (d) for (const step of d) deliveries.push(step);
               } catch (e) {
                 console.error('batch observer failed', e);
@@ -315,8 +331,22 @@ export class Commits {
             }
           }
           // Kept in the commit log (where there is one) in the same transaction.
-          this.s.logPut?.run(this.seq, time.seconds, time.nanoseconds, encodeChanges(changes));
-          results.push({ ok: true, seq: this.seq, changes, deliveries });
+          if (!numbers) this.s.logPut?.run(this.seq, time.seconds, time.nanoseconds, encodeChanges(changes));
+          results.push({ ok: true, seq, changes, deliveries });
+        }
+        if (numbers) {
+          // Numbered last, in turn with every other process: nothing is read or written after this.
+          const done = results.filter((r) => r.ok);
+          if (done.length) {
+            let seq = numbers.numberCommits(done.map((r) => r.changes), time);
+            if (seq !== heard + 1) {
+              for (const o of this.observers) o.rolledBack();
+              for (const r of done) r.deliveries = null;
+            }
+            for (const r of done) r.seq = seq++;
+            last = seq - 1;
+          }
+          return;
         }
         this.s.setSeq.run(this.seq);
         if (this.s.logPrune && time.seconds - this.lastPrune >= 60) {
@@ -335,6 +365,15 @@ export class Commits {
       return;
     } finally {
       this.writing = false;
+    }
+    if (last > this.seq) this.seq = last;
+    if (numbers && time.seconds - this.lastPrune >= 60) {
+      this.lastPrune = time.seconds;
+      try {
+        numbers.pruneLog(time.seconds - COMMIT_LOG_KEEP_S);
+      } catch (e) {
+        console.error('the commit log could not be pruned', e);
+      }
     }
     this.requeue(group.slice(taken));
     for (const o of this.observers) o.committed();
@@ -561,7 +600,7 @@ export class Commits {
 
   /** Applies one batch inside a transaction; throws (and so rolls back) on any error or refusal. */
   private applyBatch(p: Pending, time: Timestamp): Change[] {
-    const ver = ++this.seq;
+    const ver = this.engine.numbers ? ++this.version : ++this.seq;
     const ms = time.toMillis();
     const touched = this.resolveWrites(p, p.writes, time);
     let changes = this.materialize(touched, ver, ms);

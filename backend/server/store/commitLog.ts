@@ -7,11 +7,23 @@ import { DocRow, type Change } from './rows.js';
 import { splitDocPath } from './writes.js';
 
 export interface SequencedCommit {
-  /** Its place in the order of every process's commits, from 1, with no gaps. */
+  /**
+   * Its place in the order of every process's commits, from 1. On PostgreSQL a
+   * number may go unused (its transaction failed once it had it); the commit
+   * log then holds it as a commit that changed nothing.
+   */
   seq: number;
   time: Timestamp;
   changes: Change[];
 }
+
+/**
+ * On PostgreSQL: the last commit's number, from the commit log (whose pruning
+ * always keeps the newest), or the counter of a database made before the log
+ * kept the numbers.
+ */
+export const LAST_COMMIT_SQL =
+  "SELECT coalesce((SELECT max(seq) FROM commit_log), (SELECT v FROM meta WHERE k = 'seq'), 0) AS v";
 
 type RowForm = [json: string, ver: number, ctime: number, mtime: number] | null;
 

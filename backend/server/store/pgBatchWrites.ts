@@ -37,7 +37,8 @@ export class PgBatchWrites {
   private idxDel = { parent: [] as string[], field: [] as string[], key: [] as string[], id: [] as string[] };
 
   constructor(db: SqlDb) {
-    // Rows go in the order given (a rewritten document to the end of the storage order, as one by one).
+    // Rows go in the order given. A rewritten document changes no indexed column, so it is updated in place; its
+    // place in the storage order is moved when the commit is numbered (`pgSchema.ts`).
     this.putDocs = db.prepare(
       `INSERT INTO docs (path, parent, coll, id, json, ver, ctime, mtime)
        SELECT path, parent, coll, id, json, ver, ctime, mtime
@@ -45,10 +46,12 @@ export class PgBatchWrites {
          WITH ORDINALITY AS u(path, parent, coll, id, json, ver, ctime, mtime, n)
        ORDER BY n
        ON CONFLICT (parent, id) DO UPDATE SET path = excluded.path, coll = excluded.coll, json = excluded.json,
-         ver = excluded.ver, ctime = excluded.ctime, mtime = excluded.mtime, rid = nextval('docs_rid_seq')`,
+         ver = excluded.ver, ctime = excluded.ctime, mtime = excluded.mtime`,
     );
     this.delDocs = db.prepare(
-      'DELETE FROM docs WHERE (parent, id) IN (SELECT parent, id FROM unnest(?::text[], ?::text[]) AS u(parent, id))',
+      `WITH gone AS (SELECT parent, id FROM unnest(?::text[], ?::text[]) AS u(parent, id)),
+         d AS (DELETE FROM docs WHERE (parent, id) IN (SELECT parent, id FROM gone))
+       DELETE FROM doc_order WHERE (parent, id) IN (SELECT parent, id FROM gone)`,
     );
     this.putIdx = db.prepare(
       `INSERT INTO idx (parent, field, key, id)

@@ -10,6 +10,14 @@
 // tagged objects. The index entries are therefore the same byte keys as on
 // SQLite (`sortkey.ts`), in a table of their own; bytea compares like
 // SQLite's BLOB, so ranges, kind order and ties by id come out alike.
+//
+// The storage order of documents (a rewritten one goes to the end, as a
+// replaced row does on SQLite) is kept beside them, in `doc_order`, not in
+// an indexed column of `docs`: rewriting a document then touches none of the
+// indexes of `docs` (the database updates the row in place), so a commit
+// conflicts with commits of other processes only over documents they share,
+// not over those stored near them. Each commit's documents go to the end of
+// the order when it is numbered, in commit order (`number_commits`).
 
 import type { SqlDb } from '../sql/types.js';
 import { KEY_FORMAT } from '../sortkey.js';
@@ -62,6 +70,65 @@ export function ensurePostgresSchema(db: SqlDb): void {
         nanos INTEGER NOT NULL,
         changes TEXT NOT NULL
       );
+    `);
+    if (db.prepare("SELECT to_regclass('doc_order') IS NULL").pluck().get()) {
+      db.exec(`
+        CREATE TABLE doc_order (
+          parent TEXT COLLATE "C" NOT NULL,
+          id TEXT COLLATE "C" NOT NULL,
+          coll TEXT COLLATE "C" NOT NULL,
+          rid BIGINT NOT NULL,
+          PRIMARY KEY (parent, id)
+        );
+        INSERT INTO doc_order (parent, id, coll, rid) SELECT parent, id, coll, rid FROM docs;
+        CREATE INDEX doc_order_group ON doc_order (coll, id, rid);
+      `);
+    }
+    // The commit sequence: numbers taken in turn at the end of each commit (`postgresEngine.ts`), going on
+    // from the counter a database made before it kept.
+    if (db.prepare("SELECT to_regclass('commit_seq') IS NULL").pluck().get()) {
+      db.exec(`
+        CREATE SEQUENCE commit_seq AS BIGINT MINVALUE 0 START 0;
+        SELECT setval('commit_seq', greatest(
+          coalesce((SELECT max(seq) FROM commit_log), 0), coalesce((SELECT v FROM meta WHERE k = 'seq'), 0)));
+      `);
+    }
+    db.exec(`
+      CREATE OR REPLACE FUNCTION number_commits(
+        changes TEXT[], secs BIGINT, nanos INTEGER, parents TEXT[], ids TEXT[], colls TEXT[]
+      ) RETURNS BIGINT
+      LANGUAGE plpgsql AS $$
+      DECLARE
+        first BIGINT;
+        n INTEGER := cardinality(changes);
+        stored INTEGER := cardinality(ids);
+        after BIGINT;
+      BEGIN
+        -- The turn lasts until the transaction ends: numbers are taken in the order commits go in.
+        PERFORM pg_advisory_xact_lock(7302);
+        first := nextval('commit_seq');
+        IF n > 1 THEN
+          PERFORM setval('commit_seq', first + n - 1);
+        END IF;
+        BEGIN
+          INSERT INTO commit_log (seq, seconds, nanos, changes)
+            SELECT first + k - 1, secs, nanos, c FROM unnest(changes) WITH ORDINALITY AS u(c, k);
+          -- The documents the group stored, in the order it last wrote them, go to the end of the storage order.
+          IF stored > 0 THEN
+            after := nextval('docs_rid_seq');
+            IF stored > 1 THEN
+              PERFORM setval('docs_rid_seq', after + stored - 1);
+            END IF;
+            INSERT INTO doc_order (parent, id, coll, rid)
+              SELECT p, i, c, after + k - 1 FROM unnest(parents, ids, colls) WITH ORDINALITY AS u(p, i, c, k)
+              ON CONFLICT (parent, id) DO UPDATE SET rid = excluded.rid;
+          END IF;
+        EXCEPTION WHEN OTHERS THEN
+          -- The numbers are taken: the caller logs them as unused once rolled back.
+          RAISE EXCEPTION USING ERRCODE = SQLSTATE, MESSAGE = SQLERRM, DETAIL = format('unused %s %s', first, n);
+        END;
+        RETURN first;
+      END $$;
     `);
     const format = db.prepare("SELECT v FROM meta WHERE k = 'keyFormat'").pluck().get() as number | undefined;
     if (format !== KEY_FORMAT) {

@@ -2,6 +2,7 @@
 // share most of their text; where it differs it is picked by dialect.
 
 import type { SqlDb, SqlStatement } from '../sql/types.js';
+import { LAST_COMMIT_SQL } from './commitLog.js';
 
 export type StoreStatements = ReturnType<typeof storeStatements>;
 
@@ -13,10 +14,10 @@ export function storeStatements(db: SqlDb) {
     get: p(`SELECT ${cols} FROM docs WHERE parent = ? AND id = ?`),
     put: p(
       pg
-        ? // A rewritten document goes to the end of the storage order, as a replaced row does on SQLite.
+        ? // Updated in place; its place in the storage order is kept in `doc_order` (`pgSchema.ts`).
           `INSERT INTO docs (path, parent, coll, id, json, ver, ctime, mtime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
            ON CONFLICT (parent, id) DO UPDATE SET path = excluded.path, coll = excluded.coll, json = excluded.json,
-             ver = excluded.ver, ctime = excluded.ctime, mtime = excluded.mtime, rid = nextval('docs_rid_seq')`
+             ver = excluded.ver, ctime = excluded.ctime, mtime = excluded.mtime`
         : 'INSERT OR REPLACE INTO docs (path, parent, coll, id, json, ver, ctime, mtime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     ),
     del: p('DELETE FROM docs WHERE parent = ? AND id = ?'),
@@ -59,15 +60,20 @@ export function storeStatements(db: SqlDb) {
     dropField: p('DELETE FROM idx WHERE field = ?'),
     dropFieldDecls: p('DELETE FROM indexes WHERE field = ?'),
     setSeq: p("INSERT INTO meta (k, v) VALUES ('seq', ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v"),
-    getSeq: p("SELECT v FROM meta WHERE k = 'seq'"),
+    // On PostgreSQL commits are numbered at their end, and the commit log holds the last number.
+    getSeq: p(pg ? LAST_COMMIT_SQL : "SELECT v FROM meta WHERE k = 'seq'"),
     seqForCommit: p(`SELECT v FROM meta WHERE k = 'seq'${pg ? ' FOR UPDATE' : ''}`),
     listDataAfter: p('SELECT id, json FROM docs WHERE parent = ? AND id > ? ORDER BY id LIMIT ?'),
     // Read from the key alone: the documents' rows are not visited.
     listIdsAfter: p('SELECT id FROM docs WHERE parent = ? AND id > ? ORDER BY id LIMIT ?'),
     listAfter: p(`SELECT ${cols} FROM docs WHERE parent = ? AND id > ? ORDER BY id LIMIT ?`),
     namedAfter: p(
-      `SELECT ${pg ? 'rid' : 'rowid'} AS rid, path, parent, id, json, ver, ctime, mtime FROM docs
-       WHERE coll = ? AND id = ? AND ${pg ? 'rid' : 'rowid'} > ? ORDER BY ${pg ? 'rid' : 'rowid'} LIMIT ?`,
+      pg
+        ? // The storage order is kept beside the documents (`pgSchema.ts`).
+          `SELECT o.rid AS rid, d.path, d.parent, d.id, d.json, d.ver, d.ctime, d.mtime
+           FROM doc_order o JOIN docs d ON d.parent = o.parent AND d.id = o.id
+           WHERE o.coll = ? AND o.id = ? AND o.rid > ? ORDER BY o.rid LIMIT ?`
+        : 'SELECT rowid AS rid, path, parent, id, json, ver, ctime, mtime FROM docs WHERE coll = ? AND id = ? AND rowid > ? ORDER BY rowid LIMIT ?',
     ),
     /** The commit log, on PostgreSQL: every process's commits, read back by those that missed one. */
     logPut: pg ? p('INSERT INTO commit_log (seq, seconds, nanos, changes) VALUES (?, ?, ?, ?)') : null,
