@@ -99,8 +99,9 @@ test('offline, a like and a join are refused with the offline message; online ag
   await expect(card.getByTestId('like-count')).toHaveText('1');
   await join.click();
   await expect(join).toHaveAttribute('aria-pressed', 'true');
-  expect(await exists(ada, likeMarkerPath(eventId, bob.uid))).toBe(true);
-  expect(await exists(bob, savedEntryPath(bob.uid, eventId))).toBe(true);
+  // A press shows at once; its write lands a moment later.
+  await expect.poll(() => exists(ada, likeMarkerPath(eventId, bob.uid))).toBe(true);
+  await expect.poll(() => exists(bob, savedEntryPath(bob.uid, eventId))).toBe(true);
   await context.close();
 });
 
