@@ -9,7 +9,7 @@
 // again (`fastForward`: each timer due fires once). Three hours of timers run
 // one by one in an instant (`runFor`) would be three hours in which the server
 // never answers: the connection gives up hundreds of sockets that had no time
-// to open, and the browser then holds the page's next socket back for seconds.
+// to open, and its next attempt waits out the longest back-off.
 
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { Post } from '../src/models/Post';
