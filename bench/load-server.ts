@@ -57,15 +57,17 @@ let busyFrom: EventLoopUtilization = performance.eventLoopUtilization();
 // What the server sends: frames to listeners and answers by kind, and the
 // socket writes (system calls) they go out in, since the last reset.
 const sent = { frames: new Map<string, number>(), frameBytes: 0, writes: 0, writeBytes: 0, socketWrites: 0 };
-const countFrame = (frame: string) => {
-  // Every frame starts {"t":"<kind>": its kind read without a regular expression, kept light.
-  const end = frame.startsWith('{"t":"') ? frame.indexOf('"', 6) : -1;
-  const kind = end > 6 && end < 24 ? frame.slice(6, end) : '?';
+const countFrame = (frame: string | Buffer) => {
+  // Every frame starts {"t":"<kind>": its kind read without a regular expression, kept light. A
+  // reply made from kept bytes comes as a buffer.
+  const head = typeof frame === 'string' ? frame : frame.toString('latin1', 0, 24);
+  const end = head.startsWith('{"t":"') ? head.indexOf('"', 6) : -1;
+  const kind = end > 6 && end < 24 ? head.slice(6, end) : '?';
   sent.frames.set(kind, (sent.frames.get(kind) ?? 0) + 1);
   sent.frameBytes += frame.length;
 };
 const connectionSend = Connection.prototype.send;
-Connection.prototype.send = function (this: Connection, frame: string) {
+Connection.prototype.send = function (this: Connection, frame: string | Buffer) {
   countFrame(frame);
   connectionSend.call(this, frame);
 };
