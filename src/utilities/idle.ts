@@ -13,15 +13,25 @@ interface Job {
 
 type IdleWindow = {
   requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number;
+  cancelIdleCallback?: (id: number) => void;
 };
 
 const queue: Job[] = [];
 let busy = false;
 
-function whenIdle(job: Job, fn: () => void): void {
+/**
+ * Runs `fn` at the browser's next idle moment, at the latest after
+ * `timeoutMs` (without idle callbacks, after `fallbackMs`). Returns a
+ * function that calls it off.
+ */
+export function whenIdle(fn: () => void, timeoutMs: number, fallbackMs: number): () => void {
   const w = window as IdleWindow;
-  if (w.requestIdleCallback) w.requestIdleCallback(fn, { timeout: job.timeoutMs });
-  else setTimeout(fn, job.fallbackMs);
+  if (w.requestIdleCallback) {
+    const id = w.requestIdleCallback(fn, { timeout: timeoutMs });
+    return () => w.cancelIdleCallback?.(id);
+  }
+  const t = setTimeout(fn, fallbackMs);
+  return () => clearTimeout(t);
 }
 
 function next(): void {
@@ -30,7 +40,7 @@ function next(): void {
   const job = queue[0];
   if (!job) return;
   busy = true;
-  whenIdle(job, () => {
+  whenIdle(() => {
     queue.shift();
     const done = () => {
       busy = false;
@@ -39,7 +49,7 @@ function next(): void {
     if (job.left) return done();
     // A load that fails (a lost connection) is tried again when its page is opened.
     job.run().then(done, done);
-  });
+  }, job.timeoutMs, job.fallbackMs);
 }
 
 /**

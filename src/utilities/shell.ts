@@ -4,6 +4,8 @@
 // the page takes its place without anything moving. The moment is marked in
 // the page's performance timeline as "vanzio:first-page".
 
+import { whenIdle } from './idle';
+
 const SHELL_ID = 'app-shell';
 export const FIRST_PAGE_MARK = 'vanzio:first-page';
 /** Frames waited at most for the page to be revealed by the router's outlet. */
@@ -35,20 +37,6 @@ function drop(): void {
 /** Longest wait for an idle moment of the browser once the first page is on screen. */
 const IDLE_WAIT_MS = 3000;
 
-/** Runs `fn` at the browser's next idle moment (at the latest after IDLE_WAIT_MS). Returns a function that calls it off. */
-function whenIdle(fn: () => void): () => void {
-  const w = window as Window & {
-    requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number;
-    cancelIdleCallback?: (id: number) => void;
-  };
-  if (w.requestIdleCallback) {
-    const id = w.requestIdleCallback(fn, { timeout: IDLE_WAIT_MS });
-    return () => w.cancelIdleCallback?.(id);
-  }
-  const t = setTimeout(fn, 200);
-  return () => clearTimeout(t);
-}
-
 /**
  * Runs `fn` once the app's first page is on screen, at the browser's next
  * idle moment, for work the first page does not need: it does not compete
@@ -58,7 +46,7 @@ function whenIdle(fn: () => void): () => void {
 export function afterFirstPage(fn: () => void): () => void {
   let cancel: (() => void) | null = null;
   const start = () => {
-    cancel = whenIdle(fn);
+    cancel = whenIdle(fn, IDLE_WAIT_MS, 200);
   };
   if (done) {
     start();

@@ -180,18 +180,22 @@ export class Commits {
   /** The observers take in a commit already durable (outside any transaction); their deliveries. */
   private applyCommitted(changes: Change[], time: Timestamp, seq: number): (() => void)[] {
     const deliveries: (() => void)[] = [];
-    if (changes.length) {
-      for (const o of this.observers) {
-        try {
-          const d = o.applied(changes, time, seq);
-          if (d) for (const step of d) deliveries.push(step);
-        } catch (e) {
-          console.error('batch observer failed', e);
-        }
-      }
-    }
+    this.observersApply(changes, time, seq, deliveries);
     for (const o of this.observers) o.committed();
     return deliveries;
+  }
+
+  /** Each observer takes in a batch's changes; the deliveries they give go to `deliveries`. */
+  private observersApply(changes: Change[], time: Timestamp, seq: number, deliveries: (() => void)[]): void {
+    if (!changes.length) return;
+    for (const o of this.observers) {
+      try {
+        const d = o.applied(changes, time, seq);
+        if (d) for (const step of d) deliveries.push(step);
+      } catch (e) {
+        console.error('batch observer failed', e);
+      }
+    }
   }
 
   /** Refuses every batch not applied yet: the store is closing. */
@@ -320,16 +324,7 @@ export class Commits {
           const seq = numbers ? heard + results.filter((r) => r.ok).length + 1 : this.seq;
           // Observers look at the database as this batch left it, before the next one is applied.
           const deliveries: (() => void)[] | null = late ? null : [];
-          if (deliveries && changes.length) {
-            for (const o of this.observers) {
-              try {
-                const d = o.applied(changes, time, seq);
-                if (d) for (const step of d) deliveries.push(step);
-              } catch (e) {
-                console.error('batch observer failed', e);
-              }
-            }
-          }
+          if (deliveries) this.observersApply(changes, time, seq, deliveries);
           // Kept in the commit log (where there is one) in the same transaction.
           if (!numbers) this.s.logPut?.run(this.seq, time.seconds, time.nanoseconds, encodeChanges(changes));
           results.push({ ok: true, seq, changes, deliveries });
