@@ -28,7 +28,8 @@
 // drawn by index.html (its "vanzio:first-page" mark).
 //
 // With BENCH_LIGHTHOUSE_REPORTS=<folder>, the full Lighthouse reports (JSON)
-// are written there.
+// are written there. BENCH_LIGHTHOUSE_PAGES=<page>,… audits only those pages
+// and BENCH_LIGHTHOUSE_RUNS=<n> runs each n times instead of three.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -776,7 +777,18 @@ export async function figures(lhr: Lhr): Promise<PageFigures> {
 }
 
 /** Runs of each page; every figure is the median of theirs. */
-export const LIGHTHOUSE_RUNS = 3;
+export const LIGHTHOUSE_RUNS = Math.max(1, Math.floor(Number(process.env.BENCH_LIGHTHOUSE_RUNS) || 3));
+
+/**
+ * The pages to audit: all of them, or those named in BENCH_LIGHTHOUSE_PAGES
+ * (comma-separated, e.g. "home,tout"), for a quicker look at a few.
+ */
+export function pageWanted(page: string): boolean {
+  const only = process.env.BENCH_LIGHTHOUSE_PAGES?.split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  return !only?.length || only.includes(page);
+}
 
 /** The run whose score is the median one (its scripts are the ones listed), and each figure's median. */
 function medianOf(runs: PageFigures[]): { figures: PageFigures; scores: number[]; loads: number[] } {
@@ -898,16 +910,20 @@ export async function runLighthouse(): Promise<Result[]> {
     server = await startAppServer(dir('vanzio-bench-lh-data-'), staticDir);
     const gate = `${server.url}/`;
 
+    const out: Result[] = [];
     // Signed out: a new profile per run, and Lighthouse's own storage reset.
-    const login = await medianRuns('login', async () => {
-      const chrome = await startChrome(chromePath, dir('vanzio-bench-lh-login-'));
-      try {
-        return await figures(await audit(chrome, gate, false, 'login'));
-      } finally {
-        await stopChrome(chrome);
-      }
-    });
-    logPage('login', login);
+    if (pageWanted('login')) {
+      const login = await medianRuns('login', async () => {
+        const chrome = await startChrome(chromePath, dir('vanzio-bench-lh-login-'));
+        try {
+          return await figures(await audit(chrome, gate, false, 'login'));
+        } finally {
+          await stopChrome(chrome);
+        }
+      });
+      logPage('login', login);
+      out.push(...rows('login', login));
+    }
 
     // Signed in, on a home with events in every category (and a thousand in one of them).
     const { count, firstEvent } = await seedHome(server.url);
@@ -929,8 +945,8 @@ export async function runLighthouse(): Promise<Result[]> {
       ['event_page', paths.event(firstEvent)],
       ['profile', paths.profile(author)],
     ];
-    const out = rows('login', login);
     for (const [page, pathname, script] of measured) {
+      if (!pageWanted(page)) continue;
       const f = await medianRuns(page, () =>
         signedInRun(chromePath, server!.url, session, pathname, page, dir, script),
       );
