@@ -16,10 +16,9 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { ServiceError } from '../protocol.js';
+import { PICTURE_WIDTHS, ServiceError } from '../protocol.js';
 
-/** The widths (in pixels) a picture is served at besides its own. */
-export const PICTURE_WIDTHS: readonly number[] = [160, 320, 480, 720, 1080];
+export { PICTURE_WIDTHS };
 
 export type PictureFormat = 'jpeg' | 'webp';
 
