@@ -64,33 +64,36 @@ describe('a sized copy', () => {
   test.each([
     ['JPEG', 'image/jpeg', 'image/jpeg', 'jpeg'],
     ['WebP, for a browser that takes it', 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8', 'image/webp', 'webp'],
-  ])('is %s, as wide as asked and lighter, with the cache headers of the original', async (_k, accept, type, format) => {
-    const original = await photo(1080, 1920);
-    const url = await upload(original);
-    const whole = await get(url);
-    for (const w of [160, 320, 720]) {
-      const got = await get(`${url}&w=${w}`, accept);
-      expect(got.status).toBe(200);
-      expect(got.headers.get('content-type')).toBe(type);
-      expect(got.headers.get('cache-control')).toBe(whole.headers.get('cache-control'));
-      expect(got.headers.get('x-content-type-options')).toBe('nosniff');
-      expect(got.headers.get('vary')).toMatch(/accept/i);
-      expect(got.headers.get('etag')).not.toBe(whole.headers.get('etag'));
-      expect(Number(got.headers.get('content-length'))).toBe(got.body.length);
-      expect(got.body.length).toBeLessThan(original.length);
-      const meta = await sharp(got.body).metadata();
-      expect({ w, format: meta.format, width: meta.width, height: meta.height }).toEqual({
-        w,
-        format,
-        width: w,
-        height: Math.round((1920 * w) / 1080),
-      });
-      // Kept: asked again, the same bytes come from disk.
-      expect((await get(`${url}&w=${w}`, accept)).body.equals(got.body)).toBe(true);
-    }
-    // The original itself is untouched.
-    expect((await get(url)).body.equals(original)).toBe(true);
-  });
+  ])(
+    'is %s, as wide as asked and lighter, with the cache headers of the original',
+    async (_k, accept, type, format) => {
+      const original = await photo(1080, 1920);
+      const url = await upload(original);
+      const whole = await get(url);
+      for (const w of [160, 320, 720]) {
+        const got = await get(`${url}&w=${w}`, accept);
+        expect(got.status).toBe(200);
+        expect(got.headers.get('content-type')).toBe(type);
+        expect(got.headers.get('cache-control')).toBe(whole.headers.get('cache-control'));
+        expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(got.headers.get('vary')).toMatch(/accept/i);
+        expect(got.headers.get('etag')).not.toBe(whole.headers.get('etag'));
+        expect(Number(got.headers.get('content-length'))).toBe(got.body.length);
+        expect(got.body.length).toBeLessThan(original.length);
+        const meta = await sharp(got.body).metadata();
+        expect({ w, format: meta.format, width: meta.width, height: meta.height }).toEqual({
+          w,
+          format,
+          width: w,
+          height: Math.round((1920 * w) / 1080),
+        });
+        // Kept: asked again, the same bytes come from disk.
+        expect((await get(`${url}&w=${w}`, accept)).body.equals(got.body)).toBe(true);
+      }
+      // The original itself is untouched.
+      expect((await get(url)).body.equals(original)).toBe(true);
+    },
+  );
 
   test('asked for by many at once is made once and the same for all', async () => {
     const url = await upload(await photo(1000, 700));
@@ -103,46 +106,64 @@ describe('a sized copy', () => {
 });
 
 describe('the width asked for', () => {
-  test('at or above the picture’s own width gives the original', async () => {
+  test('at or above the picture’s own width gives the picture at its own width: the original, or its lighter WebP', async () => {
     const original = await photo(400, 300);
     const url = await upload(original);
+    const before = onDisk().length;
+    const webps: Buffer[] = [];
     for (const w of [480, 720, 1080]) {
-      for (const accept of ['image/jpeg', 'image/webp']) {
-        const got = await get(`${url}&w=${w}`, accept);
-        expect({ w, accept, status: got.status, type: got.headers.get('content-type') }).toEqual({
-          w,
-          accept,
-          status: 200,
-          type: 'image/jpeg',
-        });
-        expect(got.body.equals(original)).toBe(true);
-      }
+      const jpeg = await get(`${url}&w=${w}`);
+      expect({ w, status: jpeg.status, type: jpeg.headers.get('content-type') }).toEqual({
+        w,
+        status: 200,
+        type: 'image/jpeg',
+      });
+      expect(jpeg.body.equals(original)).toBe(true);
+      const webp = await get(`${url}&w=${w}`, 'image/webp');
+      expect({ w, status: webp.status, type: webp.headers.get('content-type') }).toEqual({
+        w,
+        status: 200,
+        type: 'image/webp',
+      });
+      expect(webp.body.length).toBeLessThan(original.length);
+      const meta = await sharp(webp.body).metadata();
+      expect([meta.width, meta.height]).toEqual([400, 300]);
+      webps.push(webp.body);
     }
+    // One copy for every width at or above the picture's own.
+    expect(webps.every((b) => b.equals(webps[0]))).toBe(true);
+    expect(onDisk().length).toBe(before + 1);
     // The hand-made 8×8 picture too.
     const tiny = makeJpeg('tiny');
     expect((await get(`${await upload(tiny)}&w=160`)).body.equals(tiny)).toBe(true);
   });
 
-  test.each([
-    ['0'],
-    ['100'],
-    ['321'],
-    ['2000'],
-    ['abc'],
-    [''],
-    ['-320'],
-    ['320.0'],
-    ['3e2'],
-    [' 320'],
-    ['0320'],
-  ])('%j is refused with a clear error', async (w) => {
-    const url = await upload(makeJpeg(`bad ${w}`));
-    const res = await fetch(`${url}&w=${encodeURIComponent(w)}`);
-    expect(res.status).toBe(400);
-    const body = (await res.json()) as { error: { code: string; message: string } };
-    expect(body.error.code).toBe('invalid-argument');
-    expect(body.error.message).toContain(PICTURE_WIDTHS.join(', '));
+  test('a WebP heavier than the original is not served: the original is', async () => {
+    // Sharp noise at a high quality: a WebP of it at its own width weighs more.
+    const noise = Buffer.alloc(200 * 150 * 3);
+    for (let i = 0, x = 7; i < noise.length; i++) noise[i] = (x = (x * 1103515245 + 12345) & 0x7fffffff) >> 16;
+    const original = await sharp(noise, { raw: { width: 200, height: 150, channels: 3 } })
+      .jpeg({ quality: 20 })
+      .toBuffer();
+    const url = await upload(original);
+    for (let i = 0; i < 2; i++) {
+      const got = await get(`${url}&w=320`, 'image/webp');
+      expect(got.headers.get('content-type')).toBe('image/jpeg');
+      expect(got.body.equals(original)).toBe(true);
+    }
   });
+
+  test.each([['0'], ['100'], ['321'], ['2000'], ['abc'], [''], ['-320'], ['320.0'], ['3e2'], [' 320'], ['0320']])(
+    '%j is refused with a clear error',
+    async (w) => {
+      const url = await upload(makeJpeg(`bad ${w}`));
+      const res = await fetch(`${url}&w=${encodeURIComponent(w)}`);
+      expect(res.status).toBe(400);
+      const body = (await res.json()) as { error: { code: string; message: string } };
+      expect(body.error.code).toBe('invalid-argument');
+      expect(body.error.message).toContain(PICTURE_WIDTHS.join(', '));
+    },
+  );
 
   test('given twice is refused', async () => {
     const url = await upload(makeJpeg('twice'));
@@ -158,7 +179,10 @@ test('a sized address needs the file’s token, as the original does', async () 
   const wrong: [string, string][] = [
     ['no token', `${bare}?w=320`],
     ['an empty token', `${bare}?token=&w=320`],
-    ['a token one letter off', `${bare}?token=${encodeURIComponent((token[0] === 'A' ? 'B' : 'A') + token.slice(1))}&w=320`],
+    [
+      'a token one letter off',
+      `${bare}?token=${encodeURIComponent((token[0] === 'A' ? 'B' : 'A') + token.slice(1))}&w=320`,
+    ],
     ['another file’s token', `${bare}?${new URL(other).searchParams.toString()}&w=320`],
     ['the token of a file elsewhere', `${server.url}/storage/o/uploads/${uid}/none.jpg?token=${token}&w=320`],
   ];
@@ -200,7 +224,7 @@ test('a picture that cannot be resized is served whole, and said once in the log
 
 describe('copies go with their original', () => {
   const copiesOf = (url: string) => {
-    const blob = (server.files.meta(new URL(url).pathname.slice('/storage/o/'.length))!.blob).replace(/\.jpg$/, '');
+    const blob = server.files.meta(new URL(url).pathname.slice('/storage/o/'.length))!.blob.replace(/\.jpg$/, '');
     return onDisk().filter((f) => f.startsWith(`${blob}.`) && f !== `${blob}.jpg`);
   };
 
@@ -209,7 +233,8 @@ describe('copies go with their original', () => {
     const blob = server.files.meta(new URL(url).pathname.slice('/storage/o/'.length))!.blob;
     await get(`${url}&w=160`);
     await get(`${url}&w=320`, 'image/webp');
-    expect(copiesOf(url)).toHaveLength(2);
+    await get(`${url}&w=1080`, 'image/webp');
+    expect(copiesOf(url)).toHaveLength(3);
     await server.files.sweep(Date.now() + UNNAMED_GRACE_MS + 1000);
     expect(onDisk().filter((f) => f.startsWith(blob.replace(/\.jpg$/, '')))).toEqual([]);
     expect((await get(`${url}&w=160`)).status).toBe(404);

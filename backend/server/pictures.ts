@@ -8,14 +8,16 @@
 // A copy is made when first asked for rather than at upload: uploads cost
 // what they did, only the widths screens show are made, pictures stored
 // before copies existed get theirs too, and a copy lost is made again.
-// A copy is never larger than its original: a width at or above the
-// picture's own, or a copy that comes out heavier, serves the original.
+// A copy is never larger than its original, in pixels or in bytes: a width
+// at or above the picture's own serves the picture at its own width (the
+// original, or for a browser that takes WebP its WebP when that is
+// lighter), and a copy that would come out heavier serves the original.
 
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { PICTURE_WIDTHS, ServiceError } from '../protocol.js';
 
 export { PICTURE_WIDTHS };
@@ -25,12 +27,12 @@ export type PictureFormat = 'jpeg' | 'webp';
 const EXTENSION: Record<PictureFormat, string> = { jpeg: 'jpg', webp: 'webp' };
 const CONTENT_TYPE: Record<PictureFormat, string> = { jpeg: 'image/jpeg', webp: 'image/webp' };
 
-/** The name on disk of a sized copy: its original's name (without ".jpg"), the width and the format. */
-export const SIZED_NAME = /^([0-9a-f]{32})\.w(\d+)\.(jpg|webp)$/;
+/** The name on disk of a sized copy: its original's name (without ".jpg"), the width (or "full") and the format. */
+export const SIZED_NAME = /^([0-9a-f]{32})\.(w\d+|full)\.(jpg|webp)$/;
 
 /** Copies being made at once; the rest wait their turn (each takes a thread of the pool the database's log also uses). */
 const MAKING_AT_ONCE = 2;
-/** Pictures remembered as served whole (too narrow, copy no lighter, or unreadable). */
+/** Sized addresses remembered as served by the whole picture (too narrow, copy no lighter, or unreadable). */
 const REMEMBERED = 10_000;
 
 /**
@@ -67,6 +69,7 @@ export function sizedNames(blob: string): string[] {
   const stem = blob.replace(/\.jpg$/, '');
   const names: string[] = [];
   for (const w of PICTURE_WIDTHS) for (const ext of Object.values(EXTENSION)) names.push(`${stem}.w${w}.${ext}`);
+  names.push(`${stem}.full.webp`);
   return names;
 }
 
@@ -83,11 +86,15 @@ export interface SizedFile {
   tag: string;
 }
 
+/** What answers a sized address: its own copy, the picture whole in WebP, or the original. */
+type Made = 'sized' | 'full' | 'original';
+
 /** The sized copies of the pictures in one folder. */
 export class SizedPictures {
-  private making = new Map<string, Promise<boolean>>();
-  private whole = new Map<string, true>();
-  private failed = new Map<string, true>();
+  private making = new Map<string, Promise<Made>>();
+  /** Sized addresses answered by the WebP of the whole picture, or by the original. */
+  private answered = new Map<string, Made>();
+  private failed = new Map<string, Made>();
   private running = 0;
   private waiting: (() => void)[] = [];
 
@@ -109,36 +116,70 @@ export class SizedPictures {
    * served instead.
    */
   async get(blob: string, size: number, width: number, format: PictureFormat): Promise<SizedFile | null> {
-    const name = `${blob.replace(/\.jpg$/, '')}.w${width}.${EXTENSION[format]}`;
-    const found: SizedFile = { file: path.join(this.dir, name), contentType: CONTENT_TYPE[format], tag: name };
-    if (this.whole.has(name) || this.failed.has(blob)) return null;
-    if (fs.existsSync(found.file)) return found;
+    const stem = blob.replace(/\.jpg$/, '');
+    const name = `${stem}.w${width}.${EXTENSION[format]}`;
+    const file = (n: string): SizedFile => ({
+      file: path.join(this.dir, n),
+      contentType: CONTENT_TYPE[format],
+      tag: n,
+    });
+    const full = `${stem}.full.webp`;
+    if (this.failed.has(blob)) return null;
+    const known = this.answered.get(name);
+    if (known === 'original') return null;
+    if (known === 'full' && fs.existsSync(path.join(this.dir, full))) return file(full);
+    if (fs.existsSync(path.join(this.dir, name))) return file(name);
     let made = this.making.get(name);
     if (!made) {
-      made = this.make(blob, size, width, format, found.file).finally(() => this.making.delete(name));
+      made = this.make(blob, size, width, format, name, full).finally(() => this.making.delete(name));
       this.making.set(name, made);
     }
-    if (await made) return found;
-    remember(this.whole, name);
-    return null;
+    const answer = await made;
+    if (answer !== 'sized') remember(this.answered, name, answer);
+    return answer === 'sized' ? file(name) : answer === 'full' ? file(full) : null;
   }
 
-  /** Makes one copy; resolves false when the original is to be served instead. */
-  private async make(blob: string, size: number, width: number, format: PictureFormat, file: string): Promise<boolean> {
+  /**
+   * Makes the copy `name`; at or above the picture's own width, the WebP of
+   * the whole picture (`full`) for a browser that takes it instead.
+   */
+  private async make(
+    blob: string,
+    size: number,
+    width: number,
+    format: PictureFormat,
+    name: string,
+    full: string,
+  ): Promise<Made> {
     await this.turn();
-    const tmpFile = path.join(this.tmp, `${randomBytes(16).toString('hex')}.sized`);
     try {
       const original = path.join(this.dir, blob);
       const meta = await sharp(original).metadata();
       // Orientations 5 to 8 turn the picture a quarter: its shown width is its stored height.
       const shownWidth = (meta.orientation ?? 1) >= 5 ? meta.height : meta.width;
-      if (!shownWidth || shownWidth <= width) return false;
-      const pipeline = sharp(original).rotate().resize({ width, withoutEnlargement: true });
-      const bytes = await (format === 'webp'
-        ? pipeline.webp({ quality: 72, effort: 4 })
-        : pipeline.jpeg({ quality: 72, mozjpeg: true })
-      ).toBuffer();
-      if (bytes.length >= size) return false;
+      if (!shownWidth) return 'original';
+      if (shownWidth > width) {
+        const bytes = await encode(sharp(original).rotate().resize({ width }), format);
+        return bytes.length < size && (await this.keep(blob, name, bytes)) ? 'sized' : 'original';
+      }
+      if (format !== 'webp') return 'original';
+      if (fs.existsSync(path.join(this.dir, full))) return 'full';
+      const bytes = await encode(sharp(original).rotate(), format);
+      return bytes.length < size && (await this.keep(blob, full, bytes)) ? 'full' : 'original';
+    } catch (e) {
+      if (!this.failed.has(blob)) console.error(`picture ${blob} could not be resized; its original is served:`, e);
+      remember(this.failed, blob, 'original');
+      return 'original';
+    } finally {
+      this.done();
+    }
+  }
+
+  /** Writes a copy beside its original (whole or not at all); false when the original was removed meanwhile. */
+  private async keep(blob: string, name: string, bytes: Buffer): Promise<boolean> {
+    const tmpFile = path.join(this.tmp, `${randomBytes(16).toString('hex')}.sized`);
+    const file = path.join(this.dir, name);
+    try {
       const fh = await fsp.open(tmpFile, 'wx');
       try {
         await fh.writeFile(bytes);
@@ -147,20 +188,16 @@ export class SizedPictures {
         await fh.close();
       }
       await fsp.rename(tmpFile, file);
-      // Removed meanwhile (a sweep, a replaced picture): the copy goes too.
-      if (!this.stillStored(blob)) {
-        await fsp.rm(file, { force: true });
-        return false;
-      }
-      return true;
     } catch (e) {
       await fsp.rm(tmpFile, { force: true }).catch(() => {});
-      if (!this.failed.has(blob)) console.error(`picture ${blob} could not be resized; its original is served:`, e);
-      remember(this.failed, blob);
-      return false;
-    } finally {
-      this.done();
+      throw e;
     }
+    // Removed meanwhile (a sweep, a replaced picture): the copy goes too.
+    if (!this.stillStored(blob)) {
+      await fsp.rm(file, { force: true });
+      return false;
+    }
+    return true;
   }
 
   private turn(): Promise<void> {
@@ -183,9 +220,15 @@ export class SizedPictures {
   }
 }
 
-function remember(map: Map<string, true>, key: string): void {
+function encode(pipeline: Sharp, format: PictureFormat): Promise<Buffer> {
+  return (
+    format === 'webp' ? pipeline.webp({ quality: 72, effort: 2 }) : pipeline.jpeg({ quality: 72, mozjpeg: true })
+  ).toBuffer();
+}
+
+function remember(map: Map<string, Made>, key: string, value: Made): void {
   if (map.size >= REMEMBERED) map.delete(map.keys().next().value!);
-  map.set(key, true);
+  map.set(key, value);
 }
 
 // Each copy is made by one thread: several at once (MAKING_AT_ONCE) keep the
