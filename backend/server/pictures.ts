@@ -32,6 +32,11 @@ export const SIZED_NAME = /^([0-9a-f]{32})\.(w\d+|full)\.(jpg|webp)$/;
 
 /** Copies being made at once; the rest wait their turn (each takes a thread of the pool the database's log also uses). */
 const MAKING_AT_ONCE = 2;
+/**
+ * How a stored picture is read: the app uploads at most 1920 × 1080; a far
+ * larger one (sent by other means) is served whole rather than decoded.
+ */
+const READ = { limitInputPixels: 40_000_000 };
 /** Sized addresses remembered as served by the whole picture (too narrow, copy no lighter, or unreadable). */
 const REMEMBERED = 10_000;
 
@@ -154,17 +159,17 @@ export class SizedPictures {
     await this.turn();
     try {
       const original = path.join(this.dir, blob);
-      const meta = await sharp(original).metadata();
+      const meta = await sharp(original, READ).metadata();
       // Orientations 5 to 8 turn the picture a quarter: its shown width is its stored height.
       const shownWidth = (meta.orientation ?? 1) >= 5 ? meta.height : meta.width;
       if (!shownWidth) return 'original';
       if (shownWidth > width) {
-        const bytes = await encode(sharp(original).rotate().resize({ width }), format);
+        const bytes = await encode(sharp(original, READ).rotate().resize({ width }), format);
         return bytes.length < size && (await this.keep(blob, name, bytes)) ? 'sized' : 'original';
       }
       if (format !== 'webp') return 'original';
       if (fs.existsSync(path.join(this.dir, full))) return 'full';
-      const bytes = await encode(sharp(original).rotate(), format);
+      const bytes = await encode(sharp(original, READ).rotate(), format);
       return bytes.length < size && (await this.keep(blob, full, bytes)) ? 'full' : 'original';
     } catch (e) {
       if (!this.failed.has(blob)) console.error(`picture ${blob} could not be resized; its original is served:`, e);
