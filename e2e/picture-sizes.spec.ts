@@ -12,7 +12,10 @@ import { closeClients, expectSeen, newAccount, publishEvent, signedIn } from './
 
 test.afterAll(closeClients);
 
-test('"Tout" tab: a story card asks for its picture at the card’s width, in a lighter copy', async ({ browser, baseURL }) => {
+test('"Tout" tab: a story card asks for its picture at the card’s width, in a lighter copy', async ({
+  browser,
+  baseURL,
+}) => {
   const author = await newAccount(baseURL!, 'Awa Taille');
   // A phone photo as the app uploads it: 720 × 1280.
   const photo = fs.readFileSync(fileURLToPath(new URL('../public/assets/images/ami.jpg', import.meta.url)));
@@ -30,7 +33,12 @@ test('"Tout" tab: a story card asks for its picture at the card’s width, in a 
   });
   const sized = page.waitForResponse((r) => new URL(r.url()).pathname === file);
   await page.goto('/');
-  const card = page.getByTestId('tab-tout').getByTestId(`strip-${cat}`).locator(`[data-testid="story-card"][data-event="${id}"]`);
+  const card = page
+    .getByTestId('tab-tout')
+    .getByTestId(`strip-${cat}`)
+    .locator(`[data-testid="story-card"][data-event="${id}"]`);
+  // Journeys beside this one may put their events before it in the strip.
+  await card.scrollIntoViewIfNeeded();
   await expectSeen(card);
   const img = card.locator('img');
   await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBeGreaterThan(0);
