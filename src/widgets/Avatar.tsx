@@ -5,7 +5,8 @@ import { useState, type MouseEvent } from 'react';
 import { pictureSrc } from '../utilities/pictures';
 
 export const USER_PLACEHOLDER = '/assets/images/user_placeholder.jpg';
-export const LOGO_PLACEHOLDER = '/assets/images/logovanzio.png';
+/** The logo at three times the largest avatar it fills (64 px). */
+export const LOGO_PLACEHOLDER = '/assets/images/logovanzio-avatar.png';
 
 export function Avatar({
   url,
