@@ -623,3 +623,6 @@ export function autoId(): string {
   }
   return id;
 }
+
+/** The widths (in pixels) a stored picture is also served at (`w` on its download address). */
+export const PICTURE_WIDTHS: readonly number[] = [160, 320, 480, 720, 1080];

@@ -52,6 +52,10 @@ async function uploadPostImage(account: Account, jpeg: Buffer): Promise<string> 
 }
 
 /** The home screen on show: pages that were left stay in the page, hidden, and the newest comes last. */
+/** The src of an <img> drawing the stored picture at `url`: its address with the width it is drawn at. */
+const drawnFrom = (url: string) => new RegExp(`^${url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}&w=\\d+$`);
+const stripWidth = (src: string | null) => (src ?? '').replace(/&w=\d+$/, '');
+
 const home = (page: Page) => page.locator('[data-testid="home-screen"]:not(.ion-page-hidden)').last();
 
 const activitiesOf = (a: Account, owner: string) =>
@@ -233,14 +237,14 @@ test('edit the profile: name, bio and a new photo', async ({ browser, baseURL })
   const avatar = after.getByTestId('profile-avatar').locator('img');
   await expect(avatar).toHaveAttribute('src', /\/storage\/o\/images\/users\/userProfile_[0-9a-f-]{36}\.jpg\?token=/);
   await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(64);
-  await expect(after.getByTestId('profile-cover')).toHaveAttribute('src', (await avatar.getAttribute('src'))!);
+  await expect(after.getByTestId('profile-cover')).toHaveAttribute('src', drawnFrom(stripWidth(await avatar.getAttribute('src'))));
 
   const stored = (await carla.client.db.doc(userPath(carla.uid)).get()).data()!;
   expect(stored.name).toBe(`CARLA MODIFIÉE${stamp.toUpperCase()}`);
   expect(stored.bio).toBe("J'aime les sorties <b>en mer</b>");
   expect(stored.professional).toBe('Artiste');
   expect(stored.pays).toBe('Dakar,Dakar, Sénégal,');
-  expect(stored.profileImageUrl).toBe(await avatar.getAttribute('src'));
+  await expect(avatar).toHaveAttribute('src', drawnFrom(String(stored.profileImageUrl)));
 
   // The editing page opened by its address reads the stored profile.
   await page.goto('/modifier-profil');
@@ -286,7 +290,7 @@ test('the activity list after another account likes, comments and follows', asyn
   await expect(rows.nth(2)).toContainText(/\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}/);
   for (let i = 0; i < 3; i++) await expect(rows.nth(i)).toHaveAttribute('data-unread', 'true');
   await expect(rows.nth(0).getByTestId('activity-thumb')).toHaveCount(0);
-  await expect(rows.nth(2).getByTestId('activity-thumb').locator('img')).toHaveAttribute('src', imageUrl);
+  await expect(rows.nth(2).getByTestId('activity-thumb').locator('img')).toHaveAttribute('src', drawnFrom(imageUrl));
 
   // A tap on the like row marks it read at once and opens the post's page.
   await rows.nth(2).locator('.activity-date').click();

@@ -15,6 +15,7 @@ import { ByteBudget, Connection, type Services } from './connection.js';
 import { ReceiveBudget, SignedOutCount } from './intake.js';
 import { addressKey } from './address.js';
 import { checkFilePath, FileStore, UNNAMED_GRACE_MS } from './files.js';
+import { pictureFormat, pictureWidth } from './pictures.js';
 import type { IndexDecl } from './indexes.js';
 import { Listeners } from './listeners.js';
 import type { AppHooks } from './hooks.js';
@@ -407,23 +408,37 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
 
     scope.get('/storage/o/*', async (req, reply) => {
       const p = (req.params as { '*': string })['*'];
-      const token = (req.query as { token?: string }).token ?? '';
+      const query = req.query as { token?: string; w?: unknown };
+      const token = query.token ?? '';
+      // `w`: the picture at one of a few widths, under the same token.
+      let width: number | null;
+      try {
+        width = pictureWidth(query.w);
+      } catch (e) {
+        return sendError(reply, e);
+      }
       const found = files.open(p, token);
       if (!found) return reply.code(404).send({ error: { code: 'not-found', message: 'No such file' } });
+      let served = { file: found.file, contentType: 'image/jpeg', tag: found.meta.blob };
+      if (width !== null) {
+        reply.header('vary', 'Accept');
+        served = (await files.sized(found.meta, width, pictureFormat(req.headers.accept))) ?? served;
+      }
       // Opened here, so that bytes missing on disk (or replaced by an overwrite
       // a moment ago) answer 404 rather than failing halfway through the reply.
       let fd: number;
       try {
-        fd = fs.openSync(found.file, 'r');
+        fd = fs.openSync(served.file, 'r');
       } catch {
         return reply.code(404).send({ error: { code: 'not-found', message: 'No such file' } });
       }
+      const size = served.file === found.file ? found.meta.size : fs.fstatSync(fd).size;
       const stream = fs.createReadStream('', { fd });
       return reply
-        .header('content-type', 'image/jpeg')
-        .header('content-length', found.meta.size)
+        .header('content-type', served.contentType)
+        .header('content-length', size)
         .header('cache-control', 'public, max-age=31536000, immutable')
-        .header('etag', `"${found.meta.blob}"`)
+        .header('etag', `"${served.tag}"`)
         .header('x-content-type-options', 'nosniff')
         .send(stream);
     });

@@ -2,6 +2,7 @@
 // and served at a URL that carries an unguessable token. A file that no
 // document names (see fileRefs.ts) is removed once it has stayed so for
 // `unnamedGraceMs`: an upload never used, or a picture a document replaced.
+// Its sized copies (pictures.ts) live beside it and go with it.
 
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -9,6 +10,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { checkId, fail, Timestamp } from '../protocol.js';
 import { ensureFileTables } from './fileRefs.js';
+import { originalOfSized, SizedPictures, type PictureFormat, type SizedFile } from './pictures.js';
 import { allows, type Auth, type RulesModule } from './rules.js';
 import { inWriteTransaction } from './sql/sqlite.js';
 import type { SqlDb, SqlStatement } from './sql/types.js';
@@ -96,6 +98,7 @@ export class FileStore {
   private durably: FileStoreOptions['durably'];
   private sweepTimer: NodeJS.Timeout | null = null;
   private sweeping: Promise<void> | null = null;
+  private copies: SizedPictures;
 
   constructor(db: SqlDb, opts: FileStoreOptions) {
     this.dir = opts.dir;
@@ -133,6 +136,7 @@ export class FileStore {
       refs: db.prepare('SELECT refs FROM files WHERE path = ?').pluck(),
       blob: db.prepare('SELECT 1 FROM files WHERE blob = ?').pluck(),
     };
+    this.copies = new SizedPictures(this.dir, this.tmp, (blob) => this.s.blob.get(blob) !== undefined);
   }
 
   /** How many documents name the file at `p` (0 when there is no such file). */
@@ -154,6 +158,7 @@ export class FileStore {
       });
       for (const r of gone) {
         await fsp.rm(path.join(this.dir, r.blob), { force: true });
+        await this.copies.remove(r.blob);
         removed.push(r.path);
       }
       if (gone.length < SWEEP_CHUNK) return removed;
@@ -163,17 +168,19 @@ export class FileStore {
   /**
    * Removes the bytes on disk that no record names and that are older than
    * `olderThanMs`: left by a sweep or an upload that stopped half-way (an
-   * upload's bytes reach the folder a moment before its record, hence the age).
+   * upload's bytes reach the folder a moment before its record, hence the age),
+   * and the sized copies of originals no record names any more.
    * Resolves with how many were removed.
    */
   async removeStrayBytes(olderThanMs = 3600 * 1000, nowMs = Date.now()): Promise<number> {
     let n = 0;
     const dir = await fsp.opendir(this.dir);
     for await (const entry of dir) {
-      if (!entry.isFile() || !BLOB_NAME.test(entry.name) || this.s.blob.get(entry.name) !== undefined) continue;
+      const blob = BLOB_NAME.test(entry.name) ? entry.name : originalOfSized(entry.name);
+      if (!entry.isFile() || !blob || this.s.blob.get(blob) !== undefined) continue;
       const file = path.join(this.dir, entry.name);
       const st = await fsp.stat(file).catch(() => null);
-      if (!st || st.mtimeMs > nowMs - olderThanMs || this.s.blob.get(entry.name) !== undefined) continue;
+      if (!st || st.mtimeMs > nowMs - olderThanMs || this.s.blob.get(blob) !== undefined) continue;
       await fsp.rm(file, { force: true });
       n++;
     }
@@ -285,7 +292,10 @@ export class FileStore {
     const record = () => this.s.put.run(meta.path, meta.blob, meta.token, meta.owner, meta.size, meta.mtime, meta.mtime);
     if (this.durably) await this.durably(record);
     else record();
-    if (old && old.blob !== blob) await fsp.rm(path.join(this.dir, old.blob), { force: true });
+    if (old && old.blob !== blob) {
+      await fsp.rm(path.join(this.dir, old.blob), { force: true });
+      await this.copies.remove(old.blob);
+    }
     return meta;
   }
 
@@ -300,6 +310,15 @@ export class FileStore {
     if (!m || typeof token !== 'string' || token.length !== m.token.length) return null;
     if (!timingSafeEqualText(token, m.token)) return null;
     return { meta: m, file: path.join(this.dir, m.blob) };
+  }
+
+  /**
+   * The copy of a stored picture `width` pixels wide, made now when missing;
+   * null when the original is to be served (it is not wider, or a copy would
+   * not be lighter, or it could not be resized).
+   */
+  sized(meta: FileMeta, width: number, format: PictureFormat): Promise<SizedFile | null> {
+    return this.copies.get(meta.blob, meta.size, width, format);
   }
 
   /** Looks up the current download token of a path for a reader the rules let in. */

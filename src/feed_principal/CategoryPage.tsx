@@ -24,6 +24,7 @@ import { PostView } from '../widgets/PostView';
 import { hasEnded } from '../utilities/eventDates';
 import './feed.css';
 import { byStartDateQuery, topTenQuery } from '../state/queries/posts';
+import { pictureSrc } from '../utilities/pictures';
 
 /** Events read at a time by the list. */
 const PAGE = 20;
@@ -79,9 +80,9 @@ function Top10Slide({ event, rank, onOpen }: { event: Post; rank: number; onOpen
             they come near the screen. */}
         {event.imageUrl ? (
           rank === 1 ? (
-            <img src={event.imageUrl} alt="" draggable={false} fetchPriority="high" />
+            <img src={pictureSrc(event.imageUrl, '100vw')} alt="" draggable={false} fetchPriority="high" />
           ) : (
-            <img src={event.imageUrl} alt="" draggable={false} loading="lazy" decoding="async" />
+            <img src={pictureSrc(event.imageUrl, '100vw')} alt="" draggable={false} loading="lazy" decoding="async" />
           )
         ) : null}
         <div className="top10-text">

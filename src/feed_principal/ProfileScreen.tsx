@@ -24,11 +24,12 @@ import { useProfile } from '../state/queries/profiles';
 import { useLoader } from '../state';
 import '../widgets/screens.css';
 import './ProfileScreen.css';
+import { pictureSrc } from '../utilities/pictures';
 
 /** The page's largest picture: asked for before the others. */
 function Cover({ url }: { url: string | null }) {
   return (
-    <img className="profile-cover" src={url || USER_PLACEHOLDER} alt="" fetchPriority="high" data-testid="profile-cover" />
+    <img className="profile-cover" src={pictureSrc(url || USER_PLACEHOLDER, '100vw')} alt="" fetchPriority="high" data-testid="profile-cover" />
   );
 }
 

@@ -40,6 +40,7 @@ import { failureText } from '../device/offline';
 import '../widgets/screens.css';
 import '../widgets/lumora.css';
 import { crushPhotosQuery } from '../state/queries/lumora';
+import { pictureSrc } from '../utilities/pictures';
 
 const HEART_MS = 400;
 
@@ -218,7 +219,7 @@ function ProfileBody({ viewer, user, own, verif }: { viewer: string; user: User;
   const router = useIonRouter();
   const cover = (
     <div className="crush-cover">
-      <img src={user.profileCrushImageUrl || USER_PLACEHOLDER} alt="" data-testid="crush-cover" />
+      <img src={pictureSrc(user.profileCrushImageUrl || USER_PLACEHOLDER, '100vw')} alt="" data-testid="crush-cover" />
     </div>
   );
   return (

@@ -6,6 +6,7 @@ import { Autoplay } from 'swiper/modules';
 import type { Swiper as SwiperCore } from 'swiper';
 import 'swiper/css';
 import { MaskIcon } from '../widgets/MaskIcon';
+import { pictureSrc } from '../utilities/pictures';
 
 export interface Entry {
   id: string;
@@ -51,7 +52,7 @@ export default function CarouselSlides({
             data-event={entry.id}
           >
             {entry.imageUrl ? (
-              <img src={entry.imageUrl} alt="" draggable={false} fetchPriority={i === 0 ? 'high' : 'auto'} />
+              <img src={pictureSrc(entry.imageUrl, '80vw')} alt="" draggable={false} fetchPriority={i === 0 ? 'high' : 'auto'} />
             ) : null}
             <span className="carousel-icon">
               <MaskIcon src="/assets/images/appointment.svg" color="#fff" size={30} />

@@ -13,6 +13,7 @@ import type { Category } from '../../domain/categories';
 import { dateText, hasEnded } from '../utilities/eventDates';
 import './tout.css';
 import { topTenQuery } from '../state/queries/posts';
+import { pictureSrc } from '../utilities/pictures';
 
 interface Slot {
   id: string;
@@ -21,11 +22,14 @@ interface Slot {
   participant: number | null;
 }
 
+/** A story card's width (tout.css: a third of the screen, 117 to 200 px). */
+const storyWidth = () => Math.min(Math.max(window.innerWidth / 3, 117), 200);
+
 function StoryCard({ slot, eager, onOpen }: { slot: Slot; eager: boolean; onOpen: (s: Slot) => void }) {
   return (
     <button type="button" className="story-card" onClick={() => onOpen(slot)} data-testid="story-card" data-event={slot.id}>
       {slot.imageUrl ? (
-        <img src={slot.imageUrl} alt="" loading={eager ? 'eager' : 'lazy'} decoding="async" draggable={false} />
+        <img src={pictureSrc(slot.imageUrl, storyWidth())} alt="" loading={eager ? 'eager' : 'lazy'} decoding="async" draggable={false} />
       ) : null}
       <span className="story-text">{slot.text}</span>
     </button>

@@ -13,6 +13,7 @@ import { formatActivityDate } from './dates';
 import { ErrorRetry } from './ErrorRetry';
 import { markNoticeRead } from '../state/queries/notices';
 import { useProfile } from '../state/queries/profiles';
+import { pictureSrc } from '../utilities/pictures';
 
 type Kind = 'comment' | 'like' | 'follow' | 'participation' | 'newEvent';
 
@@ -162,7 +163,7 @@ export function ActivityRow({ activity: a, uid }: { activity: Activity; uid: str
           data-testid="activity-thumb"
           onClick={own(() => a.postId && router.push(paths.event(a.postId)))}
         >
-          {a.postImageUrl ? <img src={a.postImageUrl} alt="" loading="lazy" decoding="async" /> : null}
+          {a.postImageUrl ? <img src={pictureSrc(a.postImageUrl, 40)} alt="" loading="lazy" decoding="async" /> : null}
         </button>
       )}
     </div>

@@ -2,9 +2,11 @@
 // else the bare grey circle.
 
 import { useState, type MouseEvent } from 'react';
+import { pictureSrc } from '../utilities/pictures';
 
 export const USER_PLACEHOLDER = '/assets/images/user_placeholder.jpg';
-export const LOGO_PLACEHOLDER = '/assets/images/logovanzio.png';
+/** The logo at three times the largest avatar it fills (64 px). */
+export const LOGO_PLACEHOLDER = '/assets/images/logovanzio-avatar.png';
 
 export function Avatar({
   url,
@@ -27,7 +29,7 @@ export function Avatar({
   const src = [url, fallback].find((c): c is string => !!c && !failed.includes(c));
   const style = { width: size, height: size };
   const img = src ? (
-    <img src={src} alt={label ?? ''} onError={() => setFailed((f) => [...f, src])} draggable={false} />
+    <img src={pictureSrc(src, size)} alt={label ?? ''} onError={() => setFailed((f) => [...f, src])} draggable={false} />
   ) : null;
   if (onClick) {
     return (

@@ -34,6 +34,7 @@ import { useAlert, useToast } from './overlays';
 import { failureText, isOffline, OFFLINE_MESSAGE } from '../device/offline';
 import './screens.css';
 import './postCard.css';
+import { pictureSrc } from '../utilities/pictures';
 
 export type CardVariant = 'category' | 'followed' | 'profile';
 
@@ -254,7 +255,7 @@ export function PostCard({ variant, ...props }: PostCardProps & { variant: CardV
           <span className="card-menu-slot">{menu}</span>
         </div>
         <div className="card-photo square" onDoubleClick={() => void a._likePost()} data-testid="post-photo">
-          {post.imageUrl ? <img src={post.imageUrl} alt="" draggable={false} /> : null}
+          {post.imageUrl ? <img src={pictureSrc(post.imageUrl, '100vw')} alt="" draggable={false} /> : null}
         </div>
         {controls}
         <p className="card-line ellipsis">
@@ -283,7 +284,7 @@ export function PostCard({ variant, ...props }: PostCardProps & { variant: CardV
         </div>
         <div className={variant === 'category' ? 'card-photo tall' : 'card-photo taller'} data-testid="post-photo">
           {post.imageUrl ? (
-            <img src={post.imageUrl} alt="" draggable={false} loading={props.eager ? 'eager' : 'lazy'} decoding="async" />
+            <img src={pictureSrc(post.imageUrl, '100vw')} alt="" draggable={false} loading={props.eager ? 'eager' : 'lazy'} decoding="async" />
           ) : null}
         </div>
         {controls}

@@ -13,6 +13,7 @@ import { useNotice, useStoredToggle } from './useLumora';
 import { failureText } from '../device/offline';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
 import { useSession } from '../state/queries/session';
+import { pictureSrc } from '../utilities/pictures';
 
 const DOUBLE_TAP_MS = 300;
 
@@ -104,7 +105,7 @@ export function Post_viewCrush({
       </div>
       <img
         className="crush-photo-image"
-        src={post.imageUrl ?? ''}
+        src={pictureSrc(post.imageUrl ?? '', '100vw')}
         alt=""
         draggable={false}
         data-testid="crush-photo-image"

@@ -15,6 +15,7 @@ import { ErrorRetry } from './ErrorRetry';
 import { MaskIcon } from './MaskIcon';
 import { Post_viewNewCard } from './PostView';
 import type { Follow } from './useFollow';
+import { pictureSrc } from '../utilities/pictures';
 
 export function TitleSection({ user, own }: { user: User; own: boolean }) {
   const router = useIonRouter();
@@ -294,7 +295,7 @@ export function PostsView({
         >
           {/* The first rows come at once; the pictures below them as they come near the screen. */}
           {p.imageUrl ? (
-            <img src={p.imageUrl} alt="" decoding="async" loading={i < GRID_EAGER ? 'eager' : 'lazy'} />
+            <img src={pictureSrc(p.imageUrl, '34vw')} alt="" decoding="async" loading={i < GRID_EAGER ? 'eager' : 'lazy'} />
           ) : null}
         </button>
       ))}

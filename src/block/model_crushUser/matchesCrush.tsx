@@ -21,6 +21,7 @@ import { failureText } from '../../device/offline';
 import '../../widgets/screens.css';
 import '../../widgets/lumora.css';
 import { matchesQuery, receivedLikesQuery } from '../../state/queries/lumora';
+import { pictureSrc } from '../../utilities/pictures';
 
 /** The Lumora name and photo of a user; empty texts when the document is missing. */
 export function useCrushIdentity(userId: string) {
@@ -58,7 +59,7 @@ function Photo({
       onClick={onClick}
       data-testid={testId}
     >
-      {!failed && <img src={url || USER_PLACEHOLDER} alt="" onError={() => setFailed(true)} draggable={false} />}
+      {!failed && <img src={pictureSrc(url || USER_PLACEHOLDER, width)} alt="" onError={() => setFailed(true)} draggable={false} />}
     </button>
   );
 }

@@ -35,6 +35,7 @@ import { useToast } from '../../widgets/overlays';
 import './evenTPageDescrip.css';
 import { savedEventsQuery } from '../../state/queries/events';
 import { useGeneralPost } from '../../state/queries/posts';
+import { pictureSrc } from '../../utilities/pictures';
 
 const GONE = 'Les vanzio ne sont plus disponibles';
 
@@ -128,7 +129,8 @@ function EventBlock({ postId, data, uid }: { postId: string; data: DocumentData;
 }
 
 function Content({ postId, data, uid }: { postId: string; data: DocumentData; uid: string | null }) {
-  const image = text(data, 'imageUrl');
+  // The picture is drawn min(380px, 92vw) wide; its blurred backdrop takes the same copy.
+  const image = text(data, 'imageUrl') && pictureSrc(text(data, 'imageUrl'), Math.min(380, window.innerWidth * 0.92));
   const published = data.timestamp instanceof Timestamp ? formatActivityDate(data.timestamp).trim() : '';
   return (
     <div className="etp-page" data-testid="event-page-content">

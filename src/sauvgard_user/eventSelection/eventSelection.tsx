@@ -25,6 +25,7 @@ import { failureText } from '../../device/offline';
 import './eventSelection.css';
 import { savedEventsQuery } from '../../state/queries/events';
 import { useGeneralPost } from '../../state/queries/posts';
+import { pictureSrc } from '../../utilities/pictures';
 
 const REMOVED = 'Evènement supprimer de votre sauvegarde';
 
@@ -81,7 +82,7 @@ function SavedRow({ uid, eventId, once, onAsk }: RowProps) {
   return (
     <li className="saved-row" data-testid="saved-row" data-event={eventId}>
       <button type="button" className="saved-image" onClick={() => router.push(paths.event(eventId))} aria-label={title}>
-        {str(data, 'imageUrl') ? <img src={str(data, 'imageUrl')!} alt="" /> : null}
+        {str(data, 'imageUrl') ? <img src={pictureSrc(str(data, 'imageUrl')!, 160)} alt="" /> : null}
       </button>
       <div className="saved-texts">
         <span className="saved-today" data-testid="saved-today">

@@ -1,0 +1,41 @@
+// Stored pictures at the size they are drawn: the file store serves each one
+// at a few widths too (`w` on its download address), and a picture is asked
+// for at the one that covers the width it is drawn at on this screen, so
+// every card of a picture shares one copy. Other addresses (the app's own
+// images, previews of a picked file) are drawn as they are; a full-screen
+// view keeps the whole picture.
+
+import { PICTURE_WIDTHS } from '../../backend/protocol';
+
+/** A copy this much narrower than the pixels it fills looks the same. */
+const ENOUGH = 0.9;
+
+/** Whether the address is a download address of the file store, not yet sized. */
+function isStoredPicture(url: string): boolean {
+  const q = url.indexOf('?');
+  if (q < 0) return false;
+  const query = url.slice(q);
+  return url.lastIndexOf('/storage/o/', q) >= 0 && /[?&]token=/.test(query) && !/[?&]w=/.test(query);
+}
+
+/** The smallest served width covering `pixels` device pixels (the largest when none does). */
+export function widthFor(pixels: number): number {
+  return PICTURE_WIDTHS.find((w) => w >= pixels * ENOUGH) ?? PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1];
+}
+
+/** CSS pixels of `shown`: a number of them, or a part of the screen's width ("100vw"). */
+function cssPixels(shown: number | `${number}vw`): number {
+  if (typeof shown === 'number') return shown;
+  const width = typeof window === 'undefined' ? 0 : window.innerWidth;
+  return (width * parseFloat(shown)) / 100;
+}
+
+/**
+ * The address to draw the picture at `url` with, `shown` wide (CSS pixels,
+ * or a part of the screen's width such as "100vw"), on this screen.
+ */
+export function pictureSrc(url: string, shown: number | `${number}vw`): string {
+  if (!isStoredPicture(url)) return url;
+  const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  return `${url}&w=${widthFor(cssPixels(shown) * ratio)}`;
+}
