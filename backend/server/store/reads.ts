@@ -95,10 +95,34 @@ export class Reads {
   }
 
 
+  /**
+   * A document by path. On SQLite it comes from the cache of rows lately read
+   * when it is there (a write drops the row it replaces, a commit by another
+   * process on the file drops them all); read outside a batch's transaction,
+   * it is kept there.
+   */
   get(path: string): DocRow | null {
+    const cached = this.db.dialect === 'sqlite';
+    if (cached) {
+      this.checkVersion();
+      const r = this.rowCache.get(path);
+      if (r) return r;
+    }
     const at = path.lastIndexOf('/');
     const r = this.s.get.get(path.slice(0, at), path.slice(at + 1)) as RowTuple | undefined;
-    return r ? toRow(r) : null;
+    if (!r) return null;
+    const row = toRow(r);
+    if (cached && !this.state.writing && !this.engine.inTransaction()) this.rowCache.add(row);
+    return row;
+  }
+
+  /** Forgets every row kept when the file was changed by another process since. */
+  private checkVersion(): void {
+    const v = this.engine.version();
+    if (v !== this.dataVersion) {
+      this.dataVersion = v;
+      this.rowCache.clear();
+    }
   }
 
   count(collectionPath: string): number {
@@ -473,11 +497,7 @@ export class Reads {
    * so they are not kept.
    */
   private rowsOf(parent: string, ids: string[], writing: boolean): (DocRow | null)[] {
-    const v = this.engine.version();
-    if (v !== this.dataVersion) {
-      this.dataVersion = v;
-      this.rowCache.clear();
-    }
+    this.checkVersion();
     const out: (DocRow | null)[] = new Array(ids.length).fill(null);
     const prefix = parent + '/';
     let missing: number[] | null = null;
