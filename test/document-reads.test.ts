@@ -19,25 +19,28 @@ function storeIn(dir: string): Store {
   return s;
 }
 
-/** Counts the statements the store's SQLite connection runs while `fn` runs. */
-function statementsDuring(s: Store, fn: () => unknown): number {
+/** The statements the store's SQLite connection runs while `fn` runs (their text). */
+async function statementsDuring(s: Store, fn: () => unknown): Promise<string[]> {
   const proto = Object.getPrototypeOf((s.db as SqliteDb).raw.prepare('SELECT 1')) as Record<string, unknown>;
   const names = ['run', 'get', 'all'] as const;
   const kept = names.map((k) => proto[k] as (...a: unknown[]) => unknown);
-  let n = 0;
+  const ran: string[] = [];
   names.forEach((k, i) => {
-    proto[k] = function (this: unknown, ...a: unknown[]) {
-      n++;
+    proto[k] = function (this: { source: string }, ...a: unknown[]) {
+      ran.push(this.source);
       return kept[i].apply(this, a);
     };
   });
   try {
-    fn();
+    await fn();
   } finally {
     names.forEach((k, i) => (proto[k] = kept[i]));
   }
-  return n;
+  return ran;
 }
+
+/** Of those, the ones that read documents' rows. */
+const rowReads = (ran: string[]) => ran.filter((sql) => /^SELECT path, parent, id, json/.test(sql));
 
 const data = (s: Store, path: string) => s.get(path)?.data() ?? null;
 
@@ -48,7 +51,22 @@ describe.skipIf(onPostgres)('documents read by path on SQLite', () => {
     const first = store.get('users/a');
     expect(first?.data()).toEqual({ name: 'Awa', n: 1 });
     // Only the file's version is asked (another process may have written it): the row is not read again.
-    expect(statementsDuring(store, () => expect(store.get('users/a')).toBe(first))).toBe(1);
+    expect(await statementsDuring(store, () => expect(store.get('users/a')).toBe(first))).toHaveLength(1);
+    // Nor is a path found empty.
+    expect(store.get('users/none')).toBeNull();
+    expect(await statementsDuring(store, () => expect(store.get('users/none')).toBeNull())).toHaveLength(1);
+  });
+
+  test('a batch that writes a document read or written lately does not read its row again', async () => {
+    const store = storeIn(tempDir());
+    await store.commit(null, [{ op: 'set', path: 'users/a', data: { n: 1 } }]);
+    store.get('users/a');
+    const update = (n: number) => store.commit(null, [{ op: 'update', path: 'users/a', data: { n } }]);
+    expect(rowReads(await statementsDuring(store, () => update(2)))).toEqual([]);
+    // The row the last commit left is the one the next starts from.
+    expect(rowReads(await statementsDuring(store, () => update(3)))).toEqual([]);
+    expect(data(store, 'users/a')).toEqual({ n: 3 });
+    expect(store.get('users/a')?.ver).toBeGreaterThan(0);
   });
 
   test('what is read again follows commits here, by another process, and never keeps what a refused batch left', async () => {

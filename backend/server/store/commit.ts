@@ -360,8 +360,10 @@ export class Commits {
       return;
     } finally {
       this.writing = false;
+      this.reads.groupEnded();
     }
     if (last > this.seq) this.seq = last;
+    for (const r of results) if (r.ok) this.reads.committed(r.changes, r.seq);
     if (numbers && time.seconds - this.lastPrune >= 60) {
       this.lastPrune = time.seconds;
       try {
