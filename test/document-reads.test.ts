@@ -50,11 +50,13 @@ describe.skipIf(onPostgres)('documents read by path on SQLite', () => {
     await store.commit(null, [{ op: 'set', path: 'users/a', data: { name: 'Awa', n: 1 } }]);
     const first = store.get('users/a');
     expect(first?.data()).toEqual({ name: 'Awa', n: 1 });
-    // Only the file's version is asked (another process may have written it): the row is not read again.
-    expect(await statementsDuring(store, () => expect(store.get('users/a')).toBe(first))).toHaveLength(1);
+    // At most the file's version is asked (another process may have written it): the row is not read again.
+    const again = await statementsDuring(store, () => expect(store.get('users/a')).toBe(first));
+    expect(again.filter((sql) => sql !== 'PRAGMA data_version')).toEqual([]);
     // Nor is a path found empty.
     expect(store.get('users/none')).toBeNull();
-    expect(await statementsDuring(store, () => expect(store.get('users/none')).toBeNull())).toHaveLength(1);
+    const none = await statementsDuring(store, () => expect(store.get('users/none')).toBeNull());
+    expect(none.filter((sql) => sql !== 'PRAGMA data_version')).toEqual([]);
   });
 
   test('a batch that writes a document read or written lately does not read its row again', async () => {

@@ -187,9 +187,27 @@ export class Reads {
     return row;
   }
 
+  /**
+   * The database's version, as `StoreEngine.version`. On SQLite it is asked
+   * once per turn of the event loop: another process's commit (an operator's
+   * command) is seen from the next turn on, as if what this turn read had
+   * been read just before it.
+   */
+  private fileVersion(): number {
+    if (this.db.dialect !== 'sqlite') return this.engine.version();
+    if (!this.versionAsked) {
+      this.versionAsked = true;
+      this.askedVersion = this.engine.version();
+      setImmediate(() => (this.versionAsked = false));
+    }
+    return this.askedVersion;
+  }
+  private versionAsked = false;
+  private askedVersion = -1;
+
   /** Forgets every row kept when the file was changed by another process since. */
   private checkVersion(): void {
-    const v = this.engine.version();
+    const v = this.fileVersion();
     if (v !== this.dataVersion) {
       this.dataVersion = v;
       this.rowCache.clear();
@@ -344,7 +362,7 @@ export class Reads {
     // result (or a small whole one) is the one read last time.
     // A query no declared index answers is refused before anything is read.
     this.requirePlan(q);
-    const version = this.engine.version();
+    const version = this.fileVersion();
     // A whole result has a key of its own: a count reads its query's whole result under that query's key.
     const key = q.limit === undefined ? `whole ${q.key}` : q.key;
     const known = this.limitedResults.get(key);
