@@ -105,16 +105,18 @@ export class Reads {
 
   /**
    * A committed batch, numbered `seq`, in commit order: the results kept of
-   * the collections it changed are stale from now on, and (on SQLite) the
-   * rows it left are kept, for the next batch and reads to find.
+   * the collections it changed are stale from now on, and (on SQLite, with
+   * `keep`) the rows it left are kept, for the next batch and reads to find.
+   * A job's step writes rows by the thousand that are seldom read again
+   * soon: it is not given `keep`, so as not to push the rest out.
    */
-  committed(changes: readonly Change[], seq: number): void {
+  committed(changes: readonly Change[], seq: number, keep: boolean): void {
     if (this.touchedAt.size >= TOUCHED_COLLECTIONS) {
       this.touchedAt.clear();
       this.touchedFloor = seq;
     }
     for (const c of changes) this.touchedAt.set(c.parent, seq);
-    if (this.db.dialect !== 'sqlite') return;
+    if (!keep || this.db.dialect !== 'sqlite') return;
     for (const c of changes) {
       if (c.after) this.rowCache.add(c.after);
       else {
