@@ -13,6 +13,7 @@ import { encodeValue, ownField, Timestamp, valuesEqual, type DocData, type Value
 import { ServiceError } from '../backend/protocol.js';
 import {
   match,
+  patternTable,
   type DbView,
   type FileRequest,
   type ListRequest,
@@ -543,13 +544,10 @@ export function createRules(options: RulesOptions): RulesModule {
   for (const top of POST_COPIES) allow([top, `${top}/{p}`], signedIn);
   allow([crushLikesPath('{a}', '{p}'), `${crushLikesPath('{a}', '{p}')}/{u}`], signedIn);
 
+  const readableAt = patternTable(readable);
   const read = ({ auth, segments }: ReadRequest | ListRequest): boolean => {
-    const uid = auth?.uid ?? null;
-    for (const [pattern, who] of readable) {
-      const m = match(pattern, segments);
-      if (m) return who(uid, m);
-    }
-    return false;
+    const found = readableAt(segments);
+    return found !== null && found.value(auth?.uid ?? null, found.fields);
   };
 
   return {

@@ -7,8 +7,9 @@ import { afterEach, expect, test } from 'vitest';
 import type { QuerySpec } from '../backend/protocol.js';
 import { countAll } from '../backend/server/count.js';
 import { normalizeQuery } from '../backend/server/query.js';
+import type { SqliteDb } from '../backend/server/sql/sqlite.js';
 import type { Store, WriteOp } from '../backend/server/store.js';
-import { storeOf, tempDir } from './helpers.js';
+import { onPostgres, storeOf, tempDir } from './helpers.js';
 
 const allow = { read: () => true, write: () => true };
 const indexes = [{ collection: 'c', field: 'n' }];
@@ -90,3 +91,49 @@ test('a limited query and the count of all it matches, asked in either order, ea
   expect(countAll(store, limited)).toBe(6);
   expect(store.runQuery(limited)).toHaveLength(2);
 });
+
+test.skipIf(onPostgres)('a result is kept across commits to other collections, and read again after one to its own', async () => {
+  const store = storeIn(tempDir());
+  await store.commit(null, docs(0, 12, (i) => i % 2));
+  const limited: QuerySpec = { path: 'c', where: [['n', '==', 1]], orderBy: [], limit: 3 };
+  const whole: QuerySpec = { path: 'c', where: [['n', '==', 0]], orderBy: [] };
+  const first = [ids(store, limited), ids(store, whole)];
+  // Elsewhere: another collection, and a document below one of the collection's own.
+  await store.commit(null, [
+    { op: 'set', path: 'other/x', data: { n: 1 } },
+    { op: 'set', path: 'c/d00001/sub/y', data: { n: 1 } },
+  ]);
+  const reads = await rowStatementsDuring(store, () => {
+    expect(ids(store, limited)).toEqual(first[0]);
+    expect(ids(store, whole)).toEqual(first[1]);
+  });
+  expect(reads).toEqual([]);
+  // Its own collection: both are read again, and show the change.
+  await store.commit(null, [
+    { op: 'set', path: 'c/d00000', data: { n: 1 } },
+    { op: 'delete', path: 'c/d00002' },
+  ]);
+  const names = (spec: QuerySpec) => ids(store, spec).map((k) => k.split(':')[0]);
+  expect(names(limited)).toEqual(['d00000', 'd00001', 'd00003']);
+  expect(names(whole)).toEqual(['d00004', 'd00006', 'd00008', 'd00010']);
+});
+
+/** The statements that read index entries or documents while `fn` runs. */
+async function rowStatementsDuring(s: Store, fn: () => unknown): Promise<string[]> {
+  const proto = Object.getPrototypeOf((s.db as SqliteDb).raw.prepare('SELECT 1')) as Record<string, unknown>;
+  const kept = { get: proto.get as (...a: unknown[]) => unknown, all: proto.all as (...a: unknown[]) => unknown };
+  const ran: string[] = [];
+  for (const k of ['get', 'all'] as const) {
+    proto[k] = function (this: { source: string }, ...a: unknown[]) {
+      if (/FROM (docs|idx)\b/.test(this.source)) ran.push(this.source);
+      return kept[k].apply(this, a);
+    };
+  }
+  try {
+    await fn();
+  } finally {
+    proto.get = kept.get;
+    proto.all = kept.all;
+  }
+  return ran;
+}

@@ -152,6 +152,51 @@ function patternParts(pattern: string): PatternPart[] {
 }
 
 /**
+ * The first of a list of patterns (in their order) that a path matches, with
+ * the value given beside it and the named segments. The patterns are sorted
+ * once by their number of segments and their first fixed segment, so a path
+ * is tried only against the few that could match it, not against every one.
+ */
+export function patternTable<T>(
+  entries: readonly (readonly [string, T])[],
+): (path: string | readonly string[]) => { value: T; fields: Record<string, string> } | null {
+  type Entry = { parts: PatternPart[]; value: T };
+  const byLength = new Map<number, { byFirst: Map<string, Entry[]>; anyFirst: Entry[] }>();
+  const all: Entry[] = entries.map(([pattern, value]) => ({ parts: patternParts(pattern), value }));
+  for (const e of all) {
+    let at = byLength.get(e.parts.length);
+    if (!at) byLength.set(e.parts.length, (at = { byFirst: new Map(), anyFirst: [] }));
+    if (typeof e.parts[0] === 'string') at.byFirst.set(e.parts[0], []);
+    else at.anyFirst.push(e);
+  }
+  // Each list keeps the patterns' own order, those with a named first segment among them.
+  for (const e of all) {
+    const at = byLength.get(e.parts.length)!;
+    const first = e.parts[0];
+    if (typeof first === 'string') at.byFirst.get(first)!.push(e);
+    else for (const list of at.byFirst.values()) list.push(e);
+  }
+  return (path) => {
+    const s = typeof path === 'string' ? segmentsOf(path) : path;
+    const at = byLength.get(s.length);
+    if (!at) return null;
+    const list = at.byFirst.get(s[0]) ?? at.anyFirst;
+    for (const { parts, value } of list) {
+      let fields: Record<string, string> | null = null;
+      let i = 0;
+      for (; i < parts.length; i++) {
+        const part = parts[i];
+        if (typeof part === 'string') {
+          if (part !== s[i]) break;
+        } else (fields ??= {})[part.name] = s[i];
+      }
+      if (i === parts.length) return { value, fields: fields ?? {} };
+    }
+    return null;
+  };
+}
+
+/**
  * A refusal with its reason: a hook that throws one refuses the request with
  * this error (code "invalid-argument") in place of the bare "permission-denied",
  * so that a writer who may write there learns what is wrong with the data.

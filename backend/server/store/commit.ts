@@ -360,8 +360,13 @@ export class Commits {
       return;
     } finally {
       this.writing = false;
+      this.reads.groupEnded();
     }
     if (last > this.seq) this.seq = last;
+    for (let i = 0; i < results.length; i++) {
+      const r = results[i];
+      if (r.ok) this.reads.committed(r.changes, r.seq, !group[i].step);
+    }
     if (numbers && time.seconds - this.lastPrune >= 60) {
       this.lastPrune = time.seconds;
       try {

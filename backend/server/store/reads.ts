@@ -17,17 +17,25 @@ import type { DbView } from '../rules.js';
 import type { SqlDb, SqlStatement } from '../sql/types.js';
 import { indexKey, kindBounds, MAX_INDEX_KEY_BYTES, sortKey } from '../sortkey.js';
 import type { StoreEngine } from './engine.js';
-import { DocRow, RowCache, ROW_CACHE_BUDGET, toRow, type RowTuple } from './rows.js';
+import { DocRow, RowCache, ROW_CACHE_BUDGET, toRow, type Change, type RowTuple } from './rows.js';
 import type { StoreStatements } from './statements.js';
 import { PgBatchWrites, textArray } from './pgBatchWrites.js';
 
-/** Limited results a store keeps, by query, till the next commit (past it they are all forgotten). */
-const LIMITED_RESULTS = 256;
+/**
+ * Limited results a store keeps, by query, till a commit changes their
+ * collection (past this many they are all forgotten).
+ */
+const LIMITED_RESULTS = 2048;
+/** Collections whose last commit a store remembers (past this many, every result kept till then is forgotten). */
+const TOUCHED_COLLECTIONS = 100_000;
 
 /** A whole result is kept like a limited one when it holds at most this many rows… */
 const WHOLE_RESULT_ROWS = 2000;
 /** …and while the whole results kept hold at most this much stored text (UTF-16 units). */
 const WHOLE_RESULTS_TEXT = 4 * 1024 * 1024;
+
+/** Paths known to hold no document that a store keeps (past it they are all forgotten). */
+const ABSENT_PATHS = 100_000;
 
 /** Most index entries a limited query reads in one page (the first pages are smaller). */
 const LIMITED_PAGE_MAX = 1000;
@@ -39,7 +47,10 @@ export class Reads {
   private manyByArrays: SqlStatement | null = null;
   private rowCache = new RowCache(ROW_CACHE_BUDGET);
   /** Limited results lately read, by query, with the commit number and database version they were read at. */
-  private limitedResults = new Map<string, { seq: number; version: number; rows: DocRow[] }>();
+  private limitedResults = new Map<string, { seq: number; version: number; rows: DocRow[]; text: number }>();
+  /** The last commit that changed each collection (by path), and the one before which nothing is remembered. */
+  private touchedAt = new Map<string, number>();
+  private touchedFloor = 0;
   /** Stored text of the whole results among them. */
   private wholeText = 0;
   private lastKeyed: Value | undefined;
@@ -63,9 +74,67 @@ export class Reads {
     );
   }
 
+  /**
+   * Paths the group of batches being written has written (or begun to): what
+   * is read of them in its transaction may not last, so it is not kept.
+   */
+  private groupWritten = new Set<string>();
+
+  /**
+   * Paths lately found to hold no document (on SQLite), forgotten as the
+   * cache's rows are: a write there, or a commit by another process.
+   */
+  private absent = new Set<string>();
+
   /** Forgets a row the commit being written replaces. */
   dropRow(path: string): void {
     this.rowCache.drop(path);
+    this.absent.delete(path);
+    if (this.state.writing) this.groupWritten.add(path);
+  }
+
+  private keepAbsent(path: string): void {
+    if (this.absent.size >= ABSENT_PATHS) this.absent.clear();
+    this.absent.add(path);
+  }
+
+  /** The group of batches is written, or given up. */
+  groupEnded(): void {
+    this.groupWritten.clear();
+  }
+
+  /**
+   * A committed batch, numbered `seq`, in commit order: the results kept of
+   * the collections it changed are stale from now on, and (on SQLite, with
+   * `keep`) the rows it left are kept, for the next batch and reads to find.
+   * A job's step writes rows by the thousand that are seldom read again
+   * soon: it is not given `keep`, so as not to push the rest out.
+   */
+  committed(changes: readonly Change[], seq: number, keep: boolean): void {
+    if (this.touchedAt.size >= TOUCHED_COLLECTIONS) {
+      this.touchedAt.clear();
+      this.touchedFloor = seq;
+    }
+    for (const c of changes) this.touchedAt.set(c.parent, seq);
+    if (!keep || this.db.dialect !== 'sqlite') return;
+    for (const c of changes) {
+      if (c.after) this.rowCache.add(c.after);
+      else {
+        this.rowCache.drop(c.path);
+        this.keepAbsent(c.path);
+      }
+    }
+  }
+
+  /**
+   * Whether a row just read may be kept: outside any transaction, or in the
+   * transaction of a group of batches that has not written it (what it reads
+   * there is as committed before it, and a write of it later in the group
+   * drops it again).
+   */
+  private mayKeep(path: string): boolean {
+    if (this.state.writing) return !this.groupWritten.has(path);
+    return !this.engine.inTransaction();
   }
 
   /** Forgets the limited results read so far (another process committed). */
@@ -95,10 +164,57 @@ export class Reads {
   }
 
 
+  /**
+   * A document by path. On SQLite it comes from the cache of rows lately read
+   * when it is there (a write drops the row it replaces, a commit by another
+   * process on the file drops them all), and is kept there when read (see
+   * `mayKeep`).
+   */
   get(path: string): DocRow | null {
+    const cached = this.db.dialect === 'sqlite';
+    if (cached) {
+      this.checkVersion();
+      const r = this.rowCache.get(path);
+      if (r) return r;
+      if (this.absent.has(path)) return null;
+    }
     const at = path.lastIndexOf('/');
     const r = this.s.get.get(path.slice(0, at), path.slice(at + 1)) as RowTuple | undefined;
-    return r ? toRow(r) : null;
+    if (!r) {
+      if (cached && this.mayKeep(path)) this.keepAbsent(path);
+      return null;
+    }
+    const row = toRow(r);
+    if (cached && this.mayKeep(path)) this.rowCache.add(row);
+    return row;
+  }
+
+  /**
+   * The database's version, as `StoreEngine.version`. On SQLite it is asked
+   * once per turn of the event loop: another process's commit (an operator's
+   * command) is seen from the next turn on, as if what this turn read had
+   * been read just before it.
+   */
+  private fileVersion(): number {
+    if (this.db.dialect !== 'sqlite') return this.engine.version();
+    if (!this.versionAsked) {
+      this.versionAsked = true;
+      this.askedVersion = this.engine.version();
+      setImmediate(() => (this.versionAsked = false));
+    }
+    return this.askedVersion;
+  }
+  private versionAsked = false;
+  private askedVersion = -1;
+
+  /** Forgets every row kept when the file was changed by another process since. */
+  private checkVersion(): void {
+    const v = this.fileVersion();
+    if (v !== this.dataVersion) {
+      this.dataVersion = v;
+      this.rowCache.clear();
+      this.absent.clear();
+    }
   }
 
   count(collectionPath: string): number {
@@ -244,15 +360,22 @@ export class Reads {
     // On PostgreSQL the version below is a round trip of its own, which every whole read after a commit would
     // pay on top of its own: whole results are kept on SQLite only.
     if (q.limit === undefined && this.db.dialect === 'postgres') return this.readQuery(q, false);
-    // Asked again with no commit since, here or by another process, a limited result (or a small
-    // whole one) is the one read last time.
+    // Asked again with no commit to its collection since, here, and none by another process, a limited
+    // result (or a small whole one) is the one read last time.
     // A query no declared index answers is refused before anything is read.
     this.requirePlan(q);
-    const version = this.engine.version();
+    const version = this.fileVersion();
     // A whole result has a key of its own: a count reads its query's whole result under that query's key.
     const key = q.limit === undefined ? `whole ${q.key}` : q.key;
     const known = this.limitedResults.get(key);
-    if (known && known.seq === this.state.seq && known.version === version) return known.rows.slice();
+    if (
+      known &&
+      known.version === version &&
+      known.seq >= this.touchedFloor &&
+      known.seq >= (this.touchedAt.get(q.path) ?? 0)
+    ) {
+      return known.rows.slice();
+    }
     if (q.limit === undefined) {
       const rows = this.readQuery(q, false);
       if (rows.length > WHOLE_RESULT_ROWS) return rows;
@@ -260,18 +383,20 @@ export class Reads {
       for (const r of rows) text += r.json.length;
       if (text > WHOLE_RESULTS_TEXT / 4) return rows;
       if (this.wholeText + text > WHOLE_RESULTS_TEXT) this.forgetLimited();
-      this.keep(key, { seq: this.state.seq, version, rows });
-      this.wholeText += text;
+      this.keep(key, { seq: this.state.seq, version, rows, text });
       return rows.slice();
     }
     const rows = this.readLimited(q, q.limit, false);
-    this.keep(q.key, { seq: this.state.seq, version, rows });
+    this.keep(q.key, { seq: this.state.seq, version, rows, text: 0 });
     return rows.slice();
   }
 
-  private keep(key: string, result: { seq: number; version: number; rows: DocRow[] }): void {
-    if (this.limitedResults.size >= LIMITED_RESULTS) this.forgetLimited();
+  private keep(key: string, result: { seq: number; version: number; rows: DocRow[]; text: number }): void {
+    const old = this.limitedResults.get(key);
+    if (old) this.wholeText -= old.text;
+    else if (this.limitedResults.size >= LIMITED_RESULTS) this.forgetLimited();
     this.limitedResults.set(key, result);
+    this.wholeText += result.text;
   }
 
   /** Refuses a query of one collection that would need an index not declared (as reading it would). */
@@ -473,11 +598,7 @@ export class Reads {
    * so they are not kept.
    */
   private rowsOf(parent: string, ids: string[], writing: boolean): (DocRow | null)[] {
-    const v = this.engine.version();
-    if (v !== this.dataVersion) {
-      this.dataVersion = v;
-      this.rowCache.clear();
-    }
+    this.checkVersion();
     const out: (DocRow | null)[] = new Array(ids.length).fill(null);
     const prefix = parent + '/';
     let missing: number[] | null = null;
@@ -517,9 +638,20 @@ export class Reads {
     return out.length > limit ? out.slice(0, limit) : out;
   }
 
-  /** The stored rows of these paths, read in a few statements. */
+  /** The stored rows of these paths, read in a few statements (on SQLite, those not in the cache of rows lately read). */
   getMany(paths: string[]): Map<string, DocRow> {
     const out = new Map<string, DocRow>();
+    if (this.db.dialect === 'sqlite') {
+      this.checkVersion();
+      const missing: string[] = [];
+      for (const p of paths) {
+        const r = this.rowCache.get(p);
+        if (r) out.set(p, r);
+        else if (!this.absent.has(p)) missing.push(p);
+      }
+      if (missing.length === 0) return out;
+      paths = missing;
+    }
     if (this.db.dialect === 'postgres' && paths.length > 1) {
       // One statement over arrays, however many paths.
       this.manyByArrays ??= this.db.prepare(
@@ -550,7 +682,12 @@ export class Reads {
         const at = p.lastIndexOf('/');
         args.push(p.slice(0, at), p.slice(at + 1));
       }
-      for (const r of stmt.all(...args) as RowTuple[]) out.set(r.path, toRow(r));
+      for (const r of stmt.all(...args) as RowTuple[]) {
+        const row = toRow(r);
+        out.set(r.path, row);
+        if (this.mayKeep(r.path)) this.rowCache.add(row);
+      }
+      if (this.db.dialect === 'sqlite') for (const p of chunk) if (!out.has(p) && this.mayKeep(p)) this.keepAbsent(p);
     }
     return out;
   }
