@@ -475,7 +475,8 @@ export function encodeQuery(q: QuerySpec): unknown {
 }
 
 // ---------------------------------------------------------------------------
-// Frames. Client → server: {i, t, …}; server → client:
+// Frames. Client → server: {i, t, …} ({t:"unlisten", l} may leave out i: it is then
+// not answered); server → client:
 //   {t:"r", i, v?}            success of request i
 //   {t:"r", i, e:{code,message}}   failure of request i
 //   {t:"d", l, v, u}          document listener l: data (null when missing), version

@@ -42,7 +42,8 @@ const Frame = z.discriminatedUnion('t', [
   z.object({ t: z.literal('listenQuery'), i: Id, q: z.unknown() }),
   z.object({ t: z.literal('count'), i: Id, q: z.unknown() }),
   z.object({ t: z.literal('listenCount'), i: Id, q: z.unknown() }),
-  z.object({ t: z.literal('unlisten'), i: Id, l: Id }),
+  // Without an id, nothing is answered (the client has no use for the answer).
+  z.object({ t: z.literal('unlisten'), i: Id.optional(), l: Id }),
   z.object({
     t: z.literal('signUp'),
     i: Id,
@@ -69,7 +70,9 @@ const isText = (v: unknown, max: number): boolean => typeof v === 'string' && v.
  * other frame, which the schema then judges and, if need be, names the fault of.
  */
 function commonFrame(m: unknown): Frame | null {
-  if (!isPlainObject(m) || !isId(m.i)) return null;
+  if (!isPlainObject(m)) return null;
+  if (m.t === 'unlisten') return isId(m.l) && (m.i === undefined || isId(m.i)) ? (m as Frame) : null;
+  if (!isId(m.i)) return null;
   switch (m.t) {
     case 'get':
     case 'listenDoc':
@@ -82,8 +85,6 @@ function commonFrame(m: unknown): Frame | null {
       return m as Frame;
     case 'commit':
       return Array.isArray(m.w) ? (m as Frame) : null;
-    case 'unlisten':
-      return isId(m.l) ? (m as Frame) : null;
     default:
       return null;
   }
@@ -650,13 +651,14 @@ export class Connection implements Subscriber {
     );
   }
 
-  private replied(i: number, result: string | undefined): void {
-    if (result !== undefined) this.send(`{"t":"r","i":${i},"v":${result}}`);
+  /** A frame sent without an id (a closing) is not answered. */
+  private replied(i: number | undefined, result: string | undefined): void {
+    if (result !== undefined && i !== undefined) this.send(`{"t":"r","i":${i},"v":${result}}`);
   }
 
-  private replyFailed(i: number, e: unknown): void {
+  private replyFailed(i: number | undefined, e: unknown): void {
     if (!(e instanceof ServiceError)) console.error('request failed', e);
-    this.send(`{"t":"r","i":${i},"e":${errorBody(e)}}`);
+    this.send(i === undefined ? `{"t":"err","e":${errorBody(e)}}` : `{"t":"r","i":${i},"e":${errorBody(e)}}`);
   }
 
   /**
