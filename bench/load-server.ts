@@ -62,10 +62,13 @@ const oneLetter = new Float64Array(128);
 const countFrame = (frame: string | Buffer) => {
   sent.frameBytes += frame.length;
   // Every frame starts {"t":"<kind>": a kind of one letter is read from two characters, kept light.
+  // (No closure here: the server runs under tsx, which names every closure it makes.)
   const isText = typeof frame === 'string';
-  const at = (k: number) => (isText ? frame.charCodeAt(k) : frame[k]);
-  const c = at(6);
-  if (at(7) === 0x22 && at(5) === 0x22 && at(0) === 0x7b && c < 128) {
+  const c = isText ? frame.charCodeAt(6) : frame[6];
+  const framed = isText
+    ? frame.charCodeAt(7) === 0x22 && frame.charCodeAt(5) === 0x22 && frame.charCodeAt(0) === 0x7b
+    : frame[7] === 0x22 && frame[5] === 0x22 && frame[0] === 0x7b;
+  if (framed && c < 128) {
     oneLetter[c]++;
     return;
   }
