@@ -37,7 +37,7 @@ export function textFrames(texts: readonly (string | Buffer)[]): Buffer {
       at += 10;
     }
     const text = texts[i];
-    at += typeof text === 'string' ? out.write(text, at, n, 'utf8') : text.copy(out, at);
+    at += typeof text === 'string' ? out.write(text, at, n) : text.copy(out, at);
   }
   return out;
 }
