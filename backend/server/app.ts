@@ -15,6 +15,7 @@ import { ByteBudget, Connection, type Services } from './connection.js';
 import { ReceiveBudget, SignedOutCount } from './intake.js';
 import { addressKey } from './address.js';
 import { checkFilePath, FileStore, UNNAMED_GRACE_MS } from './files.js';
+import { fileBody } from './fileReply.js';
 import type { IndexDecl } from './indexes.js';
 import { Listeners } from './listeners.js';
 import type { AppHooks } from './hooks.js';
@@ -410,22 +411,15 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
       const token = (req.query as { token?: string }).token ?? '';
       const found = files.open(p, token);
       if (!found) return reply.code(404).send({ error: { code: 'not-found', message: 'No such file' } });
-      // Opened here, so that bytes missing on disk (or replaced by an overwrite
-      // a moment ago) answer 404 rather than failing halfway through the reply.
-      let fd: number;
-      try {
-        fd = fs.openSync(found.file, 'r');
-      } catch {
-        return reply.code(404).send({ error: { code: 'not-found', message: 'No such file' } });
-      }
-      const stream = fs.createReadStream('', { fd });
+      const body = await fileBody(found.file, found.meta.size);
+      if (!body) return reply.code(404).send({ error: { code: 'not-found', message: 'No such file' } });
       return reply
         .header('content-type', 'image/jpeg')
         .header('content-length', found.meta.size)
         .header('cache-control', 'public, max-age=31536000, immutable')
         .header('etag', `"${found.meta.blob}"`)
         .header('x-content-type-options', 'nosniff')
-        .send(stream);
+        .send(body);
     });
   });
 
