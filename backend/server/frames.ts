@@ -37,7 +37,9 @@ export function textFrames(texts: readonly (string | Buffer)[]): Buffer {
       at += 10;
     }
     const text = texts[i];
-    at += typeof text === 'string' ? out.write(text, at, n) : text.copy(out, at);
+    // A text of as many bytes as characters is ASCII, copied byte for byte (cheaper than encoding it).
+    if (typeof text !== 'string') at += text.copy(out, at);
+    else at += out.write(text, at, n, n === text.length ? 'latin1' : 'utf8');
   }
   return out;
 }
