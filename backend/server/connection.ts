@@ -22,7 +22,7 @@ import { Accounts, type Session } from './accounts.js';
 import { addressKey } from './address.js';
 import type { Listeners, Subscriber } from './listeners.js';
 import { countAll, reported } from './count.js';
-import { textFrames } from './frames.js';
+import { framesKept, textFrames } from './frames.js';
 import { Intake, type ReceiveBudget, type SignedOutCount, type Ticket } from './intake.js';
 import type { Privacy } from './privacy.js';
 import { parseWireQuery } from './query.js';
@@ -466,7 +466,12 @@ export class Connection implements Subscriber {
     this.held = [];
     this.heldChars = 0;
     if (this.closed || this.ws.readyState !== 1 || !this.socket.writable) return;
-    this.socket.write(textFrames(frames));
+    // Nothing waiting on the socket: the frames may go in the shared buffer, given up to the
+    // socket if it keeps them (a write that did not end at once leaves bytes waiting).
+    const idle = this.socket.writableLength === 0;
+    const bytes = textFrames(frames, idle);
+    this.socket.write(bytes);
+    if (idle && this.socket.writableLength > 0) framesKept(bytes);
   }
 
   mayRead(path: string, row: DocRow | null): boolean {
