@@ -475,7 +475,8 @@ export function encodeQuery(q: QuerySpec): unknown {
 }
 
 // ---------------------------------------------------------------------------
-// Frames. Client → server: {i, t, …}; server → client:
+// Frames. Client → server: {i, t, …} ({t:"unlisten", l} may leave out i: it is then
+// not answered); server → client:
 //   {t:"r", i, v?}            success of request i
 //   {t:"r", i, e:{code,message}}   failure of request i
 //   {t:"d", l, v, u}          document listener l: data (null when missing), version
@@ -527,6 +528,10 @@ const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
 
+/** The per-level counters of checkFrameShape, made once (the scan runs to its end in one go). */
+const shapeCounts = new Int32Array(MAX_FRAME_DEPTH + 2);
+const shapeIsMap = new Uint8Array(MAX_FRAME_DEPTH + 2);
+
 /**
  * Checks the JSON text of a frame for nesting depth, keys per map and number
  * of values in one pass over its bytes, keeping nothing but a counter per
@@ -535,8 +540,9 @@ const COMMA = 0x2c;
  * Malformed JSON passes: the parser then refuses it.
  */
 export function checkFrameShape(bytes: Uint8Array): FrameShape {
-  const counts = new Int32Array(MAX_FRAME_DEPTH + 2);
-  const isMap = new Uint8Array(MAX_FRAME_DEPTH + 2);
+  // Each level's entries are set when the scan enters it, before they are read.
+  const counts = shapeCounts;
+  const isMap = shapeIsMap;
   let depth = 0;
   let values = 0;
   let id: number | null = null;

@@ -57,14 +57,35 @@ let busyFrom: EventLoopUtilization = performance.eventLoopUtilization();
 // What the server sends: frames to listeners and answers by kind, and the
 // socket writes (system calls) they go out in, since the last reset.
 const sent = { frames: new Map<string, number>(), frameBytes: 0, writes: 0, writeBytes: 0, socketWrites: 0 };
+/** Frames of a one-letter kind ("r", "q", "d", "n"), by its character code: counted without making a text. */
+const oneLetter = new Float64Array(128);
 const countFrame = (frame: string | Buffer) => {
-  // Every frame starts {"t":"<kind>": its kind read without a regular expression, kept light. A
-  // reply made from kept bytes comes as a buffer.
-  const head = typeof frame === 'string' ? frame : frame.toString('latin1', 0, 24);
+  sent.frameBytes += frame.length;
+  // Every frame starts {"t":"<kind>": a kind of one letter is read from two characters, kept light.
+  // (No closure here: the server runs under tsx, which names every closure it makes.)
+  const isText = typeof frame === 'string';
+  const c = isText ? frame.charCodeAt(6) : frame[6];
+  const framed = isText
+    ? frame.charCodeAt(7) === 0x22 && frame.charCodeAt(5) === 0x22 && frame.charCodeAt(0) === 0x7b
+    : frame[7] === 0x22 && frame[5] === 0x22 && frame[0] === 0x7b;
+  if (framed && c < 128) {
+    oneLetter[c]++;
+    return;
+  }
+  // Any other (a reply made from kept bytes comes as a buffer).
+  const head = isText ? frame : frame.toString('latin1', 0, 24);
   const end = head.startsWith('{"t":"') ? head.indexOf('"', 6) : -1;
   const kind = end > 6 && end < 24 ? head.slice(6, end) : '?';
   sent.frames.set(kind, (sent.frames.get(kind) ?? 0) + 1);
-  sent.frameBytes += frame.length;
+};
+/** Every kind of frame counted since the last reset. */
+const framesByKind = (): Record<string, number> => {
+  const out = Object.fromEntries(sent.frames);
+  for (let c = 0; c < 128; c++) {
+    const kind = String.fromCharCode(c);
+    if (oneLetter[c]) out[kind] = (out[kind] ?? 0) + oneLetter[c];
+  }
+  return out;
 };
 const connectionSend = Connection.prototype.send;
 Connection.prototype.send = function (this: Connection, frame: string | Buffer) {
@@ -91,6 +112,7 @@ const ipc = serveParent(
       cpuFrom = process.cpuUsage();
       busyFrom = performance.eventLoopUtilization();
       sent.frames.clear();
+      oneLetter.fill(0);
       sent.frameBytes = sent.writes = sent.writeBytes = sent.socketWrites = 0;
       return {};
     },
@@ -106,7 +128,7 @@ const ipc = serveParent(
         connections: server!.connections.size,
         addresses: new Set([...server!.connections].map((c) => c.address)).size,
         views: server!.listeners.viewCount,
-        frames: Object.fromEntries(sent.frames),
+        frames: framesByKind(),
         frameBytes: sent.frameBytes,
         writes: sent.writes,
         writeBytes: sent.writeBytes,

@@ -3,9 +3,13 @@
 // of its own that the client's WebSocket library reads back intact, whatever
 // its length (the three forms of a frame's length) and its characters.
 
+import { EventEmitter } from 'node:events';
 import net from 'node:net';
+import { Writable, type Duplex } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { textFrames } from '../backend/server/frames.js';
+import { Connection, type Services } from '../backend/server/connection.js';
+import { framesKept, textFrames } from '../backend/server/frames.js';
+import { ReceiveBudget, SignedOutCount } from '../backend/server/intake.js';
 import { Listeners, type Subscriber } from '../backend/server/listeners.js';
 import type { DocRow } from '../backend/server/store.js';
 import { email, onPostgres, rawSocket, startTestServer, storeOf, tempDir, type RawSocket } from './helpers.js';
@@ -66,6 +70,22 @@ describe('frames put together', () => {
     for (const [k, t] of texts.entries()) expect(Buffer.byteLength(t)).toBe(sizes[k]);
     expect(readFrames(textFrames(texts))).toEqual(texts);
   });
+
+  test('in the shared buffer: used again once written, left to a socket that keeps them, too small for large ones', () => {
+    const first = textFrames(['first'], true);
+    const again = textFrames(['second'], true);
+    expect(again.buffer).toBe(first.buffer);
+    framesKept(again);
+    const copy = Buffer.from(again);
+    const next = textFrames(['third'], true);
+    expect(next.buffer).not.toBe(again.buffer);
+    expect(again.equals(copy)).toBe(true);
+    expect(readFrames(next)).toEqual(['third']);
+    const large = 'x'.repeat(20_000);
+    const big = textFrames([large], true);
+    expect(big.buffer).not.toBe(next.buffer);
+    expect(readFrames(big)).toEqual([large]);
+  });
 });
 
 describe('the writes of one turn', () => {
@@ -115,6 +135,39 @@ describe('the writes of one turn', () => {
     expect(writes.length).toBeLessThanOrEqual(onPostgres ? sizes.length : 2);
   });
 
+  test('a client that stops reading gets its replies intact once it reads again, while others are served meanwhile', async () => {
+    const slow = await rawSocket(server.url);
+    const tcp = (slow.ws as unknown as { _socket: net.Socket })._socket;
+    const texts = [textOf(9000), textOf(11_000)];
+    const w = texts.map((t, k) => ({ op: 'set', path: `open/s${k}`, data: { s: t } }));
+    expect((await s.request({ t: 'commit', w })).e).toBeUndefined();
+    tcp.pause();
+    const rounds = 1500;
+    const fast: Promise<unknown>[] = [];
+    for (let k = 0; k < rounds; k++) {
+      slow.send({ t: 'get', i: 10_000 + k, path: `open/s${k % 2}` });
+      fast.push(s.request({ t: 'get', path: `open/s${(k + 1) % 2}` }));
+      if (k % 20 === 19) await new Promise((r) => setTimeout(r, 1));
+    }
+    try {
+      // The other client is answered while the first one reads nothing; the server holds bytes for the first.
+      const got = (await Promise.all(fast)) as { v: { v: { s: string } } }[];
+      got.forEach((r, k) => expect(r.v.v.s).toBe(texts[(k + 1) % 2]));
+      const held = [...server.connections].some(
+        (c) => (c as unknown as { socket: net.Socket }).socket.writableLength > 0,
+      );
+      expect(held).toBe(true);
+      tcp.resume();
+      for (let k = 0; k < rounds; k++) {
+        const r = await slow.next((f) => f.t === 'r' && f.i === 10_000 + k, 10_000);
+        expect((r.v as { v: { s: string } }).v.s).toBe(texts[k % 2]);
+      }
+    } finally {
+      tcp.resume();
+      slow.close();
+    }
+  }, 30_000);
+
   test('a frame held when its connection closes is dropped, and nothing fails', async () => {
     const other = await rawSocket(server.url);
     other.send({ t: 'get', i: 1, path: 'open/w3' });
@@ -123,6 +176,43 @@ describe('the writes of one turn', () => {
     // The server still answers others.
     const r = await s.request({ t: 'get', path: 'open/w0' });
     expect((r.v as { v: { s: string } }).v.s).toBe(textOf(10));
+  });
+});
+
+describe('a socket that keeps what it is given', () => {
+  /** A connection on a socket that takes its writes at once, or keeps them waiting (as when its client reads nothing). */
+  function onSocket(keeps: boolean): { conn: Connection; written: Buffer[] } {
+    const written: Buffer[] = [];
+    const socket = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        written.push(chunk);
+        if (!keeps) done();
+      },
+    });
+    const ws = Object.assign(new EventEmitter(), { readyState: 1, bufferedAmount: 0, pause() {}, resume() {} });
+    const svc = {
+      store: { deliverNow() {} },
+      signedOut: new SignedOutCount(),
+      receiveBudget: new ReceiveBudget(1 << 20),
+      signedOutFrameBytes: 65_536,
+    } as unknown as Services;
+    return { conn: new Connection(ws as never, svc, '127.0.0.1', socket as unknown as Duplex), written };
+  }
+
+  test('the bytes it keeps are not written over by the frames sent to others after it', async () => {
+    const stuck = onSocket(true);
+    const other = onSocket(false);
+    stuck.conn.send('{"t":"n","l":1,"v":"kept"}');
+    await new Promise((r) => setImmediate(r));
+    expect(stuck.written).toHaveLength(1);
+    const kept = Buffer.from(stuck.written[0]);
+    for (let k = 0; k < 3; k++) {
+      other.conn.send(`{"t":"n","l":2,"v":"other ${k}"}`);
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(readFrames(other.written[2])).toEqual(['{"t":"n","l":2,"v":"other 2"}']);
+    expect(stuck.written[0].equals(kept)).toBe(true);
+    expect(readFrames(stuck.written[0])).toEqual(['{"t":"n","l":1,"v":"kept"}']);
   });
 });
 

@@ -104,6 +104,17 @@ function fitsInFrame(text: string): boolean {
  */
 const WRITE_FRAMES = new Set(['commit']);
 
+/** The stream under a WebSocket of Node's `ws` library, which can hold its writes back (none in a browser). */
+interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
+function streamUnder(ws: SocketLike): Corkable | null {
+  const s = (ws as { _socket?: Partial<Corkable> | null })._socket;
+  return s && typeof s.cork === 'function' && typeof s.uncork === 'function' ? (s as Corkable) : null;
+}
+
 /** Adds the request id to a frame's JSON text (a map, so it ends with "}"). */
 function withId(text: string, id: number): string {
   return text === '{}' ? `{"i":${id}}` : `${text.slice(0, -1)},"i":${id}}`;
@@ -127,6 +138,8 @@ export class ClientConnection {
   private down = false;
   private downListeners = new Set<(down: boolean) => void>();
   private unwatchNetwork: (() => void) | null = null;
+  /** The socket's stream while it holds back the frames sent in this run of the code (see put). */
+  private corked: Corkable | null = null;
 
   constructor(opts: ConnectionOptions) {
     this.opts = opts;
@@ -183,6 +196,28 @@ export class ClientConnection {
     };
   }
 
+  /**
+   * Sends a frame. Under Node, the frames sent in one run of the code (a
+   * screen opening its listeners, a card list closing and opening its own)
+   * leave together, in one write of the socket, once that run ends; so the
+   * server reads them at once and answers them together. A browser's
+   * WebSocket sends each by itself.
+   */
+  private put(ws: SocketLike, text: string): void {
+    if (!this.corked) {
+      const stream = streamUnder(ws);
+      if (stream) {
+        stream.cork();
+        this.corked = stream;
+        queueMicrotask(() => {
+          this.corked = null;
+          stream.uncork();
+        });
+      }
+    }
+    ws.send(text);
+  }
+
   onStateChange(fn: (connected: boolean) => void): () => void {
     this.stateListeners.add(fn);
     return () => this.stateListeners.delete(fn);
@@ -220,18 +255,18 @@ export class ClientConnection {
           sent: true,
           timer: null,
         });
-        ws.send(JSON.stringify({ ...hello, i: id }));
+        this.put(ws, JSON.stringify({ ...hello, i: id }));
       }
       for (const [lid, l] of this.listeners) {
         this.resyncing.add(lid);
-        ws.send(JSON.stringify({ ...l.frame, i: lid }));
+        this.put(ws, JSON.stringify({ ...l.frame, i: lid }));
       }
       for (const [id, r] of this.requests) {
         if (r.sent) continue;
         r.sent = true;
         if (r.timer) clearTimeout(r.timer);
         r.timer = null;
-        ws.send(withId(r.text, id));
+        this.put(ws, withId(r.text, id));
       }
       for (const fn of this.stateListeners) fn(true);
     };
@@ -267,7 +302,7 @@ export class ClientConnection {
             // Already closing.
           }
         } else if (this.open && quiet >= beat) {
-          ws.send(`{"t":"ping","i":${this.nextId++}}`);
+          this.put(ws, `{"t":"ping","i":${this.nextId++}}`);
         }
       },
       Math.max(10, beat / 2),
@@ -428,7 +463,7 @@ export class ClientConnection {
       this.requests.set(id, r);
       if (this.open && this.ws) {
         r.sent = true;
-        this.ws.send(withId(text, id));
+        this.put(this.ws, withId(text, id));
       } else {
         this.armTimeout(r);
       }
@@ -438,11 +473,12 @@ export class ClientConnection {
   listen(handle: ListenerHandle): () => void {
     const lid = this.nextId++;
     this.listeners.set(lid, handle);
-    if (this.open && this.ws) this.ws.send(JSON.stringify({ ...handle.frame, i: lid }));
+    if (this.open && this.ws) this.put(this.ws, JSON.stringify({ ...handle.frame, i: lid }));
     return () => {
       if (!this.listeners.delete(lid)) return;
       this.resyncing.delete(lid);
-      if (this.open && this.ws) this.ws.send(JSON.stringify({ t: 'unlisten', l: lid, i: this.nextId++ }));
+      // Sent without a request id: nothing is answered.
+      if (this.open && this.ws) this.put(this.ws, `{"t":"unlisten","l":${lid}}`);
     };
   }
 

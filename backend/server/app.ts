@@ -16,6 +16,7 @@ import { ReceiveBudget, SignedOutCount } from './intake.js';
 import { addressKey } from './address.js';
 import { checkFilePath, FileStore, UNNAMED_GRACE_MS } from './files.js';
 import { pictureFormat, pictureWidth } from './pictures.js';
+import { fileBody } from './fileReply.js';
 import type { IndexDecl } from './indexes.js';
 import { Listeners } from './listeners.js';
 import type { AppHooks } from './hooks.js';
@@ -424,23 +425,15 @@ export async function startServer(cfg: ServerConfig): Promise<RunningServer> {
         reply.header('vary', 'Accept');
         served = (await files.sized(found.meta, width, pictureFormat(req.headers.accept))) ?? served;
       }
-      // Opened here, so that bytes missing on disk (or replaced by an overwrite
-      // a moment ago) answer 404 rather than failing halfway through the reply.
-      let fd: number;
-      try {
-        fd = fs.openSync(served.file, 'r');
-      } catch {
-        return reply.code(404).send({ error: { code: 'not-found', message: 'No such file' } });
-      }
-      const size = served.file === found.file ? found.meta.size : fs.fstatSync(fd).size;
-      const stream = fs.createReadStream('', { fd });
+      const read = await fileBody(served.file, served.file === found.file ? found.meta.size : undefined);
+      if (!read) return reply.code(404).send({ error: { code: 'not-found', message: 'No such file' } });
       return reply
         .header('content-type', served.contentType)
-        .header('content-length', size)
+        .header('content-length', read.size)
         .header('cache-control', 'public, max-age=31536000, immutable')
         .header('etag', `"${served.tag}"`)
         .header('x-content-type-options', 'nosniff')
-        .send(stream);
+        .send(read.body);
     });
   });
 

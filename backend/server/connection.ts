@@ -7,6 +7,7 @@ import { z } from 'zod';
 import {
   checkFrameShape,
   decodeShared,
+  type FrameShape,
   fail,
   isPlainObject,
   MAX_BATCH_WRITES,
@@ -21,7 +22,7 @@ import { Accounts, type Session } from './accounts.js';
 import { addressKey } from './address.js';
 import type { Listeners, Subscriber } from './listeners.js';
 import { countAll, reported } from './count.js';
-import { textFrames } from './frames.js';
+import { framesKept, textFrames } from './frames.js';
 import { Intake, type ReceiveBudget, type SignedOutCount, type Ticket } from './intake.js';
 import type { Privacy } from './privacy.js';
 import { parseWireQuery } from './query.js';
@@ -41,7 +42,8 @@ const Frame = z.discriminatedUnion('t', [
   z.object({ t: z.literal('listenQuery'), i: Id, q: z.unknown() }),
   z.object({ t: z.literal('count'), i: Id, q: z.unknown() }),
   z.object({ t: z.literal('listenCount'), i: Id, q: z.unknown() }),
-  z.object({ t: z.literal('unlisten'), i: Id, l: Id }),
+  // Without an id, nothing is answered (the client has no use for the answer).
+  z.object({ t: z.literal('unlisten'), i: Id.optional(), l: Id }),
   z.object({
     t: z.literal('signUp'),
     i: Id,
@@ -68,7 +70,9 @@ const isText = (v: unknown, max: number): boolean => typeof v === 'string' && v.
  * other frame, which the schema then judges and, if need be, names the fault of.
  */
 function commonFrame(m: unknown): Frame | null {
-  if (!isPlainObject(m) || !isId(m.i)) return null;
+  if (!isPlainObject(m)) return null;
+  if (m.t === 'unlisten') return isId(m.l) && (m.i === undefined || isId(m.i)) ? (m as Frame) : null;
+  if (!isId(m.i)) return null;
   switch (m.t) {
     case 'get':
     case 'listenDoc':
@@ -81,12 +85,13 @@ function commonFrame(m: unknown): Frame | null {
       return m as Frame;
     case 'commit':
       return Array.isArray(m.w) ? (m as Frame) : null;
-    case 'unlisten':
-      return isId(m.l) ? (m as Frame) : null;
     default:
       return null;
   }
 }
+
+/** The work a handled frame leaves running (a commit), whose data stays in memory till it ends. */
+type Kept = { work: Promise<unknown> };
 
 const MAX_BUFFERED = 32 * 1024 * 1024;
 /** Received frames a connection may have waiting before its socket stops being read. */
@@ -354,29 +359,56 @@ export class Connection implements Subscriber {
     );
     ws.on('message', (data: Buffer, isBinary) => {
       const size = data.length;
-      const tickets: Ticket[] = size >= BUDGETED_FRAME_BYTES ? this.intake.takeReceived() : [];
-      this.queuedBytes += size;
-      this.queuedFrames++;
-      // A client that sends faster than its frames are handled waits, with its bytes left in the network.
-      if (!this.paused && (this.queuedBytes > MAX_QUEUED_BYTES || this.queuedFrames > MAX_QUEUED_FRAMES)) {
-        this.paused = true;
-        this.hold(true);
+      // A small frame on a connection with nothing else waiting is handled at once, when the
+      // turn has room: no queue to go through, and its reply still goes out with this turn's.
+      if (this.queuedFrames === 0 && size < BUDGETED_FRAME_BYTES && framesSpent < FRAMES_SLICE_MS) {
+        const t0 = performance.now();
+        let later: Promise<unknown> | null = null;
+        try {
+          later = this.receiveSmall(isBinary ? null : data);
+        } catch (e) {
+          console.error('frame handling failed', e);
+        }
+        framesSpent += performance.now() - t0;
+        scheduleFramesTurn();
+        // A frame that waits (a sign-in) keeps the ones after it waiting, in order.
+        if (later) this.chain = this.track(size, [], later);
+        return;
       }
-      this.chain = this.chain
-        .then(() => inFramesTurn(() => this.receive(isBinary ? null : data)))
-        .catch((e: unknown) => console.error('frame handling failed', e))
-        .finally(() => {
-          this.intake.release(tickets);
-          this.queuedBytes -= size;
-          this.queuedFrames--;
-          if (this.paused && this.queuedBytes <= MAX_QUEUED_BYTES / 2 && this.queuedFrames <= MAX_QUEUED_FRAMES / 2) {
-            this.paused = false;
-            this.hold(false);
-          }
-        });
+      const tickets: Ticket[] = size >= BUDGETED_FRAME_BYTES ? this.intake.takeReceived() : [];
+      const work = this.chain.then(() => inFramesTurn(() => this.receive(isBinary ? null : data)));
+      this.chain = this.track(size, tickets, work);
     });
     ws.on('close', () => this.dispose());
     ws.on('error', () => this.dispose());
+  }
+
+  /**
+   * Counts a frame as waiting until `work` (its handling) ends, then gives
+   * back what it held; reading starts again once the queue is short.
+   */
+  private track(size: number, tickets: Ticket[], work: Promise<unknown>): Promise<void> {
+    this.queuedBytes += size;
+    this.queuedFrames++;
+    // A client that sends faster than its frames are handled waits, with its bytes left in the network.
+    if (!this.paused && (this.queuedBytes > MAX_QUEUED_BYTES || this.queuedFrames > MAX_QUEUED_FRAMES)) {
+      this.paused = true;
+      this.hold(true);
+    }
+    return work
+      .then(
+        () => undefined,
+        (e: unknown) => console.error('frame handling failed', e),
+      )
+      .finally(() => {
+        this.intake.release(tickets);
+        this.queuedBytes -= size;
+        this.queuedFrames--;
+        if (this.paused && this.queuedBytes <= MAX_QUEUED_BYTES / 2 && this.queuedFrames <= MAX_QUEUED_FRAMES / 2) {
+          this.paused = false;
+          this.hold(false);
+        }
+      });
   }
 
   private hold(on: boolean): void {
@@ -434,7 +466,12 @@ export class Connection implements Subscriber {
     this.held = [];
     this.heldChars = 0;
     if (this.closed || this.ws.readyState !== 1 || !this.socket.writable) return;
-    this.socket.write(textFrames(frames));
+    // Nothing waiting on the socket: the frames may go in the shared buffer, given up to the
+    // socket if it keeps them (a write that did not end at once leaves bytes waiting).
+    const idle = this.socket.writableLength === 0;
+    const bytes = textFrames(frames, idle);
+    this.socket.write(bytes);
+    if (idle && this.socket.writableLength > 0) framesKept(bytes);
   }
 
   mayRead(path: string, row: DocRow | null): boolean {
@@ -521,12 +558,30 @@ export class Connection implements Subscriber {
     this.send(i === null ? `{"t":"err","e":${errorBody(err)}}` : `{"t":"r","i":${i},"e":${errorBody(err)}}`);
   }
 
-  private async receive(bytes: Buffer | null): Promise<void> {
-    if (this.closed) return;
-    if (bytes === null) return this.refuse(null, new ServiceError('invalid-argument', 'Binary frames are not understood'));
-    // Depth, width and size are judged on the bytes, before anything parses or walks the frame.
+  /** Judges a frame's bytes before anything parses or walks it; its shape, or null when it was refused. */
+  private shapeOf(bytes: Buffer | null): FrameShape | null {
+    if (this.closed) return null;
+    if (bytes === null) {
+      this.refuse(null, new ServiceError('invalid-argument', 'Binary frames are not understood'));
+      return null;
+    }
+    // Depth, width and size are judged on the bytes.
     const shape = checkFrameShape(bytes);
-    if (shape.error) return this.refuse(shape.id, new ServiceError('invalid-argument', shape.error));
+    if (!shape.error) return shape;
+    this.refuse(shape.id, new ServiceError('invalid-argument', shape.error));
+    return null;
+  }
+
+  /** A frame below the parse budget's size, handled now; the work left when it waits (a sign-in). */
+  private receiveSmall(bytes: Buffer | null): Promise<unknown> | null {
+    if (!this.shapeOf(bytes)) return null;
+    const done = this.receiveText(bytes!.toString());
+    return done instanceof Promise ? done : null;
+  }
+
+  private async receive(bytes: Buffer | null): Promise<void> {
+    const shape = this.shapeOf(bytes);
+    if (!shape || !bytes) return;
     const size = bytes.length;
     const budget = this.svc.parseBudget;
     if (size >= BUDGETED_FRAME_BYTES && !(await budget.acquire(size))) {
@@ -535,7 +590,7 @@ export class Connection implements Subscriber {
         new ServiceError('resource-exhausted', 'The server is busy with other large requests; try again in a moment'),
       );
     }
-    let kept: { work: Promise<unknown> } | null = null;
+    let kept: Kept | null = null;
     try {
       kept = await this.receiveText(bytes.toString());
     } finally {
@@ -546,8 +601,12 @@ export class Connection implements Subscriber {
     }
   }
 
-  /** Handles one frame; returns the work it leaves running (a commit), whose data stays in memory till it ends. */
-  private async receiveText(text: string): Promise<{ work: Promise<unknown> } | null> {
+  /**
+   * Handles one frame; returns the work it leaves running (a commit), whose
+   * data stays in memory till it ends, or a promise of it when the frame
+   * itself waits (a sign-in).
+   */
+  private receiveText(text: string): Kept | null | Promise<Kept | null> {
     let msg: unknown;
     try {
       msg = JSON.parse(text);
@@ -573,19 +632,48 @@ export class Connection implements Subscriber {
     }
     const f = parsed.data;
     if (this.session && this.session.expires <= Date.now()) this.sessionExpired();
-    let kept: { work: Promise<unknown> } | null = null;
+    const held: { kept: Kept | null } = { kept: null };
+    let result: string | undefined | Promise<string | undefined>;
     try {
-      const result = await this.handle(f, (work) => (kept = { work }));
-      if (result !== undefined) this.send(`{"t":"r","i":${f.i},"v":${result}}`);
+      result = this.handle(f, (work) => (held.kept = { work }));
     } catch (e) {
-      if (!(e instanceof ServiceError)) console.error('request failed', e);
-      this.send(`{"t":"r","i":${f.i},"e":${errorBody(e)}}`);
+      this.replyFailed(f.i, e);
+      return held.kept;
     }
-    return kept;
+    if (typeof result !== 'object') {
+      this.replied(f.i, result);
+      return held.kept;
+    }
+    return result.then(
+      (v) => {
+        this.replied(f.i, v);
+        return held.kept;
+      },
+      (e: unknown) => {
+        this.replyFailed(f.i, e);
+        return held.kept;
+      },
+    );
   }
 
-  /** Returns the reply's JSON text, or undefined when the reply is sent later. */
-  private async handle(f: Frame, keep: (work: Promise<unknown>) => void): Promise<string | undefined> {
+  /** A frame sent without an id (a closing) is not answered. */
+  private replied(i: number | undefined, result: string | undefined): void {
+    if (result !== undefined && i !== undefined) this.send(`{"t":"r","i":${i},"v":${result}}`);
+  }
+
+  private replyFailed(i: number | undefined, e: unknown): void {
+    if (!(e instanceof ServiceError)) console.error('request failed', e);
+    this.send(i === undefined ? `{"t":"err","e":${errorBody(e)}}` : `{"t":"r","i":${i},"e":${errorBody(e)}}`);
+  }
+
+  /**
+   * Returns the reply's JSON text, or undefined when the reply is sent later;
+   * a promise of it for the frames that wait (the account's).
+   */
+  private handle(
+    f: Frame,
+    keep: (work: Promise<unknown>) => void,
+  ): string | undefined | Promise<string | undefined> {
     const { store, listeners, accounts, rules } = this.svc;
     switch (f.t) {
       case 'get': {
@@ -668,36 +756,10 @@ export class Connection implements Subscriber {
         return 'true';
       }
       case 'signUp':
-      case 'signIn': {
-        const docs = this.svc.accountDocuments;
-        let s: Session;
-        if (f.t === 'signUp') {
-          accounts.admitSignUp(this.address);
-          s = docs
-            ? await signUpWithDocuments(accounts, store, docs, f.email, f.password, f.profile ?? null)
-            : await accounts.signUp(f.email, f.password);
-        } else {
-          s = await accounts.signIn(f.email, f.password, this.address);
-          if (docs) await completeAccount(store, docs, s.auth);
-        }
-        this.setSession(s);
-        this.recheckListeners();
-        return JSON.stringify({ uid: s.auth.uid, email: s.auth.email, token: s.token });
-      }
-      case 'resume': {
-        try {
-          const s = accounts.resume(f.token);
-          if (this.svc.accountDocuments) await completeAccount(store, this.svc.accountDocuments, s.auth);
-          this.setSession(s);
-        } catch (e) {
-          // A refused token leaves the connection signed out, as the client then is.
-          this.setSession(null);
-          throw e;
-        } finally {
-          this.recheckListeners();
-        }
-        return JSON.stringify({ uid: this.auth!.uid, email: this.auth!.email });
-      }
+      case 'signIn':
+        return this.signIn(f);
+      case 'resume':
+        return this.resume(f.token);
       case 'ping':
         return 'true';
       case 'signOut': {
@@ -713,6 +775,40 @@ export class Connection implements Subscriber {
         return 'true';
       }
     }
+  }
+
+  private async signIn(f: Extract<Frame, { t: 'signUp' | 'signIn' }>): Promise<string> {
+    const { store, accounts } = this.svc;
+    const docs = this.svc.accountDocuments;
+    let s: Session;
+    if (f.t === 'signUp') {
+      accounts.admitSignUp(this.address);
+      s = docs
+        ? await signUpWithDocuments(accounts, store, docs, f.email, f.password, f.profile ?? null)
+        : await accounts.signUp(f.email, f.password);
+    } else {
+      s = await accounts.signIn(f.email, f.password, this.address);
+      if (docs) await completeAccount(store, docs, s.auth);
+    }
+    this.setSession(s);
+    this.recheckListeners();
+    return JSON.stringify({ uid: s.auth.uid, email: s.auth.email, token: s.token });
+  }
+
+  private async resume(token: string): Promise<string> {
+    const { store, accounts } = this.svc;
+    try {
+      const s = accounts.resume(token);
+      if (this.svc.accountDocuments) await completeAccount(store, this.svc.accountDocuments, s.auth);
+      this.setSession(s);
+    } catch (e) {
+      // A refused token leaves the connection signed out, as the client then is.
+      this.setSession(null);
+      throw e;
+    } finally {
+      this.recheckListeners();
+    }
+    return JSON.stringify({ uid: this.auth!.uid, email: this.auth!.email });
   }
 
   private checkListenerRoom(): void {

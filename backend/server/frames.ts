@@ -3,13 +3,31 @@
 // so that the socket takes them in one write, without a header and a body
 // buffered apart for each frame.
 
+/**
+ * One buffer the frames of a turn are put in, over and over: a socket that
+ * takes them whole at once keeps nothing of them, so the next write may use
+ * it again, without new memory for each write. One that keeps them (its
+ * write waits for the client to read) takes that buffer with it.
+ */
+const SHARED_BYTES = 16 * 1024;
+let shared: Buffer | null = null;
+
+/** The socket kept `bytes` (made with `reuse`): the shared buffer is left to it, and a new one made next time. */
+export function framesKept(bytes: Buffer): void {
+  if (shared && bytes.buffer === shared.buffer) shared = null;
+}
+
 /** Bytes of a text frame's header for a payload of `n` bytes. */
 function headerBytes(n: number): number {
   return n < 126 ? 2 : n < 65536 ? 4 : 10;
 }
 
-/** The WebSocket text frames of `texts`, in their order, as one buffer. */
-export function textFrames(texts: readonly (string | Buffer)[]): Buffer {
+/**
+ * The WebSocket text frames of `texts`, in their order, as one buffer; with
+ * `reuse`, in the shared buffer when they fit (valid until the next call:
+ * written at once, or given up with `framesKept`).
+ */
+export function textFrames(texts: readonly (string | Buffer)[], reuse = false): Buffer {
   const sizes = new Array<number>(texts.length);
   let total = 0;
   for (let i = 0; i < texts.length; i++) {
@@ -17,7 +35,10 @@ export function textFrames(texts: readonly (string | Buffer)[]): Buffer {
     sizes[i] = n;
     total += headerBytes(n) + n;
   }
-  const out = Buffer.allocUnsafe(total);
+  const out =
+    reuse && total <= SHARED_BYTES
+      ? (shared ??= Buffer.allocUnsafeSlow(SHARED_BYTES)).subarray(0, total)
+      : Buffer.allocUnsafe(total);
   let at = 0;
   for (let i = 0; i < texts.length; i++) {
     const n = sizes[i];
@@ -37,7 +58,9 @@ export function textFrames(texts: readonly (string | Buffer)[]): Buffer {
       at += 10;
     }
     const text = texts[i];
-    at += typeof text === 'string' ? out.write(text, at, n, 'utf8') : text.copy(out, at);
+    // A text of as many bytes as characters is ASCII, copied byte for byte (cheaper than encoding it).
+    if (typeof text !== 'string') at += text.copy(out, at);
+    else at += out.write(text, at, n, n === text.length ? 'latin1' : 'utf8');
   }
   return out;
 }
