@@ -40,7 +40,10 @@ function ionicPerComponent(): Plugin {
     const entry = require.resolve('@ionic/react');
     const dir = path.dirname(entry);
     const local = createRequire(entry);
-    const runtime = local.resolve('@stencil/react-output-target/runtime');
+    // The module form of the wrappers' runtime, which @ionic/react imports
+    // itself: its CommonJS form (what `require` finds) was a second copy.
+    const required = local.resolve('@stencil/react-output-target/runtime');
+    const runtime = fs.existsSync(required.replace(/\.cjs$/, '.js')) ? required.replace(/\.cjs$/, '.js') : required;
     const src = fs.readFileSync(entry, 'utf8');
     const imports = new Map<string, { cls: string; define: string; file: string }>();
     for (const m of src.matchAll(

@@ -80,6 +80,7 @@ describe('the first chunk', () => {
     ["the saved events' reminders", /\/src\/sauvgard_user\/(reminders\.ts|SavedReminders\.tsx)$/],
     // Every browser the app runs in preloads modules itself.
     ['the module-preload polyfill', /modulepreload-polyfill/],
+    ["a CommonJS copy of the Ionic components' runtime", /\/@stencil\/react-output-target\/dist\/.*\.cjs$/],
   ])('leaves out %s', (_what, pattern) => {
     expect(entry.filter((id) => pattern.test(id))).toEqual([]);
   });
