@@ -81,14 +81,15 @@ describe('the first chunk', () => {
     // Every browser the app runs in preloads modules itself.
     ['the module-preload polyfill', /modulepreload-polyfill/],
     ["a CommonJS copy of the Ionic components' runtime", /\/@stencil\/react-output-target\/dist\/.*\.cjs$/],
+    ['the page motion, which the first page does not make', /\/src\/main\/(ios)?[pP]ageTransition\.ts$/],
   ])('leaves out %s', (_what, pattern) => {
     expect(entry.filter((id) => pattern.test(id))).toEqual([]);
   });
 
   // React and ReactDOM are about 58 KB of it, Ionic's runtime, components and
   // router most of the rest; what it gains beyond this comes before every page.
-  it('is at most 130 KB as sent', () => {
-    expect(entryBytes).toBeLessThanOrEqual(130 * 1024);
+  it('is at most 128 KB as sent', () => {
+    expect(entryBytes).toBeLessThanOrEqual(128 * 1024);
   });
 });
 
