@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -39,7 +40,10 @@ function ionicPerComponent(): Plugin {
     const entry = require.resolve('@ionic/react');
     const dir = path.dirname(entry);
     const local = createRequire(entry);
-    const runtime = local.resolve('@stencil/react-output-target/runtime');
+    // The module form of the wrappers' runtime, which @ionic/react imports
+    // itself: its CommonJS form (what `require` finds) was a second copy.
+    const required = local.resolve('@stencil/react-output-target/runtime');
+    const runtime = fs.existsSync(required.replace(/\.cjs$/, '.js')) ? required.replace(/\.cjs$/, '.js') : required;
     const src = fs.readFileSync(entry, 'utf8');
     const imports = new Map<string, { cls: string; define: string; file: string }>();
     for (const m of src.matchAll(
@@ -151,6 +155,45 @@ function ionicPerComponent(): Plugin {
         return [kept.length ? `import { ${kept.join(', ')} } from '@ionic/react';` : '', ...moved].join('\n');
       });
       return changed ? { code: out, map: null } : null;
+    },
+  };
+}
+
+/**
+ * Ionic starts helpers of its own at the browser's first idle moment, each a
+ * file of its own: its app element those for taps, focus, the keyboard, text
+ * fields and the hardware back button, its router outlet the swipe back
+ * gesture. That moment comes while the first page is still loading, so their
+ * files and their start competed with it. Here they start once the first page
+ * is on screen (at the idle moment after it), as the app's other start-up
+ * work does. A step not found (another version of Ionic) stops the build.
+ */
+function ionicHelpersAfterFirstPage(): Plugin {
+  const shell = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'src/utilities/shell.ts');
+  const later = 'vanzioAfterFirstPage';
+  const steps: [RegExp, string, string][] = [
+    [
+      /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/,
+      'rIC(t){"requestIdleCallback"in window?window.requestIdleCallback(t):this.loadTimeout=setTimeout(t,32)}',
+      `rIC(t){${later}(t)}`,
+    ],
+    [
+      /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-router-outlet\.js$/,
+      'this.gesture=(await import("./p-S-gGoI4A.js"))',
+      `this.gesture=(await new Promise((r)=>${later}(r)).then(()=>import("./p-S-gGoI4A.js")))`,
+    ],
+  ];
+  return {
+    name: 'vanzio-ionic-helpers-after-first-page',
+    transform(code, id) {
+      const step = steps.find(([file]) => file.test(id));
+      if (!step) return null;
+      const [, from, to] = step;
+      if (!code.includes(from)) throw new Error(`${path.basename(id)}: its start-up step was not found`);
+      return {
+        code: `import { afterFirstPage as ${later} } from ${JSON.stringify(shell)};\n` + code.replace(from, to),
+        map: null,
+      };
     },
   };
 }
@@ -423,6 +466,7 @@ export default defineConfig({
   plugins: [
     ionicPerComponent(),
     ioniconPerIcon(),
+    ionicHelpersAfterFirstPage(),
     react(),
     serviceWorker(),
     shellTabs(),
@@ -432,6 +476,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: false,
+    // Every browser the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 1500,
     rollupOptions: {
       treeshake: {

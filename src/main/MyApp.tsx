@@ -2,7 +2,7 @@
 // gate at "/". Every screen knows who is signed in from the session
 // (src/state/queries/session), which follows the account.
 
-import { Suspense, lazy, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { IonApp, IonRouterOutlet, IonSpinner, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
@@ -10,7 +10,6 @@ import { backend } from '../backend';
 import { useSession } from '../state/queries/session';
 import { PageFrame } from '../widgets/PageFrame';
 import { pages } from './pages';
-import { pageTransition } from './pageTransition';
 import { paths, patterns } from '../utilities/routes';
 import { afterFirstPage } from '../utilities/shell';
 
@@ -117,15 +116,39 @@ function ResetOnSignOut() {
 /** Every page is mounted in its frame: shown when it swaps its screen in place, caught when it fails. */
 const framed = (page: ReactNode) => <PageFrame>{page}</PageFrame>;
 
+/**
+ * The router outlet's page motion (src/main/pageTransition.ts), with Ionic's
+ * animations under it: the first page comes without one, so their code comes
+ * once it is on screen, and the outlet takes the motion then.
+ */
+function usePageTransition(): RefObject<HTMLIonRouterOutletElement | null> {
+  const outlet = useRef<HTMLIonRouterOutletElement | null>(null);
+  useEffect(
+    () =>
+      afterFirstPage(() => {
+        import('./pageTransition').then(
+          ({ pageTransition }) => {
+            if (outlet.current) outlet.current.animation = pageTransition;
+          },
+          // Ionic's own motion stands in.
+          (e: unknown) => console.error('The page motion could not load:', e),
+        );
+      }),
+    [],
+  );
+  return outlet;
+}
+
 export default function MyApp() {
   const signedIn = (page: ReactNode) => framed(<SignedIn>{page}</SignedIn>);
+  const outlet = usePageTransition();
   return (
     <IonApp>
       <IonReactRouter>
         <ResetOnSignOut />
         <Reminders />
         <Suspense fallback={<Loading />}>
-          <IonRouterOutlet animation={pageTransition}>
+          <IonRouterOutlet ref={outlet}>
             <Route path={paths.gate} element={framed(<Gate />)} />
             <Route path={patterns.homePage} element={signedIn(<HomeScreen />)} />
             <Route path={paths.login} element={framed(<LoginScreen />)} />

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import { build, type Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -14,16 +15,23 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
 let outDir: string;
 let entry: string[];
+/** The first chunk's size as sent (Brotli, as the server sends it). */
+let entryBytes: number;
 /** The modules of a page's chunk and of the chunks it imports. */
 let pageModules: (page: RegExp) => string[];
 
 beforeAll(async () => {
   outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vanzio-first-chunk-'));
+  // Built as the app is (the test runner's own NODE_ENV would bring React's development build).
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
   const result = await build({
     root: ROOT,
     configFile: path.join(ROOT, 'vite.config.ts'),
     logLevel: 'silent',
     build: { outDir, emptyOutDir: true },
+  }).finally(() => {
+    process.env.NODE_ENV = nodeEnv;
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
   const chunks = outputs.flatMap((o) => o.output).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk');
@@ -31,6 +39,9 @@ beforeAll(async () => {
   if (!first) throw new Error('the build has no entry chunk');
   const ids = (c: Rolldown.OutputChunk) => Object.keys(c.modules).map((id) => id.split(path.sep).join('/'));
   entry = ids(first);
+  entryBytes = zlib.brotliCompressSync(first.code, {
+    params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 },
+  }).length;
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
   pageModules = (page) => {
     const start = chunks.find((c) => c.facadeModuleId && page.test(c.facadeModuleId.split(path.sep).join('/')));
@@ -67,8 +78,18 @@ describe('the first chunk', () => {
     ['the tab bar and its buttons, which no page uses', /\/@ionic\/core\/components\/ion-tab(s|-bar|-button)?\.js$/],
     ["ionicons' own build of the icon and its runtime", /\/ionicons\/components\//],
     ["the saved events' reminders", /\/src\/sauvgard_user\/(reminders\.ts|SavedReminders\.tsx)$/],
+    // Every browser the app runs in preloads modules itself.
+    ['the module-preload polyfill', /modulepreload-polyfill/],
+    ["a CommonJS copy of the Ionic components' runtime", /\/@stencil\/react-output-target\/dist\/.*\.cjs$/],
+    ['the page motion, which the first page does not make', /\/src\/main\/(ios)?[pP]ageTransition\.ts$/],
   ])('leaves out %s', (_what, pattern) => {
     expect(entry.filter((id) => pattern.test(id))).toEqual([]);
+  });
+
+  // React and ReactDOM are about 58 KB of it, Ionic's runtime, components and
+  // router most of the rest; what it gains beyond this comes before every page.
+  it('is at most 128 KB as sent', () => {
+    expect(entryBytes).toBeLessThanOrEqual(128 * 1024);
   });
 });
 
