@@ -7,8 +7,12 @@
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 
-/** Files up to this size are read whole; larger ones are streamed. */
-export const READ_WHOLE_BYTES = 512 * 1024;
+/**
+ * Files up to this size are read whole; larger ones are streamed. It is the
+ * size of a file stream's first read, so a download being sent never holds
+ * more memory than the stream would.
+ */
+export const READ_WHOLE_BYTES = 64 * 1024;
 
 export interface FileBody {
   body: Buffer | Readable;
