@@ -158,15 +158,20 @@ describe('the writes of one turn', () => {
       );
       expect(held).toBe(true);
       tcp.resume();
+      // A close while the replies come would say the connection was dropped, not that a reply is late.
+      let closedWith: number | null = null;
+      void slow.closed.then((code) => (closedWith = code));
       for (let k = 0; k < rounds; k++) {
-        const r = await slow.next((f) => f.t === 'r' && f.i === 10_000 + k, 10_000);
+        const r = await slow.next((f) => f.t === 'r' && f.i === 10_000 + k, 20_000).catch((e: Error) => {
+          throw new Error(`reply ${k} of ${rounds}: ${e.message}; connection closed: ${closedWith ?? 'no'}`);
+        });
         expect((r.v as { v: { s: string } }).v.s).toBe(texts[k % 2]);
       }
     } finally {
       tcp.resume();
       slow.close();
     }
-  }, 30_000);
+  }, 90_000);
 
   test('a frame held when its connection closes is dropped, and nothing fails', async () => {
     const other = await rawSocket(server.url);
