@@ -233,7 +233,7 @@ function precompress(): Plugin {
             return e.isDirectory() ? walk(p) : [p];
           });
         for (const file of walk(outDir)) {
-          if (!/\.(js|css|html|svg|json|txt|woff)$/.test(file)) continue;
+          if (!/\.(js|css|html|svg|json|txt|woff|ico)$/.test(file)) continue;
           const body = fs.readFileSync(file);
           if (body.length < 1024) continue;
           fs.writeFileSync(
@@ -331,27 +331,27 @@ function firstScreenHints(): Plugin {
           ['profile', '^\\/profil\\/[^/]+$', true],
         ];
         // The app's code and styles are asked for once the page has painted its
-        // first screen (index.html), so that nothing holds that first paint:
-        // the entry script and what it imports are taken out of the page and
-        // added by the script below, and the app's stylesheet no longer blocks
-        // the paint (main.tsx waits for it before drawing the app).
+        // first screen (index.html), so that nothing holds that first paint nor
+        // shares the network with what it shows: the entry script, what it
+        // imports and the app's stylesheet are taken out of the page and added
+        // by the script below, once the browser reports the first screen's
+        // largest paint made with its faces (its title's face is drawn only
+        // once it has come), at once at an address without a first screen;
+        // the stylesheet never blocks a paint (main.tsx waits for it before
+        // drawing the app).
         const entryScript = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/;
         const modulePreload = /<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g;
         const entrySrc = entryScript.exec(html)?.[1];
         if (!entrySrc) throw new Error('index.html: the entry script was not found');
         const preloads = [...html.matchAll(modulePreload)].map((m) => m[1]);
-        const out = html
-          .replace(entryScript, '')
-          .replace(modulePreload, '')
-          .replace(
-            /<link rel="stylesheet" crossorigin href="([^"]+)">/g,
-            `<link rel="preload" as="style" crossorigin href="$1" data-app-css onload="this.onload=null;this.rel='stylesheet'">`,
-          );
+        const styleLink = /<link rel="stylesheet" crossorigin href="([^"]+)">\s*/g;
+        const styles = [...html.matchAll(styleLink)].map((m) => m[1]);
+        const out = html.replace(entryScript, '').replace(modulePreload, '').replace(styleLink, '');
         const script = `(function(){var h=${JSON.stringify(lists)};var r=${JSON.stringify(routes)};var e=${JSON.stringify(
           entrySrc,
-        )};var m=${JSON.stringify(preloads)};var s=null;try{s=localStorage.getItem(${JSON.stringify(
+        )};var m=${JSON.stringify(preloads)};var c=${JSON.stringify(styles)};var s=null;try{s=localStorage.getItem(${JSON.stringify(
           SESSION_KEY,
-        )})}catch(x){}var p=location.pathname,l=[];r.forEach(function(x){if(!l.length&&!!s===x[2]&&new RegExp(x[1]).test(p))l=h[x[0]]||[]});function add(x){var k=document.createElement('link');if(x[0]==='script'){k.rel='modulepreload';k.crossOrigin=''}else{k.rel='preload';k.as=x[0];if(x[0]==='font'){k.type='font/woff2';k.crossOrigin=''}}k.href=x[1];document.head.appendChild(k)}l.forEach(function(x){if(x[0]==='font'||x[0]==='image')add(x)});var started=false;function go(){if(started)return;started=true;var t=document.createElement('script');t.type='module';t.crossOrigin='';t.src=e;document.head.appendChild(t);m.forEach(function(u){add(['script',u])});l.forEach(function(x){if(x[0]==='script'||x[0]==='style')add(x)})}requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,300)})()`;
+        )})}catch(x){}var p=location.pathname,l=[];r.forEach(function(x){if(!l.length&&!!s===x[2]&&new RegExp(x[1]).test(p))l=h[x[0]]||[]});function add(x){var k=document.createElement('link');if(x[0]==='script'){k.rel='modulepreload';k.crossOrigin=''}else{k.rel='preload';k.as=x[0];if(x[0]==='font'){k.type='font/woff2';k.crossOrigin=''}}k.href=x[1];document.head.appendChild(k)}l.forEach(function(x){if(x[0]==='font'||x[0]==='image')add(x)});var started=false;function go(){if(started)return;started=true;c.forEach(function(u){var k=document.createElement('link');k.rel='preload';k.as='style';k.crossOrigin='';k.href=u;k.setAttribute('data-app-css','');k.onload=function(){k.onload=null;k.rel='stylesheet'};document.head.appendChild(k)});var t=document.createElement('script');t.type='module';t.crossOrigin='';t.src=e;document.head.appendChild(t);m.forEach(function(u){add(['script',u])});l.forEach(function(x){if(x[0]==='script'||x[0]==='style')add(x)})}var d=document.documentElement,f=document.fonts,P=window.PerformanceObserver;if(!d.hasAttribute('data-shell')||document.visibilityState==='hidden')return go();if(P&&(P.supportedEntryTypes||[]).indexOf('largest-contentful-paint')>=0){new P(function(o,w){if(!f||f.status!=='loading'){w.disconnect();setTimeout(go,0)}}).observe({type:'largest-contentful-paint',buffered:true})}else requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,1000)})()`;
         return { html: out, tags: [{ tag: 'script', children: script, injectTo: 'head' }] };
       },
     },
@@ -380,8 +380,8 @@ function shellTabs(): Plugin {
 const serviceWorker = () =>
   VitePWA({
     registerType: 'autoUpdate',
-    // A small deferred script registers the worker, outside the app's bundle.
-    injectRegister: 'script-defer',
+    // The app registers the worker itself, once its first page is on screen (main.tsx).
+    injectRegister: false,
     // The file patterns below already take the icons.
     includeManifestIcons: false,
     manifest: {
