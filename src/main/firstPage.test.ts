@@ -8,9 +8,6 @@ const pages: FirstPages = {
   ProfileScreen: page(),
   EventPage: page(),
   FeedLumora: page(),
-  FeedScreenNew: page(),
-  CreatePostOrEven: page(),
-  ActivityScreen: page(),
 };
 
 describe('the page an address opens first', () => {
@@ -22,10 +19,10 @@ describe('the page an address opens first', () => {
     ['/profil/u1', false, []],
     ['/signup_screen', false, []],
     ['/', true, ['HomeScreen']],
-    ['/accueil/suivis', true, ['HomeScreen', 'FeedScreenNew']],
-    ['/accueil/publier', true, ['HomeScreen', 'CreatePostOrEven']],
-    ['/accueil/activite', true, ['HomeScreen', 'ActivityScreen']],
-    ['/accueil/profil', true, ['HomeScreen', 'ProfileScreen']],
+    ['/accueil/suivis', true, ['HomeScreen']],
+    ['/accueil/publier', true, ['HomeScreen']],
+    ['/accueil/activite', true, ['HomeScreen']],
+    ['/accueil/profil', true, ['HomeScreen']],
     ['/accueil/inconnue', true, ['HomeScreen']],
     ['/profil/u1', true, ['ProfileScreen']],
     ['/profil/u1/abonnes', true, []],

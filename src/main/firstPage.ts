@@ -1,8 +1,8 @@
-// The page an address opens first (with the page it shows inside itself),
-// known before anything is drawn: the app loads its code before its first
-// drawing, so that this page is drawn at once, whole, rather than after a
-// loading state (which React keeps on screen a moment once shown). Addresses
-// not listed here load their page as any page opened later does.
+// The page an address opens first, known before anything is drawn: the app
+// loads its code before its first drawing, so that this page is drawn at
+// once, whole, rather than after a loading state (which React keeps on
+// screen a moment once shown). Addresses not listed here load their page as
+// any page opened later does.
 
 import { matchPath } from 'react-router-dom';
 import { paths, patterns } from '../utilities/routes';
@@ -15,41 +15,15 @@ export interface FirstPages {
   ProfileScreen: Preloadable;
   EventPage: Preloadable;
   FeedLumora: Preloadable;
-  /** The home's other pages, shown inside it at their own address. */
-  FeedScreenNew: Preloadable;
-  CreatePostOrEven: Preloadable;
-  ActivityScreen: Preloadable;
 }
 
-/** The home's pages other than its feed, by the name in their address. */
-const homeTab = (pages: FirstPages, name: string | undefined): Preloadable | null => {
-  switch (name) {
-    case 'suivis':
-      return pages.FeedScreenNew;
-    case 'publier':
-      return pages.CreatePostOrEven;
-    case 'activite':
-      return pages.ActivityScreen;
-    case 'profil':
-      return pages.ProfileScreen;
-    default:
-      return null;
-  }
-};
-
-/**
- * The pages `pathname` opens first (a page, and the page it shows inside
- * itself), for a visitor signed in or not; none when they are not known here.
- */
+/** The pages `pathname` opens first, for a visitor signed in or not; none when they are not known here. */
 export function firstPageOf(pages: FirstPages, pathname: string, signedIn: boolean): Preloadable[] {
   const at = (pattern: string) => matchPath({ path: pattern, end: true }, pathname);
   if (!signedIn) return at(paths.gate) || at(paths.login) ? [pages.LoginScreen] : [];
-  if (at(paths.gate)) return [pages.HomeScreen];
-  const home = at(patterns.homePage);
-  if (home) {
-    const tab = homeTab(pages, home.params.page);
-    return tab ? [pages.HomeScreen, tab] : [pages.HomeScreen];
-  }
+  // At one of its other pages, the home is drawn at once and shows that page's loading state inside
+  // it: the first paint does not wait for that page's code.
+  if (at(paths.gate) || at(patterns.homePage)) return [pages.HomeScreen];
   if (at(patterns.profile)) return [pages.ProfileScreen];
   if (at(patterns.event)) return [pages.EventPage];
   if (at(paths.lumora)) return [pages.FeedLumora];
