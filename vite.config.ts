@@ -276,7 +276,7 @@ function precompress(): Plugin {
             return e.isDirectory() ? walk(p) : [p];
           });
         for (const file of walk(outDir)) {
-          if (!/\.(js|css|html|svg|json|txt|woff)$/.test(file)) continue;
+          if (!/\.(js|css|html|svg|json|txt|woff|ico)$/.test(file)) continue;
           const body = fs.readFileSync(file);
           if (body.length < 1024) continue;
           fs.writeFileSync(
@@ -297,8 +297,8 @@ function precompress(): Plugin {
  * (at the gate or the login page's address: its code, its styles, the
  * background picture and the two faces its title and buttons use), and for a
  * stored session the home at the gate and the Lumora home (their code and the
- * face of their title), an event page (and the face of its app bar) and a
- * profile. A small script in the page picks the list; each file is then
+ * face of their title), the home at its other pages (its code), an event page
+ * (and the face of its app bar) and a profile. A small script in the page picks the list; each file is then
  * fetched at once instead of when the code that needs it runs. Other
  * addresses get nothing ahead.
  */
@@ -314,6 +314,8 @@ function firstScreenHints(): Plugin {
       fonts: [/^pacifico-latin-400-normal/],
       images: [],
     },
+    // The home opened at one of its other pages: its code, without the feed's title face.
+    homeTab: { page: /[\\/]src[\\/]feed_principal[\\/]HomeScreen\.tsx$/, fonts: [], images: [] },
     lumora: {
       page: /[\\/]src[\\/]feed_principal[\\/]feed_Lumora[\\/]feedLumora\.tsx$/,
       fonts: [/^yellowtail-latin-400-normal/],
@@ -369,15 +371,21 @@ function firstScreenHints(): Plugin {
         const routes: [string, string, boolean][] = [
           ['signedOut', '^\\/(login_screen\\/?)?$', false],
           ['home', '^\\/$', true],
+          ['homeTab', '^\\/accueil\\/[^/]+$', true],
           ['lumora', '^\\/lumora\\/?$', true],
           ['event', '^\\/vanzio\\/[^/]+$', true],
           ['profile', '^\\/profil\\/[^/]+$', true],
         ];
-        // The app's code and styles are asked for once the page has painted its
-        // first screen (index.html), so that nothing holds that first paint:
-        // the entry script and what it imports are taken out of the page and
-        // added by the script below, and the app's stylesheet no longer blocks
-        // the paint (main.tsx waits for it before drawing the app).
+        // The app's code is asked for once the page has painted its first
+        // screen (index.html), so that nothing holds that first paint nor
+        // shares the network with what it shows: the entry script and what it
+        // imports are taken out of the page and added by the script below,
+        // once the browser reports the first screen's largest paint made with
+        // its faces (its title's face is drawn only once it has come), at once
+        // at an address without a first screen. The app's stylesheet, small,
+        // comes at once (applied with the first screen's own first layout
+        // rather than in a layout of its own later) but never blocks the
+        // paint (main.tsx waits for it before drawing the app).
         const entryScript = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/;
         const modulePreload = /<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g;
         const entrySrc = entryScript.exec(html)?.[1];
@@ -394,7 +402,7 @@ function firstScreenHints(): Plugin {
           entrySrc,
         )};var m=${JSON.stringify(preloads)};var s=null;try{s=localStorage.getItem(${JSON.stringify(
           SESSION_KEY,
-        )})}catch(x){}var p=location.pathname,l=[];r.forEach(function(x){if(!l.length&&!!s===x[2]&&new RegExp(x[1]).test(p))l=h[x[0]]||[]});function add(x){var k=document.createElement('link');if(x[0]==='script'){k.rel='modulepreload';k.crossOrigin=''}else{k.rel='preload';k.as=x[0];if(x[0]==='font'){k.type='font/woff2';k.crossOrigin=''}}k.href=x[1];document.head.appendChild(k)}l.forEach(function(x){if(x[0]==='font'||x[0]==='image')add(x)});var started=false;function go(){if(started)return;started=true;var t=document.createElement('script');t.type='module';t.crossOrigin='';t.src=e;document.head.appendChild(t);m.forEach(function(u){add(['script',u])});l.forEach(function(x){if(x[0]==='script'||x[0]==='style')add(x)})}requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,300)})()`;
+        )})}catch(x){}var p=location.pathname,l=[];r.forEach(function(x){if(!l.length&&!!s===x[2]&&new RegExp(x[1]).test(p))l=h[x[0]]||[]});function add(x){var k=document.createElement('link');if(x[0]==='script'){k.rel='modulepreload';k.crossOrigin=''}else{k.rel='preload';k.as=x[0];if(x[0]==='font'){k.type='font/woff2';k.crossOrigin=''}}k.href=x[1];document.head.appendChild(k)}l.forEach(function(x){if(x[0]==='font'||x[0]==='image')add(x)});var started=false;function go(){if(started)return;started=true;var t=document.createElement('script');t.type='module';t.crossOrigin='';t.src=e;document.head.appendChild(t);m.forEach(function(u){add(['script',u])});l.forEach(function(x){if(x[0]==='script'||x[0]==='style')add(x)})}var d=document.documentElement,f=document.fonts,P=window.PerformanceObserver;if(!d.hasAttribute('data-shell')||document.visibilityState==='hidden')return go();if(P&&(P.supportedEntryTypes||[]).indexOf('largest-contentful-paint')>=0){new P(function(o,w){if(!f||f.status!=='loading'){w.disconnect();setTimeout(go,0)}}).observe({type:'largest-contentful-paint',buffered:true})}else requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,1000)})()`;
         return { html: out, tags: [{ tag: 'script', children: script, injectTo: 'head' }] };
       },
     },
@@ -423,8 +431,8 @@ function shellTabs(): Plugin {
 const serviceWorker = () =>
   VitePWA({
     registerType: 'autoUpdate',
-    // A small deferred script registers the worker, outside the app's bundle.
-    injectRegister: 'script-defer',
+    // The app registers the worker itself, once its first page is on screen (main.tsx).
+    injectRegister: false,
     // The file patterns below already take the icons.
     includeManifestIcons: false,
     manifest: {

@@ -1,6 +1,7 @@
 // Start-up: guard Ionic's text handling, pick the platform's look, render the
-// root app, and start the notification service once the first page is on
-// screen (its code is not needed before).
+// root app once the first page's code has come, and, once that page is on
+// screen, start what it does not need: the notification service, the service
+// worker that keeps the app's files, and the larger icon.
 
 import '../safeText';
 import { StrictMode, startTransition } from 'react';
@@ -15,7 +16,11 @@ import './fonts.css';
 import { backend } from '../backend';
 import { closeOnAccountChange } from '../state';
 import MyApp from './MyApp';
-import { afterFirstPage, appStyles } from '../utilities/shell';
+import { pages } from './pages';
+import { firstPageLoaded, firstPageOf } from './firstPage';
+import { afterFirstPage, appStyles, firstScreenSettled } from '../utilities/shell';
+import { holdLoadsUntil } from '../utilities/idle';
+import { sessionUid } from '../state/queries/session';
 
 setupIonicReact({ mode: isPlatform('ios') ? 'ios' : 'md' });
 
@@ -28,10 +33,40 @@ afterFirstPage(() => {
     .catch((e: unknown) => console.error('Notifications could not start:', e));
 });
 
-// Drawn once the app's stylesheet applies, so that no page shows unstyled. The
+// The code of pages fetched ahead comes once the first screen is whole.
+holdLoadsUntil(firstScreenSettled());
+
+// The worker that keeps the app's files for a start without connection: its
+// first start fetches every file of the app, which the first screen's own
+// files and pictures do not wait behind. The built app only (the development
+// server has no worker).
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  void firstScreenSettled().then(() =>
+    navigator.serviceWorker
+      .register('/sw.js', { scope: '/' })
+      .catch((e: unknown) => console.error('The offline copy could not start:', e)),
+  );
+}
+
+// The icon a phone shows for the page at its larger size (the small one is named by the page itself).
+void firstScreenSettled().then(() => {
+  const icon = document.createElement('link');
+  icon.rel = 'icon';
+  icon.type = 'image/png';
+  icon.sizes.value = '192x192';
+  icon.href = '/icons/icon-192.png';
+  document.head.appendChild(icon);
+});
+
+/** The longest the first drawing waits for the first page's code. */
+const FIRST_PAGE_WAIT_MS = 5000;
+
+// Drawn once the app's stylesheet applies, so that no page shows unstyled, and
+// once the first page's code has come, so that it is drawn whole at once. The
 // first drawing is a transition: React then works in short slices, and a tap
 // made meanwhile is answered between two of them.
-void appStyles().then(() => {
+const first = firstPageOf(pages, window.location.pathname, sessionUid() !== null);
+void Promise.all([appStyles(), firstPageLoaded(first, FIRST_PAGE_WAIT_MS)]).then(() => {
   const root = createRoot(document.getElementById('root')!);
   startTransition(() =>
     root.render(

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadWhenIdle } from './idle';
+import { holdLoadsUntil, loadWhenIdle } from './idle';
 
 /** The idle periods the page would have had: each call runs the callbacks asked for until then. */
 let pending: (() => void)[] = [];
@@ -75,6 +75,37 @@ describe('loadWhenIdle', () => {
       await settle();
     }
     expect(started).toEqual(['fails', 'stays']);
+  });
+
+  it('holds every load until the moment given has come, however idle the page is, then goes on as before', async () => {
+    const started: string[] = [];
+    const ok = (name: string) => () => {
+      started.push(name);
+      return Promise.resolve();
+    };
+    let ready: () => void = () => undefined;
+    holdLoadsUntil(new Promise<void>((r) => (ready = r)));
+    loadWhenIdle([ok('profile')]);
+    loadWhenIdle([ok('event')]);
+    for (let i = 0; i < 3; i++) {
+      idlePeriod();
+      await settle();
+    }
+    expect(started).toEqual([]);
+    ready();
+    await settle();
+    for (let i = 0; i < 3; i++) {
+      idlePeriod();
+      await settle();
+    }
+    expect(started).toEqual(['profile', 'event']);
+    // A moment that never comes right (it failed) holds nothing for ever either.
+    holdLoadsUntil(Promise.reject(new Error('no paint')));
+    loadWhenIdle([ok('comments')]);
+    await settle();
+    idlePeriod();
+    await settle();
+    expect(started).toEqual(['profile', 'event', 'comments']);
   });
 
   it('without idle callbacks, waits the given delay instead', async () => {

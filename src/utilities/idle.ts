@@ -18,6 +18,22 @@ type IdleWindow = {
 
 const queue: Job[] = [];
 let busy = false;
+/** Loads are held until the moment given by `holdLoadsUntil` has come. */
+let held = false;
+
+/**
+ * Holds every load queued, now and later, until `ready` settles (the first
+ * screen's largest paint has been made and the page has loaded), so that
+ * code fetched ahead never shares the network with what that screen shows.
+ */
+export function holdLoadsUntil(ready: Promise<unknown>): void {
+  held = true;
+  const release = () => {
+    held = false;
+    next();
+  };
+  ready.then(release, release);
+}
 
 /**
  * Runs `fn` at the browser's next idle moment, at the latest after
@@ -35,7 +51,7 @@ export function whenIdle(fn: () => void, timeoutMs: number, fallbackMs: number):
 }
 
 function next(): void {
-  if (busy) return;
+  if (busy || held) return;
   while (queue.length > 0 && queue[0].left) queue.shift();
   const job = queue[0];
   if (!job) return;

@@ -34,6 +34,70 @@ function drop(): void {
   for (const fn of later) fn();
 }
 
+/** What the first screen shows has come when nothing new was painted or fetched for this long. */
+const SETTLE_QUIET_MS = 500;
+/** The longest the first screen is waited for once the first page is on screen. */
+const SETTLE_LONGEST_MS = 4000;
+
+let settled: Promise<void> | null = null;
+
+/** A picture on the screen that has not come yet. */
+function pictureComing(): boolean {
+  for (const img of Array.from(document.images)) {
+    if (img.complete || img.loading === 'lazy') continue;
+    const r = img.getBoundingClientRect();
+    if (r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth)
+      return true;
+  }
+  return false;
+}
+
+/**
+ * Resolves once the first screen is whole: the app's first page is on screen,
+ * the page has loaded, and nothing new has been painted large nor fetched for
+ * a short while, no picture on the screen still coming (at the latest a few
+ * seconds after that page). What the first screen does not need (the code of
+ * pages fetched ahead, the offline copy's files) waits for it, so that it
+ * neither shares the network with that screen's pictures nor comes before its
+ * largest paint.
+ */
+export function firstScreenSettled(): Promise<void> {
+  settled ??= new Promise<void>((resolve) => {
+    const pageShown = new Promise<void>((r) => (done ? r() : waiting.add(r)));
+    const loaded = new Promise<void>((r) =>
+      document.readyState === 'complete' ? r() : window.addEventListener('load', () => r(), { once: true }),
+    );
+    void Promise.all([pageShown, loaded]).then(() => {
+      const started = performance.now();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let observer: PerformanceObserver | null = null;
+      const finish = () => {
+        clearTimeout(timer);
+        observer?.disconnect();
+        resolve();
+      };
+      const check = () => {
+        if (performance.now() - started >= SETTLE_LONGEST_MS || !pictureComing()) finish();
+        else quiet();
+      };
+      const quiet = () => {
+        clearTimeout(timer);
+        timer = setTimeout(check, Math.max(0, Math.min(SETTLE_QUIET_MS, SETTLE_LONGEST_MS - (performance.now() - started))));
+      };
+      try {
+        const types = PerformanceObserver.supportedEntryTypes ?? [];
+        observer = new PerformanceObserver(quiet);
+        for (const type of ['largest-contentful-paint', 'resource'])
+          if (types.includes(type)) observer.observe({ type, buffered: false });
+      } catch {
+        observer = null;
+      }
+      quiet();
+    });
+  });
+  return settled;
+}
+
 /** Longest wait for an idle moment of the browser once the first page is on screen. */
 const IDLE_WAIT_MS = 3000;
 
