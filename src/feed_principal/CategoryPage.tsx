@@ -8,8 +8,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useIonRouter } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Swiper, SwiperSlide } from 'swiper/react';
-import { Pagination } from 'swiper/modules';
+// The swiper's styles come with the page: its slides are laid out as the swiper lays them before its code
+// has come.
 import 'swiper/css';
 import 'swiper/css/pagination';
 import type { QuerySnapshot } from '../backend';
@@ -24,9 +24,12 @@ import { PostView } from '../widgets/PostView';
 import { hasEnded } from '../utilities/eventDates';
 import './feed.css';
 import { byStartDateQuery, topTenQuery } from '../state/queries/posts';
+import { CATEGORY_PAGE as PAGE } from './categoryReads';
+import { Top10Slide } from './Top10Slide';
 
-/** Events read at a time by the list. */
-const PAGE = 20;
+// The swiper and its code come once the page is drawn (see Top10).
+const loadTop10Swiper = () => import('./Top10Swiper');
+type Top10SwiperView = Awaited<ReturnType<typeof loadTop10Swiper>>['default'];
 
 /** The events of a result that may be shown: visible, and not ended on the device's calendar. */
 function sortOut(snap: QuerySnapshot | null): { shown: Post[] } {
@@ -65,39 +68,28 @@ function useDrawn(): boolean {
   return drawn;
 }
 
-function Top10Slide({ event, rank, onOpen }: { event: Post; rank: number; onOpen: (id: string) => void }) {
-  return (
-    <button
-      type="button"
-      className="top10-slide"
-      data-testid="top10-slide"
-      data-post-id={event.id}
-      onClick={() => onOpen(event.id!)}
-    >
-      <div className="top10-card">
-        {/* The first slide is the tab's largest picture: asked for before the others, which wait until
-            they come near the screen. */}
-        {event.imageUrl ? (
-          rank === 1 ? (
-            <img src={event.imageUrl} alt="" draggable={false} fetchPriority="high" />
-          ) : (
-            <img src={event.imageUrl} alt="" draggable={false} loading="lazy" decoding="async" />
-          )
-        ) : null}
-        <div className="top10-text">
-          <p className="top10-rank" data-testid="top10-rank">{`N°${rank}  ${event.titreEven ?? ''}`}</p>
-          <p className="top10-count">{` ${event.participant ?? 0} participants`}</p>
-        </div>
-      </div>
-    </button>
-  );
-}
-
 function Top10({ events }: { events: Post[] }) {
   const router = useIonRouter();
   // The swiper measures the page as it is set up: done with the page just built, that would lay it
-  // all out at once before it is drawn. The slides are drawn first as they lie before it moves them.
+  // all out at once before it is drawn. The slides are drawn first as they lie; the swiper's code is
+  // asked for once they are on screen, and takes over when it has come.
   const drawn = useDrawn();
+  const [SwiperView, setSwiperView] = useState<Top10SwiperView | null>(null);
+  const wanted = drawn && events.length > 0 && SwiperView === null;
+  useEffect(() => {
+    if (!wanted) return;
+    let live = true;
+    loadTop10Swiper().then(
+      (m) => {
+        if (live) setSwiperView(() => m.default);
+      },
+      // Without its code the slides stay as they lie; the next showing of the page asks again.
+      (e: unknown) => console.error(e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted]);
   if (events.length === 0) {
     return (
       <div className="top10-empty" data-testid="top10-empty">
@@ -108,20 +100,8 @@ function Top10({ events }: { events: Post[] }) {
   const open = (id: string) => router.push(paths.event(id));
   return (
     <div className="top10-box" data-testid="top10">
-      {drawn ? (
-        <Swiper
-          key={events.map((e) => e.id).join(',')}
-          modules={[Pagination]}
-          slidesPerView={1}
-          loop={events.length > 1}
-          pagination={{ clickable: true }}
-        >
-          {events.map((e, i) => (
-            <SwiperSlide key={e.id}>
-              <Top10Slide event={e} rank={i + 1} onOpen={open} />
-            </SwiperSlide>
-          ))}
-        </Swiper>
+      {SwiperView ? (
+        <SwiperView events={events} onOpen={open} />
       ) : (
         <div className="swiper">
           <div className="swiper-wrapper">
