@@ -76,3 +76,31 @@ test("a category tab: its events and Top-10 show while the swiper's code is on i
   await expect(top10.locator('.swiper-slide-active [data-testid="top10-rank"]')).toHaveText(/^N°2 /);
   await context.close();
 });
+
+test('the feed left for a category tab as soon as it appears: the "Tout" strips read nothing', async ({ browser, baseURL }) => {
+  const author = await newAccount(baseURL!, 'Fatou Premier');
+  const index = 3;
+  const cat = CATEGORIES[index - 1].collection;
+  await publishEvent(author, cat, { title: 'Baignade', dateDebut: '1990-01-02' });
+  const { context, page } = await signedIn(browser, author, {
+    // A tap on the category's tab in the very task that draws the feed's tabs.
+    setUp: (c) =>
+      c.addInitScript((id) => {
+        const o = new MutationObserver(() => {
+          const b = document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+          if (!b) return;
+          o.disconnect();
+          b.click();
+        });
+        o.observe(document, { childList: true, subtree: true });
+      }, `feed-tab-${index}`),
+  });
+  const sent = framesSent(page);
+  await page.goto('/');
+  await expectSeen(page.getByTestId(`category-page-${cat}`).getByTestId('post-card').first());
+  const topTens = sent.filter(
+    (f) => f.t === 'listenQuery' && JSON.stringify((f.q as { o?: unknown } | undefined)?.o) === '[["participant","desc"]]',
+  );
+  expect(topTens.map((f) => f.q?.p)).toEqual([cat]);
+  await context.close();
+});

@@ -22,6 +22,7 @@ import { ErrorRetry } from '../widgets/ErrorRetry';
 import { useAuthor } from '../state/queries/profiles';
 import { PostView } from '../widgets/PostView';
 import { hasEnded } from '../utilities/eventDates';
+import { useDrawn } from '../widgets/drawn';
 import './feed.css';
 import { byStartDateQuery, topTenQuery } from '../state/queries/posts';
 import { CATEGORY_PAGE as PAGE } from './categoryReads';
@@ -47,25 +48,6 @@ function sortOut(snap: QuerySnapshot | null): { shown: Post[] } {
     if (p.isVisible === true && !hasEnded(p.dateFin, now)) shown.push(p);
   }
   return { shown };
-}
-
-/**
- * Whether the page has been drawn since the caller mounted: what waits for it
- * is built in a task of its own once the page is on screen.
- */
-function useDrawn(): boolean {
-  const [drawn, setDrawn] = useState(false);
-  useEffect(() => {
-    let timer = 0;
-    const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => setDrawn(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
-  return drawn;
 }
 
 function Top10({ events }: { events: Post[] }) {
