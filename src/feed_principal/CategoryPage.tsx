@@ -5,7 +5,7 @@
 // the server puts ended events away itself. The list is virtual: only the
 // cards near the screen are mounted, so only they hold listeners.
 
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useIonRouter } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 // The swiper's styles come with the page: its slides are laid out as the swiper lays them before its code
@@ -27,6 +27,7 @@ import './feed.css';
 import { byStartDateQuery, topTenQuery } from '../state/queries/posts';
 import { CATEGORY_PAGE as PAGE } from './categoryReads';
 import { Top10Slide } from './Top10Slide';
+import { observeRectOnLayout, screenRect, scrollOnceAttached } from './listRect';
 
 // The swiper and its code come once the page is drawn (see Top10).
 const loadTop10Swiper = () => import('./Top10Swiper');
@@ -99,7 +100,8 @@ function Top10({ events }: { events: Post[] }) {
   );
 }
 
-function Cell({ post, first }: { post: Post; first: boolean }) {
+// A card is drawn again only when its own event changes, not at each scroll or read of the list.
+const Cell = memo(function Cell({ post, first }: { post: Post; first: boolean }) {
   const router = useIonRouter();
   const author = useAuthor(post.authorId);
   return (
@@ -107,7 +109,7 @@ function Cell({ post, first }: { post: Post; first: boolean }) {
       <PostView post={post} author={author} eager={first} />
     </div>
   );
-}
+});
 
 function EventList({
   events,
@@ -135,6 +137,7 @@ function EventList({
     return () => ro.disconnect();
   }, [scrollEl]);
 
+  const [scrollToFn] = useState(scrollOnceAttached);
   // The virtualizer hands back fresh measures at each render; nothing here memoizes them.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtual = useVirtualizer({
@@ -144,6 +147,9 @@ function EventList({
     overscan: 1,
     scrollMargin: margin,
     getItemKey: (i) => events[i].id!,
+    initialRect: screenRect(),
+    observeElementRect: observeRectOnLayout,
+    scrollToFn,
     onChange: (v) => {
       const last = v.getVirtualItems().at(-1);
       if (!last || last.index >= events.length - 3) onNearEnd();
