@@ -104,3 +104,32 @@ test('the feed left for a category tab as soon as it appears: the "Tout" strips 
   expect(topTens.map((f) => f.q?.p)).toEqual([cat]);
   await context.close();
 });
+
+test('the followed feed left for "Tout" as soon as the home appears: none of its code is fetched', async ({ browser, baseURL }) => {
+  const author = await newAccount(baseURL!, 'Khady Premier');
+  const cat = CATEGORIES[0].collection;
+  await publishEvent(author, cat, { title: 'Randonnée', dateDebut: '1990-01-02' });
+  const { context, page } = await signedIn(browser, author, {
+    context: { serviceWorkers: 'block' },
+    // A tap on the feed's tab in the very task that draws the home's tab bar.
+    setUp: (c) =>
+      c.addInitScript(() => {
+        const o = new MutationObserver(() => {
+          const b = document.querySelector<HTMLElement>('[data-testid="tab-0"]');
+          if (!b) return;
+          o.disconnect();
+          b.click();
+        });
+        o.observe(document, { childList: true, subtree: true });
+      }),
+  });
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+  });
+  await page.goto('/accueil/suivis');
+  const strip = page.getByTestId('tab-tout').getByTestId(`strip-${cat}`);
+  await expectSeen(strip.getByTestId('story-card').first());
+  expect(scripts.filter((s) => /\/FollowedFeed-[^/]*\.js$/.test(s))).toEqual([]);
+  await context.close();
+});
