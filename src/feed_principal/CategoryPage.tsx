@@ -28,6 +28,7 @@ import { byStartDateQuery, topTenQuery } from '../state/queries/posts';
 import { CATEGORY_PAGE as PAGE } from './categoryReads';
 import { Top10Slide } from './Top10Slide';
 import { observeRectOnLayout, screenRect, scrollOnceAttached } from './listRect';
+import { useKeptPosts } from './keptPosts';
 
 // The swiper and its code come once the page is drawn (see Top10).
 const loadTop10Swiper = () => import('./Top10Swiper');
@@ -205,6 +206,8 @@ export default function CategoryPage({
   const listSnap = list.status === 'ok' ? list.value : null;
   const topSorted = useMemo(() => sortOut(topSnap), [topSnap]);
   const listSorted = useMemo(() => sortOut(listSnap), [listSnap]);
+  // A new reading of the list (a live change, a longer page) draws again only the cards that changed.
+  const listShown = useKeptPosts(listSorted.shown);
 
   const full = current.status === 'ok' && current.value.size >= pages.limit;
   const onNearEnd = useCallback(() => {
@@ -218,7 +221,7 @@ export default function CategoryPage({
         <ErrorRetry message="Impossible de charger les vanzio." onRetry={list.retry} />
       ) : (
         <EventList
-          events={listSorted.shown}
+          events={listShown}
           scrollEl={scrollEl}
           onNearEnd={onNearEnd}
         />

@@ -19,6 +19,7 @@ import { suprimer_deux } from '../state/queries/posts';
 import { Refresher } from '../widgets/Refresher';
 import { FeedActions } from './FeedActions';
 import { observeRectOnLayout, screenRect, scrollOnceAttached } from './listRect';
+import { useKeptPosts } from './keptPosts';
 import './feed.css';
 
 /** Feed copies read at a time. */
@@ -111,9 +112,9 @@ export default function FollowedFeed() {
   // A post deleted from this page leaves it at once; the next read no longer has it visible.
   const [deleted, setDeleted] = useState<ReadonlySet<string>>(new Set());
   const onDeleted = useCallback((id: string) => setDeleted((d) => new Set(d).add(id)), []);
-  const shown = useMemo(
-    () => (posts ?? []).filter((p) => p.isVisible === true && !deleted.has(p.id!)),
-    [posts, deleted],
+  // A longer read draws again only the rows whose post changed.
+  const shown = useKeptPosts(
+    useMemo(() => (posts ?? []).filter((p) => p.isVisible === true && !deleted.has(p.id!)), [posts, deleted]),
   );
   // Copies hidden since they were written are hidden again in their other copies, once per page.
   const cleaned = useRef(new Set<string>());
