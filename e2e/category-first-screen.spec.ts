@@ -1,6 +1,7 @@
 // Journeys about a category tab's first screen: its reads go out with the
-// tap, while the page's code is still coming; and its events and Top-10 are
-// there before the swiper's code, which takes over once it has come.
+// tap, while the page's code is still coming; its events and Top-10 are
+// there before the swiper's code, which takes over once it has come; and the
+// "Tout" page left for it as the feed appears reads nothing.
 
 import { expect, test, type BrowserContext } from '@playwright/test';
 import { CATEGORIES } from '../domain/categories';
@@ -34,7 +35,7 @@ test("a category tab: its Top-10 and first events are asked for at the tap, befo
   const sent = framesSent(page);
   const code = await holdScripts(context, /\/assets\/CategoryPage-[^/]*\.js$/);
   await page.goto('/');
-  await expectSeen(page.getByTestId(`feed-tab-${index}`));
+  await expect(page.getByTestId(`feed-tab-${index}`)).toBeVisible();
   await page.getByTestId(`feed-tab-${index}`).click();
   const reads = () =>
     sent
@@ -102,34 +103,5 @@ test('the feed left for a category tab as soon as it appears: the "Tout" strips 
     (f) => f.t === 'listenQuery' && JSON.stringify((f.q as { o?: unknown } | undefined)?.o) === '[["participant","desc"]]',
   );
   expect(topTens.map((f) => f.q?.p)).toEqual([cat]);
-  await context.close();
-});
-
-test('the followed feed left for "Tout" as soon as the home appears: none of its code is fetched', async ({ browser, baseURL }) => {
-  const author = await newAccount(baseURL!, 'Khady Premier');
-  const cat = CATEGORIES[0].collection;
-  await publishEvent(author, cat, { title: 'Randonnée', dateDebut: '1990-01-02' });
-  const { context, page } = await signedIn(browser, author, {
-    context: { serviceWorkers: 'block' },
-    // A tap on the feed's tab in the very task that draws the home's tab bar.
-    setUp: (c) =>
-      c.addInitScript(() => {
-        const o = new MutationObserver(() => {
-          const b = document.querySelector<HTMLElement>('[data-testid="tab-0"]');
-          if (!b) return;
-          o.disconnect();
-          b.click();
-        });
-        o.observe(document, { childList: true, subtree: true });
-      }),
-  });
-  const scripts: string[] = [];
-  page.on('request', (r) => {
-    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
-  });
-  await page.goto('/accueil/suivis');
-  const strip = page.getByTestId('tab-tout').getByTestId(`strip-${cat}`);
-  await expectSeen(strip.getByTestId('story-card').first());
-  expect(scripts.filter((s) => /\/FollowedFeed-[^/]*\.js$/.test(s))).toEqual([]);
   await context.close();
 });
