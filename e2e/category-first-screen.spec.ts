@@ -9,6 +9,9 @@ import { closeClients, expectSeen, framesSent, newAccount, publishEvent, signedI
 
 test.afterAll(closeClients);
 
+// Events that start after every other journey's, so that their cards come last in the lists others read.
+const LAST_DAY = '2098-06-01';
+
 /** Holds the scripts whose address matches `pattern` until the function returned is called. */
 async function holdScripts(context: BrowserContext, pattern: RegExp) {
   let release!: () => void;
@@ -27,9 +30,9 @@ test("a category tab: its Top-10 and first events are asked for at the tap, befo
   baseURL,
 }) => {
   const author = await newAccount(baseURL!, 'Awa Premier');
-  const index = 2;
+  const index = 4;
   const cat = CATEGORIES[index - 1].collection;
-  await publishEvent(author, cat, { title: 'Balade en pirogue', dateDebut: '1990-01-02' });
+  await publishEvent(author, cat, { title: 'Balade en pirogue', dateDebut: LAST_DAY });
   // No service worker: every script comes from the network, where it can be held.
   const { context, page } = await signedIn(browser, author, { context: { serviceWorkers: 'block' } });
   const sent = framesSent(page);
@@ -56,9 +59,9 @@ test("a category tab: its events and Top-10 show while the swiper's code is on i
   baseURL,
 }) => {
   const author = await newAccount(baseURL!, 'Ibou Premier');
-  const index = 8;
+  const index = 7;
   const cat = CATEGORIES[index - 1].collection;
-  for (let i = 0; i < 3; i++) await publishEvent(author, cat, { title: `Conférence ${i}`, dateDebut: '1990-01-02' });
+  for (let i = 0; i < 3; i++) await publishEvent(author, cat, { title: `Conférence ${i}`, dateDebut: LAST_DAY });
   const { context, page } = await signedIn(browser, author, { context: { serviceWorkers: 'block' } });
   const swiper = await holdScripts(context, /\/assets\/[^/]*swiper[^/]*\.js$/i);
   await page.goto('/');
@@ -80,9 +83,9 @@ test("a category tab: its events and Top-10 show while the swiper's code is on i
 
 test('the feed left for a category tab as soon as it appears: the "Tout" strips read nothing', async ({ browser, baseURL }) => {
   const author = await newAccount(baseURL!, 'Fatou Premier');
-  const index = 3;
+  const index = 5;
   const cat = CATEGORIES[index - 1].collection;
-  await publishEvent(author, cat, { title: 'Baignade', dateDebut: '1990-01-02' });
+  await publishEvent(author, cat, { title: 'Baignade', dateDebut: LAST_DAY });
   const { context, page } = await signedIn(browser, author, {
     // A tap on the category's tab in the very task that draws the feed's tabs.
     setUp: (c) =>
