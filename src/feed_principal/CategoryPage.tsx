@@ -5,11 +5,11 @@
 // the server puts ended events away itself. The list is virtual: only the
 // cards near the screen are mounted, so only they hold listeners.
 
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useIonRouter } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Swiper, SwiperSlide } from 'swiper/react';
-import { Pagination } from 'swiper/modules';
+// The swiper's styles come with the page: its slides are laid out as the swiper lays them before its code
+// has come.
 import 'swiper/css';
 import 'swiper/css/pagination';
 import type { QuerySnapshot } from '../backend';
@@ -22,12 +22,17 @@ import { ErrorRetry } from '../widgets/ErrorRetry';
 import { useAuthor } from '../state/queries/profiles';
 import { PostView } from '../widgets/PostView';
 import { hasEnded } from '../utilities/eventDates';
+import { useDrawn } from '../widgets/drawn';
 import './feed.css';
 import { byStartDateQuery, topTenQuery } from '../state/queries/posts';
-import { pictureSrc } from '../utilities/pictures';
+import { CATEGORY_PAGE as PAGE } from './categoryReads';
+import { Top10Slide } from './Top10Slide';
+import { observeRectOnLayout, screenRect, scrollOnceAttached } from './listRect';
+import { useKeptPosts } from './keptPosts';
 
-/** Events read at a time by the list. */
-const PAGE = 20;
+// The swiper and its code come once the page is drawn (see Top10).
+const loadTop10Swiper = () => import('./Top10Swiper');
+type Top10SwiperView = Awaited<ReturnType<typeof loadTop10Swiper>>['default'];
 
 /** The events of a result that may be shown: visible, and not ended on the device's calendar. */
 function sortOut(snap: QuerySnapshot | null): { shown: Post[] } {
@@ -47,58 +52,28 @@ function sortOut(snap: QuerySnapshot | null): { shown: Post[] } {
   return { shown };
 }
 
-/**
- * Whether the page has been drawn since the caller mounted: what waits for it
- * is built in a task of its own once the page is on screen.
- */
-function useDrawn(): boolean {
-  const [drawn, setDrawn] = useState(false);
-  useEffect(() => {
-    let timer = 0;
-    const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => setDrawn(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
-  return drawn;
-}
-
-function Top10Slide({ event, rank, onOpen }: { event: Post; rank: number; onOpen: (id: string) => void }) {
-  return (
-    <button
-      type="button"
-      className="top10-slide"
-      data-testid="top10-slide"
-      data-post-id={event.id}
-      onClick={() => onOpen(event.id!)}
-    >
-      <div className="top10-card">
-        {/* The first slide is the tab's largest picture: asked for before the others, which wait until
-            they come near the screen. */}
-        {event.imageUrl ? (
-          rank === 1 ? (
-            <img src={pictureSrc(event.imageUrl, '100vw')} alt="" draggable={false} fetchPriority="high" />
-          ) : (
-            <img src={pictureSrc(event.imageUrl, '100vw')} alt="" draggable={false} loading="lazy" decoding="async" />
-          )
-        ) : null}
-        <div className="top10-text">
-          <p className="top10-rank" data-testid="top10-rank">{`N°${rank}  ${event.titreEven ?? ''}`}</p>
-          <p className="top10-count">{` ${event.participant ?? 0} participants`}</p>
-        </div>
-      </div>
-    </button>
-  );
-}
-
 function Top10({ events }: { events: Post[] }) {
   const router = useIonRouter();
   // The swiper measures the page as it is set up: done with the page just built, that would lay it
-  // all out at once before it is drawn. The slides are drawn first as they lie before it moves them.
+  // all out at once before it is drawn. The slides are drawn first as they lie; the swiper's code is
+  // asked for once they are on screen, and takes over when it has come.
   const drawn = useDrawn();
+  const [SwiperView, setSwiperView] = useState<Top10SwiperView | null>(null);
+  const wanted = drawn && events.length > 0 && SwiperView === null;
+  useEffect(() => {
+    if (!wanted) return;
+    let live = true;
+    loadTop10Swiper().then(
+      (m) => {
+        if (live) setSwiperView(() => m.default);
+      },
+      // Without its code the slides stay as they lie; the next showing of the page asks again.
+      (e: unknown) => console.error(e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted]);
   if (events.length === 0) {
     return (
       <div className="top10-empty" data-testid="top10-empty">
@@ -109,20 +84,8 @@ function Top10({ events }: { events: Post[] }) {
   const open = (id: string) => router.push(paths.event(id));
   return (
     <div className="top10-box" data-testid="top10">
-      {drawn ? (
-        <Swiper
-          key={events.map((e) => e.id).join(',')}
-          modules={[Pagination]}
-          slidesPerView={1}
-          loop={events.length > 1}
-          pagination={{ clickable: true }}
-        >
-          {events.map((e, i) => (
-            <SwiperSlide key={e.id}>
-              <Top10Slide event={e} rank={i + 1} onOpen={open} />
-            </SwiperSlide>
-          ))}
-        </Swiper>
+      {SwiperView ? (
+        <SwiperView events={events} onOpen={open} />
       ) : (
         <div className="swiper">
           <div className="swiper-wrapper">
@@ -138,7 +101,8 @@ function Top10({ events }: { events: Post[] }) {
   );
 }
 
-function Cell({ post, first }: { post: Post; first: boolean }) {
+// A card is drawn again only when its own event changes, not at each scroll or read of the list.
+const Cell = memo(function Cell({ post, first }: { post: Post; first: boolean }) {
   const router = useIonRouter();
   const author = useAuthor(post.authorId);
   return (
@@ -146,7 +110,7 @@ function Cell({ post, first }: { post: Post; first: boolean }) {
       <PostView post={post} author={author} eager={first} />
     </div>
   );
-}
+});
 
 function EventList({
   events,
@@ -174,6 +138,7 @@ function EventList({
     return () => ro.disconnect();
   }, [scrollEl]);
 
+  const [scrollToFn] = useState(scrollOnceAttached);
   // The virtualizer hands back fresh measures at each render; nothing here memoizes them.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtual = useVirtualizer({
@@ -183,6 +148,9 @@ function EventList({
     overscan: 1,
     scrollMargin: margin,
     getItemKey: (i) => events[i].id!,
+    initialRect: screenRect(),
+    observeElementRect: observeRectOnLayout,
+    scrollToFn,
     onChange: (v) => {
       const last = v.getVirtualItems().at(-1);
       if (!last || last.index >= events.length - 3) onNearEnd();
@@ -238,6 +206,8 @@ export default function CategoryPage({
   const listSnap = list.status === 'ok' ? list.value : null;
   const topSorted = useMemo(() => sortOut(topSnap), [topSnap]);
   const listSorted = useMemo(() => sortOut(listSnap), [listSnap]);
+  // A new reading of the list (a live change, a longer page) draws again only the cards that changed.
+  const listShown = useKeptPosts(listSorted.shown);
 
   const full = current.status === 'ok' && current.value.size >= pages.limit;
   const onNearEnd = useCallback(() => {
@@ -251,7 +221,7 @@ export default function CategoryPage({
         <ErrorRetry message="Impossible de charger les vanzio." onRetry={list.retry} />
       ) : (
         <EventList
-          events={listSorted.shown}
+          events={listShown}
           scrollEl={scrollEl}
           onNearEnd={onNearEnd}
         />

@@ -20,12 +20,19 @@ import { FeedActions } from './FeedActions';
 import { loadWhenIdle } from '../utilities/idle';
 import './feed.css';
 import { categoryQuery } from '../state/queries/posts';
+import { useCategoryFirstReads } from './categoryReads';
 
 // The "Tout" page, loaded with this one (main/pages.ts).
 const { ToutPage } = linked;
 
 const loadCategoryPage = () => import('./CategoryPage');
 const CategoryPage = lazy(loadCategoryPage);
+
+/** A category page while its code comes: its first reads are already under way. */
+function CategoryPageComing({ collection }: { collection: CategoryCollection }) {
+  useCategoryFirstReads(collection);
+  return <Loading />;
+}
 
 /** Fetches the category pages' code once the feed is idle, so a first tap on a category shows it at once. */
 function usePreloadCategoryPage() {
@@ -71,6 +78,8 @@ function CategoryTab({
       className="feed-tab"
       aria-selected={selected}
       data-testid={`feed-tab-${index}`}
+      // The page's code is asked for as the finger comes down, before the tap ends.
+      onPointerDown={() => void loadCategoryPage().catch(() => undefined)}
       onClick={() => onTap(index, count)}
     >
       {title}
@@ -199,7 +208,7 @@ export default function FeedScreen() {
           </nav>
         </header>
         {current ? (
-          <Suspense fallback={<Loading />}>
+          <Suspense fallback={<CategoryPageComing collection={current.collection} />}>
             <CategoryPage key={current.collection} collection={current.collection} scrollEl={scrollEl} />
           </Suspense>
         ) : (

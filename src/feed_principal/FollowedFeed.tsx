@@ -4,7 +4,7 @@
 // end) and again by pulling it down. A failed read ends the progress bar and
 // offers to try again; the rows already shown stay.
 
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { IonContent, IonHeader, IonPage, IonProgressBar, IonToolbar, useIonRouter } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { paths } from '../utilities/routes';
@@ -18,12 +18,15 @@ import { PostView_feedProfil } from '../widgets/PostView';
 import { suprimer_deux } from '../state/queries/posts';
 import { Refresher } from '../widgets/Refresher';
 import { FeedActions } from './FeedActions';
+import { observeRectOnLayout, screenRect, scrollOnceAttached } from './listRect';
+import { useKeptPosts } from './keptPosts';
 import './feed.css';
 
 /** Feed copies read at a time. */
 const PAGE = 20;
 
-function Row({ post, onDeleted }: { post: Post; onDeleted: (id: string) => void }) {
+// A row is drawn again only when its own post changes, not at each scroll or read of the list.
+const Row = memo(function Row({ post, onDeleted }: { post: Post; onDeleted: (id: string) => void }) {
   const router = useIonRouter();
   const author = useAuthor(post.authorId);
   return (
@@ -35,7 +38,7 @@ function Row({ post, onDeleted }: { post: Post; onDeleted: (id: string) => void 
       />
     </div>
   );
-}
+});
 
 function FollowedList({
   posts,
@@ -50,6 +53,7 @@ function FollowedList({
   onNearEnd: () => void;
 }) {
   const rowHeight = Math.round(window.innerHeight / 1.2);
+  const [scrollToFn] = useState(scrollOnceAttached);
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtual = useVirtualizer({
     count: posts.length,
@@ -57,6 +61,9 @@ function FollowedList({
     estimateSize: () => rowHeight,
     overscan: 1,
     getItemKey: (i) => posts[i].id!,
+    initialRect: screenRect(),
+    observeElementRect: observeRectOnLayout,
+    scrollToFn,
   });
   const lastShown = virtual.getVirtualItems().at(-1)?.index ?? -1;
   useEffect(() => {
@@ -105,9 +112,9 @@ export default function FollowedFeed() {
   // A post deleted from this page leaves it at once; the next read no longer has it visible.
   const [deleted, setDeleted] = useState<ReadonlySet<string>>(new Set());
   const onDeleted = useCallback((id: string) => setDeleted((d) => new Set(d).add(id)), []);
-  const shown = useMemo(
-    () => (posts ?? []).filter((p) => p.isVisible === true && !deleted.has(p.id!)),
-    [posts, deleted],
+  // A longer read draws again only the rows whose post changed.
+  const shown = useKeptPosts(
+    useMemo(() => (posts ?? []).filter((p) => p.isVisible === true && !deleted.has(p.id!)), [posts, deleted]),
   );
   // Copies hidden since they were written are hidden again in their other copies, once per page.
   const cleaned = useRef(new Set<string>());

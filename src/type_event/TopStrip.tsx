@@ -39,15 +39,18 @@ function StoryCard({ slot, eager, onOpen }: { slot: Slot; eager: boolean; onOpen
 export const TopStrip = memo(function TopStrip({
   category,
   eagerCards = 0,
+  reading = true,
 }: {
   category: Category;
   /** Cards on the first screen, whose pictures are fetched at once (the others as they come near it). */
   eagerCards?: number;
+  /** Whether the strip reads its events yet (until then it is drawn empty, at its size). */
+  reading?: boolean;
 }) {
   const router = useIonRouter();
   const query = useMemo(
-    () => topTenQuery(category.collection),
-    [category.collection],
+    () => (reading ? topTenQuery(category.collection) : null),
+    [category.collection, reading],
   );
   const top = useQuerySnapshot(query);
   const today = dateText(new Date());

@@ -4,6 +4,7 @@
 import { CATEGORIES } from '../../domain/categories';
 import { MaskIcon } from '../widgets/MaskIcon';
 import { OfflineNotice } from '../widgets/OfflineNotice';
+import { useDrawn } from '../widgets/drawn';
 import { linked } from '../widgets/pages';
 import { TopStrip } from './TopStrip';
 import './tout.css';
@@ -16,6 +17,9 @@ const FIRST_SCREEN_STRIPS = 2;
 const FIRST_SCREEN_CARDS = 3;
 
 export default function BuidfeedTout({ userId }: { userId: string }) {
+  // The strips read their events once the page has been drawn: the first screen is drawn without that
+  // work, and a page left at once (a tap on another tab as the feed appears) reads nothing.
+  const drawn = useDrawn();
   return (
     <div className="tout" data-testid="tab-tout" data-user={userId}>
       <OfflineNotice />
@@ -31,7 +35,7 @@ export default function BuidfeedTout({ userId }: { userId: string }) {
           <h2 className="tout-heading" data-testid="tout-heading">
             {c.heading}
           </h2>
-          <TopStrip category={c} eagerCards={i < FIRST_SCREEN_STRIPS ? FIRST_SCREEN_CARDS : 0} />
+          <TopStrip category={c} eagerCards={i < FIRST_SCREEN_STRIPS ? FIRST_SCREEN_CARDS : 0} reading={drawn} />
           {c.collection === 'filmcine' && <div className="tout-gap" />}
         </section>
       ))}

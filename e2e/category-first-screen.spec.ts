@@ -1,0 +1,110 @@
+// Journeys about a category tab's first screen: its reads go out with the
+// tap, while the page's code is still coming; its events and Top-10 are
+// there before the swiper's code, which takes over once it has come; and the
+// "Tout" page left for it as the feed appears reads nothing.
+
+import { expect, test, type BrowserContext } from '@playwright/test';
+import { CATEGORIES } from '../domain/categories';
+import { closeClients, expectSeen, framesSent, newAccount, publishEvent, signedIn } from './helpers';
+
+test.afterAll(closeClients);
+
+// Events that start after every other journey's, so that their cards come last in the lists others read.
+const LAST_DAY = '2098-06-01';
+
+/** Holds the scripts whose address matches `pattern` until the function returned is called. */
+async function holdScripts(context: BrowserContext, pattern: RegExp) {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const held: string[] = [];
+  await context.route(pattern, async (r) => {
+    held.push(r.request().url());
+    await gate;
+    await r.continue().catch(() => undefined);
+  });
+  return { release, held };
+}
+
+test("a category tab: its Top-10 and first events are asked for at the tap, before the page's code has come", async ({
+  browser,
+  baseURL,
+}) => {
+  const author = await newAccount(baseURL!, 'Awa Premier');
+  const index = 4;
+  const cat = CATEGORIES[index - 1].collection;
+  await publishEvent(author, cat, { title: 'Balade en pirogue', dateDebut: LAST_DAY });
+  // No service worker: every script comes from the network, where it can be held.
+  const { context, page } = await signedIn(browser, author, { context: { serviceWorkers: 'block' } });
+  const sent = framesSent(page);
+  const code = await holdScripts(context, /\/assets\/CategoryPage-[^/]*\.js$/);
+  await page.goto('/');
+  await expect(page.getByTestId(`feed-tab-${index}`)).toBeVisible();
+  await page.getByTestId(`feed-tab-${index}`).click();
+  const reads = () =>
+    sent
+      .filter((f) => f.t?.startsWith('listen') && f.q?.p === cat)
+      .map((f) => f.q?.n)
+      .sort();
+  await expect.poll(reads).toEqual([10, 20]);
+  expect(code.held.length).toBeGreaterThan(0);
+  code.release();
+  await expectSeen(page.getByTestId(`category-page-${cat}`).getByTestId('post-card').first());
+  // The page reads what the tap asked for: nothing asked twice.
+  expect(reads()).toEqual([10, 20]);
+  await context.close();
+});
+
+test("a category tab: its events and Top-10 show while the swiper's code is on its way; the swiper then takes over", async ({
+  browser,
+  baseURL,
+}) => {
+  const author = await newAccount(baseURL!, 'Ibou Premier');
+  const index = 7;
+  const cat = CATEGORIES[index - 1].collection;
+  for (let i = 0; i < 3; i++) await publishEvent(author, cat, { title: `Conférence ${i}`, dateDebut: LAST_DAY });
+  const { context, page } = await signedIn(browser, author, { context: { serviceWorkers: 'block' } });
+  const swiper = await holdScripts(context, /\/assets\/[^/]*swiper[^/]*\.js$/i);
+  await page.goto('/');
+  await page.getByTestId(`feed-tab-${index}`).click();
+  const tab = page.getByTestId(`category-page-${cat}`);
+  await expectSeen(tab.getByTestId('post-card').first());
+  const top10 = tab.getByTestId('top10');
+  await expectSeen(top10.getByTestId('top10-slide').first());
+  await expect(top10.getByTestId('top10-rank').first()).toHaveText(/^N°1 /);
+  await expect(top10.locator('.swiper-initialized')).toHaveCount(0);
+  swiper.release();
+  // Once it has come: the swiper as before, a dot per slide, a tap on a dot shows its slide.
+  await expect(top10.locator('.swiper-initialized')).toHaveCount(1);
+  await expect(top10.locator('.swiper-pagination-bullet')).toHaveCount(await top10.getByTestId('top10-slide').count());
+  await top10.locator('.swiper-pagination-bullet').nth(1).click();
+  await expect(top10.locator('.swiper-slide-active [data-testid="top10-rank"]')).toHaveText(/^N°2 /);
+  await context.close();
+});
+
+test('the feed left for a category tab as soon as it appears: the "Tout" strips read nothing', async ({ browser, baseURL }) => {
+  const author = await newAccount(baseURL!, 'Fatou Premier');
+  const index = 5;
+  const cat = CATEGORIES[index - 1].collection;
+  await publishEvent(author, cat, { title: 'Baignade', dateDebut: LAST_DAY });
+  const { context, page } = await signedIn(browser, author, {
+    // A tap on the category's tab in the very task that draws the feed's tabs.
+    setUp: (c) =>
+      c.addInitScript((id) => {
+        const o = new MutationObserver(() => {
+          const b = document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+          if (!b) return;
+          o.disconnect();
+          b.click();
+        });
+        o.observe(document, { childList: true, subtree: true });
+      }, `feed-tab-${index}`),
+  });
+  const sent = framesSent(page);
+  await page.goto('/');
+  await expectSeen(page.getByTestId(`category-page-${cat}`).getByTestId('post-card').first());
+  const topTens = sent.filter(
+    (f) => f.t === 'listenQuery' && JSON.stringify((f.q as { o?: unknown } | undefined)?.o) === '[["participant","desc"]]',
+  );
+  expect(topTens.map((f) => f.q?.p)).toEqual([cat]);
+  await context.close();
+});
