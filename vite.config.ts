@@ -297,8 +297,8 @@ function precompress(): Plugin {
  * (at the gate or the login page's address: its code, its styles, the
  * background picture and the two faces its title and buttons use), and for a
  * stored session the home at the gate and the Lumora home (their code and the
- * face of their title), the home at its other pages (its code), an event page
- * (and the face of its app bar) and a profile. A small script in the page picks the list; each file is then
+ * face of their title), an event page (and the face of its app bar) and a
+ * profile. A small script in the page picks the list; each file is then
  * fetched at once instead of when the code that needs it runs. Other
  * addresses get nothing ahead.
  */
@@ -314,8 +314,6 @@ function firstScreenHints(): Plugin {
       fonts: [/^pacifico-latin-400-normal/],
       images: [],
     },
-    // The home opened at one of its other pages: its code, without the feed's title face.
-    homeTab: { page: /[\\/]src[\\/]feed_principal[\\/]HomeScreen\.tsx$/, fonts: [], images: [] },
     lumora: {
       page: /[\\/]src[\\/]feed_principal[\\/]feed_Lumora[\\/]feedLumora\.tsx$/,
       fonts: [/^yellowtail-latin-400-normal/],
@@ -371,38 +369,32 @@ function firstScreenHints(): Plugin {
         const routes: [string, string, boolean][] = [
           ['signedOut', '^\\/(login_screen\\/?)?$', false],
           ['home', '^\\/$', true],
-          ['homeTab', '^\\/accueil\\/[^/]+$', true],
           ['lumora', '^\\/lumora\\/?$', true],
           ['event', '^\\/vanzio\\/[^/]+$', true],
           ['profile', '^\\/profil\\/[^/]+$', true],
         ];
-        // The app's code is asked for once the page has painted its first
-        // screen (index.html), so that nothing holds that first paint nor
-        // shares the network with what it shows: the entry script and what it
-        // imports are taken out of the page and added by the script below,
-        // once the browser reports the first screen's largest paint made with
-        // its faces (its title's face is drawn only once it has come), at once
-        // at an address without a first screen. The app's stylesheet, small,
-        // comes at once (applied with the first screen's own first layout
-        // rather than in a layout of its own later) but never blocks the
-        // paint (main.tsx waits for it before drawing the app).
+        // The app's code and styles are asked for once the page has painted its
+        // first screen (index.html), so that nothing holds that first paint nor
+        // shares the network with what it shows: the entry script, what it
+        // imports and the app's stylesheet are taken out of the page and added
+        // by the script below, once the browser reports the first screen's
+        // largest paint made with its faces (its title's face is drawn only
+        // once it has come), at once at an address without a first screen;
+        // the stylesheet never blocks a paint (main.tsx waits for it before
+        // drawing the app).
         const entryScript = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/;
         const modulePreload = /<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g;
         const entrySrc = entryScript.exec(html)?.[1];
         if (!entrySrc) throw new Error('index.html: the entry script was not found');
         const preloads = [...html.matchAll(modulePreload)].map((m) => m[1]);
-        const out = html
-          .replace(entryScript, '')
-          .replace(modulePreload, '')
-          .replace(
-            /<link rel="stylesheet" crossorigin href="([^"]+)">/g,
-            `<link rel="preload" as="style" crossorigin href="$1" data-app-css onload="this.onload=null;this.rel='stylesheet'">`,
-          );
+        const styleLink = /<link rel="stylesheet" crossorigin href="([^"]+)">\s*/g;
+        const styles = [...html.matchAll(styleLink)].map((m) => m[1]);
+        const out = html.replace(entryScript, '').replace(modulePreload, '').replace(styleLink, '');
         const script = `(function(){var h=${JSON.stringify(lists)};var r=${JSON.stringify(routes)};var e=${JSON.stringify(
           entrySrc,
-        )};var m=${JSON.stringify(preloads)};var s=null;try{s=localStorage.getItem(${JSON.stringify(
+        )};var m=${JSON.stringify(preloads)};var c=${JSON.stringify(styles)};var s=null;try{s=localStorage.getItem(${JSON.stringify(
           SESSION_KEY,
-        )})}catch(x){}var p=location.pathname,l=[];r.forEach(function(x){if(!l.length&&!!s===x[2]&&new RegExp(x[1]).test(p))l=h[x[0]]||[]});function add(x){var k=document.createElement('link');if(x[0]==='script'){k.rel='modulepreload';k.crossOrigin=''}else{k.rel='preload';k.as=x[0];if(x[0]==='font'){k.type='font/woff2';k.crossOrigin=''}}k.href=x[1];document.head.appendChild(k)}l.forEach(function(x){if(x[0]==='font'||x[0]==='image')add(x)});var started=false;function go(){if(started)return;started=true;var t=document.createElement('script');t.type='module';t.crossOrigin='';t.src=e;document.head.appendChild(t);m.forEach(function(u){add(['script',u])});l.forEach(function(x){if(x[0]==='script'||x[0]==='style')add(x)})}var d=document.documentElement,f=document.fonts,P=window.PerformanceObserver;if(!d.hasAttribute('data-shell')||document.visibilityState==='hidden')return go();if(P&&(P.supportedEntryTypes||[]).indexOf('largest-contentful-paint')>=0){new P(function(o,w){if(!f||f.status!=='loading'){w.disconnect();setTimeout(go,0)}}).observe({type:'largest-contentful-paint',buffered:true})}else requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,1000)})()`;
+        )})}catch(x){}var p=location.pathname,l=[];r.forEach(function(x){if(!l.length&&!!s===x[2]&&new RegExp(x[1]).test(p))l=h[x[0]]||[]});function add(x){var k=document.createElement('link');if(x[0]==='script'){k.rel='modulepreload';k.crossOrigin=''}else{k.rel='preload';k.as=x[0];if(x[0]==='font'){k.type='font/woff2';k.crossOrigin=''}}k.href=x[1];document.head.appendChild(k)}l.forEach(function(x){if(x[0]==='font'||x[0]==='image')add(x)});var started=false;function go(){if(started)return;started=true;c.forEach(function(u){var k=document.createElement('link');k.rel='preload';k.as='style';k.crossOrigin='';k.href=u;k.setAttribute('data-app-css','');k.onload=function(){k.onload=null;k.rel='stylesheet'};document.head.appendChild(k)});var t=document.createElement('script');t.type='module';t.crossOrigin='';t.src=e;document.head.appendChild(t);m.forEach(function(u){add(['script',u])});l.forEach(function(x){if(x[0]==='script'||x[0]==='style')add(x)})}var d=document.documentElement,f=document.fonts,P=window.PerformanceObserver;if(!d.hasAttribute('data-shell')||document.visibilityState==='hidden')return go();if(P&&(P.supportedEntryTypes||[]).indexOf('largest-contentful-paint')>=0){new P(function(o,w){if(!f||f.status!=='loading'){w.disconnect();setTimeout(go,0)}}).observe({type:'largest-contentful-paint',buffered:true})}else requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,1000)})()`;
         return { html: out, tags: [{ tag: 'script', children: script, injectTo: 'head' }] };
       },
     },

@@ -1,6 +1,6 @@
 // Journeys of the start of a page: the first screen drawn by the page itself
-// is painted, with its title's face, before any of the app's code is asked
-// for; the app's first page then takes over at once, whole (never
+// is painted, with its title's face, before any of the app's code or styles
+// is asked for; the app's first page then takes over at once, whole (never
 // after a spinner), with no larger paint and nothing moving; and what that
 // screen does not need (the code of pages fetched ahead, the offline copy's
 // worker) comes only once its largest paint is made, the page has loaded and
@@ -60,12 +60,12 @@ function watchStart(context: BrowserContext): Promise<unknown> {
 
 const startOf = (page: Page) => page.evaluate(() => (window as unknown as { __start: Start }).__start);
 
-/** When each of the app's code files began to be fetched, by name without its hash. */
+/** When each of the app's files (code and styles) began to be fetched, by name without its hash. */
 const appFiles = (page: Page) =>
   page.evaluate(() =>
     performance
       .getEntriesByType('resource')
-      .map((e) => ({ name: /\/assets\/(.+)-[\w-]{8}\.js$/.exec(new URL(e.name).pathname)?.[1], at: e.startTime }))
+      .map((e) => ({ name: /\/assets\/(.+)-[\w-]{8}\.(?:js|css)$/.exec(new URL(e.name).pathname)?.[1], at: e.startTime }))
       .filter((f): f is { name: string; at: number } => !!f.name),
   );
 

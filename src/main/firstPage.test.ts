@@ -12,28 +12,24 @@ const pages: FirstPages = {
 
 describe('the page an address opens first', () => {
   it.each([
-    // [address, signed in, pages]
-    ['/', false, ['LoginScreen']],
-    ['/login_screen', false, ['LoginScreen']],
-    ['/login_screen/', false, ['LoginScreen']],
-    ['/profil/u1', false, []],
-    ['/signup_screen', false, []],
-    ['/', true, ['HomeScreen']],
-    ['/accueil/suivis', true, ['HomeScreen']],
-    ['/accueil/publier', true, ['HomeScreen']],
-    ['/accueil/activite', true, ['HomeScreen']],
-    ['/accueil/profil', true, ['HomeScreen']],
-    ['/accueil/inconnue', true, ['HomeScreen']],
-    ['/profil/u1', true, ['ProfileScreen']],
-    ['/profil/u1/abonnes', true, []],
-    ['/vanzio/p1', true, ['EventPage']],
-    ['/lumora', true, ['FeedLumora']],
-    ['/lumora/u/u1', true, []],
-    ['/login_screen', true, ['LoginScreen']],
-    ['/recherche', true, []],
-  ] as const)('%s, signed in %s: %s', (address, signedIn, names) => {
-    const named = (p: unknown) => Object.entries(pages).find(([, v]) => v === p)?.[0];
-    expect(firstPageOf(pages, address, signedIn).map(named)).toEqual(names);
+    // [address, signed in, page]
+    ['/', false, 'LoginScreen'],
+    ['/login_screen', false, 'LoginScreen'],
+    ['/login_screen/', false, 'LoginScreen'],
+    ['/profil/u1', false, null],
+    ['/signup_screen', false, null],
+    ['/', true, 'HomeScreen'],
+    ['/accueil/profil', true, 'HomeScreen'],
+    ['/profil/u1', true, 'ProfileScreen'],
+    ['/profil/u1/abonnes', true, null],
+    ['/vanzio/p1', true, 'EventPage'],
+    ['/lumora', true, 'FeedLumora'],
+    ['/lumora/u/u1', true, null],
+    ['/login_screen', true, 'LoginScreen'],
+    ['/recherche', true, null],
+  ] as const)('%s, signed in %s: %s', (address, signedIn, name) => {
+    const found = firstPageOf(pages, address, signedIn);
+    expect(found).toBe(name === null ? null : pages[name]);
   });
 });
 
@@ -44,7 +40,7 @@ describe('waiting for the first page', () => {
       let come: () => void = () => undefined;
       const coming = { preload: () => new Promise<void>((r) => (come = r)) };
       let done = false;
-      void firstPageLoaded([coming, page()], 3000).then(() => (done = true));
+      void firstPageLoaded(coming, 3000).then(() => (done = true));
       await vi.advanceTimersByTimeAsync(100);
       expect(done).toBe(false);
       come();
@@ -52,18 +48,18 @@ describe('waiting for the first page', () => {
       expect(done).toBe(true);
 
       done = false;
-      void firstPageLoaded([{ preload: () => Promise.reject(new Error('lost')) }], 3000).then(() => (done = true));
+      void firstPageLoaded({ preload: () => Promise.reject(new Error('lost')) }, 3000).then(() => (done = true));
       await vi.advanceTimersByTimeAsync(0);
       expect(done).toBe(true);
 
       done = false;
-      void firstPageLoaded([page(), { preload: () => new Promise<void>(() => undefined) }], 3000).then(() => (done = true));
+      void firstPageLoaded({ preload: () => new Promise<void>(() => undefined) }, 3000).then(() => (done = true));
       await vi.advanceTimersByTimeAsync(2999);
       expect(done).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
       expect(done).toBe(true);
 
-      await expect(firstPageLoaded([], 3000)).resolves.toBeUndefined();
+      await expect(firstPageLoaded(null, 3000)).resolves.toBeUndefined();
     } finally {
       vi.useRealTimers();
     }
