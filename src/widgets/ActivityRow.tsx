@@ -11,7 +11,7 @@ import { DatabaseService } from '../service/DatabaseService';
 import { Avatar, USER_PLACEHOLDER } from './Avatar';
 import { formatActivityDate } from './dates';
 import { ErrorRetry } from './ErrorRetry';
-import { markNoticeRead } from '../state/queries/notices';
+import { markNoticeRead, noticeMarkedRead } from '../state/queries/notices';
 import { useProfile } from '../state/queries/profiles';
 import { pictureSrc } from '../utilities/pictures';
 
@@ -43,7 +43,8 @@ function own(fn: () => void) {
 
 export function ActivityRow({ activity: a, uid }: { activity: Activity; uid: string }) {
   const router = useIonRouter();
-  const [readHere, setReadHere] = useState(false);
+  // Marked read from here since the list was loaded (the row may be drawn anew since).
+  const [readHere, setReadHere] = useState(() => (a.id ? noticeMarkedRead(uid, a.id) : false));
   // The sender through the shared cache: the notices of one sender share one read.
   const senderDoc = useProfile(a.fromUserId ?? null);
   const sender = !a.fromUserId

@@ -36,9 +36,28 @@ export function activityDot(newest: DocumentData | null, seen: Timestamp | null)
   return seen === null || at.compareTo(seen) > 0;
 }
 
+/**
+ * The notices marked read from this page, per account: the activity list is
+ * loaded once, so a row drawn anew (on coming back to the list) still shows
+ * the mark made since that load.
+ */
+const markedRead = new Set<string>();
+
+/** Whether the notice `id` of `uid` was marked read from this page (and the mark not refused). */
+export function noticeMarkedRead(uid: string, id: string): boolean {
+  return markedRead.has(`${uid}/${id}`);
+}
+
 /** Marks the notice `id` of `uid` as read ("clic" "Oui"); rejects when it is not stored. */
 export async function markNoticeRead(uid: string, id: string): Promise<void> {
-  await docRef(noticePath(uid, id)).update({ clic: 'Oui' });
+  const key = `${uid}/${id}`;
+  markedRead.add(key);
+  try {
+    await docRef(noticePath(uid, id)).update({ clic: 'Oui' });
+  } catch (e) {
+    markedRead.delete(key);
+    throw e;
+  }
 }
 
 /** The newest mark written from this page, per account, so a list shown again writes nothing new. */
