@@ -34,6 +34,8 @@ const WHOLE_RESULT_ROWS = 2000;
 /** …and while the whole results kept hold at most this much stored text (UTF-16 units). */
 const WHOLE_RESULTS_TEXT = 4 * 1024 * 1024;
 
+/** Rows of one batch, read or written, past which none of them is kept for the next (a large batch or a job's step). */
+const KEPT_BATCH_ROWS = 100;
 /** Paths known to hold no document that a store keeps (past it they are all forgotten). */
 const ABSENT_PATHS = 100_000;
 
@@ -107,8 +109,8 @@ export class Reads {
    * A committed batch, numbered `seq`, in commit order: the results kept of
    * the collections it changed are stale from now on, and (on SQLite, with
    * `keep`) the rows it left are kept, for the next batch and reads to find.
-   * A job's step writes rows by the thousand that are seldom read again
-   * soon: it is not given `keep`, so as not to push the rest out.
+   * A job's step, or a large batch, writes rows by the thousand that are
+   * seldom read again soon: they are not kept, so as not to push the rest out.
    */
   committed(changes: readonly Change[], seq: number, keep: boolean): void {
     if (this.touchedAt.size >= TOUCHED_COLLECTIONS) {
@@ -116,7 +118,7 @@ export class Reads {
       this.touchedFloor = seq;
     }
     for (const c of changes) this.touchedAt.set(c.parent, seq);
-    if (!keep || this.db.dialect !== 'sqlite') return;
+    if (!keep || changes.length > KEPT_BATCH_ROWS || this.db.dialect !== 'sqlite') return;
     for (const c of changes) {
       if (c.after) this.rowCache.add(c.after);
       else {
@@ -641,6 +643,7 @@ export class Reads {
   /** The stored rows of these paths, read in a few statements (on SQLite, those not in the cache of rows lately read). */
   getMany(paths: string[]): Map<string, DocRow> {
     const out = new Map<string, DocRow>();
+    const keep = this.db.dialect === 'sqlite' && paths.length <= KEPT_BATCH_ROWS;
     if (this.db.dialect === 'sqlite') {
       this.checkVersion();
       const missing: string[] = [];
@@ -685,9 +688,9 @@ export class Reads {
       for (const r of stmt.all(...args) as RowTuple[]) {
         const row = toRow(r);
         out.set(r.path, row);
-        if (this.mayKeep(r.path)) this.rowCache.add(row);
+        if (keep && this.mayKeep(r.path)) this.rowCache.add(row);
       }
-      if (this.db.dialect === 'sqlite') for (const p of chunk) if (!out.has(p) && this.mayKeep(p)) this.keepAbsent(p);
+      if (keep) for (const p of chunk) if (!out.has(p) && this.mayKeep(p)) this.keepAbsent(p);
     }
     return out;
   }
