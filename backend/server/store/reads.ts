@@ -25,7 +25,7 @@ import { PgBatchWrites, textArray } from './pgBatchWrites.js';
  * Limited results a store keeps, by query, till a commit changes their
  * collection (past this many they are all forgotten).
  */
-const LIMITED_RESULTS = 2048;
+const LIMITED_RESULTS = 256;
 /** Collections whose last commit a store remembers (past this many, every result kept till then is forgotten). */
 const TOUCHED_COLLECTIONS = 100_000;
 
@@ -34,7 +34,7 @@ const WHOLE_RESULT_ROWS = 2000;
 /** …and while the whole results kept hold at most this much stored text (UTF-16 units). */
 const WHOLE_RESULTS_TEXT = 4 * 1024 * 1024;
 
-/** Rows of one batch, read or written, past which none of them is kept for the next (a large batch or a job's step). */
+/** Rows a batch reads past which none of them is kept (a large batch, a job's step). */
 const KEPT_BATCH_ROWS = 100;
 /** Paths known to hold no document that a store keeps (past it they are all forgotten). */
 const ABSENT_PATHS = 100_000;
@@ -105,27 +105,13 @@ export class Reads {
     this.groupWritten.clear();
   }
 
-  /**
-   * A committed batch, numbered `seq`, in commit order: the results kept of
-   * the collections it changed are stale from now on, and (on SQLite, with
-   * `keep`) the rows it left are kept, for the next batch and reads to find.
-   * A job's step, or a large batch, writes rows by the thousand that are
-   * seldom read again soon: they are not kept, so as not to push the rest out.
-   */
-  committed(changes: readonly Change[], seq: number, keep: boolean): void {
+  /** A committed batch, numbered `seq`, in commit order: the results kept of the collections it changed are stale from now on. */
+  committed(changes: readonly Change[], seq: number): void {
     if (this.touchedAt.size >= TOUCHED_COLLECTIONS) {
       this.touchedAt.clear();
       this.touchedFloor = seq;
     }
     for (const c of changes) this.touchedAt.set(c.parent, seq);
-    if (!keep || changes.length > KEPT_BATCH_ROWS || this.db.dialect !== 'sqlite') return;
-    for (const c of changes) {
-      if (c.after) this.rowCache.add(c.after);
-      else {
-        this.rowCache.drop(c.path);
-        this.keepAbsent(c.path);
-      }
-    }
   }
 
   /**
