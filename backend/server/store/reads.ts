@@ -34,7 +34,7 @@ const WHOLE_RESULT_ROWS = 2000;
 /** …and while the whole results kept hold at most this much stored text (UTF-16 units). */
 const WHOLE_RESULTS_TEXT = 4 * 1024 * 1024;
 
-/** Rows a batch reads past which none of them is kept (a large batch, a job's step). */
+/** Rows a batch reads or writes past which none of them is kept, nor its collections remembered one by one. */
 const KEPT_BATCH_ROWS = 100;
 /** Paths known to hold no document that a store keeps (past it they are all forgotten). */
 const ABSENT_PATHS = 100_000;
@@ -88,11 +88,19 @@ export class Reads {
    */
   private absent = new Set<string>();
 
+  /** Whether the group being written wrote too many paths to list: nothing it reads is kept then. */
+  private groupWroteMany = false;
+
   /** Forgets a row the commit being written replaces. */
   dropRow(path: string): void {
     this.rowCache.drop(path);
-    this.absent.delete(path);
-    if (this.state.writing) this.groupWritten.add(path);
+    if (this.absent.size) this.absent.delete(path);
+    if (!this.state.writing || this.groupWroteMany) return;
+    if (this.groupWritten.size < KEPT_BATCH_ROWS * 10) this.groupWritten.add(path);
+    else {
+      this.groupWroteMany = true;
+      this.groupWritten.clear();
+    }
   }
 
   private keepAbsent(path: string): void {
@@ -103,13 +111,19 @@ export class Reads {
   /** The group of batches is written, or given up. */
   groupEnded(): void {
     this.groupWritten.clear();
+    this.groupWroteMany = false;
   }
 
-  /** A committed batch, numbered `seq`, in commit order: the results kept of the collections it changed are stale from now on. */
+  /**
+   * A committed batch, numbered `seq`, in commit order: the results kept of
+   * the collections it changed are stale from now on (after a large batch,
+   * such as a job's step over thousands of collections, all of them).
+   */
   committed(changes: readonly Change[], seq: number): void {
-    if (this.touchedAt.size >= TOUCHED_COLLECTIONS) {
+    if (changes.length > KEPT_BATCH_ROWS || this.touchedAt.size >= TOUCHED_COLLECTIONS) {
       this.touchedAt.clear();
       this.touchedFloor = seq;
+      if (changes.length > KEPT_BATCH_ROWS) return;
     }
     for (const c of changes) this.touchedAt.set(c.parent, seq);
   }
@@ -121,7 +135,7 @@ export class Reads {
    * drops it again).
    */
   private mayKeep(path: string): boolean {
-    if (this.state.writing) return !this.groupWritten.has(path);
+    if (this.state.writing) return !this.groupWroteMany && !this.groupWritten.has(path);
     return !this.engine.inTransaction();
   }
 
