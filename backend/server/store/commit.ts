@@ -363,10 +363,7 @@ export class Commits {
       this.reads.groupEnded();
     }
     if (last > this.seq) this.seq = last;
-    for (let i = 0; i < results.length; i++) {
-      const r = results[i];
-      if (r.ok) this.reads.committed(r.changes, r.seq, !group[i].step);
-    }
+    for (const r of results) if (r.ok) this.reads.committed(r.changes, r.seq);
     if (numbers && time.seconds - this.lastPrune >= 60) {
       this.lastPrune = time.seconds;
       try {

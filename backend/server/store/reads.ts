@@ -25,7 +25,7 @@ import { PgBatchWrites, textArray } from './pgBatchWrites.js';
  * Limited results a store keeps, by query, till a commit changes their
  * collection (past this many they are all forgotten).
  */
-const LIMITED_RESULTS = 2048;
+const LIMITED_RESULTS = 256;
 /** Collections whose last commit a store remembers (past this many, every result kept till then is forgotten). */
 const TOUCHED_COLLECTIONS = 100_000;
 
@@ -34,6 +34,8 @@ const WHOLE_RESULT_ROWS = 2000;
 /** …and while the whole results kept hold at most this much stored text (UTF-16 units). */
 const WHOLE_RESULTS_TEXT = 4 * 1024 * 1024;
 
+/** Rows a batch reads or writes past which none of them is kept, nor its collections remembered one by one. */
+const KEPT_BATCH_ROWS = 100;
 /** Paths known to hold no document that a store keeps (past it they are all forgotten). */
 const ABSENT_PATHS = 100_000;
 
@@ -86,11 +88,19 @@ export class Reads {
    */
   private absent = new Set<string>();
 
+  /** Whether the group being written wrote too many paths to list: nothing it reads is kept then. */
+  private groupWroteMany = false;
+
   /** Forgets a row the commit being written replaces. */
   dropRow(path: string): void {
     this.rowCache.drop(path);
-    this.absent.delete(path);
-    if (this.state.writing) this.groupWritten.add(path);
+    if (this.absent.size) this.absent.delete(path);
+    if (!this.state.writing || this.groupWroteMany) return;
+    if (this.groupWritten.size < KEPT_BATCH_ROWS * 10) this.groupWritten.add(path);
+    else {
+      this.groupWroteMany = true;
+      this.groupWritten.clear();
+    }
   }
 
   private keepAbsent(path: string): void {
@@ -101,29 +111,21 @@ export class Reads {
   /** The group of batches is written, or given up. */
   groupEnded(): void {
     this.groupWritten.clear();
+    this.groupWroteMany = false;
   }
 
   /**
    * A committed batch, numbered `seq`, in commit order: the results kept of
-   * the collections it changed are stale from now on, and (on SQLite, with
-   * `keep`) the rows it left are kept, for the next batch and reads to find.
-   * A job's step writes rows by the thousand that are seldom read again
-   * soon: it is not given `keep`, so as not to push the rest out.
+   * the collections it changed are stale from now on (after a large batch,
+   * such as a job's step over thousands of collections, all of them).
    */
-  committed(changes: readonly Change[], seq: number, keep: boolean): void {
-    if (this.touchedAt.size >= TOUCHED_COLLECTIONS) {
+  committed(changes: readonly Change[], seq: number): void {
+    if (changes.length > KEPT_BATCH_ROWS || this.touchedAt.size >= TOUCHED_COLLECTIONS) {
       this.touchedAt.clear();
       this.touchedFloor = seq;
+      if (changes.length > KEPT_BATCH_ROWS) return;
     }
     for (const c of changes) this.touchedAt.set(c.parent, seq);
-    if (!keep || this.db.dialect !== 'sqlite') return;
-    for (const c of changes) {
-      if (c.after) this.rowCache.add(c.after);
-      else {
-        this.rowCache.drop(c.path);
-        this.keepAbsent(c.path);
-      }
-    }
   }
 
   /**
@@ -133,7 +135,7 @@ export class Reads {
    * drops it again).
    */
   private mayKeep(path: string): boolean {
-    if (this.state.writing) return !this.groupWritten.has(path);
+    if (this.state.writing) return !this.groupWroteMany && !this.groupWritten.has(path);
     return !this.engine.inTransaction();
   }
 
@@ -641,6 +643,7 @@ export class Reads {
   /** The stored rows of these paths, read in a few statements (on SQLite, those not in the cache of rows lately read). */
   getMany(paths: string[]): Map<string, DocRow> {
     const out = new Map<string, DocRow>();
+    const keep = this.db.dialect === 'sqlite' && paths.length <= KEPT_BATCH_ROWS;
     if (this.db.dialect === 'sqlite') {
       this.checkVersion();
       const missing: string[] = [];
@@ -685,9 +688,9 @@ export class Reads {
       for (const r of stmt.all(...args) as RowTuple[]) {
         const row = toRow(r);
         out.set(r.path, row);
-        if (this.mayKeep(r.path)) this.rowCache.add(row);
+        if (keep && this.mayKeep(r.path)) this.rowCache.add(row);
       }
-      if (this.db.dialect === 'sqlite') for (const p of chunk) if (!out.has(p) && this.mayKeep(p)) this.keepAbsent(p);
+      if (keep) for (const p of chunk) if (!out.has(p) && this.mayKeep(p)) this.keepAbsent(p);
     }
     return out;
   }
