@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { CATEGORY_COLLECTIONS } from '../domain/categories';
 import { postImageFile } from '../domain/paths';
 import {
@@ -19,6 +19,7 @@ import {
   signedIn,
   type Account,
 } from './helpers';
+import { FIRST_PAGE_MARK } from '../src/utilities/shell';
 
 test.afterAll(closeClients);
 
@@ -132,5 +133,44 @@ test('a profile with many posts: the grid builds the rows near the screen, and e
   await oldest.click();
   await expect(page).toHaveURL(new RegExp(`/vanzio/${ids[0]}$`));
   await expect(shown(page, 'event-page').getByTestId('etp-title')).toHaveText('Photo 0');
+  await context.close();
+});
+
+/** When the page started fetching the app's file of that name (without its hash), if it has. */
+function fetchedAt(page: Page, name: string): Promise<number | undefined> {
+  return page.evaluate(
+    (n) =>
+      performance
+        .getEntriesByType('resource')
+        .find((e) => new RegExp(`/assets/${n}-[\\w-]{8}\\.js$`).test(new URL(e.name).pathname))?.startTime,
+    name,
+  );
+}
+
+test("a profile opened at its address: the post cards' code comes after its first page, and the list still shows them", async ({
+  browser,
+  baseURL,
+}) => {
+  const author = await newAccount(baseURL!, 'Khady Liste');
+  const viewer = await newAccount(baseURL!, 'Lamine Lit');
+  const imageUrl = await uploadPhoto(author);
+  await publishPhotoPost(author, 'Premier', imageUrl);
+  await publishPhotoPost(author, 'Second', imageUrl);
+
+  const { context, page } = await signedIn(browser, viewer);
+  await page.goto(`/profil/${author.uid}`);
+  const profile = shown(page, 'profile-screen');
+  await expect(profile.getByTestId('count-posts')).toHaveText('2');
+  await expect(profile.getByTestId('profile-grid-cell')).toHaveCount(2);
+  await page.waitForLoadState('networkidle');
+  const firstPage = await page.evaluate((mark) => performance.getEntriesByName(mark)[0]?.startTime, FIRST_PAGE_MARK);
+  expect(firstPage).toBeGreaterThan(0);
+  const cards = await fetchedAt(page, 'PostView');
+  if (cards !== undefined) expect(cards).toBeGreaterThan(firstPage!);
+
+  // The list mode's cards, as before.
+  await profile.getByRole('button', { name: 'Liste' }).click();
+  await expect(profile.getByTestId('post-card')).toHaveCount(2);
+  await expectSeen(profile.getByTestId('post-card').first());
   await context.close();
 });

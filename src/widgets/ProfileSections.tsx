@@ -1,7 +1,7 @@
 // The parts of the profile panel: title, counts, links and action button,
 // the grid/list toggle and the user's posts.
 
-import { useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import { IonButton, IonIcon, useIonRouter } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { exitOutline, gridOutline, listOutline } from 'ionicons/icons';
@@ -13,8 +13,13 @@ import { AuthService } from '../service/AuthService';
 import { Avatar, LOGO_PLACEHOLDER } from './Avatar';
 import { ErrorRetry } from './ErrorRetry';
 import { MaskIcon } from './MaskIcon';
-import { Post_viewNewCard } from './PostView';
+import { loadWhenIdle } from '../utilities/idle';
 import type { Follow } from './useFollow';
+
+// The list mode's post cards: their code is not needed for the grid the profile opens on, and is
+// fetched once the grid is shown, at an idle moment (or when the list is chosen, if sooner).
+const loadPostCard = () => import('./PostView');
+const Post_viewNewCard = lazy(() => loadPostCard().then((m) => ({ default: m.Post_viewNewCard })));
 
 export function TitleSection({ user, own }: { user: User; own: boolean }) {
   const router = useIonRouter();
@@ -300,6 +305,7 @@ function PostGrid({ posts }: { posts: Post[] }) {
     scrollMargin: margin,
   });
   useEffect(() => virtual.measure(), [virtual, row]);
+  useEffect(() => loadWhenIdle([loadPostCard]), []);
   return (
     <div
       ref={setGridEl}
@@ -356,6 +362,11 @@ export function PostsView({
 }) {
   if (failed) return <ErrorRetry message="Impossible de charger les posts." onRetry={onRetry} />;
   if (!posts) return null;
-  if (display === 1) return viewer ? <PostList posts={posts} author={author} /> : null;
+  if (display === 1)
+    return viewer ? (
+      <Suspense fallback={null}>
+        <PostList posts={posts} author={author} />
+      </Suspense>
+    ) : null;
   return <PostGrid posts={posts} />;
 }
