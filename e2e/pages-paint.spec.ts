@@ -109,6 +109,10 @@ test('a profile with many posts: the grid builds the rows near the screen, and e
   await expect(cells.first()).toBeAttached();
   // Only the rows near the screen are built.
   expect(await cells.count()).toBeLessThan(COUNT / 2);
+  // Under the collapsed panel, the first rows' pictures come at once, after the cover.
+  await expect(profile.getByTestId('profile-cover')).toHaveAttribute('fetchpriority', 'high');
+  await expect(cells.first().locator('img')).toHaveAttribute('loading', 'eager');
+  await expect(cells.first().locator('img')).toHaveAttribute('fetchpriority', 'low');
   // Newest first, three to a row, square.
   await expect(cells.first()).toHaveAttribute('data-post-id', ids[COUNT - 1]);
   await expect(cells.nth(1)).toHaveAttribute('data-post-id', ids[COUNT - 2]);
@@ -171,6 +175,9 @@ test("a profile opened at its address: the post cards' code comes after its firs
   // The list mode's cards, as before.
   await profile.getByRole('button', { name: 'Liste' }).click();
   await expect(profile.getByTestId('post-card')).toHaveCount(2);
-  await expectSeen(profile.getByTestId('post-card').first());
+  const card = profile.getByTestId('post-card').first();
+  await card.scrollIntoViewIfNeeded();
+  await expect(profile.getByTestId('profile-panel')).toHaveAttribute('data-open', 'true');
+  await expectSeen(card);
   await context.close();
 });

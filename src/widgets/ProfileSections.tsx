@@ -331,9 +331,16 @@ function PostGrid({ posts }: { posts: Post[] }) {
                 data-post-id={p.id}
                 onClick={() => p.id && router.push(paths.event(p.id))}
               >
-                {/* The first rows come at once; the pictures below them as they come near the screen. */}
+                {/* The first rows come at once, after the cover and the panel's own pictures (the panel
+                    opens collapsed, over them); the pictures below them as they come near the screen. */}
                 {p.imageUrl ? (
-                  <img src={p.imageUrl} alt="" decoding="async" loading={i < GRID_EAGER ? 'eager' : 'lazy'} />
+                  <img
+                    src={p.imageUrl}
+                    alt=""
+                    decoding="async"
+                    loading={i < GRID_EAGER ? 'eager' : 'lazy'}
+                    fetchPriority="low"
+                  />
                 ) : null}
               </button>
             );
