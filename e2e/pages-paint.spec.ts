@@ -137,6 +137,10 @@ test('a profile with many posts: the grid builds the rows near the screen, and e
   await oldest.click();
   await expect(page).toHaveURL(new RegExp(`/vanzio/${ids[0]}$`));
   await expect(shown(page, 'event-page').getByTestId('etp-title')).toHaveText('Photo 0');
+  // Back on the profile, the grid is where it was left, the oldest post in view.
+  await shown(page, 'event-page').getByRole('button', { name: 'Retour' }).click();
+  await expect(page).toHaveURL(new RegExp(`/profil/${author.uid}$`));
+  await expectSeen(oldest);
   await context.close();
 });
 
