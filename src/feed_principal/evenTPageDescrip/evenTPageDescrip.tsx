@@ -191,15 +191,23 @@ function Backdrop({ picture }: { picture: RefObject<HTMLImageElement | null> }) 
       drawBackdrop(el, img, size.width, size.height);
     };
     let live = true;
+    let timer = 0;
+    const frame = { id: 0 };
     const loaded = () => {
-      // Decoded away from the page's thread first, so that drawing it costs nothing more.
+      // Decoded away from the page's thread first, so that drawing it costs nothing more; drawn
+      // once the frame showing the picture itself is out, so that it never holds that frame back.
       const decoded = typeof img.decode === 'function' ? img.decode() : Promise.resolve();
       decoded
         .catch(() => undefined)
         .then(() => {
-          if (!live || !img.naturalWidth) return;
-          ready = true;
-          draw();
+          if (!live) return;
+          frame.id = requestAnimationFrame(() => {
+            timer = window.setTimeout(() => {
+              if (!live || !img.naturalWidth) return;
+              ready = true;
+              draw();
+            }, 0);
+          });
         });
     };
     if (img.complete && img.naturalWidth) loaded();
@@ -215,6 +223,8 @@ function Backdrop({ picture }: { picture: RefObject<HTMLImageElement | null> }) 
     observer.observe(el);
     return () => {
       live = false;
+      cancelAnimationFrame(frame.id);
+      clearTimeout(timer);
       img.removeEventListener('load', loaded);
       observer.disconnect();
     };
