@@ -201,10 +201,14 @@ export function ViewToggle({ display, onChange }: { display: 0 | 1; onChange: (d
 /**
  * Where a list starts in the panel's scrolled content (below the profile block), measured once
  * the page is laid out and again as the panel or the block above changes size; measured at each
- * render instead, every scroll would lay the page out anew before it is drawn. Also gives the
- * list's width as laid out, and the panel's scrolled body.
+ * render instead, every scroll would lay the page out anew before it is drawn. With
+ * `followWidth`, also the list's width as laid out (followed as it changes). Gives the panel's
+ * scrolled body too.
  */
-function useListPlace(listEl: HTMLElement | null): { scrollEl: HTMLElement | null; margin: number; width: number } {
+function useListPlace(
+  listEl: HTMLElement | null,
+  followWidth: boolean,
+): { scrollEl: HTMLElement | null; margin: number; width: number } {
   const scrollEl = listEl ? (listEl.closest('.sliding-body') as HTMLElement | null) : null;
   const [place, setPlace] = useState({ margin: 0, width: 0 });
   useEffect(() => {
@@ -218,10 +222,10 @@ function useListPlace(listEl: HTMLElement | null): { scrollEl: HTMLElement | nul
     };
     const ro = new ResizeObserver(measure);
     ro.observe(scrollEl);
-    ro.observe(listEl);
+    if (followWidth) ro.observe(listEl);
     if (listEl.previousElementSibling) ro.observe(listEl.previousElementSibling);
     return () => ro.disconnect();
-  }, [listEl, scrollEl]);
+  }, [listEl, scrollEl, followWidth]);
   return { scrollEl, ...place };
 }
 
@@ -237,7 +241,7 @@ function PostList({ posts, author }: { posts: Post[]; author: User }) {
     () => posts.filter((p) => p.id && p.isVisible === true && !deleted.has(p.id)),
     [posts, deleted],
   );
-  const { scrollEl, margin } = useListPlace(listEl);
+  const { scrollEl, margin } = useListPlace(listEl, false);
   const estimate = Math.round(window.innerWidth + 160);
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtual = useVirtualizer({
@@ -292,7 +296,7 @@ const GRID_GAP = 2;
 function PostGrid({ posts }: { posts: Post[] }) {
   const router = useIonRouter();
   const [gridEl, setGridEl] = useState<HTMLDivElement | null>(null);
-  const { scrollEl, margin, width } = useListPlace(gridEl);
+  const { scrollEl, margin, width } = useListPlace(gridEl, true);
   const rows = Math.ceil(posts.length / GRID_COLUMNS);
   const cell = ((width || window.innerWidth) - GRID_GAP * (GRID_COLUMNS - 1)) / GRID_COLUMNS;
   const row = cell + GRID_GAP;
