@@ -5,7 +5,7 @@
 // home screen. Coming back to it (from a post's comments or likers, say)
 // shows it as it was left: the same mode, the panel as it was, scrolled alike.
 
-import { useCallback, useState } from 'react';
+import { useCallback, useDeferredValue, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { IonBackButton, IonContent, IonPage } from '@ionic/react';
 import { paths } from '../utilities/routes';
@@ -54,6 +54,9 @@ function ProfileBody({
     setDisplayState(d);
   };
   const postList = posts.latest;
+  // The posts are drawn in a render of their own, after the one that shows their count: the
+  // page's picture and its panel are on screen without waiting for the grid.
+  const shownPosts = useDeferredValue(postList);
 
   return (
     <SlidingPanel cover={<Cover url={user.profileImageUrl} />} testId="profile-panel" keepKey={keepKey}>
@@ -64,7 +67,7 @@ function ProfileBody({
         <ViewToggle display={display} onChange={setDisplay} />
       </div>
       <PostsView
-        posts={postList}
+        posts={shownPosts}
         display={display}
         author={user}
         viewer={viewer}

@@ -5,7 +5,7 @@
 // "Intéresser". The app bar counts the user's saved events live and opens
 // them.
 
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useParams } from 'react-router-dom';
 import {
   IonBackButton,
@@ -128,16 +128,126 @@ function EventBlock({ postId, data, uid }: { postId: string; data: DocumentData;
   );
 }
 
+/** How much smaller than the page the backdrop is drawn: its blur hides the missing detail. */
+const BACKDROP_SHRINK = 8;
+/** The backdrop's blur and lower corners, in page pixels. */
+const BACKDROP_BLUR = 70;
+const BACKDROP_RADIUS = 40;
+
+/**
+ * Draws the picture, cover-fitted to the page with rounded lower corners and
+ * blurred, onto the backdrop canvas. It is drawn at an eighth of the page's
+ * size, with the blur scaled alike, and stretched back over the page: the
+ * same look as a blur over the full-size picture, for a sliver of its cost.
+ */
+function drawBackdrop(canvas: HTMLCanvasElement, img: HTMLImageElement, width: number, height: number) {
+  const ctx = canvas.getContext('2d');
+  const iw = img.naturalWidth;
+  const ih = img.naturalHeight;
+  if (!ctx || !iw || !ih) return;
+  // Without a canvas blur, drawn smaller still: stretched, it is as soft.
+  const blurs = 'filter' in ctx;
+  const shrink = blurs ? BACKDROP_SHRINK : BACKDROP_SHRINK * 6;
+  const w = Math.max(1, Math.round(width / shrink));
+  const h = Math.max(1, Math.round(height / shrink));
+  const shape = document.createElement('canvas');
+  shape.width = w;
+  shape.height = h;
+  const sc = shape.getContext('2d');
+  if (!sc) return;
+  const r = BACKDROP_RADIUS / shrink;
+  sc.beginPath();
+  if (typeof sc.roundRect === 'function') sc.roundRect(0, 0, w, h, [0, 0, r, r]);
+  else sc.rect(0, 0, w, h);
+  sc.clip();
+  const s = Math.max(w / iw, h / ih);
+  sc.drawImage(img, (w - iw * s) / 2, (h - ih * s) / 2, iw * s, ih * s);
+  canvas.width = w;
+  canvas.height = h;
+  if (blurs) ctx.filter = `blur(${BACKDROP_BLUR / shrink}px)`;
+  ctx.drawImage(shape, 0, 0);
+}
+
+/**
+ * The page's picture, blurred, behind the whole page. Drawn once the picture
+ * has come (and decoded), and again when the page changes size. A canvas
+ * rather than a blurred copy of the picture: the browser need not blur a
+ * picture the size of the page, and the picture itself stays the page's
+ * largest one.
+ */
+function Backdrop({ picture }: { picture: RefObject<HTMLImageElement | null> }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const el = canvas.current;
+    const img = picture.current;
+    if (!el || !img) return;
+    let size: { width: number; height: number } | null = null;
+    let ready = false;
+    let drawn = '';
+    const draw = () => {
+      if (!ready || !size) return;
+      const key = `${Math.round(size.width)}x${Math.round(size.height)}`;
+      if (key === drawn) return;
+      drawn = key;
+      drawBackdrop(el, img, size.width, size.height);
+    };
+    let live = true;
+    let timer = 0;
+    const frame = { id: 0 };
+    const loaded = () => {
+      // Decoded away from the page's thread first, so that drawing it costs nothing more; drawn
+      // once the frame showing the picture itself is out, so that it never holds that frame back.
+      const decoded = typeof img.decode === 'function' ? img.decode() : Promise.resolve();
+      decoded
+        .catch(() => undefined)
+        .then(() => {
+          if (!live) return;
+          frame.id = requestAnimationFrame(() => {
+            timer = window.setTimeout(() => {
+              if (!live || !img.naturalWidth) return;
+              ready = true;
+              draw();
+            }, 0);
+          });
+        });
+    };
+    if (img.complete && img.naturalWidth) loaded();
+    else img.addEventListener('load', loaded, { once: true });
+    // Its size as laid out, known without asking for a layout of its own.
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1].contentRect;
+      // A page kept hidden below the one shown has no size: its drawing is kept for its return.
+      if (box.width === 0 || box.height === 0) return;
+      size = { width: box.width, height: box.height };
+      draw();
+    });
+    observer.observe(el);
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame.id);
+      clearTimeout(timer);
+      img.removeEventListener('load', loaded);
+      observer.disconnect();
+    };
+  }, [picture]);
+  return <canvas ref={canvas} className="etp-blur" aria-hidden="true" data-testid="etp-backdrop" width={0} height={0} />;
+}
+
 function Content({ postId, data, uid }: { postId: string; data: DocumentData; uid: string | null }) {
   // The picture is drawn min(380px, 92vw) wide; its blurred backdrop takes the same copy.
   const image = text(data, 'imageUrl') && pictureSrc(text(data, 'imageUrl'), Math.min(380, window.innerWidth * 0.92));
   const published = data.timestamp instanceof Timestamp ? formatActivityDate(data.timestamp).trim() : '';
+  const picture = useRef<HTMLImageElement>(null);
   return (
     <div className="etp-page" data-testid="event-page-content">
-      {image && <div className="etp-blur" style={{ backgroundImage: `url("${encodeURI(image)}")` }} aria-hidden="true" />}
+      {image && <Backdrop key={image} picture={picture} />}
       <div className="etp-column">
         {/* The page's largest picture: fetched before the others. */}
-        {image ? <img className="etp-image" src={image} alt="" fetchPriority="high" /> : <div className="etp-image" />}
+        {image ? (
+          <img key={image} ref={picture} className="etp-image" src={image} alt="" fetchPriority="high" data-testid="etp-image" />
+        ) : (
+          <div className="etp-image" />
+        )}
         <div className="etp-card">
           <h1 className="etp-title" data-testid="etp-title">{text(data, 'titreEven')}</h1>
           <p className="etp-published" data-testid="etp-published">{`Publier le: ${published}`}</p>

@@ -1,0 +1,187 @@
+// Journeys about what a page opened by its address draws before the rest:
+// an event page's blurred backdrop, and a profile's grid of posts, which
+// builds the cells near the screen only and still reaches every post.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Page } from '@playwright/test';
+import { CATEGORY_COLLECTIONS } from '../domain/categories';
+import { postImageFile } from '../domain/paths';
+import {
+  closeClients,
+  expectSeen,
+  newAccount,
+  publishEvent,
+  publishPhotoPost,
+  shown,
+  signedIn,
+  type Account,
+} from './helpers';
+import { FIRST_PAGE_MARK } from '../src/utilities/shell';
+
+test.afterAll(closeClients);
+
+/** A real photograph (colours and detail), uploaded as the post forms do. */
+async function uploadPhoto(account: Account): Promise<string> {
+  const bytes = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'public/assets/images/ami.jpg'));
+  const ref = account.client.storage.ref().child(postImageFile(randomUUID()));
+  await ref.put(new Uint8Array(bytes));
+  return ref.getDownloadURL();
+}
+
+test('an event page: the picture over a blurred copy of itself, with no blur filter laid over the page', async ({
+  browser,
+  baseURL,
+}) => {
+  const author = await newAccount(baseURL!, 'Awa Affiche');
+  const viewer = await newAccount(baseURL!, 'Binta Regarde');
+  const imageUrl = await uploadPhoto(author);
+  const id = await publishEvent(author, CATEGORY_COLLECTIONS[0], { title: 'Concert au port', imageUrl });
+
+  const { context, page } = await signedIn(browser, viewer);
+  await page.goto(`/vanzio/${id}`);
+  const p = shown(page, 'event-page');
+  const picture = p.getByTestId('event-page-content').locator('img');
+  await expectSeen(picture);
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+
+  // Behind the page, the picture blurred: opaque in the middle, with the picture's own colours.
+  const backdrop = p.getByTestId('etp-backdrop');
+  await expect(backdrop).toBeVisible();
+  const colours = () =>
+    p.evaluate(() => {
+      const mean = (source: CanvasImageSource, w: number, h: number) => {
+        const c = document.createElement('canvas');
+        c.width = 16;
+        c.height = 16;
+        const ctx = c.getContext('2d')!;
+        ctx.drawImage(source, w / 4, h / 4, w / 2, h / 2, 0, 0, 16, 16);
+        const d = ctx.getImageData(0, 0, 16, 16).data;
+        const sum = [0, 0, 0, 0];
+        for (let i = 0; i < d.length; i += 4) for (let k = 0; k < 4; k++) sum[k] += d[i + k];
+        return sum.map((v) => v / (d.length / 4));
+      };
+      const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="etp-backdrop"]')!;
+      const img = document.querySelector<HTMLImageElement>('[data-testid="event-page-content"] img')!;
+      return {
+        backdrop: canvas.width > 1 ? mean(canvas, canvas.width, canvas.height) : [0, 0, 0, 0],
+        picture: mean(img, img.naturalWidth, img.naturalHeight),
+      };
+    });
+  await expect.poll(async () => (await colours()).backdrop[3]).toBeGreaterThan(250);
+  const { backdrop: b, picture: c } = await colours();
+  for (let k = 0; k < 3; k++) expect(Math.abs(b[k] - c[k]), `colour ${k}`).toBeLessThan(40);
+  // The backdrop's blur is in its drawing: nothing on the page asks the browser to blur as it paints.
+  const filtered = await p
+    .locator('*')
+    .evaluateAll((els) => els.filter((el) => getComputedStyle(el).filter !== 'none').map((el) => el.className));
+  expect(filtered).toEqual([]);
+  // It covers the page behind the picture and the texts.
+  const cover = await backdrop.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const page = el.parentElement!.getBoundingClientRect();
+    return r.width >= page.width && r.height >= page.height;
+  });
+  expect(cover).toBe(true);
+  await expect(p.getByTestId('etp-title')).toHaveText('Concert au port');
+  await context.close();
+});
+
+test('a profile with many posts: the grid builds the rows near the screen, and every post is reached', async ({
+  browser,
+  baseURL,
+}) => {
+  const author = await newAccount(baseURL!, 'Moussa Photos');
+  const viewer = await newAccount(baseURL!, 'Ndeye Visite');
+  const imageUrl = await uploadPhoto(author);
+  const COUNT = 60;
+  const ids: string[] = [];
+  for (let i = 0; i < COUNT; i++) ids.push(await publishPhotoPost(author, `Photo ${i}`, imageUrl));
+
+  const { context, page } = await signedIn(browser, viewer);
+  await page.goto(`/profil/${author.uid}`);
+  const profile = shown(page, 'profile-screen');
+  await expect(profile.getByTestId('count-posts')).toHaveText(String(COUNT));
+  const grid = profile.getByTestId('profile-grid');
+  const cells = grid.getByTestId('profile-grid-cell');
+  await expect(cells.first()).toBeAttached();
+  // Only the rows near the screen are built.
+  expect(await cells.count()).toBeLessThan(COUNT / 2);
+  // Under the collapsed panel, the first rows' pictures come at once, after the cover.
+  await expect(profile.getByTestId('profile-cover')).toHaveAttribute('fetchpriority', 'high');
+  await expect(cells.first().locator('img')).toHaveAttribute('loading', 'eager');
+  await expect(cells.first().locator('img')).toHaveAttribute('fetchpriority', 'low');
+  // Newest first, three to a row, square.
+  await expect(cells.first()).toHaveAttribute('data-post-id', ids[COUNT - 1]);
+  await expect(cells.nth(1)).toHaveAttribute('data-post-id', ids[COUNT - 2]);
+  const [a, b, d] = await Promise.all([0, 1, 3].map((i) => cells.nth(i).boundingBox()));
+  expect(Math.abs(a!.y - b!.y)).toBeLessThan(1);
+  expect(b!.x).toBeGreaterThan(a!.x);
+  expect(d!.y).toBeGreaterThan(a!.y + a!.height - 1);
+  expect(Math.abs(a!.width - a!.height)).toBeLessThan(1.5);
+
+  // Scrolled to its end, the panel shows the oldest post, which opens its page.
+  const body = profile.locator('.sliding-body');
+  const oldest = grid.locator(`[data-post-id="${ids[0]}"]`);
+  await expect
+    .poll(async () => {
+      await body.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      return oldest.count();
+    })
+    .toBe(1);
+  await expect(profile.getByTestId('profile-panel')).toHaveAttribute('data-open', 'true');
+  expect(await cells.count()).toBeLessThan(COUNT / 2);
+  await expectSeen(oldest);
+  await oldest.click();
+  await expect(page).toHaveURL(new RegExp(`/vanzio/${ids[0]}$`));
+  await expect(shown(page, 'event-page').getByTestId('etp-title')).toHaveText('Photo 0');
+  // Back on the profile, the grid is where it was left, the oldest post in view.
+  await shown(page, 'event-page').getByRole('button', { name: 'Retour' }).click();
+  await expect(page).toHaveURL(new RegExp(`/profil/${author.uid}$`));
+  await expectSeen(oldest);
+  await context.close();
+});
+
+/** When the page started fetching the app's file of that name (without its hash), if it has. */
+function fetchedAt(page: Page, name: string): Promise<number | undefined> {
+  return page.evaluate(
+    (n) =>
+      performance
+        .getEntriesByType('resource')
+        .find((e) => new RegExp(`/assets/${n}-[\\w-]{8}\\.js$`).test(new URL(e.name).pathname))?.startTime,
+    name,
+  );
+}
+
+test("a profile opened at its address: the post cards' code comes after its first page, and the list still shows them", async ({
+  browser,
+  baseURL,
+}) => {
+  const author = await newAccount(baseURL!, 'Khady Liste');
+  const viewer = await newAccount(baseURL!, 'Lamine Lit');
+  const imageUrl = await uploadPhoto(author);
+  await publishPhotoPost(author, 'Premier', imageUrl);
+  await publishPhotoPost(author, 'Second', imageUrl);
+
+  const { context, page } = await signedIn(browser, viewer);
+  await page.goto(`/profil/${author.uid}`);
+  const profile = shown(page, 'profile-screen');
+  await expect(profile.getByTestId('count-posts')).toHaveText('2');
+  await expect(profile.getByTestId('profile-grid-cell')).toHaveCount(2);
+  await page.waitForLoadState('networkidle');
+  const firstPage = await page.evaluate((mark) => performance.getEntriesByName(mark)[0]?.startTime, FIRST_PAGE_MARK);
+  expect(firstPage).toBeGreaterThan(0);
+  const cards = await fetchedAt(page, 'PostView');
+  if (cards !== undefined) expect(cards).toBeGreaterThan(firstPage!);
+
+  // The list mode's cards, as before.
+  await profile.getByRole('button', { name: 'Liste' }).click();
+  await expect(profile.getByTestId('post-card')).toHaveCount(2);
+  const card = profile.getByTestId('post-card').first();
+  await card.scrollIntoViewIfNeeded();
+  await expect(profile.getByTestId('profile-panel')).toHaveAttribute('data-open', 'true');
+  await expectSeen(card);
+  await context.close();
+});
