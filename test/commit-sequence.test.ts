@@ -3,31 +3,15 @@
 // commits read back from the commit log; and another process's commit heard
 // by this process's observers and listeners as one of its own.
 
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { FieldTransform } from '../backend/protocol.js';
 import { normalizeQuery } from '../backend/server/query.js';
 import { openPostgres } from '../backend/server/sql/postgres.js';
-import {
-  decodeCommit,
-  encodeCommit,
-  type Change,
-  type SequencedCommit,
-  type Store,
-} from '../backend/server/store.js';
+import { decodeCommit, encodeCommit, type Change, type SequencedCommit } from '../backend/server/store.js';
 import { Listeners } from '../backend/server/listeners.js';
-import { databaseOf, onPostgres, storeOf, tempDir } from './helpers.js';
+import { databaseOf, onPostgres, storesAllowingAll, tempDir } from './helpers.js';
 
-const allow = { read: () => true, write: () => true };
-const open: Store[] = [];
-afterEach(() => {
-  for (const s of open.splice(0)) s.close();
-});
-
-function storeIn(dir: string): Store {
-  const s = storeOf(dir, { rules: allow });
-  open.push(s);
-  return s;
-}
+const storeIn = storesAllowingAll();
 
 /** What a commit changed: paths with the text they hold after it (null: gone). */
 const shape = (changes: Change[]) => changes.map((c) => [c.path, c.after?.json ?? null]);

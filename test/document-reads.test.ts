@@ -2,22 +2,12 @@
 // again (decoded already) till something changes it: a commit here, a
 // commit by another process on the same database, or a batch being written.
 
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { SqliteDb } from '../backend/server/sql/sqlite.js';
 import type { Store } from '../backend/server/store.js';
-import { onPostgres, storeOf, tempDir } from './helpers.js';
+import { onPostgres, storesAllowingAll, tempDir } from './helpers.js';
 
-const allow = { read: () => true, write: () => true };
-const open: Store[] = [];
-afterEach(() => {
-  for (const s of open.splice(0)) s.close();
-});
-
-function storeIn(dir: string): Store {
-  const s = storeOf(dir, { rules: allow });
-  open.push(s);
-  return s;
-}
+const storeIn = storesAllowingAll();
 
 /** The statements the store's SQLite connection runs while `fn` runs (their text). */
 async function statementsDuring(s: Store, fn: () => unknown): Promise<string[]> {

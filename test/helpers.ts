@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { inject } from 'vitest';
+import { afterEach, inject } from 'vitest';
 import WebSocket from 'ws';
 import { createClient, type Client, type TokenStore, type User } from '../backend/client/index.js';
 import { DEFAULTS, startServer, type RunningServer, type ServerConfig } from '../backend/server/app.js';
@@ -340,6 +340,25 @@ export function databaseOf(dataDir: string): string | undefined {
 /** A store of its own (an operator's command, another process) on the data of a test server's folder. */
 export function storeOf(dataDir: string, opts: Omit<StoreOptions, 'file' | 'databaseUrl'>): Store {
   return new Store({ file: path.join(dataDir, 'vanzio.db'), databaseUrl: databaseOf(dataDir), ...opts });
+}
+
+/**
+ * Opens stores on a data folder with every read and write allowed (and
+ * `opts`), each closed after the test that opened it. Called at a test
+ * file's top level.
+ */
+export function storesAllowingAll(
+  opts: Omit<StoreOptions, 'file' | 'databaseUrl' | 'rules'> = {},
+): (dataDir: string) => Store {
+  const open: Store[] = [];
+  afterEach(() => {
+    for (const s of open.splice(0)) s.close();
+  });
+  return (dataDir) => {
+    const s = storeOf(dataDir, { rules: { read: () => true, write: () => true }, ...opts });
+    open.push(s);
+    return s;
+  };
 }
 
 /** Whether the suite runs on PostgreSQL (tests of SQLite's own parts are left out there). */

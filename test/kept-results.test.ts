@@ -3,26 +3,15 @@
 // commit here or by another process on the same database, and a change to
 // the rows the caller was given, never show in what is given next.
 
-import { afterEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { QuerySpec } from '../backend/protocol.js';
 import { countAll } from '../backend/server/count.js';
 import { normalizeQuery } from '../backend/server/query.js';
 import type { SqliteDb } from '../backend/server/sql/sqlite.js';
 import type { Store, WriteOp } from '../backend/server/store.js';
-import { onPostgres, storeOf, tempDir } from './helpers.js';
+import { onPostgres, storesAllowingAll, tempDir } from './helpers.js';
 
-const allow = { read: () => true, write: () => true };
-const indexes = [{ collection: 'c', field: 'n' }];
-const open: Store[] = [];
-afterEach(() => {
-  for (const s of open.splice(0)) s.close();
-});
-
-function storeIn(dir: string): Store {
-  const s = storeOf(dir, { rules: allow, indexes });
-  open.push(s);
-  return s;
-}
+const storeIn = storesAllowingAll({ indexes: [{ collection: 'c', field: 'n' }] });
 
 function docs(from: number, to: number, n: (i: number) => number): WriteOp[] {
   const out: WriteOp[] = [];
