@@ -7,9 +7,12 @@ import {
   closeClients,
   comment,
   expectSeen,
+  follow,
   like,
   newAccount,
+  press,
   publishPhotoPost,
+  shown,
   signedIn,
   unique,
   uploadPicture,
@@ -63,5 +66,42 @@ test('the activity list is kept as it was, after a page whose code came late', a
   // The very rows left, not new ones.
   await expect(rows.nth(0)).toHaveAttribute('data-drawn', 'before-0');
   await expect(rows.nth(1)).toHaveAttribute('data-drawn', 'before-1');
+  await context.close();
+});
+
+test('the followed feed keeps its cards as they were, after a page whose code came late', async ({
+  browser,
+  baseURL,
+}) => {
+  const author = await newAccount(baseURL!, `Awa Dessous${unique()}`);
+  const viewer = await newAccount(baseURL!, `Bakary Dessous${unique()}`);
+  await follow(viewer, author);
+  const postId = await publishPhotoPost(author, `Concert au port ${unique()}`, await uploadPicture(author));
+
+  const { context, page } = await signedIn(browser, viewer);
+  // The comments page's code is held back until released.
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((r) => (release = r));
+  await page.route(/\/assets\/CommentsScreen-[^/]*\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.goto('/accueil/suivis');
+  const card = page.locator(`[data-testid="post-card"][data-post-id="${postId}"]`);
+  await expectSeen(card.getByTestId('comments-button'));
+  await card.evaluate((el) => el.setAttribute('data-drawn', 'before'));
+
+  await press(card.getByTestId('comments-button'));
+  await expect(page).toHaveURL(new RegExp(`/commentaires/${postId}`));
+  await expect(shown(page, 'page-loading')).toBeVisible();
+  release();
+  const comments = shown(page, 'comments-page');
+  await expectSeen(comments.getByRole('button', { name: 'Retour' }));
+
+  await comments.getByRole('button', { name: 'Retour' }).click();
+  await expect(page).toHaveURL(/\/accueil\/suivis$/);
+  await expectSeen(card.getByTestId('comments-button'));
+  // The very card left, not a new one.
+  await expect(card).toHaveAttribute('data-drawn', 'before');
   await context.close();
 });

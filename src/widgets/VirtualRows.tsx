@@ -7,24 +7,10 @@
 // is there.
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import { whileShown } from './shownRect';
 
-/**
- * The size of the page's scroller, as the rows are laid out from. A page the
- * outlet hides below the one shown (or one being left) is not drawn and
- * measures nothing: its rows are laid out from the size it had when last
- * shown, so that they stay mounted, with their state, until it comes back.
- */
-function observeShownRect(
-  instance: Virtualizer<HTMLElement, Element>,
-  cb: (rect: { width: number; height: number }) => void,
-): void | (() => void) {
-  return observeElementRect(instance, (rect) => {
-    const el = instance.scrollElement;
-    if (el && rect.width === 0 && rect.height === 0 && el.getClientRects().length === 0) return;
-    cb(rect);
-  });
-}
+const observeShownRect = whileShown(observeElementRect);
 
 /** The element that scrolls the Ionic page holding `el`. */
 function useScroller(el: HTMLElement | null): HTMLElement | null {
