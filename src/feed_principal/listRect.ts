@@ -4,10 +4,11 @@
 // there and then to measure it.
 
 import { elementScroll, observeElementRect, type Rect, type Virtualizer } from '@tanstack/react-virtual';
+import { whileShown } from '../widgets/shownRect';
 
 export const screenRect = (): Rect => ({ width: window.innerWidth, height: window.innerHeight });
 
-export function observeRectOnLayout(instance: Virtualizer<HTMLElement, Element>, cb: (rect: Rect) => void) {
+function observeOnLayout(instance: Virtualizer<HTMLElement, Element>, cb: (rect: Rect) => void) {
   const el = instance.scrollElement;
   if (!el) return;
   if (typeof ResizeObserver === 'undefined') return observeElementRect(instance, cb);
@@ -19,6 +20,9 @@ export function observeRectOnLayout(instance: Virtualizer<HTMLElement, Element>,
   ro.observe(el);
   return () => ro.disconnect();
 }
+
+/** The scroller's size once laid out; none while its page is hidden (its rows stay as they were). */
+export const observeRectOnLayout = whileShown(observeOnLayout);
 
 /**
  * The list's scrolling, but for the one it makes as it attaches to a page

@@ -3,7 +3,8 @@
 
 import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import { IonButton, IonIcon, useIonRouter } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import { whileShown } from './shownRect';
 import { exitOutline, gridOutline, listOutline } from 'ionicons/icons';
 import { customLauch } from '../device/links';
 import { paths } from '../utilities/routes';
@@ -16,6 +17,9 @@ import { MaskIcon } from './MaskIcon';
 import { loadWhenIdle } from '../utilities/idle';
 import type { Follow } from './useFollow';
 import { pictureSrc } from '../utilities/pictures';
+
+/** The size its lists are laid out from: none while the page is hidden below another. */
+const observeShownRect = whileShown(observeElementRect);
 
 // The list mode's post cards: their code is not needed for the grid the profile opens on, and is
 // fetched once the grid is shown, at an idle moment (or when the list is chosen, if sooner).
@@ -248,6 +252,7 @@ function PostList({ posts, author }: { posts: Post[]; author: User }) {
   const virtual = useVirtualizer({
     count: shown.length,
     getScrollElement: () => scrollEl,
+    observeElementRect: observeShownRect,
     estimateSize: () => estimate,
     overscan: 2,
     scrollMargin: margin,
@@ -305,6 +310,7 @@ function PostGrid({ posts }: { posts: Post[] }) {
   const virtual = useVirtualizer({
     count: rows,
     getScrollElement: () => scrollEl,
+    observeElementRect: observeShownRect,
     estimateSize: () => row,
     overscan: 2,
     scrollMargin: margin,

@@ -7,7 +7,10 @@
 // is there.
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import { whileShown } from './shownRect';
+
+const observeShownRect = whileShown(observeElementRect);
 
 /** The element that scrolls the Ionic page holding `el`. */
 function useScroller(el: HTMLElement | null): HTMLElement | null {
@@ -85,6 +88,7 @@ export function VirtualRows({
   const virtual = useVirtualizer({
     count,
     getScrollElement: () => scroller,
+    observeElementRect: observeShownRect,
     estimateSize: () => estimate,
     overscan,
     scrollMargin: margin,
