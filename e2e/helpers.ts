@@ -521,3 +521,18 @@ export const lumoraProfile = (nameCrush: string, Genre: string, attirance = 'Fem
   comportementEnven: "M'amuser",
   dateNais: '1995-05-20 00:00:00.000',
 });
+
+/**
+ * Holds back the build's file for `chunk` (its name before the content hash,
+ * e.g. "CommentsScreen") until the function returned is called: a page
+ * opened meanwhile shows its loading frame.
+ */
+export async function holdPageCode(page: Page, chunk: string): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((r) => (release = r));
+  await page.route(new RegExp(`/assets/${chunk}-[^/]*\\.js$`), async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}

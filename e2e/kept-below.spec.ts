@@ -8,6 +8,7 @@ import {
   comment,
   expectSeen,
   follow,
+  holdPageCode,
   like,
   newAccount,
   press,
@@ -28,12 +29,7 @@ test('the activity list is kept as it was, after a page whose code came late', a
   const eric = await newAccount(baseURL!, `Eric Dessous${stamp}`);
   const { context, page } = await signedIn(browser, dana);
   // The event page's code is held back until released: the tap shows its loading frame first.
-  let release: () => void = () => undefined;
-  const released = new Promise<void>((r) => (release = r));
-  await page.route(/\/assets\/evenTPageDescrip-[^/]*\.js$/, async (route) => {
-    await released;
-    await route.continue();
-  });
+  const release = await holdPageCode(page, 'evenTPageDescrip');
 
   await page.goto('/');
   await expectSeen(home(page));
@@ -80,12 +76,7 @@ test('the followed feed keeps its cards as they were, after a page whose code ca
 
   const { context, page } = await signedIn(browser, viewer);
   // The comments page's code is held back until released.
-  let release: () => void = () => undefined;
-  const released = new Promise<void>((r) => (release = r));
-  await page.route(/\/assets\/CommentsScreen-[^/]*\.js$/, async (route) => {
-    await released;
-    await route.continue();
-  });
+  const release = await holdPageCode(page, 'CommentsScreen');
   await page.goto('/accueil/suivis');
   const card = page.locator(`[data-testid="post-card"][data-post-id="${postId}"]`);
   await expectSeen(card.getByTestId('comments-button'));

@@ -9,6 +9,7 @@ import {
   closeClients,
   expectSeen,
   follow,
+  holdPageCode,
   lumoraProfile,
   newAccount,
   press,
@@ -122,12 +123,7 @@ test('a page whose code has not come yet is shown at once with its back arrow an
 
   const { context, page } = await signedIn(browser, viewer);
   // The comments page's code is held back until released.
-  let release: () => void = () => undefined;
-  const released = new Promise<void>((r) => (release = r));
-  await page.route(/\/assets\/CommentsScreen-[^/]*\.js$/, async (route) => {
-    await released;
-    await route.continue();
-  });
+  const release = await holdPageCode(page, 'CommentsScreen');
   await page.goto('/accueil/suivis');
   const card = page.locator(`[data-testid="post-card"][data-post-id="${postId}"]`);
   await press(card.getByTestId('comments-button'));

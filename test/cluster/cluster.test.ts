@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Client } from '../../backend/client/index.js';
 import { connect, email, rejection, sleep } from '../helpers.js';
-import { Cluster, clusterCanRun, tools } from './cluster.js';
+import { Cluster, clusterCanRun, tools, until } from './cluster.js';
 
 const clients: Client[] = [];
 function client(url: string, localAddress?: string): Client {
@@ -24,16 +24,6 @@ function client(url: string, localAddress?: string): Client {
   });
   clients.push(c);
   return c;
-}
-
-/** Waits, boundedly, for `cond`; fails with `what` and the last state seen. */
-async function until(what: string, cond: () => boolean, timeoutMs = 20_000, state?: () => unknown): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!cond()) {
-    if (Date.now() > end)
-      throw new Error(`${what}: not seen in ${timeoutMs} ms${state ? `; ${JSON.stringify(state())}` : ''}`);
-    await sleep(20);
-  }
 }
 
 interface Watch {

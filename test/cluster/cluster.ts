@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findPostgresBin, startPostgres, type PostgresCluster } from '../../scripts/postgres.mjs';
-import { tempDir } from '../helpers.js';
+import { sleep, tempDir } from '../helpers.js';
 import { freePort, natsServerPath, NatsServer } from './nats.js';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -213,5 +213,15 @@ export class Cluster {
     await this.nats.stop();
     this.pg.stop();
     fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** Waits, boundedly, for `cond`; fails with `what` and the last state seen. */
+export async function until(what: string, cond: () => boolean, timeoutMs = 20_000, state?: () => unknown): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > end)
+      throw new Error(`${what}: not seen in ${timeoutMs} ms${state ? `; ${JSON.stringify(state())}` : ''}`);
+    await sleep(20);
   }
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Client } from '../../backend/client/index.js';
 import { connect, sleep, tempDir } from '../helpers.js';
-import { Cluster, clusterCanRun } from './cluster.js';
+import { Cluster, clusterCanRun, until } from './cluster.js';
 
 const HOLD_MS = 4000;
 const mark = path.join(tempDir('vanzio-overlap-'), 'holding');
@@ -17,15 +17,6 @@ function client(url: string): Client {
   const c = connect(url, { queueTimeoutMs: 20_000 });
   clients.push(c);
   return c;
-}
-
-async function until(what: string, cond: () => boolean, timeoutMs = 20_000, state?: () => unknown): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!cond()) {
-    if (Date.now() > end)
-      throw new Error(`${what}: not seen in ${timeoutMs} ms${state ? `; ${JSON.stringify(state())}` : ''}`);
-    await sleep(20);
-  }
 }
 
 /** The values of `n` a listener on the collection heard, document by document, in the order heard. */
