@@ -7,6 +7,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { CATEGORIES } from './domain/categories.js';
+import { iconsInPlace } from './scripts/build/icons.js';
 
 /** Where the client library keeps the session in localStorage (its default key). */
 const SESSION_KEY = 'vanzio.session';
@@ -466,6 +467,7 @@ export default defineConfig({
   plugins: [
     ionicPerComponent(),
     ioniconPerIcon(),
+    iconsInPlace(),
     ionicHelpersAfterFirstPage(),
     react(),
     serviceWorker(),
