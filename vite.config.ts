@@ -8,6 +8,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { CATEGORIES } from './domain/categories.js';
 import { iconsInPlace } from './scripts/build/icons.js';
+import { manifestAfterFirstScreen, MANIFEST_ADDRESS } from './scripts/build/manifest.js';
 
 /** Where the client library keeps the session in localStorage (its default key). */
 const SESSION_KEY = 'vanzio.session';
@@ -419,9 +420,10 @@ function shellTabs(): Plugin {
  * service worker, so that the app starts without a connection and shows its
  * offline messages rather than broken images. Each new build replaces the
  * worker and its files at the next start. What the server sends at run time
- * (documents, uploaded photos) is not kept.
+ * (documents, uploaded photos) is not kept. The page names the manifest only
+ * once its first screen is whole (main.tsx).
  */
-const serviceWorker = () =>
+const serviceWorker = () => [
   VitePWA({
     registerType: 'autoUpdate',
     // The app registers the worker itself, once its first page is on screen (main.tsx).
@@ -461,7 +463,10 @@ const serviceWorker = () =>
       clientsClaim: true,
       skipWaiting: true,
     },
-  });
+    manifestFilename: MANIFEST_ADDRESS.slice(1),
+  }),
+  manifestAfterFirstScreen(),
+];
 
 export default defineConfig({
   plugins: [
