@@ -7,6 +7,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { CATEGORIES } from './domain/categories.js';
+import { faceSubsets } from './scripts/build/faces.js';
 import { iconsInPlace } from './scripts/build/icons.js';
 import { manifestAfterFirstScreen, MANIFEST_ADDRESS } from './scripts/build/manifest.js';
 
@@ -308,22 +309,22 @@ function firstScreenHints(): Plugin {
   const FIRST_SCREENS: Record<string, { page: RegExp; fonts: RegExp[]; images: string[] }> = {
     signedOut: {
       page: /[\\/]src[\\/]inscrip_connexion[\\/]LoginScreen\.tsx$/,
-      fonts: [/^pacifico-latin-400-normal/, /^baloo-chettan-2-latin-500-normal/],
+      fonts: [/^pacifico-latin-400-normal-titre-/, /^baloo-chettan-2-latin-500-normal-titre-/],
       images: ['/assets/images/ami.jpg'],
     },
     home: {
       page: /[\\/]src[\\/]feed_principal[\\/]HomeScreen\.tsx$/,
-      fonts: [/^pacifico-latin-400-normal/],
+      fonts: [/^pacifico-latin-400-normal-titre-/],
       images: [],
     },
     lumora: {
       page: /[\\/]src[\\/]feed_principal[\\/]feed_Lumora[\\/]feedLumora\.tsx$/,
-      fonts: [/^yellowtail-latin-400-normal/],
+      fonts: [/^yellowtail-latin-400-normal-titre-/],
       images: [],
     },
     event: {
       page: /[\\/]src[\\/]feed_principal[\\/]evenTPageDescrip[\\/]evenTPageDescrip\.tsx$/,
-      fonts: [/^pacifico-latin-400-normal/],
+      fonts: [/^pacifico-latin-400-normal-titre-/],
       images: [],
     },
     profile: { page: /[\\/]src[\\/]feed_principal[\\/]ProfileScreen\.tsx$/, fonts: [], images: [] },
@@ -473,6 +474,7 @@ export default defineConfig({
     ionicPerComponent(),
     ioniconPerIcon(),
     iconsInPlace(),
+    faceSubsets(),
     ionicHelpersAfterFirstPage(),
     react(),
     serviceWorker(),
