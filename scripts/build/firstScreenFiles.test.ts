@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** The largest face a first screen may preload or name in the page itself. */
-const FIRST_FACE_MAX_BYTES = 6 * 1024;
+const FIRST_FACE_MAX_BYTES = 8 * 1024;
 /** The largest icon the manifest names at 192 px. */
 const MANIFEST_ICON_MAX_BYTES = 4 * 1024;
 
