@@ -67,6 +67,7 @@ describe('the first screens’ icons', () => {
     ['the feed’s buttons', /^FeedActions-/],
     ['a card’s place', /^buidfeed_tout-/],
     ['the event page', /^evenTPageDescrip-/],
+    ['a profile’s cover without a picture', /^Avatar-/],
   ])('are written into the code of %s', (_what, file) => {
     const found = [...code].filter(([name]) => file.test(name) && name.endsWith('.js'));
     expect(found.length).toBeGreaterThan(0);
