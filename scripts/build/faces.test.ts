@@ -61,9 +61,8 @@ describe('a text face cut to French', () => {
 
   it('is declared for the faces of user text on the first screens', () => {
     const names = cut.map((f) => `${f.family} ${f.weight}`);
-    for (const name of ['Assistant 400', 'Assistant 700', 'Baloo Chettan 2 400', 'BalooChettan 400', 'OpenSans 400'])
+    for (const name of ['Assistant 400', 'Assistant 700', 'Baloo Chettan 2 400', 'BalooChettan 400', 'Signatra 400'])
       expect(names).toContain(name);
-    expect(names).toContain('Signatra 400');
   });
 
   it.each(cut.map((f) => [`${f.family} ${f.weight}`, f] as const))(
@@ -95,12 +94,17 @@ describe('a face of the app’s own words', () => {
     'Pacifico Titre': ['vanzio', 'Description.', "Aujourd'hui"],
     'Baloo Titre': ['Connexion', "S'inscrire "],
     'Yellowtail Titre': ['Lumora.'],
+    'OpenSans Titre': ['posts', 'Abonnés', 'Abonnements', '0123456789', '–'],
   };
 
   it.each(Object.entries(words))('%s holds every letter of its words', (family, list) => {
-    const face = app.find((f) => f.family === family);
-    expect(face?.src).toMatch(/\?subset=titre/);
-    for (const word of list) for (const c of word) expect(face!.range, `${word}: ${c}`).toContain(c.codePointAt(0));
+    const found = app.filter((f) => f.family === family);
+    expect(found.length).toBeGreaterThan(0);
+    for (const face of found) {
+      expect(face.src).toMatch(/\?subset=titre$/);
+      for (const word of list)
+        for (const c of word) expect(face.range, `${face.weight} ${word}: ${c}`).toContain(c.codePointAt(0));
+    }
   });
 
   it.each([
@@ -122,6 +126,7 @@ describe('a face of the app’s own words', () => {
       'Pacifico Titre': 'Pacifico',
       'Baloo Titre': 'Baloo Chettan',
       'Yellowtail Titre': 'Yellowtail',
+      'OpenSans Titre': 'OpenSans',
     };
     const sheets = fs
       .readdirSync(path.join(ROOT, 'src'), { recursive: true, encoding: 'utf8' })
@@ -137,6 +142,6 @@ describe('a face of the app’s own words', () => {
         expect(list[i + 1], `${sheet}: ${m[1]}`).toBe(whole[list[i]]);
       }
     }
-    expect(named).toBeGreaterThanOrEqual(5);
+    expect(named).toBeGreaterThanOrEqual(6);
   });
 });
