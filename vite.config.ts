@@ -7,6 +7,9 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { CATEGORIES } from './domain/categories.js';
+import { faceSubsets } from './scripts/build/faces.js';
+import { iconsInPlace } from './scripts/build/icons.js';
+import { manifestAfterFirstScreen, MANIFEST_ADDRESS } from './scripts/build/manifest.js';
 
 /** Where the client library keeps the session in localStorage (its default key). */
 const SESSION_KEY = 'vanzio.session';
@@ -306,22 +309,22 @@ function firstScreenHints(): Plugin {
   const FIRST_SCREENS: Record<string, { page: RegExp; fonts: RegExp[]; images: string[] }> = {
     signedOut: {
       page: /[\\/]src[\\/]inscrip_connexion[\\/]LoginScreen\.tsx$/,
-      fonts: [/^pacifico-latin-400-normal/, /^baloo-chettan-2-latin-500-normal/],
+      fonts: [/^pacifico-latin-400-normal-titre-/, /^baloo-chettan-2-latin-500-normal-titre-/],
       images: ['/assets/images/ami.jpg'],
     },
     home: {
       page: /[\\/]src[\\/]feed_principal[\\/]HomeScreen\.tsx$/,
-      fonts: [/^pacifico-latin-400-normal/],
+      fonts: [/^pacifico-latin-400-normal-titre-/],
       images: [],
     },
     lumora: {
       page: /[\\/]src[\\/]feed_principal[\\/]feed_Lumora[\\/]feedLumora\.tsx$/,
-      fonts: [/^yellowtail-latin-400-normal/],
+      fonts: [/^yellowtail-latin-400-normal-titre-/],
       images: [],
     },
     event: {
       page: /[\\/]src[\\/]feed_principal[\\/]evenTPageDescrip[\\/]evenTPageDescrip\.tsx$/,
-      fonts: [/^pacifico-latin-400-normal/],
+      fonts: [/^pacifico-latin-400-normal-titre-/],
       images: [],
     },
     profile: { page: /[\\/]src[\\/]feed_principal[\\/]ProfileScreen\.tsx$/, fonts: [], images: [] },
@@ -418,9 +421,10 @@ function shellTabs(): Plugin {
  * service worker, so that the app starts without a connection and shows its
  * offline messages rather than broken images. Each new build replaces the
  * worker and its files at the next start. What the server sends at run time
- * (documents, uploaded photos) is not kept.
+ * (documents, uploaded photos) is not kept. The page names the manifest only
+ * once its first screen is whole (main.tsx).
  */
-const serviceWorker = () =>
+const serviceWorker = () => [
   VitePWA({
     registerType: 'autoUpdate',
     // The app registers the worker itself, once its first page is on screen (main.tsx).
@@ -460,12 +464,17 @@ const serviceWorker = () =>
       clientsClaim: true,
       skipWaiting: true,
     },
-  });
+    manifestFilename: MANIFEST_ADDRESS.slice(1),
+  }),
+  manifestAfterFirstScreen(),
+];
 
 export default defineConfig({
   plugins: [
     ionicPerComponent(),
     ioniconPerIcon(),
+    iconsInPlace(),
+    faceSubsets(),
     ionicHelpersAfterFirstPage(),
     react(),
     serviceWorker(),

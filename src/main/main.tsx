@@ -56,6 +56,13 @@ void firstScreenSettled().then(() => {
   icon.sizes.value = '192x192';
   icon.href = '/icons/icon-192.png';
   document.head.appendChild(icon);
+  // The web app manifest too (the built page does not name it, so that neither it nor its icons come before).
+  if (import.meta.env.PROD) {
+    const manifest = document.createElement('link');
+    manifest.rel = 'manifest';
+    manifest.href = '/manifest.webmanifest';
+    document.head.appendChild(manifest);
+  }
 });
 
 /** The longest the first drawing waits for the first page's code. */

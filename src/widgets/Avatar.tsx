@@ -4,7 +4,8 @@
 import { useState, type MouseEvent } from 'react';
 import { pictureSrc } from '../utilities/pictures';
 
-export const USER_PLACEHOLDER = '/assets/images/user_placeholder.jpg';
+/** A grey figure on grey, written into the code that names it (a profile without a cover shows it across the screen). */
+export const USER_PLACEHOLDER = '/assets/images/user_placeholder.svg';
 /** The logo at three times the largest avatar it fills (64 px). */
 export const LOGO_PLACEHOLDER = '/assets/images/logovanzio-avatar.png';
 

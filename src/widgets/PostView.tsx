@@ -271,7 +271,7 @@ export function PostCard({ variant, ...props }: PostCardProps & { variant: CardV
           {avatar}
           <div className="card-head-text">
             {variant === 'category' ? (
-              <span className="card-today pacifico">{isToday(post.dateDebut, new Date()) ? "Aujourd'hui" : ''}</span>
+              <span className="card-today pacifico-titre">{isToday(post.dateDebut, new Date()) ? "Aujourd'hui" : ''}</span>
             ) : null}
             <strong className="card-name" data-testid="post-author">
               {name}
