@@ -65,11 +65,15 @@ function drawnInItsFace(page: Page, testId: string | null, selector: string): Pr
   );
 }
 
-/** The pictures of the element that are not drawn (not loaded, or empty). */
+/**
+ * The pictures written into the element's code (its icons) that are not drawn (not loaded, or
+ * empty). Posts other journeys published may be in the feed: their pictures below the fold load
+ * only when scrolled to, so waiting on them could last for ever.
+ */
 function undrawn(page: Page, testId: string): Promise<string[]> {
   return page.evaluate(async (id) => {
     const scope = [...document.querySelectorAll(`[data-testid="${id}"]`)].find((e) => e.checkVisibility());
-    const imgs = [...(scope?.querySelectorAll('img') ?? [])];
+    const imgs = [...(scope?.querySelectorAll('img') ?? [])].filter((i) => i.src.startsWith('data:'));
     await Promise.all(imgs.map((i) => i.decode().catch(() => undefined)));
     return imgs.filter((i) => !i.complete || i.naturalWidth === 0).map((i) => i.getAttribute('src') ?? '');
   }, testId);

@@ -139,24 +139,25 @@ test('every page has its typefaces, after a reload too', async ({ page, baseURL 
   const email = uniqueEmail('aissatou');
   await makeAccount(baseURL!, 'Aissatou Sow', email);
 
-  // The login page: "vanzio" in Pacifico, the buttons in Baloo Chettan; a reload keeps them.
+  // The login page: "vanzio" in Pacifico, the buttons in Baloo Chettan, each from the copy of
+  // that face cut down to the app's own words ("… Titre"); a reload keeps them.
   for (const round of ['first', 'reload']) {
     if (round === 'first') await page.goto('/');
     else await page.reload();
     await expectSeen(page.getByTestId('login-page'));
-    expect(await face(page, 'login-title', 'Pacifico')).toEqual({ declared: 'Pacifico', checked: true });
-    expect(await face(page, 'login-submit', 'Baloo Chettan')).toEqual({ declared: 'Baloo Chettan', checked: true });
+    expect(await face(page, 'login-title', 'Pacifico Titre')).toEqual({ declared: 'Pacifico Titre', checked: true });
+    expect(await face(page, 'login-submit', 'Baloo Titre')).toEqual({ declared: 'Baloo Titre', checked: true });
   }
 
   await signIn(page, email);
   // The own profile: the name in Signatra (its one substitute), the status in NimbusSanL,
-  // the counts in OpenSans; opened at its address after a reload, the same faces.
+  // the counts in OpenSans (its copy cut down to the counts' words); opened at its address after a reload, the same faces.
   for (const round of ['first', 'reload']) {
     if (round === 'first') await shown(page, 'tab-4').click();
     else await page.reload();
     await expect(shown(page, 'profile-name')).toHaveText('Aissatou Sow');
     expect(await face(page, 'profile-name', 'Signatra')).toEqual({ declared: 'Signatra', checked: true });
-    expect(await face(page, 'count-followers', 'OpenSans')).toEqual({ declared: 'OpenSans', checked: true });
+    expect(await face(page, 'count-followers', 'OpenSans Titre')).toEqual({ declared: 'OpenSans Titre', checked: true });
   }
   // The activity page's title, without the login page having been shown since the reload.
   await shown(page, 'tab-3').click();
