@@ -24,12 +24,19 @@ import { useProfile } from '../state/queries/profiles';
 import { useLoader } from '../state';
 import '../widgets/screens.css';
 import './ProfileScreen.css';
-import { pictureSrc } from '../utilities/pictures';
+import { pictureSrc, usePictureDrawn } from '../utilities/pictures';
 
 /** The page's largest picture: asked for before the others. */
-function Cover({ url }: { url: string | null }) {
+function Cover({ url, picture }: { url: string | null; picture?: (img: HTMLImageElement | null) => void }) {
   return (
-    <img className="profile-cover" src={pictureSrc(url || USER_PLACEHOLDER, '100vw')} alt="" fetchPriority="high" data-testid="profile-cover" />
+    <img
+      ref={picture}
+      className="profile-cover"
+      src={pictureSrc(url || USER_PLACEHOLDER, '100vw')}
+      alt=""
+      fetchPriority="high"
+      data-testid="profile-cover"
+    />
   );
 }
 
@@ -57,23 +64,30 @@ function ProfileBody({
   // The posts are drawn in a render of their own, after the one that shows their count: the
   // page's picture and its panel are on screen without waiting for the grid.
   const shownPosts = useDeferredValue(postList);
+  // The panel's content (its pictures, the faces of its texts) is drawn once the cover is: the
+  // cover is asked for alone, first. Coming back to the page, the cover is there at once.
+  const [coverDrawn, picture] = usePictureDrawn();
 
   return (
-    <SlidingPanel cover={<Cover url={user.profileImageUrl} />} testId="profile-panel" keepKey={keepKey}>
-      <div className="profile-block">
-        <TitleSection user={user} own={own} />
-        <InfoSection user={user} posts={postList ? postList.length : posts.failed ? undefined : 0} follow={follow} />
-        <ButtonsSection user={user} own={own} follow={follow} />
-        <ViewToggle display={display} onChange={setDisplay} />
-      </div>
-      <PostsView
-        posts={shownPosts}
-        display={display}
-        author={user}
-        viewer={viewer}
-        failed={posts.failed && !postList}
-        onRetry={posts.retry}
-      />
+    <SlidingPanel cover={<Cover url={user.profileImageUrl} picture={picture} />} testId="profile-panel" keepKey={keepKey}>
+      {coverDrawn ? (
+        <>
+          <div className="profile-block">
+            <TitleSection user={user} own={own} />
+            <InfoSection user={user} posts={postList ? postList.length : posts.failed ? undefined : 0} follow={follow} />
+            <ButtonsSection user={user} own={own} follow={follow} />
+            <ViewToggle display={display} onChange={setDisplay} />
+          </div>
+          <PostsView
+            posts={shownPosts}
+            display={display}
+            author={user}
+            viewer={viewer}
+            failed={posts.failed && !postList}
+            onRetry={posts.retry}
+          />
+        </>
+      ) : null}
     </SlidingPanel>
   );
 }

@@ -5,6 +5,7 @@
 // images, previews of a picked file) are drawn as they are; a full-screen
 // view keeps the whole picture.
 
+import { useEffect, useState } from 'react';
 import { PICTURE_WIDTHS } from '../../backend/protocol';
 
 /** A copy this much narrower than the pixels it fills looks the same. */
@@ -38,4 +39,57 @@ export function pictureSrc(url: string, shown: number | `${number}vw`): string {
   if (!isStoredPicture(url)) return url;
   const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
   return `${url}&w=${widthFor(cssPixels(shown) * ratio)}`;
+}
+
+/** The longest a page's other parts wait for its largest picture. */
+const PICTURE_WAIT_MS = 1000;
+
+/**
+ * Whether the page's largest picture has been drawn: loaded and decoded, and
+ * the frame showing it out (or failed, or waited for a second at most). What
+ * the page draws beside it waits for this, so that the files it asks for (its
+ * other pictures, the faces of its texts, the code of its parts) come after
+ * that picture rather than sharing the network with it. Without a picture
+ * (`none`), at once. Gives the callback ref to put on the picture.
+ */
+export function usePictureDrawn(none = false): [boolean, (img: HTMLImageElement | null) => void] {
+  const [drawn, setDrawn] = useState(none);
+  const [img, setImg] = useState<HTMLImageElement | null>(null);
+  useEffect(() => {
+    if (drawn || none) return;
+    let live = true;
+    let frame = 0;
+    let timer = 0;
+    const done = () => {
+      if (live) setDrawn(true);
+    };
+    // Set once the frame holding the picture has been painted.
+    const afterPaint = () => {
+      frame = requestAnimationFrame(() => {
+        timer = window.setTimeout(done, 0);
+      });
+    };
+    const came = () => {
+      if (!img) return;
+      const decoded = img.naturalWidth && typeof img.decode === 'function' ? img.decode() : Promise.resolve();
+      decoded.catch(() => undefined).then(afterPaint);
+    };
+    const longest = window.setTimeout(done, PICTURE_WAIT_MS);
+    if (img) {
+      if (img.complete) came();
+      else {
+        img.addEventListener('load', came, { once: true });
+        img.addEventListener('error', came, { once: true });
+      }
+    }
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      clearTimeout(longest);
+      img?.removeEventListener('load', came);
+      img?.removeEventListener('error', came);
+    };
+  }, [img, drawn, none]);
+  return [drawn || none, setImg];
 }

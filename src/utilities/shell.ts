@@ -102,23 +102,22 @@ export function firstScreenSettled(): Promise<void> {
 const IDLE_WAIT_MS = 3000;
 
 /**
- * Runs `fn` once the app's first page is on screen, at the browser's next
- * idle moment, for work the first page does not need: it does not compete
- * with that page's own files, data and pictures. Returns a function that
- * calls it off.
+ * Runs `fn` once the app's first screen is whole (its first page on screen
+ * and that page's largest picture drawn, see `firstScreenSettled`), at the
+ * browser's next idle moment, for work the first page does not need: it does
+ * not compete with that page's own files, data and pictures, nor come before
+ * its largest paint. Returns a function that calls it off.
  */
 export function afterFirstPage(fn: () => void): () => void {
   let cancel: (() => void) | null = null;
-  const start = () => {
-    cancel = whenIdle(fn, IDLE_WAIT_MS, 200);
+  let left = false;
+  void firstScreenSettled().then(() => {
+    if (!left) cancel = whenIdle(fn, IDLE_WAIT_MS, 200);
+  });
+  return () => {
+    left = true;
+    cancel?.();
   };
-  if (done) {
-    start();
-  } else {
-    waiting.add(start);
-    cancel = () => waiting.delete(start);
-  }
-  return () => cancel?.();
 }
 
 /**

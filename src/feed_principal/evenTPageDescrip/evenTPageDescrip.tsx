@@ -5,7 +5,7 @@
 // "Intéresser". The app bar counts the user's saved events live and opens
 // them.
 
-import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useParams } from 'react-router-dom';
 import {
   IonBackButton,
@@ -35,7 +35,7 @@ import { useToast } from '../../widgets/overlays';
 import './evenTPageDescrip.css';
 import { savedEventsQuery } from '../../state/queries/events';
 import { useGeneralPost } from '../../state/queries/posts';
-import { pictureSrc } from '../../utilities/pictures';
+import { pictureSrc, usePictureDrawn } from '../../utilities/pictures';
 
 const GONE = 'Les vanzio ne sont plus disponibles';
 
@@ -238,20 +238,34 @@ function Content({ postId, data, uid }: { postId: string; data: DocumentData; ui
   const image = text(data, 'imageUrl') && pictureSrc(text(data, 'imageUrl'), Math.min(380, window.innerWidth * 0.92));
   const published = data.timestamp instanceof Timestamp ? formatActivityDate(data.timestamp).trim() : '';
   const picture = useRef<HTMLImageElement>(null);
+  // The texts (and the faces they are drawn in) come once the picture is drawn: it is asked for
+  // alone, first. Their card keeps its place meanwhile.
+  const [pictureDrawn, drawnRef] = usePictureDrawn(!image);
+  const pictureRef = useCallback(
+    (img: HTMLImageElement | null) => {
+      picture.current = img;
+      drawnRef(img);
+    },
+    [drawnRef],
+  );
   return (
     <div className="etp-page" data-testid="event-page-content">
       {image && <Backdrop key={image} picture={picture} />}
       <div className="etp-column">
         {/* The page's largest picture: fetched before the others. */}
         {image ? (
-          <img key={image} ref={picture} className="etp-image" src={image} alt="" fetchPriority="high" data-testid="etp-image" />
+          <img key={image} ref={pictureRef} className="etp-image" src={image} alt="" fetchPriority="high" data-testid="etp-image" />
         ) : (
           <div className="etp-image" />
         )}
         <div className="etp-card">
-          <h1 className="etp-title" data-testid="etp-title">{text(data, 'titreEven')}</h1>
-          <p className="etp-published" data-testid="etp-published">{`Publier le: ${published}`}</p>
-          {data.Event === false ? null : <EventBlock postId={postId} data={data} uid={uid} />}
+          {pictureDrawn ? (
+            <>
+              <h1 className="etp-title" data-testid="etp-title">{text(data, 'titreEven')}</h1>
+              <p className="etp-published" data-testid="etp-published">{`Publier le: ${published}`}</p>
+              {data.Event === false ? null : <EventBlock postId={postId} data={data} uid={uid} />}
+            </>
+          ) : null}
         </div>
       </div>
     </div>
