@@ -5,8 +5,9 @@
 // images, previews of a picked file) are drawn as they are; a full-screen
 // view keeps the whole picture.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { PICTURE_WIDTHS } from '../../backend/protocol';
+import { firstScreenSettled, holdAfterFirstPage } from './shell';
 
 /** A copy this much narrower than the pixels it fills looks the same. */
 const ENOUGH = 0.9;
@@ -43,17 +44,24 @@ export function pictureSrc(url: string, shown: number | `${number}vw`): string {
 
 /** The longest a page's other parts wait for its largest picture. */
 const PICTURE_WAIT_MS = 1000;
+/** How long after the frame holding a picture has begun it is surely on the screen. */
+const PAINTED_MS = 150;
+
+/** Set once the app's first screen is whole: the pages opened after it draw all their parts at once. */
+let firstScreenWhole = false;
+if (typeof window !== 'undefined') void firstScreenSettled().then(() => (firstScreenWhole = true));
 
 /**
  * Whether the page's largest picture has been drawn: loaded and decoded, and
  * the frame showing it out (or failed, or waited for a second at most). What
  * the page draws beside it waits for this, so that the files it asks for (its
  * other pictures, the faces of its texts, the code of its parts) come after
- * that picture rather than sharing the network with it. Without a picture
- * (`none`), at once. Gives the callback ref to put on the picture.
+ * that picture rather than sharing the network with it. Only on the app's
+ * first screen, whose largest paint it is: on a page opened later, and without
+ * a picture (`none`), at once. Gives the callback ref to put on the picture.
  */
 export function usePictureDrawn(none = false): [boolean, (img: HTMLImageElement | null) => void] {
-  const [drawn, setDrawn] = useState(none);
+  const [drawn, setDrawn] = useState(() => none || firstScreenWhole);
   const [img, setImg] = useState<HTMLImageElement | null>(null);
   useEffect(() => {
     if (drawn || none) return;
@@ -63,10 +71,26 @@ export function usePictureDrawn(none = false): [boolean, (img: HTMLImageElement 
     const done = () => {
       if (live) setDrawn(true);
     };
-    // Set once the frame holding the picture has been painted.
+    // Set once the frame holding the picture is on the screen: told by the browser's record of the
+    // page's largest paint, which comes once that frame is shown (a frame asked for and begun is
+    // not shown yet); or a little later when the picture is not the largest paint.
+    let observer: PerformanceObserver | null = null;
     const afterPaint = () => {
+      if (!live || !img) return;
+      try {
+        if ((PerformanceObserver.supportedEntryTypes ?? []).includes('largest-contentful-paint')) {
+          observer = new PerformanceObserver((list) => {
+            const src = img.currentSrc || img.src;
+            const entries = list.getEntries() as (PerformanceEntry & { element?: Element | null; url?: string })[];
+            if (entries.some((e) => e.element === img || (!!e.url && e.url === src))) done();
+          });
+          observer.observe({ type: 'largest-contentful-paint', buffered: true });
+        }
+      } catch {
+        observer = null;
+      }
       frame = requestAnimationFrame(() => {
-        timer = window.setTimeout(done, 0);
+        timer = window.setTimeout(done, PAINTED_MS);
       });
     };
     const came = () => {
@@ -87,9 +111,19 @@ export function usePictureDrawn(none = false): [boolean, (img: HTMLImageElement 
       cancelAnimationFrame(frame);
       clearTimeout(timer);
       clearTimeout(longest);
+      observer?.disconnect();
       img?.removeEventListener('load', came);
       img?.removeEventListener('error', came);
     };
   }, [img, drawn, none]);
   return [drawn || none, setImg];
+}
+
+/**
+ * While `waiting` (the first page's largest picture not drawn yet, its data
+ * still coming), the work that waits for the first page waits for it too
+ * (see `holdAfterFirstPage`). Held from before the page is on screen.
+ */
+export function useHoldWhileComing(waiting: boolean): void {
+  useLayoutEffect(() => (waiting ? holdAfterFirstPage() : undefined), [waiting]);
 }

@@ -101,23 +101,60 @@ export function firstScreenSettled(): Promise<void> {
 /** Longest wait for an idle moment of the browser once the first page is on screen. */
 const IDLE_WAIT_MS = 3000;
 
+/** The longest a first page holds back the work that waits for it (see `holdAfterFirstPage`). */
+const HOLD_LONGEST_MS = 3000;
+let holds = 0;
+const heldStarts = new Set<() => void>();
+
 /**
- * Runs `fn` once the app's first screen is whole (its first page on screen
- * and that page's largest picture drawn, see `firstScreenSettled`), at the
- * browser's next idle moment, for work the first page does not need: it does
- * not compete with that page's own files, data and pictures, nor come before
- * its largest paint. Returns a function that calls it off.
+ * Called by the app's first page, before it is on screen, when its largest
+ * picture is still to come (its address in data not read yet): what waits for
+ * the first page (`afterFirstPage`) waits for that picture too, so that it
+ * neither shares the network with it nor comes before the page's largest
+ * paint. Returns the function that lets it go (called at the latest a few
+ * seconds later by itself). A page opened later holds nothing.
+ */
+export function holdAfterFirstPage(): () => void {
+  if (done) return () => undefined;
+  holds++;
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    clearTimeout(timer);
+    if (--holds > 0) return;
+    const later = [...heldStarts];
+    heldStarts.clear();
+    for (const fn of later) fn();
+  };
+  const timer = setTimeout(release, HOLD_LONGEST_MS);
+  return release;
+}
+
+/**
+ * Runs `fn` once the app's first page is on screen (and its largest picture
+ * drawn, when it holds back, see `holdAfterFirstPage`), at the browser's next
+ * idle moment, for work the first page does not need: it does not compete
+ * with that page's own files, data and pictures. Returns a function that
+ * calls it off.
  */
 export function afterFirstPage(fn: () => void): () => void {
   let cancel: (() => void) | null = null;
-  let left = false;
-  void firstScreenSettled().then(() => {
-    if (!left) cancel = whenIdle(fn, IDLE_WAIT_MS, 200);
-  });
-  return () => {
-    left = true;
-    cancel?.();
+  const start = () => {
+    if (holds > 0) {
+      heldStarts.add(start);
+      cancel = () => heldStarts.delete(start);
+      return;
+    }
+    cancel = whenIdle(fn, IDLE_WAIT_MS, 200);
   };
+  if (done) {
+    start();
+  } else {
+    waiting.add(start);
+    cancel = () => waiting.delete(start);
+  }
+  return () => cancel?.();
 }
 
 /**
