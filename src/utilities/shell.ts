@@ -104,7 +104,8 @@ const IDLE_WAIT_MS = 3000;
 /** The longest a first page holds back the work that waits for it (see `holdAfterFirstPage`). */
 const HOLD_LONGEST_MS = 3000;
 let holds = 0;
-const heldStarts = new Set<() => void>();
+/** What waits for the first page's holds to end. */
+const held = new Set<() => void>();
 
 /**
  * Called by the app's first page, before it is on screen, when its largest
@@ -117,17 +118,15 @@ const heldStarts = new Set<() => void>();
 export function holdAfterFirstPage(): () => void {
   if (done) return () => undefined;
   holds++;
-  let released = false;
-  const release = () => {
-    if (released) return;
-    released = true;
+  let timer: ReturnType<typeof setTimeout> | 0 = setTimeout(release, HOLD_LONGEST_MS);
+  function release() {
+    if (!timer) return;
     clearTimeout(timer);
-    if (--holds > 0) return;
-    const later = [...heldStarts];
-    heldStarts.clear();
-    for (const fn of later) fn();
-  };
-  const timer = setTimeout(release, HOLD_LONGEST_MS);
+    timer = 0;
+    if (--holds) return;
+    for (const fn of [...held]) fn();
+    held.clear();
+  }
   return release;
 }
 
@@ -141,9 +140,9 @@ export function holdAfterFirstPage(): () => void {
 export function afterFirstPage(fn: () => void): () => void {
   let cancel: (() => void) | null = null;
   const start = () => {
-    if (holds > 0) {
-      heldStarts.add(start);
-      cancel = () => heldStarts.delete(start);
+    if (holds) {
+      held.add(start);
+      cancel = () => held.delete(start);
       return;
     }
     cancel = whenIdle(fn, IDLE_WAIT_MS, 200);
