@@ -240,10 +240,12 @@ test("an event page opened at its address: its picture is fetched first, the app
   const cover = files.find((f) => f.url.includes('/storage/o/') && /[?&]w=\d+/.test(f.url));
   expect(cover, 'the picture').toBeDefined();
   const later = files.filter((f) =>
-    [...LATER_CODE, 'assistant-latin-\\d+-normal', 'baloo-chettan-2-latin-\\d+-normal'].some((n) => appFile(n).test(pathOf(f))),
+    [...LATER_CODE, 'EventCard', 'SavedCounter', 'assistant-latin-\\d+-normal', 'baloo-chettan-2-latin-\\d+-normal'].some((n) =>
+      appFile(n).test(pathOf(f)),
+    ),
   );
-  // The code named above and the faces of the description's texts.
-  expect(later.length).toBeGreaterThanOrEqual(LATER_CODE.length + 2);
+  // The code named above, the texts' and the counter's own, and the faces of the description's texts.
+  expect(later.length).toBeGreaterThanOrEqual(LATER_CODE.length + 4);
   for (const f of later) expect(f.start, pathOf(f)).toBeGreaterThanOrEqual(cover!.end);
   await context.close();
 });
@@ -287,7 +289,7 @@ test("a profile opened at its address: its cover is fetched first, the panel's p
   const later = [
     ...pictures,
     ...files.filter((f) =>
-      [...PROFILE_LATER_CODE, 'great-vibes-latin-\\d+-normal', 'open-sans-latin-\\d+-normal'].some((n) => appFile(n).test(pathOf(f))),
+      [...PROFILE_LATER_CODE, 'ProfilePanel', 'great-vibes-latin-\\d+-normal', 'open-sans-latin-\\d+-normal'].some((n) => appFile(n).test(pathOf(f))),
     ),
   ];
   for (const f of later) expect(f.start, pathOf(f)).toBeGreaterThanOrEqual(coverFile!.end);

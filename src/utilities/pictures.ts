@@ -51,6 +51,9 @@ const PAINTED_MS = 150;
 let firstScreenWhole = false;
 if (typeof window !== 'undefined') void firstScreenSettled().then(() => (firstScreenWhole = true));
 
+/** Whether the app's first screen is whole already (a page drawn now is not its first screen). */
+export const firstScreenIsWhole = (): boolean => firstScreenWhole;
+
 /**
  * Whether the page's largest picture has been drawn: loaded and decoded, and
  * the frame showing it out (or failed, or waited for a second at most). What

@@ -54,13 +54,22 @@ function EventBlock({ postId, data, uid }: { postId: string; data: DocumentData;
         <span data-testid="etp-place">{`Lieux: ${text(data, 'lieuEven')}`}</span>
       </div>
       <p className="etp-label">
-        Commence Le:<span className="etp-date" data-testid="etp-start">{shortDate(text(data, 'dateDebut'))}</span>
+        Commence Le:
+        <span className="etp-date" data-testid="etp-start">
+          {shortDate(text(data, 'dateDebut'))}
+        </span>
       </p>
       <p className="etp-label small" data-testid="etp-time">{`à: ${shownTime(text(data, 'timedebut'))}`}</p>
       <p className="etp-label">
-        Termine Le:<span className="etp-date" data-testid="etp-end">{shortDate(text(data, 'dateFin'))}</span>
+        Termine Le:
+        <span className="etp-date" data-testid="etp-end">
+          {shortDate(text(data, 'dateFin'))}
+        </span>
       </p>
-      <p className="etp-label" data-testid="etp-participants">{`Participants: ${typeof participant === 'number' ? participant : ''}`}</p>
+      <p
+        className="etp-label"
+        data-testid="etp-participants"
+      >{`Participants: ${typeof participant === 'number' ? participant : ''}`}</p>
       <p className="etp-label" data-testid="etp-numero">{`Numero à contacter: ${numero}`}</p>
       {tel ? (
         <a className="etp-contact" href={tel} data-testid="etp-contact">
@@ -69,7 +78,12 @@ function EventBlock({ postId, data, uid }: { postId: string; data: DocumentData;
         </a>
       ) : (
         // Not a number that can be dialled: nothing is opened.
-        <button type="button" className="etp-contact" onClick={() => customLauch(`tel:${numero}`)} data-testid="etp-contact">
+        <button
+          type="button"
+          className="etp-contact"
+          onClick={() => customLauch(`tel:${numero}`)}
+          data-testid="etp-contact"
+        >
           <IonIcon icon={call} aria-hidden="true" />
           <span>Contacter</span>
         </button>
@@ -91,7 +105,9 @@ export default function EventCard({ postId, data, uid }: { postId: string; data:
   const published = data.timestamp instanceof Timestamp ? formatActivityDate(data.timestamp).trim() : '';
   return (
     <>
-      <h1 className="etp-title" data-testid="etp-title">{text(data, 'titreEven')}</h1>
+      <h1 className="etp-title" data-testid="etp-title">
+        {text(data, 'titreEven')}
+      </h1>
       <p className="etp-published" data-testid="etp-published">{`Publier le: ${published}`}</p>
       {data.Event === false ? null : <EventBlock postId={postId} data={data} uid={uid} />}
     </>

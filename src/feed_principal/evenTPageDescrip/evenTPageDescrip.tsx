@@ -5,7 +5,7 @@
 // "Intéresser" (those in EventCard). The app bar counts the user's saved events live and opens
 // them.
 
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { useParams } from 'react-router-dom';
 import {
   IonBackButton,
@@ -20,13 +20,11 @@ import {
 import type { DocumentData } from '../../backend';
 import { useSession } from '../../state/queries/session';
 import { paths } from '../../utilities/routes';
-import { useCount } from '../../state';
 import { isDocumentId } from '../../utilities/docIds';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
 import './evenTPageDescrip.css';
-import { savedEventsQuery } from '../../state/queries/events';
 import { useGeneralPost } from '../../state/queries/posts';
-import { pictureSrc, useHoldWhileComing, usePictureDrawn } from '../../utilities/pictures';
+import { firstScreenIsWhole, pictureSrc, useHoldWhileComing, usePictureDrawn } from '../../utilities/pictures';
 import { afterFirstPage } from '../../utilities/shell';
 
 const GONE = 'Les vanzio ne sont plus disponibles';
@@ -34,21 +32,23 @@ const GONE = 'Les vanzio ne sont plus disponibles';
 /** The page's texts: their code fetched apart (see EventCard). */
 const loadCard = () => import('./EventCard');
 const EventCard = lazy(loadCard);
-// Fetched ahead with the page's own code once the first screen is whole, so that a page opened
-// by a tap draws its texts at once.
-if (typeof window !== 'undefined') afterFirstPage(() => void loadCard().catch(() => undefined));
 
 const text = (d: DocumentData, key: string): string => {
   const v = d[key];
   return v === null || v === undefined ? '' : String(v);
 };
 
-/** The saved-events counter: "0" until the count is known. */
-function SavedCounter({ uid }: { uid: string | null }) {
+/** The saved-events counter: "0" until the count is known (see SavedCounter), and while its code comes. */
+const loadCounter = () => import('./SavedCounter');
+const LiveCounter = lazy(loadCounter);
+
+// Both fetched ahead with the page's own code once the first screen is whole, so that a page
+// opened by a tap draws its texts and its count at once.
+if (typeof window !== 'undefined') afterFirstPage(() => void Promise.all([loadCard(), loadCounter()]).catch(() => undefined));
+
+function SavedCounter({ uid, live }: { uid: string | null; live: boolean }) {
   const router = useIonRouter();
-  const query = useMemo(() => (uid ? savedEventsQuery(uid) : null), [uid]);
-  const count = useCount(query);
-  return (
+  const zero = (
     <button
       type="button"
       className="etp-counter"
@@ -56,8 +56,14 @@ function SavedCounter({ uid }: { uid: string | null }) {
       aria-label="Vos vanzios"
       data-testid="saved-counter"
     >
-      {count.status === 'ok' ? String(count.value) : '0'}
+      0
     </button>
+  );
+  if (!live || !uid) return zero;
+  return (
+    <Suspense fallback={zero}>
+      <LiveCounter uid={uid} onOpen={() => router.push(paths.savedEvents)} />
+    </Suspense>
   );
 }
 
@@ -226,7 +232,11 @@ export default function EventTPageDescrip({ postId: givenId }: { postId?: string
   // does once its first page is shown waits for it.
   const [drawn, setDrawn] = useState(false);
   const shows = isDocumentId(postId) && snap.status !== 'error';
-  useHoldWhileComing(shows && (snap.status === 'loading' || (!!snap.value && snap.value.isVisible !== false && !drawn)));
+  const coming = shows && (snap.status === 'loading' || (!!snap.value && snap.value.isVisible !== false && !drawn));
+  useHoldWhileComing(coming);
+  // The counter's code too comes after the picture on the first screen.
+  const [counted] = useState(firstScreenIsWhole);
+  const counting = counted || !coming;
 
   let body;
   if (!isDocumentId(postId)) body = <p className="centred-text" data-testid="event-gone">{GONE}</p>;
@@ -252,7 +262,7 @@ export default function EventTPageDescrip({ postId: givenId }: { postId?: string
           </IonButtons>
           <IonTitle className="etp-heading">Description.</IonTitle>
           <IonButtons slot="end">
-            <SavedCounter uid={uid} />
+            <SavedCounter uid={uid} live={counting} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
