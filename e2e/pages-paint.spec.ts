@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Route } from '@playwright/test';
 import { CATEGORY_COLLECTIONS } from '../domain/categories';
 import { postImageFile } from '../domain/paths';
 import {
@@ -293,5 +293,28 @@ test("a profile opened at its address: its cover is fetched first, the panel's p
     ),
   ];
   for (const f of later) expect(f.start, pathOf(f)).toBeGreaterThanOrEqual(coverFile!.end);
+  await context.close();
+});
+
+test("an event page whose texts' code could not come says so in their place, and shows them on a retry", async ({ browser, baseURL }) => {
+  const author = await newAccount(baseURL!, 'Ismaila Affiche');
+  const viewer = await newAccount(baseURL!, 'Jeanne Regarde');
+  const imageUrl = await uploadPhoto(author);
+  const id = await publishEvent(author, CATEGORY_COLLECTIONS[2], { title: 'Marché de nuit', imageUrl });
+
+  const { context, page } = await signedIn(browser, viewer);
+  const refuse = (route: Route) => route.abort();
+  await page.route(/\/assets\/EventCard-[\w-]{8}\.js$/, refuse);
+  await page.goto(`/vanzio/${id}`);
+  // The picture stays; in the texts' place, the failure and a retry.
+  const p = shown(page, 'event-page');
+  const failed = p.getByTestId('error-retry');
+  await expect(failed).toContainText('Le chargement a échoué.');
+  await expectSeen(p.getByTestId('etp-image'));
+  await page.unroute(/\/assets\/EventCard-[\w-]{8}\.js$/, refuse);
+  await failed.getByRole('button', { name: 'Réessayer' }).click();
+  await expect(p.getByTestId('etp-title')).toHaveText('Marché de nuit');
+  await expect(p.getByTestId('etp-place')).toBeVisible();
+  await expect(failed).toHaveCount(0);
   await context.close();
 });

@@ -5,7 +5,7 @@
 // home screen. Coming back to it (from a post's comments or likers, say)
 // shows it as it was left: the same mode, the panel as it was, scrolled alike.
 
-import { lazy, Suspense, useCallback, useDeferredValue, useEffect, useState } from 'react';
+import { Suspense, useCallback, useDeferredValue, useEffect, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { IonBackButton, IonContent, IonPage } from '@ionic/react';
 import { paths } from '../utilities/routes';
@@ -15,6 +15,7 @@ import { Post } from '../models/Post';
 import { readEach } from '../models/readList';
 import { colRef } from '../utilities/constants';
 import { afterFirstPage } from '../utilities/shell';
+import { lazyPart } from '../widgets/lazyPart';
 import { userPostsPath } from '../../domain/paths';
 import { USER_PLACEHOLDER } from '../widgets/Avatar';
 import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
@@ -42,11 +43,10 @@ function Cover({ url, picture }: { url: string | null; picture?: (img: HTMLImage
 }
 
 /** The panel's content: its code fetched apart (see ProfilePanel). */
-const loadPanel = () => import('./ProfilePanel');
-const ProfilePanel = lazy(loadPanel);
+const ProfilePanel = lazyPart(() => import('./ProfilePanel'));
 // Fetched ahead with the page's own code once the first screen is whole, so that a profile
 // opened by a tap draws its panel at once.
-if (typeof window !== 'undefined') afterFirstPage(() => void loadPanel().catch(() => undefined));
+if (typeof window !== 'undefined') afterFirstPage(() => void ProfilePanel.preload().catch(() => undefined));
 
 /** The user's posts, newest first. */
 async function userPosts(userId: string): Promise<Post[]> {

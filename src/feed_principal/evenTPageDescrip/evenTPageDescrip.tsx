@@ -5,7 +5,7 @@
 // "Intéresser" (those in EventCard). The app bar counts the user's saved events live and opens
 // them.
 
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { useParams } from 'react-router-dom';
 import {
   IonBackButton,
@@ -26,12 +26,12 @@ import './evenTPageDescrip.css';
 import { useGeneralPost } from '../../state/queries/posts';
 import { firstScreenIsWhole, pictureSrc, useHoldWhileComing, usePictureDrawn } from '../../utilities/pictures';
 import { afterFirstPage } from '../../utilities/shell';
+import { lazyPart } from '../../widgets/lazyPart';
 
 const GONE = 'Les vanzio ne sont plus disponibles';
 
 /** The page's texts: their code fetched apart (see EventCard). */
-const loadCard = () => import('./EventCard');
-const EventCard = lazy(loadCard);
+const EventCard = lazyPart(() => import('./EventCard'));
 
 const text = (d: DocumentData, key: string): string => {
   const v = d[key];
@@ -39,12 +39,11 @@ const text = (d: DocumentData, key: string): string => {
 };
 
 /** The saved-events counter: "0" until the count is known (see SavedCounter), and while its code comes. */
-const loadCounter = () => import('./SavedCounter');
-const LiveCounter = lazy(loadCounter);
+const LiveCounter = lazyPart(() => import('./SavedCounter'));
 
 // Both fetched ahead with the page's own code once the first screen is whole, so that a page
 // opened by a tap draws its texts and its count at once.
-if (typeof window !== 'undefined') afterFirstPage(() => void Promise.all([loadCard(), loadCounter()]).catch(() => undefined));
+if (typeof window !== 'undefined') afterFirstPage(() => void Promise.all([EventCard.preload(), LiveCounter.preload()]).catch(() => undefined));
 
 function SavedCounter({ uid, live }: { uid: string | null; live: boolean }) {
   const router = useIonRouter();
