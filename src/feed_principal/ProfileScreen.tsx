@@ -15,7 +15,6 @@ import { Post } from '../models/Post';
 import { readEach } from '../models/readList';
 import { colRef } from '../utilities/constants';
 import { afterFirstPage } from '../utilities/shell';
-import { lazyPart } from '../widgets/lazyPart';
 import { userPostsPath } from '../../domain/paths';
 import { USER_PLACEHOLDER } from '../widgets/Avatar';
 import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
@@ -26,7 +25,7 @@ import { useProfile } from '../state/queries/profiles';
 import { useLoader } from '../state';
 import '../widgets/screens.css';
 import './ProfileScreen.css';
-import { pictureSrc, useHoldWhileComing, usePictureDrawn } from '../utilities/pictures';
+import { lazyPart, pictureSrc, useHoldWhileComing, usePictureDrawn } from '../utilities/pictures';
 
 /** The page's largest picture: asked for before the others. */
 function Cover({ url, picture }: { url: string | null; picture?: (img: HTMLImageElement | null) => void }) {

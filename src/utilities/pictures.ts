@@ -4,10 +4,24 @@
 // every card of a picture shares one copy. Other addresses (the app's own
 // images, previews of a picked file) are drawn as they are; a full-screen
 // view keeps the whole picture.
+//
+// On the app's first screen, a page's largest picture is asked for alone,
+// first: what the page draws beside it, and what the app does once its first
+// page is shown, wait for it to be drawn.
 
-import { useEffect, useLayoutEffect, useState } from 'react';
+import {
+  Component,
+  createElement,
+  lazy,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { PICTURE_WIDTHS } from '../../backend/protocol';
 import { firstScreenSettled, holdAfterFirstPage } from './shell';
+import { ErrorRetry } from '../widgets/ErrorRetry';
 
 /** A copy this much narrower than the pixels it fills looks the same. */
 const ENOUGH = 0.9;
@@ -129,4 +143,72 @@ export function usePictureDrawn(none = false): [boolean, (img: HTMLImageElement 
  */
 export function useHoldWhileComing(waiting: boolean): void {
   useLayoutEffect(() => (waiting ? holdAfterFirstPage() : undefined), [waiting]);
+}
+
+// A page's parts drawn once its largest picture is (`lazyPart`) have code of
+// their own, fetched when first drawn or ahead. Once it has come, a part is
+// drawn at once on every mount, with no loading state. A fetch that fails (a
+// lost connection) shows, in the part's place, that it failed and
+// "Réessayer", which fetches it anew (by itself too when the device is back
+// online); the rest of the page stays.
+
+export type Part<P extends object> = ((props: P) => ReturnType<typeof createElement>) & { preload(): Promise<unknown> };
+
+class PartBoundary extends Component<{ children?: ReactNode; renew: () => void }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.error('A part of the page could not load:', error);
+  }
+
+  override render() {
+    if (!this.state.failed) return this.props.children;
+    return createElement(ErrorRetry, {
+      compact: true,
+      onRetry: () => {
+        this.props.renew();
+        this.setState({ failed: false });
+      },
+    });
+  }
+}
+
+export function lazyPart<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): Part<P> {
+  let loaded: ComponentType<P> | null = null;
+  let failed = false;
+  const fresh = (): ComponentType<P> =>
+    lazy(() =>
+      load().then(
+        (m) => {
+          loaded = m.default;
+          return m;
+        },
+        (e: unknown) => {
+          failed = true;
+          throw e;
+        },
+      ),
+    ) as unknown as ComponentType<P>;
+  // A failed fetch is tried anew only when asked (never by a render that follows the failure).
+  let current = fresh();
+  const renew = () => {
+    if (!failed) return;
+    failed = false;
+    current = fresh();
+  };
+  const Inner = (props: P) => {
+    // Chosen once per mount, so that the part is not remounted once its code has come.
+    const [Component] = useState<ComponentType<P>>(() => loaded ?? current);
+    return createElement(Component, props);
+  };
+  const Part = (props: P) => createElement(PartBoundary, { renew }, createElement(Inner, props));
+  Part.preload = () =>
+    load().then((m) => {
+      loaded = m.default;
+    });
+  return Part;
 }

@@ -24,9 +24,8 @@ import { isDocumentId } from '../../utilities/docIds';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
 import './evenTPageDescrip.css';
 import { useGeneralPost } from '../../state/queries/posts';
-import { firstScreenIsWhole, pictureSrc, useHoldWhileComing, usePictureDrawn } from '../../utilities/pictures';
+import { firstScreenIsWhole, lazyPart, pictureSrc, useHoldWhileComing, usePictureDrawn } from '../../utilities/pictures';
 import { afterFirstPage } from '../../utilities/shell';
-import { lazyPart } from '../../widgets/lazyPart';
 
 const GONE = 'Les vanzio ne sont plus disponibles';
 
