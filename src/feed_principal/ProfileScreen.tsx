@@ -16,7 +16,6 @@ import { readEach } from '../models/readList';
 import { colRef } from '../utilities/constants';
 import { afterFirstPage } from '../utilities/shell';
 import { userPostsPath } from '../../domain/paths';
-import { USER_PLACEHOLDER } from '../widgets/Avatar';
 import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
 import { NotAvailable, PROFILE_NOT_AVAILABLE } from '../widgets/NotAvailable';
 import { isDocumentId } from '../utilities/docIds';
@@ -25,7 +24,7 @@ import { useProfile } from '../state/queries/profiles';
 import { useLoader } from '../state';
 import '../widgets/screens.css';
 import './ProfileScreen.css';
-import { lazyPart, pictureSrc, useHoldWhileComing, usePictureDrawn } from '../utilities/pictures';
+import { lazyPart, pictureSrc, useHoldWhileComing, usePictureDrawn, USER_PLACEHOLDER } from '../utilities/pictures';
 
 /** The page's largest picture: asked for before the others. */
 function Cover({ url, picture }: { url: string | null; picture?: (img: HTMLImageElement | null) => void }) {

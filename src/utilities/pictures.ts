@@ -23,6 +23,9 @@ import { PICTURE_WIDTHS } from '../../backend/protocol';
 import { firstScreenSettled, holdAfterFirstPage } from './shell';
 import { ErrorRetry } from '../widgets/ErrorRetry';
 
+/** The picture of a user who has none (a profile's cover, an avatar). */
+export const USER_PLACEHOLDER = '/assets/images/user_placeholder.jpg';
+
 /** A copy this much narrower than the pixels it fills looks the same. */
 const ENOUGH = 0.9;
 

@@ -2,9 +2,9 @@
 // else the bare grey circle.
 
 import { useState, type MouseEvent } from 'react';
-import { pictureSrc } from '../utilities/pictures';
+import { pictureSrc, USER_PLACEHOLDER } from '../utilities/pictures';
 
-export const USER_PLACEHOLDER = '/assets/images/user_placeholder.jpg';
+export { USER_PLACEHOLDER };
 /** The logo at three times the largest avatar it fills (64 px). */
 export const LOGO_PLACEHOLDER = '/assets/images/logovanzio-avatar.png';
 
