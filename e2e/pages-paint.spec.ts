@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Route } from '@playwright/test';
 import { CATEGORY_COLLECTIONS } from '../domain/categories';
 import { postImageFile } from '../domain/paths';
 import {
@@ -183,5 +183,138 @@ test("a profile opened at its address: the post cards' code comes after its firs
   await card.scrollIntoViewIfNeeded();
   await expect(profile.getByTestId('profile-panel')).toHaveAttribute('data-open', 'true');
   await expectSeen(card);
+  await context.close();
+});
+
+interface Fetched {
+  url: string;
+  start: number;
+  end: number;
+}
+
+/** Every file the page has fetched so far, with when it started and when its last byte came. */
+function fetched(page: Page): Promise<Fetched[]> {
+  return page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => ({ url: e.name, start: e.startTime, end: (e as PerformanceResourceTiming).responseEnd })),
+  );
+}
+
+/** The app's own file of that name (without its hash), script or face. */
+const appFile = (name: string) => new RegExp(`/assets/${name}-[\\w-]{8}\\.(js|woff2)$`);
+const pathOf = (f: Fetched) => new URL(f.url).pathname;
+
+/** The code the page shown does not need for its first screen: the writes, the reminders, the notifications. */
+const LATER_CODE = ['DatabaseService', 'SavedReminders', 'NotificationApi'];
+/** The same on a profile, whose own code holds the writes (its follow button). */
+const PROFILE_LATER_CODE = ['SavedReminders', 'NotificationApi'];
+
+test("an event page opened at its address: its picture is fetched first, the app's other code and the texts' faces once it has come", async ({
+  browser,
+  baseURL,
+}) => {
+  const author = await newAccount(baseURL!, 'Coumba Affiche');
+  const viewer = await newAccount(baseURL!, 'Daouda Regarde');
+  const imageUrl = await uploadPhoto(author);
+  const id = await publishEvent(author, CATEGORY_COLLECTIONS[1], { title: 'Soirée au phare', imageUrl });
+
+  const { context, page } = await signedIn(browser, viewer);
+  await page.goto(`/vanzio/${id}`);
+  const p = shown(page, 'event-page');
+  const picture = p.getByTestId('etp-image');
+  await expectSeen(picture);
+  await expect(picture).toHaveAttribute('fetchpriority', 'high');
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  await expect(p.getByTestId('etp-title')).toHaveText('Soirée au phare');
+  await expect(p.getByTestId('etp-place')).toBeVisible();
+  // The code fetched once the page is whole has all come.
+  await expect
+    .poll(async () => {
+      const files = await fetched(page);
+      return LATER_CODE.filter((n) => files.some((f) => appFile(n).test(pathOf(f))));
+    })
+    .toEqual(LATER_CODE);
+
+  const files = await fetched(page);
+  const cover = files.find((f) => f.url.includes('/storage/o/') && /[?&]w=\d+/.test(f.url));
+  expect(cover, 'the picture').toBeDefined();
+  const later = files.filter((f) =>
+    [...LATER_CODE, 'EventCard', 'SavedCounter', 'assistant-latin-\\d+-normal', 'baloo-chettan-2-latin-\\d+-normal'].some((n) =>
+      appFile(n).test(pathOf(f)),
+    ),
+  );
+  // The code named above, the texts' and the counter's own, and the faces of the description's texts.
+  expect(later.length).toBeGreaterThanOrEqual(LATER_CODE.length + 4);
+  for (const f of later) expect(f.start, pathOf(f)).toBeGreaterThanOrEqual(cover!.end);
+  await context.close();
+});
+
+test("a profile opened at its address: its cover is fetched first, the panel's pictures and faces and the app's other code once it has come", async ({
+  browser,
+  baseURL,
+}) => {
+  const author = await newAccount(baseURL!, 'Fatou Couverture', { professional: 'Photographe' });
+  const viewer = await newAccount(baseURL!, 'Gora Visite');
+  const portrait = await uploadPhoto(author);
+  await author.client.db.doc(`users/${author.uid}`).update({ profileImageUrl: portrait });
+  const imageUrl = await uploadPhoto(author);
+  for (let i = 0; i < 4; i++) await publishPhotoPost(author, `Photo ${i}`, imageUrl);
+
+  const { context, page } = await signedIn(browser, viewer);
+  await page.goto(`/profil/${author.uid}`);
+  const profile = shown(page, 'profile-screen');
+  const cover = profile.getByTestId('profile-cover');
+  await expect(cover).toHaveAttribute('fetchpriority', 'high');
+  await expect(profile.getByTestId('count-posts')).toHaveText('4');
+  await expect(profile.getByTestId('profile-name')).not.toBeEmpty();
+  const cells = profile.getByTestId('profile-grid-cell').locator('img');
+  await expect(cells).toHaveCount(4);
+  for (const img of await cells.all())
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBeGreaterThan(0);
+  await expect
+    .poll(async () => {
+      const files = await fetched(page);
+      return PROFILE_LATER_CODE.filter((n) => files.some((f) => appFile(n).test(pathOf(f))));
+    })
+    .toEqual(PROFILE_LATER_CODE);
+
+  const coverSrc = await cover.getAttribute('src');
+  const files = await fetched(page);
+  const coverFile = files.find((f) => f.url === new URL(coverSrc!, baseURL).href);
+  expect(coverFile, 'the cover').toBeDefined();
+  const pictures = files.filter((f) => f.url.includes('/storage/o/') && f !== coverFile);
+  // The avatar and the grid's picture (one copy for its four cells).
+  expect(pictures.length).toBeGreaterThanOrEqual(2);
+  const later = [
+    ...pictures,
+    ...files.filter((f) =>
+      [...PROFILE_LATER_CODE, 'ProfilePanel', 'great-vibes-latin-\\d+-normal', 'open-sans-latin-\\d+-normal'].some((n) => appFile(n).test(pathOf(f))),
+    ),
+  ];
+  for (const f of later) expect(f.start, pathOf(f)).toBeGreaterThanOrEqual(coverFile!.end);
+  await context.close();
+});
+
+test("an event page whose texts' code could not come says so in their place, and shows them on a retry", async ({ browser, baseURL }) => {
+  const author = await newAccount(baseURL!, 'Ismaila Affiche');
+  const viewer = await newAccount(baseURL!, 'Jeanne Regarde');
+  const imageUrl = await uploadPhoto(author);
+  const id = await publishEvent(author, CATEGORY_COLLECTIONS[2], { title: 'Marché de nuit', imageUrl });
+
+  const { context, page } = await signedIn(browser, viewer);
+  const refuse = (route: Route) => route.abort();
+  await page.route(/\/assets\/EventCard-[\w-]{8}\.js$/, refuse);
+  await page.goto(`/vanzio/${id}`);
+  // The picture stays; in the texts' place, the failure and a retry.
+  const p = shown(page, 'event-page');
+  const failed = p.getByTestId('error-retry');
+  await expect(failed).toContainText('Le chargement a échoué.');
+  await expectSeen(p.getByTestId('etp-image'));
+  await page.unroute(/\/assets\/EventCard-[\w-]{8}\.js$/, refuse);
+  await failed.getByRole('button', { name: 'Réessayer' }).click();
+  await expect(p.getByTestId('etp-title')).toHaveText('Marché de nuit');
+  await expect(p.getByTestId('etp-place')).toBeVisible();
+  await expect(failed).toHaveCount(0);
   await context.close();
 });

@@ -5,32 +5,51 @@
 // home screen. Coming back to it (from a post's comments or likers, say)
 // shows it as it was left: the same mode, the panel as it was, scrolled alike.
 
-import { useCallback, useDeferredValue, useState } from 'react';
+import { Suspense, useCallback, useDeferredValue, useEffect, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { IonBackButton, IonContent, IonPage } from '@ionic/react';
 import { paths } from '../utilities/routes';
-import { keepView, keptView } from '../widgets/keptViews';
 import { useSession } from '../state/queries/session';
 import type { User } from '../models/User';
-import { DatabaseService } from '../service/DatabaseService';
-import { USER_PLACEHOLDER } from '../widgets/Avatar';
+import { Post } from '../models/Post';
+import { readEach } from '../models/readList';
+import { colRef } from '../utilities/constants';
+import { afterFirstPage } from '../utilities/shell';
+import { userPostsPath } from '../../domain/paths';
 import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
 import { NotAvailable, PROFILE_NOT_AVAILABLE } from '../widgets/NotAvailable';
 import { isDocumentId } from '../utilities/docIds';
-import { ButtonsSection, InfoSection, PostsView, TitleSection, ViewToggle } from '../widgets/ProfileSections';
 import { SlidingPanel } from '../widgets/SlidingPanel';
-import { useFollow } from '../widgets/useFollow';
 import { useProfile } from '../state/queries/profiles';
 import { useLoader } from '../state';
 import '../widgets/screens.css';
 import './ProfileScreen.css';
-import { pictureSrc } from '../utilities/pictures';
+import { lazyPart, pictureSrc, useHoldWhileComing, usePictureDrawn, USER_PLACEHOLDER } from '../utilities/pictures';
 
 /** The page's largest picture: asked for before the others. */
-function Cover({ url }: { url: string | null }) {
+function Cover({ url, picture }: { url: string | null; picture?: (img: HTMLImageElement | null) => void }) {
   return (
-    <img className="profile-cover" src={pictureSrc(url || USER_PLACEHOLDER, '100vw')} alt="" fetchPriority="high" data-testid="profile-cover" />
+    <img
+      ref={picture}
+      className="profile-cover"
+      src={pictureSrc(url || USER_PLACEHOLDER, '100vw')}
+      alt=""
+      fetchPriority="high"
+      data-testid="profile-cover"
+    />
   );
+}
+
+/** The panel's content: its code fetched apart (see ProfilePanel). */
+const ProfilePanel = lazyPart(() => import('./ProfilePanel'));
+// Fetched ahead with the page's own code once the first screen is whole, so that a profile
+// opened by a tap draws its panel at once.
+if (typeof window !== 'undefined') afterFirstPage(() => void ProfilePanel.preload().catch(() => undefined));
+
+/** The user's posts, newest first. */
+async function userPosts(userId: string): Promise<Post[]> {
+  const snap = await colRef(userPostsPath(userId)).orderBy('timestamp', 'desc').get();
+  return readEach(snap.docs, Post.fromDoc);
 }
 
 function ProfileBody({
@@ -38,42 +57,32 @@ function ProfileBody({
   viewer,
   own,
   keepKey,
+  onDrawn,
 }: {
   user: User;
   viewer: string | null;
   own: boolean;
   keepKey: string | null;
+  onDrawn: (drawn: boolean) => void;
 }) {
   const userId = user.id!;
-  const follow = useFollow(viewer, userId, own);
-  const loadPosts = useCallback(() => DatabaseService.getUserPosts(userId), [userId]);
+  const loadPosts = useCallback(() => userPosts(userId), [userId]);
   const posts = useLoader(loadPosts);
-  const [display, setDisplayState] = useState<0 | 1>(() => (keptView(keepKey).display === 1 ? 1 : 0));
-  const setDisplay = (d: 0 | 1) => {
-    keepView(keepKey, 'display', d);
-    setDisplayState(d);
-  };
-  const postList = posts.latest;
   // The posts are drawn in a render of their own, after the one that shows their count: the
   // page's picture and its panel are on screen without waiting for the grid.
-  const shownPosts = useDeferredValue(postList);
+  const shownPosts = useDeferredValue(posts.latest);
+  // The panel's content (its pictures, the faces of its texts, its code) comes once the cover is
+  // drawn: the cover is asked for alone, first. The posts are read meanwhile.
+  const [coverDrawn, picture] = usePictureDrawn();
+  useEffect(() => onDrawn(coverDrawn), [onDrawn, coverDrawn]);
 
   return (
-    <SlidingPanel cover={<Cover url={user.profileImageUrl} />} testId="profile-panel" keepKey={keepKey}>
-      <div className="profile-block">
-        <TitleSection user={user} own={own} />
-        <InfoSection user={user} posts={postList ? postList.length : posts.failed ? undefined : 0} follow={follow} />
-        <ButtonsSection user={user} own={own} follow={follow} />
-        <ViewToggle display={display} onChange={setDisplay} />
-      </div>
-      <PostsView
-        posts={shownPosts}
-        display={display}
-        author={user}
-        viewer={viewer}
-        failed={posts.failed && !postList}
-        onRetry={posts.retry}
-      />
+    <SlidingPanel cover={<Cover url={user.profileImageUrl} picture={picture} />} testId="profile-panel" keepKey={keepKey}>
+      {coverDrawn ? (
+        <Suspense fallback={null}>
+          <ProfilePanel user={user} viewer={viewer} own={own} keepKey={keepKey} posts={posts} shownPosts={shownPosts} />
+        </Suspense>
+      ) : null}
     </SlidingPanel>
   );
 }
@@ -92,6 +101,10 @@ function Profile(props: { userId: string | null; atAddress: boolean }) {
   const viewer = session.uid;
   const userId = props.userId;
   const doc = useProfile(userId);
+  // Opened at its address, the cover is the first screen's largest paint: what the app does once
+  // its first page is shown waits for it.
+  const [drawn, setDrawn] = useState(false);
+  useHoldWhileComing(props.atAddress && (doc.status === 'loading' || (doc.status === 'ok' && !drawn)));
   // The history entry the page was opened at: its view is kept under it.
   const location = useLocation();
   const [keepKey] = useState(() => (userId === null ? null : `profile:${location.key}:${userId}`));
@@ -109,7 +122,7 @@ function Profile(props: { userId: string | null; atAddress: boolean }) {
         <p data-testid="profile-missing">Ce compte n&apos;existe plus.</p>
       </div>
     );
-  else body = <ProfileBody key={doc.user.id} user={doc.user} viewer={viewer} own={own} keepKey={keepKey} />;
+  else body = <ProfileBody key={doc.user.id} user={doc.user} viewer={viewer} own={own} keepKey={keepKey} onDrawn={setDrawn} />;
 
   return (
     <IonPage data-testid="profile-screen">

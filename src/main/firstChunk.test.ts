@@ -108,8 +108,8 @@ describe("a first page's own files", () => {
   // Each icon goes with the pages that show it, not every icon of the app
   // with every page that shows one.
   it.each([
-    ['an event page', 'call', 'camera', /\/src\/feed_principal\/evenTPageDescrip\/evenTPageDescrip\.tsx$/],
-    ['a profile', 'gridOutline', 'calendarOutline', /\/src\/feed_principal\/ProfileScreen\.tsx$/],
+    ["an event page's texts", 'call', 'camera', /\/src\/feed_principal\/evenTPageDescrip\/EventCard\.tsx$/],
+    ["a profile's panel", 'gridOutline', 'calendarOutline', /\/src\/feed_principal\/ProfilePanel\.tsx$/],
   ])('of %s hold its icon %s and leave out the others (%s)', (_page, shown, other, page) => {
     const modules = pageModules(page);
     expect(modules.filter((id) => /\/ionicons\/icons\//.test(id))).toEqual([]);

@@ -101,8 +101,38 @@ export function firstScreenSettled(): Promise<void> {
 /** Longest wait for an idle moment of the browser once the first page is on screen. */
 const IDLE_WAIT_MS = 3000;
 
+/** The longest a first page holds back the work that waits for it (see `holdAfterFirstPage`). */
+const HOLD_LONGEST_MS = 3000;
+let holds = 0;
+/** What waits for the first page's holds to end. */
+const held = new Set<() => void>();
+
 /**
- * Runs `fn` once the app's first page is on screen, at the browser's next
+ * Called by the app's first page, before it is on screen, when its largest
+ * picture is still to come (its address in data not read yet): what waits for
+ * the first page (`afterFirstPage`) waits for that picture too, so that it
+ * neither shares the network with it nor comes before the page's largest
+ * paint. Returns the function that lets it go (called at the latest a few
+ * seconds later by itself). A page opened later holds nothing.
+ */
+export function holdAfterFirstPage(): () => void {
+  if (done) return () => undefined;
+  holds++;
+  let timer: ReturnType<typeof setTimeout> | 0 = setTimeout(release, HOLD_LONGEST_MS);
+  function release() {
+    if (!timer) return;
+    clearTimeout(timer);
+    timer = 0;
+    if (--holds) return;
+    for (const fn of [...held]) fn();
+    held.clear();
+  }
+  return release;
+}
+
+/**
+ * Runs `fn` once the app's first page is on screen (and its largest picture
+ * drawn, when it holds back, see `holdAfterFirstPage`), at the browser's next
  * idle moment, for work the first page does not need: it does not compete
  * with that page's own files, data and pictures. Returns a function that
  * calls it off.
@@ -110,6 +140,11 @@ const IDLE_WAIT_MS = 3000;
 export function afterFirstPage(fn: () => void): () => void {
   let cancel: (() => void) | null = null;
   const start = () => {
+    if (holds) {
+      held.add(start);
+      cancel = () => held.delete(start);
+      return;
+    }
     cancel = whenIdle(fn, IDLE_WAIT_MS, 200);
   };
   if (done) {

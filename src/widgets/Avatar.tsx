@@ -2,10 +2,9 @@
 // else the bare grey circle.
 
 import { useState, type MouseEvent } from 'react';
-import { pictureSrc } from '../utilities/pictures';
+import { pictureSrc, USER_PLACEHOLDER } from '../utilities/pictures';
 
-/** A grey figure on grey, written into the code that names it (a profile without a cover shows it across the screen). */
-export const USER_PLACEHOLDER = '/assets/images/user_placeholder.svg';
+export { USER_PLACEHOLDER };
 /** The logo at three times the largest avatar it fills (64 px). */
 export const LOGO_PLACEHOLDER = '/assets/images/logovanzio-avatar.png';
 

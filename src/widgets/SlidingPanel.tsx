@@ -56,6 +56,7 @@ export function SlidingPanel({
     restoreUntil.current = 0;
   };
   useLayoutEffect(tryRestore);
+  const sizes = useRef<{ observer: ResizeObserver; watched: WeakSet<Element> } | null>(null);
   useEffect(() => {
     const el = body.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
@@ -72,9 +73,23 @@ export function SlidingPanel({
       tryRestore();
     });
     observer.observe(el);
-    for (const child of Array.from(el.children)) observer.observe(child);
-    return () => observer.disconnect();
+    sizes.current = { observer, watched: new WeakSet() };
+    return () => {
+      sizes.current = null;
+      observer.disconnect();
+    };
   }, []);
+  // Its content's parts, followed as they come (a page may draw them after its cover).
+  useEffect(() => {
+    const el = body.current;
+    const s = sizes.current;
+    if (!el || !s) return;
+    for (const child of Array.from(el.children)) {
+      if (s.watched.has(child)) continue;
+      s.watched.add(child);
+      s.observer.observe(child);
+    }
+  });
   const handleStart = useRef<number | null>(null);
   const dragged = useRef(false);
   const touchStart = useRef<number | null>(null);

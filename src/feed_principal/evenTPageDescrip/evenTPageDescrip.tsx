@@ -2,54 +2,51 @@
 // the picture over a blurred copy of itself, the title and publication
 // time, and for an event its description, price, place, dates,
 // participants and the organiser's number, with "Contacter" and
-// "Intéresser". The app bar counts the user's saved events live and opens
+// "Intéresser" (those in EventCard). The app bar counts the user's saved events live and opens
 // them.
 
-import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { useParams } from 'react-router-dom';
 import {
   IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonTitle,
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { call } from 'ionicons/icons';
-import { Timestamp, type DocumentData } from '../../backend';
-import { customLauch, telLink } from '../../device/links';
+import type { DocumentData } from '../../backend';
 import { useSession } from '../../state/queries/session';
 import { paths } from '../../utilities/routes';
-import { useCount } from '../../state';
-import { shortDate, shownTime } from '../../utilities/eventDates';
 import { isDocumentId } from '../../utilities/docIds';
-import { formatActivityDate } from '../../widgets/dates';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
-import { MaskIcon } from '../../widgets/MaskIcon';
-import { saveEvent } from '../../state/queries/events';
-import { failureText, isOffline, OFFLINE_MESSAGE } from '../../device/offline';
-import { useToast } from '../../widgets/overlays';
 import './evenTPageDescrip.css';
-import { savedEventsQuery } from '../../state/queries/events';
 import { useGeneralPost } from '../../state/queries/posts';
-import { pictureSrc } from '../../utilities/pictures';
+import { firstScreenIsWhole, lazyPart, pictureSrc, useHoldWhileComing, usePictureDrawn } from '../../utilities/pictures';
+import { afterFirstPage } from '../../utilities/shell';
 
 const GONE = 'Les vanzio ne sont plus disponibles';
+
+/** The page's texts: their code fetched apart (see EventCard). */
+const EventCard = lazyPart(() => import('./EventCard'));
 
 const text = (d: DocumentData, key: string): string => {
   const v = d[key];
   return v === null || v === undefined ? '' : String(v);
 };
 
-/** The saved-events counter: "0" until the count is known. */
-function SavedCounter({ uid }: { uid: string | null }) {
+/** The saved-events counter: "0" until the count is known (see SavedCounter), and while its code comes. */
+const LiveCounter = lazyPart(() => import('./SavedCounter'));
+
+// Both fetched ahead with the page's own code once the first screen is whole, so that a page
+// opened by a tap draws its texts and its count at once.
+if (typeof window !== 'undefined') afterFirstPage(() => void Promise.all([EventCard.preload(), LiveCounter.preload()]).catch(() => undefined));
+
+function SavedCounter({ uid, live }: { uid: string | null; live: boolean }) {
   const router = useIonRouter();
-  const query = useMemo(() => (uid ? savedEventsQuery(uid) : null), [uid]);
-  const count = useCount(query);
-  return (
+  const zero = (
     <button
       type="button"
       className="etp-counter"
@@ -57,74 +54,14 @@ function SavedCounter({ uid }: { uid: string | null }) {
       aria-label="Vos vanzios"
       data-testid="saved-counter"
     >
-      {count.status === 'ok' ? String(count.value) : '0'}
+      0
     </button>
   );
-}
-
-function EventBlock({ postId, data, uid }: { postId: string; data: DocumentData; uid: string | null }) {
-  const [presentToast] = useToast();
-  const [saving, setSaving] = useState(false);
-  const numero = text(data, 'numeroOrganisateur');
-  // The number as stored, dialled only when made of digits, "+" and blanks.
-  const tel = telLink(numero);
-  const say = (message: string, color?: string) => void presentToast({ message, duration: 2000, color });
-
-  async function interesser() {
-    if (!uid || saving) return;
-    if (isOffline()) return say(OFFLINE_MESSAGE, 'danger');
-    setSaving(true);
-    try {
-      await saveEvent(uid, postId);
-      say('Evenement ajouté');
-    } catch (e) {
-      console.error(e);
-      say(failureText(e, "L'évènement n'a pas pu être ajouté. Réessayez."), 'danger');
-    } finally {
-      setSaving(false);
-    }
-  }
-
-  const participant = data.participant;
+  if (!live || !uid) return zero;
   return (
-    <div className="etp-event" data-testid="event-block">
-      <p className="etp-description" data-testid="etp-description">{`Description: ${text(data, 'caption')}`}</p>
-      <p className="etp-price" data-testid="etp-price">{`Prix: ${text(data, 'prix')}`}</p>
-      <div className="etp-place">
-        <MaskIcon src="/assets/images/placeholder.svg" color="#fff" size={24} />
-        <span data-testid="etp-place">{`Lieux: ${text(data, 'lieuEven')}`}</span>
-      </div>
-      <p className="etp-label">
-        Commence Le:<span className="etp-date" data-testid="etp-start">{shortDate(text(data, 'dateDebut'))}</span>
-      </p>
-      <p className="etp-label small" data-testid="etp-time">{`à: ${shownTime(text(data, 'timedebut'))}`}</p>
-      <p className="etp-label">
-        Termine Le:<span className="etp-date" data-testid="etp-end">{shortDate(text(data, 'dateFin'))}</span>
-      </p>
-      <p className="etp-label" data-testid="etp-participants">{`Participants: ${typeof participant === 'number' ? participant : ''}`}</p>
-      <p className="etp-label" data-testid="etp-numero">{`Numero à contacter: ${numero}`}</p>
-      {tel ? (
-        <a className="etp-contact" href={tel} data-testid="etp-contact">
-          <IonIcon icon={call} aria-hidden="true" />
-          <span>Contacter</span>
-        </a>
-      ) : (
-        // Not a number that can be dialled: nothing is opened.
-        <button type="button" className="etp-contact" onClick={() => customLauch(`tel:${numero}`)} data-testid="etp-contact">
-          <IonIcon icon={call} aria-hidden="true" />
-          <span>Contacter</span>
-        </button>
-      )}
-      <button
-        type="button"
-        className="etp-interesser"
-        onClick={() => void interesser()}
-        disabled={!uid}
-        data-testid="etp-interesser"
-      >
-        Intéresser
-      </button>
-    </div>
+    <Suspense fallback={zero}>
+      <LiveCounter uid={uid} onOpen={() => router.push(paths.savedEvents)} />
+    </Suspense>
   );
 }
 
@@ -233,25 +170,50 @@ function Backdrop({ picture }: { picture: RefObject<HTMLImageElement | null> }) 
   return <canvas ref={canvas} className="etp-blur" aria-hidden="true" data-testid="etp-backdrop" width={0} height={0} />;
 }
 
-function Content({ postId, data, uid }: { postId: string; data: DocumentData; uid: string | null }) {
-  // The picture is drawn min(380px, 92vw) wide; its blurred backdrop takes the same copy.
-  const image = text(data, 'imageUrl') && pictureSrc(text(data, 'imageUrl'), Math.min(380, window.innerWidth * 0.92));
-  const published = data.timestamp instanceof Timestamp ? formatActivityDate(data.timestamp).trim() : '';
+/** The address the page's picture is drawn from: min(380px, 92vw) wide; its blurred backdrop takes the same copy. */
+const pictureOf = (data: DocumentData) =>
+  text(data, 'imageUrl') && pictureSrc(text(data, 'imageUrl'), Math.min(380, window.innerWidth * 0.92));
+
+function Content({
+  postId,
+  data,
+  uid,
+  onDrawn,
+}: {
+  postId: string;
+  data: DocumentData;
+  uid: string | null;
+  onDrawn: (drawn: boolean) => void;
+}) {
+  const image = pictureOf(data);
   const picture = useRef<HTMLImageElement>(null);
+  // The texts (and the faces they are drawn in) come once the picture is drawn: it is asked for
+  // alone, first. Their card keeps its place meanwhile.
+  const [pictureDrawn, drawnRef] = usePictureDrawn(!image);
+  useEffect(() => onDrawn(pictureDrawn), [onDrawn, pictureDrawn]);
+  const pictureRef = useCallback(
+    (img: HTMLImageElement | null) => {
+      picture.current = img;
+      drawnRef(img);
+    },
+    [drawnRef],
+  );
   return (
     <div className="etp-page" data-testid="event-page-content">
       {image && <Backdrop key={image} picture={picture} />}
       <div className="etp-column">
         {/* The page's largest picture: fetched before the others. */}
         {image ? (
-          <img key={image} ref={picture} className="etp-image" src={image} alt="" fetchPriority="high" data-testid="etp-image" />
+          <img key={image} ref={pictureRef} className="etp-image" src={image} alt="" fetchPriority="high" data-testid="etp-image" />
         ) : (
           <div className="etp-image" />
         )}
         <div className="etp-card">
-          <h1 className="etp-title" data-testid="etp-title">{text(data, 'titreEven')}</h1>
-          <p className="etp-published" data-testid="etp-published">{`Publier le: ${published}`}</p>
-          {data.Event === false ? null : <EventBlock postId={postId} data={data} uid={uid} />}
+          {pictureDrawn ? (
+            <Suspense fallback={null}>
+              <EventCard postId={postId} data={data} uid={uid} />
+            </Suspense>
+          ) : null}
         </div>
       </div>
     </div>
@@ -264,6 +226,15 @@ export default function EventTPageDescrip({ postId: givenId }: { postId?: string
   const uid = session.uid;
   const postId = givenId ?? params.postId;
   const snap = useGeneralPost(postId);
+  // Opened at its address, the page's picture is the first screen's largest paint: what the app
+  // does once its first page is shown waits for it.
+  const [drawn, setDrawn] = useState(false);
+  const shows = isDocumentId(postId) && snap.status !== 'error';
+  const coming = shows && (snap.status === 'loading' || (!!snap.value && snap.value.isVisible !== false && !drawn));
+  useHoldWhileComing(coming);
+  // The counter's code too comes after the picture on the first screen.
+  const [counted] = useState(firstScreenIsWhole);
+  const counting = counted || !coming;
 
   let body;
   if (!isDocumentId(postId)) body = <p className="centred-text" data-testid="event-gone">{GONE}</p>;
@@ -276,7 +247,7 @@ export default function EventTPageDescrip({ postId: givenId }: { postId?: string
       !data || data.isVisible === false ? (
         <p className="centred-text" data-testid="event-gone">{GONE}</p>
       ) : (
-        <Content postId={postId} data={data} uid={uid} />
+        <Content postId={postId} data={data} uid={uid} onDrawn={setDrawn} />
       );
   }
 
@@ -289,7 +260,7 @@ export default function EventTPageDescrip({ postId: givenId }: { postId?: string
           </IonButtons>
           <IonTitle className="etp-heading">Description.</IonTitle>
           <IonButtons slot="end">
-            <SavedCounter uid={uid} />
+            <SavedCounter uid={uid} live={counting} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
