@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
 
@@ -33,7 +34,7 @@ export function sharedPieces(root: string, sets: Record<string, string[]>): Plug
       setOf = new Map();
       for (const [name, files] of specs) {
         for (const f of files) {
-          const r = await this.resolve(f);
+          const r = f.startsWith('virtual:') || fs.existsSync(f) ? await this.resolve(f) : null;
           if (!r) this.error(`shared pieces "${name}": ${f} was not found`);
           setOf.set(r.id, name);
         }
