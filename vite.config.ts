@@ -501,6 +501,12 @@ export default defineConfig({
         'src/widgets/postRules.ts',
         'src/widgets/drawn.ts',
       ],
+      // The footer (the home's tab bar, the comments' field) and the two helpers of Ionic's it brings.
+      footer: [
+        'virtual:ionic-component/IonFooter',
+        'node_modules/@ionic/core/components/p-BMPN55of.js',
+        'node_modules/@ionic/core/components/p-CIGNaXM1.js',
+      ],
     }),
     react(),
     serviceWorker(),

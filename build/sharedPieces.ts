@@ -14,9 +14,12 @@ const ID = '\0shared-pieces:';
  * files relative to `root`, or virtual modules by their import) is imported
  * as one by every module of the app that imports any of them, so that they
  * are shared by the same pages and go in one chunk: a page that needs one of
- * them fetches the set (a few KB at most) in one file. A set must be small,
- * used together, and never needed by the first chunk: the build stops when
- * the first chunk would take one.
+ * them fetches the set (a few KB at most) in one file. A piece may also be a
+ * module of a package (a helper of Ionic's components): the package's modules
+ * that import it are then pointed at its set too. A set must be small, used
+ * together, and never needed by the first chunk: the build stops when the
+ * first chunk would take one, and when a file it names is not there (another
+ * version of a package).
  */
 export function sharedPieces(root: string, sets: Record<string, string[]>): Plugin {
   const specs = new Map(
@@ -27,6 +30,8 @@ export function sharedPieces(root: string, sets: Record<string, string[]>): Plug
   );
   /** The set of each piece, by its resolved id. */
   let setOf = new Map<string, string>();
+  /** Whether a set holds a module of a package: the packages' modules are then looked at too. */
+  let packaged = false;
   return {
     name: 'vanzio-shared-pieces',
     apply: 'build',
@@ -37,6 +42,7 @@ export function sharedPieces(root: string, sets: Record<string, string[]>): Plug
           const r = f.startsWith('virtual:') || fs.existsSync(f) ? await this.resolve(f) : null;
           if (!r) this.error(`shared pieces "${name}": ${f} was not found`);
           setOf.set(r.id, name);
+          if (r.id.includes('node_modules')) packaged = true;
         }
       }
     },
@@ -48,7 +54,8 @@ export function sharedPieces(root: string, sets: Record<string, string[]>): Plug
       return (specs.get(id.slice(ID.length)) ?? []).map((f) => `import ${JSON.stringify(f)};`).join('\n');
     },
     async transform(code, id) {
-      if (id.startsWith('\0') || id.includes('node_modules') || !/\.[jt]sx?$/.test(id) || setOf.has(id)) return null;
+      if (id.startsWith('\0') || !/\.[jt]sx?$/.test(id) || setOf.has(id)) return null;
+      if (id.includes('node_modules') && !packaged) return null;
       const wanted = new Set<string>();
       for (const m of code.matchAll(/(?:\bfrom|^\s*import)\s*['"]([^'"]+)['"]/gm)) {
         const r = await this.resolve(m[1], id);

@@ -113,7 +113,7 @@ describe("a first screen's list", () => {
   // file, rather than a file each (a post's model, the state of a like, a
   // picture's address, an icon…).
   it.each([
-    ['home', 11],
+    ['home', 9],
     ['event', 3],
     ['profile', 8],
     ['lumora', 6],
@@ -123,7 +123,7 @@ describe("a first screen's list", () => {
   });
 
   it.each([
-    ['the home', 'home', ['common', 'feed']],
+    ['the home', 'home', ['common', 'feed', 'footer']],
     ['an event page', 'event', ['common']],
     ['a profile', 'profile', ['common']],
     ['the Lumora home', 'lumora', ['common']],

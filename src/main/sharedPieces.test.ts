@@ -67,6 +67,21 @@ describe('the shared sets', () => {
     }
   });
 
+  it("point a package's modules at a set only when the set holds a piece of a package", async () => {
+    const piece = 'node_modules/@ionic/core/components/p-CIGNaXM1.js';
+    const importer = path.join(path.dirname(file(piece)), 'ion-footer.js');
+    const code = "import { a } from './p-CIGNaXM1.js';\n";
+    // A stand-in that resolves the import to the piece itself.
+    const resolving = { ...context, resolve: async () => ({ id: file(piece) }) };
+    const packaged = sharedPieces(ROOT, { footer: [piece] });
+    await hook(packaged, 'buildStart').call(resolving);
+    const out = (await hook(packaged, 'transform').call(resolving, code, importer)) as { code: string } | null;
+    expect(out?.code).toBe(`import "virtual:shared-pieces/footer";${code}`);
+    const apps = sharedPieces(ROOT, { common: ['src/models/Post.ts'] });
+    await hook(apps, 'buildStart').call(context);
+    expect(await hook(apps, 'transform').call(resolving, code, importer)).toBeNull();
+  });
+
   it('make a set import each of its files', async () => {
     const plugin = await started({ common: ['src/models/Post.ts', 'src/models/readList.ts'] });
     const id = hook(plugin, 'resolveId').call(context, 'virtual:shared-pieces/common') as string;
