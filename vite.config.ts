@@ -10,6 +10,7 @@ import { CATEGORIES } from './domain/categories.js';
 import { faceSubsets } from './scripts/build/faces.js';
 import { iconsInPlace } from './scripts/build/icons.js';
 import { manifestAfterFirstScreen, MANIFEST_ADDRESS } from './scripts/build/manifest.js';
+import { sharedPieces } from './scripts/build/sharedPieces.js';
 
 /** Where the client library keeps the session in localStorage (its default key). */
 const SESSION_KEY = 'vanzio.session';
@@ -306,7 +307,8 @@ function precompress(): Plugin {
  * addresses get nothing ahead.
  */
 function firstScreenHints(): Plugin {
-  const FIRST_SCREENS: Record<string, { page: RegExp; fonts: RegExp[]; images: string[] }> = {
+  // `parts`: the parts a page shows inside itself at once (main/pages.ts), asked for with it.
+  const FIRST_SCREENS: Record<string, { page: RegExp; parts?: RegExp[]; fonts: RegExp[]; images: string[] }> = {
     signedOut: {
       page: /[\\/]src[\\/]inscrip_connexion[\\/]LoginScreen\.tsx$/,
       fonts: [/^pacifico-latin-400-normal-titre-/, /^baloo-chettan-2-latin-500-normal-titre-/],
@@ -314,11 +316,13 @@ function firstScreenHints(): Plugin {
     },
     home: {
       page: /[\\/]src[\\/]feed_principal[\\/]HomeScreen\.tsx$/,
+      parts: [/[\\/]src[\\/]type_event[\\/]buidfeed_tout\.tsx$/, /[\\/]src[\\/]top_card[\\/]EnventCrol\.tsx$/],
       fonts: [/^pacifico-latin-400-normal-titre-/],
       images: [],
     },
     lumora: {
       page: /[\\/]src[\\/]feed_principal[\\/]feed_Lumora[\\/]feedLumora\.tsx$/,
+      parts: [/[\\/]src[\\/]block[\\/]model_crushUser[\\/]searchCrush\.tsx$/],
       fonts: [/^yellowtail-latin-400-normal-titre-/],
       images: [],
     },
@@ -354,12 +358,16 @@ function firstScreenHints(): Plugin {
           if (!page) continue;
           const files = new Set<string>();
           walk(page.fileName, files);
+          for (const part of screen.parts ?? []) {
+            const c = chunks.find((x) => x.facadeModuleId && part.test(x.facadeModuleId));
+            if (c) walk(c.fileName, files);
+          }
           const list: [string, string][] = [];
           for (const f of files) {
             if (loaded.has(f)) continue;
             list.push(['script', '/' + f]);
             const css = (bundle[f] as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss;
-            for (const c of css ?? []) list.push(['style', '/' + c]);
+            for (const c of css ?? []) if (!list.some(([, u]) => u === '/' + c)) list.push(['style', '/' + c]);
           }
           for (const font of screen.fonts) {
             const a = Object.values(bundle).find((b) => b.type === 'asset' && font.test(path.basename(b.fileName)));
@@ -476,6 +484,39 @@ export default defineConfig({
     iconsInPlace(),
     faceSubsets(),
     ionicHelpersAfterFirstPage(),
+    // The small modules most signed-in first pages use, each set in one chunk.
+    sharedPieces(path.dirname(fileURLToPath(import.meta.url)), {
+      // A post or an event on any page: its model, its state, its picture and icons.
+      common: [
+        'src/models/Post.ts',
+        'src/models/readList.ts',
+        'src/state/queries/events.ts',
+        'src/state/queries/service.ts',
+        'src/state/queries/markers.ts',
+        'src/utilities/pictures.ts',
+        'src/utilities/eventDates.ts',
+        'src/widgets/MaskIcon.tsx',
+        'src/widgets/lifetime.ts',
+        'src/widgets/overlays.ts',
+        'src/widgets/Avatar.tsx',
+        'src/device/links.ts',
+        'virtual:ionic-component/IonIcon',
+        'virtual:ionic-component/IonTitle',
+      ],
+      // The feeds' own: their badges, notices and reminders.
+      feed: [
+        'src/device/notifications.ts',
+        'src/state/queries/notices.ts',
+        'src/widgets/postRules.ts',
+        'src/widgets/drawn.ts',
+      ],
+      // The footer (the home's tab bar, the comments' field) and the two helpers of Ionic's it brings.
+      footer: [
+        'virtual:ionic-component/IonFooter',
+        'node_modules/@ionic/core/components/p-BMPN55of.js',
+        'node_modules/@ionic/core/components/p-CIGNaXM1.js',
+      ],
+    }),
     react(),
     serviceWorker(),
     shellTabs(),
