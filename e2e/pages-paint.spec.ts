@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { CATEGORY_COLLECTIONS } from '../domain/categories';
-import { postImageFile } from '../domain/paths';
+import { postImageFile, userPath } from '../domain/paths';
 import {
   closeClients,
   expectSeen,
@@ -240,7 +240,7 @@ test("an event page opened at its address: its picture is fetched first, the app
   const cover = files.find((f) => f.url.includes('/storage/o/') && /[?&]w=\d+/.test(f.url));
   expect(cover, 'the picture').toBeDefined();
   const later = files.filter((f) =>
-    [...LATER_CODE, 'EventCard', 'SavedCounter', 'assistant-latin-\\d+-normal', 'baloo-chettan-2-latin-\\d+-normal'].some((n) =>
+    [...LATER_CODE, 'EventCard', 'SavedCounter', 'assistant-latin-\\d+-normal(-fr)?', 'baloo-chettan-2-latin-\\d+-normal(-fr)?'].some((n) =>
       appFile(n).test(pathOf(f)),
     ),
   );
@@ -257,7 +257,7 @@ test("a profile opened at its address: its cover is fetched first, the panel's p
   const author = await newAccount(baseURL!, 'Fatou Couverture', { professional: 'Photographe' });
   const viewer = await newAccount(baseURL!, 'Gora Visite');
   const portrait = await uploadPhoto(author);
-  await author.client.db.doc(`users/${author.uid}`).update({ profileImageUrl: portrait });
+  await author.client.db.doc(userPath(author.uid)).update({ profileImageUrl: portrait });
   const imageUrl = await uploadPhoto(author);
   for (let i = 0; i < 4; i++) await publishPhotoPost(author, `Photo ${i}`, imageUrl);
 

@@ -66,8 +66,8 @@ describe('the first screens’ icons', () => {
     ['the tab bar', /^HomeScreen-/],
     ['the feed’s buttons', /^FeedActions-/],
     ['a card’s place', /^buidfeed_tout-/],
-    ['the event page', /^evenTPageDescrip-/],
-    ['a profile’s cover without a picture', /^Avatar-/],
+    ['the event page’s texts', /^EventCard-/],
+    ['a profile’s cover without a picture (with the pictures’ helpers)', /^_shared-pieces_common-/],
   ])('are written into the code of %s', (_what, file) => {
     const found = [...code].filter(([name]) => file.test(name) && name.endsWith('.js'));
     expect(found.length).toBeGreaterThan(0);
