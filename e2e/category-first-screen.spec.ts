@@ -1,7 +1,8 @@
 // Journeys about a category tab's first screen: its reads go out with the
 // tap, while the page's code is still coming; its events and Top-10 are
-// there before the swiper's code, which takes over once it has come; and the
-// "Tout" page left for it as the feed appears reads nothing.
+// there before the swiper's code, which takes over once it has come; the
+// "Tout" page left for it as the feed appears reads nothing; and once its
+// code is there, a tap shows the page itself at once, no loading state first.
 
 import { expect, test, type BrowserContext } from '@playwright/test';
 import { CATEGORIES } from '../domain/categories';
@@ -106,5 +107,54 @@ test('the feed left for a category tab as soon as it appears: the "Tout" strips 
     (f) => f.t === 'listenQuery' && JSON.stringify((f.q as { o?: unknown } | undefined)?.o) === '[["participant","desc"]]',
   );
   expect(topTens.map((f) => f.q?.p)).toEqual([cat]);
+  await context.close();
+});
+
+/** Records, from the tap on `tapId`, whether a loading spinner ever appeared in the feed (`window.spinnerSeen`). */
+function watchSpinnerAfterTap(tapId: string) {
+  const w = window as unknown as { spinnerSeen?: boolean };
+  let tapped = false;
+  document.addEventListener('click', (e) => {
+    if ((e.target as Element | null)?.closest(`[data-testid="${tapId}"]`)) tapped = true;
+  }, true);
+  const check = () => {
+    if (tapped && document.querySelector('[data-testid="feed-screen"] ion-spinner')) w.spinnerSeen = true;
+  };
+  document.addEventListener('click', () => queueMicrotask(check), true);
+  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+}
+
+test("a category tab whose code has come: a tap shows its page at once, with no loading state before it", async ({
+  browser,
+  baseURL,
+}) => {
+  const author = await newAccount(baseURL!, 'Moussa Premier');
+  const index = 2;
+  const cat = CATEGORIES[index - 1].collection;
+  await publishEvent(author, cat, { title: 'Dîner au port', dateDebut: LAST_DAY });
+  const { context, page } = await signedIn(browser, author, {
+    setUp: (c) => c.addInitScript(watchSpinnerAfterTap, `feed-tab-${index}`),
+  });
+  await page.goto('/');
+  await expectSeen(page.getByTestId(`feed-tab-${index}`));
+  // The feed fetches the category pages' code once it is idle; the same module, imported here, has
+  // been run once this resolves.
+  const chunk = async () =>
+    page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .find((n) => /\/assets\/CategoryPage-[^/]*\.js$/.test(n)) ?? null,
+    );
+  await expect.poll(chunk, { timeout: 15_000 }).not.toBeNull();
+  const url = (await chunk())!;
+  await page.evaluate(async (u) => {
+    await import(/* @vite-ignore */ u);
+  }, url);
+  await page.getByTestId(`feed-tab-${index}`).click();
+  const tab = page.getByTestId(`category-page-${cat}`);
+  await expectSeen(tab.getByTestId('post-card').first());
+  await expectSeen(tab.getByTestId('top10-slide').first());
+  expect(await page.evaluate(() => (window as unknown as { spinnerSeen?: boolean }).spinnerSeen ?? false)).toBe(false);
   await context.close();
 });
