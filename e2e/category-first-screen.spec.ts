@@ -1,10 +1,10 @@
 // Journeys about a category tab's first screen: its reads go out with the
-// tap, while the page's code is still coming; its events and Top-10 are
-// there before the swiper's code, which takes over once it has come; the
+// tap, while the page's code is still coming; its Top-10 comes whole with
+// the page, its dots included, with no code of its own to fetch; the
 // "Tout" page left for it as the feed appears reads nothing; and once its
 // code is there, a tap shows the page itself at once, no loading state first.
 
-import { expect, test, type BrowserContext } from '@playwright/test';
+import { expect, test, type BrowserContext, type Locator } from '@playwright/test';
 import { CATEGORIES } from '../domain/categories';
 import { closeClients, expectSeen, framesSent, newAccount, publishEvent, signedIn } from './helpers';
 
@@ -55,7 +55,18 @@ test("a category tab: its Top-10 and first events are asked for at the tap, befo
   await context.close();
 });
 
-test("a category tab: its events and Top-10 show while the swiper's code is on its way; the swiper then takes over", async ({
+/** A sideways swipe of `dx` pixels on the element (as a finger's touches). */
+async function swipe(target: Locator, dx: number) {
+  await target.evaluate((el, dx) => {
+    const r = el.getBoundingClientRect();
+    const at = (x: number) => new Touch({ identifier: 1, target: el, clientX: x, clientY: r.top + 40 });
+    const x = r.left + r.width / 2;
+    el.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [at(x)], changedTouches: [at(x)] }));
+    el.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [], changedTouches: [at(x + dx)] }));
+  }, dx);
+}
+
+test('a category tab: its Top-10 comes whole with the page, a dot per slide, with no code of its own to fetch; a dot shows its slide', async ({
   browser,
   baseURL,
 }) => {
@@ -64,21 +75,33 @@ test("a category tab: its events and Top-10 show while the swiper's code is on i
   const cat = CATEGORIES[index - 1].collection;
   for (let i = 0; i < 3; i++) await publishEvent(author, cat, { title: `Conférence ${i}`, dateDebut: LAST_DAY });
   const { context, page } = await signedIn(browser, author, { context: { serviceWorkers: 'block' } });
-  const swiper = await holdScripts(context, /\/assets\/[^/]*swiper[^/]*\.js$/i);
   await page.goto('/');
+  await expect(page.getByTestId(`feed-tab-${index}`)).toBeVisible();
+  const fetched: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') fetched.push(new URL(r.url()).pathname);
+  });
   await page.getByTestId(`feed-tab-${index}`).click();
   const tab = page.getByTestId(`category-page-${cat}`);
   await expectSeen(tab.getByTestId('post-card').first());
   const top10 = tab.getByTestId('top10');
   await expectSeen(top10.getByTestId('top10-slide').first());
   await expect(top10.getByTestId('top10-rank').first()).toHaveText(/^N°1 /);
-  await expect(top10.locator('.swiper-initialized')).toHaveCount(0);
-  swiper.release();
-  // Once it has come: the swiper as before, a dot per slide, a tap on a dot shows its slide.
-  await expect(top10.locator('.swiper-initialized')).toHaveCount(1);
-  await expect(top10.locator('.swiper-pagination-bullet')).toHaveCount(await top10.getByTestId('top10-slide').count());
-  await top10.locator('.swiper-pagination-bullet').nth(1).click();
-  await expect(top10.locator('.swiper-slide-active [data-testid="top10-rank"]')).toHaveText(/^N°2 /);
+  const slides = await top10.getByTestId('top10-slide').count();
+  expect(slides).toBeGreaterThanOrEqual(3);
+  await expect(top10.getByTestId('top10-dot')).toHaveCount(slides);
+  await expect(top10.getByTestId('top10-dot').first()).toHaveAttribute('aria-current', 'true');
+  // A tap on the second dot brings its slide on screen and makes its dot the current one.
+  await top10.getByTestId('top10-dot').nth(1).click();
+  const second = top10.getByTestId('top10-slide').filter({ has: page.getByText(/^N°2 /) });
+  await expectSeen(second);
+  await expect(top10.getByTestId('top10-dot').nth(1)).toHaveAttribute('aria-current', 'true');
+  await expect(top10.getByTestId('top10-dot').first()).not.toHaveAttribute('aria-current', 'true');
+  // A sideways swipe on the Top-10 is its own: the tab stays.
+  await swipe(top10, -150);
+  await expect(page.getByTestId(`feed-tab-${index}`)).toHaveAttribute('aria-selected', 'true');
+  // Nothing the tab shows needed a slider library.
+  expect(fetched.filter((f) => /swiper|modules/i.test(f))).toEqual([]);
   await context.close();
 });
 

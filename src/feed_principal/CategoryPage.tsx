@@ -8,10 +8,6 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useIonRouter } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-// The swiper's styles come with the page: its slides are laid out as the swiper lays them before its code
-// has come.
-import 'swiper/css';
-import 'swiper/css/pagination';
 import type { QuerySnapshot } from '../backend';
 import { paths } from '../utilities/routes';
 import { Post } from '../models/Post';
@@ -22,17 +18,12 @@ import { ErrorRetry } from '../widgets/ErrorRetry';
 import { useAuthor } from '../state/queries/profiles';
 import { PostView } from '../widgets/PostView';
 import { hasEnded } from '../utilities/eventDates';
-import { useDrawn } from '../widgets/drawn';
 import './feed.css';
 import { byStartDateQuery, topTenQuery } from '../state/queries/posts';
 import { CATEGORY_PAGE as PAGE } from './categoryReads';
-import { Top10Slide } from './Top10Slide';
+import { Top10Slides } from './Top10Slides';
 import { observeRectOnLayout, screenRect, scrollOnceAttached } from './listRect';
 import { useKeptPosts } from './keptPosts';
-
-// The swiper and its code come once the page is drawn (see Top10).
-const loadTop10Swiper = () => import('./Top10Swiper');
-type Top10SwiperView = Awaited<ReturnType<typeof loadTop10Swiper>>['default'];
 
 /** The events of a result that may be shown: visible, and not ended on the device's calendar. */
 function sortOut(snap: QuerySnapshot | null): { shown: Post[] } {
@@ -54,26 +45,6 @@ function sortOut(snap: QuerySnapshot | null): { shown: Post[] } {
 
 function Top10({ events }: { events: Post[] }) {
   const router = useIonRouter();
-  // The swiper measures the page as it is set up: done with the page just built, that would lay it
-  // all out at once before it is drawn. The slides are drawn first as they lie; the swiper's code is
-  // asked for once they are on screen, and takes over when it has come.
-  const drawn = useDrawn();
-  const [SwiperView, setSwiperView] = useState<Top10SwiperView | null>(null);
-  const wanted = drawn && events.length > 0 && SwiperView === null;
-  useEffect(() => {
-    if (!wanted) return;
-    let live = true;
-    loadTop10Swiper().then(
-      (m) => {
-        if (live) setSwiperView(() => m.default);
-      },
-      // Without its code the slides stay as they lie; the next showing of the page asks again.
-      (e: unknown) => console.error(e),
-    );
-    return () => {
-      live = false;
-    };
-  }, [wanted]);
   if (events.length === 0) {
     return (
       <div className="top10-empty" data-testid="top10-empty">
@@ -83,20 +54,9 @@ function Top10({ events }: { events: Post[] }) {
   }
   const open = (id: string) => router.push(paths.event(id));
   return (
-    <div className="top10-box" data-testid="top10">
-      {SwiperView ? (
-        <SwiperView events={events} onOpen={open} />
-      ) : (
-        <div className="swiper">
-          <div className="swiper-wrapper">
-            {events.map((e, i) => (
-              <div key={e.id} className="swiper-slide">
-                <Top10Slide event={e} rank={i + 1} onOpen={open} />
-              </div>
-            ))}
-          </div>
-        </div>
-      )}
+    // Sideways swipes on it are its own: the feed does not change tab for them.
+    <div className="top10-box" data-testid="top10" data-own-swipe="">
+      <Top10Slides events={events} onOpen={open} />
     </div>
   );
 }

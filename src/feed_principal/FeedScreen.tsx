@@ -120,11 +120,11 @@ export default function FeedScreen() {
   );
 
   // A sideways swipe on the page moves to the next or previous tab, acknowledging nothing
-  // (swipes inside the Top-10 swiper belong to it).
+  // (swipes inside a swiper or the Top-10's row belong to it).
   const swipe = useRef<{ x: number; y: number } | null>(null);
   const onTouchStart = (e: TouchEvent) => {
     const t = e.touches[0];
-    swipe.current = (e.target as Element).closest('.swiper') ? null : { x: t.clientX, y: t.clientY };
+    swipe.current = (e.target as Element).closest('.swiper, [data-own-swipe]') ? null : { x: t.clientX, y: t.clientY };
   };
   const onTouchEnd = (e: TouchEvent) => {
     const start = swipe.current;
