@@ -2,7 +2,8 @@
 // tap, while the page's code is still coming; its Top-10 comes whole with
 // the page, its dots included, with no code of its own to fetch; the
 // "Tout" page left for it as the feed appears reads nothing; and once its
-// code is there, a tap shows the page itself at once, no loading state first.
+// code is there, a tap shows the page itself at once, no loading state first;
+// its list lays its rows out itself, with no list library to fetch.
 
 import { expect, test, type BrowserContext, type Locator } from '@playwright/test';
 import { CATEGORIES } from '../domain/categories';
@@ -179,5 +180,37 @@ test("a category tab whose code has come: a tap shows its page at once, with no 
   await expectSeen(tab.getByTestId('post-card').first());
   await expectSeen(tab.getByTestId('top10-slide').first());
   expect(await page.evaluate(() => (window as unknown as { spinnerSeen?: boolean }).spinnerSeen ?? false)).toBe(false);
+  await context.close();
+});
+
+test("a category tab's first screen fetches no list library: its list lays out the rows on screen itself", async ({
+  browser,
+  baseURL,
+}) => {
+  const author = await newAccount(baseURL!, 'Aïda Premier');
+  const index = 9;
+  const cat = CATEGORIES[index - 1].collection;
+  for (let i = 0; i < 4; i++) await publishEvent(author, cat, { title: `Course ${i}`, dateDebut: LAST_DAY });
+  const { context, page } = await signedIn(browser, author, { context: { serviceWorkers: 'block' } });
+  await page.goto('/');
+  await expect(page.getByTestId(`feed-tab-${index}`)).toBeVisible();
+  // The scripts fetched from the tap until the first card is seen, with their text.
+  const scripts: Promise<{ url: string; text: string }>[] = [];
+  let seen = false;
+  page.on('response', (r) => {
+    if (!seen && r.request().resourceType() === 'script')
+      scripts.push(r.text().then((text) => ({ url: r.url(), text }), () => ({ url: r.url(), text: '' })));
+  });
+  await page.getByTestId(`feed-tab-${index}`).click();
+  const tab = page.getByTestId(`category-page-${cat}`);
+  await expectSeen(tab.getByTestId('post-card').first());
+  seen = true;
+  const fetched = await Promise.all(scripts);
+  expect(fetched.some((s) => /\/CategoryPage-[^/]*\.js$/.test(s.url))).toBe(true);
+  // A virtual-list library names its rows "virtual items".
+  expect(fetched.filter((s) => s.text.includes('getVirtualItems')).map((s) => s.url)).toEqual([]);
+  // Only the rows on screen (and the next one) are built: a cell is five sixths of the screen high.
+  await expect(tab.locator('.category-cell')).not.toHaveCount(0);
+  expect(await tab.locator('.category-cell').count()).toBeLessThanOrEqual(3);
   await context.close();
 });

@@ -1,13 +1,12 @@
 // One category tab of the category feed: the category's ten events with the
-// most participants in a swiper ("N°1" first), then every event of the
+// most participants in a row of slides ("N°1" first), then every event of the
 // category by start date as post cards. Events that have ended (on the
 // device's calendar) or are hidden are left out before anything is drawn;
-// the server puts ended events away itself. The list is virtual: only the
-// cards near the screen are mounted, so only they hold listeners.
+// the server puts ended events away itself. Only the cards on screen (and
+// one more on each side) are mounted, so only they hold listeners.
 
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useIonRouter } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import type { QuerySnapshot } from '../backend';
 import { paths } from '../utilities/routes';
 import { Post } from '../models/Post';
@@ -22,7 +21,7 @@ import './feed.css';
 import { byStartDateQuery, topTenQuery } from '../state/queries/posts';
 import { CATEGORY_PAGE as PAGE } from './categoryReads';
 import { Top10Slides } from './Top10Slides';
-import { observeRectOnLayout, screenRect, scrollOnceAttached } from './listRect';
+import { useRowsShown } from './rowsShown';
 import { useKeptPosts } from './keptPosts';
 
 /** The events of a result that may be shown: visible, and not ended on the device's calendar. */
@@ -83,62 +82,33 @@ function EventList({
   onNearEnd: () => void;
 }) {
   const listRef = useRef<HTMLDivElement>(null);
-  const [margin, setMargin] = useState(0);
+  // A full-width cell is five sixths of the screen high.
   const cellHeight = Math.round(window.innerHeight / 1.2);
-
-  // Where the list starts in the scrolled content (below the bar and the swiper).
-  useEffect(() => {
-    const list = listRef.current;
-    if (!scrollEl || !list) return;
-    const measure = () =>
-      setMargin(list.getBoundingClientRect().top - scrollEl.getBoundingClientRect().top + scrollEl.scrollTop);
-    const ro = new ResizeObserver(measure);
-    ro.observe(scrollEl);
-    if (list.previousElementSibling) ro.observe(list.previousElementSibling);
-    return () => ro.disconnect();
-  }, [scrollEl]);
-
-  const [scrollToFn] = useState(scrollOnceAttached);
-  // The virtualizer hands back fresh measures at each render; nothing here memoizes them.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtual = useVirtualizer({
-    count: events.length,
-    getScrollElement: () => scrollEl,
-    estimateSize: () => cellHeight,
-    overscan: 1,
-    scrollMargin: margin,
-    getItemKey: (i) => events[i].id!,
-    initialRect: screenRect(),
-    observeElementRect: observeRectOnLayout,
-    scrollToFn,
-    onChange: (v) => {
-      const last = v.getVirtualItems().at(-1);
-      if (!last || last.index >= events.length - 3) onNearEnd();
-    },
-  });
+  const rows = useRowsShown(listRef, scrollEl, events.length, cellHeight);
 
   // Also when the rows shown do not reach the end of the screen (none, say, when a whole page was
   // left out): the scroll that would call for more never comes.
-  const items = virtual.getVirtualItems();
-  const lastShown = items.at(-1)?.index ?? -1;
+  const lastShown = rows.last;
   useEffect(() => {
     if (lastShown >= events.length - 3) onNearEnd();
   }, [lastShown, events.length, onNearEnd]);
 
+  const cells = [];
+  for (let i = rows.first; i <= rows.last; i++) {
+    const post = events[i];
+    cells.push(
+      <div
+        key={post.id}
+        className="category-cell"
+        style={{ height: cellHeight, transform: `translateY(${i * cellHeight}px)` }}
+      >
+        <Cell post={post} first={i === 0} />
+      </div>,
+    );
+  }
   return (
-    <div ref={listRef} className="category-list" style={{ height: virtual.getTotalSize() }} data-testid="category-list">
-      {items.map((item) => {
-        const post = events[item.index];
-        return (
-          <div
-            key={item.key}
-            className="category-cell"
-            style={{ height: cellHeight, transform: `translateY(${item.start - margin}px)` }}
-          >
-            <Cell post={post} first={item.index === 0} />
-          </div>
-        );
-      })}
+    <div ref={listRef} className="category-list" style={{ height: events.length * cellHeight }} data-testid="category-list">
+      {cells}
     </div>
   );
 }
