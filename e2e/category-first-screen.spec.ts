@@ -192,6 +192,7 @@ test("a category tab's first screen fetches no list library: its list lays out t
   const cat = CATEGORIES[index - 1].collection;
   for (let i = 0; i < 4; i++) await publishEvent(author, cat, { title: `Course ${i}`, dateDebut: LAST_DAY });
   const { context, page } = await signedIn(browser, author, { context: { serviceWorkers: 'block' } });
+  const sent = framesSent(page);
   await page.goto('/');
   await expect(page.getByTestId(`feed-tab-${index}`)).toBeVisible();
   // The scripts fetched from the tap until the first card is seen, with their text.
@@ -209,8 +210,13 @@ test("a category tab's first screen fetches no list library: its list lays out t
   expect(fetched.some((s) => /\/CategoryPage-[^/]*\.js$/.test(s.url))).toBe(true);
   // A virtual-list library names its rows "virtual items".
   expect(fetched.filter((s) => s.text.includes('getVirtualItems')).map((s) => s.url)).toEqual([]);
-  // Only the rows on screen (and the next one) are built: a cell is five sixths of the screen high.
-  await expect(tab.locator('.category-cell')).not.toHaveCount(0);
-  expect(await tab.locator('.category-cell').count()).toBeLessThanOrEqual(3);
+  // Only the rows on screen (and the next one) are built, from the first: a cell is five sixths of the
+  // screen high, and the list starts below the Top-10. No other card was built, even for a moment (its
+  // like marker would have been listened to).
+  await expect(tab.locator('.category-cell')).toHaveCount(2);
+  const cardsListened = new Set(
+    sent.filter((f) => f.t === 'listenDoc' && /\/postLikes\//.test(f.path ?? '')).map((f) => f.path!.split('/')[1]),
+  );
+  expect(cardsListened.size).toBe(2);
   await context.close();
 });
