@@ -3,7 +3,8 @@
 // the page, its dots included, with no code of its own to fetch; the
 // "Tout" page left for it as the feed appears reads nothing; and once its
 // code is there, a tap shows the page itself at once, no loading state first;
-// its list lays its rows out itself, with no list library to fetch.
+// its list lays its rows out itself, with no list library to fetch; and its
+// first pictures are asked for as soon as its first events are known.
 
 import { expect, test, type BrowserContext, type Locator } from '@playwright/test';
 import { CATEGORIES } from '../domain/categories';
@@ -218,5 +219,38 @@ test("a category tab's first screen fetches no list library: its list lays out t
     sent.filter((f) => f.t === 'listenDoc' && /\/postLikes\//.test(f.path ?? '')).map((f) => f.path!.split('/')[1]),
   );
   expect(cardsListened.size).toBe(2);
+  await context.close();
+});
+
+test("a category tab: its first pictures are asked for as soon as its events are known, while the page's code still comes", async ({
+  browser,
+  baseURL,
+}) => {
+  const author = await newAccount(baseURL!, 'Coumba Premier');
+  const index = 6;
+  const cat = CATEGORIES[index - 1].collection;
+  await publishEvent(author, cat, { title: 'Ciné plein air', dateDebut: LAST_DAY });
+  const { context, page } = await signedIn(browser, author, { context: { serviceWorkers: 'block' } });
+  await page.goto('/');
+  await expect(page.getByTestId(`feed-tab-${index}`)).toBeVisible();
+  const code = await holdScripts(context, /\/assets\/CategoryPage-[^/]*\.js$/);
+  const pictures: string[] = [];
+  page.on('request', (r) => {
+    if (/\/post_[^/]*\.jpg/.test(r.url())) pictures.push(r.url());
+  });
+  await page.getByTestId(`feed-tab-${index}`).click();
+  // The tab's events come while its code is held: the first event's picture is asked for then.
+  await expect.poll(() => code.held.length).toBeGreaterThan(0);
+  await expect.poll(() => pictures.length, { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect(page.getByTestId(`category-page-${cat}`)).toHaveCount(0);
+  code.release();
+  const tab = page.getByTestId(`category-page-${cat}`);
+  const photo = tab.getByTestId('post-photo').first();
+  await expectSeen(photo);
+  // The card draws the picture asked for: the same address, asked for once.
+  const src = await photo.locator('img').getAttribute('src');
+  expect(pictures.map((u) => new URL(u).pathname + new URL(u).search)).toContain(new URL(src!, baseURL).pathname + new URL(src!, baseURL).search);
+  await expect.poll(() => photo.locator('img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
+  expect(new Set(pictures).size).toBe(pictures.length);
   await context.close();
 });
