@@ -24,16 +24,17 @@ test('a category list builds only the cards near the screen as it scrolls, and r
 }) => {
   test.setTimeout(120_000);
   const run = unique();
-  const index = 2;
+  const index = 5;
   const cat = CATEGORIES[index - 1].collection;
-  const author = await newAccount(baseURL!, 'Ndeye Cuisine');
+  const author = await newAccount(baseURL!, 'Ndeye Musique');
   const picture = await uploadPicture(author);
-  // Thirty events that start before any other journey's: more than the list's first page.
+  // Thirty events, more than the list's first page, that start after any other journey's (whose own
+  // events stay where those journeys look for them).
   const count = 30;
   for (let i = 0; i < count; i++)
     await publishEvent(author, cat, {
-      title: `Repas ${i} ${run}`,
-      dateDebut: `1960-01-${String(i + 1).padStart(2, '0')}`,
+      title: `Concert ${i} ${run}`,
+      dateDebut: `2099-09-${String(i + 1).padStart(2, '0')}`,
       imageUrl: picture,
     });
   const { context, page } = await signedIn(browser, author);
@@ -42,25 +43,37 @@ test('a category list builds only the cards near the screen as it scrolls, and r
   const tab = page.getByTestId(`category-page-${cat}`);
   const list = tab.getByTestId('category-list');
   const card = (i: number) =>
-    list.getByTestId('post-card').filter({ has: page.getByText(`Repas ${i} ${run}`, { exact: true }) });
+    list.getByTestId('post-card').filter({ has: page.getByText(`Concert ${i} ${run}`, { exact: true }) });
   const cells = list.locator('.category-cell');
-  await expectSeen(card(0).getByTestId('post-photo'));
+  await expectSeen(list.getByTestId('post-photo').first());
   expect(await cells.count()).toBeLessThanOrEqual(3);
 
-  // A few screens down: the cards there are built, the first ones are gone, and still few are built.
-  const screen = page.viewportSize()!.height;
-  await scrollFeed(page, 4 * screen);
-  await expect(card(0)).toHaveCount(0);
-  await expect(cells).not.toHaveCount(0);
-  expect(await cells.count()).toBeLessThanOrEqual(4);
-  await expect(list.getByTestId('post-card').first()).toBeVisible();
-
-  // To the end, as a reader would go: the next page is read, down to the last event.
-  for (let step = 0; step < 40 && (await card(count - 1).count()) === 0; step++) {
+  // Down to the end, as a reader would go: the list reads on page after page, and at each step only
+  // the few cards near the screen are built.
+  for (let step = 0; step < 60 && (await card(count - 1).count()) === 0; step++) {
     await scrollFeed(page, null);
     await expect(cells).not.toHaveCount(0);
+    expect(await cells.count()).toBeLessThanOrEqual(4);
   }
+  await card(count - 1).scrollIntoViewIfNeeded();
   await expectSeen(card(count - 1).getByTestId('post-photo'));
+  // The cards left behind are gone: the first of these thirty lies far above.
+  await expect(card(0)).toHaveCount(0);
   expect(await cells.count()).toBeLessThanOrEqual(4);
+
+  // A few screens back up: the cards there are built again.
+  const screen = page.viewportSize()!.height;
+  await scrollFeed(page, -8 * screen);
+  await expect(card(count - 1)).toHaveCount(0);
+  await expect(cells).not.toHaveCount(0);
+  expect(await cells.count()).toBeLessThanOrEqual(4);
+  const onScreen = () =>
+    cells.evaluateAll((cs) =>
+      cs.some((c) => {
+        const r = c.getBoundingClientRect();
+        return r.bottom > 0 && r.top < innerHeight && c.querySelector('[data-testid="post-card"]') !== null;
+      }),
+    );
+  await expect.poll(onScreen).toBe(true);
   await context.close();
 });
