@@ -71,20 +71,28 @@ const Cell = memo(function Cell({ post, first }: { post: Post; first: boolean })
   );
 });
 
+/** The Top-10's box with its margins (feed.css), or the box of an empty Top-10, which is higher. */
+const TOP10_BOX = 316;
+
 function EventList({
   events,
   scrollEl,
   onNearEnd,
+  belowTop10,
 }: {
   events: Post[];
   scrollEl: HTMLElement | null;
   /** Called when the cards near the end of the list come on screen. */
   onNearEnd: () => void;
+  /** Whether the Top-10 (or its empty box) is drawn above the list. */
+  belowTop10: boolean;
 }) {
   const listRef = useRef<HTMLDivElement>(null);
   // A full-width cell is five sixths of the screen high.
   const cellHeight = Math.round(window.innerHeight / 1.2);
-  const rows = useRowsShown(listRef, scrollEl, events.length, cellHeight);
+  // Until the scroller is read, the list is taken to start below the Top-10: the first drawing builds
+  // the cards on screen, the one below them comes in a drawing of its own.
+  const rows = useRowsShown(listRef, scrollEl, events.length, cellHeight, 1, belowTop10 ? TOP10_BOX : 0);
 
   // Also when the rows shown do not reach the end of the screen (none, say, when a whole page was
   // left out): the scroll that would call for more never comes.
@@ -154,6 +162,7 @@ export default function CategoryPage({
           events={listShown}
           scrollEl={scrollEl}
           onNearEnd={onNearEnd}
+          belowTop10={top.status === 'ok'}
         />
       )}
     </div>

@@ -2,14 +2,15 @@
 // those on screen and one more on each side. Read from the scroller's own
 // events (a scroll, a change of its size or of what lies above the list),
 // never by laying the page out as the list mounts: until the first of them
-// the list is taken to start at the top of a screen-high scroller, and only
-// the rows that would then be on screen are built (none more on either side,
-// which the list's true place, lower down, would drop at once). A
+// the list is taken to start where its caller guesses (at least below what
+// lies above it) on a screen-high scroller at its top, and only the rows that
+// would then be on screen are built; the ones beside them come with the
+// first reading, in a drawing of their own. A
 // scroller that is not drawn (its page hidden below another, or being left)
 // reports nothing, and the rows stay as they were, with their state, until
 // it is shown again.
 
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 
 /** Rows `first` to `last` (none when `last` < `first`). */
 export interface RowRange {
@@ -52,12 +53,19 @@ export function useRowsShown(
   count: number,
   rowHeight: number,
   overscan = 1,
+  /** Where the list is guessed to start in the scrolled content, until the scroller is read. */
+  startGuess = 0,
 ): RowRange {
-  const [band, setBand] = useState<Band>(() => bandAt(0, window.innerHeight, 0, rowHeight, false));
-  const height = useRef(rowHeight);
-  useEffect(() => {
-    height.current = rowHeight;
-  }, [rowHeight]);
+  // Read from the scroller, and whether the list had rows then (a reading taken while it had none,
+  // before its first events came, says nothing of where they lie).
+  const [measured, setMeasured] = useState<(Band & { rows: boolean }) | null>(null);
+  const band =
+    measured && (measured.rows || count === 0) ? measured : bandAt(0, window.innerHeight, startGuess, rowHeight, false);
+  // What the list holds as drawn, for the readings that follow its drawing.
+  const latest = useRef({ rowHeight, count });
+  useLayoutEffect(() => {
+    latest.current = { rowHeight, count };
+  });
 
   useEffect(() => {
     const el = list.current;
@@ -66,13 +74,14 @@ export function useRowsShown(
       if (!drawn(scrollEl)) return;
       const top = scrollEl.scrollTop;
       const start = el.getBoundingClientRect().top - scrollEl.getBoundingClientRect().top + top;
-      const next = bandAt(top, scrollEl.clientHeight, start, height.current);
-      setBand((b) => (b.read && b.from === next.from && b.to === next.to ? b : next));
+      const next = { ...bandAt(top, scrollEl.clientHeight, start, latest.current.rowHeight), rows: latest.current.count > 0 };
+      setMeasured((b) => (b && b.rows === next.rows && b.from === next.from && b.to === next.to ? b : next));
     };
     scrollEl.addEventListener('scroll', read, { passive: true });
     // Called once laid out, then at each change of size, when measuring costs nothing more.
     const ro = new ResizeObserver(read);
     ro.observe(scrollEl);
+    ro.observe(el);
     if (el.previousElementSibling) ro.observe(el.previousElementSibling);
     return () => {
       scrollEl.removeEventListener('scroll', read);
