@@ -71,7 +71,7 @@ const Cell = memo(function Cell({ post, first }: { post: Post; first: boolean })
   );
 });
 
-/** The Top-10's box with its margins (feed.css), or the box of an empty Top-10, which is higher. */
+/** What the Top-10 puts above the list at the least (feed.css: its box 300 high, 8 of margin above and below; an empty Top-10's box is higher still). */
 const TOP10_BOX = 316;
 
 function EventList({
