@@ -1,9 +1,12 @@
 // Journeys about a category tab's first screen: its reads go out with the
-// tap, while the page's code is still coming; its events and Top-10 are
-// there before the swiper's code, which takes over once it has come; and the
-// "Tout" page left for it as the feed appears reads nothing.
+// tap, while the page's code is still coming; its Top-10 comes whole with
+// the page, its dots included, with no code of its own to fetch; the
+// "Tout" page left for it as the feed appears reads nothing; and once its
+// code is there, a tap shows the page itself at once, no loading state first;
+// its list lays its rows out itself, with no list library to fetch; and its
+// first pictures are asked for as soon as its first events are known.
 
-import { expect, test, type BrowserContext } from '@playwright/test';
+import { expect, test, type BrowserContext, type Locator } from '@playwright/test';
 import { CATEGORIES } from '../domain/categories';
 import { closeClients, expectSeen, framesSent, newAccount, publishEvent, signedIn } from './helpers';
 
@@ -54,7 +57,18 @@ test("a category tab: its Top-10 and first events are asked for at the tap, befo
   await context.close();
 });
 
-test("a category tab: its events and Top-10 show while the swiper's code is on its way; the swiper then takes over", async ({
+/** A sideways swipe of `dx` pixels on the element (as a finger's touches). */
+async function swipe(target: Locator, dx: number) {
+  await target.evaluate((el, dx) => {
+    const r = el.getBoundingClientRect();
+    const at = (x: number) => new Touch({ identifier: 1, target: el, clientX: x, clientY: r.top + 40 });
+    const x = r.left + r.width / 2;
+    el.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [at(x)], changedTouches: [at(x)] }));
+    el.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [], changedTouches: [at(x + dx)] }));
+  }, dx);
+}
+
+test('a category tab: its Top-10 comes whole with the page, a dot per slide, with no code of its own to fetch; a dot shows its slide', async ({
   browser,
   baseURL,
 }) => {
@@ -63,21 +77,33 @@ test("a category tab: its events and Top-10 show while the swiper's code is on i
   const cat = CATEGORIES[index - 1].collection;
   for (let i = 0; i < 3; i++) await publishEvent(author, cat, { title: `Conférence ${i}`, dateDebut: LAST_DAY });
   const { context, page } = await signedIn(browser, author, { context: { serviceWorkers: 'block' } });
-  const swiper = await holdScripts(context, /\/assets\/[^/]*swiper[^/]*\.js$/i);
   await page.goto('/');
+  await expect(page.getByTestId(`feed-tab-${index}`)).toBeVisible();
+  const fetched: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') fetched.push(new URL(r.url()).pathname);
+  });
   await page.getByTestId(`feed-tab-${index}`).click();
   const tab = page.getByTestId(`category-page-${cat}`);
   await expectSeen(tab.getByTestId('post-card').first());
   const top10 = tab.getByTestId('top10');
   await expectSeen(top10.getByTestId('top10-slide').first());
   await expect(top10.getByTestId('top10-rank').first()).toHaveText(/^N°1 /);
-  await expect(top10.locator('.swiper-initialized')).toHaveCount(0);
-  swiper.release();
-  // Once it has come: the swiper as before, a dot per slide, a tap on a dot shows its slide.
-  await expect(top10.locator('.swiper-initialized')).toHaveCount(1);
-  await expect(top10.locator('.swiper-pagination-bullet')).toHaveCount(await top10.getByTestId('top10-slide').count());
-  await top10.locator('.swiper-pagination-bullet').nth(1).click();
-  await expect(top10.locator('.swiper-slide-active [data-testid="top10-rank"]')).toHaveText(/^N°2 /);
+  const slides = await top10.getByTestId('top10-slide').count();
+  expect(slides).toBeGreaterThanOrEqual(3);
+  await expect(top10.getByTestId('top10-dot')).toHaveCount(slides);
+  await expect(top10.getByTestId('top10-dot').first()).toHaveAttribute('aria-current', 'true');
+  // A tap on the second dot brings its slide on screen and makes its dot the current one.
+  await top10.getByTestId('top10-dot').nth(1).click();
+  const second = top10.getByTestId('top10-slide').filter({ has: page.getByText(/^N°2 /) });
+  await expectSeen(second);
+  await expect(top10.getByTestId('top10-dot').nth(1)).toHaveAttribute('aria-current', 'true');
+  await expect(top10.getByTestId('top10-dot').first()).not.toHaveAttribute('aria-current', 'true');
+  // A sideways swipe on the Top-10 is its own: the tab stays.
+  await swipe(top10, -150);
+  await expect(page.getByTestId(`feed-tab-${index}`)).toHaveAttribute('aria-selected', 'true');
+  // Nothing the tab shows needed a slider library.
+  expect(fetched.filter((f) => /swiper|modules/i.test(f))).toEqual([]);
   await context.close();
 });
 
@@ -106,5 +132,125 @@ test('the feed left for a category tab as soon as it appears: the "Tout" strips 
     (f) => f.t === 'listenQuery' && JSON.stringify((f.q as { o?: unknown } | undefined)?.o) === '[["participant","desc"]]',
   );
   expect(topTens.map((f) => f.q?.p)).toEqual([cat]);
+  await context.close();
+});
+
+/** Records, from the tap on `tapId`, whether a loading spinner ever appeared in the feed (`window.spinnerSeen`). */
+function watchSpinnerAfterTap(tapId: string) {
+  const w = window as unknown as { spinnerSeen?: boolean };
+  let tapped = false;
+  document.addEventListener('click', (e) => {
+    if ((e.target as Element | null)?.closest(`[data-testid="${tapId}"]`)) tapped = true;
+  }, true);
+  const check = () => {
+    if (tapped && document.querySelector('[data-testid="feed-screen"] ion-spinner')) w.spinnerSeen = true;
+  };
+  document.addEventListener('click', () => queueMicrotask(check), true);
+  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+}
+
+test("a category tab whose code has come: a tap shows its page at once, with no loading state before it", async ({
+  browser,
+  baseURL,
+}) => {
+  const author = await newAccount(baseURL!, 'Moussa Premier');
+  const index = 2;
+  const cat = CATEGORIES[index - 1].collection;
+  await publishEvent(author, cat, { title: 'Dîner au port', dateDebut: LAST_DAY });
+  const { context, page } = await signedIn(browser, author, {
+    setUp: (c) => c.addInitScript(watchSpinnerAfterTap, `feed-tab-${index}`),
+  });
+  await page.goto('/');
+  await expectSeen(page.getByTestId(`feed-tab-${index}`));
+  // The feed fetches the category pages' code once it is idle; the same module, imported here, has
+  // been run once this resolves.
+  const chunk = async () =>
+    page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .find((n) => /\/assets\/CategoryPage-[^/]*\.js$/.test(n)) ?? null,
+    );
+  await expect.poll(chunk, { timeout: 15_000 }).not.toBeNull();
+  const url = (await chunk())!;
+  await page.evaluate(async (u) => {
+    await import(/* @vite-ignore */ u);
+  }, url);
+  await page.getByTestId(`feed-tab-${index}`).click();
+  const tab = page.getByTestId(`category-page-${cat}`);
+  await expectSeen(tab.getByTestId('post-card').first());
+  await expectSeen(tab.getByTestId('top10-slide').first());
+  expect(await page.evaluate(() => (window as unknown as { spinnerSeen?: boolean }).spinnerSeen ?? false)).toBe(false);
+  await context.close();
+});
+
+test("a category tab's first screen fetches no list library: its list lays out the rows on screen itself", async ({
+  browser,
+  baseURL,
+}) => {
+  const author = await newAccount(baseURL!, 'Aïda Premier');
+  const index = 9;
+  const cat = CATEGORIES[index - 1].collection;
+  for (let i = 0; i < 4; i++) await publishEvent(author, cat, { title: `Course ${i}`, dateDebut: LAST_DAY });
+  const { context, page } = await signedIn(browser, author, { context: { serviceWorkers: 'block' } });
+  const sent = framesSent(page);
+  await page.goto('/');
+  await expect(page.getByTestId(`feed-tab-${index}`)).toBeVisible();
+  // The scripts fetched from the tap until the first card is seen, with their text.
+  const scripts: Promise<{ url: string; text: string }>[] = [];
+  let seen = false;
+  page.on('response', (r) => {
+    if (!seen && r.request().resourceType() === 'script')
+      scripts.push(r.text().then((text) => ({ url: r.url(), text }), () => ({ url: r.url(), text: '' })));
+  });
+  await page.getByTestId(`feed-tab-${index}`).click();
+  const tab = page.getByTestId(`category-page-${cat}`);
+  await expectSeen(tab.getByTestId('post-card').first());
+  seen = true;
+  const fetched = await Promise.all(scripts);
+  expect(fetched.some((s) => /\/CategoryPage-[^/]*\.js$/.test(s.url))).toBe(true);
+  // A virtual-list library names its rows "virtual items".
+  expect(fetched.filter((s) => s.text.includes('getVirtualItems')).map((s) => s.url)).toEqual([]);
+  // Only the rows on screen (and the next one) are built, from the first: a cell is five sixths of the
+  // screen high, and the list starts below the Top-10. No other card was built, even for a moment (its
+  // like marker would have been listened to).
+  await expect(tab.locator('.category-cell')).toHaveCount(2);
+  const cardsListened = new Set(
+    sent.filter((f) => f.t === 'listenDoc' && /\/postLikes\//.test(f.path ?? '')).map((f) => f.path!.split('/')[1]),
+  );
+  expect(cardsListened.size).toBe(2);
+  await context.close();
+});
+
+test("a category tab: its first pictures are asked for as soon as its events are known, while the page's code still comes", async ({
+  browser,
+  baseURL,
+}) => {
+  const author = await newAccount(baseURL!, 'Coumba Premier');
+  const index = 6;
+  const cat = CATEGORIES[index - 1].collection;
+  await publishEvent(author, cat, { title: 'Ciné plein air', dateDebut: LAST_DAY });
+  const { context, page } = await signedIn(browser, author, { context: { serviceWorkers: 'block' } });
+  await page.goto('/');
+  await expect(page.getByTestId(`feed-tab-${index}`)).toBeVisible();
+  const code = await holdScripts(context, /\/assets\/CategoryPage-[^/]*\.js$/);
+  const pictures: string[] = [];
+  page.on('request', (r) => {
+    if (/\/post_[^/]*\.jpg/.test(r.url())) pictures.push(r.url());
+  });
+  await page.getByTestId(`feed-tab-${index}`).click();
+  // The tab's events come while its code is held: the first event's picture is asked for then.
+  await expect.poll(() => code.held.length).toBeGreaterThan(0);
+  await expect.poll(() => pictures.length, { timeout: 10_000 }).toBeGreaterThan(0);
+  await expect(page.getByTestId(`category-page-${cat}`)).toHaveCount(0);
+  code.release();
+  const tab = page.getByTestId(`category-page-${cat}`);
+  const photo = tab.getByTestId('post-photo').first();
+  await expectSeen(photo);
+  // The card draws the picture asked for: the same address, asked for once.
+  const src = await photo.locator('img').getAttribute('src');
+  expect(pictures.map((u) => new URL(u).pathname + new URL(u).search)).toContain(new URL(src!, baseURL).pathname + new URL(src!, baseURL).search);
+  await expect.poll(() => photo.locator('img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
+  expect(new Set(pictures).size).toBe(pictures.length);
   await context.close();
 });

@@ -1,5 +1,5 @@
 // Journeys through the two feeds: the category tabs with their "New"
-// badges, Top-10 swiper and ended events left out; and the feed of
+// badges, Top-10 slides and ended events left out; and the feed of
 // followed users, where a like shows live on the liker's and the author's
 // screens. Accounts and their posts are made through the client library in
 // Node and the sessions handed to the browser.
@@ -138,7 +138,7 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
   // One slide and one dot per event shown; the ended and hidden ones have neither.
   for (const t of [titles.first, titles.second, titles.third]) await expect(slide(page, t)).toHaveCount(1);
   for (const t of [titles.ended, titles.hidden]) await expect(slide(page, t)).toHaveCount(0);
-  expect(await page.locator('.top10-box .swiper-pagination-bullet').count()).toBe(
+  expect(await tab.getByTestId('top10').getByTestId('top10-dot').count()).toBe(
     await page.getByTestId('top10-slide').count(),
   );
   expect(await rankOf(page, titles.second)).toBeLessThan(await rankOf(page, titles.first));

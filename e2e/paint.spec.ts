@@ -54,7 +54,7 @@ test('a category tab: the first Top-10 picture comes first, the first card at on
   await page.getByTestId(`feed-tab-${index}`).click();
   const tab = page.getByTestId(`category-page-${cat}`);
   await expectSeen(tab.getByTestId('post-card').first());
-  // By rank, whatever order the swiper has put the slides in.
+  // By rank.
   const slides = await tab.getByTestId('top10-slide').evaluateAll((ss) =>
     ss
       .map((sl) => {
@@ -96,7 +96,7 @@ test("a profile: its cover, the page's largest picture, is asked for first", asy
   await context.close();
 });
 
-test('a category tab: its Top-10 is drawn before its swiper is set up, which then works as before', async ({
+test('a category tab: its Top-10 is drawn whole at once, its dots with its slides, and a dot shows its slide', async ({
   browser,
   baseURL,
 }) => {
@@ -105,13 +105,13 @@ test('a category tab: its Top-10 is drawn before its swiper is set up, which the
   const cat = CATEGORIES[index - 1].collection;
   for (let i = 0; i < 2; i++) await publishEvent(author, cat, { title: `Jeu ${i}`, dateDebut: '1990-01-02' });
   const { context, page } = await signedIn(browser, author, {
-    // Notes, as the Top-10 enters the page, whether its swiper was already set up in the same task.
+    // Notes, as the Top-10 enters the page, how many dots it already holds.
     setUp: (c) =>
       c.addInitScript(() => {
-        const w = window as unknown as { top10SetUpAtOnce?: boolean };
+        const w = window as unknown as { top10DotsAtOnce?: number };
         new MutationObserver(() => {
           const box = document.querySelector('[data-testid="top10"]');
-          if (box && w.top10SetUpAtOnce === undefined) w.top10SetUpAtOnce = box.querySelector('.swiper-initialized') !== null;
+          if (box && w.top10DotsAtOnce === undefined) w.top10DotsAtOnce = box.querySelectorAll('[data-testid="top10-dot"]').length;
         }).observe(document, { childList: true, subtree: true });
       }),
   });
@@ -119,12 +119,13 @@ test('a category tab: its Top-10 is drawn before its swiper is set up, which the
   await page.getByTestId(`feed-tab-${index}`).click();
   const top10 = page.getByTestId(`category-page-${cat}`).getByTestId('top10');
   await expectSeen(top10.getByTestId('top10-slide').first());
-  expect(await page.evaluate(() => (window as unknown as { top10SetUpAtOnce?: boolean }).top10SetUpAtOnce)).toBe(false);
-  // Once set up: one dot per slide, and a tap on a dot shows its slide.
-  await expect(top10.locator('.swiper-initialized')).toHaveCount(1);
   const slides = await top10.getByTestId('top10-slide').count();
-  await expect(top10.locator('.swiper-pagination-bullet')).toHaveCount(slides);
-  await top10.locator('.swiper-pagination-bullet').nth(1).click();
-  await expect(top10.locator('.swiper-slide-active [data-testid="top10-rank"]')).toHaveText(/^N°2 /);
+  expect(slides).toBeGreaterThanOrEqual(2);
+  expect(await page.evaluate(() => (window as unknown as { top10DotsAtOnce?: number }).top10DotsAtOnce)).toBe(slides);
+  // One dot per slide, and a tap on a dot shows its slide.
+  await expect(top10.getByTestId('top10-dot')).toHaveCount(slides);
+  await top10.getByTestId('top10-dot').nth(1).click();
+  await expect(top10.getByTestId('top10-dot').nth(1)).toHaveAttribute('aria-current', 'true');
+  await expectSeen(top10.getByTestId('top10-slide').filter({ has: page.getByText(/^N°2 /) }));
   await context.close();
 });

@@ -1,17 +1,12 @@
 // One category tab of the category feed: the category's ten events with the
-// most participants in a swiper ("N°1" first), then every event of the
+// most participants in a row of slides ("N°1" first), then every event of the
 // category by start date as post cards. Events that have ended (on the
 // device's calendar) or are hidden are left out before anything is drawn;
-// the server puts ended events away itself. The list is virtual: only the
-// cards near the screen are mounted, so only they hold listeners.
+// the server puts ended events away itself. Only the cards on screen (and
+// one more on each side) are mounted, so only they hold listeners.
 
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useIonRouter } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
-// The swiper's styles come with the page: its slides are laid out as the swiper lays them before its code
-// has come.
-import 'swiper/css';
-import 'swiper/css/pagination';
 import type { QuerySnapshot } from '../backend';
 import { paths } from '../utilities/routes';
 import { Post } from '../models/Post';
@@ -22,17 +17,12 @@ import { ErrorRetry } from '../widgets/ErrorRetry';
 import { useAuthor } from '../state/queries/profiles';
 import { PostView } from '../widgets/PostView';
 import { hasEnded } from '../utilities/eventDates';
-import { useDrawn } from '../widgets/drawn';
 import './feed.css';
 import { byStartDateQuery, topTenQuery } from '../state/queries/posts';
 import { CATEGORY_PAGE as PAGE } from './categoryReads';
-import { Top10Slide } from './Top10Slide';
-import { observeRectOnLayout, screenRect, scrollOnceAttached } from './listRect';
+import { Top10Slides } from './Top10Slides';
+import { useRowsShown } from './rowsShown';
 import { useKeptPosts } from './keptPosts';
-
-// The swiper and its code come once the page is drawn (see Top10).
-const loadTop10Swiper = () => import('./Top10Swiper');
-type Top10SwiperView = Awaited<ReturnType<typeof loadTop10Swiper>>['default'];
 
 /** The events of a result that may be shown: visible, and not ended on the device's calendar. */
 function sortOut(snap: QuerySnapshot | null): { shown: Post[] } {
@@ -54,26 +44,6 @@ function sortOut(snap: QuerySnapshot | null): { shown: Post[] } {
 
 function Top10({ events }: { events: Post[] }) {
   const router = useIonRouter();
-  // The swiper measures the page as it is set up: done with the page just built, that would lay it
-  // all out at once before it is drawn. The slides are drawn first as they lie; the swiper's code is
-  // asked for once they are on screen, and takes over when it has come.
-  const drawn = useDrawn();
-  const [SwiperView, setSwiperView] = useState<Top10SwiperView | null>(null);
-  const wanted = drawn && events.length > 0 && SwiperView === null;
-  useEffect(() => {
-    if (!wanted) return;
-    let live = true;
-    loadTop10Swiper().then(
-      (m) => {
-        if (live) setSwiperView(() => m.default);
-      },
-      // Without its code the slides stay as they lie; the next showing of the page asks again.
-      (e: unknown) => console.error(e),
-    );
-    return () => {
-      live = false;
-    };
-  }, [wanted]);
   if (events.length === 0) {
     return (
       <div className="top10-empty" data-testid="top10-empty">
@@ -83,20 +53,9 @@ function Top10({ events }: { events: Post[] }) {
   }
   const open = (id: string) => router.push(paths.event(id));
   return (
-    <div className="top10-box" data-testid="top10">
-      {SwiperView ? (
-        <SwiperView events={events} onOpen={open} />
-      ) : (
-        <div className="swiper">
-          <div className="swiper-wrapper">
-            {events.map((e, i) => (
-              <div key={e.id} className="swiper-slide">
-                <Top10Slide event={e} rank={i + 1} onOpen={open} />
-              </div>
-            ))}
-          </div>
-        </div>
-      )}
+    // Sideways swipes on it are its own: the feed does not change tab for them.
+    <div className="top10-box" data-testid="top10" data-own-swipe="">
+      <Top10Slides events={events} onOpen={open} />
     </div>
   );
 }
@@ -112,73 +71,52 @@ const Cell = memo(function Cell({ post, first }: { post: Post; first: boolean })
   );
 });
 
+/** What the Top-10 puts above the list at the least (feed.css: its box 300 high, 8 of margin above and below; an empty Top-10's box is higher still). */
+const TOP10_BOX = 316;
+
 function EventList({
   events,
   scrollEl,
   onNearEnd,
+  belowTop10,
 }: {
   events: Post[];
   scrollEl: HTMLElement | null;
   /** Called when the cards near the end of the list come on screen. */
   onNearEnd: () => void;
+  /** Whether the Top-10 (or its empty box) is drawn above the list. */
+  belowTop10: boolean;
 }) {
   const listRef = useRef<HTMLDivElement>(null);
-  const [margin, setMargin] = useState(0);
+  // A full-width cell is five sixths of the screen high.
   const cellHeight = Math.round(window.innerHeight / 1.2);
-
-  // Where the list starts in the scrolled content (below the bar and the swiper).
-  useEffect(() => {
-    const list = listRef.current;
-    if (!scrollEl || !list) return;
-    const measure = () =>
-      setMargin(list.getBoundingClientRect().top - scrollEl.getBoundingClientRect().top + scrollEl.scrollTop);
-    const ro = new ResizeObserver(measure);
-    ro.observe(scrollEl);
-    if (list.previousElementSibling) ro.observe(list.previousElementSibling);
-    return () => ro.disconnect();
-  }, [scrollEl]);
-
-  const [scrollToFn] = useState(scrollOnceAttached);
-  // The virtualizer hands back fresh measures at each render; nothing here memoizes them.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtual = useVirtualizer({
-    count: events.length,
-    getScrollElement: () => scrollEl,
-    estimateSize: () => cellHeight,
-    overscan: 1,
-    scrollMargin: margin,
-    getItemKey: (i) => events[i].id!,
-    initialRect: screenRect(),
-    observeElementRect: observeRectOnLayout,
-    scrollToFn,
-    onChange: (v) => {
-      const last = v.getVirtualItems().at(-1);
-      if (!last || last.index >= events.length - 3) onNearEnd();
-    },
-  });
+  // Until the scroller is read, the list is taken to start below the Top-10: the first drawing builds
+  // the cards on screen, the one below them comes in a drawing of its own.
+  const rows = useRowsShown(listRef, scrollEl, events.length, cellHeight, 1, belowTop10 ? TOP10_BOX : 0);
 
   // Also when the rows shown do not reach the end of the screen (none, say, when a whole page was
   // left out): the scroll that would call for more never comes.
-  const items = virtual.getVirtualItems();
-  const lastShown = items.at(-1)?.index ?? -1;
+  const lastShown = rows.last;
   useEffect(() => {
     if (lastShown >= events.length - 3) onNearEnd();
   }, [lastShown, events.length, onNearEnd]);
 
+  const cells = [];
+  for (let i = rows.first; i <= rows.last; i++) {
+    const post = events[i];
+    cells.push(
+      <div
+        key={post.id}
+        className="category-cell"
+        style={{ height: cellHeight, transform: `translateY(${i * cellHeight}px)` }}
+      >
+        <Cell post={post} first={i === 0} />
+      </div>,
+    );
+  }
   return (
-    <div ref={listRef} className="category-list" style={{ height: virtual.getTotalSize() }} data-testid="category-list">
-      {items.map((item) => {
-        const post = events[item.index];
-        return (
-          <div
-            key={item.key}
-            className="category-cell"
-            style={{ height: cellHeight, transform: `translateY(${item.start - margin}px)` }}
-          >
-            <Cell post={post} first={item.index === 0} />
-          </div>
-        );
-      })}
+    <div ref={listRef} className="category-list" style={{ height: events.length * cellHeight }} data-testid="category-list">
+      {cells}
     </div>
   );
 }
@@ -224,6 +162,7 @@ export default function CategoryPage({
           events={listShown}
           scrollEl={scrollEl}
           onNearEnd={onNearEnd}
+          belowTop10={top.status === 'ok'}
         />
       )}
     </div>

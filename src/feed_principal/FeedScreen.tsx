@@ -7,7 +7,7 @@
 //
 // Only the page shown is mounted: leaving a tab ends its listeners.
 
-import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { useSession } from '../state/queries/session';
 import { useCount } from '../state';
@@ -20,19 +20,10 @@ import { FeedActions } from './FeedActions';
 import { loadWhenIdle } from '../utilities/idle';
 import './feed.css';
 import { categoryQuery } from '../state/queries/posts';
-import { useCategoryFirstReads } from './categoryReads';
+import { CategoryTabPage, loadCategoryPage } from './CategoryTabPage';
 
 // The "Tout" page, loaded with this one (main/pages.ts).
 const { ToutPage } = linked;
-
-const loadCategoryPage = () => import('./CategoryPage');
-const CategoryPage = lazy(loadCategoryPage);
-
-/** A category page while its code comes: its first reads are already under way. */
-function CategoryPageComing({ collection }: { collection: CategoryCollection }) {
-  useCategoryFirstReads(collection);
-  return <Loading />;
-}
 
 /** Fetches the category pages' code once the feed is idle, so a first tap on a category shows it at once. */
 function usePreloadCategoryPage() {
@@ -129,11 +120,11 @@ export default function FeedScreen() {
   );
 
   // A sideways swipe on the page moves to the next or previous tab, acknowledging nothing
-  // (swipes inside the Top-10 swiper belong to it).
+  // (swipes inside a swiper or the Top-10's row belong to it).
   const swipe = useRef<{ x: number; y: number } | null>(null);
   const onTouchStart = (e: TouchEvent) => {
     const t = e.touches[0];
-    swipe.current = (e.target as Element).closest('.swiper') ? null : { x: t.clientX, y: t.clientY };
+    swipe.current = (e.target as Element).closest('.swiper, [data-own-swipe]') ? null : { x: t.clientX, y: t.clientY };
   };
   const onTouchEnd = (e: TouchEvent) => {
     const start = swipe.current;
@@ -208,9 +199,7 @@ export default function FeedScreen() {
           </nav>
         </header>
         {current ? (
-          <Suspense fallback={<CategoryPageComing collection={current.collection} />}>
-            <CategoryPage key={current.collection} collection={current.collection} scrollEl={scrollEl} />
-          </Suspense>
+          <CategoryTabPage key={current.collection} collection={current.collection} scrollEl={scrollEl} />
         ) : (
           <ToutPage userId={uid} />
         )}
