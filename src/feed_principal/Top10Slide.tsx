@@ -1,6 +1,5 @@
 // One slide of a category's Top-10: the event's picture, its rank and title,
-// its number of participants. Drawn the same before the swiper is set up and
-// inside it.
+// its number of participants.
 
 import type { Post } from '../models/Post';
 import { pictureSrc } from '../utilities/pictures';
