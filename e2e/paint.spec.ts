@@ -5,7 +5,7 @@
 
 import { expect, test, type Locator } from '@playwright/test';
 import { CATEGORIES } from '../domain/categories';
-import { closeClients, expectSeen, newAccount, publishEvent, signedIn } from './helpers';
+import { closeClients, expectSeen, framesSent, newAccount, publishEvent, signedIn } from './helpers';
 
 test.afterAll(closeClients);
 
@@ -33,11 +33,40 @@ test('"Tout" tab: the cards of the first screen are fetched at once, the others 
   await expectSeen(first.getByTestId('story-card').first());
   const cards = await fetching(first);
   expect(cards.length).toBeGreaterThanOrEqual(4);
-  expect(cards.slice(0, 3)).toEqual(['eager async auto', 'eager async auto', 'eager async auto']);
+  // The first card's picture, the page's largest on its first screen, before the others.
+  expect(cards.slice(0, 3)).toEqual(['eager async high', 'eager async auto', 'eager async auto']);
   expect(new Set(cards.slice(3))).toEqual(new Set(['lazy async auto']));
   const last = tout.getByTestId(`strip-${below}`);
   await expect(last.getByTestId('story-card')).not.toHaveCount(0);
   expect(new Set(await fetching(last))).toEqual(new Set(['lazy async auto']));
+  await context.close();
+});
+
+test('"Tout" tab: the strips of the first screen are asked for first, before the tabs\' counts and the carousel', async ({
+  browser,
+  baseURL,
+}) => {
+  const author = await newAccount(baseURL!, 'Binta Paint');
+  const [first, second, third] = CATEGORIES.map((c) => c.collection);
+  for (const c of [first, second, third]) await publishEvent(author, c, { title: `Sortie ${c}`, dateDebut: '1990-01-02' });
+  const { context, page } = await signedIn(browser, author);
+  const sent = framesSent(page);
+  await page.goto('/');
+  const tout = page.getByTestId('tab-tout');
+  await expectSeen(tout.getByTestId(`strip-${first}`).getByTestId('story-card').first());
+  await expect(tout.getByTestId(`strip-${third}`).getByTestId('story-card')).toHaveCount(1);
+  const at = (pred: (f: (typeof sent)[number]) => boolean) => sent.findIndex(pred);
+  const topTen = (c: string) => at((f) => f.t === 'listenQuery' && f.q?.p === c && f.q?.n === 10);
+  const counts = at((f) => f.t === 'listenCount' && CATEGORIES.some((c) => c.collection === f.q?.p));
+  const carousel = at((f) => f.t === 'listenQuery' && f.q?.p === 'carousel');
+  expect(counts).toBeGreaterThanOrEqual(0);
+  expect(carousel).toBeGreaterThanOrEqual(0);
+  for (const c of [first, second]) {
+    expect(topTen(c)).toBeGreaterThanOrEqual(0);
+    expect(topTen(c)).toBeLessThan(Math.min(counts, carousel));
+  }
+  // The strips below still wait for the page to be on screen.
+  expect(topTen(third)).toBeGreaterThan(Math.min(counts, carousel));
   await context.close();
 });
 
