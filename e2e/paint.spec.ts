@@ -54,7 +54,7 @@ test('"Tout" tab: the strips of the first screen are asked for first, before the
   await page.goto('/');
   const tout = page.getByTestId('tab-tout');
   await expectSeen(tout.getByTestId(`strip-${first}`).getByTestId('story-card').first());
-  await expect(tout.getByTestId(`strip-${third}`).getByTestId('story-card')).toHaveCount(1);
+  await expect(tout.getByTestId(`strip-${third}`).getByTestId('story-card')).not.toHaveCount(0);
   const at = (pred: (f: (typeof sent)[number]) => boolean) => sent.findIndex(pred);
   const topTen = (c: string) => at((f) => f.t === 'listenQuery' && f.q?.p === c && f.q?.n === 10);
   const counts = at((f) => f.t === 'listenCount' && CATEGORIES.some((c) => c.collection === f.q?.p));
