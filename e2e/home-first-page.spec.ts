@@ -48,3 +48,29 @@ test("the home's notifications code comes once its first page is on screen", asy
     await context.close();
   }
 });
+
+test('the feed puts its bar on screen first, then builds the "Tout" page in a pass of its own', async ({
+  browser,
+  baseURL,
+}) => {
+  const account = await newAccount(baseURL!, 'Awa Barre');
+  const { context, page } = await signedIn(browser, account, {
+    // Notes, as the feed enters the page, whether its "Tout" page came in the same task.
+    setUp: (c) =>
+      c.addInitScript(() => {
+        const w = window as unknown as { toutWithFeed?: boolean };
+        new MutationObserver(() => {
+          if (w.toutWithFeed === undefined && document.querySelector('[data-testid="feed-screen"]'))
+            w.toutWithFeed = document.querySelector('[data-testid="tab-tout"]') !== null;
+        }).observe(document, { childList: true, subtree: true });
+      }),
+  });
+  try {
+    await page.goto('/');
+    await expectSeen(shown(page, 'tab-tout').getByText('Dakar,Sénégal'));
+    await expectSeen(shown(page, 'feed-tab-0'));
+    expect(await page.evaluate(() => (window as unknown as { toutWithFeed?: boolean }).toutWithFeed)).toBe(false);
+  } finally {
+    await context.close();
+  }
+});

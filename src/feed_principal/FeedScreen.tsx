@@ -7,7 +7,7 @@
 //
 // Only the page shown is mounted: leaving a tab ends its listeners.
 
-import { Suspense, lazy, useCallback, useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
+import { Suspense, lazy, startTransition, useCallback, useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { useSession } from '../state/queries/session';
 import { useCount } from '../state';
@@ -21,6 +21,7 @@ import { loadWhenIdle } from '../utilities/idle';
 import './feed.css';
 import { categoryQuery } from '../state/queries/posts';
 import { useCategoryFirstReads } from './categoryReads';
+import { readToutFirstScreen } from '../widgets/toutReads';
 
 // The "Tout" page, loaded with this one (main/pages.ts).
 const { ToutPage } = linked;
@@ -98,9 +99,23 @@ function useSeenCounts(uid: string | null) {
   return FEED_TABS.map((t) => parseSeen(data?.[t.field]));
 }
 
+/**
+ * Whether the "Tout" page may be built: not in the feed's first drawing, which
+ * then puts only its bar on screen (what the page's first screen showed), but
+ * at once after it, in a pass of its own that gives way to the browser as it goes.
+ */
+function useToutBuilt(): boolean {
+  const [built, setBuilt] = useState(false);
+  useEffect(() => startTransition(() => setBuilt(true)), []);
+  return built;
+}
+
 export default function FeedScreen() {
   const { uid } = useSession();
   const [tab, setTab] = useState(0);
+  // The "Tout" page's first strips are asked for as the feed is first built, ahead of its other reads.
+  useState(readToutFirstScreen);
+  const toutBuilt = useToutBuilt();
   const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
   const [acks, setAcks] = useState<Record<number, Ack>>({});
   const seen = useSeenCounts(uid);
@@ -211,9 +226,9 @@ export default function FeedScreen() {
           <Suspense fallback={<CategoryPageComing collection={current.collection} />}>
             <CategoryPage key={current.collection} collection={current.collection} scrollEl={scrollEl} />
           </Suspense>
-        ) : (
+        ) : toutBuilt ? (
           <ToutPage userId={uid} />
-        )}
+        ) : null}
       </IonContent>
     </IonPage>
   );
