@@ -5,7 +5,7 @@
 
 import { expect, test, type Locator } from '@playwright/test';
 import { CATEGORIES } from '../domain/categories';
-import { closeClients, expectSeen, framesSent, newAccount, publishEvent, signedIn } from './helpers';
+import { closeClients, expectSeen, newAccount, publishEvent, signedIn } from './helpers';
 
 test.afterAll(closeClients);
 
@@ -42,31 +42,44 @@ test('"Tout" tab: the cards of the first screen are fetched at once, the others 
   await context.close();
 });
 
-test('"Tout" tab: the strips of the first screen are asked for first, before the tabs\' counts and the carousel', async ({
+test('"Tout" tab: the strips of the first screen are asked for as the page is built, those below once it is drawn', async ({
   browser,
   baseURL,
 }) => {
   const author = await newAccount(baseURL!, 'Binta Paint');
   const [first, second, third] = CATEGORIES.map((c) => c.collection);
   for (const c of [first, second, third]) await publishEvent(author, c, { title: `Sortie ${c}`, dateDebut: '1990-01-02' });
-  const { context, page } = await signedIn(browser, author);
-  const sent = framesSent(page);
+  const { context, page } = await signedIn(browser, author, {
+    // Notes the Top-10 reads the page had asked for when its "Tout" page first entered it.
+    setUp: (c) =>
+      c.addInitScript(() => {
+        const w = window as unknown as { sentTopTens: string[]; topTensWithTout?: string[] };
+        w.sentTopTens = [];
+        const send = WebSocket.prototype.send;
+        WebSocket.prototype.send = function (this: WebSocket, data) {
+          if (typeof data === 'string' && data.includes('"participant","desc"')) {
+            const frame = JSON.parse(data) as { t?: string; q?: { p?: string } };
+            if (frame.t === 'listenQuery' && frame.q?.p) w.sentTopTens.push(frame.q.p);
+          }
+          return send.call(this, data);
+        };
+        new MutationObserver(() => {
+          if (w.topTensWithTout === undefined && document.querySelector('[data-testid="tab-tout"]'))
+            w.topTensWithTout = [...w.sentTopTens];
+        }).observe(document, { childList: true, subtree: true });
+      }),
+  });
   await page.goto('/');
   const tout = page.getByTestId('tab-tout');
   await expectSeen(tout.getByTestId(`strip-${first}`).getByTestId('story-card').first());
   await expect(tout.getByTestId(`strip-${third}`).getByTestId('story-card')).not.toHaveCount(0);
-  const at = (pred: (f: (typeof sent)[number]) => boolean) => sent.findIndex(pred);
-  const topTen = (c: string) => at((f) => f.t === 'listenQuery' && f.q?.p === c && f.q?.n === 10);
-  const counts = at((f) => f.t === 'listenCount' && CATEGORIES.some((c) => c.collection === f.q?.p));
-  const carousel = at((f) => f.t === 'listenQuery' && f.q?.p === 'carousel');
-  expect(counts).toBeGreaterThanOrEqual(0);
-  expect(carousel).toBeGreaterThanOrEqual(0);
-  for (const c of [first, second]) {
-    expect(topTen(c)).toBeGreaterThanOrEqual(0);
-    expect(topTen(c)).toBeLessThan(Math.min(counts, carousel));
-  }
-  // The strips below still wait for the page to be on screen.
-  expect(topTen(third)).toBeGreaterThan(Math.min(counts, carousel));
+  const { sentTopTens, topTensWithTout } = await page.evaluate(() => {
+    const w = window as unknown as { sentTopTens: string[]; topTensWithTout?: string[] };
+    return { sentTopTens: w.sentTopTens, topTensWithTout: w.topTensWithTout };
+  });
+  // The first screen's two strips were asked for before the page was on screen, the others after.
+  expect(new Set(topTensWithTout)).toEqual(new Set([first, second]));
+  expect(sentTopTens).toContain(third);
   await context.close();
 });
 

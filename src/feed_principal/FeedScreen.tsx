@@ -21,7 +21,6 @@ import { loadWhenIdle } from '../utilities/idle';
 import './feed.css';
 import { categoryQuery } from '../state/queries/posts';
 import { useCategoryFirstReads } from './categoryReads';
-import { readToutFirstScreen } from '../widgets/toutReads';
 
 // The "Tout" page, loaded with this one (main/pages.ts).
 const { ToutPage } = linked;
@@ -113,8 +112,6 @@ function useToutBuilt(): boolean {
 export default function FeedScreen() {
   const { uid } = useSession();
   const [tab, setTab] = useState(0);
-  // The "Tout" page's first strips are asked for as the feed is first built, ahead of its other reads.
-  useState(readToutFirstScreen);
   const toutBuilt = useToutBuilt();
   const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
   const [acks, setAcks] = useState<Record<number, Ack>>({});
