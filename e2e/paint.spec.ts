@@ -33,11 +33,53 @@ test('"Tout" tab: the cards of the first screen are fetched at once, the others 
   await expectSeen(first.getByTestId('story-card').first());
   const cards = await fetching(first);
   expect(cards.length).toBeGreaterThanOrEqual(4);
-  expect(cards.slice(0, 3)).toEqual(['eager async auto', 'eager async auto', 'eager async auto']);
+  // The first card's picture, the page's largest on its first screen, before the others.
+  expect(cards.slice(0, 3)).toEqual(['eager async high', 'eager async auto', 'eager async auto']);
   expect(new Set(cards.slice(3))).toEqual(new Set(['lazy async auto']));
   const last = tout.getByTestId(`strip-${below}`);
   await expect(last.getByTestId('story-card')).not.toHaveCount(0);
   expect(new Set(await fetching(last))).toEqual(new Set(['lazy async auto']));
+  await context.close();
+});
+
+test('"Tout" tab: the strips of the first screen are asked for as the page is built, those below once it is drawn', async ({
+  browser,
+  baseURL,
+}) => {
+  const author = await newAccount(baseURL!, 'Binta Paint');
+  const [first, second, third] = CATEGORIES.map((c) => c.collection);
+  for (const c of [first, second, third]) await publishEvent(author, c, { title: `Sortie ${c}`, dateDebut: '1990-01-02' });
+  const { context, page } = await signedIn(browser, author, {
+    // Notes the Top-10 reads the page had asked for when its "Tout" page first entered it.
+    setUp: (c) =>
+      c.addInitScript(() => {
+        const w = window as unknown as { sentTopTens: string[]; topTensWithTout?: string[] };
+        w.sentTopTens = [];
+        const send = WebSocket.prototype.send;
+        WebSocket.prototype.send = function (this: WebSocket, data) {
+          if (typeof data === 'string' && data.includes('"participant","desc"')) {
+            const frame = JSON.parse(data) as { t?: string; q?: { p?: string } };
+            if (frame.t === 'listenQuery' && frame.q?.p) w.sentTopTens.push(frame.q.p);
+          }
+          return send.call(this, data);
+        };
+        new MutationObserver(() => {
+          if (w.topTensWithTout === undefined && document.querySelector('[data-testid="tab-tout"]'))
+            w.topTensWithTout = [...w.sentTopTens];
+        }).observe(document, { childList: true, subtree: true });
+      }),
+  });
+  await page.goto('/');
+  const tout = page.getByTestId('tab-tout');
+  await expectSeen(tout.getByTestId(`strip-${first}`).getByTestId('story-card').first());
+  await expect(tout.getByTestId(`strip-${third}`).getByTestId('story-card')).not.toHaveCount(0);
+  const { sentTopTens, topTensWithTout } = await page.evaluate(() => {
+    const w = window as unknown as { sentTopTens: string[]; topTensWithTout?: string[] };
+    return { sentTopTens: w.sentTopTens, topTensWithTout: w.topTensWithTout };
+  });
+  // The first screen's two strips were asked for before the page was on screen, the others after.
+  expect(new Set(topTensWithTout)).toEqual(new Set([first, second]));
+  expect(sentTopTens).toContain(third);
   await context.close();
 });
 

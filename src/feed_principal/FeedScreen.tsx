@@ -7,7 +7,7 @@
 //
 // Only the page shown is mounted: leaving a tab ends its listeners.
 
-import { useCallback, useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { useSession } from '../state/queries/session';
 import { useCount } from '../state';
@@ -89,9 +89,21 @@ function useSeenCounts(uid: string | null) {
   return FEED_TABS.map((t) => parseSeen(data?.[t.field]));
 }
 
+/**
+ * Whether the "Tout" page may be built: not in the feed's first drawing, which
+ * then puts only its bar on screen (what the page's first screen showed), but
+ * at once after it, in a pass of its own that gives way to the browser as it goes.
+ */
+function useToutBuilt(): boolean {
+  const [built, setBuilt] = useState(false);
+  useEffect(() => startTransition(() => setBuilt(true)), []);
+  return built;
+}
+
 export default function FeedScreen() {
   const { uid } = useSession();
   const [tab, setTab] = useState(0);
+  const toutBuilt = useToutBuilt();
   const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
   const [acks, setAcks] = useState<Record<number, Ack>>({});
   const seen = useSeenCounts(uid);
@@ -200,9 +212,9 @@ export default function FeedScreen() {
         </header>
         {current ? (
           <CategoryTabPage key={current.collection} collection={current.collection} scrollEl={scrollEl} />
-        ) : (
+        ) : toutBuilt ? (
           <ToutPage userId={uid} />
-        )}
+        ) : null}
       </IonContent>
     </IonPage>
   );

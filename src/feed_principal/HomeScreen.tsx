@@ -8,12 +8,12 @@ import { useParams } from 'react-router-dom';
 import { IonFooter, IonPage, useIonRouter } from '@ionic/react';
 import { HOME_PAGES, paths, type HomePage } from '../utilities/routes';
 import { useSession } from '../state/queries/session';
-import { NotificationApi } from '../sauvgard_user/NotificationApi';
 import { useActivityBadge } from '../state/queries/notices';
 import { EmbeddedPage } from '../widgets/EmbeddedPage';
 import { Loading } from '../widgets/ErrorRetry';
 import { linked } from '../widgets/pages';
 import { usePageLife } from '../widgets/lifetime';
+import { afterFirstPage } from '../utilities/shell';
 import FeedScreen from './FeedScreen';
 import '../widgets/screens.css';
 
@@ -76,9 +76,25 @@ export default function HomeScreen() {
     },
   });
 
+  // The notifications' code comes, and is set up, once the first page is on screen: none of it is in
+  // the way of the home's first drawing.
   useEffect(() => {
-    NotificationApi.init().catch((e: unknown) => console.error('Notifications:', e));
-    return NotificationApi.onNotifications.listen(onClickedNotification);
+    let left = false;
+    let stop: (() => void) | null = null;
+    const cancel = afterFirstPage(() => {
+      import('../sauvgard_user/NotificationApi')
+        .then(({ NotificationApi }) => {
+          if (left) return;
+          stop = NotificationApi.onNotifications.listen(onClickedNotification);
+          return NotificationApi.init();
+        })
+        .catch((e: unknown) => console.error('Notifications:', e));
+    });
+    return () => {
+      left = true;
+      cancel();
+      stop?.();
+    };
   }, []);
 
   const onTapChangePage = (i: number) => {

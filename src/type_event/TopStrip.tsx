@@ -25,11 +25,29 @@ interface Slot {
 /** A story card's width (tout.css: a third of the screen, 117 to 200 px). */
 const storyWidth = () => Math.min(Math.max(window.innerWidth / 3, 117), 200);
 
-function StoryCard({ slot, eager, onOpen }: { slot: Slot; eager: boolean; onOpen: (s: Slot) => void }) {
+function StoryCard({
+  slot,
+  eager,
+  first,
+  onOpen,
+}: {
+  slot: Slot;
+  eager: boolean;
+  /** The page's largest picture on its first screen: asked for before the others. */
+  first: boolean;
+  onOpen: (s: Slot) => void;
+}) {
   return (
     <button type="button" className="story-card" onClick={() => onOpen(slot)} data-testid="story-card" data-event={slot.id}>
       {slot.imageUrl ? (
-        <img src={pictureSrc(slot.imageUrl, storyWidth())} alt="" loading={eager ? 'eager' : 'lazy'} decoding="async" draggable={false} />
+        <img
+          src={pictureSrc(slot.imageUrl, storyWidth())}
+          alt=""
+          loading={eager ? 'eager' : 'lazy'}
+          decoding="async"
+          fetchPriority={first ? 'high' : undefined}
+          draggable={false}
+        />
       ) : null}
       <span className="story-text">{slot.text}</span>
     </button>
@@ -39,11 +57,14 @@ function StoryCard({ slot, eager, onOpen }: { slot: Slot; eager: boolean; onOpen
 export const TopStrip = memo(function TopStrip({
   category,
   eagerCards = 0,
+  firstCardFirst = false,
   reading = true,
 }: {
   category: Category;
   /** Cards on the first screen, whose pictures are fetched at once (the others as they come near it). */
   eagerCards?: number;
+  /** Whether its first card's picture is the first the page asks for. */
+  firstCardFirst?: boolean;
   /** Whether the strip reads its events yet (until then it is drawn empty, at its size). */
   reading?: boolean;
 }) {
@@ -88,7 +109,7 @@ export const TopStrip = memo(function TopStrip({
       {top.status === 'ok' && (
         <div className="strip-row">
           {slots.map((s, i) => (
-            <StoryCard key={s.id} slot={s} eager={i < eagerCards} onOpen={open} />
+            <StoryCard key={s.id} slot={s} eager={i < eagerCards} first={firstCardFirst && i === 0} onOpen={open} />
           ))}
         </div>
       )}

@@ -1,7 +1,10 @@
 // The "Tout" tab of the category feed: the place row, the top carousel and
 // one Top-10 strip per category under its heading, in the categories' order.
 
+import { useState } from 'react';
 import { CATEGORIES } from '../../domain/categories';
+import { watchQuery } from '../state';
+import { topTenQuery } from '../state/queries/posts';
 import { MaskIcon } from '../widgets/MaskIcon';
 import { OfflineNotice } from '../widgets/OfflineNotice';
 import { useDrawn } from '../widgets/drawn';
@@ -16,9 +19,21 @@ const { TopCarousel } = linked;
 const FIRST_SCREEN_STRIPS = 2;
 const FIRST_SCREEN_CARDS = 3;
 
+/**
+ * Asks for the first screen's strips as the page is first built, before it is
+ * put on screen: the shared cache holds their listeners until the strips take
+ * them over.
+ */
+function readFirstScreen(): true {
+  for (const c of CATEGORIES.slice(0, FIRST_SCREEN_STRIPS)) watchQuery(topTenQuery(c.collection), () => undefined)();
+  return true;
+}
+
 export default function BuidfeedTout({ userId }: { userId: string }) {
-  // The strips read their events once the page has been drawn: the first screen is drawn without that
-  // work, and a page left at once (a tap on another tab as the feed appears) reads nothing.
+  // The first screen's strips are read from the page's first build on, so their first pictures are asked
+  // for as soon as their events are known. The strips below read theirs once the page has been drawn:
+  // the first screen is drawn without that work.
+  useState(readFirstScreen);
   const drawn = useDrawn();
   return (
     <div className="tout" data-testid="tab-tout" data-user={userId}>
@@ -35,7 +50,12 @@ export default function BuidfeedTout({ userId }: { userId: string }) {
           <h2 className="tout-heading" data-testid="tout-heading">
             {c.heading}
           </h2>
-          <TopStrip category={c} eagerCards={i < FIRST_SCREEN_STRIPS ? FIRST_SCREEN_CARDS : 0} reading={drawn} />
+          <TopStrip
+            category={c}
+            eagerCards={i < FIRST_SCREEN_STRIPS ? FIRST_SCREEN_CARDS : 0}
+            firstCardFirst={i === 0}
+            reading={drawn || i < FIRST_SCREEN_STRIPS}
+          />
           {c.collection === 'filmcine' && <div className="tout-gap" />}
         </section>
       ))}
