@@ -505,7 +505,6 @@ export default defineConfig({
       ],
       // The feeds' own: their badges, notices and reminders.
       feed: [
-        'src/device/notifications.ts',
         'src/state/queries/notices.ts',
         'src/widgets/postRules.ts',
         'src/widgets/drawn.ts',
