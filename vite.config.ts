@@ -396,10 +396,14 @@ function firstScreenHints(): Plugin {
         // imports and the app's stylesheet are taken out of the page and added
         // by the script below, once the browser reports the first screen's
         // largest paint made with its faces (its title's face is drawn only
-        // once it has come), at its first frame for a first screen without a
-        // title (a page's loading state), at once at an address without one;
+        // once it has come), once the browser reports its first paint for the
+        // frame of a page that shows its loading state (its title is not what
+        // that page paints largest: the page's code does not wait for its
+        // face), at once at an address without a first screen;
         // the stylesheet never blocks a paint (main.tsx waits for it before
         // drawing the app).
+        // The first screens whose code waits for their faces (the others are a page's frame).
+        const WAIT_FOR_FACES = ['login', 'home', 'lumora'];
         const entryScript = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/;
         const modulePreload = /<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g;
         const entrySrc = entryScript.exec(html)?.[1];
@@ -412,7 +416,7 @@ function firstScreenHints(): Plugin {
           entrySrc,
         )};var m=${JSON.stringify(preloads)};var c=${JSON.stringify(styles)};var s=null;try{s=localStorage.getItem(${JSON.stringify(
           SESSION_KEY,
-        )})}catch(x){}var p=location.pathname,l=[];r.forEach(function(x){if(!l.length&&!!s===x[2]&&new RegExp(x[1]).test(p))l=h[x[0]]||[]});function add(x){var k=document.createElement('link');if(x[0]==='script'){k.rel='modulepreload';k.crossOrigin=''}else{k.rel='preload';k.as=x[0];if(x[0]==='font'){k.type='font/woff2';k.crossOrigin=''}}k.href=x[1];document.head.appendChild(k)}l.forEach(function(x){if(x[0]==='font'||x[0]==='image')add(x)});var started=false;function go(){if(started)return;started=true;c.forEach(function(u){var k=document.createElement('link');k.rel='preload';k.as='style';k.crossOrigin='';k.href=u;k.setAttribute('data-app-css','');k.onload=function(){k.onload=null;k.rel='stylesheet'};document.head.appendChild(k)});var t=document.createElement('script');t.type='module';t.crossOrigin='';t.src=e;document.head.appendChild(t);m.forEach(function(u){add(['script',u])});l.forEach(function(x){if(x[0]==='script'||x[0]==='style')add(x)})}var d=document.documentElement,f=document.fonts,P=window.PerformanceObserver;var k=d.getAttribute('data-shell');if(!k||document.visibilityState==='hidden')return go();if(k!=='tab'&&k!=='profile'&&P&&(P.supportedEntryTypes||[]).indexOf('largest-contentful-paint')>=0){new P(function(o,w){if(!f||f.status!=='loading'){w.disconnect();setTimeout(go,0)}}).observe({type:'largest-contentful-paint',buffered:true})}else requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,1000)})()`;
+        )})}catch(x){}var p=location.pathname,l=[];r.forEach(function(x){if(!l.length&&!!s===x[2]&&new RegExp(x[1]).test(p))l=h[x[0]]||[]});function add(x){var k=document.createElement('link');if(x[0]==='script'){k.rel='modulepreload';k.crossOrigin=''}else{k.rel='preload';k.as=x[0];if(x[0]==='font'){k.type='font/woff2';k.crossOrigin=''}}k.href=x[1];document.head.appendChild(k)}l.forEach(function(x){if(x[0]==='font'||x[0]==='image')add(x)});var started=false;function go(){if(started)return;started=true;c.forEach(function(u){var k=document.createElement('link');k.rel='preload';k.as='style';k.crossOrigin='';k.href=u;k.setAttribute('data-app-css','');k.onload=function(){k.onload=null;k.rel='stylesheet'};document.head.appendChild(k)});var t=document.createElement('script');t.type='module';t.crossOrigin='';t.src=e;document.head.appendChild(t);m.forEach(function(u){add(['script',u])});l.forEach(function(x){if(x[0]==='script'||x[0]==='style')add(x)})}var d=document.documentElement,f=document.fonts,P=window.PerformanceObserver;var k=d.getAttribute('data-shell');if(!k||document.visibilityState==='hidden')return go();if(${JSON.stringify(WAIT_FOR_FACES)}.indexOf(k)>=0&&P&&(P.supportedEntryTypes||[]).indexOf('largest-contentful-paint')>=0){new P(function(o,w){if(!f||f.status!=='loading'){w.disconnect();setTimeout(go,0)}}).observe({type:'largest-contentful-paint',buffered:true})}else if(P&&(P.supportedEntryTypes||[]).indexOf('paint')>=0){new P(function(o,w){if(o.getEntriesByName('first-contentful-paint').length){w.disconnect();setTimeout(go,0)}}).observe({type:'paint',buffered:true})}else requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,1000)})()`;
         return { html: out, tags: [{ tag: 'script', children: script, injectTo: 'head' }] };
       },
     },
