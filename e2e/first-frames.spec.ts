@@ -1,9 +1,10 @@
 // Journeys of the start at a page's own address (a shared link, a reload): the
 // page itself draws that page's frame before any of the app's code has come
 // (an event page's app bar, a profile's back button, the home's tab bar, and
-// the loading state in each), asks for that page's code with the app's own,
-// and the app's page then takes its place exactly where it was drawn: no
-// layout shift, the same pixels.
+// the loading state in each; at another page's address, the app's own loading
+// state), asks for that page's code with the app's own, and the app's page
+// then takes its place exactly where it was drawn: no layout shift, the same
+// pixels.
 
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
@@ -58,10 +59,10 @@ interface Case {
   frame: (page: Page) => ReturnType<Page['locator']>;
   /** The app's page that takes over. */
   pageId: string;
-  /** The page's own code, asked for with the app's. */
-  code: string;
+  /** The page's own code, asked for with the app's (none: the app asks for it once it runs). */
+  code: string | null;
   /** The part of the screen the frame and the app's page draw alike (the spinner turns, so it is left out). */
-  clip: { x: number; y: number; width: number; height: number };
+  clip: { x: number; y: number; width: number; height: number } | null;
 }
 
 const cases: Case[] = [
@@ -89,6 +90,14 @@ const cases: Case[] = [
     code: 'feed_screen_New',
     clip: { x: 0, y: 760, width: 412, height: 79 },
   },
+  {
+    name: "the comments of an event: the app's loading state, until the page's own frame comes",
+    address: (_a, id) => `/commentaires/${id}`,
+    frame: (page) => page.locator('#app-shell .shell-wait .shell-spinner'),
+    pageId: 'comments-page',
+    code: null,
+    clip: null,
+  },
 ];
 
 for (const c of cases) {
@@ -108,21 +117,22 @@ for (const c of cases) {
 
     await expect(c.frame(page)).toBeVisible();
     await expect(page.locator('#app-shell .shell-spinner').filter({ visible: true })).toHaveCount(1);
-    await expect.poll(() => codeAskedFor(page)).toContain(c.code);
+    if (c.code) await expect.poll(() => codeAskedFor(page)).toContain(c.code);
     expect(await page.evaluate(() => document.querySelector('#root')!.childElementCount)).toBe(0);
     // Its faces have come and it is painted: the shot is what a person sees.
     await page.evaluate(() => document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(r))));
-    const before = await pixels(page, c.clip);
+    const before = c.clip && (await pixels(page, c.clip));
 
     release();
     await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, FIRST_PAGE_MARK);
     await expect(shown(page, c.pageId)).toBeVisible();
     await expect(page.locator('#app-shell')).toHaveCount(0);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))));
-    const after = await pixels(page, c.clip);
-
-    expect(after.info).toEqual(before.info);
-    expect(differing(before.data, after.data)).toBeLessThan(0.001);
+    if (c.clip && before) {
+      const after = await pixels(page, c.clip);
+      expect(after.info).toEqual(before.info);
+      expect(differing(before.data, after.data)).toBeLessThan(0.001);
+    }
     expect(await page.evaluate(() => (window as unknown as { __shifted: number }).__shifted)).toBe(0);
     await context.close();
   });
