@@ -298,8 +298,10 @@ function precompress(): Plugin {
  * background picture and the two faces its title and buttons use), and for a
  * stored session the home at the gate and the Lumora home (their code and the
  * face of their title), the home at one of its other pages (its code and
- * that page's), an event page (and the face of its app bar) and a
- * profile. A small script in the page picks the list; each file is then
+ * that page's), an event page (and the face of its app bar), a profile and
+ * the other pages opened at their own address (comments, a post, lists of
+ * people, Lumora's profiles and messages, the saved events). A small script
+ * in the page picks the list; each file is then
  * fetched at once instead of when the code that needs it runs. Other
  * addresses get nothing ahead.
  */
@@ -333,6 +335,7 @@ function firstScreenHints(): Plugin {
       images: [],
     },
     profile: { page: /[\\/]src[\\/]feed_principal[\\/]ProfileScreen\.tsx$/, fonts: [], images: [] },
+    ...Object.fromEntries(PUSHED_PAGES.map(([key, page]) => [key, { page, fonts: [], images: [] }])),
   };
   return {
     name: 'vanzio-first-screen-hints',
@@ -389,6 +392,7 @@ function firstScreenHints(): Plugin {
           ['lumora', '^\\/lumora\\/?$', true],
           ['event', '^\\/vanzio\\/[^/]+\\/?$', true],
           ['profile', '^\\/profil\\/[^/]+\\/?$', true],
+          ...PUSHED_PAGES.map(([key, , address]): [string, string, boolean] => [key, address, true]),
         ];
         // The app's code and styles are asked for once the page has painted its
         // first screen (index.html), so that nothing holds that first paint nor
@@ -422,6 +426,31 @@ function firstScreenHints(): Plugin {
     },
   };
 }
+
+/**
+ * The other pages opened at their own address with a stored session, whose
+ * code is asked for with the app's: [list, page module, pattern of the address].
+ */
+const PUSHED_PAGES: [string, RegExp, string][] = [
+  ['comments', /[\\/]src[\\/]widgets[\\/]CommentsScreen\.tsx$/, '^\\/commentaires\\/[^/]+\\/?$'],
+  ['post', /[\\/]src[\\/]widgets[\\/]Post_viewNew\.tsx$/, '^\\/post\\/[^/]+\\/[^/]+\\/?$'],
+  ['likers', /[\\/]src[\\/]feed_principal[\\/]userLikePost\.tsx$/, '^\\/likes\\/[^/]+\\/?$'],
+  [
+    'participants',
+    /[\\/]src[\\/]feed_principal[\\/]userParticipant[\\/]userParticipant\.tsx$/,
+    '^\\/participants\\/[^/]+\\/?$',
+  ],
+  ['followers', /[\\/]src[\\/]widgets[\\/]list_abonne\.tsx$/, '^\\/profil\\/[^/]+\\/abonnes\\/?$'],
+  ['following', /[\\/]src[\\/]widgets[\\/]list_abonnement\.tsx$/, '^\\/profil\\/[^/]+\\/abonnements\\/?$'],
+  ['lumoraProfile', /[\\/]src[\\/]lumoraOption[\\/]crush_OnProfile\.tsx$/, '^\\/lumora\\/u\\/[^/]+\\/?$'],
+  ['lumoraLiker', /[\\/]src[\\/]lumoraOption[\\/]crush_OnProfilVerif\.tsx$/, '^\\/lumora\\/aime\\/[^/]+\\/?$'],
+  [
+    'lumoraThread',
+    /[\\/]src[\\/]block[\\/]model_crushUser[\\/]insidemessageCrush\.tsx$/,
+    '^\\/lumora\\/messages\\/[^/]+\\/?$',
+  ],
+  ['savedEvents', /[\\/]src[\\/]sauvgard_user[\\/]eventSelection[\\/]eventSelection\.tsx$/, '^\\/vos-vanzios\\/?$'],
+];
 
 /** The lists of the home opened at its other pages: the home's code and that page's (no face: no title is shown). */
 function homeTabs(tabs: Record<string, RegExp>): Record<string, { page: RegExp; also: RegExp; fonts: RegExp[]; images: string[] }> {

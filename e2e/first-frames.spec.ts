@@ -59,8 +59,8 @@ interface Case {
   frame: (page: Page) => ReturnType<Page['locator']>;
   /** The app's page that takes over. */
   pageId: string;
-  /** The page's own code, asked for with the app's (none: the app asks for it once it runs). */
-  code: string | null;
+  /** The page's own code, asked for with the app's. */
+  code: string;
   /** The part of the screen the frame and the app's page draw alike (the spinner turns, so it is left out). */
   clip: { x: number; y: number; width: number; height: number } | null;
 }
@@ -91,11 +91,11 @@ const cases: Case[] = [
     clip: { x: 0, y: 760, width: 412, height: 79 },
   },
   {
-    name: "the comments of an event: the app's loading state, until the page's own frame comes",
+    name: "the comments of an event: the app's loading state, until the page comes",
     address: (_a, id) => `/commentaires/${id}`,
     frame: (page) => page.locator('#app-shell .shell-wait .shell-spinner'),
     pageId: 'comments-page',
-    code: null,
+    code: 'CommentsScreen',
     clip: null,
   },
 ];
@@ -117,7 +117,7 @@ for (const c of cases) {
 
     await expect(c.frame(page)).toBeVisible();
     await expect(page.locator('#app-shell .shell-spinner').filter({ visible: true })).toHaveCount(1);
-    if (c.code) await expect.poll(() => codeAskedFor(page)).toContain(c.code);
+    await expect.poll(() => codeAskedFor(page)).toContain(c.code);
     expect(await page.evaluate(() => document.querySelector('#root')!.childElementCount)).toBe(0);
     // Its faces have come and it is painted: the shot is what a person sees.
     await page.evaluate(() => document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(r))));
