@@ -6,7 +6,7 @@
 // then takes its place exactly where it was drawn: no layout shift, the same
 // pixels.
 
-import { expect, test, type Page } from '@playwright/test';
+import { devices, expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { CATEGORIES } from '../domain/categories';
 import { FIRST_PAGE_MARK } from '../src/utilities/shell';
@@ -137,3 +137,17 @@ for (const c of cases) {
     await context.close();
   });
 }
+
+test("with the iPhone's look, a page's frame is left to the app, which draws it in that look", async ({ browser, baseURL }) => {
+  const author = await newAccount(baseURL!, 'Awa Iphone');
+  const eventId = await publishEvent(author, CATEGORIES[0].collection, { title: 'Sortie du soir', dateDebut: '1990-01-02' });
+  const { context, page } = await signedIn(browser, author, { context: { ...devices['iPhone 13'], locale: 'fr-FR' } });
+  const release = await holdPageCode(page, 'index');
+  await page.goto(`/vanzio/${eventId}`, { waitUntil: 'commit' });
+  await expect.poll(() => codeAskedFor(page)).toContain('evenTPageDescrip');
+  expect(await page.evaluate(() => document.documentElement.hasAttribute('data-shell'))).toBe(false);
+  await expect(page.locator('#app-shell').getByText('Description.', { exact: true })).toBeHidden();
+  release();
+  await expect(shown(page, 'event-page').locator('ion-header.header-ios')).toBeVisible();
+  await context.close();
+});
