@@ -301,14 +301,21 @@ function precompress(): Plugin {
  * (at the gate or the login page's address: its code, its styles, the
  * background picture and the two faces its title and buttons use), and for a
  * stored session the home at the gate and the Lumora home (their code and the
- * face of their title), an event page (and the face of its app bar) and a
- * profile. A small script in the page picks the list; each file is then
+ * face of their title), the home at one of its other pages (its code and
+ * that page's), an event page (and the face of its app bar), a profile and
+ * the other pages opened at their own address (comments, a post, lists of
+ * people, Lumora's profiles and messages, the saved events). A small script
+ * in the page picks the list; each file is then
  * fetched at once instead of when the code that needs it runs. Other
  * addresses get nothing ahead.
  */
 function firstScreenHints(): Plugin {
   // `parts`: the parts a page shows inside itself at once (main/pages.ts), asked for with it.
-  const FIRST_SCREENS: Record<string, { page: RegExp; parts?: RegExp[]; fonts: RegExp[]; images: string[] }> = {
+  // `also`: the page shown inside that page at the address, whose code comes with it.
+  const FIRST_SCREENS: Record<
+    string,
+    { page: RegExp; parts?: RegExp[]; also?: RegExp; fonts: RegExp[]; images: string[] }
+  > = {
     signedOut: {
       page: /[\\/]src[\\/]inscrip_connexion[\\/]LoginScreen\.tsx$/,
       fonts: [/^pacifico-latin-400-normal-titre-/, /^baloo-chettan-2-latin-500-normal-titre-/],
@@ -320,6 +327,12 @@ function firstScreenHints(): Plugin {
       fonts: [/^pacifico-latin-400-normal-titre-/],
       images: [],
     },
+    ...homeTabs({
+      tabSuivis: /[\\/]src[\\/]feed_principal[\\/]feed_screen_New\.tsx$/,
+      tabPublier: /[\\/]src[\\/]feed_principal[\\/]CreatePostOrEven\.tsx$/,
+      tabActivite: /[\\/]src[\\/]feed_principal[\\/]ActivityScreen\.tsx$/,
+      tabProfil: /[\\/]src[\\/]feed_principal[\\/]ProfileScreen\.tsx$/,
+    }),
     lumora: {
       page: /[\\/]src[\\/]feed_principal[\\/]feed_Lumora[\\/]feedLumora\.tsx$/,
       parts: [/[\\/]src[\\/]block[\\/]model_crushUser[\\/]searchCrush\.tsx$/],
@@ -332,6 +345,7 @@ function firstScreenHints(): Plugin {
       images: [],
     },
     profile: { page: /[\\/]src[\\/]feed_principal[\\/]ProfileScreen\.tsx$/, fonts: [], images: [] },
+    ...Object.fromEntries(PUSHED_PAGES.map(([key, page]) => [key, { page, fonts: [], images: [] }])),
   };
   return {
     name: 'vanzio-first-screen-hints',
@@ -354,14 +368,17 @@ function firstScreenHints(): Plugin {
         if (entry) walk(entry.fileName, loaded);
         const lists: Record<string, [string, string][]> = {};
         for (const [key, screen] of Object.entries(FIRST_SCREENS)) {
-          const page = chunks.find((c) => c.facadeModuleId && screen.page.test(c.facadeModuleId));
+          const chunkOf = (module: RegExp) => chunks.find((c) => c.facadeModuleId && module.test(c.facadeModuleId));
+          const page = chunkOf(screen.page);
           if (!page) continue;
           const files = new Set<string>();
           walk(page.fileName, files);
           for (const part of screen.parts ?? []) {
-            const c = chunks.find((x) => x.facadeModuleId && part.test(x.facadeModuleId));
+            const c = chunkOf(part);
             if (c) walk(c.fileName, files);
           }
+          const also = screen.also && chunkOf(screen.also);
+          if (also) walk(also.fileName, files);
           const list: [string, string][] = [];
           for (const f of files) {
             if (loaded.has(f)) continue;
@@ -380,9 +397,16 @@ function firstScreenHints(): Plugin {
         const routes: [string, string, boolean][] = [
           ['signedOut', '^\\/(login_screen\\/?)?$', false],
           ['home', '^\\/$', true],
+          ['tabSuivis', '^\\/accueil\\/suivis\\/?$', true],
+          ['tabPublier', '^\\/accueil\\/publier\\/?$', true],
+          ['tabActivite', '^\\/accueil\\/activite\\/?$', true],
+          ['tabProfil', '^\\/accueil\\/profil\\/?$', true],
+          // Any other page name shows the feed.
+          ['home', '^\\/accueil\\/[^/]+\\/?$', true],
           ['lumora', '^\\/lumora\\/?$', true],
-          ['event', '^\\/vanzio\\/[^/]+$', true],
-          ['profile', '^\\/profil\\/[^/]+$', true],
+          ['event', '^\\/vanzio\\/[^/]+\\/?$', true],
+          ['profile', '^\\/profil\\/[^/]+\\/?$', true],
+          ...PUSHED_PAGES.map(([key, , address]): [string, string, boolean] => [key, address, true]),
         ];
         // The app's code and styles are asked for once the page has painted its
         // first screen (index.html), so that nothing holds that first paint nor
@@ -390,9 +414,14 @@ function firstScreenHints(): Plugin {
         // imports and the app's stylesheet are taken out of the page and added
         // by the script below, once the browser reports the first screen's
         // largest paint made with its faces (its title's face is drawn only
-        // once it has come), at once at an address without a first screen;
+        // once it has come), once the browser reports its first paint for the
+        // frame of a page that shows its loading state (its title is not what
+        // that page paints largest: the page's code does not wait for its
+        // face), at once at an address without a first screen;
         // the stylesheet never blocks a paint (main.tsx waits for it before
         // drawing the app).
+        // The first screens whose code waits for their faces (the others are a page's frame).
+        const WAIT_FOR_FACES = ['login', 'home', 'lumora'];
         const entryScript = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/;
         const modulePreload = /<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g;
         const entrySrc = entryScript.exec(html)?.[1];
@@ -405,11 +434,46 @@ function firstScreenHints(): Plugin {
           entrySrc,
         )};var m=${JSON.stringify(preloads)};var c=${JSON.stringify(styles)};var s=null;try{s=localStorage.getItem(${JSON.stringify(
           SESSION_KEY,
-        )})}catch(x){}var p=location.pathname,l=[];r.forEach(function(x){if(!l.length&&!!s===x[2]&&new RegExp(x[1]).test(p))l=h[x[0]]||[]});function add(x){var k=document.createElement('link');if(x[0]==='script'){k.rel='modulepreload';k.crossOrigin=''}else{k.rel='preload';k.as=x[0];if(x[0]==='font'){k.type='font/woff2';k.crossOrigin=''}}k.href=x[1];document.head.appendChild(k)}l.forEach(function(x){if(x[0]==='font'||x[0]==='image')add(x)});var started=false;function go(){if(started)return;started=true;c.forEach(function(u){var k=document.createElement('link');k.rel='preload';k.as='style';k.crossOrigin='';k.href=u;k.setAttribute('data-app-css','');k.onload=function(){k.onload=null;k.rel='stylesheet'};document.head.appendChild(k)});var t=document.createElement('script');t.type='module';t.crossOrigin='';t.src=e;document.head.appendChild(t);m.forEach(function(u){add(['script',u])});l.forEach(function(x){if(x[0]==='script'||x[0]==='style')add(x)})}var d=document.documentElement,f=document.fonts,P=window.PerformanceObserver;if(!d.hasAttribute('data-shell')||document.visibilityState==='hidden')return go();if(P&&(P.supportedEntryTypes||[]).indexOf('largest-contentful-paint')>=0){new P(function(o,w){if(!f||f.status!=='loading'){w.disconnect();setTimeout(go,0)}}).observe({type:'largest-contentful-paint',buffered:true})}else requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,1000)})()`;
+        )})}catch(x){}var p=location.pathname,l=[];r.forEach(function(x){if(!l.length&&!!s===x[2]&&new RegExp(x[1]).test(p))l=h[x[0]]||[]});function add(x){var k=document.createElement('link');if(x[0]==='script'){k.rel='modulepreload';k.crossOrigin=''}else{k.rel='preload';k.as=x[0];if(x[0]==='font'){k.type='font/woff2';k.crossOrigin=''}}k.href=x[1];document.head.appendChild(k)}l.forEach(function(x){if(x[0]==='font'||x[0]==='image')add(x)});var started=false;function go(){if(started)return;started=true;c.forEach(function(u){var k=document.createElement('link');k.rel='preload';k.as='style';k.crossOrigin='';k.href=u;k.setAttribute('data-app-css','');k.onload=function(){k.onload=null;k.rel='stylesheet'};document.head.appendChild(k)});var t=document.createElement('script');t.type='module';t.crossOrigin='';t.src=e;document.head.appendChild(t);m.forEach(function(u){add(['script',u])});l.forEach(function(x){if(x[0]==='script'||x[0]==='style')add(x)})}var d=document.documentElement,f=document.fonts,P=window.PerformanceObserver;var k=d.getAttribute('data-shell');if(!k||document.visibilityState==='hidden')return go();if(${JSON.stringify(WAIT_FOR_FACES)}.indexOf(k)>=0&&P&&(P.supportedEntryTypes||[]).indexOf('largest-contentful-paint')>=0){new P(function(o,w){if(!f||f.status!=='loading'){w.disconnect();setTimeout(go,0)}}).observe({type:'largest-contentful-paint',buffered:true})}else if(P&&(P.supportedEntryTypes||[]).indexOf('paint')>=0){new P(function(o,w){if(o.getEntriesByName('first-contentful-paint').length){w.disconnect();setTimeout(go,0)}}).observe({type:'paint',buffered:true})}else requestAnimationFrame(function(){setTimeout(go,0)});setTimeout(go,1000)})()`;
         return { html: out, tags: [{ tag: 'script', children: script, injectTo: 'head' }] };
       },
     },
   };
+}
+
+/**
+ * The other pages opened at their own address with a stored session, whose
+ * code is asked for with the app's: [list, page module, pattern of the address].
+ */
+const PUSHED_PAGES: [string, RegExp, string][] = [
+  ['comments', /[\\/]src[\\/]widgets[\\/]CommentsScreen\.tsx$/, '^\\/commentaires\\/[^/]+\\/?$'],
+  ['post', /[\\/]src[\\/]widgets[\\/]Post_viewNew\.tsx$/, '^\\/post\\/[^/]+\\/[^/]+\\/?$'],
+  ['likers', /[\\/]src[\\/]feed_principal[\\/]userLikePost\.tsx$/, '^\\/likes\\/[^/]+\\/?$'],
+  [
+    'participants',
+    /[\\/]src[\\/]feed_principal[\\/]userParticipant[\\/]userParticipant\.tsx$/,
+    '^\\/participants\\/[^/]+\\/?$',
+  ],
+  ['followers', /[\\/]src[\\/]widgets[\\/]list_abonne\.tsx$/, '^\\/profil\\/[^/]+\\/abonnes\\/?$'],
+  ['following', /[\\/]src[\\/]widgets[\\/]list_abonnement\.tsx$/, '^\\/profil\\/[^/]+\\/abonnements\\/?$'],
+  ['lumoraProfile', /[\\/]src[\\/]lumoraOption[\\/]crush_OnProfile\.tsx$/, '^\\/lumora\\/u\\/[^/]+\\/?$'],
+  ['lumoraLiker', /[\\/]src[\\/]lumoraOption[\\/]crush_OnProfilVerif\.tsx$/, '^\\/lumora\\/aime\\/[^/]+\\/?$'],
+  [
+    'lumoraThread',
+    /[\\/]src[\\/]block[\\/]model_crushUser[\\/]insidemessageCrush\.tsx$/,
+    '^\\/lumora\\/messages\\/[^/]+\\/?$',
+  ],
+  ['savedEvents', /[\\/]src[\\/]sauvgard_user[\\/]eventSelection[\\/]eventSelection\.tsx$/, '^\\/vos-vanzios\\/?$'],
+];
+
+/** The lists of the home opened at its other pages: the home's code and that page's (no face: no title is shown). */
+function homeTabs(
+  tabs: Record<string, RegExp>,
+): Record<string, { page: RegExp; also: RegExp; fonts: RegExp[]; images: string[] }> {
+  const home = /[\\/]src[\\/]feed_principal[\\/]HomeScreen\.tsx$/;
+  return Object.fromEntries(
+    Object.entries(tabs).map(([key, also]) => [key, { page: home, also, fonts: [], images: [] }]),
+  );
 }
 
 /** The home's first screen in the page (index.html) names the category tabs as the feed does. */
@@ -504,11 +568,7 @@ export default defineConfig({
         'virtual:ionic-component/IonTitle',
       ],
       // The feeds' own: their badges, notices and reminders.
-      feed: [
-        'src/state/queries/notices.ts',
-        'src/widgets/postRules.ts',
-        'src/widgets/drawn.ts',
-      ],
+      feed: ['src/state/queries/notices.ts', 'src/widgets/postRules.ts', 'src/widgets/drawn.ts'],
       // The footer (the home's tab bar, the comments' field) and the two helpers of Ionic's it brings.
       footer: [
         'virtual:ionic-component/IonFooter',

@@ -1,7 +1,8 @@
 // The first screen drawn by index.html before the app's code has come (the
-// login page, the home's app bar and tab bar, or the Lumora home's bar) lies
-// above the app until the app's first page is on screen: then it goes, and
-// the page takes its place without anything moving. The moment is marked in
+// login page, the home's app bar and tab bar, the Lumora home's bar, or the
+// frame and loading state of the page at the address) lies above the app
+// until the app's first page is on screen: then it goes, and the page takes
+// its place without anything moving. The moment is marked in
 // the page's performance timeline as "vanzio:first-page".
 
 import { whenIdle } from './idle';
