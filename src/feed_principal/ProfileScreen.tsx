@@ -72,8 +72,9 @@ function ProfileBody({
   // page's picture and its panel are on screen without waiting for the grid.
   const shownPosts = useDeferredValue(posts.latest);
   // The panel's content (its pictures, the faces of its texts, its code) comes once the cover is
-  // drawn: the cover is asked for alone, first. The posts are read meanwhile.
-  const [coverDrawn, picture] = usePictureDrawn();
+  // drawn: the cover is asked for alone, first. The posts are read meanwhile. Without a photo the
+  // cover is the grey figure written into the code, which needs no request: nothing to wait for.
+  const [coverDrawn, picture] = usePictureDrawn(!user.profileImageUrl);
   useEffect(() => onDrawn(coverDrawn), [onDrawn, coverDrawn]);
 
   return (
