@@ -4,36 +4,24 @@
 // app manifest (with its icon) waits until the first screen is whole.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+import { productionBuild, type ProductionBuild } from './productionBuild';
 
 /** The largest face a first screen may preload or name in the page itself. */
 const FIRST_FACE_MAX_BYTES = 8 * 1024;
 /** The largest icon the manifest names at 192 px. */
 const MANIFEST_ICON_MAX_BYTES = 4 * 1024;
 
+let built: ProductionBuild | undefined;
 let outDir: string;
 let html: string;
 /** Every built script and stylesheet, by its name. */
 let code: Map<string, string>;
 
 beforeAll(async () => {
-  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vanzio-first-files-'));
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  await build({
-    root: ROOT,
-    configFile: path.join(ROOT, 'vite.config.ts'),
-    logLevel: 'silent',
-    build: { outDir, emptyOutDir: true },
-  }).finally(() => {
-    process.env.NODE_ENV = nodeEnv;
-  });
+  built = await productionBuild('vanzio-first-files-');
+  outDir = built.outDir;
   html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
   code = new Map(
     fs
@@ -44,7 +32,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(() => {
-  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
+  built?.remove();
 });
 
 const size = (address: string) => fs.statSync(path.join(outDir, address.replace(/^\//, ''))).size;

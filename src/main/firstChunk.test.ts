@@ -3,17 +3,13 @@
 // client library and the state layer; the code of what no first page shows
 // goes with the pages that use it, or comes once the first page is on screen.
 
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
-import { build, type Rolldown } from 'vite';
+import type { Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { productionBuild, type ProductionBuild } from '../../scripts/build/productionBuild';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-let outDir: string;
+let built: ProductionBuild | undefined;
 let entry: string[];
 /** The first chunk's size as sent (Brotli, as the server sends it). */
 let entryBytes: number;
@@ -21,20 +17,8 @@ let entryBytes: number;
 let pageModules: (page: RegExp) => string[];
 
 beforeAll(async () => {
-  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vanzio-first-chunk-'));
-  // Built as the app is (the test runner's own NODE_ENV would bring React's development build).
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  const result = await build({
-    root: ROOT,
-    configFile: path.join(ROOT, 'vite.config.ts'),
-    logLevel: 'silent',
-    build: { outDir, emptyOutDir: true },
-  }).finally(() => {
-    process.env.NODE_ENV = nodeEnv;
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
-  const chunks = outputs.flatMap((o) => o.output).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk');
+  built = await productionBuild('vanzio-first-chunk-');
+  const { chunks } = built;
   const first = chunks.find((c) => c.isEntry && c.facadeModuleId?.endsWith('index.html'));
   if (!first) throw new Error('the build has no entry chunk');
   const ids = (c: Rolldown.OutputChunk) => Object.keys(c.modules).map((id) => id.split(path.sep).join('/'));
@@ -58,7 +42,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(() => {
-  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
+  built?.remove();
 });
 
 const holds = (pattern: RegExp) => entry.some((id) => pattern.test(id));

@@ -5,35 +5,21 @@
 // draws at once is in its list, in as few files as the build allows.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
-import { build, type Rolldown } from 'vite';
+import type { Rolldown } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { productionBuild, type ProductionBuild } from '../../scripts/build/productionBuild';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
+let built: ProductionBuild | undefined;
 let outDir: string;
 let chunks: Rolldown.OutputChunk[];
 /** Each first screen's files, as index.html lists them: [kind, address]. */
 let lists: Record<string, [string, string][]>;
 
 beforeAll(async () => {
-  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vanzio-first-screen-files-'));
-  // Built as the app is (the test runner's own NODE_ENV would bring React's development build).
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  const result = await build({
-    root: ROOT,
-    configFile: path.join(ROOT, 'vite.config.ts'),
-    logLevel: 'silent',
-    build: { outDir, emptyOutDir: true },
-  }).finally(() => {
-    process.env.NODE_ENV = nodeEnv;
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
-  chunks = outputs.flatMap((o) => o.output).filter((c): c is Rolldown.OutputChunk => c.type === 'chunk');
+  built = await productionBuild('vanzio-first-screen-chunks-');
+  ({ outDir, chunks } = built);
   const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
   const found = /var h=(\{.*?\});var r=/.exec(html);
   if (!found) throw new Error('index.html holds no first-screen lists');
@@ -41,7 +27,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(() => {
-  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
+  built?.remove();
 });
 
 /** The address of the chunk made for `module` (a page or a part of one). */
