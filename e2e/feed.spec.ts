@@ -104,8 +104,8 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
   const run = unique();
   const a = await makeAccount(baseURL!, 'AMINA FALL');
   const b = await makeAccount(baseURL!, 'BOUBA NDIAYE');
-  // A category no other journey writes into, and start dates before any other journey's; the checks
-  // below hold all the same when other events share the category.
+  // Start dates before any other journey's (some write into this category too): the list builds only
+  // the cards on screen, and these must be the first ones.
   const cat = 'piscinesPlage';
   const titles = {
     first: `Slam ${run}`,
@@ -114,12 +114,12 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
     ended: `Fini ${run}`,
     hidden: `Caché ${run}`,
   };
-  const first = await publishEvent(a, cat, { title: titles.first, dateDebut: '1990-01-02' });
-  const second = await publishEvent(a, cat, { title: titles.second, dateDebut: '1990-01-03' });
-  await publishEvent(a, cat, { title: titles.third, dateDebut: '1990-01-04' });
-  const ended = await publishEvent(a, cat, { title: titles.ended, dateDebut: '1990-01-01' });
+  const first = await publishEvent(a, cat, { title: titles.first, dateDebut: '1980-01-02' });
+  const second = await publishEvent(a, cat, { title: titles.second, dateDebut: '1980-01-03' });
+  await publishEvent(a, cat, { title: titles.third, dateDebut: '1980-01-04' });
+  const ended = await publishEvent(a, cat, { title: titles.ended, dateDebut: '1980-01-01' });
   await endEvent(a, cat, ended, '2020-01-02');
-  const hidden = await publishEvent(a, cat, { title: titles.hidden, dateDebut: '1990-01-01' });
+  const hidden = await publishEvent(a, cat, { title: titles.hidden, dateDebut: '1980-01-01' });
   await a.client.db.collection(cat).doc(hidden).update({ isVisible: false });
   // The second event leads the Top-10 with one participant (the server counts it into the copies).
   await join(a, second);
@@ -169,7 +169,7 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
   await expect.poll(seen).toBe(String(await count()));
   await expect(badge).toHaveCount(0);
   const fourth = `Nouveau ${run}`;
-  await publishEvent(a, cat, { title: fourth, dateDebut: '1990-01-05' });
+  await publishEvent(a, cat, { title: fourth, dateDebut: '1980-01-05' });
   await expect(badge).toHaveText('New');
   await page.getByTestId('feed-tab-3').click();
   await expect(badge).toHaveCount(0);
