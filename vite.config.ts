@@ -575,6 +575,12 @@ export default defineConfig({
         'node_modules/@ionic/core/components/p-BMPN55of.js',
         'node_modules/@ionic/core/components/p-CIGNaXM1.js',
       ],
+      // What a post's card needs beside its view (a category's list, the followed feed): its like, its icon, the posts kept below.
+      postCard: [
+        'src/state/queries/likes.ts',
+        'src/feed_principal/keptPosts.ts',
+        'virtual:ionicon/heartOutline',
+      ],
     }),
     react(),
     serviceWorker(),

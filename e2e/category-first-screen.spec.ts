@@ -254,3 +254,43 @@ test("a category tab: its first pictures are asked for as soon as its events are
   expect(new Set(pictures).size).toBe(pictures.length);
   await context.close();
 });
+
+test("a category tab whose code comes before its events: the first picture is still asked for ahead, at high priority, as soon as they are known", async ({
+  browser,
+  baseURL,
+}) => {
+  const author = await newAccount(baseURL!, 'Fatou Premier');
+  const index = 7;
+  const cat = CATEGORIES[index - 1].collection;
+  await publishEvent(author, cat, { title: 'Marché de nuit', dateDebut: LAST_DAY });
+  const { context, page } = await signedIn(browser, author, { context: { serviceWorkers: 'block' } });
+  // What the server says is held from the tap until the page's code is there.
+  let holding = false;
+  const held: (() => void)[] = [];
+  await page.routeWebSocket(/.*/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => server.send(m));
+    server.onMessage((m) => (holding ? held.push(() => ws.send(m)) : ws.send(m)));
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const pictures: { url: string; priority: string }[] = [];
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (/\/post_[^/]*\.jpg/.test(e.request.url)) pictures.push({ url: e.request.url, priority: e.request.initialPriority });
+  });
+  await page.goto('/');
+  await expect(page.getByTestId(`feed-tab-${index}`)).toBeVisible();
+  const before = pictures.length;
+  holding = true;
+  await page.getByTestId(`feed-tab-${index}`).click();
+  const tab = page.getByTestId(`category-page-${cat}`);
+  await expect(tab).toBeAttached();
+  holding = false;
+  for (const send of held.splice(0)) send();
+  const photo = tab.getByTestId('post-photo').first();
+  await expectSeen(photo);
+  const src = new URL((await photo.locator('img').getAttribute('src'))!, baseURL).href;
+  await expect.poll(() => pictures.slice(before).filter((p) => p.url === src).length).toBe(1);
+  expect(pictures.slice(before).find((p) => p.url === src)!.priority).toBe('High');
+  await context.close();
+});

@@ -53,15 +53,40 @@ function askFor(src: string): void {
   img.src = src;
 }
 
-/** Asks, once, for the first picture of `query`'s first result. */
-function askFirstPicture(query: Query): () => void {
-  let asked = false;
-  return watchQuery(query, (s) => {
-    if (asked || s.status !== 'ok') return;
-    asked = true;
-    const src = firstPicture(s.value);
-    if (src) askFor(src);
+/** How long a watch for a first picture waits for its result at most. */
+const PICTURE_WATCH_MS = 30_000;
+
+/** The queries whose first picture is being (or has been) asked for. */
+const watched = new Set<string>();
+
+/**
+ * Asks, once, for the first picture of `query`'s first result. The watch
+ * outlives the component that starts it (the page that replaces it may come
+ * before the result): it ends with the result, a failure, or after a while.
+ */
+function askFirstPicture(query: Query, key: string): void {
+  if (watched.has(key)) return;
+  watched.add(key);
+  let off: (() => void) | null = null;
+  let done = false;
+  const end = () => {
+    done = true;
+    clearTimeout(timer);
+    if (off) off();
+  };
+  const timer = setTimeout(() => {
+    end();
+    watched.delete(key);
+  }, PICTURE_WATCH_MS);
+  off = watchQuery(query, (s) => {
+    if (done || s.status === 'loading') return;
+    if (s.status === 'ok') {
+      const src = firstPicture(s.value);
+      if (src) askFor(src);
+    } else watched.delete(key);
+    end();
   });
+  if (done) off();
 }
 
 /**
@@ -75,11 +100,7 @@ export function useCategoryFirstReads(collection: CategoryCollection): void {
   useQuerySnapshot(top);
   useQuerySnapshot(list);
   useEffect(() => {
-    const offTop = askFirstPicture(top);
-    const offList = askFirstPicture(list);
-    return () => {
-      offTop();
-      offList();
-    };
-  }, [top, list]);
+    askFirstPicture(top, `${collection}:top`);
+    askFirstPicture(list, `${collection}:list`);
+  }, [collection, top, list]);
 }
