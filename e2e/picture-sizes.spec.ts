@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import { CATEGORIES } from '../domain/categories';
-import { postImageFile } from '../domain/paths';
+import { markerDocument } from '../domain/documents';
+import { participationPath, postImageFile } from '../domain/paths';
 import { widthFor } from '../src/utilities/pictures';
 import { closeClients, expectSeen, newAccount, publishEvent, signedIn } from './helpers';
 
@@ -25,6 +26,9 @@ test('"Tout" tab: a story card asks for its picture at the card’s width, in a 
   const file = new URL(imageUrl).pathname;
   const cat = CATEGORIES[0].collection;
   const id = await publishEvent(author, cat, { title: 'Sortie en taille', dateDebut: '1990-01-02', imageUrl });
+  // The strip is the category's Top-10: with a participant the event is in it, however many events
+  // without one the journeys beside this one have put in the category.
+  await author.client.db.doc(participationPath(id, author.uid)).set(markerDocument());
 
   const { context, page } = await signedIn(browser, author);
   const asked: string[] = [];
