@@ -106,7 +106,10 @@ for (const c of cases) {
     baseURL,
   }) => {
     const author = await newAccount(baseURL!, 'Awa Lien');
-    const eventId = await publishEvent(author, CATEGORIES[0].collection, { title: 'Sortie du soir', dateDebut: '1990-01-02' });
+    const eventId = await publishEvent(author, CATEGORIES[0].collection, {
+      title: 'Sortie du soir',
+      dateDebut: '1990-01-02',
+    });
     const { context, page } = await signedIn(browser, author);
     await watchShifts(page);
     // The data never comes: the page stays in its loading state, as the frame drew it.
@@ -138,9 +141,15 @@ for (const c of cases) {
   });
 }
 
-test("with the iPhone's look, a page's frame is left to the app, which draws it in that look", async ({ browser, baseURL }) => {
+test("with the iPhone's look, a page's frame is left to the app, which draws it in that look", async ({
+  browser,
+  baseURL,
+}) => {
   const author = await newAccount(baseURL!, 'Awa Iphone');
-  const eventId = await publishEvent(author, CATEGORIES[0].collection, { title: 'Sortie du soir', dateDebut: '1990-01-02' });
+  const eventId = await publishEvent(author, CATEGORIES[0].collection, {
+    title: 'Sortie du soir',
+    dateDebut: '1990-01-02',
+  });
   const { context, page } = await signedIn(browser, author, { context: { ...devices['iPhone 13'], locale: 'fr-FR' } });
   const release = await holdPageCode(page, 'index');
   await page.goto(`/vanzio/${eventId}`, { waitUntil: 'commit' });

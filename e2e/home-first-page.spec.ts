@@ -20,7 +20,9 @@ test("the home's notifications code comes once its first page is on screen", asy
         page.evaluate(
           (names) =>
             names.every((n) =>
-              performance.getEntriesByType('resource').some((e) => new URL(e.name).pathname.startsWith(`/assets/${n}-`)),
+              performance
+                .getEntriesByType('resource')
+                .some((e) => new URL(e.name).pathname.startsWith(`/assets/${n}-`)),
             ),
           files,
         ),

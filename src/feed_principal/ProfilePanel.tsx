@@ -43,7 +43,10 @@ export default function ProfilePanel({
     let face: Promise<unknown> = Promise.resolve();
     if (name && typeof document !== 'undefined' && document.fonts) {
       const style = getComputedStyle(name);
-      face = document.fonts.load(`${style.fontWeight} ${style.fontSize} ${style.fontFamily}`, name.textContent || undefined);
+      face = document.fonts.load(
+        `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`,
+        name.textContent || undefined,
+      );
     }
     void face
       .catch(() => undefined)

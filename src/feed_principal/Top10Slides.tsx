@@ -50,7 +50,7 @@ export function Top10Slides({ events, onOpen }: { events: Post[]; onOpen: (id: s
         ))}
       </div>
       <div className="top10-dots">
-          {events.map((e, i) => (
+        {events.map((e, i) => (
           <button
             key={e.id}
             type="button"

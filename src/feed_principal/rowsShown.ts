@@ -74,7 +74,10 @@ export function useRowsShown(
       if (!drawn(scrollEl)) return;
       const top = scrollEl.scrollTop;
       const start = el.getBoundingClientRect().top - scrollEl.getBoundingClientRect().top + top;
-      const next = { ...bandAt(top, scrollEl.clientHeight, start, latest.current.rowHeight), rows: latest.current.count > 0 };
+      const next = {
+        ...bandAt(top, scrollEl.clientHeight, start, latest.current.rowHeight),
+        rows: latest.current.count > 0,
+      };
       setMeasured((b) => (b && b.rows === next.rows && b.from === next.from && b.to === next.to ? b : next));
     };
     scrollEl.addEventListener('scroll', read, { passive: true });
