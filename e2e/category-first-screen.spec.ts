@@ -6,9 +6,9 @@
 // its list lays its rows out itself, with no list library to fetch; and its
 // first pictures are asked for as soon as its first events are known.
 
-import { expect, test, type BrowserContext, type Locator } from '@playwright/test';
+import { expect, test, type BrowserContext } from '@playwright/test';
 import { CATEGORIES } from '../domain/categories';
-import { closeClients, expectSeen, framesSent, newAccount, publishEvent, signedIn } from './helpers';
+import { closeClients, expectSeen, framesSent, newAccount, publishEvent, signedIn, swipe } from './helpers';
 
 test.afterAll(closeClients);
 
@@ -56,17 +56,6 @@ test("a category tab: its Top-10 and first events are asked for at the tap, befo
   expect(reads()).toEqual([10, 20]);
   await context.close();
 });
-
-/** A sideways swipe of `dx` pixels on the element (as a finger's touches). */
-async function swipe(target: Locator, dx: number) {
-  await target.evaluate((el, dx) => {
-    const r = el.getBoundingClientRect();
-    const at = (x: number) => new Touch({ identifier: 1, target: el, clientX: x, clientY: r.top + 40 });
-    const x = r.left + r.width / 2;
-    el.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [at(x)], changedTouches: [at(x)] }));
-    el.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [], changedTouches: [at(x + dx)] }));
-  }, dx);
-}
 
 test('a category tab: its Top-10 comes whole with the page, a dot per slide, with no code of its own to fetch; a dot shows its slide', async ({
   browser,

@@ -16,6 +16,7 @@ import {
   publishEvent,
   publishPhotoPost,
   signedIn,
+  swipe,
   unique,
   type Account,
 } from './helpers';
@@ -72,17 +73,6 @@ async function endEvent(a: Account, collection: string, id: string, dateFin: str
 
 async function join(who: Account, postId: string) {
   await who.client.db.doc(participationPath(postId, who.uid)).set(markerDocument());
-}
-
-/** A sideways swipe of `dx` pixels on the element. */
-async function swipe(page: Page, testId: string, dx: number) {
-  await page.getByTestId(testId).evaluate((el, dx) => {
-    const r = el.getBoundingClientRect();
-    const at = (x: number) => new Touch({ identifier: 1, target: el, clientX: x, clientY: r.top + 40 });
-    const x = r.left + r.width / 2;
-    el.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [at(x)], changedTouches: [at(x)] }));
-    el.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [], changedTouches: [at(x + dx)] }));
-  }, dx);
 }
 
 const slide = (page: Page, title: string) => page.getByTestId('top10-slide').filter({ hasText: title });
@@ -149,10 +139,10 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
   await expect(tab.getByText(titles.hidden)).toHaveCount(0);
 
   // Swiping moves between the tabs and acknowledges nothing.
-  await swipe(page, 'category-list', -150);
+  await swipe(page.getByTestId('category-list'), -150);
   await expect(page.getByTestId('feed-tab-4')).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByTestId('category-page-soireBoitNuit')).toBeVisible();
-  await swipe(page, 'category-page-soireBoitNuit', 150);
+  await swipe(page.getByTestId('category-page-soireBoitNuit'), 150);
   await expect(page.getByTestId('feed-tab-3')).toHaveAttribute('aria-selected', 'true');
   // (What the swipes stored is read below, once a later tap's write is in: the page sends its writes in order.)
 

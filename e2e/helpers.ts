@@ -102,6 +102,17 @@ export async function press(locator: Locator): Promise<void> {
   await locator.click();
 }
 
+/** A sideways swipe of `dx` pixels on the element (as a finger's touches). */
+export async function swipe(target: Locator, dx: number): Promise<void> {
+  await target.evaluate((el, dx) => {
+    const r = el.getBoundingClientRect();
+    const at = (x: number) => new Touch({ identifier: 1, target: el, clientX: x, clientY: r.top + 40 });
+    const x = r.left + r.width / 2;
+    el.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [at(x)], changedTouches: [at(x)] }));
+    el.dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [], changedTouches: [at(x + dx)] }));
+  }, dx);
+}
+
 /** One wheel (day, month or year) of the date picker on show. */
 export const dateWheel = (page: Page, column: 'day' | 'month' | 'year') =>
   page.locator('ion-modal.show-modal ion-datetime').locator(`ion-picker-column.${column}-column`);
