@@ -328,10 +328,11 @@ function firstScreenHints(): Plugin {
       images: [],
     },
     ...homeTabs({
-      tabSuivis: /[\\/]src[\\/]feed_principal[\\/]feed_screen_New\.tsx$/,
-      tabPublier: /[\\/]src[\\/]feed_principal[\\/]CreatePostOrEven\.tsx$/,
-      tabActivite: /[\\/]src[\\/]feed_principal[\\/]ActivityScreen\.tsx$/,
-      tabProfil: /[\\/]src[\\/]feed_principal[\\/]ProfileScreen\.tsx$/,
+      // The followed feed's app bar has the feed's title.
+      tabSuivis: [/[\\/]src[\\/]feed_principal[\\/]feed_screen_New\.tsx$/, [/^pacifico-latin-400-normal-titre-/]],
+      tabPublier: [/[\\/]src[\\/]feed_principal[\\/]CreatePostOrEven\.tsx$/, []],
+      tabActivite: [/[\\/]src[\\/]feed_principal[\\/]ActivityScreen\.tsx$/, []],
+      tabProfil: [/[\\/]src[\\/]feed_principal[\\/]ProfileScreen\.tsx$/, []],
     }),
     lumora: {
       page: /[\\/]src[\\/]feed_principal[\\/]feed_Lumora[\\/]feedLumora\.tsx$/,
@@ -466,13 +467,13 @@ const PUSHED_PAGES: [string, RegExp, string][] = [
   ['savedEvents', /[\\/]src[\\/]sauvgard_user[\\/]eventSelection[\\/]eventSelection\.tsx$/, '^\\/vos-vanzios\\/?$'],
 ];
 
-/** The lists of the home opened at its other pages: the home's code and that page's (no face: no title is shown). */
+/** The lists of the home opened at its other pages: the home's code and that page's, and the face of that page's title when it has one. */
 function homeTabs(
-  tabs: Record<string, RegExp>,
+  tabs: Record<string, [page: RegExp, fonts: RegExp[]]>,
 ): Record<string, { page: RegExp; also: RegExp; fonts: RegExp[]; images: string[] }> {
   const home = /[\\/]src[\\/]feed_principal[\\/]HomeScreen\.tsx$/;
   return Object.fromEntries(
-    Object.entries(tabs).map(([key, also]) => [key, { page: home, also, fonts: [], images: [] }]),
+    Object.entries(tabs).map(([key, [also, fonts]]) => [key, { page: home, also, fonts, images: [] }]),
   );
 }
 
