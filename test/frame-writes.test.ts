@@ -146,7 +146,8 @@ describe('the writes of one turn', () => {
     const fast: Promise<unknown>[] = [];
     for (let k = 0; k < rounds; k++) {
       slow.send({ t: 'get', i: 10_000 + k, path: `open/s${k % 2}` });
-      fast.push(s.request({ t: 'get', path: `open/s${(k + 1) % 2}` }));
+      // Bounded only: on a busy machine (and on PostgreSQL) the 1,500 reads take seconds.
+      fast.push(s.request({ t: 'get', path: `open/s${(k + 1) % 2}` }, 60_000));
       if (k % 20 === 19) await new Promise((r) => setTimeout(r, 1));
     }
     try {
@@ -178,8 +179,8 @@ describe('the writes of one turn', () => {
     other.send({ t: 'get', i: 1, path: 'open/w3' });
     other.close();
     expect(await other.closed).toBeGreaterThan(0);
-    // The server still answers others.
-    const r = await s.request({ t: 'get', path: 'open/w0' });
+    // The server still answers others (after what it still had to answer them).
+    const r = await s.request({ t: 'get', path: 'open/w0' }, 30_000);
     expect((r.v as { v: { s: string } }).v.s).toBe(textOf(10));
   });
 });
