@@ -30,6 +30,8 @@ const SQLITE_ONLY = [
   'test/loop-turns.test.ts',
   // The row cache against another process's commits, seen through SQLite's data version.
   'test/query-cache.test.ts',
+  // Live listeners against another process's commits on the SQLite file.
+  'test/operator-writes-live.test.ts',
 ];
 const serverTests = ['test/**/*.test.ts', 'server-app/**/*.test.ts'];
 const postgres = process.env.VANZIO_SQLITE_ONLY !== '1' && findPostgresBin() !== null;

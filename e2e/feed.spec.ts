@@ -108,6 +108,13 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
   const second = await publishEvent(a, cat, { title: titles.second, dateDebut: '1980-01-03' });
   await publishEvent(a, cat, { title: titles.third, dateDebut: '1980-01-04' });
   const ended = await publishEvent(a, cat, { title: titles.ended, dateDebut: '1980-01-01' });
+  // Someone has the tab open while the event ends (the operator's write is not the server's own):
+  // the viewer below, who opens it later, must not be shown its list and Top-10 as that one saw them.
+  const onlooker = await signedIn(browser, a);
+  await onlooker.page.goto('/');
+  await expectSeen(home(onlooker.page));
+  await onlooker.page.getByTestId('feed-tab-3').click();
+  await expect(card(onlooker.page, titles.ended)).toBeVisible();
   await endEvent(a, cat, ended, '2020-01-02');
   const hidden = await publishEvent(a, cat, { title: titles.hidden, dateDebut: '1980-01-01' });
   await a.client.db.collection(cat).doc(hidden).update({ isVisible: false });
@@ -189,6 +196,7 @@ test('category tabs: New badge, Top-10 by participants, ended and hidden events 
   expect(listeners(ownedByTab)).toBeGreaterThan(2);
   await page.getByTestId('feed-tab-0').click();
   await expect.poll(() => pastCacheKeep(page).then(() => listeners(ownedByTab)), { timeout: 45_000, intervals: [2000] }).toBe(0);
+  await onlooker.context.close();
 });
 
 test('followed users: B sees A’s photo post, likes it, and the count changes on both screens', async ({

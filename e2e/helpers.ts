@@ -97,6 +97,10 @@ export async function expectSeen(locator: Locator, timeout = 10_000): Promise<vo
  * page Ionic is still bringing in (a tap there can be lost while it mounts).
  */
 export async function press(locator: Locator): Promise<void> {
+  // A field just typed in may have started Ionic's scroll assist, which moves the page frame by frame
+  // (a copy of the field, `input.cloned-input`, stands in meanwhile): a tap then could be pressed on
+  // the element and released on another, and make no click.
+  await expect(locator.page().locator('input.cloned-input')).toHaveCount(0);
   await locator.scrollIntoViewIfNeeded();
   await expectSeen(locator);
   await locator.click();

@@ -173,6 +173,40 @@ test('a Lumora thread keeps the composer focused after a send and follows new me
   await context.close();
 });
 
+test('a Lumora thread leaves a reader who scrolls up as a row changes size where they went', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const run = unique();
+  const a = await newAccount(baseURL!, 'Khady', { pays: 'Dakar', fields: lumoraProfile(`Khady${run}`, 'Femme') });
+  const b = await newAccount(baseURL!, 'Lamine', { pays: 'Dakar', fields: lumoraProfile(`Lamine${run}`, 'Homme') });
+  await matched(a, b);
+  for (let i = 0; i < 30; i++) await sendAs(i % 2 ? a : b, i % 2 ? b : a, `Ancien ${i}`);
+
+  const { context, page } = await signedIn(browser, a);
+  await page.goto(`/lumora/messages/${b.uid}`);
+  const thread = page.getByTestId('crush-thread').filter({ visible: true });
+  const message = (text: string) => thread.getByTestId('crush-message-text').getByText(text, { exact: true });
+  await expectSeen(message('Ancien 29'));
+
+  // The reader scrolls to the top in the very task a row at the end grows (a message comes, its
+  // author is read): the browser tells of the scroll before the page has followed the new size.
+  const top = await thread.locator('ion-content').evaluate(async (c: HTMLIonContentElement) => {
+    const s = await c.getScrollElement();
+    const rows = [...c.querySelectorAll<HTMLElement>('[data-testid=crush-message]')];
+    rows[rows.length - 1].style.paddingBottom = '120px';
+    s.scrollTop = 0;
+    // Two frames: the scroll's event, then the sizes observed.
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    return s.scrollTop;
+  });
+  expect(top).toBe(0);
+  await expectSeen(message('Ancien 0'));
+  await context.close();
+});
+
 test('a list of 500 followers mounts few rows and holds few listeners; scrolled to its end, it reads on', async ({
   browser,
   baseURL,

@@ -200,7 +200,7 @@ test('edit the profile: name, bio and a new photo', async ({ browser, baseURL })
   // A name of blanks and a bio of 171 characters are refused.
   await nameInput.fill('   ');
   await field(edit, 'field-bio').fill('x'.repeat(171));
-  await edit.getByTestId('save').click();
+  await press(edit.getByTestId('save'));
   await expect(edit.getByTestId('error-name')).toHaveText('Please enter a valid name');
   await expect(edit.getByTestId('error-bio')).toHaveText('Please enter a bio less than 170 characters');
 
@@ -210,7 +210,8 @@ test('edit the profile: name, bio and a new photo', async ({ browser, baseURL })
 
   const jpeg = await makeJpeg(page, '#c0392b');
   const chooser = page.waitForEvent('filechooser');
-  await edit.getByTestId('change-image').click();
+  // The tap comes once the page is at rest after the fields typed in (see `press`).
+  await press(edit.getByTestId('change-image'));
   await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: jpeg });
   await expect(edit.getByTestId('edit-avatar').locator('img')).toHaveAttribute('src', /^blob:/);
 

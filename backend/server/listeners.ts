@@ -65,10 +65,13 @@ class View {
   /** Whether each subscriber gets its own reading of the documents. */
   readonly varies: boolean;
   readonly subs = new Set<QuerySub>();
-  constructor(q: NormQuery, rows: DocRow[], varies: boolean) {
+  /** The store's version for other processes' commits when the view was read (`Store.otherWritersVersion`). */
+  readonly version: number | null;
+  constructor(q: NormQuery, rows: DocRow[], varies: boolean, version: number | null) {
     this.q = q;
     this.rows = rows;
     this.varies = varies;
+    this.version = version;
     this.full = q.limit !== undefined && rows.length >= q.limit;
   }
 }
@@ -86,10 +89,13 @@ class CountView {
   /** The last commit `n` was read with: commits up to it are in it already. */
   readonly from: number;
   readonly subs = new Set<CountSub>();
-  constructor(q: NormQuery, n: number, from: number) {
+  /** As a query view's. */
+  readonly version: number | null;
+  constructor(q: NormQuery, n: number, from: number, version: number | null) {
     this.q = q;
     this.n = n;
     this.from = from;
+    this.version = version;
   }
 }
 
@@ -205,9 +211,14 @@ export class Listeners implements BatchObserver {
   }
 
   listenQuery(sub: Subscriber, lid: number, q: NormQuery): () => void {
+    const version = this.store.otherWritersVersion();
     let view = this.views.get(q.key);
+    // Another process wrote the file since the view was read (an operator's command), unheard here: a
+    // listener opened now reads the database afresh, in a view of its own that the next ones share. The
+    // listeners of the older view keep it, still moved by this process's commits, until they go.
+    if (view?.version !== version) view = undefined;
     if (!view) {
-      view = new View(q, this.store.runQuery(q), this.varies(q));
+      view = new View(q, this.store.runQuery(q), this.varies(q), version);
       this.views.set(q.key, view);
       const index = q.group ? this.byGroup : this.byParent;
       let set = index.get(q.path);
@@ -221,8 +232,8 @@ export class Listeners implements BatchObserver {
     const v = view;
     return () => {
       v.subs.delete(entry);
-      if (v.subs.size === 0 && this.views.get(v.q.key) === v) {
-        this.views.delete(v.q.key);
+      if (v.subs.size === 0) {
+        if (this.views.get(v.q.key) === v) this.views.delete(v.q.key);
         const index = v.q.group ? this.byGroup : this.byParent;
         const set = index.get(v.q.path);
         set?.delete(v);
@@ -233,12 +244,15 @@ export class Listeners implements BatchObserver {
 
   /** A live count of `q`: its number now, then one frame per change of it. */
   listenCount(sub: Subscriber, lid: number, q: NormQuery): () => void {
+    const version = this.store.otherWritersVersion();
     let view = this.counts.get(q.key);
+    // As for a query's view: counted afresh after another process's commit.
+    if (view?.version !== version) view = undefined;
     if (!view) {
       // Read with the commit number the database was at: another process's commit read here
       // before this process hears of it is counted once.
       const { value: n, seq } = this.store.readAtSequence(() => countAll(this.store, q));
-      view = new CountView(q, n, seq);
+      view = new CountView(q, n, seq, version);
       this.counts.set(q.key, view);
       const index = q.group ? this.countsByGroup : this.countsByParent;
       let set = index.get(q.path);
@@ -251,8 +265,8 @@ export class Listeners implements BatchObserver {
     const v = view;
     return () => {
       v.subs.delete(entry);
-      if (v.subs.size === 0 && this.counts.get(v.q.key) === v) {
-        this.counts.delete(v.q.key);
+      if (v.subs.size === 0) {
+        if (this.counts.get(v.q.key) === v) this.counts.delete(v.q.key);
         const index = v.q.group ? this.countsByGroup : this.countsByParent;
         const set = index.get(v.q.path);
         set?.delete(v);

@@ -225,6 +225,15 @@ export class Store {
   }
 
   /**
+   * A number that moves when another process has committed to this SQLite
+   * file (an operator's command), whose changes this process's listeners
+   * never hear of; null on PostgreSQL, where they come in sequence order.
+   */
+  otherWritersVersion(): number | null {
+    return this.reads.otherWritersVersion();
+  }
+
+  /**
    * What `read` returns, with the number of the last commit the database held
    * when it read: on a database other processes write, a commit of theirs may
    * be read here before this process hears of it, and a live count must not

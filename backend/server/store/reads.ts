@@ -209,6 +209,16 @@ export class Reads {
   private versionAsked = false;
   private askedVersion = -1;
 
+  /**
+   * On SQLite, the file's data version (as `fileVersion`): it moves when
+   * another process (an operator's command) has committed to the file, which
+   * this process otherwise never hears of. Null on PostgreSQL, where other
+   * processes' commits reach this one in sequence order.
+   */
+  otherWritersVersion(): number | null {
+    return this.db.dialect === 'sqlite' ? this.fileVersion() : null;
+  }
+
   /** Forgets every row kept when the file was changed by another process since. */
   private checkVersion(): void {
     const v = this.fileVersion();

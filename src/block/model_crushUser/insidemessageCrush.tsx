@@ -106,14 +106,22 @@ function useFollowEnd(content: RefObject<HTMLIonContentElement | null>, list: Re
       // they are followed) is not the reader's and decides nothing.
       let height = scroller.scrollHeight;
       let client = scroller.clientHeight;
+      // Where the page was left, followed or scrolled to by the reader.
+      let top = scroller.scrollTop;
+      const nearEnd = () => scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= BOTTOM_SLACK;
       const onScroll = () => {
         if (scroller.scrollHeight !== height || scroller.clientHeight !== client) return;
         atEnd = height - scroller.scrollTop - client <= BOTTOM_SLACK;
+        top = scroller.scrollTop;
       };
       const follow = () => {
+        // A scroll up, away from the end, made while the rows changed size (its event set aside
+        // above) is the reader's all the same: the browser's own never leaves the end that way.
+        if (atEnd && scroller.scrollTop < top - BOTTOM_SLACK && !nearEnd()) atEnd = false;
         if (atEnd) scroller.scrollTop = scroller.scrollHeight;
         height = scroller.scrollHeight;
         client = scroller.clientHeight;
+        top = scroller.scrollTop;
       };
       scroller.addEventListener('scroll', onScroll, { passive: true });
       const ro = new ResizeObserver(follow);
