@@ -29,7 +29,10 @@
 //
 // With BENCH_LIGHTHOUSE_REPORTS=<folder>, the full Lighthouse reports (JSON)
 // are written there. BENCH_LIGHTHOUSE_PAGES=<page>,… audits only those pages
-// and BENCH_LIGHTHOUSE_RUNS=<n> runs each n times instead of three.
+// and BENCH_LIGHTHOUSE_RUNS=<n> runs each n times instead of three. With
+// BENCH_LIGHTHOUSE_TRACES=1 as well, each report has beside it (`.art.json`)
+// the run's trace and network log, from which the simulated figures can be
+// worked out again node by node.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -753,6 +756,12 @@ export async function audit(
     const file = path.resolve(keep, `${reportName}-${Date.now()}.json`);
     fs.writeFileSync(file, typeof result.report === 'string' ? result.report : JSON.stringify(result.lhr));
     log(`lighthouse: report written to ${file}`);
+    if (process.env.BENCH_LIGHTHOUSE_TRACES) {
+      const a = result.artifacts as unknown as Record<string, unknown>;
+      const settings = (result.lhr as unknown as { configSettings: unknown }).configSettings;
+      const kept = { Trace: a.Trace, DevtoolsLog: a.DevtoolsLog, GatherContext: a.GatherContext, URL: a.URL, settings };
+      fs.writeFileSync(file.replace(/\.json$/, '.art.json'), JSON.stringify(kept));
+    }
   }
   if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
   return lhr;

@@ -13,6 +13,8 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
 import './fonts.css';
+// The post cards' look is in the first stylesheet: a card drawn after a tap waits for no stylesheet of its own.
+import '../widgets/postCard.css';
 import { backend } from '../backend';
 import { closeOnAccountChange } from '../state';
 import MyApp from './MyApp';
