@@ -296,6 +296,45 @@ test("a profile opened at its address: its cover is fetched first, the panel's p
   await context.close();
 });
 
+test("a profile without a photo opened at its address: the app's other code comes once the panel's name and first pictures have", async ({
+  browser,
+  baseURL,
+}) => {
+  const author = await newAccount(baseURL!, 'Hawa Sansphoto');
+  const viewer = await newAccount(baseURL!, 'Ibou Visite');
+  const imageUrl = await uploadPhoto(author);
+  for (let i = 0; i < 4; i++) await publishPhotoPost(author, `Photo ${i}`, imageUrl);
+
+  const { context, page } = await signedIn(browser, viewer);
+  await page.goto(`/profil/${author.uid}`);
+  const profile = shown(page, 'profile-screen');
+  await expect(profile.getByTestId('count-posts')).toHaveText('4');
+  await expect(profile.getByTestId('profile-name')).not.toBeEmpty();
+  const cells = profile.getByTestId('profile-grid-cell').locator('img');
+  await expect(cells).toHaveCount(4);
+  for (const img of await cells.all())
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBeGreaterThan(0);
+  await expect
+    .poll(async () => {
+      const files = await fetched(page);
+      return PROFILE_LATER_CODE.filter((n) => files.some((f) => appFile(n).test(pathOf(f))));
+    })
+    .toEqual(PROFILE_LATER_CODE);
+
+  const files = await fetched(page);
+  const grid = files.find((f) => f.url.includes('/storage/o/') && /[?&]w=\d+/.test(f.url));
+  expect(grid, "the grid's picture").toBeDefined();
+  const face = files.find((f) => appFile('great-vibes-latin-\\d+-normal(-fr)?').test(pathOf(f)));
+  expect(face, "the name's face").toBeDefined();
+  const later = files.filter((f) => PROFILE_LATER_CODE.some((n) => appFile(n).test(pathOf(f))));
+  expect(later.length).toBeGreaterThanOrEqual(PROFILE_LATER_CODE.length);
+  for (const f of later) {
+    expect(f.start, pathOf(f)).toBeGreaterThanOrEqual(grid!.end);
+    expect(f.start, pathOf(f)).toBeGreaterThanOrEqual(face!.end);
+  }
+  await context.close();
+});
+
 test("an event page whose texts' code could not come says so in their place, and shows them on a retry", async ({ browser, baseURL }) => {
   const author = await newAccount(baseURL!, 'Ismaila Affiche');
   const viewer = await newAccount(baseURL!, 'Jeanne Regarde');

@@ -4,7 +4,7 @@
 // address asks for its cover first, and for this (its pictures, the faces of
 // its texts, the code of its buttons) once the cover is drawn.
 
-import { useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Loaded } from '../state';
 import type { Post } from '../models/Post';
 import type { User } from '../models/User';
@@ -19,6 +19,7 @@ export default function ProfilePanel({
   keepKey,
   posts,
   shownPosts,
+  onPainted,
 }: {
   user: User;
   viewer: string | null;
@@ -28,7 +29,35 @@ export default function ProfilePanel({
   posts: Loaded<Post[]>;
   /** The same list, drawn in a render of its own (after the one showing their count). */
   shownPosts: Post[] | undefined;
+  /** Told once the panel's first screen is drawn: the name in its face and the grid's first row. */
+  onPainted?: () => void;
 }) {
+  const block = useRef<HTMLDivElement>(null);
+  const [rowDrawn, setRowDrawn] = useState(false);
+  const firstRow = useCallback(() => setRowDrawn(true), []);
+  useEffect(() => {
+    if (!rowDrawn || !onPainted) return;
+    let live = true;
+    let frame = 0;
+    const name = block.current?.querySelector<HTMLElement>('[data-testid="profile-name"]');
+    let face: Promise<unknown> = Promise.resolve();
+    if (name && typeof document !== 'undefined' && document.fonts) {
+      const style = getComputedStyle(name);
+      face = document.fonts.load(
+        `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`,
+        name.textContent || undefined,
+      );
+    }
+    void face
+      .catch(() => undefined)
+      .then(() => {
+        if (live) frame = requestAnimationFrame(() => live && onPainted());
+      });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [rowDrawn, onPainted]);
   const follow = useFollow(viewer, user.id!, own);
   const [display, setDisplayState] = useState<0 | 1>(() => (keptView(keepKey).display === 1 ? 1 : 0));
   const setDisplay = (d: 0 | 1) => {
@@ -38,7 +67,7 @@ export default function ProfilePanel({
   const postList = posts.latest;
   return (
     <>
-      <div className="profile-block">
+      <div className="profile-block" ref={block}>
         <TitleSection user={user} own={own} />
         <InfoSection user={user} posts={postList ? postList.length : posts.failed ? undefined : 0} follow={follow} />
         <ButtonsSection user={user} own={own} follow={follow} />
@@ -51,6 +80,7 @@ export default function ProfilePanel({
         viewer={viewer}
         failed={posts.failed && !postList}
         onRetry={posts.retry}
+        onFirstRow={firstRow}
       />
     </>
   );

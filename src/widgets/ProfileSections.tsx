@@ -1,7 +1,7 @@
 // The parts of the profile panel: title, counts, links and action button,
 // the grid/list toggle and the user's posts.
 
-import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import { IonButton, IonIcon, useIonRouter } from '@ionic/react';
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { whileShown } from './shownRect';
@@ -299,8 +299,16 @@ const GRID_GAP = 2;
  * near the panel's view are built (none measured), and the grid keeps the
  * full height of all of them, scrolling with the panel.
  */
-function PostGrid({ posts }: { posts: Post[] }) {
+function PostGrid({ posts, onFirstRow }: { posts: Post[]; onFirstRow?: () => void }) {
   const router = useIonRouter();
+  // The first row's pictures still to come (told once they all have, loaded or failed).
+  const coming = useRef(posts.slice(0, GRID_COLUMNS).filter((p) => p.imageUrl).length);
+  const came = () => {
+    if (coming.current > 0 && --coming.current === 0) onFirstRow?.();
+  };
+  useEffect(() => {
+    if (coming.current === 0) onFirstRow?.();
+  }, [onFirstRow]);
   const [gridEl, setGridEl] = useState<HTMLDivElement | null>(null);
   const { scrollEl, margin, width } = useListPlace(gridEl, true);
   const rows = Math.ceil(posts.length / GRID_COLUMNS);
@@ -351,6 +359,8 @@ function PostGrid({ posts }: { posts: Post[] }) {
                     decoding="async"
                     loading={i < GRID_EAGER ? 'eager' : 'lazy'}
                     fetchPriority="low"
+                    onLoad={i < GRID_COLUMNS ? came : undefined}
+                    onError={i < GRID_COLUMNS ? came : undefined}
                   />
                 ) : null}
               </button>
@@ -369,6 +379,7 @@ export function PostsView({
   viewer,
   failed,
   onRetry,
+  onFirstRow,
 }: {
   posts: Post[] | undefined;
   display: 0 | 1;
@@ -377,7 +388,13 @@ export function PostsView({
   viewer: string | null;
   failed: boolean;
   onRetry: () => void;
+  /** Told once the posts' first row is drawn: the grid's first pictures have come (or there are none to wait for). */
+  onFirstRow?: () => void;
 }) {
+  const grid = !failed && !!posts && display === 0;
+  useEffect(() => {
+    if (!grid && (failed || posts)) onFirstRow?.();
+  }, [grid, failed, posts, onFirstRow]);
   if (failed) return <ErrorRetry message="Impossible de charger les posts." onRetry={onRetry} />;
   if (!posts) return null;
   if (display === 1)
@@ -386,5 +403,5 @@ export function PostsView({
         <PostList posts={posts} author={author} />
       </Suspense>
     ) : null;
-  return <PostGrid posts={posts} />;
+  return <PostGrid posts={posts} onFirstRow={onFirstRow} />;
 }
