@@ -209,6 +209,8 @@ const pathOf = (f: Fetched) => new URL(f.url).pathname;
 const LATER_CODE = ['DatabaseService', 'SavedReminders', 'NotificationApi'];
 /** The same on a profile, whose own code holds the writes (its follow button). */
 const PROFILE_LATER_CODE = ['SavedReminders', 'NotificationApi'];
+/** On a profile without a photo, the follow state's reads too: they come once the panel is drawn. */
+const NO_PHOTO_LATER_CODE = [...PROFILE_LATER_CODE, 'DatabaseService'];
 
 test("an event page opened at its address: its picture is fetched first, the app's other code and the texts' faces once it has come", async ({
   browser,
@@ -317,17 +319,17 @@ test("a profile without a photo opened at its address: the app's other code come
   await expect
     .poll(async () => {
       const files = await fetched(page);
-      return PROFILE_LATER_CODE.filter((n) => files.some((f) => appFile(n).test(pathOf(f))));
+      return NO_PHOTO_LATER_CODE.filter((n) => files.some((f) => appFile(n).test(pathOf(f))));
     })
-    .toEqual(PROFILE_LATER_CODE);
+    .toEqual(NO_PHOTO_LATER_CODE);
 
   const files = await fetched(page);
   const grid = files.find((f) => f.url.includes('/storage/o/') && /[?&]w=\d+/.test(f.url));
   expect(grid, "the grid's picture").toBeDefined();
   const face = files.find((f) => appFile('great-vibes-latin-\\d+-normal(-fr)?').test(pathOf(f)));
   expect(face, "the name's face").toBeDefined();
-  const later = files.filter((f) => PROFILE_LATER_CODE.some((n) => appFile(n).test(pathOf(f))));
-  expect(later.length).toBeGreaterThanOrEqual(PROFILE_LATER_CODE.length);
+  const later = files.filter((f) => NO_PHOTO_LATER_CODE.some((n) => appFile(n).test(pathOf(f))));
+  expect(later.length).toBeGreaterThanOrEqual(NO_PHOTO_LATER_CODE.length);
   for (const f of later) {
     expect(f.start, pathOf(f)).toBeGreaterThanOrEqual(grid!.end);
     expect(f.start, pathOf(f)).toBeGreaterThanOrEqual(face!.end);

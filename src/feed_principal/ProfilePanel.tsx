@@ -11,6 +11,10 @@ import type { User } from '../models/User';
 import { keepView, keptView } from '../widgets/keptViews';
 import { ButtonsSection, InfoSection, PostsView, TitleSection, ViewToggle } from '../widgets/ProfileSections';
 import { useFollow } from '../widgets/useFollow';
+import { firstScreenIsWhole } from '../utilities/pictures';
+
+/** The longest the follow state waits for the panel to be drawn. */
+const FOLLOW_WAIT_MS = 3000;
 
 export default function ProfilePanel({
   user,
@@ -32,11 +36,20 @@ export default function ProfilePanel({
   /** Told once the panel's first screen is drawn: the name in its face and the grid's first row. */
   onPainted?: () => void;
 }) {
+  // On the app's first screen, the follow state is read once the panel is drawn: its code and
+  // reads come after the panel's name and pictures.
+  const [drawn, setDrawn] = useState(firstScreenIsWhole);
+  useEffect(() => {
+    if (drawn) return;
+    // At the latest a few seconds later, drawn or not.
+    const timer = setTimeout(() => setDrawn(true), FOLLOW_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, [drawn]);
   const block = useRef<HTMLDivElement>(null);
   const [rowDrawn, setRowDrawn] = useState(false);
   const firstRow = useCallback(() => setRowDrawn(true), []);
   useEffect(() => {
-    if (!rowDrawn || !onPainted) return;
+    if (!rowDrawn) return;
     let live = true;
     let frame = 0;
     const name = block.current?.querySelector<HTMLElement>('[data-testid="profile-name"]');
@@ -51,14 +64,19 @@ export default function ProfilePanel({
     void face
       .catch(() => undefined)
       .then(() => {
-        if (live) frame = requestAnimationFrame(() => live && onPainted());
+        if (live)
+          frame = requestAnimationFrame(() => {
+            if (!live) return;
+            setDrawn(true);
+            onPainted?.();
+          });
       });
     return () => {
       live = false;
       cancelAnimationFrame(frame);
     };
   }, [rowDrawn, onPainted]);
-  const follow = useFollow(viewer, user.id!, own);
+  const follow = useFollow(viewer, user.id!, own, drawn);
   const [display, setDisplayState] = useState<0 | 1>(() => (keptView(keepKey).display === 1 ? 1 : 0));
   const setDisplay = (d: 0 | 1) => {
     keepView(keepKey, 'display', d);

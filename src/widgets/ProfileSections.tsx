@@ -10,7 +10,6 @@ import { customLauch } from '../device/links';
 import { paths } from '../utilities/routes';
 import type { Post } from '../models/Post';
 import type { User } from '../models/User';
-import { AuthService } from '../service/AuthService';
 import { Avatar, LOGO_PLACEHOLDER } from './Avatar';
 import { ErrorRetry } from './ErrorRetry';
 import { MaskIcon } from './MaskIcon';
@@ -38,7 +37,11 @@ export function TitleSection({ user, own }: { user: User; own: boolean }) {
               className="icon-button"
               aria-label="Se déconnecter"
               data-testid="logout"
-              onClick={() => void AuthService.logout().catch((e: unknown) => console.error('Logout:', e))}
+              onClick={() =>
+                void import('../service/AuthService')
+                  .then((m) => m.AuthService.logout())
+                  .catch((e: unknown) => console.error('Logout:', e))
+              }
             >
               <IonIcon icon={exitOutline} />
             </button>
@@ -162,7 +165,7 @@ export function ButtonsSection({ user, own, follow }: { user: User; own: boolean
         <IonButton
           className={following ? 'follow-button following' : 'follow-button'}
           color={following ? 'light' : 'dark'}
-          disabled={!follow.stats || follow.busy}
+          disabled={!follow.usable}
           onClick={() => void follow.toggle()}
           data-testid="follow-button"
         >
