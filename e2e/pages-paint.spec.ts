@@ -328,6 +328,11 @@ test("a profile without a photo opened at its address: the app's other code come
   expect(grid, "the grid's picture").toBeDefined();
   const face = files.find((f) => appFile('great-vibes-latin-\\d+-normal(-fr)?').test(pathOf(f)));
   expect(face, "the name's face").toBeDefined();
+  // The name is drawn in its face before the grid's pictures and code are asked for.
+  expect(grid!.start).toBeGreaterThanOrEqual(face!.end);
+  const gridCode = files.find((f) => appFile('ProfilePosts').test(pathOf(f)));
+  expect(gridCode, "the grid's code").toBeDefined();
+  expect(gridCode!.start).toBeGreaterThanOrEqual(face!.end);
   const later = files.filter((f) => NO_PHOTO_LATER_CODE.some((n) => appFile(n).test(pathOf(f))));
   expect(later.length).toBeGreaterThanOrEqual(NO_PHOTO_LATER_CODE.length);
   for (const f of later) {

@@ -4,14 +4,20 @@
 // address asks for its cover first, and for this (its pictures, the faces of
 // its texts, the code of its buttons) once the cover is drawn.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import type { Loaded } from '../state';
 import type { Post } from '../models/Post';
 import type { User } from '../models/User';
 import { keepView, keptView } from '../widgets/keptViews';
-import { ButtonsSection, InfoSection, PostsView, TitleSection, ViewToggle } from '../widgets/ProfileSections';
+import { ButtonsSection, InfoSection, TitleSection, ViewToggle } from '../widgets/ProfileSections';
 import { useFollow } from '../widgets/useFollow';
-import { firstScreenIsWhole } from '../utilities/pictures';
+import { firstScreenIsWhole, lazyPart } from '../utilities/pictures';
+import { afterFirstPage } from '../utilities/shell';
+
+/** The posts under the sections (their grid, the virtual list's code): fetched apart, once the name is drawn. */
+const PostsView = lazyPart(() => import('../widgets/ProfilePosts'));
+// Fetched ahead once the first screen is whole, so that a profile opened by a tap draws them at once.
+if (typeof window !== 'undefined') afterFirstPage(() => void PostsView.preload().catch(() => undefined));
 
 /** The longest the follow state waits for the panel to be drawn. */
 const FOLLOW_WAIT_MS = 3000;
@@ -46,10 +52,28 @@ export default function ProfilePanel({
     return () => clearTimeout(timer);
   }, [drawn]);
   const block = useRef<HTMLDivElement>(null);
+  // On the app's first screen the name, the page's largest paint, is drawn in its face before the
+  // grid's pictures are asked for; the panel is drawn once those of its first row have come too.
+  const [nameDrawn, setNameDrawn] = useState(firstScreenIsWhole);
   const [rowDrawn, setRowDrawn] = useState(false);
+  // The posts' code, asked for once the name is drawn and drawn once come (put in place while still
+  // coming, it would be shown some time after it has come). A fetch that fails counts as come: the
+  // part then says so in its place, with a retry.
+  const [postsCode, setPostsCode] = useState(PostsView.loaded);
+  useEffect(() => {
+    if (!nameDrawn || postsCode) return;
+    let live = true;
+    const come = () => {
+      if (live) setPostsCode(true);
+    };
+    PostsView.preload().then(come, come);
+    return () => {
+      live = false;
+    };
+  }, [nameDrawn, postsCode]);
   const firstRow = useCallback(() => setRowDrawn(true), []);
   useEffect(() => {
-    if (!rowDrawn) return;
+    if (nameDrawn) return;
     let live = true;
     let frame = 0;
     const name = block.current?.querySelector<HTMLElement>('[data-testid="profile-name"]');
@@ -61,21 +85,26 @@ export default function ProfilePanel({
         name.textContent || undefined,
       );
     }
+    const longest = setTimeout(() => live && setNameDrawn(true), FOLLOW_WAIT_MS);
     void face
       .catch(() => undefined)
       .then(() => {
-        if (live)
-          frame = requestAnimationFrame(() => {
-            if (!live) return;
-            setDrawn(true);
-            onPainted?.();
-          });
+        if (live) frame = requestAnimationFrame(() => live && setNameDrawn(true));
       });
     return () => {
       live = false;
+      clearTimeout(longest);
       cancelAnimationFrame(frame);
     };
-  }, [rowDrawn, onPainted]);
+  }, [nameDrawn]);
+  useEffect(() => {
+    if (!rowDrawn || !nameDrawn) return;
+    const frame = requestAnimationFrame(() => {
+      setDrawn(true);
+      onPainted?.();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [rowDrawn, nameDrawn, onPainted]);
   const follow = useFollow(viewer, user.id!, own, drawn);
   const [display, setDisplayState] = useState<0 | 1>(() => (keptView(keepKey).display === 1 ? 1 : 0));
   const setDisplay = (d: 0 | 1) => {
@@ -91,15 +120,19 @@ export default function ProfilePanel({
         <ButtonsSection user={user} own={own} follow={follow} />
         <ViewToggle display={display} onChange={setDisplay} />
       </div>
-      <PostsView
-        posts={shownPosts}
-        display={display}
-        author={user}
-        viewer={viewer}
-        failed={posts.failed && !postList}
-        onRetry={posts.retry}
-        onFirstRow={firstRow}
-      />
+      {postsCode ? (
+        <Suspense fallback={null}>
+          <PostsView
+            posts={nameDrawn ? shownPosts : undefined}
+            display={display}
+            author={user}
+            viewer={viewer}
+            failed={posts.failed && !postList}
+            onRetry={posts.retry}
+            onFirstRow={firstRow}
+          />
+        </Suspense>
+      ) : null}
     </>
   );
 }
