@@ -209,6 +209,8 @@ const pathOf = (f: Fetched) => new URL(f.url).pathname;
 const LATER_CODE = ['DatabaseService', 'SavedReminders', 'NotificationApi'];
 /** The same on a profile, whose own code holds the writes (its follow button). */
 const PROFILE_LATER_CODE = ['SavedReminders', 'NotificationApi'];
+/** On a profile without a photo, the follow state's reads too: they come once the panel is drawn. */
+const NO_PHOTO_LATER_CODE = [...PROFILE_LATER_CODE, 'DatabaseService'];
 
 test("an event page opened at its address: its picture is fetched first, the app's other code and the texts' faces once it has come", async ({
   browser,
@@ -293,6 +295,50 @@ test("a profile opened at its address: its cover is fetched first, the panel's p
     ),
   ];
   for (const f of later) expect(f.start, pathOf(f)).toBeGreaterThanOrEqual(coverFile!.end);
+  await context.close();
+});
+
+test("a profile without a photo opened at its address: the app's other code comes once the panel's name and first pictures have", async ({
+  browser,
+  baseURL,
+}) => {
+  const author = await newAccount(baseURL!, 'Hawa Sansphoto');
+  const viewer = await newAccount(baseURL!, 'Ibou Visite');
+  const imageUrl = await uploadPhoto(author);
+  for (let i = 0; i < 4; i++) await publishPhotoPost(author, `Photo ${i}`, imageUrl);
+
+  const { context, page } = await signedIn(browser, viewer);
+  await page.goto(`/profil/${author.uid}`);
+  const profile = shown(page, 'profile-screen');
+  await expect(profile.getByTestId('count-posts')).toHaveText('4');
+  await expect(profile.getByTestId('profile-name')).not.toBeEmpty();
+  const cells = profile.getByTestId('profile-grid-cell').locator('img');
+  await expect(cells).toHaveCount(4);
+  for (const img of await cells.all())
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBeGreaterThan(0);
+  await expect
+    .poll(async () => {
+      const files = await fetched(page);
+      return NO_PHOTO_LATER_CODE.filter((n) => files.some((f) => appFile(n).test(pathOf(f))));
+    })
+    .toEqual(NO_PHOTO_LATER_CODE);
+
+  const files = await fetched(page);
+  const grid = files.find((f) => f.url.includes('/storage/o/') && /[?&]w=\d+/.test(f.url));
+  expect(grid, "the grid's picture").toBeDefined();
+  const face = files.find((f) => appFile('great-vibes-latin-\\d+-normal(-fr)?').test(pathOf(f)));
+  expect(face, "the name's face").toBeDefined();
+  // The name is drawn in its face before the grid's pictures and code are asked for.
+  expect(grid!.start).toBeGreaterThanOrEqual(face!.end);
+  const gridCode = files.find((f) => appFile('ProfilePosts').test(pathOf(f)));
+  expect(gridCode, "the grid's code").toBeDefined();
+  expect(gridCode!.start).toBeGreaterThanOrEqual(face!.end);
+  const later = files.filter((f) => NO_PHOTO_LATER_CODE.some((n) => appFile(n).test(pathOf(f))));
+  expect(later.length).toBeGreaterThanOrEqual(NO_PHOTO_LATER_CODE.length);
+  for (const f of later) {
+    expect(f.start, pathOf(f)).toBeGreaterThanOrEqual(grid!.end);
+    expect(f.start, pathOf(f)).toBeGreaterThanOrEqual(face!.end);
+  }
   await context.close();
 });
 

@@ -46,6 +46,26 @@ const ProfilePanel = lazyPart(() => import('./ProfilePanel'));
 // opened by a tap draws its panel at once.
 if (typeof window !== 'undefined') afterFirstPage(() => void ProfilePanel.preload().catch(() => undefined));
 
+/**
+ * Whether the panel's code has come, fetched once `wanted`. A fetch that fails counts as come: the
+ * panel's part then says so in its place, with a retry.
+ */
+function usePartCode(wanted: boolean): boolean {
+  const [come, setCome] = useState(() => ProfilePanel.loaded());
+  useEffect(() => {
+    if (!wanted || come) return;
+    let live = true;
+    const ready = () => {
+      if (live) setCome(true);
+    };
+    ProfilePanel.preload().then(ready, ready);
+    return () => {
+      live = false;
+    };
+  }, [wanted, come]);
+  return come;
+}
+
 /** The user's posts, newest first. */
 async function userPosts(userId: string): Promise<Post[]> {
   const snap = await colRef(userPostsPath(userId)).orderBy('timestamp', 'desc').get();
@@ -75,13 +95,28 @@ function ProfileBody({
   // drawn: the cover is asked for alone, first. The posts are read meanwhile. Without a photo the
   // cover is the grey figure written into the code, which needs no request: nothing to wait for.
   const [coverDrawn, picture] = usePictureDrawn(!user.profileImageUrl);
-  useEffect(() => onDrawn(coverDrawn), [onDrawn, coverDrawn]);
+  // Without a photo the page's largest paint is the panel's: its name in its face and the first
+  // row of its grid, told by the panel once drawn.
+  const [panelPainted, setPanelPainted] = useState(false);
+  const painted = useCallback(() => setPanelPainted(true), []);
+  useEffect(() => onDrawn(user.profileImageUrl ? coverDrawn : panelPainted), [onDrawn, user.profileImageUrl, coverDrawn, panelPainted]);
+  // The panel is drawn once its code has come: put in place while its code is coming, it would be
+  // shown only some time after it has come (React spaces out what replaces a loading state).
+  const code = usePartCode(coverDrawn);
 
   return (
     <SlidingPanel cover={<Cover url={user.profileImageUrl} picture={picture} />} testId="profile-panel" keepKey={keepKey}>
-      {coverDrawn ? (
+      {coverDrawn && code ? (
         <Suspense fallback={null}>
-          <ProfilePanel user={user} viewer={viewer} own={own} keepKey={keepKey} posts={posts} shownPosts={shownPosts} />
+          <ProfilePanel
+            user={user}
+            viewer={viewer}
+            own={own}
+            keepKey={keepKey}
+            posts={posts}
+            shownPosts={shownPosts}
+            onPainted={painted}
+          />
         </Suspense>
       ) : null}
     </SlidingPanel>

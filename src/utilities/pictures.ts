@@ -158,7 +158,11 @@ export function useHoldWhileComing(waiting: boolean): void {
 // "Réessayer", which fetches it anew (by itself too when the device is back
 // online); the rest of the page stays.
 
-export type Part<P extends object> = ((props: P) => ReturnType<typeof createElement>) & { preload(): Promise<unknown> };
+export type Part<P extends object> = ((props: P) => ReturnType<typeof createElement>) & {
+  preload(): Promise<unknown>;
+  /** Whether its code has come (it is then drawn at once, with no loading state). */
+  loaded(): boolean;
+};
 
 class PartBoundary extends Component<{ children?: ReactNode; renew: () => void }, { failed: boolean }> {
   override state = { failed: false };
@@ -216,5 +220,6 @@ export function lazyPart<P extends object>(load: () => Promise<{ default: Compon
     load().then((m) => {
       loaded = m.default;
     });
+  Part.loaded = () => loaded !== null;
   return Part;
 }
