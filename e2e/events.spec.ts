@@ -23,6 +23,7 @@ import {
   field,
   newAccount as makeAccount,
   pickDialCode,
+  press,
   publishPhotoPost,
   signedIn,
   uploadPicture,
@@ -358,7 +359,7 @@ test.describe('event form', () => {
       await pickPicture(page, 'carousel');
       await expect(page.getByTestId('cev-image').locator('img')).toBeVisible();
       await field(page, 'cev-titre').fill('Grand festival');
-      await carousel.click();
+      await press(carousel);
       await expect(page.getByText('vanzio partagé avec succès')).toBeVisible({ timeout: 15_000 });
 
       const mine = await admin.client.db.collection(userPostsPath(admin.uid)).get();
