@@ -3,9 +3,12 @@
 // the page, its dots included, with no code of its own to fetch; the
 // "Tout" page left for it as the feed appears reads nothing; and once its
 // code is there, a tap shows the page itself at once, no loading state first;
-// its list lays its rows out itself, with no list library to fetch; and its
-// first pictures are asked for as soon as its first events are known.
+// its list lays its rows out itself, with no list library to fetch; its
+// first pictures are asked for as soon as its first events are known; and the
+// small pictures around its first card (the app bar's buttons, the figure of
+// an author with no picture) are drawn in the page, no request of their own.
 
+import fs from 'node:fs';
 import { expect, test, type BrowserContext } from '@playwright/test';
 import { CATEGORIES } from '../domain/categories';
 import { closeClients, expectSeen, framesSent, newAccount, publishEvent, signedIn, swipe } from './helpers';
@@ -281,5 +284,49 @@ test("a category tab whose code comes before its events: the first picture is st
   const src = new URL((await photo.locator('img').getAttribute('src'))!, baseURL).href;
   await expect.poll(() => pictures.slice(before).filter((p) => p.url === src).length).toBe(1);
   expect(pictures.slice(before).find((p) => p.url === src)!.priority).toBe('High');
+  await context.close();
+});
+
+test("a category tab's first screen: its app bar's buttons and the figure of an author with no picture are drawn with no request", async ({
+  browser,
+  baseURL,
+}) => {
+  const author = await newAccount(baseURL!, 'Diarra Premier');
+  const index = 2;
+  const cat = CATEGORIES[index - 1].collection;
+  await publishEvent(author, cat, { title: 'Jam session', dateDebut: LAST_DAY });
+  const { context, page } = await signedIn(browser, author, { context: { serviceWorkers: 'block' } });
+  // Every address a picture is asked for at, those that hold it (data addresses) included.
+  const cdp = await context.newCDPSession(page);
+  const asked: string[] = [];
+  cdp.on('Network.requestWillBeSent', (e) => void asked.push(decodeURIComponent(e.request.url)));
+  await cdp.send('Network.enable');
+  await page.goto('/');
+  await expect(page.getByTestId(`feed-tab-${index}`)).toBeVisible();
+  await page.getByTestId(`feed-tab-${index}`).click();
+  const tab = page.getByTestId(`category-page-${cat}`);
+  await expectSeen(tab.getByTestId('post-card').first());
+  // What a person sees: each button shows its 24 px picture, the author's round figure fills the avatar.
+  for (const name of ['Rechercher', 'Lumora']) {
+    const button = page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+    const picture = button.locator('svg');
+    await expectSeen(picture);
+    expect(await picture.boundingBox()).toMatchObject({ width: 24, height: 24 });
+  }
+  // The journeys' cards of this tab come in any order: this one may be below the first.
+  const card = tab.getByTestId('post-card').filter({ hasText: 'Jam session' });
+  await card.scrollIntoViewIfNeeded();
+  await expectSeen(card);
+  const avatar = card.getByTestId('post-avatar');
+  await expect(avatar).toHaveAccessibleName('Profil de Diarra Premier');
+  const figure = avatar.locator('svg');
+  await expectSeen(figure);
+  expect(await figure.boundingBox()).toMatchObject({ width: 40, height: 40 });
+  // None of the three pictures was asked for, by its file's address or by one holding it.
+  const shapes = ['searchdeux', 'heartdeux', 'user_placeholder'].map((name) => {
+    const file = fs.readFileSync(new URL(`../public/assets/images/${name}.svg`, import.meta.url), 'utf8');
+    return [name, /<path d="([^"]+)"/.exec(file)![1]] as const;
+  });
+  for (const [name, shape] of shapes) expect(asked.filter((u) => u.includes(name) || u.includes(shape)), name).toEqual([]);
   await context.close();
 });

@@ -6,6 +6,7 @@ import { useIonRouter } from '@ionic/react';
 import { paths } from '../utilities/routes';
 import { useCount } from '../state';
 import { savedEventsQuery } from '../state/queries/events';
+import { HeartPicture, SearchPicture } from '../widgets/DrawnPictures';
 
 export function FeedActions({ uid }: { uid: string }) {
   const router = useIonRouter();
@@ -14,10 +15,10 @@ export function FeedActions({ uid }: { uid: string }) {
   return (
     <div className="feed-actions">
       <button type="button" className="feed-action" aria-label="Rechercher" onClick={() => router.push(paths.search)}>
-        <img src="/assets/images/searchdeux.svg" alt="" width={24} height={24} />
+        <SearchPicture />
       </button>
       <button type="button" className="feed-action" aria-label="Lumora" onClick={() => router.push(paths.lumora)}>
-        <img src="/assets/images/heartdeux.svg" alt="" width={24} height={24} />
+        <HeartPicture />
       </button>
       <button
         type="button"

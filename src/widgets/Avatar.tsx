@@ -1,8 +1,10 @@
 // A round picture of a user: their profile image, else a fallback asset,
-// else the bare grey circle.
+// else the bare grey circle. The grey figure of a user with no picture is
+// drawn in the page (no request), as its file draws it.
 
 import { useState, type MouseEvent } from 'react';
 import { pictureSrc, USER_PLACEHOLDER } from '../utilities/pictures';
+import { UserPlaceholderPicture } from './DrawnPictures';
 
 export { USER_PLACEHOLDER };
 /** The logo at three times the largest avatar it fills (64 px). */
@@ -28,7 +30,9 @@ export function Avatar({
   const [failed, setFailed] = useState<string[]>([]);
   const src = [url, fallback].find((c): c is string => !!c && !failed.includes(c));
   const style = { width: size, height: size };
-  const img = src ? (
+  const img = src === USER_PLACEHOLDER ? (
+    <UserPlaceholderPicture label={label} width="100%" height="100%" />
+  ) : src ? (
     <img src={pictureSrc(src, size)} alt={label ?? ''} onError={() => setFailed((f) => [...f, src])} draggable={false} />
   ) : null;
   if (onClick) {
