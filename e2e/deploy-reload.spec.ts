@@ -93,7 +93,8 @@ function copyBuild(name: string, renamed: boolean): string {
   const moves = new Map<string, string>();
   for (const f of fs.readdirSync(assets)) {
     const m = /^(.*-)([A-Za-z0-9_-]{8})\.(js|css)$/.exec(f);
-    if (m) moves.set(f, `${m[1]}${m[2].slice(0, 6)}v2.${m[3]}`);
+    // A new name in every case: a hash may end in "v2" by chance.
+    if (m) moves.set(f, `${m[1]}${m[2].slice(0, 6)}${m[2].endsWith('v2') ? 'w3' : 'v2'}.${m[3]}`);
   }
   const texts = (d: string): string[] =>
     fs

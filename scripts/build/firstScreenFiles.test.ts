@@ -52,7 +52,6 @@ describe('the first screens’ icons', () => {
 
   it.each([
     ['the tab bar', /^HomeScreen-/],
-    ['the feed’s buttons', /^FeedActions-/],
     ['a card’s place', /^buidfeed_tout-/],
     ['the event page’s texts', /^EventCard-/],
     ['a profile’s cover without a picture (with the pictures’ helpers)', /^_shared-pieces_common-/],
@@ -62,6 +61,15 @@ describe('the first screens’ icons', () => {
     for (const [name, text] of found) {
       expect(text.match(/\/assets\/images\/[\w.-]+\.svg/g) ?? [], name).toEqual([]);
       expect(text, name).toContain('data:image/svg+xml,');
+    }
+  });
+
+  it('of the feed’s buttons are drawn in the page, no pictures of their own', () => {
+    const found = [...code].filter(([name]) => /^FeedActions-.*\.js$/.test(name));
+    expect(found.length).toBeGreaterThan(0);
+    for (const [name, text] of found) {
+      expect(text.match(/\/assets\/images\/[\w.-]+\.svg/g) ?? [], name).toEqual([]);
+      expect(text, name).not.toContain('data:image/svg+xml,');
     }
   });
 });
