@@ -11,7 +11,7 @@ import type { User } from '../models/User';
 import { keepView, keptView } from '../widgets/keptViews';
 import { ButtonsSection, InfoSection, TitleSection, ViewToggle } from '../widgets/ProfileSections';
 import { useFollow } from '../widgets/useFollow';
-import { firstScreenIsWhole, lazyPart } from '../utilities/pictures';
+import { firstScreenIsWhole, lazyPart, usePartCode } from '../utilities/pictures';
 import { afterFirstPage } from '../utilities/shell';
 
 /** The posts under the sections (their grid, the virtual list's code): fetched apart, once the name is drawn. */
@@ -56,21 +56,8 @@ export default function ProfilePanel({
   // grid's pictures are asked for; the panel is drawn once those of its first row have come too.
   const [nameDrawn, setNameDrawn] = useState(firstScreenIsWhole);
   const [rowDrawn, setRowDrawn] = useState(false);
-  // The posts' code, asked for once the name is drawn and drawn once come (put in place while still
-  // coming, it would be shown some time after it has come). A fetch that fails counts as come: the
-  // part then says so in its place, with a retry.
-  const [postsCode, setPostsCode] = useState(PostsView.loaded);
-  useEffect(() => {
-    if (!nameDrawn || postsCode) return;
-    let live = true;
-    const come = () => {
-      if (live) setPostsCode(true);
-    };
-    PostsView.preload().then(come, come);
-    return () => {
-      live = false;
-    };
-  }, [nameDrawn, postsCode]);
+  // The posts' code, asked for once the name is drawn, and drawn once come.
+  const postsCode = usePartCode(PostsView, nameDrawn);
   const firstRow = useCallback(() => setRowDrawn(true), []);
   useEffect(() => {
     if (nameDrawn) return;

@@ -24,7 +24,14 @@ import { useProfile } from '../state/queries/profiles';
 import { useLoader } from '../state';
 import '../widgets/screens.css';
 import './ProfileScreen.css';
-import { lazyPart, pictureSrc, useHoldWhileComing, usePictureDrawn, USER_PLACEHOLDER } from '../utilities/pictures';
+import {
+  lazyPart,
+  pictureSrc,
+  useHoldWhileComing,
+  usePartCode,
+  usePictureDrawn,
+  USER_PLACEHOLDER,
+} from '../utilities/pictures';
 
 /** The page's largest picture: asked for before the others. */
 function Cover({ url, picture }: { url: string | null; picture?: (img: HTMLImageElement | null) => void }) {
@@ -45,26 +52,6 @@ const ProfilePanel = lazyPart(() => import('./ProfilePanel'));
 // Fetched ahead with the page's own code once the first screen is whole, so that a profile
 // opened by a tap draws its panel at once.
 if (typeof window !== 'undefined') afterFirstPage(() => void ProfilePanel.preload().catch(() => undefined));
-
-/**
- * Whether the panel's code has come, fetched once `wanted`. A fetch that fails counts as come: the
- * panel's part then says so in its place, with a retry.
- */
-function usePartCode(wanted: boolean): boolean {
-  const [come, setCome] = useState(() => ProfilePanel.loaded());
-  useEffect(() => {
-    if (!wanted || come) return;
-    let live = true;
-    const ready = () => {
-      if (live) setCome(true);
-    };
-    ProfilePanel.preload().then(ready, ready);
-    return () => {
-      live = false;
-    };
-  }, [wanted, come]);
-  return come;
-}
 
 /** The user's posts, newest first. */
 async function userPosts(userId: string): Promise<Post[]> {
@@ -100,9 +87,8 @@ function ProfileBody({
   const [panelPainted, setPanelPainted] = useState(false);
   const painted = useCallback(() => setPanelPainted(true), []);
   useEffect(() => onDrawn(user.profileImageUrl ? coverDrawn : panelPainted), [onDrawn, user.profileImageUrl, coverDrawn, panelPainted]);
-  // The panel is drawn once its code has come: put in place while its code is coming, it would be
-  // shown only some time after it has come (React spaces out what replaces a loading state).
-  const code = usePartCode(coverDrawn);
+  // The panel is drawn once its code has come.
+  const code = usePartCode(ProfilePanel, coverDrawn);
 
   return (
     <SlidingPanel cover={<Cover url={user.profileImageUrl} picture={picture} />} testId="profile-panel" keepKey={keepKey}>

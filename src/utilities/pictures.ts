@@ -223,3 +223,26 @@ export function lazyPart<P extends object>(load: () => Promise<{ default: Compon
   Part.loaded = () => loaded !== null;
   return Part;
 }
+
+/**
+ * Whether a part's code has come, fetched once `wanted`: a part put in place
+ * while its code is still coming would be shown only some time after it has
+ * come (React spaces out what replaces a loading state), so it is put in
+ * place once come. A fetch that fails counts as come: the part then says so
+ * in its place, with a retry.
+ */
+export function usePartCode(part: Part<never>, wanted: boolean): boolean {
+  const [come, setCome] = useState(part.loaded);
+  useEffect(() => {
+    if (!wanted || come) return;
+    let live = true;
+    const ready = () => {
+      if (live) setCome(true);
+    };
+    part.preload().then(ready, ready);
+    return () => {
+      live = false;
+    };
+  }, [part, wanted, come]);
+  return come;
+}
