@@ -207,6 +207,38 @@ test('a Lumora thread leaves a reader who scrolls up as a row changes size where
   await context.close();
 });
 
+test('a Lumora thread read at its end follows new messages once its first page is full', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const run = unique();
+  const a = await newAccount(baseURL!, 'Mariama', { pays: 'Dakar', fields: lumoraProfile(`Mariama${run}`, 'Femme') });
+  const b = await newAccount(baseURL!, 'Modou', { pays: 'Dakar', fields: lumoraProfile(`Modou${run}`, 'Homme') });
+  await matched(a, b);
+  for (let i = 0; i < 60; i++) await sendAs(i % 2 ? a : b, i % 2 ? b : a, `Ligne ${i}`);
+
+  const { context, page } = await signedIn(browser, a);
+  await page.goto(`/lumora/messages/${b.uid}`);
+  const thread = page.getByTestId('crush-thread').filter({ visible: true });
+  const message = (text: string) => thread.getByTestId('crush-message-text').getByText(text, { exact: true });
+  await expectSeen(message('Ligne 59'));
+  const gap = () =>
+    thread.locator('ion-content').evaluate(async (c: HTMLIonContentElement) => {
+      const s = await c.getScrollElement();
+      return s.scrollHeight - s.scrollTop - s.clientHeight;
+    });
+
+  // Each message that comes takes the oldest row's place in the latest page: the list keeps the
+  // rows seen in place as that row goes, and the page still follows the end.
+  for (const text of ['Premier ajout', 'Second ajout', 'Troisième ajout']) {
+    await sendAs(b, a, text);
+    await expectSeen(message(text));
+    await expect.poll(gap).toBeLessThanOrEqual(1);
+  }
+  await context.close();
+});
+
 test('a list of 500 followers mounts few rows and holds few listeners; scrolled to its end, it reads on', async ({
   browser,
   baseURL,

@@ -7,10 +7,17 @@
 // is there.
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
+import { elementScroll, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { whileShown } from './shownRect';
 
 const observeShownRect = whileShown(observeElementRect);
+
+/**
+ * Told on the page's scroller each time the list itself has scrolled it (to
+ * keep the rows seen in place as rows above them are measured or come and
+ * go): a scroll that is not the reader's.
+ */
+export const ROWS_SCROLLED = 'vanzio:rows-scrolled';
 
 /** The element that scrolls the Ionic page holding `el`. */
 function useScroller(el: HTMLElement | null): HTMLElement | null {
@@ -100,6 +107,10 @@ export function VirtualRows({
     initialOffset: () => scroller?.scrollTop ?? 0,
     // Rows that come or go above the screen leave the rows seen where they are.
     anchorTo: fromEnd ? 'end' : 'start',
+    scrollToFn: (offset, options, instance) => {
+      elementScroll(offset, options, instance);
+      instance.scrollElement?.dispatchEvent(new Event(ROWS_SCROLLED));
+    },
   });
   const items = virtual.getVirtualItems();
   const last = items.at(-1)?.index ?? -1;

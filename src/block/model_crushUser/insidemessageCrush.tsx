@@ -32,7 +32,7 @@ import { useNotice } from '../../widgets/useLumora';
 import { Avatar, USER_PLACEHOLDER } from '../../widgets/Avatar';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
 import { useProfile } from '../../state/queries/profiles';
-import { VirtualRows } from '../../widgets/VirtualRows';
+import { ROWS_SCROLLED, VirtualRows } from '../../widgets/VirtualRows';
 import { isDocumentId } from '../../utilities/docIds';
 import { useCrushIdentity } from './matchesCrush';
 import { MAX_MESSAGE_CHARS, formatMessageTime, messageLength } from './messageTime';
@@ -102,34 +102,42 @@ function useFollowEnd(content: RefObject<HTMLIonContentElement | null>, list: Re
     void el.getScrollElement().then((scroller) => {
       if (!live) return;
       let atEnd = true;
-      // The geometry last followed: a scroll the browser makes while the rows change size (before
-      // they are followed) is not the reader's and decides nothing.
-      let height = scroller.scrollHeight;
-      let client = scroller.clientHeight;
-      // Where the page was left, followed or scrolled to by the reader.
-      let top = scroller.scrollTop;
+      // Where the page was last put, by this hook or by the rows keeping the rows seen in place as
+      // others above them are measured. While the reader is at the end, a scroll to anywhere else
+      // is the reader's, even one made while rows change size; a scroll back to it decides nothing.
+      let placed = scroller.scrollTop;
       const nearEnd = () => scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight <= BOTTOM_SLACK;
       const onScroll = () => {
-        if (scroller.scrollHeight !== height || scroller.clientHeight !== client) return;
-        atEnd = height - scroller.scrollTop - client <= BOTTOM_SLACK;
-        top = scroller.scrollTop;
+        if (atEnd && Math.abs(scroller.scrollTop - placed) <= 1) return;
+        atEnd = nearEnd();
+        placed = scroller.scrollTop;
       };
       const follow = () => {
-        // A scroll up, away from the end, made while the rows changed size (its event set aside
-        // above) is the reader's all the same: the browser's own never leaves the end that way.
-        if (atEnd && scroller.scrollTop < top - BOTTOM_SLACK && !nearEnd()) atEnd = false;
-        if (atEnd) scroller.scrollTop = scroller.scrollHeight;
-        height = scroller.scrollHeight;
-        client = scroller.clientHeight;
-        top = scroller.scrollTop;
+        if (!atEnd) return;
+        scroller.scrollTop = scroller.scrollHeight;
+        placed = scroller.scrollTop;
+      };
+      // The list may move the page after it was last followed, with no size changing since (its
+      // rows seen kept in place once measured): at the end, the end is what stays in sight.
+      let frame = 0;
+      const onRowsScrolled = () => {
+        placed = scroller.scrollTop;
+        if (atEnd && !frame)
+          frame = requestAnimationFrame(() => {
+            frame = 0;
+            follow();
+          });
       };
       scroller.addEventListener('scroll', onScroll, { passive: true });
+      scroller.addEventListener(ROWS_SCROLLED, onRowsScrolled);
       const ro = new ResizeObserver(follow);
       ro.observe(rows);
       ro.observe(scroller);
       follow();
       cleanup = () => {
         scroller.removeEventListener('scroll', onScroll);
+        scroller.removeEventListener(ROWS_SCROLLED, onRowsScrolled);
+        cancelAnimationFrame(frame);
         ro.disconnect();
       };
     });
