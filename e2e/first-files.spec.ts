@@ -42,6 +42,15 @@ test("the home's other tabs' code comes when the tab is pressed, the reminders' 
     await page.goto('/');
     await expectSeen(shown(page, 'home-screen'));
     await expectSeen(shown(page, 'tab-4'));
+    // The reminders' code comes once the first page is shown, at an idle moment after its largest
+    // picture (a wait the network's quiet cannot tell of: the feed's data comes over the socket).
+    const remindersFetched = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .some((e) => /\/assets\/SavedReminders-[\w-]{8}\.js$/.test(new URL(e.name).pathname)),
+      );
+    await expect.poll(remindersFetched, { timeout: 15_000 }).toBe(true);
     await settle(page);
 
     // The profile tab's page is also the page a card's author opens: the home

@@ -96,14 +96,35 @@ export async function expectSeen(locator: Locator, timeout = 10_000): Promise<vo
  * A tap as a person makes it: on the element once it is seen, so never on a
  * page Ionic is still bringing in (a tap there can be lost while it mounts).
  */
-export async function press(locator: Locator): Promise<void> {
+export async function press(locator: Locator, { twice = false }: { twice?: boolean } = {}): Promise<void> {
+  const page = locator.page();
   // A field just typed in may have started Ionic's scroll assist, which moves the page frame by frame
   // (a copy of the field, `input.cloned-input`, stands in meanwhile): a tap then could be pressed on
   // the element and released on another, and make no click.
-  await expect(locator.page().locator('input.cloned-input')).toHaveCount(0);
+  await expect(page.locator('input.cloned-input')).toHaveCount(0);
+  // While a field has the focus, Ionic keeps room for the keyboard below the page, and lets it go a
+  // moment after the field loses the focus, scrolling the page back if it had been moved up. A
+  // pointer's press takes the focus and its release comes apart from it (a finger's tap gives both at
+  // once): the field is left first, as a tap beside it does, and the room let go.
+  const typing = await locator.evaluate((el) => {
+    const active = document.activeElement as HTMLElement | null;
+    if (!active?.matches('input, textarea') || el.contains(active)) return false;
+    active.blur();
+    return true;
+  });
+  if (typing)
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('ion-content')].every(
+            (c) => (parseFloat(c.style.getPropertyValue('--keyboard-offset')) || 0) === 0,
+          ),
+        ),
+      )
+      .toBe(true);
   await locator.scrollIntoViewIfNeeded();
   await expectSeen(locator);
-  await locator.click();
+  await (twice ? locator.dblclick() : locator.click());
 }
 
 /** A sideways swipe of `dx` pixels on the element (as a finger's touches). */
@@ -219,7 +240,9 @@ export const apartServer = { baseURL: process.env.E2E_APART_URL!, dataDir: proce
 
 /** The data folder of the journeys' server at `baseURL`. */
 export function dataDirOf(baseURL: string): string {
-  return new URL(baseURL).origin === new URL(apartServer.baseURL).origin ? apartServer.dataDir : process.env.VANZIO_E2E_DATA_DIR!;
+  return new URL(baseURL).origin === new URL(apartServer.baseURL).origin
+    ? apartServer.dataDir
+    : process.env.VANZIO_E2E_DATA_DIR!;
 }
 
 const clients: Client[] = [];

@@ -141,7 +141,7 @@ test('publish a photo post; a follower sees it, comments, opens its likers; its 
   // it is shown; what the server holds after the post published below says that nothing was stored.
   await expectSeen(shownIn(a.page, 'post-submit'));
   await field(a.page, 'post-description').fill('Sans photo');
-  await a.page.getByTestId('post-submit').click();
+  await press(shownIn(a.page, 'post-submit'));
   await expect(a.page.getByTestId('post-progress')).toHaveCount(0);
   await expect(field(a.page, 'post-description')).toHaveValue('Sans photo');
 
@@ -168,7 +168,7 @@ test('publish a photo post; a follower sees it, comments, opens its likers; its 
   const caption = 'Coucher de soleil <b>à Ngor</b>';
   await field(a.page, 'post-description').fill(caption);
   // Two quick presses publish one post.
-  await a.page.getByTestId('post-submit').dblclick();
+  await press(shownIn(a.page, 'post-submit'), { twice: true });
   await expect(a.page.getByTestId('post-progress')).toHaveCount(0);
   await expect(a.page.getByTestId('post-image-preview')).toHaveCount(0);
   await expect(field(a.page, 'post-description')).toHaveValue('');

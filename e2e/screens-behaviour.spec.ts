@@ -21,6 +21,7 @@ import {
   uploadPicture,
   type Account,
   lumoraProfile,
+  press,
 } from './helpers';
 import { savedEntryPath, userPostsPath } from '../domain/paths';
 import { DatabaseService } from '../src/service/DatabaseService';
@@ -153,7 +154,7 @@ test('publishing a photo post says so once it is stored, and empties the page', 
   await expect(create.getByTestId('post-image-preview')).toBeVisible();
   const text = `Plage ${unique()}`;
   await field(create, 'post-description').fill(text);
-  await create.getByTestId('post-submit').click();
+  await press(create.getByTestId('post-submit'));
 
   await expectSeen(page.locator('ion-toast').getByText('Post partagé avec succès'));
   // Said once it is stored.

@@ -3,7 +3,7 @@
 // keeps the post; a refusal of the file itself is not sent again.
 
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { closeClients, field, newAccount, signedIn } from './helpers';
+import { closeClients, field, newAccount, press, shown, signedIn } from './helpers';
 import { userPostsPath } from '../domain/paths';
 
 test.afterAll(closeClients);
@@ -67,14 +67,14 @@ test('a busy server gets the picture once more; refused twice, the form says so;
 
   // The file itself refused: said at once, not sent again.
   script = [TOO_BIG];
-  await page.getByTestId('post-submit').click();
+  await press(shown(page, 'post-submit'));
   await expect(failure).toHaveText("La photo n'a pas pu être envoyée. Votre post est conservé : réessayez.");
   expect(puts).toBe(1);
 
   // Too busy twice: sent twice, then the French message; the post stays.
   puts = 0;
   script = [BUSY, BUSY];
-  await page.getByTestId('post-submit').click();
+  await press(shown(page, 'post-submit'));
   await expect(failure).toHaveText(
     "Beaucoup de photos sont envoyées en ce moment : la vôtre n'a pas pu partir. Réessayez dans un instant.",
   );
@@ -85,7 +85,7 @@ test('a busy server gets the picture once more; refused twice, the form says so;
   // Too busy once: the second sending goes through and the post is published, with no message.
   puts = 0;
   script = [BUSY];
-  await page.getByTestId('post-submit').click();
+  await press(shown(page, 'post-submit'));
   await expect(page.getByText('Post partagé avec succès')).toBeVisible();
   await expect(failure).toHaveCount(0);
   expect(puts).toBe(2);
