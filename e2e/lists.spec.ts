@@ -6,7 +6,7 @@
 // Accounts are made through the client library in Node and their sessions
 // handed to the browser.
 
-import { expect, test } from '@playwright/test';
+import { expect, test, type Browser } from '@playwright/test';
 import { setBackend } from '../src/backend';
 import { DatabaseService } from '../src/service/DatabaseService';
 import {
@@ -123,23 +123,38 @@ async function sendAs(who: Account, to: Account, text: string): Promise<void> {
   }
 }
 
-test('a Lumora thread keeps the composer focused after a send and follows new messages while read at its end', async ({
-  browser,
-  baseURL,
-}) => {
-  test.setTimeout(120_000);
+/**
+ * Two matched users, `count` messages between them (`${prefix} 0` the oldest, sent by the second
+ * user, then each in turn), and the first user's browser on the thread, its latest message seen.
+ */
+async function openThread(
+  browser: Browser,
+  baseURL: string,
+  [first, second]: [string, string],
+  count: number,
+  prefix: string,
+) {
   const run = unique();
-  const a = await newAccount(baseURL!, 'Coumba', { pays: 'Dakar', fields: lumoraProfile(`Coumba${run}`, 'Femme') });
-  const b = await newAccount(baseURL!, 'Demba', { pays: 'Dakar', fields: lumoraProfile(`Demba${run}`, 'Homme') });
+  const a = await newAccount(baseURL, first, { pays: 'Dakar', fields: lumoraProfile(`${first}${run}`, 'Femme') });
+  const b = await newAccount(baseURL, second, { pays: 'Dakar', fields: lumoraProfile(`${second}${run}`, 'Homme') });
   await matched(a, b);
-  for (let i = 0; i < 30; i++) await sendAs(i % 2 ? a : b, i % 2 ? b : a, `Ancien ${i}`);
+  for (let i = 0; i < count; i++) await sendAs(i % 2 ? a : b, i % 2 ? b : a, `${prefix} ${i}`);
 
   const { context, page } = await signedIn(browser, a);
   await page.goto(`/lumora/messages/${b.uid}`);
   const thread = page.getByTestId('crush-thread').filter({ visible: true });
   const message = (text: string) => thread.getByTestId('crush-message-text').getByText(text, { exact: true });
+  await expectSeen(message(`${prefix} ${count - 1}`));
+  return { a, b, context, page, thread, message };
+}
+
+test('a Lumora thread keeps the composer focused after a send and follows new messages while read at its end', async ({
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
   // The thread opens on its latest message.
-  await expectSeen(message('Ancien 29'));
+  const { a, b, context, thread, message } = await openThread(browser, baseURL!, ['Coumba', 'Demba'], 30, 'Ancien');
 
   const composer = thread.getByTestId('crush-composer');
   const focused = () => composer.evaluate((el) => el === document.activeElement);
@@ -178,17 +193,7 @@ test('a Lumora thread leaves a reader who scrolls up as a row changes size where
   baseURL,
 }) => {
   test.setTimeout(120_000);
-  const run = unique();
-  const a = await newAccount(baseURL!, 'Khady', { pays: 'Dakar', fields: lumoraProfile(`Khady${run}`, 'Femme') });
-  const b = await newAccount(baseURL!, 'Lamine', { pays: 'Dakar', fields: lumoraProfile(`Lamine${run}`, 'Homme') });
-  await matched(a, b);
-  for (let i = 0; i < 30; i++) await sendAs(i % 2 ? a : b, i % 2 ? b : a, `Ancien ${i}`);
-
-  const { context, page } = await signedIn(browser, a);
-  await page.goto(`/lumora/messages/${b.uid}`);
-  const thread = page.getByTestId('crush-thread').filter({ visible: true });
-  const message = (text: string) => thread.getByTestId('crush-message-text').getByText(text, { exact: true });
-  await expectSeen(message('Ancien 29'));
+  const { context, thread, message } = await openThread(browser, baseURL!, ['Khady', 'Lamine'], 30, 'Ancien');
 
   // The reader scrolls to the top in the very task a row at the end grows (a message comes, its
   // author is read): the browser tells of the scroll before the page has followed the new size.
@@ -212,17 +217,7 @@ test('a Lumora thread read at its end follows new messages once its first page i
   baseURL,
 }) => {
   test.setTimeout(120_000);
-  const run = unique();
-  const a = await newAccount(baseURL!, 'Mariama', { pays: 'Dakar', fields: lumoraProfile(`Mariama${run}`, 'Femme') });
-  const b = await newAccount(baseURL!, 'Modou', { pays: 'Dakar', fields: lumoraProfile(`Modou${run}`, 'Homme') });
-  await matched(a, b);
-  for (let i = 0; i < 60; i++) await sendAs(i % 2 ? a : b, i % 2 ? b : a, `Ligne ${i}`);
-
-  const { context, page } = await signedIn(browser, a);
-  await page.goto(`/lumora/messages/${b.uid}`);
-  const thread = page.getByTestId('crush-thread').filter({ visible: true });
-  const message = (text: string) => thread.getByTestId('crush-message-text').getByText(text, { exact: true });
-  await expectSeen(message('Ligne 59'));
+  const { a, b, context, thread, message } = await openThread(browser, baseURL!, ['Mariama', 'Modou'], 60, 'Ligne');
   const gap = () =>
     thread.locator('ion-content').evaluate(async (c: HTMLIonContentElement) => {
       const s = await c.getScrollElement();
