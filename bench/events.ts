@@ -163,8 +163,9 @@ export async function runEvents(): Promise<Result[]> {
       goal('events.tout.first_strip_cards', first, 'ms', `< ${FIRST_CARDS_GOAL_MS} ms`, first < FIRST_CARDS_GOAL_MS),
       info('events.tout.all_strips_with_cards', all, 'ms'),
       // The size of the initial scripts is the shell's, measured by the Lighthouse scenario.
-      ...rows('tout', tout).filter((r) => !r.name.includes('initial_js')),
-      ...rows('event_page', page).filter((r) => !r.name.includes('initial_js')),
+      // Named apart from the Lighthouse scenario's figures of the same pages, measured on other data.
+      ...rows('tout', tout, 'events.lighthouse').filter((r) => !r.name.includes('initial_js')),
+      ...rows('event_page', page, 'events.lighthouse').filter((r) => !r.name.includes('initial_js')),
     ];
   } finally {
     if (server) await stopAppServer(server.proc);

@@ -837,19 +837,20 @@ export async function medianRuns(page: string, once: (run: number) => Promise<Pa
   return f;
 }
 
-export function rows(page: string, f: PageFigures): Result[] {
+export function rows(page: string, f: PageFigures, prefix = 'lighthouse'): Result[] {
   const kb = f.js.bytes / 1024;
+  const name = (figure: string) => `${prefix}.${page}.${figure}`;
   return [
-    goal(`lighthouse.${page}.performance`, f.score, 'score', `>= ${SCORE_GOAL}`, f.score >= SCORE_GOAL),
-    goal(`lighthouse.${page}.initial_js`, kb, 'KB gzip', `<= ${INITIAL_JS_GOAL_KB} KB`, kb <= INITIAL_JS_GOAL_KB),
-    goal(`lighthouse.${page}.lcp`, f.lcp, 'ms', `< ${LCP_GOAL_MS} ms`, f.lcp < LCP_GOAL_MS),
-    goal(`lighthouse.${page}.tbt`, f.tbt, 'ms', `< ${TBT_GOAL_MS} ms`, f.tbt < TBT_GOAL_MS),
-    goal(`lighthouse.${page}.cls`, f.cls, 'score', `< ${CLS_GOAL}`, f.cls < CLS_GOAL),
-    info(`lighthouse.${page}.initial_js.transferred`, f.js.transferred / 1024, 'KB'),
-    info(`lighthouse.${page}.initial_js.scripts`, f.js.scripts.length, 'files'),
-    info(`lighthouse.${page}.fcp`, f.fcp, 'ms'),
-    info(`lighthouse.${page}.runs`, LIGHTHOUSE_RUNS, 'runs'),
-    info(`lighthouse.${page}.load_average`, f.load, `load (1 min, ${os.cpus().length} cores)`),
+    goal(name('performance'), f.score, 'score', `>= ${SCORE_GOAL}`, f.score >= SCORE_GOAL),
+    goal(name('initial_js'), kb, 'KB gzip', `<= ${INITIAL_JS_GOAL_KB} KB`, kb <= INITIAL_JS_GOAL_KB),
+    goal(name('lcp'), f.lcp, 'ms', `< ${LCP_GOAL_MS} ms`, f.lcp < LCP_GOAL_MS),
+    goal(name('tbt'), f.tbt, 'ms', `< ${TBT_GOAL_MS} ms`, f.tbt < TBT_GOAL_MS),
+    goal(name('cls'), f.cls, 'score', `< ${CLS_GOAL}`, f.cls < CLS_GOAL),
+    info(name('initial_js.transferred'), f.js.transferred / 1024, 'KB'),
+    info(name('initial_js.scripts'), f.js.scripts.length, 'files'),
+    info(name('fcp'), f.fcp, 'ms'),
+    info(name('runs'), LIGHTHOUSE_RUNS, 'runs'),
+    info(name('load_average'), f.load, `load (1 min, ${os.cpus().length} cores)`),
   ];
 }
 
