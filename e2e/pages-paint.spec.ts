@@ -212,6 +212,27 @@ const PROFILE_LATER_CODE = ['SavedReminders', 'NotificationApi'];
 /** On a profile without a photo, the follow state's reads too: they come once the panel is drawn. */
 const NO_PHOTO_LATER_CODE = [...PROFILE_LATER_CODE, 'DatabaseService'];
 
+/**
+ * Waits until the profile on screen shows its four posts, their pictures in,
+ * and the app's `later` code has been fetched; returns every file fetched then.
+ */
+async function profileWhole(page: Page, later: string[]): Promise<Fetched[]> {
+  const profile = shown(page, 'profile-screen');
+  await expect(profile.getByTestId('count-posts')).toHaveText('4');
+  await expect(profile.getByTestId('profile-name')).not.toBeEmpty();
+  const cells = profile.getByTestId('profile-grid-cell').locator('img');
+  await expect(cells).toHaveCount(4);
+  for (const img of await cells.all())
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBeGreaterThan(0);
+  await expect
+    .poll(async () => {
+      const files = await fetched(page);
+      return later.filter((n) => files.some((f) => appFile(n).test(pathOf(f))));
+    })
+    .toEqual(later);
+  return fetched(page);
+}
+
 test("an event page opened at its address: its picture is fetched first, the app's other code and the texts' faces once it has come", async ({
   browser,
   baseURL,
@@ -268,21 +289,9 @@ test("a profile opened at its address: its cover is fetched first, the panel's p
   const profile = shown(page, 'profile-screen');
   const cover = profile.getByTestId('profile-cover');
   await expect(cover).toHaveAttribute('fetchpriority', 'high');
-  await expect(profile.getByTestId('count-posts')).toHaveText('4');
-  await expect(profile.getByTestId('profile-name')).not.toBeEmpty();
-  const cells = profile.getByTestId('profile-grid-cell').locator('img');
-  await expect(cells).toHaveCount(4);
-  for (const img of await cells.all())
-    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBeGreaterThan(0);
-  await expect
-    .poll(async () => {
-      const files = await fetched(page);
-      return PROFILE_LATER_CODE.filter((n) => files.some((f) => appFile(n).test(pathOf(f))));
-    })
-    .toEqual(PROFILE_LATER_CODE);
+  const files = await profileWhole(page, PROFILE_LATER_CODE);
 
   const coverSrc = await cover.getAttribute('src');
-  const files = await fetched(page);
   const coverFile = files.find((f) => f.url === new URL(coverSrc!, baseURL).href);
   expect(coverFile, 'the cover').toBeDefined();
   const pictures = files.filter((f) => f.url.includes('/storage/o/') && f !== coverFile);
@@ -309,21 +318,7 @@ test("a profile without a photo opened at its address: the app's other code come
 
   const { context, page } = await signedIn(browser, viewer);
   await page.goto(`/profil/${author.uid}`);
-  const profile = shown(page, 'profile-screen');
-  await expect(profile.getByTestId('count-posts')).toHaveText('4');
-  await expect(profile.getByTestId('profile-name')).not.toBeEmpty();
-  const cells = profile.getByTestId('profile-grid-cell').locator('img');
-  await expect(cells).toHaveCount(4);
-  for (const img of await cells.all())
-    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBeGreaterThan(0);
-  await expect
-    .poll(async () => {
-      const files = await fetched(page);
-      return NO_PHOTO_LATER_CODE.filter((n) => files.some((f) => appFile(n).test(pathOf(f))));
-    })
-    .toEqual(NO_PHOTO_LATER_CODE);
-
-  const files = await fetched(page);
+  const files = await profileWhole(page, NO_PHOTO_LATER_CODE);
   const grid = files.find((f) => f.url.includes('/storage/o/') && /[?&]w=\d+/.test(f.url));
   expect(grid, "the grid's picture").toBeDefined();
   const face = files.find((f) => appFile('great-vibes-latin-\\d+-normal(-fr)?').test(pathOf(f)));
