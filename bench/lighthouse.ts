@@ -643,6 +643,12 @@ interface PageFigures {
   js: InitialJs;
   /** The machine's 1-minute load average when the run ended. */
   load: number;
+  /**
+   * Lighthouse's measure of this machine's speed at the run's start (higher
+   * is faster). Lighthouse slows the page by the same factor on any machine,
+   * so its blocking time grows on a slower or shared one.
+   */
+  speed: number;
   /** Audits Lighthouse could not compute with this browser. */
   failedAudits: string[];
 }
@@ -652,6 +658,7 @@ interface Lhr {
   categories: { performance?: { score: number | null } };
   runtimeError?: { code: string; message: string };
   runWarnings?: string[];
+  environment?: { benchmarkIndex?: number };
 }
 
 /** The gzipped size of a response body as the server sends it (fetched again, uncompressed). */
@@ -779,6 +786,7 @@ export async function figures(lhr: Lhr): Promise<PageFigures> {
     cls: num('cumulative-layout-shift'),
     js: await initialJs(lhr),
     load: os.loadavg()[0],
+    speed: lhr.environment?.benchmarkIndex ?? NaN,
     failedAudits: Object.entries(lhr.audits)
       .filter(([, a]) => a?.scoreDisplayMode === 'error')
       .map(([id]) => id),
@@ -800,7 +808,7 @@ export function pageWanted(page: string): boolean {
 }
 
 /** The run whose score is the median one (its scripts are the ones listed), and each figure's median. */
-function medianOf(runs: PageFigures[]): { figures: PageFigures; scores: number[]; loads: number[] } {
+function medianOf(runs: PageFigures[]): { figures: PageFigures; scores: number[]; loads: number[]; speeds: number[] } {
   const m = (pick: (f: PageFigures) => number) => median(runs.map(pick));
   const byScore = [...runs].sort((a, b) => a.score - b.score)[Math.floor((runs.length - 1) / 2)];
   return {
@@ -812,6 +820,7 @@ function medianOf(runs: PageFigures[]): { figures: PageFigures; scores: number[]
       tbt: m((f) => f.tbt),
       cls: m((f) => f.cls),
       load: m((f) => f.load),
+      speed: m((f) => f.speed),
       js: {
         ...byScore.js,
         bytes: m((f) => f.js.bytes),
@@ -820,6 +829,7 @@ function medianOf(runs: PageFigures[]): { figures: PageFigures; scores: number[]
     },
     scores: runs.map((f) => f.score),
     loads: runs.map((f) => f.load),
+    speeds: runs.map((f) => f.speed),
   };
 }
 
@@ -830,9 +840,10 @@ export async function medianRuns(page: string, once: (run: number) => Promise<Pa
     log(`lighthouse: ${page} run ${r} of ${LIGHTHOUSE_RUNS} (load average ${loadAverage()})…`);
     runs.push(await once(r));
   }
-  const { figures: f, scores, loads } = medianOf(runs);
+  const { figures: f, scores, loads, speeds } = medianOf(runs);
   log(
-    `lighthouse: ${page} scores ${scores.join(', ')}; 1-minute load average ${loads.map((l) => l.toFixed(2)).join(', ')}`,
+    `lighthouse: ${page} scores ${scores.join(', ')}; 1-minute load average ${loads.map((l) => l.toFixed(2)).join(', ')}; ` +
+      `benchmark index ${speeds.map((s) => s.toFixed(0)).join(', ')}`,
   );
   return f;
 }
@@ -851,6 +862,7 @@ export function rows(page: string, f: PageFigures, prefix = 'lighthouse'): Resul
     info(name('fcp'), f.fcp, 'ms'),
     info(name('runs'), LIGHTHOUSE_RUNS, 'runs'),
     info(name('load_average'), f.load, `load (1 min, ${os.cpus().length} cores)`),
+    info(name('benchmark_index'), f.speed, 'Lighthouse index'),
   ];
 }
 

@@ -712,4 +712,34 @@ test.describe('"Tout" tab', () => {
     await expect(page).toHaveURL(/\/vanzio\/[^?]+$/);
     await context.close();
   });
+
+  test("the carousel's first picture is shown in its place without the swiper's code, and a tap opens its entry", async ({
+    browser,
+    baseURL,
+  }) => {
+    const admin = await makeAccount(baseURL!, 'Rokhaya');
+    makeAdmin(admin, baseURL!);
+    await makeEvent(admin, { collection: CAROUSEL_COLLECTION, titreEven: 'A la une aussi' });
+    const viewer = await makeAccount(baseURL!, 'Seynabou');
+    const { context, page } = await signedIn(browser, viewer, { context: { serviceWorkers: 'block' } });
+    let asked = false;
+    await page.route(/carouselSwiper/, (route) => {
+      asked = true;
+      return route.abort();
+    });
+    await page.goto('/');
+    const carousel = page.getByTestId('tab-tout').getByTestId('carousel');
+    const first = carousel.locator('.carousel-slide').first().getByTestId('carousel-slide');
+    await expectSeen(first.locator('img'));
+    await expect.poll(() => first.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    // Its code was asked for (once the picture was drawn) and did not come: the slide stays where the swiper puts it.
+    await expect.poll(() => asked).toBe(true);
+    await expect(carousel.locator('.carousel-swiper')).not.toHaveClass(/swiper-initialized/);
+    const [outer, inner] = [(await carousel.boundingBox())!, (await first.boundingBox())!];
+    expect(Math.abs(inner.x - outer.x - outer.width * 0.1)).toBeLessThan(2);
+    const id = await first.getAttribute('data-event');
+    await first.click();
+    await expect(page).toHaveURL(new RegExp(`/vanzio/${id}$`));
+    await context.close();
+  });
 });

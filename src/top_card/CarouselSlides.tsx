@@ -1,65 +1,95 @@
-// The slides of the top carousel (see EnventCrol): the swiper itself, loaded
-// with its library once the carousel has entries to show.
+// The slides of the top carousel (see EnventCrol). They are drawn with the
+// page, where the swiper puts them (the first in the middle, the next one at
+// its right), so that the first picture is asked for and shown without
+// waiting for the swiper's code. That code, and the other slides' pictures,
+// are asked for once the first picture is drawn, so that it does not share
+// the network with them; the swiper then takes the slides over. Without its
+// code (a failed fetch) the slides stay as drawn, and a tap still opens the
+// entry.
 
-import { Swiper, SwiperSlide } from 'swiper/react';
-import { Autoplay } from 'swiper/modules';
+import { useEffect, useRef } from 'react';
 import type { Swiper as SwiperCore } from 'swiper';
 import 'swiper/css';
 import { MaskIcon } from '../widgets/MaskIcon';
-import { pictureSrc } from '../utilities/pictures';
+import { pictureSrc, usePictureDrawn } from '../utilities/pictures';
 
 export interface Entry {
   id: string;
   imageUrl: string;
 }
 
-export default function CarouselSlides({
-  entries,
-  slides,
-  onSwiper,
-  onHold,
-  onRelease,
-  onOpen,
-}: {
-  entries: Entry[];
+interface Props {
   slides: { key: string; entry: Entry }[];
   onSwiper: (s: SwiperCore) => void;
   onHold: () => void;
   onRelease: () => void;
   onOpen: (id: string) => void;
-}) {
+}
+
+/**
+ * A new list is a new carousel (see its key in EnventCrol). The swiper moves
+ * the slides and sets their classes itself: a new drawing of the same list
+ * changes nothing it has set (it only adds the later pictures).
+ */
+export default function CarouselSlides(props: Props) {
+  const box = useRef<HTMLDivElement>(null);
+  const [firstDrawn, firstPicture] = usePictureDrawn(!props.slides[0]?.entry.imageUrl);
+  // The latest handlers, for a swiper started with the first ones.
+  const latest = useRef(props);
+  useEffect(() => {
+    latest.current = props;
+  });
+
+  // The swiper's code is asked for once the first picture is drawn, like the other pictures.
+  useEffect(() => {
+    if (!firstDrawn) return;
+    let live = true;
+    let swiper: SwiperCore | null = null;
+    import('./carouselSwiper').then(
+      ({ startSwiper }) => {
+        if (!live || !box.current) return;
+        swiper = startSwiper(box.current, {
+          onHold: () => latest.current.onHold(),
+          onRelease: () => latest.current.onRelease(),
+        });
+        latest.current.onSwiper(swiper);
+      },
+      (e: unknown) => console.error('The carousel could not start:', e),
+    );
+    return () => {
+      live = false;
+      swiper?.destroy(true, true);
+    };
+  }, [firstDrawn]);
+
   return (
-    <Swiper
-      key={entries.map((e) => e.id).join('|')}
-      modules={[Autoplay]}
-      loop
-      centeredSlides
-      slidesPerView={1.25}
-      speed={800}
-      autoplay={{ delay: 5000, disableOnInteraction: false }}
-      onSwiper={onSwiper}
-      onTouchStart={onHold}
-      onTouchEnd={onRelease}
-      className="carousel-swiper"
-    >
-      {slides.map(({ key, entry }, i) => (
-        <SwiperSlide key={key} className="carousel-slide">
-          <button
-            type="button"
-            className="carousel-slide-button"
-            onClick={() => onOpen(entry.id)}
-            data-testid="carousel-slide"
-            data-event={entry.id}
-          >
-            {entry.imageUrl ? (
-              <img src={pictureSrc(entry.imageUrl, '80vw')} alt="" draggable={false} fetchPriority={i === 0 ? 'high' : 'auto'} />
-            ) : null}
-            <span className="carousel-icon">
-              <MaskIcon src="/assets/images/appointment.svg" color="#fff" size={30} />
-            </span>
-          </button>
-        </SwiperSlide>
-      ))}
-    </Swiper>
+    <div className="swiper carousel-swiper" ref={box}>
+      <div className="swiper-wrapper">
+        {props.slides.map(({ key, entry }, i) => (
+          <div key={key} className="swiper-slide carousel-slide">
+            <button
+              type="button"
+              className="carousel-slide-button"
+              onClick={() => latest.current.onOpen(entry.id)}
+              data-testid="carousel-slide"
+              data-event={entry.id}
+            >
+              {entry.imageUrl && (i === 0 || firstDrawn) ? (
+                <img
+                  ref={i === 0 ? firstPicture : undefined}
+                  src={pictureSrc(entry.imageUrl, '80vw')}
+                  alt=""
+                  draggable={false}
+                  fetchPriority={i === 0 ? 'high' : 'auto'}
+                />
+              ) : null}
+              <span className="carousel-icon">
+                <MaskIcon src="/assets/images/appointment.svg" color="#fff" size={30} />
+              </span>
+            </button>
+          </div>
+        ))}
+      </div>
+    </div>
   );
 }

@@ -4,19 +4,16 @@
 // 5-second period starts again when the finger lifts. It only runs while on
 // screen. A tap on a slide opens the entry.
 
-import { Suspense, lazy, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useIonRouter } from '@ionic/react';
 import type { Swiper as SwiperCore } from 'swiper';
 import type { QuerySnapshot } from '../backend';
 import { paths } from '../utilities/routes';
 import { useQuerySnapshot } from '../state';
 import { Loading } from '../widgets/ErrorRetry';
-import type { Entry } from './CarouselSlides';
+import CarouselSlides, { type Entry } from './CarouselSlides';
 import './EnventCrol.css';
 import { carouselQuery } from '../state/queries/posts';
-
-// The slides' code (and the swiper's) comes only when there are entries to show.
-const CarouselSlides = lazy(() => import('./CarouselSlides'));
 
 const LIFT_EVENTS = ['pointerup', 'pointercancel', 'touchend', 'touchcancel'] as const;
 
@@ -108,19 +105,17 @@ export default function EnventCrol() {
       ) : slides.length === 0 ? (
         <div className="carousel-empty" data-testid="carousel-empty" />
       ) : (
-        <Suspense fallback={<Loading />}>
-          <CarouselSlides
-            entries={entries}
-            slides={slides}
-            onSwiper={(s) => {
-              swiper.current = s;
-              sync();
-            }}
-            onHold={hold}
-            onRelease={release}
-            onOpen={(id) => router.push(paths.event(id))}
-          />
-        </Suspense>
+        <CarouselSlides
+          key={entries.map((e) => e.id).join('|')}
+          slides={slides}
+          onSwiper={(s) => {
+            swiper.current = s;
+            sync();
+          }}
+          onHold={hold}
+          onRelease={release}
+          onOpen={(id) => router.push(paths.event(id))}
+        />
       )}
     </div>
   );
