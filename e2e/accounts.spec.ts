@@ -17,6 +17,7 @@ import {
   signIn,
   signOut,
   signUp,
+  submitSignup,
   uniqueEmail,
   userDoc,
 } from './helpers';
@@ -40,7 +41,7 @@ test('a sign-up leads through the onboarding and the splash to the home screen, 
   });
   await expect(page.getByTestId('dial-code-value')).toHaveText('+221');
   await acceptTerms(page);
-  await page.getByRole('button', { name: "Valider l'inscription" }).click();
+  await submitSignup(page);
 
   // The onboarding: six pages, the first one current.
   await expect(page).toHaveURL(/\/bienvenue$/);
@@ -129,7 +130,7 @@ test('a country picked in the dial-code list is the one stored', async ({ page, 
 test('the sign-up page checks its fields and the terms only when submitted', async ({ page }) => {
   await openSignup(page);
   // Terms not accepted: only the dialog, whatever the fields hold.
-  await page.getByRole('button', { name: "Valider l'inscription" }).click();
+  await submitSignup(page);
   const dialog = page.getByTestId('signup-terms-dialog');
   await expect(dialog).toBeVisible();
   await expect(dialog).toContainText(
@@ -143,7 +144,7 @@ test('the sign-up page checks its fields and the terms only when submitted', asy
   await field(page, 'signup-name').fill('   ');
   await field(page, 'signup-email').fill('pas-une-adresse');
   await field(page, 'signup-password').fill('12345');
-  await page.getByRole('button', { name: "Valider l'inscription" }).click();
+  await submitSignup(page);
   await expect(page.getByText('Please enter a valid name')).toBeVisible();
   await expect(page.getByText("Donner votre localisation s'il vous plait")).toBeVisible();
   await expect(page.getByText('Please enter a valid email')).toBeVisible();
@@ -166,7 +167,7 @@ test('a sign-up with an address already used stays on the form and says why', as
   await openSignup(page);
   await fillSignup(page, { name: 'Moussa', email });
   await acceptTerms(page);
-  await page.getByRole('button', { name: "Valider l'inscription" }).click();
+  await submitSignup(page);
   await expect(page.getByTestId('signup-failure')).toHaveText(
     'Cette adresse e-mail est déjà utilisée par un autre compte.',
   );
@@ -253,7 +254,7 @@ test('with no connection both forms ask to check it', async ({ page, context }) 
   await fillSignup(page, { name: 'Awa', email: uniqueEmail('offline') });
   await acceptTerms(page);
   await context.setOffline(true);
-  await page.getByRole('button', { name: "Valider l'inscription" }).click();
+  await submitSignup(page);
   await expect(page.getByTestId('signup-failure')).toHaveText("Verifier votre connexion internet s'il vous plait");
   await expect(page).toHaveURL(/\/signup_screen$/);
   await context.setOffline(false);

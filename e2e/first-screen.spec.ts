@@ -122,13 +122,26 @@ test('the signed-in home: drawn whole at once; the pages fetched ahead and the o
   expect(at('index')).toBeGreaterThan(start.lcp[0].at);
   // What the first screen does not need came after its largest paint and the page's load,
   // and never beside its pictures: every picture asked for before it had come already.
-  const { loadEnd, pictures } = await page.evaluate(() => ({
-    loadEnd: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
-    pictures: performance
-      .getEntriesByType('resource')
-      .filter((e) => (e as PerformanceResourceTiming).initiatorType === 'img')
-      .map((e) => ({ from: e.startTime, to: (e as PerformanceResourceTiming).responseEnd })),
-  }));
+  // The first screen's pictures: those on the screen that it asks for at once (a lazy one, asked for
+  // as it comes near the screen, may still be coming, as the app means).
+  const { loadEnd, pictures } = await page.evaluate(() => {
+    const onScreen = new Set(
+      Array.from(document.images)
+        .filter((img) => {
+          if (img.loading === 'lazy') return false;
+          const r = img.getBoundingClientRect();
+          return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+        })
+        .map((img) => img.currentSrc),
+    );
+    return {
+      loadEnd: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
+      pictures: performance
+        .getEntriesByType('resource')
+        .filter((e) => (e as PerformanceResourceTiming).initiatorType === 'img' && onScreen.has(e.name))
+        .map((e) => ({ from: e.startTime, to: (e as PerformanceResourceTiming).responseEnd })),
+    };
+  });
   const largest = start.lcp[start.lcp.length - 1].at;
   expect(pictures.length).toBeGreaterThan(0);
   for (const ahead of ['ProfileScreen', 'evenTPageDescrip', 'CommentsScreen', 'CategoryPage']) {

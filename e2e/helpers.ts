@@ -106,22 +106,20 @@ export async function press(locator: Locator, { twice = false }: { twice?: boole
   // moment after the field loses the focus, scrolling the page back if it had been moved up. A
   // pointer's press takes the focus and its release comes apart from it (a finger's tap gives both at
   // once): the field is left first, as a tap beside it does, and the room let go.
-  const typing = await locator.evaluate((el) => {
+  // The room may still be kept just after an earlier press has left the field (a tap on a checkbox).
+  await locator.evaluate((el) => {
     const active = document.activeElement as HTMLElement | null;
-    if (!active?.matches('input, textarea') || el.contains(active)) return false;
-    active.blur();
-    return true;
+    if (active?.matches('input, textarea') && !el.contains(active)) active.blur();
   });
-  if (typing)
-    await expect
-      .poll(() =>
-        page.evaluate(() =>
-          [...document.querySelectorAll<HTMLElement>('ion-content')].every(
-            (c) => (parseFloat(c.style.getPropertyValue('--keyboard-offset')) || 0) === 0,
-          ),
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('ion-content')].every(
+          (c) => (parseFloat(c.style.getPropertyValue('--keyboard-offset')) || 0) === 0,
         ),
-      )
-      .toBe(true);
+      ),
+    )
+    .toBe(true);
   await locator.scrollIntoViewIfNeeded();
   await expectSeen(locator);
   await (twice ? locator.dblclick() : locator.click());
@@ -193,8 +191,13 @@ export async function pickDialCode(page: Page, code: string): Promise<void> {
 
 export async function acceptTerms(page: Page): Promise<void> {
   const box = page.getByTestId('signup-terms');
-  await box.click();
+  await press(box);
   await expect(box).toHaveAttribute('aria-checked', 'true');
+}
+
+/** Presses "Valider l'inscription" (below the fields, so often just after typing in one). */
+export async function submitSignup(page: Page): Promise<void> {
+  await press(page.getByTestId('signup-submit'));
 }
 
 /** Signs up through the pages; ends on the first onboarding page. */
@@ -202,7 +205,7 @@ export async function signUp(page: Page, f: SignUpForm): Promise<void> {
   await openSignup(page);
   await fillSignup(page, f);
   await acceptTerms(page);
-  await page.getByRole('button', { name: "Valider l'inscription" }).click();
+  await submitSignup(page);
   await expect(page).toHaveURL(/\/bienvenue$/, { timeout: 15_000 });
 }
 

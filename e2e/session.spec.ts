@@ -19,6 +19,7 @@ import {
   shown,
   signIn,
   signOut,
+  submitSignup,
   uniqueEmail,
 } from './helpers';
 import { userPath } from '../domain/paths';
@@ -252,7 +253,7 @@ test('login messages: readable on the picture, gone once they no longer apply', 
 test('sign-up messages go once their field is corrected', async ({ page }) => {
   await openSignup(page);
   await acceptTerms(page);
-  await page.getByRole('button', { name: "Valider l'inscription" }).click();
+  await submitSignup(page);
   await expect(page.getByText('Please enter a valid name')).toBeVisible();
   await expect(page.getByText('Please enter a valid email')).toBeVisible();
   // Blanks only still fail: the message stays; a real name takes it away, the others stay.
