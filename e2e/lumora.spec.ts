@@ -93,6 +93,9 @@ async function resultsOf(page: Page, testId: 'crush-search-full' | 'crush-search
   const before = await search.getAttribute('data-searches');
   await shown(page, testId).click();
   await expect(search).not.toHaveAttribute('data-searches', before ?? '');
+  // Neither the place text's store nor the search failed (either would leave the user out of the results).
+  await expect(page.getByText("Votre lieu n'a pas pu être publié. Réessayez.")).toHaveCount(0);
+  await expect(search.getByTestId('crush-search-failed')).toHaveCount(0);
   return search.getByTestId('crush-result').evaluateAll((els) => els.map((e) => e.getAttribute('data-user') ?? ''));
 }
 
