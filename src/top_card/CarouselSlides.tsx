@@ -34,7 +34,7 @@ interface Props {
 export default function CarouselSlides(props: Props) {
   const box = useRef<HTMLDivElement>(null);
   const [firstDrawn, firstPicture] = usePictureDrawn(!props.slides[0]?.entry.imageUrl);
-  // The latest handlers, for a swiper started with the first ones.
+  // The latest handlers, for the swiper: it is started with its own once.
   const latest = useRef(props);
   useEffect(() => {
     latest.current = props;
@@ -70,7 +70,7 @@ export default function CarouselSlides(props: Props) {
             <button
               type="button"
               className="carousel-slide-button"
-              onClick={() => latest.current.onOpen(entry.id)}
+              onClick={() => props.onOpen(entry.id)}
               data-testid="carousel-slide"
               data-event={entry.id}
             >

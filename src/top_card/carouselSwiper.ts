@@ -1,5 +1,5 @@
-// The swiper's code, fetched once the carousel has entries to show: it takes
-// over the slides the carousel has drawn already (see CarouselSlides).
+// The swiper's code, fetched once the carousel's first picture is drawn: it
+// takes over the slides the carousel has drawn already (see CarouselSlides).
 
 import { Swiper } from 'swiper';
 import { Autoplay } from 'swiper/modules';
