@@ -2,7 +2,7 @@
 // the pixels it fills on this screen; any other address as it is.
 
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { pictureSrc, widthFor } from './pictures';
+import { pictureSrc, smallestPictureSrc, widthFor } from './pictures';
 
 const stored = 'http://127.0.0.1:8080/storage/o/images/posts/post_1.jpg?token=abc-_123';
 
@@ -55,4 +55,15 @@ test.each([
 ])('%s is drawn as it is', (_what, url) => {
   screen(412, 2);
   expect(pictureSrc(url, 137)).toBe(url);
+  expect(smallestPictureSrc(url)).toBe(url);
+});
+
+test('a stored picture has a smallest copy, whatever the screen', () => {
+  for (const [innerWidth, ratio] of [
+    [412, 1.75],
+    [1280, 3],
+  ]) {
+    screen(innerWidth, ratio);
+    expect(smallestPictureSrc(stored)).toBe(`${stored}&w=160`);
+  }
 });

@@ -53,6 +53,15 @@ function cssPixels(shown: number | `${number}vw`): number {
 }
 
 /**
+ * The address of the stored picture at `url` at its smallest served width,
+ * for a drawing that keeps none of its detail (a blurred backdrop); any other
+ * address as it is.
+ */
+export function smallestPictureSrc(url: string): string {
+  return isStoredPicture(url) ? `${url}&w=${PICTURE_WIDTHS[0]}` : url;
+}
+
+/**
  * The address to draw the picture at `url` with, `shown` wide (CSS pixels,
  * or a part of the screen's width such as "100vw"), on this screen.
  */

@@ -24,7 +24,14 @@ import { isDocumentId } from '../../utilities/docIds';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
 import './evenTPageDescrip.css';
 import { useGeneralPost } from '../../state/queries/posts';
-import { firstScreenIsWhole, lazyPart, pictureSrc, useHoldWhileComing, usePictureDrawn } from '../../utilities/pictures';
+import {
+  firstScreenIsWhole,
+  lazyPart,
+  pictureSrc,
+  smallestPictureSrc,
+  useHoldWhileComing,
+  usePictureDrawn,
+} from '../../utilities/pictures';
 import { afterFirstPage } from '../../utilities/shell';
 
 const GONE = 'Les vanzio ne sont plus disponibles';
@@ -106,45 +113,76 @@ function drawBackdrop(canvas: HTMLCanvasElement, img: HTMLImageElement, width: n
 }
 
 /**
+ * What the backdrop is drawn from: the stored picture's smallest copy, at
+ * `url`, asked for once the page's picture is on screen (the blur keeps none
+ * of its detail). Drawn from the page's own copy, the browser decoded that
+ * whole picture once more on the page's thread to shrink it: the longest step
+ * of the page's drawing once its picture had come. The page's copy is used
+ * when there is no smaller one, or when it cannot come.
+ */
+function backdropSource(url: string, picture: HTMLImageElement): Promise<HTMLImageElement> {
+  if (!url || url === picture.getAttribute('src')) return Promise.resolve(picture);
+  const small = new Image();
+  small.decoding = 'async';
+  const loaded =
+    typeof small.decode === 'function'
+      ? null
+      : new Promise<void>((resolve, reject) => {
+          small.onload = () => resolve();
+          small.onerror = reject;
+        });
+  small.src = url;
+  // Asked for once its address is set: a change of address fails a decoding asked for before.
+  const ready = loaded ?? small.decode();
+  return ready.then(
+    () => (small.naturalWidth ? small : picture),
+    () => picture,
+  );
+}
+
+/**
  * The page's picture, blurred, behind the whole page. Drawn once the picture
  * has come (and decoded), and again when the page changes size. A canvas
  * rather than a blurred copy of the picture: the browser need not blur a
  * picture the size of the page, and the picture itself stays the page's
- * largest one.
+ * largest one. `small` is the address it is drawn from (see `backdropSource`).
  */
-function Backdrop({ picture }: { picture: RefObject<HTMLImageElement | null> }) {
+function Backdrop({ picture, small }: { picture: RefObject<HTMLImageElement | null>; small: string }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     const el = canvas.current;
     const img = picture.current;
     if (!el || !img) return;
     let size: { width: number; height: number } | null = null;
-    let ready = false;
+    let source: HTMLImageElement | null = null;
     let drawn = '';
     const draw = () => {
-      if (!ready || !size) return;
+      if (!source || !size) return;
       const key = `${Math.round(size.width)}x${Math.round(size.height)}`;
       if (key === drawn) return;
       drawn = key;
-      drawBackdrop(el, img, size.width, size.height);
+      drawBackdrop(el, source, size.width, size.height);
     };
     let live = true;
     let timer = 0;
     const frame = { id: 0 };
     const loaded = () => {
-      // Decoded away from the page's thread first, so that drawing it costs nothing more; drawn
-      // once the frame showing the picture itself is out, so that it never holds that frame back.
+      // Drawn once the page's picture is decoded and the frame showing it is out, so that it never
+      // holds that frame back; from the picture's small copy, asked for then.
       const decoded = typeof img.decode === 'function' ? img.decode() : Promise.resolve();
       decoded
         .catch(() => undefined)
         .then(() => {
           if (!live) return;
           frame.id = requestAnimationFrame(() => {
-            timer = window.setTimeout(() => {
-              if (!live || !img.naturalWidth) return;
-              ready = true;
-              draw();
-            }, 0);
+            void backdropSource(small, img).then((from) => {
+              if (!live) return;
+              timer = window.setTimeout(() => {
+                if (!live || !from.naturalWidth) return;
+                source = from;
+                draw();
+              }, 0);
+            });
           });
         });
     };
@@ -166,11 +204,11 @@ function Backdrop({ picture }: { picture: RefObject<HTMLImageElement | null> }) 
       img.removeEventListener('load', loaded);
       observer.disconnect();
     };
-  }, [picture]);
+  }, [picture, small]);
   return <canvas ref={canvas} className="etp-blur" aria-hidden="true" data-testid="etp-backdrop" width={0} height={0} />;
 }
 
-/** The address the page's picture is drawn from: min(380px, 92vw) wide; its blurred backdrop takes the same copy. */
+/** The address the page's picture is drawn from: min(380px, 92vw) wide. */
 const pictureOf = (data: DocumentData) =>
   text(data, 'imageUrl') && pictureSrc(text(data, 'imageUrl'), Math.min(380, window.innerWidth * 0.92));
 
@@ -200,7 +238,7 @@ function Content({
   );
   return (
     <div className="etp-page" data-testid="event-page-content">
-      {image && <Backdrop key={image} picture={picture} />}
+      {image && <Backdrop key={image} picture={picture} small={smallestPictureSrc(text(data, 'imageUrl'))} />}
       <div className="etp-column">
         {/* The page's largest picture: fetched before the others. */}
         {image ? (
