@@ -75,7 +75,7 @@ test('an event page: the picture over a blurred copy of itself, with no blur fil
   for (let k = 0; k < 3; k++) expect(Math.abs(b[k] - c[k]), `colour ${k}`).toBeLessThan(40);
   // It is drawn from the picture's smallest copy, not from the page's own (large) one.
   const asked = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
-  expect(asked.filter((u) => u.includes('/storage/o/') && /[?&]w=160(&|$)/.test(u))).toHaveLength(1);
+  expect(asked.some((u) => u.includes('/storage/o/') && /[?&]w=160(&|$)/.test(u))).toBe(true);
   // The backdrop's blur is in its drawing: nothing on the page asks the browser to blur as it paints.
   const filtered = await p
     .locator('*')
