@@ -318,7 +318,7 @@ test('a refused upload or creation keeps the picture and the text; a later press
   // The file store refuses the picture.
   const refuse = (route: Route) => (route.request().method() === 'PUT' ? route.abort() : route.continue());
   await page.route('**/storage/o/**', refuse);
-  await page.getByTestId('post-submit').click();
+  await press(page.getByTestId('post-submit'));
   await expect(page.getByTestId('post-failure')).toContainText("La photo n'a pas pu être envoyée");
   await expect(page.getByTestId('post-progress')).toHaveCount(0);
   await expect(page.getByTestId('post-image-preview')).toBeVisible();
@@ -327,7 +327,7 @@ test('a refused upload or creation keeps the picture and the text; a later press
 
   // The server refuses the post itself.
   socket.refused = commitOf(COLLECTIONS.userPosts);
-  await page.getByTestId('post-submit').click();
+  await press(page.getByTestId('post-submit'));
   await expect(page.getByTestId('post-failure')).toContainText("Le post n'a pas pu être publié");
   await expect(page.getByTestId('post-progress')).toHaveCount(0);
   await expect(page.getByTestId('post-image-preview')).toBeVisible();
@@ -345,7 +345,7 @@ test('a refused upload or creation keeps the picture and the text; a later press
     await route.continue();
   };
   await page.route('**/storage/o/**', hold);
-  await page.getByTestId('post-submit').click();
+  await press(page.getByTestId('post-submit'));
   await expect(page.getByTestId('post-progress')).toBeVisible();
   await field(page, 'post-description').fill('Troisième essai');
   release();
