@@ -124,16 +124,15 @@ function backdropSource(url: string, picture: HTMLImageElement): Promise<HTMLIma
   if (!url || url === picture.getAttribute('src')) return Promise.resolve(picture);
   const small = new Image();
   small.decoding = 'async';
-  const loaded =
+  small.src = url;
+  // Asked for once its address is set: a change of address fails a decoding asked for before.
+  const ready =
     typeof small.decode === 'function'
-      ? null
+      ? small.decode()
       : new Promise<void>((resolve, reject) => {
           small.onload = () => resolve();
           small.onerror = reject;
         });
-  small.src = url;
-  // Asked for once its address is set: a change of address fails a decoding asked for before.
-  const ready = loaded ?? small.decode();
   return ready.then(
     () => (small.naturalWidth ? small : picture),
     () => picture,
