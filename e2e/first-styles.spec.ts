@@ -12,6 +12,9 @@ test.afterAll(closeClients);
 // Events that start after every other journey's, so that their cards come last in the lists others read.
 const LAST_DAY = '2098-06-01';
 
+/** The code of the pages a card's taps open, by name without its hash. */
+const CARD_PAGES = ['ProfileScreen', 'evenTPageDescrip', 'CommentsScreen'];
+
 /** The stylesheets the page asks for from now on, by address (one entry per request). */
 function stylesheetsAsked(page: Page): string[] {
   const asked: string[] = [];
@@ -62,6 +65,17 @@ test("a category tab opened from the home: its cards' look is already there, no 
   const asked = stylesheetsAsked(page);
   await page.goto('/');
   await expect(page.getByTestId(`feed-tab-${index}`)).toBeVisible();
+  // The pages a card opens (its author, its event page, its comments) are fetched ahead once the
+  // home is idle, stylesheets and all: waited for, so that they are not taken for the tab's.
+  await expect
+    .poll(() =>
+      page.evaluate((names) => {
+        const got = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname);
+        return names.every((n) => got.some((p) => p.startsWith(`/assets/${n}-`) && p.endsWith('.js')));
+      }, CARD_PAGES),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
   const beforeTap = new Set(asked);
   await page.getByTestId(`feed-tab-${index}`).click();
   const card = page.getByTestId(`category-page-${cat}`).getByTestId('post-card').first();

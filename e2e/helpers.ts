@@ -121,6 +121,9 @@ export async function press(locator: Locator, { twice = false }: { twice?: boole
     )
     .toBe(true);
   await locator.scrollIntoViewIfNeeded();
+  // A scroll's events come with the next frame, and what they change with the one after (a panel
+  // that opens as its content is scrolled moves the element at once): both are let come first.
+  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
   await expectSeen(locator);
   await (twice ? locator.dblclick() : locator.click());
 }

@@ -13,6 +13,7 @@ import {
   closeClients,
   expectSeen,
   newAccount,
+  press,
   publishEvent,
   publishPhotoPost,
   shown,
@@ -180,7 +181,9 @@ test("a profile opened at its address: the post cards' code comes after its firs
   if (cards !== undefined) expect(cards).toBeGreaterThan(firstPage!);
 
   // The list mode's cards, as before.
-  await profile.getByRole('button', { name: 'Liste' }).click();
+  const asList = profile.getByRole('button', { name: 'Liste' });
+  await press(asList);
+  await expect(asList).toHaveAttribute('aria-pressed', 'true');
   await expect(profile.getByTestId('post-card')).toHaveCount(2);
   const card = profile.getByTestId('post-card').first();
   await card.scrollIntoViewIfNeeded();

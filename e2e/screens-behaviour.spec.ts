@@ -188,7 +188,9 @@ test('a profile opened from a list has a way back; back from comments it is as i
   await expectSeen(back);
 
   // The list of posts, the panel open and scrolled down to a post's comments.
-  await profile.getByRole('button', { name: 'Liste' }).click();
+  const asList = profile.getByRole('button', { name: 'Liste' });
+  await press(asList);
+  await expect(asList).toHaveAttribute('aria-pressed', 'true');
   await expect(profile.getByTestId('profile-post-list')).toBeVisible();
   await expect(profile.getByTestId('post-card').first()).toBeVisible();
   const body = profile.locator('.sliding-body');
