@@ -1,10 +1,12 @@
 // Journeys of what the app fetches for its first page: the home's other tabs'
-// code comes when their tab is pressed, not beside the home's first page, and
-// the saved events' reminders start once the first page is on screen.
+// code comes when their tab is pressed, not beside the home's first page (nor
+// for a page left as it appears), and the saved events' reminders start once
+// the first page is on screen.
 
 import { expect, test, type Page } from '@playwright/test';
 import { closeClients, expectSeen, newAccount, press, shown, signedIn } from './helpers';
 import { FIRST_PAGE_MARK } from '../src/utilities/shell';
+import { paths } from '../src/utilities/routes';
 
 test.afterAll(() => closeClients());
 
@@ -74,6 +76,39 @@ test("the home's other tabs' code comes when the tab is pressed, the reminders' 
     await press(shown(page, 'tab-4'));
     await expectSeen(shown(page, 'profile-screen'));
     expect(await appFiles(page)).toContain('ProfileScreen');
+  } finally {
+    await context.close();
+  }
+});
+
+test('the followed feed left for the feed as soon as it appears: none of its code is fetched', async ({ browser, baseURL }) => {
+  const account = await newAccount(baseURL!, 'Awa Partie');
+  const { context, page } = await signedIn(browser, account, {
+    context: { serviceWorkers: 'block' },
+    // A tap on the feed's tab in the very task that draws the tab bar.
+    setUp: (c) =>
+      c.addInitScript(() => {
+        const o = new MutationObserver(() => {
+          const b = document.querySelector<HTMLElement>('[data-testid="tab-0"]');
+          if (!b) return;
+          o.disconnect();
+          b.click();
+        });
+        o.observe(document, { childList: true, subtree: true });
+      }),
+  });
+  const asked: string[] = [];
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+  try {
+    await page.goto(paths.home('suivis'));
+    await expectSeen(shown(page, 'feed-tab-0'));
+    // The followed feed's page has gone with the home that showed it.
+    await expect(page.getByTestId('home-screen')).toHaveCount(1);
+    await settle(page);
+    expect(asked.filter((p) => /\/assets\/FollowedFeed-[\w-]{8}\.js$/.test(p))).toEqual([]);
+    // Its code still comes when its tab is pressed.
+    await press(shown(page, 'tab-1'));
+    await expectSeen(shown(page, 'followed-feed'));
   } finally {
     await context.close();
   }

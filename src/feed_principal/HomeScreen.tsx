@@ -10,6 +10,7 @@ import { HOME_PAGES, paths, type HomePage } from '../utilities/routes';
 import { useSession } from '../state/queries/session';
 import { useActivityBadge } from '../state/queries/notices';
 import { EmbeddedPage } from '../widgets/EmbeddedPage';
+import { PageLeaving } from '../widgets/drawn';
 import { Loading } from '../widgets/ErrorRetry';
 import { linked } from '../widgets/pages';
 import { usePageLife } from '../widgets/lifetime';
@@ -69,8 +70,15 @@ export default function HomeScreen() {
   const { dot: unseen } = useActivityBadge(uid);
   // A page left for another tab is dropped; one covered by a pushed page stays as it was.
   const [parked, setParked] = useState(false);
+  // The page a tab was tapped to leave: it stays on screen until the next one is ready, but
+  // starts nothing more (the same home may show the next page, at its own index). Its first
+  // showing may come after the tap; a return after it was left starts it again.
+  const [leftIndex, setLeftIndex] = useState<number | null>(null);
   usePageLife({
-    onShown: () => setParked(false),
+    onShown: () => {
+      if (parked) setLeftIndex(null);
+      setParked(false);
+    },
     onLeft: () => {
       if (isHomePath(window.location.pathname)) setParked(true);
     },
@@ -99,6 +107,7 @@ export default function HomeScreen() {
 
   const onTapChangePage = (i: number) => {
     if (i === index) return;
+    setLeftIndex(index);
     router.push(paths.home(HOME_PAGES[i]), 'none', 'replace');
   };
 
@@ -110,9 +119,11 @@ export default function HomeScreen() {
       <div className="home-body">
         {parked ? null : uid ? (
           <EmbeddedPage key={index}>
-            <Suspense fallback={<Loading />}>
-              <HomePageContent index={index} uid={uid} />
-            </Suspense>
+            <PageLeaving.Provider value={leftIndex === index}>
+              <Suspense fallback={<Loading />}>
+                <HomePageContent index={index} uid={uid} />
+              </Suspense>
+            </PageLeaving.Provider>
           </EmbeddedPage>
         ) : (
           <Loading />
