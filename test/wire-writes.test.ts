@@ -1,13 +1,14 @@
 // What the client library and the server spend on the wire: the frames a
 // client sends together leave in one write of its socket (so the server
-// reads and answers them together), and closing a listener asks for no
-// answer, so none comes back.
+// reads and answers them together), once the code that asked for them has
+// returned, and closing a listener asks for no answer, so none comes back.
 
 import net from 'node:net';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Client } from '../backend/client/index.js';
 import { Connection } from '../backend/server/connection.js';
-import { connect, email, rawSocket, startTestServer, waitForUser } from './helpers.js';
+import { connect, email, rawSocket, startTestServer, waitFor, waitForUser } from './helpers.js';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 type Generic = (this: net.Socket, writev: boolean, data: unknown, encoding: string, cb: () => void) => void;
@@ -59,6 +60,46 @@ describe('the client library', () => {
       expect(got.map((d) => d.exists)).toEqual([true, false, false, false, true]);
     });
     expect(clientWrites).toBe(1);
+  });
+
+  test('frames leave once the code that asked for them has returned, in their order; one asked for just before closing still leaves', async () => {
+    const sent: { t: string; path?: string }[] = [];
+    class Recording extends WebSocket {
+      override send(data: string, ...rest: unknown[]): void {
+        sent.push(JSON.parse(data) as { t: string; path?: string });
+        (super.send as (...args: unknown[]) => void)(data, ...rest);
+      }
+    }
+    const c = connect(server.url, { WebSocket: Recording as never });
+    try {
+      await c.db.doc('open/w').get();
+      sent.length = 0;
+      const reads = [c.db.doc('open/w').get(), c.db.doc('open/x').get()];
+      let off = () => {};
+      const heard = new Promise<void>((resolve) => {
+        off = c.db.doc('open/y').onSnapshot(() => resolve());
+      });
+      expect(sent).toEqual([]);
+      await Promise.all([...reads, heard]);
+      expect(sent.map((f) => [f.t, f.path])).toEqual([
+        ['get', 'open/w'],
+        ['get', 'open/x'],
+        ['listenDoc', 'open/y'],
+      ]);
+
+      off();
+      const write = c.db.doc('open/closing').set({ n: 1 });
+      c.close();
+      await expect(write).rejects.toMatchObject({ code: 'unavailable' });
+      expect(sent.slice(3).map((f) => f.t)).toEqual(['unlisten', 'commit']);
+      // It reached the server, and was written (its answer came too late for the closed client).
+      await waitFor<boolean>(
+        (next) => client.db.doc('open/closing').onSnapshot((d) => next(d.exists)),
+        (exists) => exists,
+      );
+    } finally {
+      c.close();
+    }
   });
 
   test('closing a listener sends a frame the server does not answer; the listener is closed all the same', async () => {

@@ -138,8 +138,8 @@ export class ClientConnection {
   private down = false;
   private downListeners = new Set<(down: boolean) => void>();
   private unwatchNetwork: (() => void) | null = null;
-  /** The socket's stream while it holds back the frames sent in this run of the code (see put). */
-  private corked: Corkable | null = null;
+  /** Frames asked for in the current run of code, each with the socket it is for (see `put`). */
+  private outbox: { ws: SocketLike; text: string }[] = [];
 
   constructor(opts: ConnectionOptions) {
     this.opts = opts;
@@ -197,25 +197,36 @@ export class ClientConnection {
   }
 
   /**
-   * Sends a frame. Under Node, the frames sent in one run of the code (a
-   * screen opening its listeners, a card list closing and opening its own)
-   * leave together, in one write of the socket, once that run ends; so the
-   * server reads them at once and answers them together. A browser's
-   * WebSocket sends each by itself.
+   * Sends a frame once the run of code that asked for it has returned,
+   * together with the others that run asked for (a screen opening its
+   * listeners, a card list closing and opening its own), in their order.
+   * Under Node, they leave in one write of the socket, so the server reads
+   * them at once and answers them together. In a browser, each is sent from
+   * that short call rather than from deep inside a screen's drawing: where
+   * the browser records the code each frame was sent from (its developer
+   * tools do, and so does a page's profiling), that record costs with every
+   * call below it.
    */
   private put(ws: SocketLike, text: string): void {
-    if (!this.corked) {
-      const stream = streamUnder(ws);
-      if (stream) {
-        stream.cork();
-        this.corked = stream;
-        queueMicrotask(() => {
-          this.corked = null;
-          stream.uncork();
-        });
-      }
+    if (this.outbox.length === 0) queueMicrotask(() => this.flush());
+    this.outbox.push({ ws, text });
+  }
+
+  /** Sends the frames waiting (see `put`). Those for a connection lost meanwhile are dropped with it. */
+  private flush(): void {
+    const frames = this.outbox;
+    if (frames.length === 0) return;
+    this.outbox = [];
+    // A lost connection's requests have failed, and its listeners are asked for again on the next.
+    const ws = this.ws;
+    if (!ws) return;
+    const corked = streamUnder(ws);
+    corked?.cork();
+    try {
+      for (const f of frames) if (f.ws === ws) ws.send(f.text);
+    } finally {
+      corked?.uncork();
     }
-    ws.send(text);
   }
 
   onStateChange(fn: (connected: boolean) => void): () => void {
@@ -494,6 +505,8 @@ export class ClientConnection {
     }
     this.requests.clear();
     this.listeners.clear();
+    // What was asked for just before still leaves, as it did when sent at once.
+    this.flush();
     const ws = this.ws;
     this.ws = null;
     this.open = false;

@@ -84,6 +84,8 @@ const serverListeners = () => [...server.connections].reduce((n, c) => n + c.lis
 
 const opened = () => (wire.sent.listenQuery ?? 0) + (wire.sent.listenDoc ?? 0) + (wire.sent.listenCount ?? 0);
 const closed = () => wire.sent.unlisten ?? 0;
+/** Frames leave once the code that asked for them has returned: they are counted after that. */
+const framesLeft = () => Promise.resolve();
 
 /** Resolves with the first state `watch` reports that satisfies `pred`. */
 function until<T>(
@@ -178,9 +180,11 @@ describe('keeping and closing', () => {
     expect(again[0].status).toBe('ok');
     off();
     vi.advanceTimersByTime(KEEP_MS - 1);
+    await framesLeft();
     expect(closed()).toBe(before.closed);
     vi.advanceTimersByTime(1);
     expect(openEntries()).toBe(0);
+    await framesLeft();
     expect(closed()).toBe(before.closed + 1);
     expect(opened()).toBe(before.opened);
   });
@@ -198,6 +202,7 @@ describe('keeping and closing', () => {
     expect(serverListeners()).toBe(3);
     closeAll();
     expect(openEntries()).toBe(0);
+    await framesLeft();
     expect(closed() - before).toBe(3);
     await vi.waitFor(() => expect(serverListeners()).toBe(0));
     expect(last.map((s) => s.status)).toEqual(['loading', 'loading', 'loading']);
