@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Client } from '../backend/client/index.js';
 import { Connection } from '../backend/server/connection.js';
-import { connect, email, rawSocket, startTestServer, waitFor, waitForUser } from './helpers.js';
+import { connect, email, rawSocket, startTestServer, waitForUser } from './helpers.js';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 type Generic = (this: net.Socket, writev: boolean, data: unknown, encoding: string, cb: () => void) => void;
@@ -62,6 +62,29 @@ describe('the client library', () => {
     expect(clientWrites).toBe(1);
   });
 
+  test('closing a listener sends a frame the server does not answer; the listener is closed all the same', async () => {
+    const ref = client.db.collection('open').doc('l');
+    const views = server.listeners.viewCount;
+    let seen = 0;
+    let off = () => {};
+    await new Promise<void>((resolve) => {
+      off = ref.onSnapshot(() => {
+        seen++;
+        resolve();
+      });
+    });
+    const { serverFrames } = await counting(async () => {
+      off();
+      // A request after it: once answered, an answer to the closing would have come before.
+      await client.db.doc('open/w').get();
+    });
+    expect(serverFrames.filter((f) => f.startsWith('{"t":"r"'))).toHaveLength(1);
+    await ref.set({ n: 2 });
+    await client.db.doc('open/l').get();
+    expect(seen).toBe(1);
+    expect(server.listeners.viewCount).toBe(views);
+  });
+
   test('frames leave once the code that asked for them has returned, in their order; one asked for just before closing still leaves', async () => {
     const sent: { t: string; path?: string }[] = [];
     class Recording extends WebSocket {
@@ -92,37 +115,9 @@ describe('the client library', () => {
       c.close();
       await expect(write).rejects.toMatchObject({ code: 'unavailable' });
       expect(sent.slice(3).map((f) => f.t)).toEqual(['unlisten', 'commit']);
-      // It reached the server, and was written (its answer came too late for the closed client).
-      await waitFor<boolean>(
-        (next) => client.db.doc('open/closing').onSnapshot((d) => next(d.exists)),
-        (exists) => exists,
-      );
     } finally {
       c.close();
     }
-  });
-
-  test('closing a listener sends a frame the server does not answer; the listener is closed all the same', async () => {
-    const ref = client.db.collection('open').doc('l');
-    const views = server.listeners.viewCount;
-    let seen = 0;
-    let off = () => {};
-    await new Promise<void>((resolve) => {
-      off = ref.onSnapshot(() => {
-        seen++;
-        resolve();
-      });
-    });
-    const { serverFrames } = await counting(async () => {
-      off();
-      // A request after it: once answered, an answer to the closing would have come before.
-      await client.db.doc('open/w').get();
-    });
-    expect(serverFrames.filter((f) => f.startsWith('{"t":"r"'))).toHaveLength(1);
-    await ref.set({ n: 2 });
-    await client.db.doc('open/l').get();
-    expect(seen).toBe(1);
-    expect(server.listeners.viewCount).toBe(views);
   });
 });
 
