@@ -151,7 +151,7 @@ test('an event page: its heading in the small copy of its face, its text in the 
     await expect(content.getByTestId('etp-description')).toContainText('« cinéma »');
     await settle(page);
 
-    expect(await drawnInItsFace(page, null, 'ion-title.etp-heading')).toBe('Pacifico Titre');
+    expect(await drawnInItsFace(page, null, '.etp-heading')).toBe('Pacifico Titre');
     expect(await drawnInItsFace(page, 'event-page-content', '.etp-title')).toBe('Assistant');
     expect(await drawnInItsFace(page, 'event-page-content', '.etp-description')).toBe('Baloo Chettan 2');
     expect(await undrawn(page, 'event-page-content')).toEqual([]);

@@ -1,16 +1,19 @@
 // How screens look, measured in the page: labels that read on any picture,
 // the "New" badge beside its tab's title, the faces the buttons name, the
 // searchable dial-code list, and the layout of a few pages (carousel while it
-// reads, the Lumora cover, the event form's app bar, the sign-up buttons).
+// reads, the Lumora cover, the event form's app bar, the event page's app bar
+// in each platform's look, the sign-up buttons).
 
 import { execFileSync } from 'node:child_process';
-import { expect, test, type Locator } from '@playwright/test';
+import { devices, expect, test, type Locator } from '@playwright/test';
 import {
   closeClients,
   expectSeen,
   newAccount,
   openSignup,
+  press,
   publishEvent,
+  publishPhotoPost,
   shown,
   signedIn,
   unique,
@@ -316,4 +319,73 @@ test.describe('page layouts', () => {
     await p.screenshot({ path: test.info().outputPath('signup.png'), fullPage: true });
     await p.close();
   });
+
+  /** Where the event page's app bar draws its parts, in CSS pixels (null: not shown). */
+  const barOf = (eventPage: Locator) =>
+    eventPage.evaluate((el) => {
+      const header = el.querySelector(':scope > ion-header')!;
+      const box = (e: Element | null) => {
+        const b = e?.getBoundingClientRect();
+        return b && b.width ? [b.x, b.y, b.width, b.height].map(Math.round) : null;
+      };
+      const text = document.createRange();
+      text.selectNodeContents(header.querySelector('h1')!);
+      const title = text.getBoundingClientRect();
+      const count = header.querySelector('[data-testid="saved-counter"]')!.getBoundingClientRect();
+      return {
+        height: Math.round(header.getBoundingClientRect().height),
+        back: box(header.querySelector('[aria-label="Retour"]')),
+        titleStart: Math.round(title.x),
+        titleCentre: Math.round(title.x + title.width / 2),
+        countEnd: Math.round(innerWidth - count.right),
+        countTop: Math.round(count.top),
+      };
+    });
+
+  // As the platform's toolbar draws a back button, a title and one button.
+  const looks = [
+    {
+      look: 'Android',
+      context: {},
+      own: { height: 56, back: null, titleStart: 24, countEnd: 24, countTop: 13 },
+      pushed: { height: 56, back: [4, 4, 48, 48], titleStart: 72, countEnd: 24, countTop: 13 },
+    },
+    {
+      look: 'iPhone',
+      context: { ...devices['iPhone 13'], locale: 'fr-FR' },
+      own: { height: 54, back: null, titleCentre: 195, countEnd: 24, countTop: 12 },
+      pushed: { height: 54, back: [4, 11, 24, 32], titleCentre: 195, countEnd: 24, countTop: 12 },
+    },
+  ];
+  for (const { look, context: options, own, pushed } of looks) {
+    test(`the event page's app bar in the ${look} look: its back arrow only with a page to go back to, its title, its count`, async ({
+      browser,
+      baseURL,
+    }) => {
+      const author = await newAccount(baseURL!, 'Awa Barre');
+      const id = await publishPhotoPost(author, `Photo ${unique()}`);
+      const { context, page } = await signedIn(browser, author, { context: options });
+
+      // Opened at its address, there is no page to go back to.
+      await page.goto(`/vanzio/${id}`);
+      const first = shown(page, 'event-page');
+      await expect(first.getByRole('heading', { name: 'Description.' })).toBeVisible();
+      await expect(first.getByTestId('saved-counter')).toBeVisible();
+      await expect(first.getByRole('button', { name: 'Retour' })).toBeHidden();
+      await expect.poll(() => barOf(first)).toMatchObject(own);
+
+      // Opened from the profile, its back arrow leads back there.
+      await page.goto(`/profil/${author.uid}`);
+      const cell = shown(page, 'profile-screen').getByTestId('profile-grid-cell').first();
+      await press(cell);
+      const opened = shown(page, 'event-page');
+      const back = opened.getByRole('button', { name: 'Retour' });
+      await expectSeen(back);
+      await expect.poll(() => barOf(opened)).toMatchObject(pushed);
+      await press(back);
+      await expect(page).toHaveURL(new RegExp(`/profil/${author.uid}$`));
+      await expectSeen(cell);
+      await context.close();
+    });
+  }
 });

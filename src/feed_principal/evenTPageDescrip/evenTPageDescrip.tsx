@@ -7,16 +7,7 @@
 
 import { Suspense, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { useParams } from 'react-router-dom';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  useIonRouter,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonPage, useIonRouter } from '@ionic/react';
 import type { DocumentData } from '../../backend';
 import { useSession } from '../../state/queries/session';
 import { paths } from '../../utilities/routes';
@@ -69,6 +60,31 @@ function SavedCounter({ uid, live }: { uid: string | null; live: boolean }) {
     <Suspense fallback={zero}>
       <LiveCounter uid={uid} onOpen={() => router.push(paths.savedEvents)} />
     </Suspense>
+  );
+}
+
+/**
+ * The page's app bar: its back arrow, its title and the saved-events counter.
+ * Drawn in plain elements, in the look the app's toolbar has on each platform
+ * (see the stylesheet), rather than in the toolbar's own components: the page
+ * is often the first one drawn (a shared link), and those seven components
+ * were most of its first drawing's work. In the header, the iPhone's page
+ * motion slides it in with the page.
+ */
+function AppBar({ uid, counting }: { uid: string | null; counting: boolean }) {
+  const router = useIonRouter();
+  return (
+    <div className="etp-bar">
+      {/* Shown, as the toolbar's back button, only when there is a page to go back to. */}
+      <button type="button" className="etp-back" aria-label="Retour" onClick={() => router.goBack()}>
+        <svg viewBox="0 0 512 512" aria-hidden="true">
+          <path className="etp-back-arrow" d="M244 400 100 256l144-144M120 256h292" />
+          <path className="etp-back-chevron" d="M328 112 184 256l144 144" />
+        </svg>
+      </button>
+      <h1 className="etp-heading">Description.</h1>
+      <SavedCounter uid={uid} live={counting} />
+    </div>
   );
 }
 
@@ -291,15 +307,7 @@ export default function EventTPageDescrip({ postId: givenId }: { postId?: string
   return (
     <IonPage data-testid="event-page">
       <IonHeader>
-        <IonToolbar className="etp-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton aria-label="Retour" color="dark" text="" />
-          </IonButtons>
-          <IonTitle className="etp-heading">Description.</IonTitle>
-          <IonButtons slot="end">
-            <SavedCounter uid={uid} live={counting} />
-          </IonButtons>
-        </IonToolbar>
+        <AppBar uid={uid} counting={counting} />
       </IonHeader>
       <IonContent>{body}</IonContent>
     </IonPage>
