@@ -566,6 +566,7 @@ export default defineConfig({
         'src/widgets/lifetime.ts',
         'src/widgets/overlays.ts',
         'src/widgets/Avatar.tsx',
+        'src/widgets/BackArrow.tsx',
         'src/device/links.ts',
         'virtual:ionic-component/IonIcon',
         'virtual:ionic-component/IonTitle',

@@ -342,23 +342,36 @@ test.describe('page layouts', () => {
       };
     });
 
-  // As the platform's toolbar draws a back button, a title and one button.
+  /** Where a page's back arrow is, in CSS pixels. */
+  const backOf = (page: Locator) =>
+    page
+      .getByRole('button', { name: 'Retour' })
+      .evaluate((el) => {
+        const b = el.getBoundingClientRect();
+        return [b.x, b.y, b.width, b.height].map(Math.round);
+      });
+
+  // As the platform's toolbar draws a back button, a title and one button; and its back button alone.
   const looks = [
     {
       look: 'Android',
       context: {},
       own: { height: 56, back: null, titleStart: 24, countEnd: 24, countTop: 13 },
       pushed: { height: 56, back: [4, 4, 48, 48], titleStart: 72, countEnd: 24, countTop: 13 },
+      profileBack: [8, 8, 48, 48],
+      lumoraBack: [4, 19, 48, 48],
     },
     {
       look: 'iPhone',
       context: { ...devices['iPhone 13'], locale: 'fr-FR' },
       own: { height: 54, back: null, titleCentre: 195, countEnd: 24, countTop: 12 },
       pushed: { height: 54, back: [4, 11, 24, 32], titleCentre: 195, countEnd: 24, countTop: 12 },
+      profileBack: [8, 8, 21, 32],
+      lumoraBack: [4, 19, 24, 32],
     },
   ];
-  for (const { look, context: options, own, pushed } of looks) {
-    test(`the event page's app bar in the ${look} look: its back arrow only with a page to go back to, its title, its count`, async ({
+  for (const { look, context: options, own, pushed, profileBack, lumoraBack } of looks) {
+    test(`the back arrows in the ${look} look: the event page's only with a page to go back to, beside its title and count; a profile's and Lumora's lead home`, async ({
       browser,
       baseURL,
     }) => {
@@ -376,7 +389,8 @@ test.describe('page layouts', () => {
 
       // Opened from the profile, its back arrow leads back there.
       await page.goto(`/profil/${author.uid}`);
-      const cell = shown(page, 'profile-screen').getByTestId('profile-grid-cell').first();
+      const profile = shown(page, 'profile-screen');
+      const cell = profile.getByTestId('profile-grid-cell').first();
       await press(cell);
       const opened = shown(page, 'event-page');
       const back = opened.getByRole('button', { name: 'Retour' });
@@ -385,6 +399,17 @@ test.describe('page layouts', () => {
       await press(back);
       await expect(page).toHaveURL(new RegExp(`/profil/${author.uid}$`));
       await expectSeen(cell);
+
+      // The profile, opened at its address, has nothing to go back to: its arrow leads home. So does Lumora's.
+      expect(await backOf(profile)).toEqual(profileBack);
+      await press(profile.getByRole('button', { name: 'Retour' }));
+      await expectSeen(shown(page, 'home-screen'));
+      await page.goto('/lumora');
+      const lumora = shown(page, 'lumora-home');
+      await expectSeen(lumora.getByRole('button', { name: 'Retour' }));
+      expect(await backOf(lumora)).toEqual(lumoraBack);
+      await press(lumora.getByRole('button', { name: 'Retour' }));
+      await expectSeen(shown(page, 'home-screen'));
       await context.close();
     });
   }

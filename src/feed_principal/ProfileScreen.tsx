@@ -7,7 +7,7 @@
 
 import { Suspense, useCallback, useDeferredValue, useEffect, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
-import { IonBackButton, IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { paths } from '../utilities/routes';
 import { useSession } from '../state/queries/session';
 import type { User } from '../models/User';
@@ -16,6 +16,7 @@ import { readEach } from '../models/readList';
 import { colRef } from '../utilities/constants';
 import { afterFirstPage } from '../utilities/shell';
 import { userPostsPath } from '../../domain/paths';
+import { BackArrow } from '../widgets/BackArrow';
 import { ErrorRetry, Loading } from '../widgets/ErrorRetry';
 import { NotAvailable, PROFILE_NOT_AVAILABLE } from '../widgets/NotAvailable';
 import { isDocumentId } from '../utilities/docIds';
@@ -152,7 +153,7 @@ function Profile(props: { userId: string | null; atAddress: boolean }) {
         {body}
         {props.atAddress ? (
           <div className="profile-back">
-            <IonBackButton aria-label="Retour" defaultHref={paths.gate} color="light" text="" />
+            <BackArrow defaultHref={paths.gate} tone="light" />
           </div>
         ) : null}
       </IonContent>

@@ -15,6 +15,8 @@ import './theme.css';
 import './fonts.css';
 // The post cards' look is in the first stylesheet: a card drawn after a tap waits for no stylesheet of its own.
 import '../widgets/postCard.css';
+// So is the back arrow's, which the pages most often opened first draw.
+import '../widgets/BackArrow.css';
 import { backend } from '../backend';
 import { closeOnAccountChange } from '../state';
 import MyApp from './MyApp';

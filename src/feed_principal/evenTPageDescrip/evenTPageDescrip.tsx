@@ -12,6 +12,7 @@ import type { DocumentData } from '../../backend';
 import { useSession } from '../../state/queries/session';
 import { paths } from '../../utilities/routes';
 import { isDocumentId } from '../../utilities/docIds';
+import { BackArrow } from '../../widgets/BackArrow';
 import { ErrorRetry, Loading } from '../../widgets/ErrorRetry';
 import './evenTPageDescrip.css';
 import { useGeneralPost } from '../../state/queries/posts';
@@ -72,16 +73,9 @@ function SavedCounter({ uid, live }: { uid: string | null; live: boolean }) {
  * motion slides it in with the page.
  */
 function AppBar({ uid, counting }: { uid: string | null; counting: boolean }) {
-  const router = useIonRouter();
   return (
     <div className="etp-bar">
-      {/* Shown, as the toolbar's back button, only when there is a page to go back to. */}
-      <button type="button" className="etp-back" aria-label="Retour" onClick={() => router.goBack()}>
-        <svg viewBox="0 0 512 512" aria-hidden="true">
-          <path className="etp-back-arrow" d="M244 400 100 256l144-144M120 256h292" />
-          <path className="etp-back-chevron" d="M328 112 184 256l144 144" />
-        </svg>
-      </button>
+      <BackArrow />
       <h1 className="etp-heading">Description.</h1>
       <SavedCounter uid={uid} live={counting} />
     </div>

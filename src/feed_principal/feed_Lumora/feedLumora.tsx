@@ -8,9 +8,10 @@
 
 import { Suspense, useRef, type TouchEvent } from 'react';
 import { useSearchParams } from 'react-router-dom';
-import { IonBackButton, IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { paths } from '../../utilities/routes';
 import { useSession } from '../../state/queries/session';
+import { BackArrow } from '../../widgets/BackArrow';
 import { Loading } from '../../widgets/ErrorRetry';
 import { MaskIcon } from '../../widgets/MaskIcon';
 import { linked } from '../../widgets/pages';
@@ -69,7 +70,7 @@ export function FeedLumora({ userId }: { userId: string }) {
     <IonPage data-testid="lumora-home">
       <header className="lumora-bar">
         <div className="lumora-back">
-          <IonBackButton aria-label="Retour" defaultHref={paths.gate} color="light" text="" />
+          <BackArrow defaultHref={paths.gate} tone="light" />
         </div>
         <h1 className="lumora-title">Lumora.</h1>
         <div className="lumora-tabs" role="tablist" aria-label="Lumora">
