@@ -329,7 +329,7 @@ test.describe('page layouts', () => {
         return b && b.width ? [b.x, b.y, b.width, b.height].map(Math.round) : null;
       };
       const text = document.createRange();
-      text.selectNodeContents(header.querySelector('h1')!);
+      text.selectNodeContents(header.querySelector('.etp-heading')!);
       const title = text.getBoundingClientRect();
       const count = header.querySelector('[data-testid="saved-counter"]')!.getBoundingClientRect();
       return {
@@ -382,7 +382,7 @@ test.describe('page layouts', () => {
       // Opened at its address, there is no page to go back to.
       await page.goto(`/vanzio/${id}`);
       const first = shown(page, 'event-page');
-      await expect(first.getByRole('heading', { name: 'Description.' })).toBeVisible();
+      await expect(first.getByText('Description.', { exact: true })).toBeVisible();
       await expect(first.getByTestId('saved-counter')).toBeVisible();
       await expect(first.getByRole('button', { name: 'Retour' })).toBeHidden();
       await expect.poll(() => barOf(first)).toMatchObject(own);

@@ -76,7 +76,7 @@ function AppBar({ uid, counting }: { uid: string | null; counting: boolean }) {
   return (
     <div className="etp-bar">
       <BackArrow />
-      <h1 className="etp-heading">Description.</h1>
+      <div className="etp-heading">Description.</div>
       <SavedCounter uid={uid} live={counting} />
     </div>
   );
