@@ -188,7 +188,8 @@ window.__navArm = (testId, timeoutMs) => {
         (target === p || target.parentElement === p || target.contains(p));
     });
     if (moving) return false;
-    const back = p.querySelector('ion-back-button');
+    // Its back arrow: the toolbar's back button, or the plain one of the pages most often opened first.
+    const back = p.querySelector('ion-back-button, button.back-arrow');
     if (!back) return false;
     const r = back.getBoundingClientRect();
     if (r.width === 0 || r.height === 0) return false;
@@ -224,7 +225,11 @@ async function timedTap(page: Page, target: Locator, testId: string): Promise<nu
 
 /** Back from the shown `testId` page, once the page below is on screen again and the pushed one gone. */
 async function goBack(page: Page, testId: string, below: Locator): Promise<void> {
-  await page.locator(`.ion-page[data-testid="${testId}"]:not(.ion-page-hidden) ion-back-button`).last().click();
+  await page
+    .locator(`.ion-page[data-testid="${testId}"]:not(.ion-page-hidden)`)
+    .last()
+    .getByRole('button', { name: 'Retour' })
+    .click();
   await page.locator(`.ion-page[data-testid="${testId}"]`).first().waitFor({ state: 'detached', timeout: 15_000 });
   await below.waitFor({ state: 'visible', timeout: 15_000 });
   // A person reads the page a moment before the next tap.
