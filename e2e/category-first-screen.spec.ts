@@ -171,7 +171,10 @@ test("a category tab whose code has come: a tap shows its page at once, with no 
   await page.getByTestId(`feed-tab-${index}`).click();
   const tab = page.getByTestId(`category-page-${cat}`);
   await expectSeen(tab.getByTestId('post-card').first());
-  await expectSeen(tab.getByTestId('top10-slide').first());
+  // The Top-10 on screen with its slides. Which slide is in view is not asked: an event that other
+  // journeys publish meanwhile may enter it ahead of the one shown, which then stays in view.
+  await expectSeen(tab.getByTestId('top10'));
+  await expect(tab.getByTestId('top10-slide').first()).toBeAttached();
   expect(await page.evaluate(() => (window as unknown as { spinnerSeen?: boolean }).spinnerSeen ?? false)).toBe(false);
   await context.close();
 });
@@ -254,15 +257,29 @@ test("a category tab whose code comes before its events: the first picture is st
   const author = await newAccount(baseURL!, 'Fatou Premier');
   const index = 7;
   const cat = CATEGORIES[index - 1].collection;
-  await publishEvent(author, cat, { title: 'Marché de nuit', dateDebut: LAST_DAY });
+  // Sooner than any other journey's event in the category: the list's first card, whoever publishes there meanwhile.
+  await publishEvent(author, cat, { title: 'Marché de nuit', dateDebut: '1980-01-01' });
   const { context, page } = await signedIn(browser, author, { context: { serviceWorkers: 'block' } });
-  // What the server says is held from the tap until the page's code is there.
+  // What the server says is held from the tap until the page's code is there. The Top-10's answer is
+  // let through last: the category's other events are in it too, and its slide of the list's first
+  // event would otherwise ask for that picture first when it comes first, at a later slide's priority.
   let holding = false;
-  const held: (() => void)[] = [];
+  let topTen: number | undefined;
+  const held: { top: boolean; send: () => void }[] = [];
+  type Frame = { t?: string; i?: number; l?: number; q?: { p?: string; o?: string[][] } };
+  const frame = (m: string | Buffer): Frame => (typeof m === 'string' ? (JSON.parse(m) as Frame) : {});
   await page.routeWebSocket(/.*/, (ws) => {
     const server = ws.connectToServer();
-    ws.onMessage((m) => server.send(m));
-    server.onMessage((m) => (holding ? held.push(() => ws.send(m)) : ws.send(m)));
+    ws.onMessage((m) => {
+      const f = frame(m);
+      if (f.t === 'listenQuery' && f.q?.p === cat && f.q.o?.[0]?.[0] === 'participant') topTen = f.i;
+      server.send(m);
+    });
+    server.onMessage((m) => {
+      if (!holding) return ws.send(m);
+      const f = frame(m);
+      held.push({ top: f.t === 'q' && f.l !== undefined && f.l === topTen, send: () => ws.send(m) });
+    });
   });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -278,7 +295,8 @@ test("a category tab whose code comes before its events: the first picture is st
   const tab = page.getByTestId(`category-page-${cat}`);
   await expect(tab).toBeAttached();
   holding = false;
-  for (const send of held.splice(0)) send();
+  const answers = held.splice(0);
+  for (const a of [...answers.filter((a) => !a.top), ...answers.filter((a) => a.top)]) a.send();
   const photo = tab.getByTestId('post-photo').first();
   await expectSeen(photo);
   const src = new URL((await photo.locator('img').getAttribute('src'))!, baseURL).href;
