@@ -260,10 +260,13 @@ test("a category tab whose code comes before its events: the first picture is st
   // Sooner than any other journey's event in the category: the list's first card, whoever publishes there meanwhile.
   await publishEvent(author, cat, { title: 'Marché de nuit', dateDebut: '1980-01-01' });
   const { context, page } = await signedIn(browser, author, { context: { serviceWorkers: 'block' } });
-  // What the server says is held from the tap until the page's code is there. The Top-10's answer is
-  // let through last: the category's other events are in it too, and its slide of the list's first
-  // event would otherwise ask for that picture first when it comes first, at a later slide's priority.
+  // What the server says is held from the tap until the page's code is there. The Top-10's answers are
+  // held from the start and let through last: the category's other events are in it too, and its slide
+  // of the list's first event would otherwise ask for that picture first when it comes first, at a later
+  // slide's priority. The home's "Tout" strip of the category reads the same Top-10 once the home is
+  // drawn, before the tap: the page would then draw it at once from what the strip got.
   let holding = false;
+  let topTenHeld = true;
   let topTen: number | undefined;
   const held: { top: boolean; send: () => void }[] = [];
   type Frame = { t?: string; i?: number; l?: number; q?: { p?: string; o?: string[][] } };
@@ -276,9 +279,10 @@ test("a category tab whose code comes before its events: the first picture is st
       server.send(m);
     });
     server.onMessage((m) => {
-      if (!holding) return ws.send(m);
       const f = frame(m);
-      held.push({ top: f.t === 'q' && f.l !== undefined && f.l === topTen, send: () => ws.send(m) });
+      const top = f.t === 'q' && f.l !== undefined && f.l === topTen;
+      if (!holding && !(top && topTenHeld)) return ws.send(m);
+      held.push({ top, send: () => ws.send(m) });
     });
   });
   const cdp = await context.newCDPSession(page);
@@ -295,6 +299,7 @@ test("a category tab whose code comes before its events: the first picture is st
   const tab = page.getByTestId(`category-page-${cat}`);
   await expect(tab).toBeAttached();
   holding = false;
+  topTenHeld = false;
   const answers = held.splice(0);
   for (const a of [...answers.filter((a) => !a.top), ...answers.filter((a) => a.top)]) a.send();
   const photo = tab.getByTestId('post-photo').first();

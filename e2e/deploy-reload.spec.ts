@@ -44,6 +44,10 @@ test.beforeEach(async () => {
 });
 
 test.afterEach(async () => {
+  const testInfo = test.info();
+  if (testInfo.status !== testInfo.expectedStatus)
+    console.log(`What went wrong on the page:\n${troubles.join('\n') || 'nothing'}`);
+  troubles = [];
   await stop();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
@@ -117,12 +121,23 @@ function copyBuild(name: string, renamed: boolean): string {
 
 const signupFile = (dir: string) => fs.readdirSync(path.join(dir, 'assets')).find((f) => /^SignupScreen-.*\.js$/.test(f))!;
 
+/** What the page asked and said that went wrong, printed when the journey fails. */
+let troubles: string[] = [];
+
 /** Counts the page's loads of the app (the first one and every reload). */
 function loadCounter(page: Page): () => number {
   let loads = 0;
   page.on('load', () => {
     loads += 1;
   });
+  page.on('requestfailed', (r) => troubles.push(`load ${loads}: ${r.url()} failed: ${r.failure()?.errorText}`));
+  page.on('response', (r) => {
+    if (r.status() >= 400) troubles.push(`load ${loads}: ${r.url()} answered ${r.status()}`);
+  });
+  page.on('console', (m) => {
+    if (m.type() === 'error') troubles.push(`load ${loads}: console: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => troubles.push(`load ${loads}: error: ${e.message}`));
   return () => loads;
 }
 

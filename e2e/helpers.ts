@@ -56,7 +56,13 @@ export function shown(page: Page, testId: string) {
  * drawn over it). Waits until all of that holds.
  */
 export async function expectSeen(locator: Locator, timeout = 10_000): Promise<void> {
-  await expect(locator).toBeVisible({ timeout });
+  try {
+    await expect(locator).toBeVisible({ timeout });
+  } catch (e) {
+    // A run's report then shows what was on screen instead (a run in CI keeps no other trace).
+    if (e instanceof Error) e.message += `\n\n${await describeScreen(locator.page())}`;
+    throw e;
+  }
   await expect
     .poll(
       () =>
@@ -90,6 +96,21 @@ export async function expectSeen(locator: Locator, timeout = 10_000): Promise<vo
       { timeout, message: 'seen by a person' },
     )
     .toBe('seen');
+}
+
+/** The page's address, its state and the start of the text it shows. */
+export async function describeScreen(page: Page): Promise<string> {
+  const seen = await page
+    .evaluate(() => {
+      const text = (document.body?.innerText ?? '').replace(/\s+/g, ' ').trim();
+      const pages = [...document.querySelectorAll('.ion-page')].map(
+        (e) =>
+          `${e.getAttribute('data-testid') ?? e.tagName.toLowerCase()}${e.classList.contains('ion-page-hidden') ? ' (hidden)' : ''}`,
+      );
+      return `document ${document.readyState}; pages: ${pages.join(', ') || 'none'}; text: "${text.slice(0, 400)}"`;
+    })
+    .catch((e: unknown) => `not readable (${e instanceof Error ? e.message.split('\n')[0] : String(e)})`);
+  return `On screen at ${page.url()}: ${seen}`;
 }
 
 /**
