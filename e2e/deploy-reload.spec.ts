@@ -15,13 +15,15 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { expectSeen } from './helpers';
 
 const BUILD = path.resolve('dist');
 
 let tmp = '';
 let server: ChildProcess | null = null;
+/** What went wrong on the page and what the servers said, printed when the journey fails. */
+let troubles: string[] = [];
 /** The journey's own port (the journeys run beside each other), the same for both versions. */
 let port = 0;
 const base = () => `http://127.0.0.1:${port}`;
@@ -44,9 +46,6 @@ test.beforeEach(async () => {
 });
 
 test.afterEach(async () => {
-  const testInfo = test.info();
-  if (testInfo.status !== testInfo.expectedStatus)
-    console.log(`What went wrong on the page:\n${troubles.join('\n') || 'nothing'}`);
   troubles = [];
   await stop();
   fs.rmSync(tmp, { recursive: true, force: true });
@@ -62,7 +61,12 @@ async function start(staticDir: string): Promise<void> {
       STATIC_DIR: staticDir,
       TZ: 'Europe/Paris',
     },
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  const name = path.basename(staticDir);
+  server.stderr?.setEncoding('utf8').on('data', (text: string) => troubles.push(`server (${name}): ${text.trim()}`));
+  server.once('exit', (code, signal) => {
+    if (code || (signal && signal !== 'SIGTERM')) troubles.push(`server (${name}) ended: ${signal ?? `exit ${code}`}`);
   });
   await expect
     .poll(
@@ -121,8 +125,17 @@ function copyBuild(name: string, renamed: boolean): string {
 
 const signupFile = (dir: string) => fs.readdirSync(path.join(dir, 'assets')).find((f) => /^SignupScreen-.*\.js$/.test(f))!;
 
-/** What the page asked and said that went wrong, printed when the journey fails. */
-let troubles: string[] = [];
+/** A journey whose failure also tells what went wrong on the page and what the servers said. */
+function journey(title: string, body: (browser: Browser) => Promise<void>): void {
+  test(title, async ({ browser }) => {
+    try {
+      await body(browser);
+    } catch (e) {
+      if (e instanceof Error) e.message += `\n\nWhat went wrong:\n${troubles.join('\n') || 'nothing seen'}`;
+      throw e;
+    }
+  });
+}
 
 /** Counts the page's loads of the app (the first one and every reload). */
 function loadCounter(page: Page): () => number {
@@ -141,9 +154,7 @@ function loadCounter(page: Page): () => number {
   return () => loads;
 }
 
-test('a page file of the old version gone after a deploy: the app reloads once, into the new version', async ({
-  browser,
-}) => {
+journey('a page file of the old version gone after a deploy: the app reloads once, into the new version', async (browser) => {
   const oldBuild = copyBuild('old', false);
   const newBuild = copyBuild('new', true);
   expect(signupFile(newBuild)).not.toBe(signupFile(oldBuild));
@@ -172,9 +183,7 @@ test('a page file of the old version gone after a deploy: the app reloads once, 
   await context.close();
 });
 
-test('a page file missing from the new version too: one reload, then the page says so with "Réessayer"', async ({
-  browser,
-}) => {
+journey('a page file missing from the new version too: one reload, then the page says so with "Réessayer"', async (browser) => {
   const oldBuild = copyBuild('old', false);
   const newBuild = copyBuild('new', true);
   fs.rmSync(path.join(newBuild, 'assets', signupFile(newBuild)));
