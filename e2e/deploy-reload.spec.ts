@@ -24,7 +24,7 @@ let tmp = '';
 let server: ChildProcess | null = null;
 /** What went wrong on the page and what the servers said, printed when the journey fails. */
 let troubles: string[] = [];
-/** The journey's own port (the journeys run beside each other), the same for both versions. */
+/** The journey's own port (the journeys run beside each other), the same for both versions; 0 before its first start. */
 let port = 0;
 const base = () => `http://127.0.0.1:${port}`;
 
@@ -39,35 +39,34 @@ function freePort(): Promise<number> {
   });
 }
 
-test.beforeEach(async () => {
-  port = await freePort();
+test.beforeEach(() => {
+  port = 0;
+  troubles = [];
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vanzio-deploy-'));
   fs.mkdirSync(path.join(tmp, 'data'));
 });
 
 test.afterEach(async () => {
-  troubles = [];
   await stop();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
+/**
+ * Starts the journey's server on that build. Its first start takes a port the system says is free;
+ * another program may take it before the server does, and the server then cannot start: it is
+ * started again on another one. The next start (the deploy) is on the same port.
+ */
 async function start(staticDir: string): Promise<void> {
-  server = spawn(process.execPath, ['--import', 'tsx', 'backend/server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: path.join(tmp, 'data'),
-      STATIC_DIR: staticDir,
-      TZ: 'Europe/Paris',
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
   const name = path.basename(staticDir);
-  server.stderr?.setEncoding('utf8').on('data', (text: string) => troubles.push(`server (${name}): ${text.trim()}`));
-  server.once('exit', (code, signal) => {
-    if (code || (signal && signal !== 'SIGTERM')) troubles.push(`server (${name}) ended: ${signal ?? `exit ${code}`}`);
-  });
+  const first = port === 0;
+  for (let attempt = 1; ; attempt++) {
+    if (first) port = await freePort();
+    const outcome = await launch(staticDir, name);
+    if (outcome === 'running') break;
+    troubles.push(`server (${name}) on port ${port}: ${outcome}`);
+    if (!(first && outcome.includes('EADDRINUSE') && attempt < 3))
+      throw new Error(`The journey's server (${name}) did not start: ${outcome}`);
+  }
   await expect
     .poll(
       () =>
@@ -78,6 +77,47 @@ async function start(staticDir: string): Promise<void> {
       { timeout: 30_000 },
     )
     .toBe(true);
+}
+
+/** Runs the server until it says it is running at the port (not merely until something answers there). */
+function launch(staticDir: string, name: string): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/server/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: path.join(tmp, 'data'),
+      STATIC_DIR: staticDir,
+      TZ: 'Europe/Paris',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  server = child;
+  let errors = '';
+  child.stderr!.setEncoding('utf8').on('data', (text: string) => {
+    errors += text;
+    troubles.push(`server (${name}): ${text.trim()}`);
+  });
+  return new Promise((resolve) => {
+    let out = '';
+    let running = false;
+    const timer = setTimeout(() => resolve('not running after 30 s'), 30_000);
+    child.stdout!.setEncoding('utf8').on('data', (text: string) => {
+      out += text;
+      if (!running && out.includes(`running at ${base()}`)) {
+        running = true;
+        clearTimeout(timer);
+        resolve('running');
+      }
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      const how = signal ?? `exit ${code}`;
+      // Ended by itself once running: a journey that fails then says so.
+      if (running && (code || (signal && signal !== 'SIGTERM'))) troubles.push(`server (${name}) ended: ${how}`);
+      resolve(`ended (${how}): ${errors.trim().split('\n').pop() ?? ''}`);
+    });
+  });
 }
 
 async function stop(): Promise<void> {
