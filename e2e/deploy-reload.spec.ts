@@ -103,8 +103,9 @@ function launch(staticDir: string, name: string): Promise<string> {
     let running = false;
     const timer = setTimeout(() => resolve('not running after 30 s'), 30_000);
     child.stdout!.setEncoding('utf8').on('data', (text: string) => {
+      if (running) return;
       out += text;
-      if (!running && out.includes(`running at ${base()}`)) {
+      if (out.includes(`running at ${base()}`)) {
         running = true;
         clearTimeout(timer);
         resolve('running');
@@ -165,16 +166,16 @@ function copyBuild(name: string, renamed: boolean): string {
 
 const signupFile = (dir: string) => fs.readdirSync(path.join(dir, 'assets')).find((f) => /^SignupScreen-.*\.js$/.test(f))!;
 
-/** A journey whose failure also tells what went wrong on the page and what the servers said. */
-function journey(title: string, body: (browser: Browser) => Promise<void>): void {
-  test(title, async ({ browser }) => {
+/** A journey's body whose failure also tells what went wrong on the page and what the servers said. */
+function telling(body: (fixtures: { browser: Browser }) => Promise<void>) {
+  return async ({ browser }: { browser: Browser }) => {
     try {
-      await body(browser);
+      await body({ browser });
     } catch (e) {
       if (e instanceof Error) e.message += `\n\nWhat went wrong:\n${troubles.join('\n') || 'nothing seen'}`;
       throw e;
     }
-  });
+  };
 }
 
 /** Counts the page's loads of the app (the first one and every reload). */
@@ -194,7 +195,7 @@ function loadCounter(page: Page): () => number {
   return () => loads;
 }
 
-journey('a page file of the old version gone after a deploy: the app reloads once, into the new version', async (browser) => {
+test('a page file of the old version gone after a deploy: the app reloads once, into the new version', telling(async ({ browser }) => {
   const oldBuild = copyBuild('old', false);
   const newBuild = copyBuild('new', true);
   expect(signupFile(newBuild)).not.toBe(signupFile(oldBuild));
@@ -221,9 +222,9 @@ journey('a page file of the old version gone after a deploy: the app reloads onc
   );
   expect(scripts).toContain(signupFile(newBuild));
   await context.close();
-});
+}));
 
-journey('a page file missing from the new version too: one reload, then the page says so with "Réessayer"', async (browser) => {
+test('a page file missing from the new version too: one reload, then the page says so with "Réessayer"', telling(async ({ browser }) => {
   const oldBuild = copyBuild('old', false);
   const newBuild = copyBuild('new', true);
   fs.rmSync(path.join(newBuild, 'assets', signupFile(newBuild)));
@@ -248,4 +249,4 @@ journey('a page file missing from the new version too: one reload, then the page
   await expect(retry).toBeVisible();
   expect(loads()).toBe(2);
   await context.close();
-});
+}));
